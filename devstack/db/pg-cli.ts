@@ -1,0 +1,41 @@
+// Usage: tsx devstack/db/pg-cli.ts start|stop|reset [--no-seed]
+// Runs the project's Postgres cluster on its own (data in .devstack/pg, or PG_DATA_DIR).
+import path from 'node:path';
+import { resetDatabase, startPostgres, stopPostgres } from './cluster';
+import { demoPasswordsFromEnv } from './seed-ids';
+
+const dataDir = process.env.PG_DATA_DIR ?? path.resolve(__dirname, '..', '..', '.devstack', 'pg');
+const port = process.env.PG_PORT ? Number(process.env.PG_PORT) : undefined;
+
+async function main(): Promise<void> {
+  const [cmd, ...flags] = process.argv.slice(2);
+  switch (cmd) {
+    case 'start': {
+      const pg = await startPostgres({ dataDir, port });
+      console.log(`postgres running on 127.0.0.1:${pg.port} (data ${dataDir})`);
+      console.log(`superuser: ${pg.superuserUrl}`);
+      break;
+    }
+    case 'stop':
+      await stopPostgres(dataDir);
+      console.log('postgres stopped');
+      break;
+    case 'reset': {
+      const started = Date.now();
+      const pg = await startPostgres({ dataDir, port });
+      const seed = !flags.includes('--no-seed');
+      await resetDatabase(pg.superuserUrl, { seed, demoPasswords: demoPasswordsFromEnv() });
+      console.log(`database tulvana reset${seed ? ' and seeded' : ''} in ${Date.now() - started} ms`);
+      console.log(`superuser: ${pg.superuserUrl.replace(/\/postgres$/, '/tulvana')}`);
+      break;
+    }
+    default:
+      console.error('usage: pg-cli.ts start|stop|reset [--no-seed]');
+      process.exitCode = 2;
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+});
