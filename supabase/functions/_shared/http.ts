@@ -1,0 +1,85 @@
+// Small helpers shared by the edge functions (web-standard Request/Response only).
+
+export type Env = (name: string) => string | undefined;
+
+export const corsHeaders: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+  "Access-Control-Allow-Methods": "POST, OPTIONS",
+};
+
+export function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...corsHeaders, "Content-Type": "application/json" },
+  });
+}
+
+export function refuse(status: number, error: string): Response {
+  return json(status, { success: false, error });
+}
+
+// A refusal raised from deep inside a check, turned into an answer by the handler.
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function requireSettings<K extends string>(env: Env, names: readonly K[]): Record<K, string> {
+  const out = {} as Record<K, string>;
+  const missing: string[] = [];
+  for (const name of names) {
+    const value = env(name);
+    if (value) out[name] = /_(URL|BASE)$/.test(name) ? value.replace(/\/+$/, "") : value;
+    else missing.push(name);
+  }
+  if (missing.length > 0) {
+    console.error(`missing settings: ${missing.join(", ")}`);
+    throw new Refusal(500, "Server is not configured");
+  }
+  return out;
+}
+
+export async function readJsonObject(req: Request): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = await req.json();
+  } catch {
+    throw new Refusal(400, "Invalid request body");
+  }
+  if (!body || typeof body !== "object" || Array.isArray(body)) throw new Refusal(400, "Invalid request body");
+  return body as Record<string, unknown>;
+}
+
+// An optional text member: absent or null reads as "", any other non-text is refused.
+export function textField(body: Record<string, unknown>, name: string): string {
+  const v = body[name];
+  if (v === undefined || v === null) return "";
+  if (typeof v !== "string") throw new Refusal(400, `Invalid ${name}`);
+  return v.trim();
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: string): boolean {
+  return UUID.test(value);
+}
+
+// Wraps a handler: CORS preflight, POST only, refusals and unexpected failures as JSON.
+export function serveJson(name: string, handle: (req: Request) => Promise<Response>): (req: Request) => Promise<Response> {
+  return async (req) => {
+    if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: corsHeaders });
+    if (req.method !== "POST") return refuse(405, "Method not allowed");
+    try {
+      return await handle(req);
+    } catch (err) {
+      if (err instanceof Refusal) return refuse(err.status, err.message);
+      console.error(`${name}: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
+      return refuse(500, "Internal error");
+    }
+  };
+}

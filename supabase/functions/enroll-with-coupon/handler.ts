@@ -1,0 +1,37 @@
+import { fetchCouponTerms } from "../_shared/coupon-client";
+import { amountDuePaise, priceToPaise } from "../_shared/discount";
+import { recordEnrollment } from "../_shared/enrollment";
+import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, textField, type Env } from "../_shared/http";
+import { authenticatedUserId, loadCourse, ServiceRest } from "../_shared/supabase";
+
+const SETTINGS = ["SUPABASE_URL", "SUPABASE_ANON_KEY", "SUPABASE_SERVICE_ROLE_KEY", "COUPON_VERIFY_URL"] as const;
+const COUPON_CODE = /^[A-Z0-9_-]{1,64}$/;
+
+// Enrols the caller in a priced course whose whole price a coupon covers; nothing is charged.
+// Body: {"course_id", "coupon_code"} (an optional "user_id" must be the caller).
+export function createHandler(env: Env): (req: Request) => Promise<Response> {
+  return serveJson("enroll-with-coupon", async (req) => {
+    const s = requireSettings(env, SETTINGS);
+    const callerId = await authenticatedUserId(req, s);
+
+    const body = await readJsonObject(req);
+    const courseId = textField(body, "course_id");
+    const code = textField(body, "coupon_code").toUpperCase();
+    const bodyUserId = textField(body, "user_id");
+    if (bodyUserId !== "" && bodyUserId !== callerId) throw new Refusal(403, "User does not match the signed-in user");
+    if (!isUuid(courseId)) throw new Refusal(400, "Invalid course_id");
+    if (!COUPON_CODE.test(code)) throw new Refusal(400, "Invalid coupon_code");
+
+    const rest = new ServiceRest(s);
+    const course = await loadCourse(rest, courseId);
+    if (priceToPaise(course.price) <= 0) throw new Refusal(400, "This course is free");
+    const terms = await fetchCouponTerms(s.COUPON_VERIFY_URL, code);
+    if (amountDuePaise(course.price, terms) !== 0) throw new Refusal(400, "Coupon does not cover the full price");
+
+    // payment_id is unique across enrolments, so the coupon marker carries the (user, course) it paid for.
+    // Already enrolled (by any route) counts as done; no second row is written.
+    const paymentId = `coupon:${code}:${callerId}:${courseId}`;
+    await recordEnrollment(rest, { userId: callerId, courseId, paymentId, amountPaid: 0 }, "coupon");
+    return json(200, { success: true });
+  });
+}
