@@ -1,23 +1,60 @@
-import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createAdaptorServer } from "@hono/node-server";
+import { createApp } from "./app";
+import { loadSettings } from "./config";
+import { applyWebMigrations, createPool } from "./db";
+import { outboxSms, type SmsSender } from "./sms";
+
+export { seedDemoCoupons } from "./seed";
+export { applyWebMigrations } from "./db";
 
 export interface WebBackend {
   url: string;
   close(): Promise<void>;
 }
 
-// Web backend entry point; routes are mounted as they land.
-export async function startWebBackend(opts: { port: number; databaseUrl: string }): Promise<WebBackend> {
-  void opts.databaseUrl;
-  const server = createServer((_req, res) => {
-    res.writeHead(404, { "content-type": "application/json" });
-    res.end(JSON.stringify({ error: "Not found" }));
+export interface WebBackendOptions {
+  port: number;
+  databaseUrl: string;
+  host?: string;
+  sms?: SmsSender; // default: the local outbox
+  outboxDir?: string;
+}
+
+// Starts the web backend: applies its migrations, then serves /api on host:port (port 0 picks a free one).
+export async function startWebBackend(opts: WebBackendOptions): Promise<WebBackend> {
+  const settings = loadSettings();
+  await applyWebMigrations(opts.databaseUrl);
+  const pool = createPool(opts.databaseUrl);
+  const app = createApp({
+    pool,
+    corsOrigin: settings.corsOrigin,
+    sms: opts.sms ?? outboxSms(opts.outboxDir ?? settings.outboxDir),
+    pepper: settings.otpPepper,
+    tokenSecret: settings.tokenSecret,
+    tokenTtlSeconds: settings.tokenTtlSeconds,
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port, "127.0.0.1", () => resolve());
-  });
+  // Keep Node's own Request/Response: the gateway may share this process.
+  const server = createAdaptorServer({ fetch: app.fetch, overrideGlobalObjects: false });
+  const host = opts.host ?? "127.0.0.1";
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(opts.port, host, () => resolve());
+    });
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${opts.port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    url: `http://${host}:${port}`,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      await pool.end();
+    },
   };
 }

@@ -1,0 +1,93 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createRazorpayFake, signature } from "./api";
+
+const KEY_ID = "rzp_test_unit";
+const SECRET = "unit-secret";
+const fake = createRazorpayFake({ keyId: KEY_ID, keySecret: SECRET, stateFile: null });
+const basic = (id: string, secret: string) => `Basic ${Buffer.from(`${id}:${secret}`).toString("base64")}`;
+const SERVER = basic(KEY_ID, SECRET);
+
+async function call(method: string, path: string, body?: unknown, auth?: string) {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (auth) headers.Authorization = auth;
+  const res = await fake.handle(
+    new Request(`http://127.0.0.1/razorpay${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) }),
+  );
+  return { status: res.status, body: (await res.json()) as Record<string, any> };
+}
+
+test("checkout-created payment carries amount, currency and notes; lookup needs the secret", async () => {
+  const made = await call("POST", "/v1/payments", { key_id: KEY_ID, amount: 84915, notes: { course_id: "c1", coupon_code: "AYUR15" } });
+  assert.equal(made.status, 200);
+  assert.match(made.body.id, /^pay_[A-Za-z0-9]{14}$/);
+  assert.deepEqual(made.body.checkout, { razorpay_payment_id: made.body.id, razorpay_order_id: "", razorpay_signature: "" });
+  const got = await call("GET", `/v1/payments/${made.body.id}`, undefined, SERVER);
+  assert.equal(got.status, 200);
+  assert.equal(got.body.status, "captured");
+  assert.equal(got.body.amount, 84915);
+  assert.equal(got.body.currency, "INR");
+  assert.deepEqual(got.body.notes, { course_id: "c1", coupon_code: "AYUR15" });
+  for (const auth of [undefined, basic(KEY_ID, ""), basic(KEY_ID, "wrong"), basic("rzp_test_other", SECRET)]) {
+    assert.equal((await call("GET", `/v1/payments/${made.body.id}`, undefined, auth)).status, 401);
+  }
+  assert.equal((await call("GET", "/v1/payments/pay_doesnotexist00", undefined, SERVER)).status, 400);
+});
+
+test("payment creation refusals", async () => {
+  const cases: Array<[string, unknown, string | undefined, number]> = [
+    ["wrong key id", { key_id: "rzp_test_x", amount: 1000 }, undefined, 401],
+    ["amount below minimum", { key_id: KEY_ID, amount: 99 }, undefined, 400],
+    ["fractional amount", { key_id: KEY_ID, amount: 100.5 }, undefined, 400],
+    ["checkout may not create refunded payments", { key_id: KEY_ID, amount: 1000, status: "refunded" }, undefined, 400],
+    ["notes must be texts", { key_id: KEY_ID, amount: 1000, notes: { a: { b: 1 } } }, undefined, 400],
+    ["unknown order", { amount: 1000, order_id: "order_nope" }, SERVER, 400],
+  ];
+  for (const [label, body, auth, status] of cases) {
+    assert.equal((await call("POST", "/v1/payments", body, auth)).status, status, label);
+  }
+});
+
+test("authorized payment is captured once with the exact amount", async () => {
+  const made = await call("POST", "/v1/payments", { amount: 50000, status: "authorized" }, SERVER);
+  const id = made.body.id as string;
+  assert.equal((await call("POST", `/v1/payments/${id}/capture`, { amount: 40000, currency: "INR" }, SERVER)).status, 400);
+  const captured = await call("POST", `/v1/payments/${id}/capture`, { amount: 50000, currency: "INR" }, SERVER);
+  assert.equal(captured.status, 200);
+  assert.equal(captured.body.status, "captured");
+  const again = await call("POST", `/v1/payments/${id}/capture`, { amount: 50000, currency: "INR" }, SERVER);
+  assert.equal(again.status, 400);
+  assert.equal(again.body.error.description, "This payment has already been captured");
+});
+
+test("refunds: partial keeps captured, full turns refunded", async () => {
+  const made = await call("POST", "/v1/payments", { amount: 10000 }, SERVER);
+  const id = made.body.id as string;
+  assert.equal((await call("POST", `/v1/payments/${id}/refund`, { amount: 4000 }, SERVER)).status, 200);
+  let p = (await call("GET", `/v1/payments/${id}`, undefined, SERVER)).body;
+  assert.deepEqual([p.status, p.amount_refunded, p.refund_status], ["captured", 4000, "partial"]);
+  assert.equal((await call("POST", `/v1/payments/${id}/refund`, {}, SERVER)).status, 200);
+  p = (await call("GET", `/v1/payments/${id}`, undefined, SERVER)).body;
+  assert.deepEqual([p.status, p.amount_refunded, p.refund_status], ["refunded", 10000, "full"]);
+});
+
+test("order payments come back signed and the order is paid once", async () => {
+  const order = await call("POST", "/v1/orders", { amount: 99900, currency: "INR" }, SERVER);
+  assert.equal(order.status, 200);
+  assert.equal((await call("POST", "/v1/payments", { key_id: KEY_ID, amount: 1000, order_id: order.body.id })).status, 400);
+  const paid = await call("POST", "/v1/payments", { key_id: KEY_ID, amount: 99900, order_id: order.body.id });
+  assert.equal(paid.status, 200);
+  assert.equal(paid.body.checkout.razorpay_order_id, order.body.id);
+  assert.equal(paid.body.checkout.razorpay_signature, signature(order.body.id, paid.body.id, SECRET));
+  assert.equal((await call("POST", "/v1/payments", { key_id: KEY_ID, amount: 99900, order_id: order.body.id })).status, 400);
+});
+
+test("checkout script is served", async () => {
+  const res = await fake.handle(new Request("http://127.0.0.1/razorpay/checkout.js"));
+  assert.equal(res.status, 200);
+  assert.match(res.headers.get("content-type") ?? "", /javascript/);
+  const text = await res.text();
+  for (const label of ["Pay (test success)", "Fail payment", "Use external wallet", "window.Razorpay", "TEST MODE"]) {
+    assert.ok(text.includes(label), label);
+  }
+});

@@ -1,0 +1,61 @@
+import { Hono, type Context } from "hono";
+import { cors } from "hono/cors";
+import type pg from "pg";
+import { checkCoupon } from "./coupons";
+import { sendOtp, verifyOtp, type OtpDeps } from "./otp";
+
+export interface AppDeps extends OtpDeps {
+  pool: pg.Pool;
+  corsOrigin: string;
+}
+
+const MAX_BODY_BYTES = 16 * 1024;
+
+// Reads a JSON body; undefined when it is missing, too large or not JSON.
+async function jsonBody(c: Context): Promise<unknown> {
+  try {
+    const text = await c.req.text();
+    if (text.length > MAX_BODY_BYTES) return undefined;
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createApp(deps: AppDeps): Hono {
+  const app = new Hono();
+  app.use(
+    "*",
+    cors({ origin: deps.corsOrigin, allowMethods: ["GET", "POST", "OPTIONS"], allowHeaders: ["Content-Type", "Authorization"] }),
+  );
+
+  app.get("/health", (c) => c.json({ ok: true }));
+
+  app.post("/api/coupons/verify", async (c) => {
+    const body = await jsonBody(c);
+    if (body === undefined) return c.json({ error: "Invalid request body" }, 400);
+    const answer = await checkCoupon(deps.pool, body);
+    return c.json(answer.body, answer.status);
+  });
+
+  app.post("/api/auth/send-otp", async (c) => {
+    const body = await jsonBody(c);
+    if (body === undefined) return c.json({ message: "Invalid request body" }, 400);
+    const answer = await sendOtp(deps, body);
+    return c.json(answer.body, answer.status as 200);
+  });
+
+  app.post("/api/auth/verify-otp", async (c) => {
+    const body = await jsonBody(c);
+    if (body === undefined) return c.json({ message: "Invalid request body" }, 400);
+    const answer = await verifyOtp(deps, body);
+    return c.json(answer.body, answer.status as 200);
+  });
+
+  app.notFound((c) => c.json({ error: "Not found", message: "Not found" }, 404));
+  app.onError((err, c) => {
+    console.error("webapi: request failed:", c.req.method, c.req.path, err.message);
+    return c.json({ error: "Internal server error", message: "Internal server error" }, 500);
+  });
+  return app;
+}
