@@ -187,8 +187,9 @@ export async function startPostgres(opts: { dataDir: string; port?: number }): P
     };
   }
 
+  // port 0: any free port; otherwise the given (or default) port when free, else any free port
   const preferred = opts.port ?? DEFAULT_PORT;
-  const port = (await portIsFree(preferred)) ? preferred : await anyFreePort();
+  const port = preferred !== 0 && (await portIsFree(preferred)) ? preferred : await anyFreePort();
   const settings = [
     `-c port=${port}`,
     '-c listen_addresses=127.0.0.1',
