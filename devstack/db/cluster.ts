@@ -25,7 +25,7 @@ export interface ResetOptions {
   seed: boolean;
   /** Demo account passwords keyed by e-mail; accounts without one get no password (no sign-in). */
   demoPasswords?: Record<string, string>;
-  /** Password of the `authenticator` login role; defaults to AUTHENTICATOR_PASSWORD or "postgres". */
+  /** Password of the `authenticator` login role; defaults to DEVSTACK_AUTHENTICATOR_PASSWORD or "postgres". */
   authenticatorPassword?: string;
 }
 
@@ -246,7 +246,7 @@ export async function resetDatabase(superuserUrl: string, opts: ResetOptions): P
     await c.query(`DROP DATABASE IF EXISTS ${DATABASE_NAME} WITH (FORCE)`);
     await c.query(`CREATE DATABASE ${DATABASE_NAME} TEMPLATE template0 ENCODING 'UTF8'`);
   });
-  const authenticatorPassword = opts.authenticatorPassword ?? process.env.AUTHENTICATOR_PASSWORD ?? 'postgres';
+  const authenticatorPassword = opts.authenticatorPassword ?? process.env.DEVSTACK_AUTHENTICATOR_PASSWORD ?? 'postgres';
   await withClient(withDatabase(superuserUrl, DATABASE_NAME), async (c) => {
     await c.query(`SELECT set_config('tulvana.authenticator_password', $1, false)`, [authenticatorPassword]);
     await runFile(c, BOOTSTRAP_FILE);

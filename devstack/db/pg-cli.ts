@@ -1,11 +1,10 @@
 // Usage: tsx devstack/db/pg-cli.ts start|stop|reset [--no-seed]
-// Runs the project's Postgres cluster on its own (data in .devstack/pg, or PG_DATA_DIR).
-import path from 'node:path';
+// Runs the local stack's Postgres cluster on its own (same data directory and settings as the stack).
+import { config, demoPasswords } from '../config';
 import { resetDatabase, startPostgres, stopPostgres } from './cluster';
-import { demoPasswordsFromEnv } from './seed-ids';
 
-const dataDir = process.env.PG_DATA_DIR ?? path.resolve(__dirname, '..', '..', '.devstack', 'pg');
-const port = process.env.PG_PORT ? Number(process.env.PG_PORT) : undefined;
+const dataDir = config.dataDir;
+const port = config.postgresPort;
 
 async function main(): Promise<void> {
   const [cmd, ...flags] = process.argv.slice(2);
@@ -24,7 +23,11 @@ async function main(): Promise<void> {
       const started = Date.now();
       const pg = await startPostgres({ dataDir, port });
       const seed = !flags.includes('--no-seed');
-      await resetDatabase(pg.superuserUrl, { seed, demoPasswords: demoPasswordsFromEnv() });
+      await resetDatabase(pg.superuserUrl, {
+        seed,
+        demoPasswords: demoPasswords(),
+        authenticatorPassword: config.authenticatorPassword,
+      });
       console.log(`database tulvana reset${seed ? ' and seeded' : ''} in ${Date.now() - started} ms`);
       console.log(`superuser: ${pg.superuserUrl.replace(/\/postgres$/, '/tulvana')}`);
       break;

@@ -108,12 +108,3 @@ export const NOTIFICATIONS = {
   /** Addressed to Ravi only: Asha must never see it. */
   raviAnnouncement: 'b1000000-0000-4000-8000-000000000006',
 } as const;
-
-/**
- * Demo passwords for the local stack: TULVANA_DEMO_PASSWORD (one for all three accounts),
- * or the local default "tulvana-demo".
- */
-export function demoPasswordsFromEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const pw = env.TULVANA_DEMO_PASSWORD ?? 'tulvana-demo';
-  return Object.fromEntries(Object.values(DEMO_EMAILS).map((e) => [e, pw]));
-}
