@@ -107,7 +107,7 @@ test("failing and choosing a wallet fire their events", { skip }, async () => {
   let page = await openSheet(OPTIONS);
   await page.getByRole("button", { name: "Fail payment" }).click();
   await page.waitForFunction(() => (window as unknown as { events: unknown[] }).events.length === 1);
-  const [[name, data]] = (await events(page)) as Array<[string, { error: Record<string, any> }]>;
+  const [name, data] = ((await events(page)) as Array<[string, { error: Record<string, any> }]>)[0]!;
   assert.equal(name, "payment.failed");
   assert.equal(data.error.code, "BAD_REQUEST_ERROR");
   assert.equal(data.error.description, "Payment failed (test)");
