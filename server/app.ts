@@ -1,4 +1,5 @@
 import { Hono, type Context } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type pg from "pg";
 import { checkCoupon } from "./coupons";
@@ -11,12 +12,10 @@ export interface AppDeps extends OtpDeps {
 
 const MAX_BODY_BYTES = 16 * 1024;
 
-// Reads a JSON body; undefined when it is missing, too large or not JSON.
+// Reads a JSON body; undefined when it is missing or not JSON.
 async function jsonBody(c: Context): Promise<unknown> {
   try {
-    const text = await c.req.text();
-    if (text.length > MAX_BODY_BYTES) return undefined;
-    return JSON.parse(text) as unknown;
+    return JSON.parse(await c.req.text()) as unknown;
   } catch {
     return undefined;
   }
@@ -27,6 +26,14 @@ export function createApp(deps: AppDeps): Hono {
   app.use(
     "*",
     cors({ origin: deps.corsOrigin, allowMethods: ["GET", "POST", "OPTIONS"], allowHeaders: ["Content-Type", "Authorization"] }),
+  );
+
+  app.use(
+    "/api/*",
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ error: "Request body too large", message: "Request body too large" }, 413),
+    }),
   );
 
   app.get("/health", (c) => c.json({ ok: true }));

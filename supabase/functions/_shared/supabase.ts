@@ -84,10 +84,11 @@ export class ServiceRest {
 export interface CourseRow {
   id: string;
   price: number | string | null;
+  is_published: boolean;
 }
 
 export async function loadCourse(rest: ServiceRest, courseId: string): Promise<CourseRow> {
-  const rows = await rest.select<CourseRow>("courses", { select: "id,price", id: `eq.${courseId}` });
+  const rows = await rest.select<CourseRow>("courses", { select: "id,price,is_published", id: `eq.${courseId}` });
   const course = rows[0];
   if (!course) throw new Refusal(404, "Course not found");
   return course;

@@ -24,6 +24,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
 
     const rest = new ServiceRest(s);
     const course = await loadCourse(rest, courseId);
+    if (!course.is_published) throw new Refusal(404, "Course not found");
     if (priceToPaise(course.price) <= 0) throw new Refusal(400, "This course is free");
     const terms = await fetchCouponTerms(s.COUPON_VERIFY_URL, code);
     if (amountDuePaise(course.price, terms) !== 0) throw new Refusal(400, "Coupon does not cover the full price");
