@@ -1,0 +1,44 @@
+#!/usr/bin/env bash
+# Every check, in order, stopping at the first failure.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/bootstrap.sh
+
+step() { printf '\n=== %s ===\n' "$*"; }
+
+step "typecheck"
+npx tsc --noEmit -p .
+
+step "lint"
+npx eslint .
+
+step "local stack"
+npx tsx devstack/cli.ts stop >/dev/null 2>&1 || true
+npx tsx devstack/cli.ts start --background
+trap 'npx tsx devstack/cli.ts stop >/dev/null 2>&1 || true' EXIT
+
+step "backend tests"
+mapfile -t backend_tests < <(find devstack server supabase -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+node --import tsx --test --test-concurrency=4 "${backend_tests[@]}"
+
+step "jest"
+npx jest --ci
+
+step "web export"
+rm -rf dist-web
+npx expo export --platform web --output-dir dist-web
+cp assets/.env dist-web/.env
+
+step "browser tests"
+mapfile -t e2e_tests < <(find e2e -name '*.e2e.ts' | sort)
+node --import tsx --test --test-concurrency=1 "${e2e_tests[@]}"
+
+npx tsx devstack/cli.ts stop
+trap - EXIT
+
+step "android export"
+rm -rf dist-android
+npx expo export --platform android --output-dir dist-android
+
+echo
+echo "All checks passed."

@@ -1,0 +1,3 @@
+import { LearningScreen } from '@/features/learning/screens/learning-screen';
+
+export default LearningScreen;

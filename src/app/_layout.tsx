@@ -1,0 +1,29 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppLaunchWrapper } from '@/core/launch/app-launch-wrapper';
+import { installLastResortHandler } from '@/core/launch/last-resort';
+import { lockPortrait } from '@/core/platform/orientation';
+import { ApiProvider } from '@/core/services/api-provider';
+import { AppColors } from '@/core/theme/app-theme';
+import { MessageBarHost } from '@/core/ui/message-bar';
+
+installLastResortHandler();
+void lockPortrait();
+
+export default function RootLayout() {
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="dark" />
+      <AppLaunchWrapper>
+        <ApiProvider>
+          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.pageGrey }, title: 'Tulvana' }}>
+            <Stack.Screen name="(tabs)" />
+          </Stack>
+          <MessageBarHost />
+        </ApiProvider>
+      </AppLaunchWrapper>
+    </SafeAreaProvider>
+  );
+}

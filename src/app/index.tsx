@@ -1,0 +1,3 @@
+import { SplashScreen } from '@/features/onboarding/screens/splash-screen';
+
+export default SplashScreen;

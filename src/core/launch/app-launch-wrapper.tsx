@@ -1,0 +1,61 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+
+import { errorText } from '@/core/log';
+import { AppColors } from '@/core/theme/app-theme';
+
+import { initializeApp } from './startup';
+
+const logo = require('../../../assets/images/logo_full.png');
+
+export function LoadingView() {
+  return (
+    <View style={styles.page} testID="loading-view">
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Tulvana" />
+      <ActivityIndicator size="large" color={AppColors.deepGreen} />
+    </View>
+  );
+}
+
+export function FailureView({ error }: { error: unknown }) {
+  return (
+    <View style={styles.page} testID="failure-view">
+      <MaterialIcons name="error-outline" size={64} color="#F44336" />
+      <Text style={styles.failureTitle}>App Initialization Failed</Text>
+      <Text style={styles.failureText}>{errorText(error)}</Text>
+    </View>
+  );
+}
+
+/** The root: loading view while start-up runs, then the app, or the failure view for good. */
+export function AppLaunchWrapper({ children }: { children: ReactNode }) {
+  const [initialized, setInitialized] = useState(false);
+  const [initError, setInitError] = useState<{ error: unknown } | null>(null);
+
+  useEffect(() => {
+    let mounted = true;
+    initializeApp().then(
+      () => {
+        if (mounted) setInitialized(true);
+      },
+      (error: unknown) => {
+        if (mounted) setInitError({ error });
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  if (initError) return <FailureView error={initError.error} />;
+  if (!initialized) return <LoadingView />;
+  return <>{children}</>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  logo: { width: 220, height: 120, marginBottom: 24 },
+  failureTitle: { fontSize: 18, fontWeight: '700', marginTop: 16, marginBottom: 8, color: '#000000' },
+  failureText: { color: '#F44336', textAlign: 'center' },
+});

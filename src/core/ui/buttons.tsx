@@ -1,0 +1,108 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface ButtonProps {
+  label: string;
+  onPress?: () => void;
+  /** Shows a small progress indicator instead of the label and disables the button. */
+  busy?: boolean;
+  disabled?: boolean;
+  icon?: IconName;
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** Filled button: full width, 56 high, radius 12. */
+export function PrimaryButton({ label, onPress, busy, disabled, icon, color, style, testID }: ButtonProps) {
+  const inactive = busy || disabled || !onPress;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!inactive, busy: !!busy }}
+      disabled={inactive}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        theme.filledButton.container,
+        color ? { backgroundColor: color } : null,
+        (disabled || busy) && styles.disabled,
+        pressed && styles.pressed,
+        style,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={AppColors.white} size="small" testID={testID ? `${testID}-busy` : 'button-busy'} />
+      ) : (
+        <View style={styles.row}>
+          {icon ? <MaterialIcons name={icon} size={20} color={AppColors.white} style={styles.icon} /> : null}
+          <Text style={theme.filledButton.text}>{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** Outlined button in the given colour (primary green by default). */
+export function OutlinedButton({ label, onPress, disabled, icon, color = AppColors.primaryGreen, style, testID }: ButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [styles.outlined, { borderColor: color }, pressed && styles.pressed, style]}
+    >
+      <View style={styles.row}>
+        {icon ? <MaterialIcons name={icon} size={20} color={color} style={styles.icon} /> : null}
+        <Text style={[AppTextStyles.buttonText, { color }]}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** A plain text button. */
+export function TextButton({ label, onPress, color = AppColors.primaryGreen, icon, testID, children }: ButtonProps & { children?: ReactNode }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} testID={testID} hitSlop={8} style={styles.textButton}>
+      {icon ? <MaterialIcons name={icon} size={18} color={color} style={styles.icon} /> : null}
+      <Text style={[AppTextStyles.label, { color }]}>{label}</Text>
+      {children}
+    </Pressable>
+  );
+}
+
+/** A round icon button. */
+export function IconButton({ icon, onPress, color = AppColors.ink, size = 24, label, testID }: { icon: IconName; onPress?: () => void; color?: string; size?: number; label: string; testID?: string }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.iconButton} testID={testID}>
+      <MaterialIcons name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  icon: { marginRight: 8 },
+  disabled: { opacity: 0.6 },
+  pressed: { opacity: 0.85 },
+  outlined: {
+    minHeight: 56,
+    alignSelf: 'stretch',
+    borderRadius: 12,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: 'transparent',
+  },
+  textButton: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 4 },
+  iconButton: { padding: 8, borderRadius: 24 },
+});

@@ -1,0 +1,79 @@
+import { useEffect, useState } from 'react';
+import { Animated, StyleSheet, Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppColors } from '@/core/theme/app-theme';
+
+export type MessageKind = 'success' | 'error' | 'warning' | 'info';
+
+interface Message {
+  id: number;
+  text: string;
+  kind: MessageKind;
+}
+
+const DURATION_MS = 4000;
+const COLORS: Record<MessageKind, string> = {
+  success: AppColors.successGreen,
+  error: AppColors.errorRed,
+  warning: '#F97316',
+  info: '#323232',
+};
+
+let nextId = 1;
+const listeners = new Set<(m: Message) => void>();
+
+/** Shows a transient message at the bottom of the screen for four seconds. */
+export function showMessage(text: string, kind: MessageKind = 'info'): void {
+  const message = { id: nextId++, text, kind };
+  listeners.forEach((l) => l(message));
+}
+
+/** The one host of the message bar, placed in the root layout. */
+export function MessageBarHost() {
+  const [queue, setQueue] = useState<Message[]>([]);
+  const [opacity] = useState(() => new Animated.Value(0));
+  const insets = useSafeAreaInsets();
+  const current = queue[0];
+
+  useEffect(() => {
+    const onMessage = (m: Message) => setQueue((q) => [...q, m]);
+    listeners.add(onMessage);
+    return () => {
+      listeners.delete(onMessage);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!current) return;
+    opacity.setValue(1);
+    const timer = setTimeout(() => setQueue((q) => q.slice(1)), DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [current, opacity]);
+
+  if (!current) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      testID="message-bar"
+      style={[styles.bar, { backgroundColor: COLORS[current.kind], bottom: 16 + insets.bottom, opacity }]}
+    >
+      <Text style={styles.text} accessibilityLiveRegion="polite">
+        {current.text}
+      </Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    borderRadius: 8,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    zIndex: 1000,
+  },
+  text: { color: AppColors.white, fontSize: 14 },
+});

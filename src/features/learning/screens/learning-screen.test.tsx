@@ -1,0 +1,48 @@
+import { screen, within } from '@testing-library/react-native';
+
+import { renderScreen } from '@/test/render';
+
+import { SAMPLE_COURSES, getFilteredCourses, percentText } from './learning-data';
+import { LearningScreen } from './learning-screen';
+
+describe('learning tab', () => {
+  test.each([
+    ['in_progress', ['Complete BAMS 1st Year', 'Anatomy & Physiology']],
+    ['completed', ['Introduction to Ayurveda']],
+    ['all', ['Complete BAMS 1st Year', 'Anatomy & Physiology', 'Introduction to Ayurveda']],
+    ['anything', ['Complete BAMS 1st Year', 'Anatomy & Physiology', 'Introduction to Ayurveda']],
+  ])('filter %s keeps list order', (status, titles) => {
+    expect(getFilteredCourses(SAMPLE_COURSES, status).map((c) => c.title)).toEqual(titles);
+  });
+
+  test.each([
+    [0.65, '65%'],
+    [0.3, '30%'],
+    [1.0, '100%'],
+    [0.999, '99%'],
+  ])('progress %d reads %s (truncated)', (p, text) => {
+    expect(percentText(p)).toBe(text);
+  });
+
+  test('the cards show their texts; the completed one has no Continue or Last line', async () => {
+    await renderScreen(<LearningScreen />);
+    const all = within(screen.getByTestId('tab-page-all'));
+    expect(all.getAllByTestId('learning-card')).toHaveLength(3);
+    expect(all.getByText('65%')).toBeTruthy();
+    expect(all.getByText('27/42 lessons completed')).toBeTruthy();
+    expect(all.getByText('Last: Chapter 15: Padartha Vigyan')).toBeTruthy();
+    expect(within(screen.getByTestId('tab-page-in_progress')).getAllByTestId('learning-card')).toHaveLength(2);
+    const completed = within(screen.getByTestId('tab-page-completed'));
+    expect(completed.getByText('✓ Complete')).toBeTruthy();
+    expect(completed.getByText('100%')).toBeTruthy();
+    expect(completed.queryByText('Continue')).toBeNull();
+    expect(completed.queryByText(/^Last: /)).toBeNull();
+  });
+
+  test('a tab without entries shows the empty state', async () => {
+    await renderScreen(<LearningScreen courses={SAMPLE_COURSES.filter((c) => c.status !== 'completed')} />);
+    const completed = within(screen.getByTestId('tab-page-completed'));
+    expect(completed.getByText('No courses yet')).toBeTruthy();
+    expect(completed.getByText('Browse Courses')).toBeTruthy();
+  });
+});

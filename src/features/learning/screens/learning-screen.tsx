@@ -1,0 +1,152 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { PrimaryButton, TextButton } from '@/core/ui/buttons';
+import { FadeIn } from '@/core/ui/fade-in';
+import { EmptyState, ProgressBar, Screen } from '@/core/ui/screen';
+
+import { SAMPLE_COURSES, getFilteredCourses, percentText, type LearningEntry } from './learning-data';
+
+const TABS = [
+  { label: 'All', status: 'all' },
+  { label: 'In Progress', status: 'in_progress' },
+  { label: 'Completed', status: 'completed' },
+] as const;
+
+/** The learning tab: the built-in sample courses under All, In Progress and Completed. */
+export function LearningScreen({ courses = SAMPLE_COURSES }: { courses?: readonly LearningEntry[] }) {
+  const { width } = useWindowDimensions();
+  const [tab, setTab] = useState(0);
+  const pages = useRef<FlatList<(typeof TABS)[number]>>(null);
+
+  const selectTab = (index: number) => {
+    setTab(index);
+    pages.current?.scrollToIndex({ index, animated: true });
+  };
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const index = Math.round(e.nativeEvent.contentOffset.x / Math.max(1, width));
+    if (index !== tab && index >= 0 && index < TABS.length) setTab(index);
+  };
+
+  return (
+    <Screen>
+      <Text style={[AppTextStyles.display, styles.heading]}>My Learning</Text>
+      <View style={styles.tabBar} accessibilityRole="tablist">
+        {TABS.map((t, i) => (
+          <Pressable key={t.label} accessibilityRole="tab" aria-selected={i === tab} onPress={() => selectTab(i)} style={[styles.tab, i === tab && styles.tabActive]}>
+            <Text style={[AppTextStyles.label, { color: i === tab ? AppColors.white : AppColors.slate }]}>{t.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <FlatList
+        ref={pages}
+        data={TABS}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        keyExtractor={(t) => t.status}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        renderItem={({ item }) => (
+          <View style={{ width }} testID={`tab-page-${item.status}`}>
+            {buildCourseList(getFilteredCourses(courses, item.status))}
+          </View>
+        )}
+      />
+    </Screen>
+  );
+}
+
+function buildCourseList(entries: LearningEntry[]) {
+  if (entries.length === 0) {
+    return <EmptyState icon="school" title="No courses yet" subtitle="Start learning by enrolling in a course" action={<PrimaryButton label="Browse Courses" onPress={() => {}} />} />;
+  }
+  return (
+    <FlatList
+      data={entries}
+      keyExtractor={(e) => e.title}
+      contentContainerStyle={styles.list}
+      renderItem={({ item, index }) => (
+        <FadeIn delay={index * 100}>
+          <EnrolledCourseCard entry={item} />
+        </FadeIn>
+      )}
+    />
+  );
+}
+
+export function EnrolledCourseCard({ entry }: { entry: LearningEntry }) {
+  const completed = entry.status === 'completed';
+  const color = completed ? AppColors.successGreen : AppColors.primaryGreen;
+  const gradient: [string, string] = completed ? [AppColors.successGreen, 'rgba(16,185,129,0.7)'] : [AppColors.primaryGreen, AppColors.green4CAF50];
+  return (
+    <View style={styles.card} testID="learning-card">
+      <LinearGradient colors={gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.band}>
+        <View style={styles.bandIcon}>
+          <MaterialIcons name={completed ? 'check-circle' : 'menu-book'} size={24} color={AppColors.white} />
+        </View>
+        <View style={styles.bandText}>
+          <Text style={styles.cardTitle} numberOfLines={1} ellipsizeMode="tail">
+            {entry.title}
+          </Text>
+          <Text style={styles.cardInstructor}>{entry.instructor}</Text>
+        </View>
+        {completed ? (
+          <View style={styles.completePill}>
+            <Text style={styles.completeText}>✓ Complete</Text>
+          </View>
+        ) : null}
+      </LinearGradient>
+      <View style={styles.body}>
+        <View style={styles.progressRow}>
+          <View style={styles.progressBar}>
+            <ProgressBar value={entry.progress} color={color} track={AppColors.grey200} height={8} />
+          </View>
+          <Text style={[AppTextStyles.label, { color }]}>{percentText(entry.progress)}</Text>
+        </View>
+        <View style={styles.lessonsRow}>
+          <Text style={AppTextStyles.secondaryBody}>{`${entry.lessonsCompleted}/${entry.totalLessons} lessons completed`}</Text>
+          {completed ? null : <TextButton label="Continue" icon="play-arrow" onPress={() => {}} />}
+        </View>
+        {completed ? null : (
+          <>
+            <View style={styles.divider} />
+            <View style={styles.lastRow}>
+              <MaterialIcons name="history" size={16} color={AppColors.mist} />
+              <Text style={[AppTextStyles.caption, styles.lastText]} numberOfLines={1} ellipsizeMode="tail">
+                {'Last: ' + entry.lastWatched}
+              </Text>
+            </View>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
+  tabBar: { flexDirection: 'row', marginHorizontal: 20, backgroundColor: AppColors.white, borderRadius: 14, padding: 4, ...AppShadows.small() },
+  tab: { flex: 1, paddingVertical: 10, borderRadius: 10, alignItems: 'center' },
+  tabActive: { backgroundColor: AppColors.primaryGreen },
+  list: { padding: 20, gap: 16 },
+  card: { backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden', ...AppShadows.small() },
+  band: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  bandIcon: { width: 44, height: 44, borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.2)', alignItems: 'center', justifyContent: 'center' },
+  bandText: { flex: 1, marginLeft: 12 },
+  cardTitle: { ...AppTextStyles.subtitle, color: AppColors.white },
+  cardInstructor: { ...AppTextStyles.caption, color: 'rgba(255,255,255,0.85)' },
+  completePill: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  completeText: { ...AppTextStyles.caption, color: AppColors.white, fontWeight: '600' },
+  body: { padding: 16 },
+  progressRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  progressBar: { flex: 1 },
+  lessonsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 10, minHeight: 32 },
+  divider: { height: 1, backgroundColor: AppColors.grey200, marginVertical: 10 },
+  lastRow: { flexDirection: 'row', alignItems: 'center' },
+  lastText: { marginLeft: 6, flex: 1, color: AppColors.slate },
+});

@@ -1,0 +1,41 @@
+import { useEffect } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors } from '@/core/theme/app-theme';
+import { AppRouter, Paths } from '@/routes/app-router';
+
+const logo = require('../../../../assets/images/logo_full.png');
+export const SPLASH_DELAY_MS = 2000;
+
+/** The first routed screen: after two seconds, home when a session exists, else the onboarding. */
+export function SplashScreen() {
+  useEffect(() => {
+    let mounted = true;
+    const checkAuth = async () => {
+      await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
+      if (!mounted) return;
+      // Without a backend client there is no session to find.
+      const client = SupabaseService.client;
+      const session = client ? (await client.auth.getSession()).data.session : null;
+      if (!mounted) return;
+      AppRouter.go(session ? Paths.home : Paths.onboarding);
+    };
+    void checkAuth();
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  return (
+    <View style={styles.page} testID="splash-screen">
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Tulvana" />
+      <ActivityIndicator size="large" color={AppColors.primaryGreen} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 240, height: 110, marginBottom: 32 },
+});

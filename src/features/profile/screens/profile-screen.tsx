@@ -1,0 +1,173 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Fragment, useState, type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { errorText, log } from '@/core/log';
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { IconButton, OutlinedButton } from '@/core/ui/buttons';
+import { ConfirmDialog } from '@/core/ui/confirm-dialog';
+import { FadeIn } from '@/core/ui/fade-in';
+import { showMessage } from '@/core/ui/message-bar';
+import { NetworkImage } from '@/core/ui/network-image';
+import { AppRouter, Paths } from '@/routes/app-router';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface MenuItem {
+  icon: IconName;
+  label: string;
+  action: () => void;
+}
+
+const placeholderUser = require('../../../../assets/images/placeholder-user.jpg');
+const soon = (feature: string) => () => showMessage(`${feature} coming soon!`);
+
+/** Ends the session through the client; offline, the stored session is dropped locally all the same. */
+export async function logout(): Promise<void> {
+  try {
+    const client = SupabaseService.client;
+    if (client) {
+      const { error } = await client.auth.signOut();
+      if (error) {
+        log('Error signing out: ' + errorText(error));
+        await client.auth.signOut({ scope: 'local' });
+      }
+    }
+  } catch (error) {
+    log('Error signing out: ' + errorText(error));
+  }
+  AppRouter.go(Paths.login);
+}
+
+export function ProfileScreen() {
+  const insets = useSafeAreaInsets();
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  const learning: MenuItem[] = [
+    { icon: 'person-outline', label: 'About Dr. Ira Malhan', action: () => AppRouter.push(Paths.aboutInstructor) },
+    { icon: 'file-download', label: 'My Downloads', action: () => AppRouter.push(Paths.downloads) },
+    { icon: 'receipt', label: 'My Orders', action: soon('Orders') },
+    { icon: 'bookmark-outline', label: 'Bookmarks', action: soon('Bookmarks') },
+  ];
+  const settings: MenuItem[] = [
+    { icon: 'settings', label: 'Settings', action: soon('Settings') },
+    { icon: 'help-outline', label: 'Help & Support', action: soon('Help & Support') },
+    { icon: 'privacy-tip', label: 'Privacy Policy', action: soon('Privacy Policy') },
+    { icon: 'description', label: 'Terms & Conditions', action: soon('Terms & Conditions') },
+  ];
+
+  return (
+    <View style={styles.root}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <LinearGradient colors={[AppColors.primaryGreen, AppColors.deepGreen]} style={[styles.header, { paddingTop: insets.top + 8 }]}>
+          <View style={styles.headerActions}>
+            <IconButton icon="edit" color={AppColors.white} label="Edit Profile" onPress={soon('Edit Profile')} />
+            <IconButton icon="settings" color={AppColors.white} label="Settings" onPress={soon('Settings')} />
+          </View>
+          <Text style={styles.name}>Student Name</Text>
+          <Text style={styles.email}>student@example.com</Text>
+        </LinearGradient>
+        <View style={styles.avatarRing}>
+          <NetworkImage source={placeholderUser} style={styles.avatar} fallbackIcon="person" iconSize={48} testID="profile-picture" />
+        </View>
+        <FadeIn delay={100}>
+          <View style={[styles.card, styles.stats]}>
+            {buildStatItem('3', 'Courses')}
+            {buildDivider()}
+            {buildStatItem('24h', 'Learning')}
+            {buildDivider()}
+            {buildStatItem('5', 'Streak')}
+          </View>
+        </FadeIn>
+        <FadeIn delay={200}>{buildMenuSection('Learning', learning)}</FadeIn>
+        <FadeIn delay={300}>{buildMenuSection('Settings', settings)}</FadeIn>
+        <FadeIn delay={400}>
+          <OutlinedButton label="Logout" icon="logout" color={AppColors.errorRed} onPress={() => setDialogOpen(true)} style={styles.logout} />
+        </FadeIn>
+        <Text style={styles.version}>Version 1.0.0</Text>
+      </ScrollView>
+      <ConfirmDialog
+        visible={dialogOpen}
+        title="Logout"
+        message="Are you sure you want to logout?"
+        confirmLabel="Logout"
+        onCancel={() => setDialogOpen(false)}
+        onConfirm={() => {
+          setDialogOpen(false);
+          void logout();
+        }}
+      />
+    </View>
+  );
+}
+
+function buildStatItem(value: string, label: string) {
+  return (
+    <View style={styles.stat}>
+      <Text style={styles.statValue}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function buildDivider() {
+  return <View style={styles.divider} />;
+}
+
+function buildMenuSection(title: string, entries: MenuItem[]) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <View style={styles.card}>
+        {entries.map((entry, i) => (
+          <Fragment key={entry.label}>
+            <Pressable accessibilityRole="button" onPress={entry.action} style={styles.row}>
+              <View style={styles.rowIcon}>
+                <MaterialIcons name={entry.icon} size={22} color={AppColors.primaryGreen} />
+              </View>
+              <Text style={[AppTextStyles.body, styles.rowLabel]}>{entry.label}</Text>
+              <MaterialIcons name="chevron-right" size={24} color={AppColors.mist} />
+            </Pressable>
+            {i < entries.length - 1 ? <View style={styles.rowLine} /> : null}
+          </Fragment>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.pageGrey },
+  content: { paddingBottom: 32 },
+  header: { paddingHorizontal: 16, paddingBottom: 72, alignItems: 'center' },
+  headerActions: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'flex-end' },
+  name: { ...AppTextStyles.heading, color: AppColors.white, marginTop: 4 },
+  email: { ...AppTextStyles.secondaryBody, color: 'rgba(255,255,255,0.8)' },
+  avatarRing: {
+    alignSelf: 'center',
+    marginTop: -56,
+    borderRadius: 60,
+    borderWidth: 4,
+    borderColor: AppColors.white,
+    backgroundColor: AppColors.white,
+    ...AppShadows.medium(),
+  },
+  avatar: { width: 104, height: 104, borderRadius: 52 },
+  card: { backgroundColor: AppColors.white, borderRadius: 16, marginHorizontal: 16, ...AppShadows.medium() },
+  stats: { flexDirection: 'row', alignItems: 'center', paddingVertical: 20, marginTop: 20 },
+  stat: { flex: 1, alignItems: 'center' },
+  statValue: { ...AppTextStyles.title, color: AppColors.primaryGreen },
+  statLabel: { ...AppTextStyles.caption, color: AppColors.slate },
+  divider: { width: 1, height: 36, backgroundColor: AppColors.grey200 },
+  section: { marginTop: 24 },
+  sectionTitle: { ...AppTextStyles.label, color: AppColors.slate, marginHorizontal: 20, marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  rowIcon: { width: 40, height: 40, borderRadius: 10, backgroundColor: AppColors.paleGreen, alignItems: 'center', justifyContent: 'center' },
+  rowLabel: { flex: 1, marginLeft: 14 },
+  rowLine: { height: 1, backgroundColor: AppColors.grey100, marginLeft: 70 },
+  logout: { marginHorizontal: 16, marginTop: 28, alignSelf: 'auto' },
+  version: { ...AppTextStyles.caption, textAlign: 'center', marginTop: 16 },
+});

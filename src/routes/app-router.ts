@@ -1,0 +1,88 @@
+import { router } from 'expo-router';
+
+/** Every location of the app, and the builders that join a prefix and an id. */
+export const Paths = {
+  splash: '/',
+  onboarding: '/onboarding',
+  login: '/login',
+  signup: '/signup',
+  otp: '/otp',
+  home: '/home',
+  courses: '/courses',
+  learning: '/learning',
+  profile: '/profile',
+  liveClasses: '/live-classes',
+  notifications: '/notifications',
+  aboutInstructor: '/about-instructor',
+  downloads: '/downloads',
+  course: (id: string) => '/course/' + id,
+  courseDetail: (id: string) => '/course-detail/' + id,
+  checkout: (courseId: string) => '/checkout/' + courseId,
+  videoPlayer: (videoId: string) => '/video-player/' + videoId,
+  video: (courseId: string, lessonId: string) => '/video/' + courseId + '/' + lessonId,
+  quiz: (quizId: string) => '/quiz/' + quizId,
+  liveMeeting: (roomName: string, title?: string) =>
+    '/live-meeting/' + encodeURIComponent(roomName) + (title === undefined ? '' : '?title=' + encodeURIComponent(title)),
+} as const;
+
+export const TAB_PATHS = [Paths.home, Paths.courses, Paths.learning, Paths.profile] as const;
+
+// Extra objects handed over with a navigation; kept out of the visible location.
+const extras = new Map<string, unknown>();
+
+type Href = Parameters<typeof router.push>[0];
+
+export const AppRouter = {
+  /** Replaces the stack by the screen the path implies. */
+  go(path: string): void {
+    extras.delete(path);
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(path as Href);
+  },
+  /** Stacks the path's screen; back returns here. */
+  push(path: string, extra?: unknown): void {
+    if (extra === undefined) extras.delete(path);
+    else extras.set(path, extra);
+    router.push(path as Href);
+  },
+  back(): void {
+    if (router.canGoBack()) router.back();
+    else router.replace(Paths.home as Href);
+  },
+  /** The extra object pushed with this path, if any (read once by the target's builder). */
+  takeExtra(path: string): unknown {
+    const value = extras.get(path);
+    extras.delete(path);
+    return value;
+  },
+};
+
+type Params = Record<string, string | string[] | undefined>;
+
+/** A path or query parameter as text; a missing one gives "". */
+export function param(params: Params, name: string): string {
+  const value = params[name];
+  if (Array.isArray(value)) return value[0] ?? '';
+  return value ?? '';
+}
+
+/** The "/otp" extra: a text or absent (""); anything else is a programming error. */
+export function otpPhoneFromExtra(extra: unknown): string {
+  if (extra === undefined || extra === null) return '';
+  if (typeof extra !== 'string') throw new TypeError('The /otp route takes the phone number as a text');
+  return extra;
+}
+
+/** The "/quiz/:quizId" extra: the quiz title as a text, or absent. */
+export function quizTitleFromExtra(extra: unknown): string | undefined {
+  if (extra === undefined || extra === null) return undefined;
+  if (typeof extra !== 'string') throw new TypeError('The /quiz route takes the quiz title as a text');
+  return extra;
+}
+
+/** The meeting title from the query, "Live Class" when missing. */
+export function meetingTitle(params: Params): string {
+  const value = params.title;
+  const title = Array.isArray(value) ? value[0] : value;
+  return title ?? 'Live Class';
+}

@@ -1,0 +1,114 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import path from 'node:path';
+
+import { AppRouter, Paths, otpPhoneFromExtra, quizTitleFromExtra } from './app-router';
+import { selectedIndexFor } from '@/features/home/screens/main-shell';
+
+// Start-up is covered on its own; here the routed app is shown at once.
+jest.mock('@/core/launch/startup', () => ({ initializeApp: () => Promise.resolve() }));
+
+const APP_DIR = path.join(__dirname, '..', 'app');
+
+async function open(location: string) {
+  await renderRouter(APP_DIR, { initialUrl: location });
+}
+
+const input = (name: string) => screen.getByTestId(`input-${name}`).props.children.join('');
+
+describe('route table', () => {
+  test.each([
+    ['/course/abc', 'CourseDetail', { courseId: 'courseId: "abc"' }],
+    ['/course-detail/abc', 'CourseDetail', { courseId: 'courseId: "abc"' }],
+    ['/checkout/c1', 'Checkout', { courseId: 'courseId: "c1"' }],
+    ['/video-player/lec7', 'VideoPlayer', { videoId: 'videoId: "lec7"', courseId: 'courseId: ""' }],
+    ['/video/crs2/lec7', 'VideoPlayer', { videoId: 'videoId: "lec7"', courseId: 'courseId: "crs2"' }],
+    ['/quiz/q9', 'Quiz', { quizId: 'quizId: "q9"', quizTitle: 'quizTitle: (absent)' }],
+    ['/otp', 'OTP', { phone: 'phone: ""' }],
+    ['/live-meeting/room42', 'LiveMeeting', { roomName: 'roomName: "room42"', title: 'title: "Live Class"' }],
+    ['/live-meeting/room42?title=Anatomy', 'LiveMeeting', { title: 'title: "Anatomy"' }],
+  ])('%s shows %s with its inputs', async (location, name, inputs) => {
+    await open(location);
+    expect(await screen.findByText(name)).toBeTruthy();
+    for (const [key, text] of Object.entries(inputs)) expect(input(key)).toBe(text);
+  });
+
+  test.each([
+    ['/login', 'Login'],
+    ['/signup', 'Signup'],
+    ['/live-classes', 'LiveClasses'],
+    ['/notifications', 'Notifications'],
+    ['/downloads', 'MyDownloads'],
+    ['/home', 'Home'],
+    ['/courses', 'Courses'],
+  ])('%s resolves', async (location, name) => {
+    await open(location);
+    expect(await screen.findByTestId(`screen-${name}`)).toBeTruthy();
+  });
+
+  test.each([
+    ['/about-instructor', 'About Instructor'],
+    ['/learning', 'My Learning'],
+    ['/profile', 'Student Name'],
+    ['/onboarding', 'Master Ayurveda with Expert Guidance'],
+  ])('%s shows its fixed screen', async (location, text) => {
+    await open(location);
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  test('the extra object reaches the target and stays out of the location', async () => {
+    await open('/home');
+    await act(async () => AppRouter.push(Paths.quiz('q9'), 'Dosha basics'));
+    expect(input('quizTitle')).toBe('quizTitle: "Dosha basics"');
+    expect(screen).toHavePathname('/quiz/q9');
+    await act(async () => AppRouter.push(Paths.otp, '+919800000000'));
+    expect(input('phone')).toBe('phone: "+919800000000"');
+  });
+
+  test('an extra object that is not a text is refused', () => {
+    expect(() => otpPhoneFromExtra(42)).toThrow(TypeError);
+    expect(() => quizTitleFromExtra({})).toThrow(TypeError);
+    expect(otpPhoneFromExtra(undefined)).toBe('');
+    expect(quizTitleFromExtra(undefined)).toBeUndefined();
+  });
+});
+
+describe('main shell', () => {
+  test.each([
+    ['/home', 0, 0],
+    ['/courses?x=1', 0, 1],
+    ['/learning', 0, 2],
+    ['/profile/anything', 1, 3],
+    ['/about-instructor', 2, 2],
+  ])('location %s with selection %i selects %i', (location, current, expected) => {
+    expect(selectedIndexFor(location, current)).toBe(expected);
+  });
+
+  const expectSelected = (label: string) => {
+    for (const other of ['Home', 'Courses', 'Learning', 'Profile']) {
+      const tab = screen.getByTestId(`tab-${other}`);
+      if (other === label) expect(tab).toBeSelected();
+      else expect(tab).not.toBeSelected();
+    }
+  };
+
+  test.each([
+    ['/courses', 'Courses'],
+    ['/courses?x=1', 'Courses'],
+    ['/learning', 'Learning'],
+    ['/profile', 'Profile'],
+  ])('%s selects %s', async (location, label) => {
+    await open(location);
+    await screen.findByTestId('bottom-nav');
+    expectSelected(label);
+  });
+
+  test('tapping an entry highlights it and goes to its path', async () => {
+    await open('/home');
+    await screen.findByTestId('bottom-nav');
+    await fireEvent.press(screen.getByTestId('tab-Profile'));
+    expect(await screen.findByText('Student Name')).toBeTruthy();
+    expectSelected('Profile');
+    expect(screen).toHavePathname('/profile');
+  });
+});
