@@ -1,0 +1,28 @@
+// Texts shown for a course's price and rating on every screen that lists courses.
+
+/** A JSON value read as a decimal; null, absent or non-numeric count as 0. */
+export function decimalOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** A decimal amount cut to a whole number (849.15 gives "849"). */
+export function wholeRupees(amount: number): string {
+  return String(Math.trunc(amount));
+}
+
+/** "₹" and the whole-rupee price above 0, otherwise "Free" (499.99 gives "₹499"). */
+export function priceText(price: unknown): string {
+  const value = decimalOf(price);
+  return value > 0 ? '₹' + wholeRupees(value) : 'Free';
+}
+
+/** The rating with one decimal; 4.5 when there is none. */
+export function ratingText(rating: unknown): string {
+  const value = rating === null || rating === undefined ? 4.5 : decimalOf(rating);
+  return value.toFixed(1);
+}
