@@ -5,7 +5,7 @@ import { File } from 'expo-file-system';
 export async function readEnvFile(): Promise<string> {
   let asset: Asset;
   try {
-    asset = Asset.fromModule(require('../../../assets/.env'));
+    asset = Asset.fromModule(require('../../../assets/generated/app.env'));
     await asset.downloadAsync();
   } catch (error) {
     throw new Error(`.env file not found in the app assets (${String(error)})`);
