@@ -8,7 +8,8 @@ import pg from 'pg';
 
 export const DATABASE_NAME = 'tulvana';
 const DEFAULT_PORT = 54322;
-const PASSWORD_FILE = 'tulvana-superuser-password';
+/** File in the data directory holding the superuser's generated password (mode 0600). */
+export const SUPERUSER_PASSWORD_FILE = 'tulvana-superuser-password';
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.sql');
@@ -146,7 +147,7 @@ export async function startPostgres(opts: { dataDir: string; port?: number }): P
   const bin = pgBinDir();
   const owner = clusterOwner();
   const dataDir = path.resolve(opts.dataDir);
-  const pwFile = path.join(dataDir, PASSWORD_FILE);
+  const pwFile = path.join(dataDir, SUPERUSER_PASSWORD_FILE);
 
   if (!existsSync(path.join(dataDir, 'PG_VERSION'))) {
     await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });

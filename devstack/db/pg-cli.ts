@@ -1,10 +1,18 @@
 // Usage: tsx devstack/db/pg-cli.ts start|stop|reset [--no-seed]
 // Runs the local stack's Postgres cluster on its own (same data directory and settings as the stack).
+import path from 'node:path';
 import { config, demoPasswords } from '../config';
-import { resetDatabase, startPostgres, stopPostgres } from './cluster';
+import { SUPERUSER_PASSWORD_FILE, resetDatabase, startPostgres, stopPostgres } from './cluster';
 
 const dataDir = config.dataDir;
 const port = config.postgresPort;
+
+/** The URL without its password, which stays in the data directory. */
+function masked(url: string): string {
+  const u = new URL(url);
+  u.password = '***';
+  return `${u.toString()}  (password in ${path.join(dataDir, SUPERUSER_PASSWORD_FILE)})`;
+}
 
 async function main(): Promise<void> {
   const [cmd, ...flags] = process.argv.slice(2);
@@ -12,7 +20,7 @@ async function main(): Promise<void> {
     case 'start': {
       const pg = await startPostgres({ dataDir, port });
       console.log(`postgres running on 127.0.0.1:${pg.port} (data ${dataDir})`);
-      console.log(`superuser: ${pg.superuserUrl}`);
+      console.log(`superuser: ${masked(pg.superuserUrl)}`);
       break;
     }
     case 'stop':
@@ -29,7 +37,7 @@ async function main(): Promise<void> {
         authenticatorPassword: config.authenticatorPassword,
       });
       console.log(`database tulvana reset${seed ? ' and seeded' : ''} in ${Date.now() - started} ms`);
-      console.log(`superuser: ${pg.superuserUrl.replace(/\/postgres$/, '/tulvana')}`);
+      console.log(`superuser: ${masked(pg.superuserUrl).replace(/\/postgres$/, '/tulvana')}`);
       break;
     }
     default:
