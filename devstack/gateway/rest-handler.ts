@@ -1,0 +1,346 @@
+// /rest/v1/<table>: one transaction per request, run as the role of the verified JWT.
+import type { IncomingHttpHeaders } from 'node:http';
+import type pg from 'pg';
+import type { Catalog, Column, Table } from './catalog';
+import { ApiError, fromPgError, isPgError, notImplemented, pgrst, tableNotFound } from './errors';
+import { parseColumnList } from './query-parser';
+import {
+  SqlParams,
+  aggregate,
+  buildPlan,
+  countSql,
+  projection,
+  quoteIdent,
+  readSql,
+  tableRef,
+  whereSql,
+  type PlanNode,
+} from './rest-query';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Identity {
+  role: ApiRole;
+  claims: Record<string, unknown>;
+}
+
+export interface GatewayResponse {
+  status: number;
+  headers: Record<string, string>;
+  body?: string | Buffer;
+}
+
+export interface RestContext {
+  pool: pg.Pool;
+  catalog(): Catalog;
+  /** Reloads the schema cache; rate limited by the caller. */
+  refreshCatalog(): Promise<Catalog>;
+  maxRows: number;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+export function errorResponse(err: ApiError): GatewayResponse {
+  return {
+    status: err.status,
+    headers: { 'Content-Type': JSON_TYPE, ...err.headers },
+    body: JSON.stringify({ code: err.body.code, details: err.body.details, hint: err.body.hint, message: err.body.message }),
+  };
+}
+
+function header(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
+interface Preferences {
+  return?: 'minimal' | 'representation' | 'headers-only';
+  count?: 'exact' | 'planned' | 'estimated';
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missing?: 'default' | 'null';
+}
+
+function parsePrefer(raw: string | undefined): Preferences {
+  const prefs: Preferences = {};
+  if (!raw) return prefs;
+  for (const part of raw.split(',')) {
+    const [k, v] = part.trim().split('=').map((s) => s.trim());
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) prefs.return = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefs.count = v;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) prefs.resolution = v;
+    else if (k === 'missing' && (v === 'default' || v === 'null')) prefs.missing = v;
+  }
+  return prefs;
+}
+
+interface MediaChoice {
+  singular: boolean;
+  stripNulls: boolean;
+}
+
+function chooseMedia(accept: string | undefined): MediaChoice {
+  if (!accept || accept.trim() === '') return { singular: false, stripNulls: false };
+  for (const range of accept.split(',')) {
+    const [type = '', ...paramList] = range.split(';').map((s) => s.trim().toLowerCase());
+    const params = new Map(paramList.map((p) => p.split('=').map((s) => s.trim()) as [string, string]));
+    if (params.get('q') === '0') continue;
+    const stripNulls = params.get('nulls') === 'stripped';
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
+      return { singular: true, stripNulls };
+    }
+    if (type === 'application/json' || type === 'application/vnd.pgrst.array+json' || type === '*/*' || type === 'application/*') {
+      return { singular: false, stripNulls };
+    }
+  }
+  throw pgrst(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+function checkProfile(method: string, headers: IncomingHttpHeaders): void {
+  const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
+  const profile = header(headers, name);
+  if (profile !== undefined && profile !== 'public') {
+    throw pgrst(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public');
+  }
+}
+
+function parseBody(body: Buffer | undefined, headers: IncomingHttpHeaders): unknown {
+  const type = (header(headers, 'content-type') ?? 'application/json').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json' && type !== '') {
+    throw pgrst(415, 'PGRST107', `None of these media types are available: ${type}`);
+  }
+  const text = body?.toString('utf8') ?? '';
+  try {
+    if (text.trim() === '') throw new Error('empty');
+    return JSON.parse(text);
+  } catch {
+    throw pgrst(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function columnsOf(table: Table, names: string[]): Column[] {
+  return names.map((n) => {
+    const col = table.columnMap.get(n);
+    if (!col) throw pgrst(400, 'PGRST204', `Could not find the '${n}' column of '${table.name}' in the schema cache`);
+    return col;
+  });
+}
+
+/** Rows of a POST body and the columns they write. */
+function insertRows(table: Table, body: unknown, columnsParam: string | null): { rows: Record<string, unknown>[]; columns: Column[] } {
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isObject)) throw pgrst(400, 'PGRST102', 'Invalid body: expected a JSON object or an array of objects');
+  if (columnsParam !== null) {
+    return { rows, columns: columnsOf(table, parseColumnList(columnsParam, 'columns parameter')) };
+  }
+  const first = rows[0] ? Object.keys(rows[0]) : [];
+  for (const r of rows) {
+    const keys = Object.keys(r);
+    if (keys.length !== first.length || !keys.every((k) => first.includes(k))) {
+      throw pgrst(400, 'PGRST102', 'All object keys must match');
+    }
+  }
+  return { rows, columns: columnsOf(table, first) };
+}
+
+function hasRootPagination(plan: PlanNode): boolean {
+  return plan.limit !== undefined || plan.offset !== undefined;
+}
+
+interface Outcome {
+  response: GatewayResponse;
+  commit: boolean;
+}
+
+async function inTransaction(ctx: RestContext, identity: Identity, method: string, path: string,
+  work: (client: pg.PoolClient) => Promise<Outcome>): Promise<GatewayResponse> {
+  let client: pg.PoolClient;
+  try {
+    client = await ctx.pool.connect();
+  } catch (err) {
+    throw pgrst(503, 'PGRST000', 'Database connection error. Retrying the connection.', err instanceof Error ? err.message : null);
+  }
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    await client.query(
+      `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.method', $3, true), set_config('request.path', $4, true)`,
+      [identity.role, JSON.stringify(identity.claims), method, path],
+    );
+    const outcome = await work(client);
+    await client.query(outcome.commit ? 'COMMIT' : 'ROLLBACK');
+    return outcome.response;
+  } catch (err) {
+    try {
+      await client.query('ROLLBACK');
+    } catch (rollbackErr) {
+      broken = rollbackErr as Error;
+    }
+    if (isPgError(err)) throw fromPgError(err, identity.role !== 'anon');
+    if (err instanceof ApiError) throw err;
+    broken = broken ?? (err as Error);
+    throw pgrst(503, 'PGRST000', 'Database connection error. Retrying the connection.', (err as Error).message ?? null);
+  } finally {
+    client.release(broken);
+  }
+}
+
+function singularError(n: number): ApiError {
+  return pgrst(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+function bodyFor(json: string, singular: boolean): string {
+  return singular ? json.slice(1, -1).trim() : json;
+}
+
+async function lookupTable(ctx: RestContext, name: string): Promise<{ cat: Catalog; table: Table }> {
+  let cat = ctx.catalog();
+  let table = cat.tables.get(name);
+  if (!table) {
+    cat = await ctx.refreshCatalog();
+    table = cat.tables.get(name);
+  }
+  if (!table) throw tableNotFound(name);
+  return { cat, table };
+}
+
+export async function handleRest(ctx: RestContext, identity: Identity, method: string, resource: string,
+  params: URLSearchParams, headers: IncomingHttpHeaders, body: Buffer | undefined): Promise<GatewayResponse> {
+  try {
+    return await route(ctx, identity, method, resource, params, headers, body);
+  } catch (err) {
+    if (err instanceof ApiError) return errorResponse(err);
+    throw err;
+  }
+}
+
+async function route(ctx: RestContext, identity: Identity, method: string, resource: string,
+  params: URLSearchParams, headers: IncomingHttpHeaders, body: Buffer | undefined): Promise<GatewayResponse> {
+  if (resource === '') throw pgrst(404, 'PGRST126', 'Root endpoint metadata is disabled');
+  if (resource.startsWith('rpc/')) throw notImplemented('calling functions through /rpc is not supported by the local gateway');
+  if (resource.includes('/')) throw pgrst(404, 'PGRST125', 'Invalid path specified in request URL');
+  if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
+    if (method === 'PUT') throw notImplemented('PUT is not supported by the local gateway; use POST with Prefer: resolution=merge-duplicates');
+    throw pgrst(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  checkProfile(method, headers);
+  const media = chooseMedia(header(headers, 'accept'));
+  const prefer = parsePrefer(header(headers, 'prefer'));
+  const { cat, table } = await lookupTable(ctx, resource);
+  const path = `/${resource}`;
+
+  if (method === 'GET' || method === 'HEAD') {
+    const plan = buildPlan(cat, table, params, { maxRows: ctx.maxRows });
+    const read = readSql(plan, media.stripNulls);
+    return inTransaction(ctx, identity, method, path, async (client) => {
+      const r = await client.query<{ body: string; n: number }>(read.text, read.values);
+      const { body: json, n } = r.rows[0]!;
+      let total: number | undefined;
+      if (prefer.count) {
+        const c = countSql(plan);
+        total = Number((await client.query<{ n: string }>(c.text, c.values)).rows[0]!.n);
+      }
+      if (media.singular && n !== 1) throw singularError(n);
+      const offset = plan.offset ?? 0;
+      if (total !== undefined && n === 0 && offset > 0 && offset >= total) {
+        throw pgrst(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+      }
+      const range = n === 0 ? `*/${total ?? '*'}` : `${offset}-${offset + n - 1}/${total ?? '*'}`;
+      const partial = total !== undefined && n > 0 && (offset > 0 || offset + n < total);
+      const response: GatewayResponse = {
+        status: partial ? 206 : 200,
+        headers: { 'Content-Type': media.singular ? OBJECT_TYPE : JSON_TYPE, 'Content-Range': range },
+        body: method === 'HEAD' ? undefined : bodyFor(json, media.singular),
+      };
+      return { response, commit: true };
+    });
+  }
+
+  const plan = buildPlan(cat, table, params, {});
+  if (hasRootPagination(plan)) {
+    throw notImplemented('limit and offset on writes are not supported by the local gateway');
+  }
+  const p = new SqlParams();
+  const t = 'pgrst_t0';
+  const representation = prefer.return === 'representation';
+  let dml: string;
+  const applied: string[] = [];
+
+  if (method === 'POST') {
+    const { rows, columns } = insertRows(table, parseBody(body, headers), params.get('columns'));
+    const names = columns.map((c) => quoteIdent(c.name));
+    const source = `json_populate_recordset(NULL::${tableRef(table)}, ${p.add(JSON.stringify(rows))}::json)`;
+    dml = columns.length
+      ? `INSERT INTO ${tableRef(table)} AS ${t} (${names.join(', ')}) SELECT ${names.join(', ')} FROM ${source}`
+      : `INSERT INTO ${tableRef(table)} AS ${t} SELECT FROM json_array_elements(${p.add(JSON.stringify(rows))}::json)`;
+    if (prefer.resolution) {
+      const onConflict = params.get('on_conflict');
+      const target = onConflict !== null ? parseColumnList(onConflict, 'on_conflict parameter') : table.primaryKey;
+      if (target.length === 0) throw pgrst(400, 'PGRST100', `on_conflict is required: table '${table.name}' has no primary key`);
+      for (const c of target) if (!table.columnMap.has(c)) throw pgrst(400, '42703', `column "${c}" does not exist`);
+      const conflict = `(${target.map(quoteIdent).join(', ')})`;
+      if (prefer.resolution === 'ignore-duplicates' || columns.length === 0) dml += ` ON CONFLICT ${conflict} DO NOTHING`;
+      else dml += ` ON CONFLICT ${conflict} DO UPDATE SET ${names.map((n) => `${n} = EXCLUDED.${n}`).join(', ')}`;
+      applied.push(`resolution=${prefer.resolution}`);
+    }
+    if (rows.length === 0) {
+      const response: GatewayResponse = representation
+        ? { status: 201, headers: { 'Content-Type': media.singular ? OBJECT_TYPE : JSON_TYPE }, body: '[]' }
+        : { status: 201, headers: {} };
+      if (media.singular) throw singularError(0);
+      return response;
+    }
+  } else if (method === 'PATCH') {
+    const data = parseBody(body, headers);
+    if (!isObject(data)) throw pgrst(400, 'PGRST102', 'Invalid body: expected a JSON object');
+    const columns = columnsOf(table, Object.keys(data));
+    const where = whereSql(p, plan, t);
+    if (columns.length === 0) {
+      // nothing to change: PostgREST answers as if no row matched
+      if (media.singular) throw singularError(0);
+      return representation
+        ? { status: 200, headers: { 'Content-Type': JSON_TYPE, 'Content-Range': '*/*' }, body: '[]' }
+        : { status: 204, headers: { 'Content-Range': '*/*' } };
+    }
+    const src = `pgrst_body`;
+    dml = `UPDATE ${tableRef(table)} AS ${t} SET ${columns.map((c) => `${quoteIdent(c.name)} = ${src}.${quoteIdent(c.name)}`).join(', ')}` +
+      ` FROM (SELECT * FROM json_populate_record(NULL::${tableRef(table)}, ${p.add(JSON.stringify(data))}::json)) AS ${src}` +
+      (where.length ? ` WHERE ${where.join(' AND ')}` : '');
+  } else {
+    const where = whereSql(p, plan, t);
+    dml = `DELETE FROM ${tableRef(table)} AS ${t}` + (where.length ? ` WHERE ${where.join(' AND ')}` : '');
+  }
+
+  return inTransaction(ctx, identity, method, path, async (client) => {
+    let json = '';
+    let n: number;
+    if (representation) {
+      const inner = projection(p, plan, `pgrst_mutation AS ${t}`, t, { filters: false, paginate: true });
+      const text = `WITH pgrst_mutation AS (${dml} RETURNING ${t}.*) ${aggregate(inner, media.stripNulls)}`;
+      const r = await client.query<{ body: string; n: number }>(text, p.values);
+      json = r.rows[0]!.body;
+      n = r.rows[0]!.n;
+    } else {
+      const r = await client.query(dml, p.values);
+      n = r.rowCount ?? 0;
+    }
+    if (media.singular && n !== 1) throw singularError(n);
+    const headersOut: Record<string, string> = {};
+    if (prefer.count) headersOut['Content-Range'] = `*/${n}`;
+    else if (method !== 'POST') headersOut['Content-Range'] = n === 0 ? '*/*' : `0-${n - 1}/*`;
+    if (applied.length) headersOut['Preference-Applied'] = applied.join(', ');
+    let response: GatewayResponse;
+    if (representation) {
+      headersOut['Content-Type'] = media.singular ? OBJECT_TYPE : JSON_TYPE;
+      response = { status: method === 'POST' ? 201 : 200, headers: headersOut, body: bodyFor(json, media.singular) };
+    } else {
+      response = { status: method === 'POST' ? 201 : 204, headers: headersOut };
+    }
+    return { response, commit: true };
+  });
+}

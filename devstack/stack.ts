@@ -1,0 +1,140 @@
+// Starts and stops the whole local stack: Postgres, the gateway and the web backend, in one process.
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import pg from 'pg';
+import { config, demoPasswords } from './config';
+import { DATABASE_NAME, resetDatabase, startPostgres } from './db/cluster';
+import { startGateway } from './gateway/server';
+
+export interface StackInfo {
+  gatewayUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  superuserUrl: string;
+  databaseUrl: string;
+  webBackendUrl: string;
+  outboxDir: string;
+  pid: number;
+  /** Set when the web backend failed to start; the rest of the stack runs without it. */
+  webBackendError?: string;
+}
+
+export interface RunningStack {
+  info: StackInfo;
+  stop(): Promise<void>;
+}
+
+export function withDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = `/${database}`;
+  return u.toString();
+}
+
+export function authenticatorUrl(superuserUrl: string): string {
+  const u = new URL(withDatabase(superuserUrl, DATABASE_NAME));
+  u.username = 'authenticator';
+  u.password = config.authenticatorPassword;
+  return u.toString();
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The stack file of a live stack, or undefined (a stale file is ignored). */
+export function readStackFile(): StackInfo | undefined {
+  if (!existsSync(config.stackFile)) return undefined;
+  try {
+    const info = JSON.parse(readFileSync(config.stackFile, 'utf8')) as StackInfo;
+    return typeof info.pid === 'number' && pidAlive(info.pid) ? info : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function resetStackDatabase(superuserUrl: string): Promise<void> {
+  await resetDatabase(superuserUrl, {
+    seed: true,
+    demoPasswords: demoPasswords(),
+    authenticatorPassword: config.authenticatorPassword,
+  });
+  // tell a running gateway to reload its schema cache, as PostgREST listens for
+  const c = new pg.Client({ connectionString: withDatabase(superuserUrl, DATABASE_NAME) });
+  await c.connect();
+  try {
+    await c.query(`NOTIFY pgrst, 'reload schema'`);
+  } finally {
+    await c.end();
+  }
+}
+
+async function clearOutbox(): Promise<void> {
+  await fs.rm(config.outboxDir, { recursive: true, force: true });
+  await fs.mkdir(config.outboxDir, { recursive: true });
+}
+
+export async function startStack(log: (line: string) => void = (l) => console.log(l)): Promise<RunningStack> {
+  const running = readStackFile();
+  if (running) throw new Error(`the local stack is already running (pid ${running.pid}); stop it with: npx tsx devstack/cli.ts stop`);
+  await fs.mkdir(config.stateDir, { recursive: true });
+  const started = Date.now();
+  const postgres = await startPostgres({ dataDir: config.dataDir, port: config.postgresPort });
+  const cleanups: Array<() => Promise<void>> = [() => postgres.stop()];
+  const stopAll = async () => {
+    for (const c of cleanups.reverse()) await c().catch((err: Error) => log(`stop: ${err.message}`));
+    cleanups.length = 0;
+  };
+  try {
+    await resetStackDatabase(postgres.superuserUrl);
+    await clearOutbox();
+    const databaseUrl = withDatabase(postgres.superuserUrl, DATABASE_NAME);
+    const gateway = await startGateway({
+      port: config.gatewayPort,
+      adminUrl: databaseUrl,
+      authenticatorUrl: authenticatorUrl(postgres.superuserUrl),
+      log,
+    }).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE') throw new Error(`port ${config.gatewayPort} is taken: the gateway needs it (set DEVSTACK_GATEWAY_PORT to move it)`);
+      throw err;
+    });
+    cleanups.push(() => gateway.close());
+
+    let webBackendError: string | undefined;
+    try {
+      const { startWebBackend } = await import('../server/index');
+      const web = await startWebBackend({ port: config.webBackendPort, databaseUrl });
+      cleanups.push(() => web.close());
+    } catch (err) {
+      webBackendError = (err as Error).message;
+      log(`warning: the web backend did not start: ${webBackendError}`);
+    }
+
+    const info: StackInfo = {
+      gatewayUrl: config.gatewayUrl,
+      anonKey: config.anonKey,
+      serviceRoleKey: config.serviceRoleKey,
+      jwtSecret: config.jwtSecret,
+      superuserUrl: postgres.superuserUrl,
+      databaseUrl,
+      webBackendUrl: config.webBackendUrl,
+      outboxDir: config.outboxDir,
+      pid: process.pid,
+      ...(webBackendError ? { webBackendError } : {}),
+    };
+    await fs.writeFile(config.stackFile, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
+    cleanups.push(async () => {
+      const current = readStackFile();
+      if (!current || current.pid === process.pid) await fs.rm(config.stackFile, { force: true });
+    });
+    log(`local stack ready in ${Date.now() - started} ms`);
+    return { info, stop: stopAll };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
