@@ -501,7 +501,7 @@ async function main(): Promise<void> {
     const fx = await pool.query(
       `SELECT ${uid(STUDENT_NO)} AS student, ${uid(1)} AS staff,
               (SELECT array_agg(course_id::text) FROM public.enrollments WHERE user_id = ${uid(STUDENT_NO)}) AS enrolled,
-              to_char(now() AT TIME ZONE 'Asia/Kolkata', 'YYYY-MM-DD"T"HH24:MI:SS.US') AS local_now`,
+              to_char(now(), 'YYYY-MM-DD"T"HH24:MI:SS.US') AS local_now`,
     );
     const row = fx.rows[0];
     const enrolled = row.enrolled as string[];

@@ -5,8 +5,7 @@
 -- tulvana.demo_passwords ({"<e-mail>": "<password>"}), which the local stack sets before seeding.
 -- An account without a password there gets none and cannot sign in with one.
 -- With the Supabase CLI:  alter database postgres set tulvana.demo_passwords = '{"asha@tulvana.test":"..."}';
-
-SET timezone TO 'Asia/Kolkata';
+-- Wall-clock times (tomorrow's 18:00 class) are in the session's zone, the database's by default.
 
 -- Accounts ----------------------------------------------------------------------------------------------
 

@@ -28,6 +28,16 @@ export interface ResetOptions {
   demoPasswords?: Record<string, string>;
   /** Password of the `authenticator` login role; defaults to DEVSTACK_AUTHENTICATOR_PASSWORD or "postgres". */
   authenticatorPassword?: string;
+  /**
+   * Zone in which the database reads timestamps sent without zone (the app sends device local times).
+   * The migrations set the production zone, Asia/Kolkata; locally the devices are this machine's
+   * browser and Node processes, so the default is DEVSTACK_TIMEZONE or this process's own zone.
+   */
+  timeZone?: string;
+}
+
+export function localTimeZone(): string {
+  return process.env.DEVSTACK_TIMEZONE || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
 function pgBinDir(): string {
@@ -261,6 +271,9 @@ export async function resetDatabase(superuserUrl: string, opts: ResetOptions): P
         throw err;
       }
     }
+    const zone = opts.timeZone ?? localTimeZone();
+    await c.query(`SELECT set_config('TimeZone', $1, false)`, [zone]); // fails on an unknown zone
+    await c.query(`DO $$ BEGIN EXECUTE format('ALTER DATABASE %I SET timezone TO %L', current_database(), current_setting('TimeZone')); END $$`);
     if (opts.seed) {
       await c.query(`SELECT set_config('tulvana.demo_passwords', $1, false)`, [JSON.stringify(opts.demoPasswords ?? {})]);
       await c.query('BEGIN');

@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import bcrypt from 'bcryptjs';
-import { startPostgres } from './cluster';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { resetDatabase, startPostgres } from './cluster';
 import { COURSES, LIVE_CLASSES, QUIZZES, USERS, VIDEOS } from './seed-ids';
 import { type TestDb, startTestDb } from './test-cluster';
 
@@ -198,6 +202,28 @@ describe('schema', () => {
 });
 
 describe('cluster', () => {
+  test('reset applies the requested zone for zone-less times, rejects unknown zones, seeds nothing on request', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tulvana-db-zone-'));
+    const server = await startPostgres({ dataDir: path.join(dir, 'pg'), port: 0 });
+    try {
+      await resetDatabase(server.superuserUrl, { seed: false, timeZone: 'America/New_York' });
+      const url = new URL(server.superuserUrl);
+      url.pathname = '/tulvana';
+      const client = new pg.Client({ connectionString: url.toString() });
+      await client.connect();
+      const { rows } = await client.query(
+        `SELECT current_setting('TimeZone') AS zone, (SELECT count(*)::int FROM public.courses) AS courses,
+                '2026-12-20T10:00:00'::timestamptz = '2026-12-20T15:00:00Z' AS local_read`,
+      );
+      await client.end();
+      assert.deepEqual(rows[0], { zone: 'America/New_York', courses: 0, local_read: true });
+      await assert.rejects(resetDatabase(server.superuserUrl, { seed: false, timeZone: 'Not/AZone' }), /TimeZone/);
+    } finally {
+      await server.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a missing PostgreSQL installation is reported with the install command', async () => {
     const saved = process.env.PG_BIN_DIR;
     process.env.PG_BIN_DIR = '/nonexistent/pg/bin';

@@ -64,6 +64,7 @@ export async function startTestDb(): Promise<TestDb> {
   const server = await startPostgres({ dataDir: path.join(dir, 'pg'), port: 0 });
   await resetDatabase(server.superuserUrl, {
     seed: true,
+    timeZone: 'Asia/Kolkata', // the production zone, whatever this machine's
     demoPasswords: { 'asha@tulvana.test': 'asha-test-pw', 'ira.malhan@tulvana.test': 'ira-test-pw' },
   });
   const url = new URL(server.superuserUrl);

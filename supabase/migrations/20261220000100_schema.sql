@@ -4,6 +4,7 @@
 -- (video_progress.updated_at, quiz_results.completed_at, the live_classes.scheduled_at >= <now> filter);
 -- the database's TimeZone is the academy's zone, so such a value means Indian wall-clock time, and every
 -- value read back carries its offset, so devices in any zone parse the right instant.
+-- (The local stack sets its machine's zone instead, since there the devices are that machine.)
 DO $$
 BEGIN
   EXECUTE format('ALTER DATABASE %I SET timezone TO %L', current_database(), 'Asia/Kolkata');
