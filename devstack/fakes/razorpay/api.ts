@@ -10,11 +10,8 @@ export interface RazorpayFakeOptions {
   stateFile?: string | null; // JSON file keeping payments and orders; in memory only when null
 }
 
-const CORS: Record<string, string> = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Headers": "authorization, content-type",
-  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-};
+// CORS comes from the gateway that mounts this stand-in.
+const CORS: Record<string, string> = {};
 
 const CHECKOUT_JS = path.join(__dirname, "checkout.js");
 

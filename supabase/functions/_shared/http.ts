@@ -2,17 +2,21 @@
 
 export type Env = (name: string) => string | undefined;
 
-export const corsHeaders: Record<string, string> = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
-  "Access-Control-Allow-Methods": "POST, OPTIONS",
-};
+// Browser access: FUNCTIONS_CORS_ORIGIN names the allowed origin ("*" for any). Unset, the function adds no
+// CORS headers and leaves them to the platform in front of it (the local gateway adds its own).
+function corsHeaders(env: Env): Record<string, string> {
+  const origin = env("FUNCTIONS_CORS_ORIGIN");
+  if (!origin) return {};
+  return {
+    "Access-Control-Allow-Origin": origin,
+    "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+    "Access-Control-Allow-Methods": "POST, OPTIONS",
+    ...(origin === "*" ? {} : { Vary: "Origin" }),
+  };
+}
 
 export function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...corsHeaders, "Content-Type": "application/json" },
-  });
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 }
 
 export function refuse(status: number, error: string): Response {
@@ -70,16 +74,25 @@ export function isUuid(value: string): boolean {
 }
 
 // Wraps a handler: CORS preflight, POST only, refusals and unexpected failures as JSON.
-export function serveJson(name: string, handle: (req: Request) => Promise<Response>): (req: Request) => Promise<Response> {
+export function serveJson(
+  name: string,
+  env: Env,
+  handle: (req: Request) => Promise<Response>,
+): (req: Request) => Promise<Response> {
+  const cors = corsHeaders(env);
+  const withCors = (res: Response): Response => {
+    for (const [k, v] of Object.entries(cors)) res.headers.set(k, v);
+    return res;
+  };
   return async (req) => {
-    if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: corsHeaders });
-    if (req.method !== "POST") return refuse(405, "Method not allowed");
+    if (req.method === "OPTIONS") return withCors(new Response(null, { status: 204 }));
+    if (req.method !== "POST") return withCors(refuse(405, "Method not allowed"));
     try {
-      return await handle(req);
+      return withCors(await handle(req));
     } catch (err) {
-      if (err instanceof Refusal) return refuse(err.status, err.message);
+      if (err instanceof Refusal) return withCors(refuse(err.status, err.message));
       console.error(`${name}: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
-      return refuse(500, "Internal error");
+      return withCors(refuse(500, "Internal error"));
     }
   };
 }

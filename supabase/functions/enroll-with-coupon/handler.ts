@@ -10,7 +10,7 @@ const COUPON_CODE = /^[A-Z0-9_-]{1,64}$/;
 // Enrols the caller in a priced course whose whole price a coupon covers; nothing is charged.
 // Body: {"course_id", "coupon_code"} (an optional "user_id" must be the caller).
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
-  return serveJson("enroll-with-coupon", async (req) => {
+  return serveJson("enroll-with-coupon", env, async (req) => {
     const s = requireSettings(env, SETTINGS);
     const callerId = await authenticatedUserId(req, s);
 

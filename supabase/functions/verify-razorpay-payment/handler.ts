@@ -51,7 +51,7 @@ function checkNotRefunded(payment: RazorpayPayment): void {
 }
 
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
-  return serveJson("verify-razorpay-payment", async (req) => {
+  return serveJson("verify-razorpay-payment", env, async (req) => {
     const s = requireSettings(env, SETTINGS);
     const provider: RazorpaySettings = s;
     const callerId = await authenticatedUserId(req, s);
