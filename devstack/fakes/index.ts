@@ -1,6 +1,7 @@
 // Local stand-ins for outside parties, mounted by the gateway under their path prefixes.
 import { readOutbox } from '../outbox';
 import { razorpayRoute } from './razorpay';
+import { meetingRoute } from './meeting';
 import { sampleMp4 } from './sample-mp4';
 
 export interface FakeRoute {
@@ -50,4 +51,4 @@ const filesRoute: FakeRoute = {
   },
 };
 
-export const fakeRoutes: FakeRoute[] = [outboxRoute, filesRoute, razorpayRoute];
+export const fakeRoutes: FakeRoute[] = [outboxRoute, filesRoute, razorpayRoute, meetingRoute];
