@@ -1,0 +1,72 @@
+import { errorText, log } from '@/core/log';
+import type { RowMap } from '@/core/services/api-service';
+import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+
+/** Every lesson counts as one hour long for the progress fraction. */
+export const ASSUMED_LENGTH_SECONDS = 3600;
+export const COMPLETED_ABOVE = 0.9;
+
+export interface LessonData {
+  video: RowMap;
+  course: RowMap | null;
+  position: number;
+}
+
+/**
+ * Reads the lesson, its course's title and the student's saved position; throws on any failure.
+ * An empty course id (the "/video-player/" form) reads no course: its title then shows "".
+ */
+export async function loadLessonData(client: BackendClient, videoId: string, courseId: string): Promise<LessonData> {
+  const video = await client.from('videos').select('*,module:modules(title)').eq('id', videoId).single();
+  if (video.error) throw video.error;
+
+  let course: RowMap | null = null;
+  if (courseId !== '') {
+    const found = await client.from('courses').select('title').eq('id', courseId).single();
+    if (found.error) throw found.error;
+    course = found.data as RowMap;
+  }
+
+  let position = 0;
+  const userId = await currentUserId(client);
+  if (userId) {
+    const progress = await client
+      .from('video_progress')
+      .select('position_seconds')
+      .eq('user_id', userId)
+      .eq('video_id', videoId)
+      .maybeSingle();
+    if (progress.error) throw progress.error;
+    const row = progress.data as RowMap | null;
+    if (row) position = Math.trunc(Number(row.position_seconds ?? 0)) || 0;
+  }
+  return { video: video.data as RowMap, course, position };
+}
+
+/** The header's duration: seconds as m:ss (h:mm:ss from an hour), "00:00" when missing. */
+export function durationText(duration: unknown): string {
+  if (duration === null || duration === undefined || duration === '') return '00:00';
+  const total = Math.floor(Number(duration));
+  if (!Number.isFinite(total) || total < 0) return '00:00';
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
+
+/** File name of a lesson download: the title without colons, with ".mp4" appended. */
+export function downloadFileName(title: string): string {
+  return title.replace(/:/g, '') + '.mp4';
+}
+
+/** The page's load: the data, or null after logging "Error loading video data: " and the error. */
+export async function loadLesson(client: BackendClient | null, videoId: string, courseId: string): Promise<LessonData | null> {
+  try {
+    if (!client) throw new Error('Backend client not initialised');
+    return await loadLessonData(client, videoId, courseId);
+  } catch (e) {
+    log('Error loading video data: ' + errorText(e));
+    return null;
+  }
+}

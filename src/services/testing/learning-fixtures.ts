@@ -1,0 +1,139 @@
+// Fixtures for the learning tests: a fresh student enrolled in a private draft course of their own,
+// so parallel tests never see each other's lessons, quizzes or progress.
+import { randomUUID } from 'node:crypto';
+
+import { createClient } from '@supabase/supabase-js';
+
+import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../../devstack/testing';
+
+import type { BackendClient } from '@/core/services/supabase-service';
+
+export interface Student {
+  userId: string;
+  client: BackendClient;
+  session: { access_token: string; refresh_token: string };
+}
+
+export async function freshStudent(label: string): Promise<Student> {
+  const { user, session } = await createUser(uniqueEmail(label), 'learning-pass-1', 'Learning Tester');
+  return { userId: user.id, client: await clientFor(session), session };
+}
+
+export interface SentRequest {
+  method: string;
+  url: string;
+  body: string | null;
+}
+
+/** A real client that records the requests it sends; signed in when a session is given. */
+export async function recordingClient(session?: { access_token: string; refresh_token: string }): Promise<{ client: BackendClient; requests: SentRequest[] }> {
+  const requests: SentRequest[] = [];
+  const stack = getStack();
+  const client = createClient(stack.gatewayUrl, stack.anonKey, {
+    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    global: {
+      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (!url.includes('/auth/v1/')) requests.push({ method: init?.method ?? 'GET', url, body: typeof init?.body === 'string' ? init.body : null });
+        return fetch(input, init);
+      },
+    },
+  });
+  if (session) {
+    const { error } = await client.auth.setSession(session);
+    if (error) throw error;
+  }
+  return { client, requests };
+}
+
+/** A signed-out client that counts the requests it sends. */
+export function countingAnonClient(): { client: BackendClient; requests: string[] } {
+  const requests: string[] = [];
+  const stack = getStack();
+  const client = createClient(stack.gatewayUrl, stack.anonKey, {
+    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    global: {
+      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+        requests.push(input instanceof Request ? input.url : String(input));
+        return fetch(input, init);
+      },
+    },
+  });
+  return { client, requests };
+}
+
+/** A draft course with one module and one lesson, the student enrolled in it. Returns the lesson's id. */
+export async function privateLesson(student: Student, opts: { title?: string; duration?: number | null } = {}): Promise<{ courseId: string; videoId: string }> {
+  const db = adminPool();
+  const courseId = randomUUID();
+  const moduleId = randomUUID();
+  const videoId = randomUUID();
+  await db.query(`INSERT INTO public.courses (id, title, is_published, price) VALUES ($1, $2, false, 0)`, [courseId, 'Fixture course ' + courseId.slice(0, 8)]);
+  await db.query(`INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'Fixture module', 1)`, [moduleId, courseId]);
+  await db.query(`INSERT INTO public.videos (id, module_id, title, duration, order_index) VALUES ($1, $2, $3, $4, 1)`, [
+    videoId,
+    moduleId,
+    opts.title ?? 'Fixture lesson',
+    opts.duration === undefined ? 1475 : opts.duration,
+  ]);
+  await db.query(`INSERT INTO public.enrollments (user_id, course_id, amount_paid) VALUES ($1, $2, 0)`, [student.userId, courseId]);
+  return { courseId, videoId };
+}
+
+export interface QuestionFixture {
+  correct: 'A' | 'B' | 'C' | 'D';
+  order?: number;
+  optionC?: string | null;
+  optionD?: string | null;
+}
+
+/** A quiz on the lesson with the given questions; returns its id and its question ids in order. */
+export async function quizOn(
+  videoId: string,
+  opts: { type?: string; passing?: number | null; title?: string; questions?: QuestionFixture[] } = {},
+): Promise<{ quizId: string; questionIds: string[] }> {
+  const db = adminPool();
+  const quizId = randomUUID();
+  await db.query(`INSERT INTO public.quizzes (id, video_id, title, type, passing_percentage) VALUES ($1, $2, $3, $4, $5)`, [
+    quizId,
+    videoId,
+    opts.title ?? 'Fixture quiz',
+    opts.type ?? 'VIDEO',
+    opts.passing === undefined ? 70 : opts.passing,
+  ]);
+  const questionIds: string[] = [];
+  for (const [i, q] of (opts.questions ?? []).entries()) {
+    const id = randomUUID();
+    questionIds.push(id);
+    await db.query(
+      `INSERT INTO public.questions (id, quiz_id, question_text, option_a, option_b, option_c, option_d, correct_option, order_index)
+       VALUES ($1, $2, $3, 'Vata', 'Pitta', $4, $5, $6, $7)`,
+      [id, quizId, `Question ${i + 1}`, q.optionC === undefined ? 'Kapha' : q.optionC, q.optionD === undefined ? 'Tridosha' : q.optionD, q.correct, q.order ?? i + 1],
+    );
+  }
+  return { quizId, questionIds };
+}
+
+/** The stored progress row of the student on the lesson, read through the superuser pool. */
+export async function storedProgress(userId: string, videoId: string): Promise<{ position_seconds: number; is_completed: boolean; updated_at: Date | null } | null> {
+  const r = await adminPool().query(
+    `SELECT position_seconds, is_completed, updated_at FROM public.video_progress WHERE user_id = $1 AND video_id = $2`,
+    [userId, videoId],
+  );
+  return r.rows[0] ?? null;
+}
+
+export async function setProgress(userId: string, videoId: string, position: number): Promise<void> {
+  await adminPool().query(
+    `INSERT INTO public.video_progress (user_id, video_id, position_seconds) VALUES ($1, $2, $3)
+     ON CONFLICT (user_id, video_id) DO UPDATE SET position_seconds = EXCLUDED.position_seconds`,
+    [userId, videoId, position],
+  );
+}
+
+/** Puts Node's fetch back in place of the Expo preset's polyfill (needs the backend test environment). */
+export function restoreNodeFetch(): void {
+  const g = globalThis as unknown as Record<string, unknown> & { __nodeFetch?: Record<string, unknown> };
+  if (!g.__nodeFetch) throw new Error('run this test in src/services/testing/backend-environment.js');
+  for (const [name, value] of Object.entries(g.__nodeFetch)) g[name] = value;
+}
