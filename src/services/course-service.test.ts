@@ -75,7 +75,10 @@ async function proxiedClient(proxy: GatewayProxy, session: Session): Promise<Sup
   return client;
 }
 
-const fixture = {} as Record<string, string>;
+type FixtureKey =
+  | 'bamsFirst' | 'bamsUpper' | 'pg' | 'pgAgain' | 'noSubtitle' | 'emptySubtitle' | 'draft' | 'punctuated'
+  | 'videoA' | 'videoB' | 'videoNull' | 'videoOther';
+const fixture = {} as Record<FixtureKey, string>;
 let proxy: GatewayProxy;
 
 beforeAll(async () => {
