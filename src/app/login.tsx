@@ -1,5 +1,5 @@
-import { NotBuiltScreen } from '@/features/home/screens/not-built-screen';
+import { LoginScreen } from '@/features/auth/screens/login-screen';
 
 export default function LoginRoute() {
-  return <NotBuiltScreen name="Login" />;
+  return <LoginScreen />;
 }

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
-import { NotBuiltScreen } from '@/features/home/screens/not-built-screen';
+import { OtpScreen } from '@/features/auth/screens/otp-screen';
 import { AppRouter, Paths, otpPhoneFromExtra } from '@/routes/app-router';
 
 export default function OtpRoute() {
   const [phone] = useState(() => otpPhoneFromExtra(AppRouter.takeExtra(Paths.otp)));
-  return <NotBuiltScreen name="OTP" inputs={{ phone }} />;
+  return <OtpScreen phone={phone} />;
 }

@@ -1,5 +1,5 @@
-import { NotBuiltScreen } from '@/features/home/screens/not-built-screen';
+import { SignupScreen } from '@/features/auth/screens/signup-screen';
 
 export default function SignupRoute() {
-  return <NotBuiltScreen name="Signup" />;
+  return <SignupScreen />;
 }

@@ -24,7 +24,6 @@ describe('route table', () => {
     ['/video-player/lec7', 'VideoPlayer', { videoId: 'videoId: "lec7"', courseId: 'courseId: ""' }],
     ['/video/crs2/lec7', 'VideoPlayer', { videoId: 'videoId: "lec7"', courseId: 'courseId: "crs2"' }],
     ['/quiz/q9', 'Quiz', { quizId: 'quizId: "q9"', quizTitle: 'quizTitle: (absent)' }],
-    ['/otp', 'OTP', { phone: 'phone: ""' }],
     ['/live-meeting/room42', 'LiveMeeting', { roomName: 'roomName: "room42"', title: 'title: "Live Class"' }],
     ['/live-meeting/room42?title=Anatomy', 'LiveMeeting', { title: 'title: "Anatomy"' }],
   ])('%s shows %s with its inputs', async (location, name, inputs) => {
@@ -34,8 +33,6 @@ describe('route table', () => {
   });
 
   test.each([
-    ['/login', 'Login'],
-    ['/signup', 'Signup'],
     ['/live-classes', 'LiveClasses'],
     ['/notifications', 'Notifications'],
     ['/downloads', 'MyDownloads'],
@@ -51,9 +48,17 @@ describe('route table', () => {
     ['/learning', 'My Learning'],
     ['/profile', 'Student Name'],
     ['/onboarding', 'Master Ayurveda with Expert Guidance'],
+    ['/login', 'Welcome Back!'],
+    ['/signup', 'Start your Ayurveda learning journey'],
   ])('%s shows its fixed screen', async (location, text) => {
     await open(location);
     expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  test('/otp without an extra shows the code screen with an empty number', async () => {
+    await open('/otp');
+    expect(await screen.findByText('Verify Phone Number')).toBeTruthy();
+    expect(screen.getByTestId('otp-sent-to')).toHaveTextContent('Enter the 6-digit code sent to\n+91 ', { normalizeWhitespace: false });
   });
 
   test('the extra object reaches the target and stays out of the location', async () => {
@@ -62,7 +67,7 @@ describe('route table', () => {
     expect(input('quizTitle')).toBe('quizTitle: "Dosha basics"');
     expect(screen).toHavePathname('/quiz/q9');
     await act(async () => AppRouter.push(Paths.otp, '+919800000000'));
-    expect(input('phone')).toBe('phone: "+919800000000"');
+    expect(screen.getByTestId('otp-sent-to')).toHaveTextContent('Enter the 6-digit code sent to\n+91 +919800000000', { normalizeWhitespace: false });
   });
 
   test('an extra object that is not a text is refused', () => {

@@ -1,2 +1,42 @@
 // Native modules that have no JavaScript implementation under Jest.
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+
+// expo-secure-store: an in-memory store per test file, with the library's key rule.
+jest.mock('expo-secure-store', () => {
+  const values = new Map<string, string>();
+  const checkKey = (key: string) => {
+    if (!/^[\w.-]+$/.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
+  };
+  return {
+    getItemAsync: async (key: string) => (checkKey(key), values.get(key) ?? null),
+    setItemAsync: async (key: string, value: string) => {
+      checkKey(key);
+      if (typeof value !== 'string') throw new Error('Values stored in SecureStore must be strings');
+      values.set(key, value);
+    },
+    deleteItemAsync: async (key: string) => {
+      checkKey(key);
+      values.delete(key);
+    },
+  };
+});
+
+// react-native-webview: a host view carrying the props; each instance records the scripts and reloads
+// it was asked for (`WebView.instances`, newest last).
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  class WebView extends React.Component {
+    static instances: WebView[] = [];
+    injectJavaScript = jest.fn();
+    reload = jest.fn();
+    constructor(props: object) {
+      super(props);
+      WebView.instances.push(this);
+    }
+    render() {
+      return React.createElement(View, { ...this.props, testID: this.props.testID ?? 'webview' });
+    }
+  }
+  return { __esModule: true, WebView, default: WebView };
+});

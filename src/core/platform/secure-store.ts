@@ -1,7 +1,8 @@
-// Native: the device's secure key-value store.
+// Native: the device's secure key-value store (Keychain / Keystore), default options.
 import * as SecureStore from 'expo-secure-store';
 
 export const secureStore = {
+  kind: 'expo-secure-store' as 'expo-secure-store' | 'web-localstorage-fallback',
   getItem: (key: string): Promise<string | null> => SecureStore.getItemAsync(key),
   setItem: (key: string, value: string): Promise<void> => SecureStore.setItemAsync(key, value),
   deleteItem: (key: string): Promise<void> => SecureStore.deleteItemAsync(key),

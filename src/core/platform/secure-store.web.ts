@@ -1,15 +1,22 @@
-// Web fallback: browsers have no secure store; values live in localStorage under a "secure:" prefix.
-// This is no protection against scripts on the same origin.
-const PREFIX = 'secure:';
+// Web fallback of the secure store: browsers have none, so the values live in plain localStorage
+// under the "tulvana.insecure-web-store." prefix. No protection against scripts of the same origin.
+const PREFIX = 'tulvana.insecure-web-store.';
+
+function storage(): Storage {
+  const local = globalThis.localStorage;
+  if (!local) throw new Error('Secure store fallback: localStorage is not available in this browser');
+  return local;
+}
 
 export const secureStore = {
+  kind: 'web-localstorage-fallback' as 'expo-secure-store' | 'web-localstorage-fallback',
   async getItem(key: string): Promise<string | null> {
-    return globalThis.localStorage?.getItem(PREFIX + key) ?? null;
+    return storage().getItem(PREFIX + key);
   },
   async setItem(key: string, value: string): Promise<void> {
-    globalThis.localStorage?.setItem(PREFIX + key, value);
+    storage().setItem(PREFIX + key, value);
   },
   async deleteItem(key: string): Promise<void> {
-    globalThis.localStorage?.removeItem(PREFIX + key);
+    storage().removeItem(PREFIX + key);
   },
 };

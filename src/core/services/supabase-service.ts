@@ -52,11 +52,12 @@ export class SupabaseService {
     return requireClient().auth;
   }
 
-  signIn(email: string, password: string): Promise<AuthResponse> {
+  // async: a missing client is a rejection like any other failure, never a synchronous throw.
+  async signIn(email: string, password: string): Promise<AuthResponse> {
     return unwrap(requireClient().auth.signInWithPassword({ email, password }));
   }
 
-  signUp(email: string, password: string, fullName: string): Promise<AuthResponse> {
+  async signUp(email: string, password: string, fullName: string): Promise<AuthResponse> {
     return unwrap(this.auth.signUp({ email, password, options: { data: { full_name: fullName } } }));
   }
 

@@ -1,0 +1,101 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { forwardRef, useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance, type TextInputProps } from 'react-native';
+
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface AuthFieldProps extends Omit<TextInputProps, 'style' | 'secureTextEntry'> {
+  label: string;
+  icon: IconName;
+  hint?: string;
+  /** Fixed text shown before the input, such as "+91 ". */
+  prefix?: string;
+  /** The validation message under the field. */
+  error?: string | null;
+  /** Present on password fields: whether the text shows as dots, and the eye button's toggle. */
+  hidden?: boolean;
+  onToggleHidden?: () => void;
+}
+
+/**
+ * The fields of the sign-in screens: white, a primary green leading icon, a grey border that turns
+ * primary green on focus; the label floats above the text once the field is focused or filled.
+ */
+export const AuthField = forwardRef<TextInputInstance, AuthFieldProps>(function AuthField(
+  { label, icon, hint, prefix, error, hidden, onToggleHidden, value, onFocus, onBlur, testID, ...rest },
+  ref,
+) {
+  const [focused, setFocused] = useState(false);
+  const floated = focused || (value ?? '') !== '' || prefix !== undefined;
+  const password = onToggleHidden !== undefined;
+  return (
+    <View style={styles.wrap}>
+      <View style={[styles.box, focused ? styles.focused : error ? styles.invalid : styles.idle]} testID={testID ? `${testID}-box` : undefined}>
+        <MaterialIcons name={icon} size={22} color={AppColors.primaryGreen} style={styles.icon} />
+        <View style={styles.inputWrap}>
+          {floated ? <Text style={[styles.floatLabel, focused && styles.floatLabelFocused]}>{label}</Text> : null}
+          <View style={styles.inputRow}>
+            {prefix !== undefined ? <Text style={styles.prefix}>{prefix}</Text> : null}
+            <TextInput
+              {...rest}
+              ref={ref}
+              testID={testID}
+              value={value}
+              accessibilityLabel={label}
+              placeholder={floated ? hint : label}
+              placeholderTextColor={AppColors.mist}
+              secureTextEntry={password ? hidden : false}
+              onFocus={(e) => {
+                setFocused(true);
+                onFocus?.(e);
+              }}
+              onBlur={(e) => {
+                setFocused(false);
+                onBlur?.(e);
+              }}
+              style={styles.input}
+            />
+          </View>
+        </View>
+        {password ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+            onPress={onToggleHidden}
+            hitSlop={8}
+            testID={testID ? `${testID}-eye` : undefined}
+          >
+            <MaterialIcons name={hidden ? 'visibility' : 'visibility-off'} size={22} color={AppColors.slate} />
+          </Pressable>
+        ) : null}
+      </View>
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wrap: { marginBottom: 16 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    backgroundColor: AppColors.white,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  idle: { borderWidth: 1, borderColor: AppColors.grey300 },
+  focused: { borderWidth: 2, borderColor: AppColors.primaryGreen },
+  invalid: { borderWidth: 1, borderColor: AppColors.errorRed },
+  icon: { marginRight: 12 },
+  inputWrap: { flex: 1, justifyContent: 'center' },
+  inputRow: { flexDirection: 'row', alignItems: 'center' },
+  floatLabel: { ...AppTextStyles.secondaryBody, fontSize: 12, lineHeight: 16 },
+  floatLabelFocused: { color: AppColors.primaryGreen },
+  prefix: { ...AppTextStyles.body, color: AppColors.ink },
+  input: { ...AppTextStyles.body, flex: 1, paddingVertical: 4, outlineStyle: 'none' } as never,
+  error: { ...AppTextStyles.caption, color: AppColors.errorRed, marginTop: 6, marginLeft: 12 },
+});

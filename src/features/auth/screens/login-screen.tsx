@@ -1,0 +1,241 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Image, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { errorText } from '@/core/log';
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { PrimaryButton, TextButton } from '@/core/ui/buttons';
+import { showMessage } from '@/core/ui/message-bar';
+import { Screen } from '@/core/ui/screen';
+import { AppRouter, Paths } from '@/routes/app-router';
+
+import { AuthField } from './auth-field';
+import { authFailureText } from './auth-failure';
+import { LoginValidators, validateForm } from './auth-validators';
+
+const logoIcon = require('../../../../assets/images/logo_icon.png');
+
+type LoginErrors = Partial<Record<'identifier' | 'password', string>>;
+
+/** E-mail and password sign-in, a phone segment that is not available yet, and the reset-link dialog. */
+export function LoginScreen() {
+  const [segment, setSegment] = useState(0);
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<LoginErrors>({});
+  const [loading, setLoading] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [resetOpen, setResetOpen] = useState(false);
+  const [fade] = useState(() => new Animated.Value(1));
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const selectSegment = (index: number) => {
+    if (index === segment) return;
+    setSegment(index);
+    // The identifier field is a new field after the switch: no message from the other one.
+    setErrors(({ password: p }) => (p === undefined ? {} : { password: p }));
+    fade.setValue(0);
+    Animated.timing(fade, { toValue: 1, duration: 250, useNativeDriver: false }).start();
+  };
+
+  const login = async () => {
+    const found = validateForm<'identifier' | 'password'>({
+      identifier: segment === 0 ? [LoginValidators.email, email] : [LoginValidators.phone, phone],
+      password: [LoginValidators.password, password],
+    });
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+
+    setLoading(true);
+    if (segment === 1) {
+      showMessage('Phone login coming soon! Please use Email.');
+      setLoading(false);
+      return;
+    }
+    try {
+      const response = await new SupabaseService().signIn(email.trim(), password);
+      if (response.data.session && mounted.current) AppRouter.go(Paths.home);
+    } catch (error) {
+      if (mounted.current) showMessage(authFailureText(error), 'error');
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const buildSegmentOption = (label: string, index: number) => {
+    const selected = segment === index;
+    return (
+      <Pressable
+        accessibilityRole="tab"
+        accessibilityState={{ selected }}
+        onPress={() => selectSegment(index)}
+        style={[styles.segmentOption, selected && styles.segmentSelected]}
+        testID={`segment-${label}`}
+      >
+        <Text style={[styles.segmentLabel, selected ? styles.segmentLabelSelected : null]}>{label}</Text>
+      </Pressable>
+    );
+  };
+
+  return (
+    <Screen background={AppColors.pageGrey}>
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.logoTile}>
+            <Image source={logoIcon} style={styles.logo} resizeMode="contain" accessibilityLabel="Tulvana" />
+          </View>
+          <Text style={[AppTextStyles.heading, styles.center]}>Welcome Back!</Text>
+          <Text style={[AppTextStyles.secondaryBody, styles.center, styles.subtitle]}>Sign in to continue your learning journey</Text>
+
+          <View style={styles.segmentBar} accessibilityRole="tablist">
+            {buildSegmentOption('Email', 0)}
+            {buildSegmentOption('Phone', 1)}
+          </View>
+
+          <Animated.View style={{ opacity: fade }}>
+            {segment === 0 ? (
+              <AuthField
+                key="email"
+                label="Email Address"
+                icon="email"
+                value={email}
+                onChangeText={setEmail}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoComplete="email"
+                error={errors.identifier}
+                testID="login-email"
+              />
+            ) : (
+              <AuthField
+                key="phone"
+                label="Phone Number"
+                icon="phone"
+                prefix="+91 "
+                value={phone}
+                onChangeText={setPhone}
+                keyboardType="phone-pad"
+                error={errors.identifier}
+                testID="login-phone"
+              />
+            )}
+          </Animated.View>
+
+          <AuthField
+            label="Password"
+            icon="lock"
+            value={password}
+            onChangeText={setPassword}
+            hidden={passwordHidden}
+            onToggleHidden={() => setPasswordHidden((h) => !h)}
+            autoCapitalize="none"
+            error={errors.password}
+            testID="login-password"
+          />
+
+          <View style={styles.forgotRow}>
+            <TextButton label="Forgot Password?" onPress={() => setResetOpen(true)} testID="forgot-password" />
+          </View>
+
+          <PrimaryButton label="Sign In" busy={loading} onPress={() => void login()} testID="sign-in" />
+
+          <View style={styles.footer}>
+            <Text style={AppTextStyles.secondaryBody}>{"Don't have an account? "}</Text>
+            <Pressable accessibilityRole="link" onPress={() => AppRouter.go(Paths.signup)} hitSlop={8} testID="go-signup">
+              <Text style={[AppTextStyles.label, styles.link]}>Sign Up</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      {resetOpen ? <ForgotPasswordDialog initialEmail={email} onClose={() => setResetOpen(false)} mounted={mounted} /> : null}
+    </Screen>
+  );
+}
+
+/** The "Forgot Password?" dialog; the outcome of the request shows on the login screen. */
+function ForgotPasswordDialog({ initialEmail, onClose, mounted }: { initialEmail: string; onClose: () => void; mounted: { current: boolean } }) {
+  const [text, setText] = useState(initialEmail);
+
+  const sendLink = () => {
+    const address = text.trim();
+    if (address === '' || !address.includes('@')) return;
+    onClose();
+    new SupabaseService().resetPasswordForEmail(address).then(
+      () => {
+        if (mounted.current) showMessage('Password reset link sent! Check your email.');
+      },
+      (error: unknown) => {
+        if (mounted.current) showMessage('Error: ' + errorText(error));
+      },
+    );
+  };
+
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} accessibilityRole="alert" testID="reset-dialog">
+          <Text style={AppTextStyles.title}>Reset Password</Text>
+          <Text style={[AppTextStyles.body, styles.dialogText]}>Enter your email to receive a password reset link.</Text>
+          <View style={styles.outlined}>
+            <Text style={styles.outlinedLabel}>Email Address</Text>
+            <TextInput
+              value={text}
+              onChangeText={setText}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              accessibilityLabel="Reset email address"
+              style={styles.outlinedInput}
+              testID="reset-email"
+            />
+          </View>
+          <View style={styles.dialogActions}>
+            <TextButton label="Cancel" color={AppColors.slate} onPress={onClose} testID="reset-cancel" />
+            <TextButton label="Send Link" onPress={sendLink} testID="reset-send" />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { padding: 24, paddingTop: 40 },
+  center: { textAlign: 'center' },
+  logoTile: {
+    alignSelf: 'center',
+    width: 96,
+    height: 96,
+    borderRadius: 24,
+    backgroundColor: AppColors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 24,
+    ...AppShadows.medium(),
+  },
+  logo: { width: 64, height: 64 },
+  subtitle: { marginTop: 8, marginBottom: 32 },
+  segmentBar: { flexDirection: 'row', backgroundColor: AppColors.grey200, borderRadius: 12, padding: 4, marginBottom: 24 },
+  segmentOption: { flex: 1, paddingVertical: 12, borderRadius: 10, alignItems: 'center' },
+  segmentSelected: { backgroundColor: AppColors.white, ...AppShadows.small() },
+  segmentLabel: { ...AppTextStyles.label, color: AppColors.slate, fontWeight: '500' },
+  segmentLabelSelected: { color: AppColors.primaryGreen, fontWeight: '700' },
+  forgotRow: { alignItems: 'flex-end', marginTop: -4, marginBottom: 16 },
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
+  link: { color: AppColors.primaryGreen },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { backgroundColor: AppColors.white, borderRadius: 20, padding: 24, width: '100%', maxWidth: 400 },
+  dialogText: { marginTop: 12, marginBottom: 16, color: AppColors.slate },
+  outlined: { borderWidth: 1, borderColor: AppColors.mist, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  outlinedLabel: { ...AppTextStyles.caption, color: AppColors.slate },
+  outlinedInput: { ...AppTextStyles.body, paddingVertical: 4, outlineStyle: 'none' } as never,
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
+});

@@ -1,0 +1,165 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
+
+import { errorText } from '@/core/log';
+import { useApiService } from '@/core/services/api-provider';
+import type { RowMap } from '@/core/services/api-service';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { PrimaryButton } from '@/core/ui/buttons';
+import { showMessage } from '@/core/ui/message-bar';
+import { AppBar, Screen } from '@/core/ui/screen';
+import { AppRouter, Paths } from '@/routes/app-router';
+
+const BOXES = 6;
+const EMPTY: readonly string[] = Array.from({ length: BOXES }, () => '');
+
+function isRowMap(value: unknown): value is RowMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The token and user record of a success answer; fails when either is missing or of the wrong type. */
+function sessionFrom(data: unknown): { token: string; user: RowMap } {
+  const token = isRowMap(data) ? data.token : undefined;
+  if (typeof token !== 'string') throw new TypeError('the answer carries no token');
+  const user = isRowMap(data) ? data.user : undefined;
+  if (!isRowMap(user)) throw new TypeError('the answer carries no user record');
+  return { token, user };
+}
+
+/** Checks a six-digit one-time password for the phone number it was given with the web backend. */
+export function OtpScreen({ phone }: { phone: string }) {
+  const api = useApiService();
+  const [digits, setDigits] = useState<readonly string[]>(EMPTY);
+  const [loading, setLoading] = useState(false);
+  const [focusedBox, setFocusedBox] = useState<number | null>(null);
+  const current = useRef<readonly string[]>(EMPTY);
+  const inputs = useRef<(TextInputInstance | null)[]>([]);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const otp = () => current.current.join('');
+
+  const verifyOtp = async () => {
+    const code = otp();
+    if (code.length !== BOXES) {
+      showMessage('Please enter complete OTP', 'error');
+      return;
+    }
+    setLoading(true);
+    try {
+      const envelope = await api.verifyOtp(phone, code);
+      if (envelope.success) {
+        // Both parts are checked before anything is stored.
+        const { token, user } = sessionFrom(envelope.data);
+        await api.saveToken(token);
+        await api.saveUser(user);
+        if (mounted.current) AppRouter.go(Paths.home);
+      } else if (mounted.current) {
+        showMessage(envelope.error || 'Invalid OTP', 'error');
+      }
+    } catch (error) {
+      if (mounted.current) showMessage('Error: ' + errorText(error), 'error');
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const onOtpDigitChanged = (index: number, value: string) => {
+    if (value !== '' && index < BOXES - 1) inputs.current[index + 1]?.focus();
+    if (value === '' && index > 0) inputs.current[index - 1]?.focus();
+    if (otp().length === BOXES) void verifyOtp();
+  };
+
+  const onBoxText = (index: number, typed: string) => {
+    // Digits only, at most one: anything else leaves the box as it was.
+    const value = typed.replace(/\D/g, '').slice(0, 1);
+    if (value === current.current[index]) return;
+    const next = current.current.map((d, i) => (i === index ? value : d));
+    current.current = next;
+    setDigits(next);
+    onOtpDigitChanged(index, value);
+  };
+
+  return (
+    <Screen>
+      <AppBar title="" onBack={() => AppRouter.go(Paths.signup)} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.iconCircle}>
+          <MaterialIcons name="message" size={44} color={AppColors.primaryGreen} />
+        </View>
+        <Text style={[AppTextStyles.heading, styles.center]}>Verify Phone Number</Text>
+        <Text style={[AppTextStyles.secondaryBody, styles.center, styles.subtitle]} testID="otp-sent-to">
+          {'Enter the 6-digit code sent to\n+91 ' + phone}
+        </Text>
+
+        <View style={styles.boxes}>
+          {digits.map((digit, index) => (
+            <TextInput
+              key={index}
+              ref={(el) => {
+                inputs.current[index] = el;
+              }}
+              value={digit}
+              onChangeText={(text) => onBoxText(index, text)}
+              keyboardType="number-pad"
+              maxLength={1}
+              textAlign="center"
+              accessibilityLabel={`Digit ${index + 1}`}
+              testID={`otp-box-${index}`}
+              onFocus={() => setFocusedBox(index)}
+              onBlur={() => setFocusedBox((f) => (f === index ? null : f))}
+              style={[styles.box, focusedBox === index && styles.boxFocused]}
+            />
+          ))}
+        </View>
+
+        <PrimaryButton label="Verify" busy={loading} onPress={() => void verifyOtp()} testID="otp-verify" />
+
+        <View style={styles.footer}>
+          <Text style={AppTextStyles.secondaryBody}>{"Didn't receive the code? "}</Text>
+          <Pressable accessibilityRole="button" onPress={() => showMessage('OTP resent!', 'success')} hitSlop={8} testID="otp-resend">
+            <Text style={[AppTextStyles.label, styles.link]}>Resend</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 24, paddingBottom: 32, paddingTop: 16 },
+  center: { textAlign: 'center' },
+  iconCircle: {
+    alignSelf: 'center',
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    backgroundColor: 'rgba(34, 139, 34, 0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 24,
+  },
+  subtitle: { marginTop: 8, marginBottom: 32 },
+  boxes: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 32 },
+  box: {
+    ...AppTextStyles.title,
+    width: 48,
+    height: 56,
+    backgroundColor: AppColors.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: AppColors.grey300,
+    textAlign: 'center',
+    outlineStyle: 'none',
+  } as never,
+  boxFocused: { borderWidth: 2, borderColor: AppColors.primaryGreen },
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
+  link: { color: AppColors.primaryGreen },
+});

@@ -1,0 +1,150 @@
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { PrimaryButton } from '@/core/ui/buttons';
+import { showMessage } from '@/core/ui/message-bar';
+import { AppBar, Screen } from '@/core/ui/screen';
+import { AppRouter, Paths } from '@/routes/app-router';
+
+import { AuthField } from './auth-field';
+import { authFailureText } from './auth-failure';
+import { SignupValidators, validateForm } from './auth-validators';
+
+type SignupField = 'fullName' | 'email' | 'phone' | 'password' | 'confirmation';
+
+/** Creates an account with the student's full name, then sends the student to sign in. */
+export function SignupScreen() {
+  const [fullName, setFullName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [errors, setErrors] = useState<Partial<Record<SignupField, string>>>({});
+  const [loading, setLoading] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmationHidden, setConfirmationHidden] = useState(true);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const signup = async () => {
+    const found = validateForm<SignupField>({
+      fullName: [SignupValidators.fullName, fullName],
+      email: [SignupValidators.email, email],
+      phone: [SignupValidators.phone, phone],
+      password: [SignupValidators.password, password],
+      confirmation: [SignupValidators.confirmation(password), confirmation],
+    });
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+
+    setLoading(true);
+    try {
+      // The phone number is checked above but not sent.
+      const response = await new SupabaseService().signUp(email.trim(), password, fullName.trim());
+      if (response.data.user && mounted.current) {
+        showMessage('Account created! Sign in now.');
+        AppRouter.go(Paths.login);
+      }
+    } catch (error) {
+      if (mounted.current) showMessage(authFailureText(error), 'error');
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  return (
+    <Screen>
+      <AppBar title="" onBack={() => AppRouter.go(Paths.login)} />
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={AppTextStyles.heading}>Create Account</Text>
+          <Text style={[AppTextStyles.secondaryBody, styles.subtitle]}>Start your Ayurveda learning journey</Text>
+
+          <AuthField
+            label="Full Name"
+            hint="Enter your full name"
+            icon="person"
+            value={fullName}
+            onChangeText={setFullName}
+            autoCapitalize="words"
+            error={errors.fullName}
+            testID="signup-name"
+          />
+          <AuthField
+            label="Email Address"
+            hint="student@example.com"
+            icon="email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            error={errors.email}
+            testID="signup-email"
+          />
+          <AuthField
+            label="Phone Number"
+            hint="9876543210"
+            icon="phone"
+            prefix="+91 "
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            error={errors.phone}
+            testID="signup-phone"
+          />
+          <AuthField
+            label="Password"
+            hint="Create a strong password"
+            icon="lock"
+            value={password}
+            onChangeText={setPassword}
+            hidden={passwordHidden}
+            onToggleHidden={() => setPasswordHidden((h) => !h)}
+            autoCapitalize="none"
+            error={errors.password}
+            testID="signup-password"
+          />
+          <AuthField
+            label="Confirm Password"
+            hint="Re-enter your password"
+            icon="lock"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            hidden={confirmationHidden}
+            onToggleHidden={() => setConfirmationHidden((h) => !h)}
+            autoCapitalize="none"
+            error={errors.confirmation}
+            testID="signup-confirmation"
+          />
+
+          <PrimaryButton label="Create Account" busy={loading} onPress={() => void signup()} style={styles.button} testID="create-account" />
+
+          <View style={styles.footer}>
+            <Text style={AppTextStyles.secondaryBody}>Already have an account? </Text>
+            <Pressable accessibilityRole="link" onPress={() => AppRouter.go(Paths.login)} hitSlop={8} testID="go-login">
+              <Text style={[AppTextStyles.label, styles.link]}>Sign In</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { paddingHorizontal: 24, paddingBottom: 32 },
+  subtitle: { marginTop: 8, marginBottom: 28 },
+  button: { marginTop: 8 },
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
+  link: { color: AppColors.primaryGreen },
+});
