@@ -1,7 +1,19 @@
-// Web download manager: downloads are fetched and kept in the browser's storage.
-import type { DownloadManager } from './download-types';
+// Web download manager: a download is fetched by the page and kept in IndexedDB (task rows and file
+// blobs), so the list survives a reload; a finished file opens as a blob URL in a new tab.
+import { errorText, log } from '@/core/log';
+
+import type { DownloadManager, DownloadRequest, DownloadTask } from './download-types';
 
 const DB_NAME = 'tulvana-downloads';
+export const WEB_DOWNLOAD_DIR = 'indexeddb://tulvana-downloads';
+
+interface StoredTask extends DownloadTask {
+  createdAt: number;
+}
+
+let debug = false;
+/** Transfers running in this page; a running task without one was cut off by a reload. */
+const jobs = new Map<string, AbortController>();
 
 function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -20,9 +32,162 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
-export const downloadManager: DownloadManager = {
-  async init() {
-    const db = await openDb();
+/** Runs one transaction over the stores and resolves with the value the body's last request produced. */
+async function withStores<T>(mode: IDBTransactionMode, body: (tasks: IDBObjectStore, files: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
+  const db = await openDb();
+  try {
+    return await new Promise<T | undefined>((resolve, reject) => {
+      const tx = db.transaction(['tasks', 'files'], mode);
+      let result: T | undefined;
+      const req = body(tx.objectStore('tasks'), tx.objectStore('files'));
+      if (req) req.onsuccess = () => (result = req.result);
+      tx.oncomplete = () => resolve(result);
+      tx.onerror = () => reject(tx.error ?? new Error('Download storage failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('Download storage was aborted'));
+    });
+  } finally {
     db.close();
+  }
+}
+
+const allTasks = async () => ((await withStores<StoredTask[]>('readonly', (t) => t.getAll())) ?? []).sort((a, b) => a.createdAt - b.createdAt);
+const getTask = (id: string) => withStores<StoredTask | undefined>('readonly', (t) => t.get(id));
+const putTask = (task: StoredTask) => withStores('readwrite', (t) => void t.put(task));
+
+async function updateTask(id: string, change: Partial<StoredTask>): Promise<void> {
+  const task = await getTask(id);
+  if (task) await putTask({ ...task, ...change });
+}
+
+function report(task: StoredTask): DownloadTask {
+  return { taskId: task.taskId, status: task.status, progress: task.progress, filename: task.filename };
+}
+
+function newTaskId(): string {
+  return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 10);
+}
+
+async function transfer(task: StoredTask, request: DownloadRequest, abort: AbortController): Promise<void> {
+  // The time-out covers connecting and each wait for data.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(new Error('network time-out')), request.timeoutMs);
+  };
+  try {
+    arm();
+    const response = await fetch(request.url, { headers: request.headers, signal: abort.signal });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const total = Number(response.headers.get('content-length') ?? 0);
+    await updateTask(task.taskId, { status: 'running', progress: 0 });
+    const chunks: BlobPart[] = [];
+    let received = 0;
+    let shown = 0;
+    const reader = response.body?.getReader();
+    if (reader) {
+      for (;;) {
+        arm();
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.byteLength;
+        const progress = total > 0 ? Math.min(100, Math.floor((received / total) * 100)) : 0;
+        if (progress >= shown + 10) {
+          shown = progress;
+          await updateTask(task.taskId, { progress });
+        }
+      }
+    } else {
+      chunks.push(await response.blob());
+    }
+    clearTimeout(timer);
+    const blob = new Blob(chunks, { type: response.headers.get('content-type') ?? 'video/mp4' });
+    if (!jobs.has(task.taskId)) return; // removed meanwhile
+    await withStores('readwrite', (tasks, files) => {
+      files.put(blob, task.taskId);
+      tasks.put({ ...task, status: 'complete', progress: 100 });
+    });
+    if (debug) log(`Download ${task.taskId} complete (${received} bytes)`);
+  } catch (e) {
+    clearTimeout(timer);
+    if (!jobs.has(task.taskId)) return;
+    log('Download failed: ' + errorText(e));
+    await updateTask(task.taskId, { status: 'failed' }).catch(() => undefined);
+  } finally {
+    jobs.delete(task.taskId);
+  }
+}
+
+export const downloadManager: DownloadManager = {
+  async init(options) {
+    debug = options.debug;
+    // Transfers cut off by an earlier page load cannot resume: they are failed.
+    const tasks = await allTasks();
+    for (const t of tasks) if ((t.status === 'running' || t.status === 'enqueued') && !jobs.has(t.taskId)) await putTask({ ...t, status: 'failed' });
+    if (debug) log(`Download manager ready with ${tasks.length} task(s)`);
+  },
+
+  async hasStoragePermission() {
+    return true;
+  },
+
+  async requestStoragePermission() {
+    return true;
+  },
+
+  async directoryExists() {
+    return false;
+  },
+
+  async externalAppDirectory() {
+    return WEB_DOWNLOAD_DIR;
+  },
+
+  async enqueue(request) {
+    try {
+      const task: StoredTask = { taskId: newTaskId(), status: 'enqueued', progress: 0, filename: request.fileName, createdAt: Date.now() };
+      await putTask(task);
+      const abort = new AbortController();
+      jobs.set(task.taskId, abort);
+      void transfer(task, request, abort);
+      return task.taskId;
+    } catch (e) {
+      log('Download could not be queued: ' + errorText(e));
+      return null;
+    }
+  },
+
+  async loadTasks() {
+    try {
+      return (await allTasks()).map(report);
+    } catch (e) {
+      log('Could not list downloads: ' + errorText(e));
+      return null;
+    }
+  },
+
+  async open(taskId) {
+    try {
+      const blob = await withStores<Blob | undefined>('readonly', (_t, files) => files.get(taskId));
+      if (!blob) throw new Error('no finished download ' + taskId);
+      const url = URL.createObjectURL(blob);
+      window.open(url, '_blank');
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    } catch (e) {
+      log('Could not open download: ' + errorText(e));
+    }
+  },
+
+  async remove(taskId, deleteFile) {
+    try {
+      jobs.get(taskId)?.abort();
+      jobs.delete(taskId);
+      await withStores('readwrite', (tasks, files) => {
+        tasks.delete(taskId);
+        if (deleteFile) files.delete(taskId);
+      });
+    } catch (e) {
+      log('Could not remove download: ' + errorText(e));
+    }
   },
 };

@@ -8,8 +8,41 @@ export interface DownloadTask {
   filename: string | null;
 }
 
+/** What a queued download asks of the manager. */
+export interface DownloadRequest {
+  url: string;
+  savedDir: string;
+  fileName: string;
+  headers: Record<string, string>;
+  /** A system notification while downloading and when done. */
+  showNotification: boolean;
+  /** The finished file opens from that notification. */
+  openFileFromNotification: boolean;
+  /** Wait while the device's storage is low. */
+  requiresStorageNotLow: boolean;
+  /** Save to public storage (the Downloads collection). */
+  saveInPublicStorage: boolean;
+  timeoutMs: number;
+  allowCellular: boolean;
+}
+
 /** The device's download manager, behind one adapter per platform. */
 export interface DownloadManager {
   /** Prepares the manager (restores its task list); a failure reaches start-up. */
   init(options: { debug: boolean }): Promise<void>;
+  /** Whether the storage permission that downloads need is granted (true where none is needed). */
+  hasStoragePermission(): Promise<boolean>;
+  /** Asks the user for that permission (the system dialog); true when granted. */
+  requestStoragePermission(): Promise<boolean>;
+  directoryExists(path: string): Promise<boolean>;
+  /** The app's own directory on external storage, or null when the platform reports none. */
+  externalAppDirectory(): Promise<string | null>;
+  /** Queues a download; the new task's id, or null when the manager refused it (it logs why). */
+  enqueue(request: DownloadRequest): Promise<string | null>;
+  /** Every task the manager remembers, in queue order; null when the list cannot be read. */
+  loadTasks(): Promise<DownloadTask[] | null>;
+  /** Opens a finished task's file with the device's viewer; failures are logged, not reported. */
+  open(taskId: string): Promise<void>;
+  /** Removes the task and, when asked, deletes its file. */
+  remove(taskId: string, deleteFile: boolean): Promise<void>;
 }

@@ -1,9 +1,72 @@
+import { Settings } from '@/core/config/settings';
+import { errorText, log } from '@/core/log';
 import { downloadManager } from '@/core/platform/download-manager';
+import type { DownloadRequest, DownloadTask } from '@/core/platform/download-types';
+
+export type { DownloadTask, DownloadTaskStatus } from '@/core/platform/download-types';
+
+export const PREFERRED_DOWNLOAD_DIR = '/storage/emulated/0/Download';
+
+/** The options every lesson download is queued with. */
+export const DOWNLOAD_OPTIONS = {
+  headers: {},
+  showNotification: true,
+  openFileFromNotification: true,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: true,
+  timeoutMs: 15000,
+  allowCellular: true,
+} as const satisfies Omit<DownloadRequest, 'url' | 'savedDir' | 'fileName'>;
 
 /** Puts lesson videos into the device's download manager. Class-level operations only. */
 export class DownloadService {
   /** Initialises the download manager once; a failure reaches the caller. */
   static async init(): Promise<void> {
     await downloadManager.init({ debug: true });
+  }
+
+  /** Queues the fixed source video under the given file name; the task id, or null when not queued. */
+  static async startDownload(fileName: string): Promise<string | null> {
+    if (!(await DownloadService._checkPermission())) {
+      log('Permission denied');
+      return null;
+    }
+    const savedDir = await DownloadService._getDownloadDirectory();
+    if (!savedDir) return null;
+    return downloadManager.enqueue({ url: Settings.downloadSourceUrl, savedDir, fileName, ...DOWNLOAD_OPTIONS, headers: {} });
+  }
+
+  /** Every task the manager remembers, or null when the list cannot be read. */
+  static getDownloadedTasks(): Promise<DownloadTask[] | null> {
+    return downloadManager.loadTasks();
+  }
+
+  static openFile(taskId: string): Promise<void> {
+    return downloadManager.open(taskId);
+  }
+
+  /** Removes the task and deletes its file. */
+  static removeTask(taskId: string): Promise<void> {
+    return downloadManager.remove(taskId, true);
+  }
+
+  static async _checkPermission(): Promise<boolean> {
+    try {
+      if (await downloadManager.hasStoragePermission()) return true;
+      return await downloadManager.requestStoragePermission();
+    } catch (e) {
+      log('Permission check failed: ' + errorText(e));
+      return false;
+    }
+  }
+
+  static async _getDownloadDirectory(): Promise<string | null> {
+    try {
+      if (await downloadManager.directoryExists(PREFERRED_DOWNLOAD_DIR)) return PREFERRED_DOWNLOAD_DIR;
+      return await downloadManager.externalAppDirectory();
+    } catch (e) {
+      log('Error getting directory: ' + errorText(e));
+      return null;
+    }
   }
 }
