@@ -87,7 +87,7 @@ export const config = {
   poolSize: intSetting('DEVSTACK_POOL_SIZE', 20),
   minPasswordLength: 6,
   /** Seconds between two password-reset mails to one address. */
-  recoverInterval: intSetting('DEVSTACK_RECOVER_INTERVAL', 0),
+  recoverInterval: intSetting('DEVSTACK_RECOVER_INTERVAL', 60),
   demoAccounts: [
     { email: DEMO_EMAILS.asha, password: demoPassword, description: 'student, enrolled in three courses' },
     { email: DEMO_EMAILS.ravi, password: demoPassword, description: 'student, no enrolments' },

@@ -253,7 +253,7 @@ async function signup(ctx: AuthContext, body: Record<string, unknown>) {
       )).rows[0]!;
       await c.query(
         `INSERT INTO auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
-         VALUES ($1, $1::uuid, $2::jsonb, 'email', now())`,
+         VALUES ($1::text, $1::uuid, $2::jsonb, 'email', now())`,
         [user.id, JSON.stringify({ sub: user.id, email, email_verified: true, phone_verified: false })],
       );
       return issueSession(ctx, c, user);

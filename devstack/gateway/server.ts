@@ -22,6 +22,10 @@ export interface GatewayOptions {
   authenticatorUrl: string;
   /** Extra routes; defaults to devstack/fakes. */
   fakes?: FakeRoute[];
+  /** Where `<name>/handler.ts` of each edge function lives; defaults to supabase/functions. */
+  functionsDir?: string;
+  /** Environment the function handlers get; defaults to functionEnv(). */
+  functionEnv?: Record<string, string>;
   log?: (line: string) => void;
 }
 
@@ -185,7 +189,9 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     sendMail: (msg) => writeOutbox(msg),
   };
   const fakes = opts.fakes ?? fakeRoutes;
-  const env = functionEnv();
+  const env = opts.functionEnv ?? functionEnv();
+  const functionsDir = opts.functionsDir ?? path.join(repoRoot, 'supabase', 'functions');
+  let baseUrl = `http://${host}:${opts.port}`;
   const functionHandlers = new Map<string, Promise<(req: Request) => Promise<Response>>>();
 
   const requireApiKey = (headers: IncomingHttpHeaders, url: URL): GatewayResponse | undefined => {
@@ -223,7 +229,7 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
   };
 
   const functionHandler = (name: string): Promise<(req: Request) => Promise<Response>> | undefined => {
-    const file = path.join(repoRoot, 'supabase', 'functions', name, 'handler.ts');
+    const file = path.join(functionsDir, name, 'handler.ts');
     if (!existsSync(file)) return undefined;
     let h = functionHandlers.get(name);
     if (!h) {
@@ -231,7 +237,7 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
         const create = (mod.createHandler ?? mod.default?.createHandler) as
           | ((env: (n: string) => string | undefined) => (req: Request) => Promise<Response>)
           | undefined;
-        if (typeof create !== 'function') throw new Error(`supabase/functions/${name}/handler.ts does not export createHandler`);
+        if (typeof create !== 'function') throw new Error(`${file} does not export createHandler`);
         return create((n) => env[n]);
       });
       h.catch(() => functionHandlers.delete(name));
@@ -266,7 +272,7 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     const method = (req.method ?? 'GET').toUpperCase();
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', config.gatewayUrl);
+      url = new URL(req.url ?? '/', baseUrl);
     } catch {
       return send(res, jsonResponse(400, { message: 'Bad Request' }));
     }
@@ -348,10 +354,20 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
       server.off('error', reject);
       resolve();
     });
+  }).catch(async (err: unknown) => {
+    closing = true;
+    listener?.removeAllListeners();
+    listener?.on('error', () => undefined);
+    await listener?.end().catch(() => undefined);
+    await Promise.all([adminPool.end().catch(() => undefined), restPool.end().catch(() => undefined)]);
+    throw err;
   });
+  const address = server.address();
+  const port = address && typeof address === 'object' ? address.port : opts.port;
+  baseUrl = `http://${host}:${port}`;
 
   return {
-    url: `http://${host}:${opts.port}`,
+    url: baseUrl,
     async close() {
       closing = true;
       if (retryTimer) clearTimeout(retryTimer);

@@ -1,0 +1,221 @@
+// /auth/v1 through supabase-js and raw HTTP, against the running gateway.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import { DEMO_EMAILS, USERS } from '../db/seed-ids';
+import { config } from '../config';
+import { adminPool, anonClient, createUser, getStack, memoryStorage, readOutbox, uniqueEmail } from '../testing';
+
+const PASSWORD = 'correct-horse';
+
+function authFetch(path: string, init: RequestInit & { headers?: Record<string, string> } = {}): Promise<Response> {
+  const s = getStack();
+  return fetch(`${s.gatewayUrl}/auth/v1/${path}`, {
+    ...init,
+    headers: { apikey: s.anonKey, 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+  });
+}
+
+async function refreshWith(token: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const r = await authFetch('token?grant_type=refresh_token', {
+    method: 'POST',
+    headers: { 'X-Supabase-Api-Version': '2024-01-01' },
+    body: JSON.stringify({ refresh_token: token }),
+  });
+  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+}
+
+describe('sign-up and sign-in', () => {
+  it('sign-up stores full_name in the metadata, creates the profile and returns a session', async () => {
+    const email = uniqueEmail('signup');
+    const { data, error } = await anonClient().auth.signUp({ email, password: PASSWORD, options: { data: { full_name: 'Meera Iyer' } } });
+    assert.equal(error, null);
+    assert.equal(data.user?.user_metadata.full_name, 'Meera Iyer');
+    assert.equal(data.user?.email, email);
+    assert.ok(data.session?.access_token && data.session.refresh_token);
+    const profile = await adminPool().query('SELECT full_name, email, role FROM public.profiles WHERE id = $1', [data.user!.id]);
+    assert.deepEqual(profile.rows, [{ full_name: 'Meera Iyer', email, role: 'student' }]);
+  });
+
+  it('refusals carry the auth server\'s messages', async () => {
+    const email = uniqueEmail('refusals');
+    await createUser(email, PASSWORD, 'Refusal Case');
+    const db = anonClient();
+    const cases: Array<[string, () => Promise<{ error: { message: string; status?: number } | null }>, string, number]> = [
+      ['wrong password', () => db.auth.signInWithPassword({ email, password: 'not-it' }), 'Invalid login credentials', 400],
+      ['unknown user', () => db.auth.signInWithPassword({ email: uniqueEmail('nobody'), password: PASSWORD }), 'Invalid login credentials', 400],
+      ['taken address', () => db.auth.signUp({ email, password: PASSWORD }), 'User already registered', 422],
+      ['taken address, other case', () => db.auth.signUp({ email: email.toUpperCase(), password: PASSWORD }), 'User already registered', 422],
+      ['short password', () => db.auth.signUp({ email: uniqueEmail('weak'), password: '12345' }), 'Password should be at least 6 characters.', 422],
+      ['bad address', () => db.auth.signUp({ email: 'not-an-address', password: PASSWORD }), 'Unable to validate email address: invalid format', 400],
+    ];
+    for (const [name, run, message, status] of cases) {
+      const { error } = await run();
+      assert.equal(error?.message, message, name);
+      assert.equal(error?.status, status, name);
+    }
+  });
+
+  it('a demo account signs in with its configured password', async () => {
+    const demo = config.demoAccounts.find((a) => a.email === DEMO_EMAILS.asha)!;
+    const { data, error } = await anonClient().auth.signInWithPassword({ email: demo.email, password: demo.password });
+    assert.equal(error, null);
+    assert.equal(data.user?.id, USERS.asha);
+  });
+
+  it('the access token carries the claims the database reads', async () => {
+    const { session, user } = await createUser(uniqueEmail('claims'), PASSWORD, 'Claim Check');
+    const [, payload] = session.access_token.split('.');
+    const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString()) as Record<string, unknown>;
+    assert.equal(claims.sub, user.id);
+    assert.equal(claims.role, 'authenticated');
+    assert.equal(claims.aud, 'authenticated');
+    assert.deepEqual(claims.user_metadata, { full_name: 'Claim Check' });
+    assert.equal(Number(claims.exp) - Number(claims.iat), config.accessTokenLifetime);
+    assert.equal(typeof claims.session_id, 'string');
+  });
+});
+
+describe('sessions', () => {
+  it('refresh rotates the refresh token; the old one is refused afterwards and ends the session', async () => {
+    const { session } = await createUser(uniqueEmail('rotate'), PASSWORD, 'Rotate');
+    const first = await refreshWith(session.refresh_token);
+    assert.equal(first.status, 200);
+    const next = String(first.body.refresh_token);
+    assert.notEqual(next, session.refresh_token);
+    const reused = await refreshWith(session.refresh_token);
+    assert.deepEqual([reused.status, reused.body.code], [400, 'refresh_token_already_used']);
+    // reuse of a rotated token is treated as theft: the newer token of that session dies too
+    const after = await refreshWith(next);
+    assert.equal(after.status, 400);
+    const unknown = await refreshWith('not-a-token');
+    assert.deepEqual([unknown.status, unknown.body.message], [400, 'Invalid Refresh Token: Refresh Token Not Found']);
+  });
+
+  it('supabase-js refreshSession yields a working new session', async () => {
+    const email = uniqueEmail('jsrefresh');
+    await createUser(email, PASSWORD, 'JS Refresh');
+    const db = anonClient();
+    const signed = await db.auth.signInWithPassword({ email, password: PASSWORD });
+    const refreshed = await db.auth.refreshSession();
+    assert.equal(refreshed.error, null);
+    assert.notEqual(refreshed.data.session?.refresh_token, signed.data.session?.refresh_token);
+    const me = await db.auth.getUser();
+    assert.equal(me.data.user?.email, email);
+  });
+
+  it('global logout revokes every refresh token of the user; local logout only its own session', async () => {
+    const email = uniqueEmail('logout');
+    await createUser(email, PASSWORD, 'Logout');
+    const a = anonClient();
+    const b = anonClient();
+    const sa = (await a.auth.signInWithPassword({ email, password: PASSWORD })).data.session!;
+    const sb = (await b.auth.signInWithPassword({ email, password: PASSWORD })).data.session!;
+    assert.equal((await a.auth.signOut({ scope: 'local' })).error, null);
+    assert.equal((await refreshWith(sa.refresh_token)).status, 400);
+    const stillB = await refreshWith(sb.refresh_token);
+    assert.equal(stillB.status, 200, 'the other session survives a local logout');
+    const c = anonClient();
+    const sc = (await c.auth.signInWithPassword({ email, password: PASSWORD })).data.session!;
+    assert.equal((await c.auth.signOut()).error, null);
+    assert.equal((await c.auth.getSession()).data.session, null);
+    assert.equal((await refreshWith(sc.refresh_token)).status, 400);
+    assert.equal((await refreshWith(String(stillB.body.refresh_token))).status, 400, 'global logout ends the other session too');
+    const user = await authFetch('user', { headers: { Authorization: `Bearer ${sc.access_token}`, 'X-Supabase-Api-Version': '2024-01-01' } });
+    assert.equal(user.status, 403);
+    assert.equal(((await user.json()) as { code: string }).code, 'session_not_found');
+  });
+
+  it('a new client with the same storage restores the stored session', async () => {
+    const email = uniqueEmail('restore');
+    await createUser(email, PASSWORD, 'Restore Me');
+    const storage = memoryStorage();
+    const first = anonClient(storage);
+    const signed = await first.auth.signInWithPassword({ email, password: PASSWORD });
+    assert.equal(signed.error, null);
+    assert.ok(storage.map.size > 0, 'the session was stored');
+    const second = anonClient(storage);
+    const { data } = await second.auth.getSession();
+    assert.equal(data.session?.user.email, email);
+    assert.equal(data.session?.user.user_metadata.full_name, 'Restore Me');
+    const own = await second.from('profiles').select('full_name').eq('id', data.session!.user.id).single();
+    assert.deepEqual(own.data, { full_name: 'Restore Me' }, 'REST calls run as the restored user');
+  });
+
+  it('an expired access token gets PostgREST\'s JWT-expired error', async () => {
+    const s = getStack();
+    const past = Math.floor(Date.now() / 1000) - 60;
+    const token = await new SignJWT({ role: 'authenticated', sub: USERS.asha, aud: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt(past - 3600).setExpirationTime(past)
+      .sign(new TextEncoder().encode(s.jwtSecret));
+    const r = await fetch(`${s.gatewayUrl}/rest/v1/courses?select=id`, { headers: { apikey: s.anonKey, Authorization: `Bearer ${token}` } });
+    assert.equal(r.status, 401);
+    assert.deepEqual(await r.json(), { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' });
+    assert.match(r.headers.get('www-authenticate') ?? '', /invalid_token/);
+    const forged = await new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('another-secret-that-is-long-enough-to-sign'));
+    const f = await fetch(`${s.gatewayUrl}/rest/v1/courses?select=id`, { headers: { apikey: s.anonKey, Authorization: `Bearer ${forged}` } });
+    assert.equal(f.status, 401);
+    assert.equal(((await f.json()) as { code: string }).code, 'PGRST301');
+  });
+
+  it('GET /user needs a user token, PUT /user merges metadata', async () => {
+    const s = getStack();
+    const anon = await authFetch('user', { headers: { Authorization: `Bearer ${s.anonKey}` } });
+    assert.equal(anon.status, 403);
+    const { session } = await createUser(uniqueEmail('update'), PASSWORD, 'Before');
+    const db = createClient(s.gatewayUrl, s.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    await db.auth.setSession(session);
+    const updated = await db.auth.updateUser({ data: { full_name: 'After', city: 'Pune' } });
+    assert.equal(updated.error, null);
+    assert.deepEqual(updated.data.user?.user_metadata, { full_name: 'After', city: 'Pune' });
+  });
+});
+
+describe('API keys', () => {
+  it('every auth and REST call needs a known apikey', async () => {
+    const s = getStack();
+    const missing = await fetch(`${s.gatewayUrl}/rest/v1/courses`);
+    assert.equal(missing.status, 401);
+    assert.equal(((await missing.json()) as { message: string }).message, 'No API key found in request');
+    const wrong = await fetch(`${s.gatewayUrl}/auth/v1/settings`, { headers: { apikey: 'nope' } });
+    assert.equal(wrong.status, 401);
+    assert.equal(((await wrong.json()) as { message: string }).message, 'Invalid API key');
+    const settings = await authFetch('settings');
+    assert.equal(((await settings.json()) as { mailer_autoconfirm: boolean }).mailer_autoconfirm, true);
+  });
+});
+
+describe('password recovery', () => {
+  it('writes one mail with a working link; unknown addresses get the same answer and no mail', async () => {
+    const email = uniqueEmail('recover');
+    await createUser(email, PASSWORD, 'Forgetful');
+    const { error } = await anonClient().auth.resetPasswordForEmail(email);
+    assert.equal(error, null);
+    const mails = (await readOutbox()).filter((m) => m.to === email);
+    assert.equal(mails.length, 1);
+    assert.equal(mails[0]!.kind, 'email');
+    assert.equal(mails[0]!.subject, 'Reset Your Password');
+    const link = /(http:\/\/\S+\/auth\/v1\/verify\?\S+)/.exec(mails[0]!.body)?.[1];
+    assert.ok(link, 'the mail holds the reset link');
+
+    const stranger = uniqueEmail('stranger');
+    const unknown = await authFetch('recover', { method: 'POST', body: JSON.stringify({ email: stranger }) });
+    assert.deepEqual([unknown.status, await unknown.json()], [200, {}]);
+    assert.equal((await readOutbox()).filter((m) => m.to === stranger).length, 0);
+
+    const visit = await fetch(link, { redirect: 'manual' });
+    assert.equal(visit.status, 303);
+    const location = new URL(visit.headers.get('location')!);
+    const fragment = new URLSearchParams(location.hash.slice(1));
+    assert.equal(fragment.get('type'), 'recovery');
+    const db = anonClient();
+    await db.auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
+    assert.equal((await db.auth.updateUser({ password: 'a-new-password' })).error, null);
+    const relogin = await anonClient().auth.signInWithPassword({ email, password: 'a-new-password' });
+    assert.equal(relogin.error, null);
+    const used = await fetch(link, { redirect: 'manual' });
+    assert.match(used.headers.get('location') ?? '', /error_code=otp_expired/, 'a link works once');
+  });
+});
