@@ -10,7 +10,7 @@ export interface ProxiedAnswer {
 }
 
 /** Returns a replacement answer, or undefined to pass the gateway's answer through. */
-export type Tamper = (request: { method: string; path: string }, answer: ProxiedAnswer) => ProxiedAnswer | undefined;
+export type Tamper = (request: { method: string; path: string; body: string }, answer: ProxiedAnswer) => ProxiedAnswer | undefined;
 
 export interface GatewayProxy {
   url: string;
@@ -45,7 +45,7 @@ export async function startGatewayProxy(gatewayUrl: string): Promise<GatewayProx
       upstream.headers.forEach((value, name) => {
         if (!HOP_HEADERS.has(name) && name !== 'content-encoding') answer.headers[name] = value;
       });
-      const final = proxy.tamper?.({ method: req.method ?? 'GET', path }, answer) ?? answer;
+      const final = proxy.tamper?.({ method: req.method ?? 'GET', path, body: body.toString('utf8') }, answer) ?? answer;
       res.writeHead(final.status, final.headers);
       res.end(final.body);
     })().catch((e: unknown) => {
