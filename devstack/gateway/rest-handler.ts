@@ -151,6 +151,31 @@ function hasRootPagination(plan: PlanNode): boolean {
   return plan.limit !== undefined || plan.offset !== undefined;
 }
 
+export interface Conflict {
+  target: string[];
+  ignore: boolean;
+}
+
+/** INSERT of JSON rows (json_populate_recordset), optionally an upsert on the conflict target. */
+export function insertDml(p: SqlParams, table: Table, rows: Record<string, unknown>[], columns: Column[], conflict?: Conflict): string {
+  const t = 'pgrst_t0';
+  const names = columns.map((c) => quoteIdent(c.name));
+  let dml = columns.length
+    ? `INSERT INTO ${tableRef(table)} AS ${t} (${names.join(', ')}) SELECT ${names.join(', ')} FROM json_populate_recordset(NULL::${tableRef(table)}, ${p.add(JSON.stringify(rows))}::json)`
+    : `INSERT INTO ${tableRef(table)} AS ${t} SELECT FROM json_array_elements(${p.add(JSON.stringify(rows))}::json)`;
+  if (conflict) {
+    const target = `(${conflict.target.map(quoteIdent).join(', ')})`;
+    dml += conflict.ignore || columns.length === 0
+      ? ` ON CONFLICT ${target} DO NOTHING`
+      : ` ON CONFLICT ${target} DO UPDATE SET ${names.map((n) => `${n} = EXCLUDED.${n}`).join(', ')}`;
+  }
+  return dml;
+}
+
+/** The statements every REST request runs around its query, as the given role. */
+export const ROLE_SQL = `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.method', $3, true), set_config('request.path', $4, true)`;
+
 interface Outcome {
   response: GatewayResponse;
   commit: boolean;
@@ -167,11 +192,7 @@ async function inTransaction(ctx: RestContext, identity: Identity, method: strin
   let broken: Error | undefined;
   try {
     await client.query('BEGIN');
-    await client.query(
-      `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-      [identity.role, JSON.stringify(identity.claims), method, path],
-    );
+    await client.query(ROLE_SQL, [identity.role, JSON.stringify(identity.claims), method, path]);
     const outcome = await work(client);
     await client.query(outcome.commit ? 'COMMIT' : 'ROLLBACK');
     return outcome.response;
@@ -273,21 +294,16 @@ async function route(ctx: RestContext, identity: Identity, method: string, resou
 
   if (method === 'POST') {
     const { rows, columns } = insertRows(table, parseBody(body, headers), params.get('columns'));
-    const names = columns.map((c) => quoteIdent(c.name));
-    const source = `json_populate_recordset(NULL::${tableRef(table)}, ${p.add(JSON.stringify(rows))}::json)`;
-    dml = columns.length
-      ? `INSERT INTO ${tableRef(table)} AS ${t} (${names.join(', ')}) SELECT ${names.join(', ')} FROM ${source}`
-      : `INSERT INTO ${tableRef(table)} AS ${t} SELECT FROM json_array_elements(${p.add(JSON.stringify(rows))}::json)`;
+    let conflict: Conflict | undefined;
     if (prefer.resolution) {
       const onConflict = params.get('on_conflict');
       const target = onConflict !== null ? parseColumnList(onConflict, 'on_conflict parameter') : table.primaryKey;
       if (target.length === 0) throw pgrst(400, 'PGRST100', `on_conflict is required: table '${table.name}' has no primary key`);
       for (const c of target) if (!table.columnMap.has(c)) throw pgrst(400, '42703', `column "${c}" does not exist`);
-      const conflict = `(${target.map(quoteIdent).join(', ')})`;
-      if (prefer.resolution === 'ignore-duplicates' || columns.length === 0) dml += ` ON CONFLICT ${conflict} DO NOTHING`;
-      else dml += ` ON CONFLICT ${conflict} DO UPDATE SET ${names.map((n) => `${n} = EXCLUDED.${n}`).join(', ')}`;
+      conflict = { target, ignore: prefer.resolution === 'ignore-duplicates' };
       applied.push(`resolution=${prefer.resolution}`);
     }
+    dml = insertDml(p, table, rows, columns, conflict);
     if (rows.length === 0) {
       const response: GatewayResponse = representation
         ? { status: 201, headers: { 'Content-Type': media.singular ? OBJECT_TYPE : JSON_TYPE }, body: '[]' }

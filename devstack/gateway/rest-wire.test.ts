@@ -161,6 +161,17 @@ describe('catalog reads (anonymous)', () => {
     assert.ok(list.every((q) => !('correct_option' in q)));
   });
 
+  it('embedded order and limit, and an inner embed that drops parents without children', async () => {
+    const course = one(await db.from('courses').select('id,modules(order_index,title)').eq('id', COURSES.padartha)
+      .order('order_index', { referencedTable: 'modules', ascending: false }).limit(1, { referencedTable: 'modules' }).single());
+    assert.deepEqual(course.modules, [{ order_index: 2, title: 'Pramana: Means of Knowledge' }]);
+    const withModules = rows(await db.from('courses').select('id,modules!inner(id)').in('id', [COURSES.padartha, COURSES.agada]));
+    assert.deepEqual(withModules.map((r) => r.id), [COURSES.padartha]);
+    const filtered = one(await db.from('courses').select('id,modules(title)').eq('id', COURSES.padartha)
+      .eq('modules.order_index', 1).single());
+    assert.deepEqual(filtered.modules, [{ title: 'Foundations of Padartha Vigyan' }]);
+  });
+
   it('count=exact with head', async () => {
     const res = await db.from('modules').select('*', { count: 'exact', head: true }).eq('course_id', COURSES.padartha);
     assert.deepEqual([res.error, res.count, res.data], [null, 2, null]);
@@ -239,6 +250,18 @@ describe('a signed-in student', () => {
     const none = await db.from('video_progress').select('position_seconds').eq('user_id', userId)
       .eq('video_id', VIDEOS.kayachikitsaIntro).maybeSingle();
     assert.deepEqual([none.data, none.error], [null, null]);
+  });
+
+  it('an array upsert sends the columns parameter and writes every row', async () => {
+    const res = await db.from('video_progress').upsert([
+      { user_id: userId, video_id: VIDEOS.dravyagunaRasa, position_seconds: 15, is_completed: false },
+      { user_id: userId, video_id: VIDEOS.padarthaIntro, position_seconds: 20, is_completed: false, updated_at: localIso() },
+    ], { onConflict: 'user_id, video_id' }).select('video_id,position_seconds,updated_at');
+    const list = rows(res);
+    assert.equal(res.status, 201);
+    assert.deepEqual(list.map((r) => [r.video_id, r.position_seconds]), [[VIDEOS.dravyagunaRasa, 15], [VIDEOS.padarthaIntro, 20]]);
+    assert.equal(list[0]!.updated_at, null, 'a key missing from one row is null in that row');
+    await adminPool().query('DELETE FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, VIDEOS.dravyagunaRasa]);
   });
 
   it('recently watched: three nested to-one embeds, newest first, limit 3; only own rows', async () => {
