@@ -27,7 +27,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): WebBackendSe
     tokenSecret: setting(env, "WEBAPI_TOKEN_SECRET", LOCAL_TOKEN_SECRET),
     tokenTtlSeconds: Number.isInteger(ttl) && ttl > 0 ? ttl : 7 * 24 * 3600,
     otpPepper: setting(env, "WEBAPI_OTP_PEPPER", LOCAL_OTP_PEPPER),
-    outboxDir: env.OUTBOX_DIR || path.join(repoRoot, ".devstack", "outbox"),
+    // the local stack's outbox: <state dir>/outbox, the state dir being the stack's DEVSTACK_STATE_DIR setting
+    outboxDir: env.OUTBOX_DIR || path.join(path.resolve(repoRoot, env.DEVSTACK_STATE_DIR || ".devstack"), "outbox"),
     corsOrigin: env.WEBAPI_CORS_ORIGIN || "*",
   };
 }

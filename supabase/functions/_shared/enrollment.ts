@@ -37,7 +37,8 @@ export async function existingEnrollment(
     course_id: `eq.${claim.courseId}`,
   });
   if (byCourse.length === 0) return "free";
-  if (kind === "coupon") return "done";
+  // the row may have landed between the two reads
+  if (kind === "coupon" || byCourse.some((r) => r.payment_id === claim.paymentId)) return "done";
   throw new Refusal(409, "Already enrolled in this course");
 }
 

@@ -41,7 +41,8 @@ test("one coupon serves many students and courses", async () => {
 });
 
 test("refusals leave enrolments unchanged", async (t) => {
-  type Case = [string, () => Promise<{ token: string | null; body: unknown; watch: string }>, number, string];
+  // error null: refused by the gateway's JWT check before the function runs
+  type Case = [string, () => Promise<{ token: string | null; body: unknown; watch: string }>, number, string | null];
   const withCourse = async (price: number | null, code: () => Promise<string>, token?: "none" | "other") => {
     const u = await signUp();
     const course = await makeCourse(price);
@@ -64,7 +65,7 @@ test("refusals leave enrolments unchanged", async (t) => {
       await pool.query("update public.courses set is_published = false where id = $1", [(s.body as { course_id: string }).course_id]);
       return s;
     }, 404, "Course not found"],
-    ["no JWT", () => withCourse(999, () => makeCoupon("PERCENTAGE", 100), "none"), 401, "Not authenticated"],
+    ["no JWT", () => withCourse(999, () => makeCoupon("PERCENTAGE", 100), "none"), 401, null],
     ["body user_id of someone else", () => withCourse(999, () => makeCoupon("PERCENTAGE", 100), "other"), 403, "User does not match"],
   ];
   for (const [label, setup, status, error] of cases) {
@@ -72,8 +73,11 @@ test("refusals leave enrolments unchanged", async (t) => {
       const s = await setup();
       const got = await callFunction(NAME, s.token, s.body);
       assert.equal(got.status, status, JSON.stringify(got.body));
-      assert.equal(got.body.success, false);
-      assert.ok(String(got.body.error).includes(error), String(got.body.error));
+      assert.notEqual(got.body.success, true);
+      if (error !== null) {
+        assert.equal(got.body.success, false);
+        assert.ok(String(got.body.error).includes(error), String(got.body.error));
+      }
       assert.deepEqual(await enrollmentsOf([s.watch]), []);
     });
   }

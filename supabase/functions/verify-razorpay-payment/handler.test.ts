@@ -16,7 +16,8 @@ import {
   stack,
   type TestUser,
 } from "../_shared/test-support";
-import { config } from "../../../devstack/config";
+import { config, functionEnv } from "../../../devstack/config";
+import { createHandler } from "./handler";
 
 after(() => pool.end());
 
@@ -45,7 +46,8 @@ async function paidAndVerified(amount = PRICE * 100) {
   return { owner, course, pay };
 }
 
-const forgeries: Array<[string, () => Promise<Setup>, number, string]> = [
+// error null: the gateway refuses before the function runs (as the platform's JWT check does), in its own words.
+const forgeries: Array<[string, () => Promise<Setup>, number, string | null]> = [
   ["unknown payment id", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
@@ -118,7 +120,7 @@ const forgeries: Array<[string, () => Promise<Setup>, number, string]> = [
     const course = await makeCourse(PRICE);
     const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
     return { token: null, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 401, "Not authenticated"],
+  }, 401, null],
   ["the anon key as the JWT", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
@@ -137,8 +139,8 @@ const forgeries: Array<[string, () => Promise<Setup>, number, string]> = [
       .setExpirationTime(past)
       .sign(new TextEncoder().encode(stack.jwtSecret));
     return { token: expired, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 401, "Not authenticated"],
-  ...(["failed", "refunded", "created"] as const).map((status): [string, () => Promise<Setup>, number, string] => [
+  }, 401, null],
+  ...(["failed", "refunded", "created"] as const).map((status): [string, () => Promise<Setup>, number, string | null] => [
     `a ${status} payment`,
     async () => {
       const u = await signUp();
@@ -217,12 +219,47 @@ test("forged or unusable payments enrol nobody", async (t) => {
       const before = await enrollmentsOf(s.watch);
       const got = await callFunction(NAME, s.token, s.request);
       assert.equal(got.status, status, JSON.stringify(got.body));
-      assert.equal(got.body.success, false);
-      assert.ok(String(got.body.error).includes(error), `error ${JSON.stringify(got.body.error)}`);
+      assert.notEqual(got.body.success, true);
+      if (error !== null) {
+        assert.equal(got.body.success, false);
+        assert.ok(String(got.body.error).includes(error), `error ${JSON.stringify(got.body.error)}`);
+      }
       assert.deepEqual(await enrollmentsOf(s.watch), before);
       assert.ok(!JSON.stringify(got.body).includes(config.razorpayKeySecret));
     });
   }
+});
+
+// The function's own check, for platforms that pass requests on without checking the JWT.
+test("called directly, the function refuses a missing, expired or foreign token", async () => {
+  const handler = createHandler((n) => functionEnv()[n]);
+  const u = await signUp();
+  const course = await makeCourse(PRICE);
+  const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+  const past = Math.floor(Date.now() / 1000) - 60;
+  const sign = (secret: string, exp: number) =>
+    new SignJWT({ role: "authenticated", aud: "authenticated" })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject(u.id)
+      .setExpirationTime(exp)
+      .sign(new TextEncoder().encode(secret));
+  const tokens: Array<[string, string | null]> = [
+    ["none", null],
+    ["expired", await sign(stack.jwtSecret, past)],
+    ["signed with another secret", await sign("another-secret-another-secret-another-secret", past + 7200)],
+    ["not a JWT", "abc.def.ghi"],
+  ];
+  for (const [label, token] of tokens) {
+    const res = await handler(
+      new Request(`${stack.gatewayUrl}/functions/v1/${NAME}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body("", pay.id, "", course, u.id)),
+      }),
+    );
+    assert.deepEqual({ status: res.status, body: await res.json() }, { status: 401, body: { success: false, error: "Not authenticated" } }, label);
+  }
+  assert.deepEqual(await enrollmentsOf([u.id]), []);
 });
 
 test("a genuine payment enrols exactly once", async (t) => {

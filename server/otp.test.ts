@@ -1,0 +1,134 @@
+import { after, test } from "node:test";
+import assert from "node:assert/strict";
+import { randomInt } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { jwtVerify } from "jose";
+import { adminPool, getStack } from "../devstack/testing";
+import { loadSettings } from "./config";
+
+const stack = getStack();
+const pool = adminPool();
+after(() => pool.end());
+
+// A fresh Indian mobile number per test keeps the per-number limits apart.
+function freshPhone(): { local: string; e164: string } {
+  const local = `9${String(randomInt(0, 1e9)).padStart(9, "0")}`;
+  return { local, e164: `+91${local}` };
+}
+
+async function post(p: string, body: unknown) {
+  const res = await fetch(`${stack.webBackendUrl}${p}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function latestCode(e164: string): Promise<string> {
+  const files = (await readdir(stack.outboxDir).catch(() => [] as string[])).filter((f) => f.endsWith(".json"));
+  let best: { createdAt: string; body: string } | null = null;
+  for (const f of files) {
+    const msg = JSON.parse(await readFile(path.join(stack.outboxDir, f), "utf8").catch(() => "{}")) as Record<string, string>;
+    if (msg.to === e164 && msg.kind === "sms" && (!best || msg.createdAt! > best.createdAt)) best = { createdAt: msg.createdAt!, body: msg.body! };
+  }
+  const m = best && /\b(\d{6})\b/.exec(best.body);
+  assert.ok(m, `no code in the outbox for ${e164}`);
+  return m[1]!;
+}
+
+async function sendAndRead(local: string, e164: string): Promise<string> {
+  const sent = await post("/api/auth/send-otp", { phone: local });
+  assert.deepEqual(sent, { status: 200, body: { message: "OTP sent", expiresIn: 600 } });
+  return latestCode(e164);
+}
+
+const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+const INVALID = { status: 400, body: { message: "Invalid OTP" } };
+
+test("right code signs in; the code is single use and stored hashed", async () => {
+  const { local, e164 } = freshPhone();
+  const code = await sendAndRead(local, e164);
+  const { rows } = await pool.query("select code_hash from webapi.otp_codes where phone = $1", [e164]);
+  assert.equal(rows.length, 1);
+  assert.ok(!String(rows[0].code_hash).includes(code));
+  const ok = await post("/api/auth/verify-otp", { phone: local, otp: code });
+  assert.equal(ok.status, 200);
+  const user = ok.body.user as { id: string; phone: string };
+  assert.equal(user.phone, e164);
+  const { payload } = await jwtVerify(String(ok.body.token), new TextEncoder().encode(loadSettings().tokenSecret));
+  assert.equal(payload.sub, user.id);
+  assert.deepEqual(await post("/api/auth/verify-otp", { phone: local, otp: code }), INVALID, "reused");
+  // the same number signs in as the same user
+  await pool.query("update webapi.otp_codes set created_at = created_at - interval '1 minute' where phone = $1", [e164]);
+  const again = await post("/api/auth/verify-otp", { phone: local, otp: await sendAndRead(local, e164) });
+  assert.equal((again.body.user as { id: string }).id, user.id);
+});
+
+test("wrong codes: refused, and the fifth wrong try locks the code", async () => {
+  const { local, e164 } = freshPhone();
+  const code = await sendAndRead(local, e164);
+  for (let i = 0; i < 5; i++) {
+    assert.deepEqual(await post("/api/auth/verify-otp", { phone: local, otp: otherThan(code) }), INVALID, `wrong try ${i + 1}`);
+  }
+  assert.deepEqual(await post("/api/auth/verify-otp", { phone: local, otp: code }), {
+    status: 400,
+    body: { message: "Too many attempts. Please request a new code" },
+  });
+});
+
+test("expired code is refused", async () => {
+  const { local, e164 } = freshPhone();
+  const code = await sendAndRead(local, e164);
+  await pool.query("update webapi.otp_codes set expires_at = now() - interval '1 second' where phone = $1", [e164]);
+  assert.deepEqual(await post("/api/auth/verify-otp", { phone: local, otp: code }), {
+    status: 400,
+    body: { message: "OTP has expired. Please request a new code" },
+  });
+});
+
+test("a new code supersedes the old one; sends are rate limited per number", async () => {
+  const { local, e164 } = freshPhone();
+  const first = await sendAndRead(local, e164);
+  const tooSoon = await post("/api/auth/send-otp", { phone: `+91 ${local}` });
+  assert.equal(tooSoon.status, 429);
+  assert.match(String(tooSoon.body.message), /^Please wait \d+ seconds before requesting another code$/);
+  await pool.query("update webapi.otp_codes set created_at = created_at - interval '31 seconds' where phone = $1", [e164]);
+  let second = await sendAndRead(local, e164);
+  while (second === first) {
+    await pool.query("update webapi.otp_codes set created_at = created_at - interval '31 seconds' where phone = $1", [e164]);
+    second = await sendAndRead(local, e164);
+  }
+  assert.deepEqual(await post("/api/auth/verify-otp", { phone: local, otp: first }), INVALID, "superseded code");
+  assert.equal((await post("/api/auth/verify-otp", { phone: local, otp: second })).status, 200);
+
+  const other = freshPhone();
+  await pool.query(
+    `insert into webapi.otp_codes (phone, code_hash, expires_at, created_at)
+     select $1, 'x', now(), now() - make_interval(mins => 10 * g) from generate_series(1, 5) g`,
+    [other.e164],
+  );
+  assert.deepEqual(await post("/api/auth/send-otp", { phone: other.local }), {
+    status: 429,
+    body: { message: "Too many codes requested. Please try again later" },
+  });
+});
+
+test("malformed requests", async () => {
+  const { local } = freshPhone();
+  const cases: Array<[string, string, unknown, number, string]> = [
+    ["send, bad JSON", "/api/auth/send-otp", "{", 400, "Invalid request body"],
+    ["send, no phone", "/api/auth/send-otp", {}, 400, "Invalid phone number"],
+    ["send, landline-like", "/api/auth/send-otp", { phone: "12345" }, 400, "Invalid phone number"],
+    ["send, phone not text", "/api/auth/send-otp", { phone: 9876543210 }, 400, "Invalid phone number"],
+    ["verify, bad JSON", "/api/auth/verify-otp", "not json", 400, "Invalid request body"],
+    ["verify, empty phone", "/api/auth/verify-otp", { phone: "", otp: "123456" }, 400, "Invalid phone number"],
+    ["verify, five digits", "/api/auth/verify-otp", { phone: local, otp: "12345" }, 400, "Invalid OTP"],
+    ["verify, otp as number", "/api/auth/verify-otp", { phone: local, otp: 123456 }, 400, "Invalid OTP"],
+    ["verify, never sent", "/api/auth/verify-otp", { phone: local, otp: "123456" }, 400, "Invalid OTP"],
+  ];
+  for (const [label, p, body, status, message] of cases) {
+    assert.deepEqual(await post(p, body), { status, body: { message } }, label);
+  }
+});
