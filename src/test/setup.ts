@@ -40,3 +40,22 @@ jest.mock('react-native-webview', () => {
   }
   return { __esModule: true, WebView, default: WebView };
 });
+
+// react-native-blob-util (downloads) has no JavaScript implementation: an inert stand-in that queues nothing.
+jest.mock('react-native-blob-util', () => {
+  const unavailable = () => Promise.reject(new Error('react-native-blob-util is not available under Jest'));
+  return {
+    __esModule: true,
+    default: {
+      config: () => ({ fetch: unavailable }),
+      fs: { isDir: async () => false, exists: async () => false, stat: unavailable, unlink: unavailable },
+      android: { getSDCardApplicationDir: async () => '', actionViewIntent: unavailable },
+    },
+  };
+});
+
+// react-native-razorpay: `open` stays pending unless a test sets its outcome; wallet callbacks are recorded.
+jest.mock('react-native-razorpay', () => ({
+  __esModule: true,
+  default: { open: jest.fn(() => new Promise(() => undefined)), onExternalWalletSelection: jest.fn() },
+}));

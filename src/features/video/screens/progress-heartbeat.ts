@@ -87,6 +87,15 @@ export class ProgressHeartbeat {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
+  /** The page is shown (again); ticks may start. */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  get shown(): boolean {
+    return !this.disposed;
+  }
+
   /** The page went away: no timer, no final save. */
   dispose(): void {
     this.disposed = true;
