@@ -1,0 +1,33 @@
+// Native payment sheet: the provider's Android SDK through react-native-razorpay.
+import RazorpayCheckout from 'react-native-razorpay';
+
+import {
+  EVENT_EXTERNAL_WALLET,
+  EVENT_PAYMENT_ERROR,
+  EVENT_PAYMENT_SUCCESS,
+  PaymentHandlers,
+  failureFrom,
+  successFrom,
+  walletFrom,
+  type PaymentSheet,
+} from './payment-sheet-types';
+
+export * from './payment-sheet-types';
+
+export function createPaymentSheet(): PaymentSheet {
+  const handlers = new PaymentHandlers();
+  return {
+    on: (event, handler) => handlers.on(event, handler),
+    clear: () => handlers.clear(),
+    async open(options) {
+      RazorpayCheckout.onExternalWalletSelection((data: unknown) => {
+        handlers.emit(EVENT_EXTERNAL_WALLET, walletFrom(data));
+      });
+      // The library settles its promise once, with the sheet's outcome.
+      RazorpayCheckout.open(options).then(
+        (data: unknown) => handlers.emit(EVENT_PAYMENT_SUCCESS, successFrom(data)),
+        (data: unknown) => handlers.emit(EVENT_PAYMENT_ERROR, failureFrom(data)),
+      );
+    },
+  };
+}
