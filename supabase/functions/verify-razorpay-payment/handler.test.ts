@@ -262,6 +262,36 @@ test("called directly, the function refuses a missing, expired or foreign token"
   assert.deepEqual(await enrollmentsOf([u.id]), []);
 });
 
+test("unreachable or refusing services answer 502, missing settings 500, and no secret leaks", async () => {
+  const u = await signUp();
+  const course = await makeCourse(PRICE);
+  const code = await makeCoupon("PERCENTAGE", 15);
+  const plain = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+  const couponed = await createPayment({ amount: 84915, notes: { course_id: course, coupon_code: code } });
+  const closed = "http://127.0.0.1:9";
+  const cases: Array<[string, Record<string, string | undefined>, string, number, string]> = [
+    ["provider unreachable", { RAZORPAY_API_BASE: `${closed}/v1` }, plain.id, 502, "Payment provider unavailable"],
+    ["provider refuses the key", { RAZORPAY_KEY_SECRET: "wrong-secret-value" }, plain.id, 502, "Payment provider unavailable"],
+    ["coupon service unreachable", { COUPON_VERIFY_URL: `${closed}/api/coupons/verify` }, couponed.id, 502, "Coupon service unavailable"],
+    ["a setting missing", { RAZORPAY_KEY_SECRET: undefined }, plain.id, 500, "Server is not configured"],
+  ];
+  for (const [label, override, paymentId, status, error] of cases) {
+    const env: Record<string, string | undefined> = { ...functionEnv(), ...override };
+    const handler = createHandler((n) => env[n]);
+    const res = await handler(
+      new Request(`${stack.gatewayUrl}/functions/v1/${NAME}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${u.token}` },
+        body: JSON.stringify(body("", paymentId, "", course, u.id)),
+      }),
+    );
+    const text = await res.text();
+    assert.deepEqual({ status: res.status, body: JSON.parse(text) }, { status, body: { success: false, error } }, label);
+    for (const secret of [config.razorpayKeySecret, "wrong-secret-value", stack.serviceRoleKey]) assert.ok(!text.includes(secret), label);
+  }
+  assert.deepEqual(await enrollmentsOf([u.id]), []);
+});
+
 test("a genuine payment enrols exactly once", async (t) => {
   const cases: Array<[string, number, "PERCENTAGE" | "FIXED" | null, number, string]> = [
     ["full price", PRICE, null, 0, "999.00"],
