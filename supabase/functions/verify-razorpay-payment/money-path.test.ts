@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { config } from "../../../devstack/config";
 import { COURSES } from "../../../devstack/db/seed-ids";
 import { priceBreakdown } from "../_shared/discount";
-import { callFunction, enrollmentsOf, pool, signUp, stack } from "../_shared/test-support";
+import { callFunction, enrollmentsOf, makeCoupon, pool, signUp, stack } from "../_shared/test-support";
 
 after(() => pool.end());
 
@@ -13,11 +13,12 @@ test("coupon, payment and verification end to end", async () => {
   const course = COURSES.kriya;
   const { rows } = await pool.query<{ price: string }>("select price::text from public.courses where id = $1", [course]);
   const price = Number(rows[0]!.price);
+  const code = await makeCoupon("PERCENTAGE", 15);
 
   const coupon = await fetch(`${stack.webBackendUrl}/api/coupons/verify`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ code: "AYUR15" }),
+    body: JSON.stringify({ code }),
   });
   assert.equal(coupon.status, 200);
   const terms = (await coupon.json()) as { discountType: string; discountValue: number };
@@ -27,7 +28,7 @@ test("coupon, payment and verification end to end", async () => {
   const sheet = await fetch(`${stack.gatewayUrl}/razorpay/v1/payments`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ key_id: config.razorpayKeyId, amount: amountDuePaise, currency: "INR", notes: { course_id: course, coupon_code: "AYUR15" } }),
+    body: JSON.stringify({ key_id: config.razorpayKeyId, amount: amountDuePaise, currency: "INR", notes: { course_id: course, coupon_code: code } }),
   });
   assert.equal(sheet.status, 200);
   const { checkout } = (await sheet.json()) as { checkout: Record<string, string> };
