@@ -58,7 +58,7 @@ describe('route table', () => {
   test('/otp without an extra shows the code screen with an empty number', async () => {
     await open('/otp');
     expect(await screen.findByText('Verify Phone Number')).toBeTruthy();
-    expect(screen.getByTestId('otp-sent-to')).toHaveTextContent('Enter the 6-digit code sent to\n+91 ', { normalizeWhitespace: false });
+    expect(screen.getByTestId('otp-sent-to').props.children).toBe('Enter the 6-digit code sent to\n+91 ');
   });
 
   test('the extra object reaches the target and stays out of the location', async () => {
@@ -67,7 +67,7 @@ describe('route table', () => {
     expect(input('quizTitle')).toBe('quizTitle: "Dosha basics"');
     expect(screen).toHavePathname('/quiz/q9');
     await act(async () => AppRouter.push(Paths.otp, '+919800000000'));
-    expect(screen.getByTestId('otp-sent-to')).toHaveTextContent('Enter the 6-digit code sent to\n+91 +919800000000', { normalizeWhitespace: false });
+    expect(screen.getByTestId('otp-sent-to').props.children).toBe('Enter the 6-digit code sent to\n+91 +919800000000');
   });
 
   test('an extra object that is not a text is refused', () => {

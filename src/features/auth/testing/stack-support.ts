@@ -26,3 +26,4 @@ export function restoreNodeFetch(): void {
   if (!g.__nodeFetch) throw new Error('run this test in node-stack-environment.js or native-stack-environment.js');
   for (const [name, value] of Object.entries(g.__nodeFetch)) g[name] = value;
 }
+

@@ -1,0 +1,209 @@
+/** @jest-environment ./src/features/auth/testing/native-stack-environment.js */
+// The login screen against the running local stack (gateway /auth/v1 on real Postgres).
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors } from '@/core/theme/app-theme';
+import { MessageBarHost } from '@/core/ui/message-bar';
+import { launchBackend } from '@/features/auth/testing/launch-backend';
+import { restoreNodeFetch } from '@/features/auth/testing/stack-support';
+import { AppRouter } from '@/routes/app-router';
+import { renderScreen } from '@/test/render';
+
+import { adminPool, createUser, readOutbox, uniqueEmail } from '../../../../devstack/testing';
+
+import { LoginScreen } from './login-screen';
+
+jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
+jest.mock('@/core/platform/session-storage', () => require('@/features/auth/testing/stack-support').sessionStorageModule());
+jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn() } }));
+jest.setTimeout(20000);
+restoreNodeFetch();
+
+const go = AppRouter.go as jest.Mock;
+const signIn = jest.spyOn(SupabaseService.prototype, 'signIn');
+const PASSWORD = 'pass word ';
+
+beforeEach(async () => {
+  go.mockClear();
+  signIn.mockClear();
+  await launchBackend();
+});
+afterAll(async () => {
+  SupabaseService.client?.auth.stopAutoRefresh();
+  await adminPool().end();
+});
+
+async function open() {
+  await renderScreen(
+    <>
+      <LoginScreen />
+      <MessageBarHost />
+    </>,
+  );
+}
+
+async function fill({ email, phone, password }: { email?: string; phone?: string; password?: string }) {
+  if (email !== undefined) await fireEvent.changeText(screen.getByTestId('login-email'), email);
+  if (phone !== undefined) {
+    await fireEvent.press(screen.getByTestId('segment-Phone'));
+    await fireEvent.changeText(screen.getByTestId('login-phone'), phone);
+  }
+  if (password !== undefined) await fireEvent.changeText(screen.getByTestId('login-password'), password);
+}
+
+const bar = () => screen.queryByTestId('message-bar');
+const signInButton = () => screen.getByTestId('sign-in');
+
+describe('validation on "Sign In"', () => {
+  test.each([
+    [{ email: '', password: '' }, ['Please enter your email', 'Enter password']],
+    [{ email: 'asha.example.com', password: '12345' }, ['Please enter a valid email', 'Min 6 chars']],
+    [{ email: 'a@b.c', password: '' }, ['Enter password']],
+    [{ phone: '', password: '123456' }, ['Enter phone number']],
+    [{ phone: '987654321', password: '123456' }, ['Valid 10-digit number required']],
+    [{ phone: '98765432101', password: '1' }, ['Valid 10-digit number required', 'Min 6 chars']],
+  ])('%j shows %j, sends nothing and shows no message bar', async (values, messages) => {
+    await open();
+    await fill(values);
+    expect(screen.queryByText(messages[0]!)).toBeNull(); // not before pressing
+    await fireEvent.press(signInButton());
+    for (const m of messages) expect(screen.getByText(m)).toBeTruthy();
+    expect(signIn).not.toHaveBeenCalled();
+    expect(bar()).toBeNull();
+  });
+
+  test('only the current segment takes part: a bad e-mail does not block the phone segment', async () => {
+    await open();
+    await fill({ email: 'not-an-address', phone: 'abcdefghij', password: '123456' });
+    await fireEvent.press(signInButton());
+    expect(screen.queryByText('Please enter a valid email')).toBeNull();
+    expect(screen.getByText('Phone login coming soon! Please use Email.')).toBeTruthy();
+  });
+});
+
+describe('phone segment', () => {
+  test('a 10-character number and a 6-character password only show the notice', async () => {
+    await open();
+    await fill({ phone: '9876543210', password: '123456' });
+    expect(screen.getByText('+91 ')).toBeTruthy();
+    await fireEvent.press(signInButton());
+    expect(screen.getByText('Phone login coming soon! Please use Email.')).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: '#323232' });
+    expect(signIn).not.toHaveBeenCalled();
+    expect(go).not.toHaveBeenCalled();
+    expect(signInButton()).toBeEnabled();
+  });
+
+  test('switching segments keeps each identifier text', async () => {
+    await open();
+    await fill({ email: 'kept@example.com', phone: '1234' });
+    await fireEvent.press(screen.getByTestId('segment-Email'));
+    expect(screen.getByTestId('login-email')).toHaveDisplayValue('kept@example.com');
+    await fireEvent.press(screen.getByTestId('segment-Phone'));
+    expect(screen.getByTestId('login-phone')).toHaveDisplayValue('1234');
+    expect(screen.getByTestId('segment-Phone')).toBeSelected();
+  });
+});
+
+describe('sign-in against the local stack', () => {
+  test('an address with surrounding spaces and a password with a trailing space sign in and go to /home', async () => {
+    const email = uniqueEmail('login-ok');
+    await createUser(email, PASSWORD, 'Login Ok');
+    await open();
+    await fill({ email: `  ${email}  `, password: PASSWORD });
+    await fireEvent.press(signInButton());
+    expect(screen.getByTestId('sign-in-busy')).toBeTruthy();
+    expect(signInButton()).toBeDisabled();
+    await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
+    expect(signIn).toHaveBeenCalledWith(email, PASSWORD);
+    const session = (await SupabaseService.requireClient().auth.getSession()).data.session;
+    expect(session?.user.email).toBe(email);
+  });
+
+  test("a wrong password shows the service's message on a red bar and the button works again", async () => {
+    const email = uniqueEmail('login-wrong');
+    await createUser(email, PASSWORD, 'Login Wrong');
+    await open();
+    await fill({ email, password: PASSWORD.trim() });
+    await fireEvent.press(signInButton());
+    expect(await screen.findByText('Invalid login credentials')).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: AppColors.errorRed });
+    await waitFor(() => expect(signInButton()).toBeEnabled());
+    expect(screen.queryByTestId('sign-in-busy')).toBeNull();
+    expect(go).not.toHaveBeenCalled();
+    expect(screen.getByTestId('login-email')).toHaveDisplayValue(email);
+  });
+
+  test('without a backend client the failure reads "Error: …" on a red bar', async () => {
+    SupabaseService.resetForTests();
+    await open();
+    await fill({ email: 'a@b.c', password: '123456' });
+    await fireEvent.press(signInButton());
+    expect(await screen.findByText(/^Error: Backend client not initialised/)).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: AppColors.errorRed });
+    expect(signInButton()).toBeEnabled();
+  });
+});
+
+describe('password field', () => {
+  test('the eye toggles the dots: open eye while hidden', async () => {
+    await open();
+    const field = () => screen.getByTestId('login-password');
+    expect(field().props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Show password')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('login-password-eye'));
+    expect(field().props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Hide password')).toBeTruthy();
+  });
+});
+
+describe('reset dialog', () => {
+  async function openDialog(email: string) {
+    await open();
+    await fill({ email });
+    await fireEvent.press(screen.getByTestId('forgot-password'));
+    expect(screen.getByText('Reset Password')).toBeTruthy();
+    expect(screen.getByText('Enter your email to receive a password reset link.')).toBeTruthy();
+  }
+
+  test.each(['typed-without-at', '   '])('opens pre-filled; with %j "Send Link" does nothing', async (text) => {
+    await openDialog(text);
+    expect(screen.getByTestId('reset-email')).toHaveDisplayValue(text);
+    await fireEvent.press(screen.getByTestId('reset-send'));
+    expect(screen.getByTestId('reset-dialog')).toBeTruthy();
+    expect(bar()).toBeNull();
+  });
+
+  test('"Cancel" closes it', async () => {
+    await openDialog('x@y.z');
+    await fireEvent.press(screen.getByTestId('reset-cancel'));
+    expect(screen.queryByTestId('reset-dialog')).toBeNull();
+  });
+
+  test('"Send Link" closes at once, mails one link to the trimmed address, then shows the notice', async () => {
+    const email = uniqueEmail('login-reset');
+    await createUser(email, PASSWORD, 'Login Reset');
+    await openDialog('');
+    await fireEvent.changeText(screen.getByTestId('reset-email'), ` ${email} `);
+    await fireEvent.press(screen.getByTestId('reset-send'));
+    expect(screen.queryByTestId('reset-dialog')).toBeNull();
+    expect(await screen.findByText('Password reset link sent! Check your email.')).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: '#323232' });
+    expect((await readOutbox()).filter((m) => m.to === email)).toHaveLength(1);
+  });
+
+  test('a failing request shows "Error: …" in the default look', async () => {
+    SupabaseService.resetForTests();
+    await openDialog('x@y.z');
+    await fireEvent.press(screen.getByTestId('reset-send'));
+    expect(await screen.findByText(/^Error: Backend client not initialised/)).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: '#323232' });
+  });
+});
+
+test('"Sign Up" goes to /signup', async () => {
+  await open();
+  await fireEvent.press(screen.getByTestId('go-signup'));
+  expect(go).toHaveBeenCalledWith('/signup');
+});

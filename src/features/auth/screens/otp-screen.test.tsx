@@ -1,0 +1,203 @@
+/** @jest-environment ./src/features/auth/testing/native-stack-environment.js */
+// The phone code screen against a tiny local HTTP server (envelope cases) and the real web backend.
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { randomInt } from 'node:crypto';
+import { TextInput } from 'react-native';
+
+import { secureStore } from '@/core/platform/secure-store';
+import { ApiProvider } from '@/core/services/api-provider';
+import { ApiService } from '@/core/services/api-service';
+import { AppColors } from '@/core/theme/app-theme';
+import { MessageBarHost } from '@/core/ui/message-bar';
+import { startAnswerServer, type AnswerServer } from '@/features/auth/testing/answer-server';
+import { restoreNodeFetch } from '@/features/auth/testing/stack-support';
+import { AppRouter } from '@/routes/app-router';
+import { renderScreen } from '@/test/render';
+
+import { getStack, readOutbox } from '../../../../devstack/testing';
+
+import { OtpScreen } from './otp-screen';
+
+jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn() } }));
+jest.setTimeout(20000);
+restoreNodeFetch();
+
+const go = AppRouter.go as jest.Mock;
+// The Jest preset's TextInput shares one focus() mock; its call contexts are the focused inputs.
+const focus = TextInput.prototype.focus as unknown as jest.Mock;
+const focusedBoxes = () => focus.mock.contexts.map((c) => (c as { props: { testID: string } }).props.testID);
+
+let server: AnswerServer;
+
+beforeAll(async () => {
+  server = await startAnswerServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  go.mockClear();
+  focus.mockClear();
+  server.received.length = 0;
+  server.answer(400, '{"message":"Invalid OTP"}');
+  await secureStore.deleteItem('auth_token');
+  await secureStore.deleteItem('user');
+});
+
+async function open(phone = '9876543210', baseUrl = server.baseUrl) {
+  await renderScreen(
+    <ApiProvider create={() => new ApiService(baseUrl)}>
+      <OtpScreen phone={phone} />
+      <MessageBarHost />
+    </ApiProvider>,
+  );
+}
+
+const box = (i: number) => screen.getByTestId(`otp-box-${i}`);
+const bar = () => screen.queryByTestId('message-bar');
+
+async function type(digits: string, from = 0) {
+  for (const [i, d] of [...digits].entries()) await fireEvent.changeText(box(from + i), d);
+}
+
+async function stored() {
+  return { token: await secureStore.getItem('auth_token'), user: await secureStore.getItem('user') };
+}
+
+describe('boxes', () => {
+  test('six boxes of one digit, number keyboard, and the number after "+91 "', async () => {
+    await open();
+    for (let i = 0; i < 6; i++) {
+      expect(box(i).props.maxLength).toBe(1);
+      expect(box(i).props.keyboardType).toBe('number-pad');
+    }
+    expect(screen.queryByTestId('otp-box-6')).toBeNull();
+    expect(screen.getByTestId('otp-sent-to').props.children).toBe('Enter the 6-digit code sent to\n+91 9876543210');
+  });
+
+  test.each([
+    ['a letter', 'a', ''],
+    ['a sign', '-', ''],
+    ['a digit', '7', '7'],
+    ['a pasted mix', 'x4y', '4'],
+  ])('%s (%j) typed into a box leaves %j', async (_name, typed, shown) => {
+    await open();
+    await fireEvent.changeText(box(2), typed);
+    expect(box(2)).toHaveDisplayValue(shown);
+    if (shown === '') expect(focus).not.toHaveBeenCalled();
+  });
+
+  test('typing moves the focus box by box and the sixth digit starts the check by itself', async () => {
+    await open();
+    await type('12345');
+    expect(focusedBoxes()).toEqual(['otp-box-1', 'otp-box-2', 'otp-box-3', 'otp-box-4', 'otp-box-5']);
+    expect(server.received).toHaveLength(0);
+    await type('6', 5);
+    expect(focusedBoxes()).toHaveLength(5); // no box after the last
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    expect(JSON.parse(server.received[0]!.body)).toEqual({ phone: '9876543210', otp: '123456' });
+  });
+
+  test('deleting the digit of box 4 moves the focus to box 3; box 0 keeps it', async () => {
+    await open();
+    await type('12345');
+    focus.mockClear();
+    await fireEvent.changeText(box(4), '');
+    await fireEvent.changeText(box(0), '');
+    expect(focusedBoxes()).toEqual(['otp-box-3']);
+  });
+
+  test('"Verify" with five digits shows "Please enter complete OTP" on red and sends nothing', async () => {
+    await open();
+    await type('12345');
+    await fireEvent.press(screen.getByTestId('otp-verify'));
+    expect(screen.getByText('Please enter complete OTP')).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: AppColors.errorRed });
+    expect(server.received).toHaveLength(0);
+  });
+
+  test('"Resend" shows "OTP resent!" on green and sends nothing', async () => {
+    await open();
+    await fireEvent.press(screen.getByTestId('otp-resend'));
+    expect(screen.getByText('OTP resent!')).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: AppColors.successGreen });
+    expect(server.received).toHaveLength(0);
+  });
+
+  test('"Back" goes to /signup', async () => {
+    await open();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(go).toHaveBeenCalledWith('/signup');
+  });
+});
+
+describe('answers of the web backend', () => {
+  test.each([
+    ['201 {"ok":1}', 201, '{"ok":1}', 'Error: the answer carries no token'],
+    ['200 without a user record', 200, '{"token":"t","user":"u"}', 'Error: the answer carries no user record'],
+    ['400 {"message":"Invalid OTP"}', 400, '{"message":"Invalid OTP"}', 'Invalid OTP'],
+    ['400 with an empty message', 400, '{"message":""}', 'Invalid OTP'],
+    ['429 with its message', 429, '{"message":"Too many attempts. Please request a new code"}', 'Too many attempts. Please request a new code'],
+    ['500 {}', 500, '{}', 'An error occurred'],
+    ['a non-JSON body', 200, '<html>gateway</html>', /^Error: .*JSON/],
+  ])('%s (%i %s): its red bar, nothing stored, the digits kept', async (_name, status, body, message) => {
+    server.answer(status, body);
+    await open();
+    await type('123456');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: AppColors.errorRed });
+    await waitFor(() => expect(screen.getByTestId('otp-verify')).toBeEnabled());
+    expect(await stored()).toEqual({ token: null, user: null });
+    expect(go).not.toHaveBeenCalled();
+    expect(box(5)).toHaveDisplayValue('6');
+  });
+
+  test('an unreachable backend reads "Error: …"', async () => {
+    const closed = await startAnswerServer();
+    await closed.close();
+    await open('9876543210', closed.baseUrl);
+    await type('123456');
+    expect(await screen.findByText(/^Error: /)).toBeTruthy();
+  });
+
+  test('success stores token and user and goes to /home; no stored token means no Authorization header', async () => {
+    server.answer(200, '{"token":"tok-1","user":{"id":5,"phone":"+919876543210"}}');
+    await open('');
+    expect(screen.getByTestId('otp-sent-to').props.children).toBe('Enter the 6-digit code sent to\n+91 ');
+    await type('123456');
+    await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
+    expect(await stored()).toEqual({ token: 'tok-1', user: '{"id":5,"phone":"+919876543210"}' });
+    const [first] = server.received;
+    expect(first?.headers).not.toHaveProperty('authorization');
+    expect(JSON.parse(first!.body)).toEqual({ phone: '', otp: '123456' });
+
+    // A later check carries the stored token.
+    await fireEvent.press(screen.getByTestId('otp-verify'));
+    await waitFor(() => expect(server.received).toHaveLength(2));
+    expect(server.received[1]?.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  test('the sixth digit while a check runs starts a second check', async () => {
+    await open();
+    await type('123456');
+    await fireEvent.changeText(box(5), '');
+    await fireEvent.changeText(box(5), '7');
+    await waitFor(() => expect(server.received.map((r) => JSON.parse(r.body).otp)).toEqual(['123456', '123457']));
+  });
+});
+
+test('a code sent by the real web backend signs the phone in', async () => {
+  const number = String(randomInt(6, 10)) + String(randomInt(0, 1e9)).padStart(9, '0');
+  const sent = await fetch(getStack().webBackendUrl + '/api/auth/send-otp', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: number }),
+  });
+  expect(sent.status).toBe(200);
+  const sms = (await readOutbox()).filter((m) => m.to === '+91' + number).at(-1);
+  const code = /\b(\d{6})\b/.exec(sms?.body ?? '')?.[1] ?? '';
+  await open(number, getStack().webBackendUrl);
+  await type(code);
+  await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
+  const saved = await stored();
+  expect(saved.token).toMatch(/^ey/);
+  expect(JSON.parse(saved.user ?? '{}')).toMatchObject({ phone: '+91' + number });
+});

@@ -1,0 +1,160 @@
+/** @jest-environment ./src/features/auth/testing/native-stack-environment.js */
+// The signup screen against the running local stack (gateway /auth/v1 on real Postgres).
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors } from '@/core/theme/app-theme';
+import { MessageBarHost } from '@/core/ui/message-bar';
+import { launchBackend } from '@/features/auth/testing/launch-backend';
+import { restoreNodeFetch } from '@/features/auth/testing/stack-support';
+import { AppRouter } from '@/routes/app-router';
+import { renderScreen } from '@/test/render';
+
+import { adminPool, uniqueEmail } from '../../../../devstack/testing';
+
+import { SignupScreen } from './signup-screen';
+
+jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
+jest.mock('@/core/platform/session-storage', () => require('@/features/auth/testing/stack-support').sessionStorageModule());
+jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn() } }));
+jest.setTimeout(20000);
+restoreNodeFetch();
+
+const go = AppRouter.go as jest.Mock;
+const signUp = jest.spyOn(SupabaseService.prototype, 'signUp');
+
+beforeEach(async () => {
+  go.mockClear();
+  signUp.mockClear();
+  await launchBackend();
+});
+afterAll(async () => {
+  SupabaseService.client?.auth.stopAutoRefresh();
+  await adminPool().end();
+});
+
+interface Form {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  confirmation: string;
+}
+const valid = (): Form => ({ name: 'Asha Rao', email: uniqueEmail('signup'), phone: '9876543210', password: 'secret1', confirmation: 'secret1' });
+
+async function open() {
+  await renderScreen(
+    <>
+      <SignupScreen />
+      <MessageBarHost />
+    </>,
+  );
+}
+
+async function submit(form: Form) {
+  await fireEvent.changeText(screen.getByTestId('signup-name'), form.name);
+  await fireEvent.changeText(screen.getByTestId('signup-email'), form.email);
+  await fireEvent.changeText(screen.getByTestId('signup-phone'), form.phone);
+  await fireEvent.changeText(screen.getByTestId('signup-password'), form.password);
+  await fireEvent.changeText(screen.getByTestId('signup-confirmation'), form.confirmation);
+  await fireEvent.press(screen.getByTestId('create-account'));
+}
+
+const bar = () => screen.queryByTestId('message-bar');
+
+async function metadataOf(email: string) {
+  const { rows } = await adminPool().query<{ meta: unknown; phone: string | null }>(
+    'select raw_user_meta_data as meta, phone from auth.users where email = $1',
+    [email],
+  );
+  return rows;
+}
+
+describe('validation on "Create Account"', () => {
+  test.each([
+    [{ name: '', email: '', phone: '', password: '', confirmation: '' }, ['Please enter your name', 'Please enter your email', 'Please enter your phone number', 'Please enter a password', 'Please confirm your password']],
+    [{ email: 'no-at-sign', phone: '98765', password: 'abc', confirmation: 'abc' }, ['Please enter a valid email', 'Please enter a valid 10-digit number', 'Password must be at least 6 characters']],
+    [{ confirmation: 'secret2' }, ['Passwords do not match']],
+    [{ phone: '98765432101' }, ['Please enter a valid 10-digit number']],
+  ] as [Partial<Form>, string[]][])('%j shows %j and sends nothing', async (changes, messages) => {
+    await open();
+    await submit({ ...valid(), ...changes });
+    for (const m of messages) expect(screen.getByText(m)).toBeTruthy();
+    expect(signUp).not.toHaveBeenCalled();
+    expect(bar()).toBeNull();
+  });
+
+  test('messages appear only when the button is pressed', async () => {
+    await open();
+    await fireEvent.changeText(screen.getByTestId('signup-email'), 'x');
+    expect(screen.queryByText('Please enter a valid email')).toBeNull();
+  });
+});
+
+describe('sign-up against the local stack', () => {
+  test('stores the trimmed name as "full_name" only, announces the account and goes to /login', async () => {
+    const form = { ...valid(), name: '  Asha Rao  ', password: 'secret1 ', confirmation: 'secret1 ' };
+    await open();
+    await submit({ ...form, email: `  ${form.email} ` });
+    expect(screen.getByTestId('create-account-busy')).toBeTruthy();
+    await waitFor(() => expect(go).toHaveBeenCalledWith('/login'));
+    expect(screen.getByText('Account created! Sign in now.')).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: '#323232' });
+    expect(signUp).toHaveBeenCalledWith(form.email, 'secret1 ', 'Asha Rao');
+    // The phone number is not sent anywhere.
+    expect(await metadataOf(form.email)).toEqual([{ meta: { full_name: 'Asha Rao' }, phone: null }]);
+    // The local stack confirms at once and answers with a session: the client keeps it.
+    expect((await SupabaseService.requireClient().auth.getSession()).data.session?.user.email).toBe(form.email);
+  });
+
+  test("an address already registered shows the service's message on a red bar", async () => {
+    const form = valid();
+    await open();
+    await submit(form);
+    await waitFor(() => expect(go).toHaveBeenCalledWith('/login'));
+    go.mockClear();
+
+    await launchBackend();
+    await open();
+    await submit({ ...form, name: 'Someone Else' });
+    expect(await screen.findByText('User already registered')).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: AppColors.errorRed });
+    await waitFor(() => expect(screen.getByTestId('create-account')).toBeEnabled());
+    expect(go).not.toHaveBeenCalled();
+    expect(screen.getByTestId('signup-name')).toHaveDisplayValue('Someone Else');
+  });
+
+  test('without a backend client the failure reads "Error: …" on a red bar', async () => {
+    SupabaseService.resetForTests();
+    await open();
+    await submit(valid());
+    expect(await screen.findByText(/^Error: Backend client not initialised/)).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: AppColors.errorRed });
+  });
+});
+
+describe('fields', () => {
+  test('each password field has its own eye', async () => {
+    await open();
+    await fireEvent.press(screen.getByTestId('signup-password-eye'));
+    expect(screen.getByTestId('signup-password').props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('signup-confirmation').props.secureTextEntry).toBe(true);
+    await fireEvent.press(screen.getByTestId('signup-confirmation-eye'));
+    expect(screen.getByTestId('signup-confirmation').props.secureTextEntry).toBe(false);
+  });
+
+  test('the phone field shows "+91 " and the name field capitalises words', async () => {
+    await open();
+    expect(screen.getByText('+91 ')).toBeTruthy();
+    expect(screen.getByTestId('signup-name').props.autoCapitalize).toBe('words');
+  });
+
+  test.each([
+    ['go-login', '/login'],
+    ['Back', '/login'],
+  ])('%s goes to %s', async (target, path) => {
+    await open();
+    await fireEvent.press(target === 'Back' ? screen.getByLabelText('Back') : screen.getByTestId(target));
+    expect(go).toHaveBeenCalledWith(path);
+  });
+});
