@@ -1,5 +1,5 @@
-import { NotBuiltScreen } from '@/features/home/screens/not-built-screen';
+import { LiveClassesScreen } from '@/features/live_class/screens/live-classes-screen';
 
 export default function LiveClassesRoute() {
-  return <NotBuiltScreen name="LiveClasses" />;
+  return <LiveClassesScreen />;
 }

@@ -1,5 +1,5 @@
-import { NotBuiltScreen } from '@/features/home/screens/not-built-screen';
+import { NotificationsScreen } from '@/features/notifications/screens/notifications-screen';
 
 export default function NotificationsRoute() {
-  return <NotBuiltScreen name="Notifications" />;
+  return <NotificationsScreen />;
 }

@@ -1,0 +1,47 @@
+// What a live class card shows, read from its row with every fallback.
+import type { RowMap } from '@/core/services/api-service';
+
+import { formatStartTime, getTimeUntil, isWithinJoinWindow } from './class-time';
+
+export type JoinKind = 'live' | 'open' | 'waiting';
+
+export interface ClassCardModel {
+  title: string;
+  /** The class's picture, else the course's; null for the camera placeholder. */
+  pictureUrl: string | null;
+  /** Null when the row has no course. */
+  courseTitle: string | null;
+  startText: string;
+  durationText: string;
+  /** Null when the row has no instructor. */
+  instructor: { name: string; avatarUrl: string | null } | null;
+  roomName: string;
+  join: { kind: JoinKind; enabled: boolean; label: string };
+}
+
+const text = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+const embedded = (value: unknown): RowMap | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as RowMap) : null);
+
+export function classTitle(row: RowMap): string {
+  return text(row.title) ?? 'Live Class';
+}
+
+export function classCardModel(row: RowMap, isActive: boolean, now: number = Date.now()): ClassCardModel {
+  const course = embedded(row.course);
+  const instructor = embedded(row.instructor);
+  const start = text(row.scheduled_at) ?? '';
+  let join: ClassCardModel['join'];
+  if (isActive) join = { kind: 'live', enabled: true, label: 'Join Now - LIVE' };
+  else if (isWithinJoinWindow(start, now)) join = { kind: 'open', enabled: true, label: 'Join Class' };
+  else join = { kind: 'waiting', enabled: false, label: 'Available ' + getTimeUntil(start, now) };
+  return {
+    title: classTitle(row),
+    pictureUrl: text(row.thumbnail_url) ?? text(course?.thumbnail_url),
+    courseTitle: course ? (text(course.title) ?? 'General') : null,
+    startText: formatStartTime(start),
+    durationText: (text(row.duration_minutes) ?? '120') + 'min',
+    instructor: instructor ? { name: text(instructor.full_name) ?? 'Instructor', avatarUrl: text(instructor.avatar_url) } : null,
+    roomName: text(row.jitsi_room_id) ?? '',
+    join,
+  };
+}

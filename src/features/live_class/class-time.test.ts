@@ -1,0 +1,78 @@
+import { localIsoTimestamp } from '@/services/live-class-service';
+
+import { classCardModel } from './class-card-model';
+import { formatStartTime, getTimeUntil, instantOf, isWithinJoinWindow, parseIsoDateTime } from './class-time';
+
+const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
+const MIN = 60_000;
+const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
+
+describe('join window and time-until text of an upcoming card', () => {
+  test.each([
+    ['9 minutes', 9 * MIN, true, 'Join Class'],
+    ['10 minutes exactly (window opens after)', 10 * MIN, false, 'Available in 10m'],
+    ['10 minutes 30 seconds', 10.5 * MIN, false, 'Available in 10m'],
+    ['59 minutes', 59 * MIN, false, 'Available in 59m'],
+    ['3 hours 59 minutes', (3 * 60 + 59) * MIN, false, 'Available in 3h'],
+    ['23 hours 59 minutes', (23 * 60 + 59) * MIN, false, 'Available in 23h'],
+    ['47 hours', 47 * 60 * MIN, false, 'Available in 1d'],
+    ['1 day 23 hours', (47 * 60) * MIN, false, 'Available in 1d'],
+    ['3 days', 3 * 24 * 60 * MIN, false, 'Available in 3d'],
+    ['started 2 hours ago', -120 * MIN, true, 'Join Class'],
+  ])('due in %s', (_, offset, enabled, label) => {
+    const card = classCardModel({ scheduled_at: at(offset) }, false, NOW);
+    expect(card.join).toEqual({ kind: enabled ? 'open' : 'waiting', enabled, label });
+    expect(isWithinJoinWindow(at(offset), NOW)).toBe(enabled);
+  });
+
+  test.each([
+    [30_000, 'soon'],
+    [59_999, 'soon'],
+    [MIN, 'in 1m'],
+    [-5 * MIN, 'soon'],
+    [-3 * 24 * 60 * MIN, 'soon'],
+  ])('%i ms ahead reads %s', (offset, text) => {
+    expect(getTimeUntil(at(offset), NOW)).toBe(text);
+  });
+
+  test('a live card is always enabled, whenever it starts', () => {
+    for (const offset of [-60 * MIN, 0, 2 * 24 * 60 * MIN]) {
+      expect(classCardModel({ scheduled_at: at(offset) }, true, NOW).join).toEqual({ kind: 'live', enabled: true, label: 'Join Now - LIVE' });
+    }
+  });
+});
+
+describe('start time text', () => {
+  test.each([
+    ['2025-03-05T16:30:00Z', 'Mar 5, 2025 • 4:30 PM'],
+    ['2025-03-05T16:30:00.000+00:00', 'Mar 5, 2025 • 4:30 PM'],
+    ['2025-03-05T22:00:00+05:30', 'Mar 5, 2025 • 4:30 PM'],
+    ['2024-12-31T23:30:00-01:00', 'Jan 1, 2025 • 12:30 AM'],
+    ['2025-07-04T12:00:00Z', 'Jul 4, 2025 • 12:00 PM'],
+    ['2025-03-05T16:30:00', 'Mar 5, 2025 • 4:30 PM'],
+    ['2025-03-05T22:00:00.123456', 'Mar 5, 2025 • 10:00 PM'],
+    ['2025-01-01T00:05:00', 'Jan 1, 2025 • 12:05 AM'],
+    ['2026-03-29T02:30:00', 'Mar 29, 2026 • 2:30 AM'],
+  ])('%s reads %s', (text, shown) => {
+    expect(formatStartTime(text)).toBe(shown);
+  });
+
+  test('a text without zone is read as the device time for the window, a zoned one as its instant', () => {
+    const local = new Date(2026, 11, 20, 15, 45, 0).getTime();
+    expect(instantOf('2026-12-20T15:45:00')).toBe(local);
+    expect(instantOf('2026-12-20T15:45:00+05:30')).toBe(Date.UTC(2026, 11, 20, 10, 15));
+    expect(parseIsoDateTime('not a date')).toBeNull();
+    expect(formatStartTime('not a date')).toBe('not a date');
+  });
+});
+
+describe('local timestamp sent with the upcoming query', () => {
+  test.each([
+    [new Date(2025, 2, 14, 9, 26, 53, 589), 793, '2025-03-14T09:26:53.589793'],
+    [new Date(2025, 2, 14, 9, 26, 53, 589), 0, '2025-03-14T09:26:53.589'],
+    [new Date(2025, 0, 2, 23, 5, 7, 0), 0, '2025-01-02T23:05:07.000'],
+    [new Date(2025, 0, 2, 23, 5, 7, 0), 5, '2025-01-02T23:05:07.000005'],
+  ])('%s with %i µs reads %s', (date, micro, text) => {
+    expect(localIsoTimestamp(date, micro)).toBe(text);
+  });
+});

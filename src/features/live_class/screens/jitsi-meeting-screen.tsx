@@ -1,0 +1,147 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Settings } from '@/core/config/settings';
+import { log } from '@/core/log';
+import { AppWebView, type AppWebViewHandle } from '@/core/platform/web-view';
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { ConfirmDialog } from '@/core/ui/confirm-dialog';
+import { AppRouter } from '@/routes/app-router';
+
+import { MEETING_SCRIPTS, buildJitsiUrl, meetingIdentity } from '../meeting-address';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface Props {
+  roomName: string;
+  title: string;
+  /** Closes the screen; the navigation stack's back by default. */
+  onClose?: () => void;
+  /** Base address of the meeting server. */
+  baseUrl?: string;
+}
+
+async function currentUser() {
+  const client = SupabaseService.client;
+  if (!client) return null;
+  try {
+    const { data } = await client.auth.getSession();
+    return data.session?.user ?? null;
+  } catch {
+    return null; // joined as "Student"
+  }
+}
+
+/** The class's meeting room in a web view, with mute, video, chat and leave controls. */
+export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.back(), baseUrl = Settings.meetingBaseUrl }: Props) {
+  const controller = useRef<AppWebViewHandle>(null);
+  const [url, setUrl] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [leaving, setLeaving] = useState(false);
+
+  // _initWebView: the identity decides the address, loaded once.
+  useEffect(() => {
+    let active = true;
+    void currentUser().then((user) => {
+      if (!active) return;
+      const { displayName, email } = meetingIdentity(user);
+      setUrl(buildJitsiUrl(baseUrl, displayName, email, roomName));
+    });
+    return () => {
+      active = false;
+    };
+  }, [baseUrl, roomName]);
+
+  const run = (script: string) => controller.current?.runJavaScript(script);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="meeting-screen">
+      <View style={styles.topBar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onClose} hitSlop={8} style={styles.barIcon}>
+          <MaterialIcons name="arrow-back" size={24} color={AppColors.white} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={() => controller.current?.reload()} hitSlop={8} style={styles.barIcon} testID="meeting-reload">
+          <MaterialIcons name="refresh" size={24} color={AppColors.white} />
+        </Pressable>
+        <Pressable accessibilityRole="button" accessibilityLabel="Fullscreen" onPress={() => {}} hitSlop={8} style={styles.barIcon}>
+          <MaterialIcons name="fullscreen" size={24} color={AppColors.white} />
+        </Pressable>
+      </View>
+
+      <View style={styles.body}>
+        {url !== null ? (
+          <AppWebView
+            ref={controller}
+            url={url}
+            style={styles.web}
+            testID="meeting-webview"
+            onPageStarted={() => setIsLoading(true)}
+            onPageFinished={() => setIsLoading(false)}
+            onError={(description) => log('WebView error: ' + description)}
+          />
+        ) : null}
+        {isLoading ? (
+          <View style={styles.overlay} testID="meeting-loading">
+            <ActivityIndicator size="large" color={AppColors.white} />
+            <Text style={styles.overlayText}>Connecting to live class...</Text>
+          </View>
+        ) : null}
+      </View>
+
+      <View style={styles.controls}>
+        <ControlButton icon="mic-off" label="Mute" onTap={() => run(MEETING_SCRIPTS.mute)} />
+        <ControlButton icon="videocam-off" label="Video" onTap={() => run(MEETING_SCRIPTS.video)} />
+        <ControlButton icon="chat" label="Chat" onTap={() => run(MEETING_SCRIPTS.chat)} />
+        <ControlButton icon="call-end" label="Leave" onTap={() => setLeaving(true)} color={AppColors.errorRed} />
+      </View>
+
+      <ConfirmDialog
+        visible={leaving}
+        title="Leave Class?"
+        message="Are you sure you want to leave this live class?"
+        cancelLabel="Cancel"
+        confirmLabel="Leave"
+        confirmColor={AppColors.errorRed}
+        onCancel={() => setLeaving(false)}
+        onConfirm={() => {
+          setLeaving(false);
+          onClose();
+        }}
+      />
+    </SafeAreaView>
+  );
+}
+
+/** _buildControlButton: a round button with its label; red for Leave. */
+function ControlButton({ icon, label, onTap, color = AppColors.white }: { icon: IconName; label: string; onTap: () => void; color?: string }) {
+  const danger = color !== AppColors.white;
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onTap} style={styles.control} testID={`meeting-${label.toLowerCase()}`}>
+      <View style={[styles.round, { backgroundColor: danger ? color : '#424242' }]}>
+        <MaterialIcons name={icon} size={24} color={AppColors.white} />
+      </View>
+      <Text style={[styles.controlLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.black },
+  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, backgroundColor: AppColors.black },
+  barIcon: { padding: 8 },
+  title: { ...AppTextStyles.subtitle, color: AppColors.white, flex: 1, marginLeft: 8 },
+  body: { flex: 1, backgroundColor: AppColors.black },
+  web: { flex: 1 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: AppColors.black, alignItems: 'center', justifyContent: 'center' },
+  overlayText: { ...AppTextStyles.body, color: AppColors.white, marginTop: 16 },
+  controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 12, backgroundColor: AppColors.black },
+  control: { alignItems: 'center', minWidth: 64 },
+  round: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
+  controlLabel: { ...AppTextStyles.caption, marginTop: 6 },
+});

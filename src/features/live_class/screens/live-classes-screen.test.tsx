@@ -1,0 +1,123 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { RowMap } from '@/core/services/api-service';
+import { renderScreen } from '@/test/render';
+
+import { LiveClassesScreen } from './live-classes-screen';
+
+const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
+const inMinutes = (m: number) => new Date(NOW + m * 60_000).toISOString();
+
+function source(upcoming: RowMap[], active: RowMap[]) {
+  const calls: string[] = [];
+  return {
+    calls,
+    getUpcomingClasses: jest.fn(async () => (calls.push('upcoming'), upcoming)),
+    getActiveClasses: jest.fn(async () => (calls.push('active'), active)),
+  };
+}
+
+async function show(upcoming: RowMap[], active: RowMap[]) {
+  const service = source(upcoming, active);
+  await renderScreen(<LiveClassesScreen service={service} now={() => NOW} />);
+  await screen.findByText('Live Classes');
+  await act(async () => {});
+  return service;
+}
+
+const full: RowMap = {
+  id: 'c1',
+  title: 'Herb identification',
+  scheduled_at: '2026-12-20T16:30:00+00:00',
+  duration_minutes: 60,
+  thumbnail_url: null,
+  jitsi_room_id: 'herbs room',
+  course: { title: 'Dravyaguna', thumbnail_url: 'http://img.test/course.png' },
+  instructor: { full_name: 'Dr. Ira Malhan', avatar_url: null },
+};
+
+describe('live classes screen', () => {
+  test('both lists empty: the empty state, no list to pull', async () => {
+    await show([], []);
+    expect(screen.getByText('No live classes scheduled')).toBeTruthy();
+    expect(screen.getByText('Check back later for new sessions')).toBeTruthy();
+    expect(screen.queryByTestId('live-classes-list')).toBeNull();
+  });
+
+  test('loads upcoming first, then active', async () => {
+    const service = await show([], []);
+    expect(service.calls).toEqual(['upcoming', 'active']);
+  });
+
+  test('only active classes: only the live section', async () => {
+    await show([], [full]);
+    expect(screen.getByText('🔴 Live Now')).toBeTruthy();
+    expect(screen.queryByText('📅 Upcoming Classes')).toBeNull();
+    expect(within(screen.getByTestId('live-card')).getByText('Join Now - LIVE')).toBeTruthy();
+  });
+
+  test('a card with everything: course line, zoned start in UTC, duration badge, instructor', async () => {
+    await show([{ ...full, scheduled_at: inMinutes(9) }, full], []);
+    const [soon, later] = screen.getAllByTestId('upcoming-card');
+    const card = within(later!);
+    expect(card.getByText('Herb identification')).toBeTruthy();
+    expect(card.getByText('Dravyaguna')).toBeTruthy();
+    expect(card.getByText('Dec 20, 2026 • 4:30 PM')).toBeTruthy();
+    expect(card.getByText('60min')).toBeTruthy();
+    expect(card.getByText('Dr. Ira Malhan')).toBeTruthy();
+    expect(card.getByTestId('instructor-avatar-fallback')).toBeTruthy();
+    expect(card.getByRole('button', { name: 'Available in 6h' })).toBeDisabled();
+    expect(within(soon!).getByRole('button', { name: 'Join Class' })).toBeEnabled();
+  });
+
+  test('a bare row shows every fallback', async () => {
+    await show([{ scheduled_at: '2026-12-21T09:05:00' }, { scheduled_at: inMinutes(600), course: { title: null }, instructor: { full_name: null } }], []);
+    const [bare, nulls] = screen.getAllByTestId('upcoming-card');
+    const card = within(bare!);
+    expect(card.getByText('Live Class')).toBeTruthy();
+    expect(card.getByText('120min')).toBeTruthy();
+    expect(card.getByText('Dec 21, 2026 • 9:05 AM')).toBeTruthy();
+    expect(card.getByTestId('class-picture-fallback')).toBeTruthy();
+    expect(card.queryByTestId('instructor-avatar-fallback')).toBeNull();
+    expect(within(nulls!).getByText('General')).toBeTruthy();
+    expect(within(nulls!).getByText('Instructor')).toBeTruthy();
+  });
+
+  test('an active class scheduled tomorrow is in both sections, enabled only as live', async () => {
+    const tomorrow = { ...full, scheduled_at: inMinutes(25 * 60), is_active: true };
+    await show([tomorrow], [tomorrow]);
+    expect(screen.getByText('🔴 Live Now')).toBeTruthy();
+    expect(screen.getByText('📅 Upcoming Classes')).toBeTruthy();
+    expect(within(screen.getByTestId('live-card')).getByRole('button', { name: 'Join Now - LIVE' })).toBeEnabled();
+    expect(within(screen.getByTestId('upcoming-card')).getByRole('button', { name: 'Available in 1d' })).toBeDisabled();
+  });
+
+  test('pull-to-refresh loads both lists again', async () => {
+    const service = await show([full], []);
+    const list = screen.getByTestId('live-classes-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(service.calls).toEqual(['upcoming', 'active', 'upcoming', 'active']);
+    expect(screen.getByText('Herb identification')).toBeTruthy();
+  });
+
+  test('joining pushes the meeting screen with the room and title; leaving returns without a reload', async () => {
+    const service = await show([], [full, { scheduled_at: inMinutes(-5), jitsi_room_id: null }]);
+    const [first, second] = screen.getAllByRole('button', { name: 'Join Now - LIVE' });
+    await fireEvent.press(first!);
+    const web = await screen.findByTestId('meeting-webview');
+    expect(web.props.source.uri).toMatch(/\/herbs room#userInfo\.displayName=Student&/);
+    expect(within(screen.getByTestId('meeting-screen')).getByText('Herb identification')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
+    expect(screen.getByText('Leave Class?')).toBeTruthy();
+    const dialogLeave = screen.getAllByRole('button', { name: 'Leave' }).at(-1)!;
+    await fireEvent.press(dialogLeave);
+    expect(screen.queryByTestId('meeting-screen')).toBeNull();
+    expect(service.calls).toEqual(['upcoming', 'active']);
+
+    await fireEvent.press(second!);
+    const noRoom = await screen.findByTestId('meeting-webview');
+    expect(noRoom.props.source.uri).toMatch(/\/#userInfo\.displayName=Student&/);
+    expect(within(screen.getByTestId('meeting-screen')).getByText('Live Class')).toBeTruthy();
+  });
+});

@@ -1,0 +1,216 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RowMap } from '@/core/services/api-service';
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { NetworkImage } from '@/core/ui/network-image';
+import { AppBar, CenteredSpinner, Screen } from '@/core/ui/screen';
+import { LiveClassService } from '@/services/live-class-service';
+
+import { classCardModel, type ClassCardModel } from '../class-card-model';
+import { JitsiMeetingScreen } from './jitsi-meeting-screen';
+
+const LIVE_RED = '#F44336';
+
+type ClassSource = Pick<LiveClassService, 'getUpcomingClasses' | 'getActiveClasses'>;
+
+interface Props {
+  /** Where the lists come from; the service on the shared backend client by default. */
+  service?: ClassSource | null;
+  /** The present moment, read when the cards are drawn. */
+  now?: () => number;
+}
+
+function defaultService(): ClassSource | null {
+  const client = SupabaseService.client;
+  return client ? new LiveClassService(client) : null;
+}
+
+/** The classes live now and those scheduled from now on, with their join buttons. */
+export function LiveClassesScreen({ service: given, now = Date.now }: Props) {
+  const [service] = useState(() => (given === undefined ? defaultService() : given));
+  const [upcomingClasses, setUpcomingClasses] = useState<RowMap[]>([]);
+  const [activeClasses, setActiveClasses] = useState<RowMap[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [meeting, setMeeting] = useState<{ roomName: string; title: string } | null>(null);
+  const shown = useRef(true);
+
+  // Upcoming first, then active, one after the other.
+  const fetchLists = useCallback(async () => {
+    const upcoming = service ? await service.getUpcomingClasses() : [];
+    const active = service ? await service.getActiveClasses() : [];
+    return { upcoming, active };
+  }, [service]);
+
+  const apply = useCallback((lists: { upcoming: RowMap[]; active: RowMap[] }) => {
+    if (!shown.current) return;
+    setUpcomingClasses(lists.upcoming);
+    setActiveClasses(lists.active);
+    setIsLoading(false);
+  }, []);
+
+  const loadClasses = async () => {
+    setIsLoading(true);
+    apply(await fetchLists());
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void fetchLists().then(apply);
+    return () => {
+      shown.current = false;
+    };
+  }, [fetchLists, apply]);
+
+  const joinClass = (card: ClassCardModel) => setMeeting({ roomName: card.roomName, title: card.title });
+  const closeMeeting = () => setMeeting(null);
+
+  const buildContent = () => {
+    if (isLoading) return <CenteredSpinner />;
+    if (activeClasses.length === 0 && upcomingClasses.length === 0) return buildEmptyState();
+    const at = now();
+    return (
+      <ScrollView
+        contentContainerStyle={styles.list}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void loadClasses()} colors={[AppColors.primaryGreen]} tintColor={AppColors.primaryGreen} />}
+        testID="live-classes-list"
+      >
+        {activeClasses.length > 0 ? (
+          <>
+            <SectionHeader text="🔴 Live Now" color={LIVE_RED} />
+            {activeClasses.map((row, i) => (
+              <ClassCard key={`live-${i}-${String(row.id)}`} card={classCardModel(row, true, at)} isActive onJoin={joinClass} />
+            ))}
+          </>
+        ) : null}
+        {upcomingClasses.length > 0 ? (
+          <>
+            <SectionHeader text="📅 Upcoming Classes" color={AppColors.primaryGreen} />
+            {upcomingClasses.map((row, i) => (
+              <ClassCard key={`upcoming-${i}-${String(row.id)}`} card={classCardModel(row, false, at)} onJoin={joinClass} />
+            ))}
+          </>
+        ) : null}
+      </ScrollView>
+    );
+  };
+
+  return (
+    <Screen edges={['top']} background={AppColors.pageGrey}>
+      <View style={styles.topBar}>
+        <AppBar title="Live Classes" color={AppColors.white} />
+      </View>
+      <View style={styles.body}>{buildContent()}</View>
+      {meeting ? (
+        <Modal visible animationType="slide" onRequestClose={closeMeeting}>
+          <SafeAreaProvider>
+            <JitsiMeetingScreen roomName={meeting.roomName} title={meeting.title} onClose={closeMeeting} />
+          </SafeAreaProvider>
+        </Modal>
+      ) : null}
+    </Screen>
+  );
+}
+
+function buildEmptyState() {
+  return (
+    <View style={styles.empty} testID="live-classes-empty">
+      <MaterialIcons name="videocam-off" size={80} color={AppColors.mist} />
+      <Text style={[AppTextStyles.title, styles.emptyTitle]}>No live classes scheduled</Text>
+      <Text style={[AppTextStyles.secondaryBody, styles.emptySubtitle]}>Check back later for new sessions</Text>
+    </View>
+  );
+}
+
+function SectionHeader({ text, color }: { text: string; color: string }) {
+  return (
+    <View style={styles.section}>
+      <View style={[styles.sectionBar, { backgroundColor: color }]} />
+      <Text style={[AppTextStyles.subtitle, styles.sectionText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+function ClassCard({ card, isActive = false, onJoin }: { card: ClassCardModel; isActive?: boolean; onJoin: (card: ClassCardModel) => void }) {
+  return (
+    <View style={[styles.card, isActive && styles.cardLive]} testID={isActive ? 'live-card' : 'upcoming-card'}>
+      <NetworkImage source={card.pictureUrl} style={styles.picture} fallbackIcon="videocam" iconSize={48} testID="class-picture" />
+      <View style={styles.cardBody}>
+        <Text style={[AppTextStyles.title, styles.cardTitle]}>{card.title}</Text>
+        {card.courseTitle !== null ? (
+          <View style={styles.row}>
+            <MaterialIcons name="school" size={16} color={AppColors.slate} />
+            <Text style={[AppTextStyles.secondaryBody, styles.rowText]} numberOfLines={1}>
+              {card.courseTitle}
+            </Text>
+          </View>
+        ) : null}
+        <View style={styles.row}>
+          <MaterialIcons name="schedule" size={16} color={AppColors.slate} />
+          <Text style={[AppTextStyles.secondaryBody, styles.rowText, styles.when]}>{card.startText}</Text>
+          <View style={styles.badge}>
+            <Text style={[AppTextStyles.caption, styles.badgeText]}>{card.durationText}</Text>
+          </View>
+        </View>
+        {card.instructor ? (
+          <View style={styles.row}>
+            <NetworkImage source={card.instructor.avatarUrl} style={styles.avatar} fallbackIcon="person" iconSize={16} fallbackBackground={AppColors.grey200} fallbackColor={AppColors.slate} testID="instructor-avatar" />
+            <Text style={[AppTextStyles.secondaryBody, styles.rowText]} numberOfLines={1}>
+              {card.instructor.name}
+            </Text>
+          </View>
+        ) : null}
+        <JoinButton card={card} onJoin={onJoin} />
+      </View>
+    </View>
+  );
+}
+
+function JoinButton({ card, onJoin }: { card: ClassCardModel; onJoin: (card: ClassCardModel) => void }) {
+  const { kind, enabled, label } = card.join;
+  const background = kind === 'live' ? LIVE_RED : kind === 'open' ? AppColors.primaryGreen : AppColors.grey300;
+  const foreground = enabled ? AppColors.white : AppColors.mist;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={() => onJoin(card)}
+      style={({ pressed }) => [styles.join, { backgroundColor: background }, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={kind === 'live' ? 'videocam' : 'login'} size={20} color={foreground} />
+      <Text style={[AppTextStyles.buttonText, styles.joinText, { color: foreground }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  topBar: { backgroundColor: AppColors.primaryGreen },
+  body: { flex: 1 },
+  list: { padding: 16, paddingBottom: 32, flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyTitle: { marginTop: 16, textAlign: 'center' },
+  emptySubtitle: { marginTop: 8, textAlign: 'center' },
+  section: { flexDirection: 'row', alignItems: 'center', marginTop: 8, marginBottom: 12 },
+  sectionBar: { width: 4, height: 20, borderRadius: 2, marginRight: 8 },
+  sectionText: { fontWeight: '700' },
+  card: { backgroundColor: AppColors.white, borderRadius: 16, marginBottom: 16, overflow: 'hidden', ...AppShadows.small() },
+  cardLive: { borderWidth: 2, borderColor: LIVE_RED },
+  picture: { width: '100%', height: 150 },
+  cardBody: { padding: 16 },
+  cardTitle: { fontWeight: '700', marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  rowText: { marginLeft: 6, flexShrink: 1 },
+  when: { flex: 1 },
+  badge: { backgroundColor: AppColors.grey200, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 8 },
+  badgeText: { color: AppColors.slate },
+  avatar: { width: 24, height: 24, borderRadius: 12, overflow: 'hidden' },
+  join: { marginTop: 8, minHeight: 48, borderRadius: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  joinText: { marginLeft: 8 },
+  pressed: { opacity: 0.85 },
+});

@@ -1,0 +1,64 @@
+import { act, screen, within } from '@testing-library/react-native';
+
+import type { RowMap } from '@/core/services/api-service';
+import { renderScreen } from '@/test/render';
+
+import { NotificationsScreen } from './notifications-screen';
+
+const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
+const ago = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+
+async function show(rows: RowMap[] | (() => Promise<RowMap[]>)) {
+  const load = jest.fn(typeof rows === 'function' ? rows : async () => rows);
+  await renderScreen(<NotificationsScreen load={load} now={() => NOW} />);
+  await act(async () => {});
+  return load;
+}
+
+describe('notifications screen', () => {
+  test.each([
+    ['announcement', 'icon-campaign', 'accent-#2196F3'],
+    ['reminder', 'icon-alarm', 'accent-#FF9800'],
+    ['Reminder', 'icon-info-outline', 'accent-#228B22'],
+    ['system', 'icon-info-outline', 'accent-#228B22'],
+    ['promo', 'icon-info-outline', 'accent-#228B22'],
+    [null, 'icon-info-outline', 'accent-#228B22'],
+  ])('type %p has %s and %s', async (type, icon, accent) => {
+    await show([{ id: 'n', type, title: 'T', message: 'M', created_at: ago(20) }]);
+    const card = within(screen.getByTestId('notification-card'));
+    expect(card.getByTestId(icon)).toBeTruthy();
+    expect(card.getByTestId(accent)).toBeTruthy();
+  });
+
+  test('cards in list order with title, message and relative time; fallbacks for a bare row', async () => {
+    await show([
+      { id: 'a', type: 'reminder', title: 'Your class starts soon', message: 'In 10 minutes.', created_at: ago(20) },
+      { id: 'b', type: 'system', title: null, message: null, created_at: null },
+      { id: 'c', title: 'Old', message: 'x', created_at: ago(100 * 24 * 60) },
+    ]);
+    const cards = screen.getAllByTestId('notification-card');
+    expect(within(cards[0]!).getByText('Your class starts soon')).toBeTruthy();
+    expect(within(cards[0]!).getByText('In 10 minutes.')).toBeTruthy();
+    expect(within(cards[0]!).getByText('20 minutes ago')).toBeTruthy();
+    expect(within(cards[1]!).getByText('Notification')).toBeTruthy();
+    expect(within(cards[1]!).getByText('a moment ago')).toBeTruthy();
+    expect(within(cards[2]!).getByText('3 months ago')).toBeTruthy();
+  });
+
+  test('the empty state can be pulled to reload', async () => {
+    const load = await show([]);
+    expect(screen.getByText('No notifications yet')).toBeTruthy();
+    expect(screen.getByText('We will let you know when there are updates.')).toBeTruthy();
+    const area = screen.getByTestId('notifications-empty');
+    await act(async () => area.props.refreshControl.props.onRefresh());
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  test('a spinner while loading', async () => {
+    let release: (rows: RowMap[]) => void = () => {};
+    await show(() => new Promise((r) => (release = r)));
+    expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+    await act(async () => release([]));
+    expect(screen.getByText('No notifications yet')).toBeTruthy();
+  });
+});

@@ -1,0 +1,113 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import type { RowMap } from '@/core/services/api-service';
+import { NotificationService } from '@/core/services/notification-service';
+import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { AppBar, CenteredSpinner, Screen } from '@/core/ui/screen';
+
+import { notificationLook, notificationTexts } from '../notification-look';
+import { createdAtText } from '../relative-time';
+
+interface Props {
+  /** Where the rows come from; the notification service by default. */
+  load?: () => Promise<RowMap[]>;
+  now?: () => number;
+}
+
+/** The signed-in user's notifications and the broadcasts, newest first. */
+export function NotificationsScreen({ load = () => NotificationService.fetchNotifications(), now = Date.now }: Props) {
+  const [fetchRows] = useState(() => load);
+  const [notifications, setNotifications] = useState<RowMap[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const shown = useRef(true);
+  const { height } = useWindowDimensions();
+
+  const apply = useCallback((rows: RowMap[]) => {
+    if (!shown.current) return;
+    setNotifications(rows);
+    setIsLoading(false);
+  }, []);
+
+  const loadNotifications = async () => {
+    setIsLoading(true);
+    apply(await fetchRows());
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void fetchRows().then(apply);
+    return () => {
+      shown.current = false;
+    };
+  }, [fetchRows, apply]);
+
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void loadNotifications()} colors={[AppColors.primaryGreen]} tintColor={AppColors.primaryGreen} />;
+  const at = now();
+
+  let body;
+  if (isLoading) body = <CenteredSpinner color={AppColors.primaryGreen} />;
+  else if (notifications.length === 0) {
+    body = (
+      <ScrollView alwaysBounceVertical refreshControl={refresh} testID="notifications-empty">
+        <View style={[styles.empty, { height: height * 0.8 }]}>
+          <MaterialIcons name="notifications-off" size={72} color={AppColors.mist} />
+          <Text style={[AppTextStyles.subtitle, styles.emptyTitle]}>No notifications yet</Text>
+          <Text style={[AppTextStyles.secondaryBody, styles.emptyText]}>We will let you know when there are updates.</Text>
+        </View>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={notifications}
+        keyExtractor={(row, i) => `${i}-${String(row.id)}`}
+        renderItem={({ item }) => <NotificationCard row={item} now={at} />}
+        contentContainerStyle={styles.list}
+        refreshControl={refresh}
+        alwaysBounceVertical
+        testID="notifications-list"
+      />
+    );
+  }
+
+  return (
+    <Screen>
+      <AppBar title="Notifications" />
+      <View style={styles.body}>{body}</View>
+    </Screen>
+  );
+}
+
+function NotificationCard({ row, now }: { row: RowMap; now: number }) {
+  const look = notificationLook(row.type);
+  const { title, message } = notificationTexts(row);
+  return (
+    <View style={styles.card} testID="notification-card">
+      <View style={[styles.accent, { backgroundColor: look.color }]} testID={`accent-${look.color}`} />
+      <View style={styles.cardBody}>
+        <View style={styles.firstLine}>
+          <MaterialIcons name={look.icon} size={20} color={look.color} testID={`icon-${look.icon}`} />
+          <Text style={[AppTextStyles.label, styles.title]}>{title}</Text>
+          <Text style={AppTextStyles.caption}>{createdAtText(row.created_at, now)}</Text>
+        </View>
+        <Text style={[AppTextStyles.secondaryBody, styles.message]}>{message}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  list: { padding: 16, paddingBottom: 32 },
+  empty: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  emptyTitle: { marginTop: 16, textAlign: 'center' },
+  emptyText: { marginTop: 8, textAlign: 'center' },
+  card: { flexDirection: 'row', backgroundColor: AppColors.white, borderRadius: 12, marginBottom: 12, overflow: 'hidden', ...AppShadows.small() },
+  accent: { width: 4 },
+  cardBody: { flex: 1, padding: 16 },
+  firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontWeight: '700' },
+  message: { marginTop: 6 },
+});

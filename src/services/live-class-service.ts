@@ -1,0 +1,80 @@
+import { errorText, log } from '@/core/log';
+import type { RowMap } from '@/core/services/api-service';
+import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+
+/** The class row with its course and its instructor. */
+export const LIVE_CLASS_SELECT = '*,course:courses(title,thumbnail_url),instructor:profiles!instructor_id(full_name,avatar_url)';
+
+const STAFF_ROLES: ReadonlySet<string> = new Set(['admin', 'instructor']);
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * The device's local time in ISO-8601 form without a zone: milliseconds always, three more digits of
+ * microseconds only when they are not zero (`microseconds` is the part below the millisecond, 0–999).
+ */
+export function localIsoTimestamp(date: Date, microseconds = 0): string {
+  const text =
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+  return microseconds === 0 ? text : text + pad(microseconds, 3);
+}
+
+/** The role that marks staff; any other value, or none, is a student. */
+export function isStaffRole(role: unknown): boolean {
+  return typeof role === 'string' && STAFF_ROLES.has(role);
+}
+
+function rows(data: unknown): RowMap[] {
+  if (!Array.isArray(data)) throw new Error('unexpected response: not a list of rows');
+  return data.map((row) => ({ ...(row as RowMap) }));
+}
+
+/** The live and upcoming classes a user may see. Reads only; never fails towards its caller. */
+export class LiveClassService {
+  constructor(private readonly client: BackendClient) {}
+
+  /** Every active class of every course, earliest first. */
+  async getActiveClasses(): Promise<RowMap[]> {
+    try {
+      const { data, error } = await this.client
+        .from('live_classes')
+        .select(LIVE_CLASS_SELECT)
+        .eq('is_active', true)
+        .order('scheduled_at', { ascending: true, nullsFirst: false });
+      if (error) throw error;
+      return rows(data);
+    } catch (e) {
+      log('Error fetching active classes: ' + errorText(e));
+      return [];
+    }
+  }
+
+  /**
+   * Classes from now on: staff and students without enrolments see all of them, a student with
+   * enrolments only those of the enrolled courses. Empty without a signed-in user.
+   */
+  async getUpcomingClasses(now: () => Date = () => new Date()): Promise<RowMap[]> {
+    try {
+      const userId = await currentUserId(this.client);
+      if (!userId) return [];
+
+      const enrolments = await this.client.from('enrollments').select('course_id').eq('user_id', userId);
+      if (enrolments.error) throw enrolments.error;
+      const courseIds = rows(enrolments.data).map((r) => String(r.course_id));
+
+      const profile = await this.client.from('profiles').select('role').eq('id', userId).single();
+      if (profile.error) throw profile.error;
+      const staff = isStaffRole((profile.data as RowMap | null)?.role);
+
+      let query = this.client.from('live_classes').select(LIVE_CLASS_SELECT).gte('scheduled_at', localIsoTimestamp(now()));
+      if (!staff && courseIds.length > 0) query = query.in('course_id', courseIds);
+      const { data, error } = await query.order('scheduled_at', { ascending: true, nullsFirst: false });
+      if (error) throw error;
+      return rows(data);
+    } catch (e) {
+      log('Error fetching live classes: ' + errorText(e));
+      return [];
+    }
+  }
+}
