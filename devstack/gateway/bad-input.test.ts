@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { COURSES, VIDEOS } from '../db/seed-ids';
-import { config } from '../config';
+import { config, signHs256 } from '../config';
 import { adminPool, createUser, getStack, uniqueEmail } from '../testing';
 
 interface Case {
@@ -74,11 +74,7 @@ const CASES: Case[] = [
 
 /** A correctly signed token whose role is not one of the API roles. */
 function forgeRole(role: string): string {
-  const head = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
-  const body = Buffer.from(JSON.stringify({ role, exp: Math.floor(Date.now() / 1000) + 600 })).toString('base64url');
-  const { createHmac } = require('node:crypto') as typeof import('node:crypto');
-  const sig = createHmac('sha256', config.jwtSecret).update(`${head}.${body}`).digest('base64url');
-  return `${head}.${body}.${sig}`;
+  return signHs256({ role, exp: Math.floor(Date.now() / 1000) + 600 }, config.jwtSecret);
 }
 
 const COUNTED = ['public.courses', 'public.enrollments', 'public.profiles', 'public.video_progress', 'public.modules', 'auth.users'];
