@@ -1,5 +1,5 @@
-import { NotBuiltScreen } from '@/features/home/screens/not-built-screen';
+import { HomeScreen } from '@/features/home/screens/home-screen';
 
 export default function HomeRoute() {
-  return <NotBuiltScreen name="Home" />;
+  return <HomeScreen />;
 }

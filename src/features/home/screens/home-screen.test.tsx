@@ -1,0 +1,159 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { RowMap } from '@/core/services/api-service';
+import { AppRouter } from '@/routes/app-router';
+import { renderScreen } from '@/test/render';
+
+import { HomeScreen, continueProgress, homeDisplayName, type HomeSources } from './home-screen';
+
+const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
+beforeEach(() => push.mockClear());
+
+function sources(over: Partial<{ user: HomeSources['currentUser'] extends () => Promise<infer U> ? U : never; featured: RowMap[]; enrolled: RowMap[]; watched: RowMap[] }> = {}) {
+  const calls: string[] = [];
+  const s: HomeSources = {
+    currentUser: async () => over.user ?? null,
+    getFeaturedCourses: async () => (calls.push('featured'), over.featured ?? []),
+    getEnrolledCourses: async () => (calls.push('enrolled'), over.enrolled ?? []),
+    getRecentlyWatched: async () => (calls.push('watched'), over.watched ?? []),
+  };
+  return { s, calls };
+}
+
+async function show(over: Parameters<typeof sources>[0] = {}) {
+  const { s, calls } = sources(over);
+  await renderScreen(<HomeScreen sources={s} />);
+  await act(async () => {});
+  return calls;
+}
+
+const stat = (label: string) => within(screen.getByTestId(`stat-${label}`));
+
+const watched = (n: number, extra: RowMap = {}): RowMap => ({
+  position_seconds: 60 * n,
+  progress_seconds: 5,
+  video: { id: `v${n}`, title: `Lesson ${n}`, duration: 600, thumbnail_url: null, module: { title: `Module ${n}` } },
+  ...extra,
+});
+
+describe('display name', () => {
+  test.each([
+    ['full_name', { email: 'asha@tulvana.test', user_metadata: { full_name: 'Asha Verma' } }, 'Asha Verma'],
+    ['the e-mail before "@"', { email: 'ravi.k@tulvana.test', user_metadata: {} }, 'ravi.k'],
+    ['the first "@" only', { email: 'a@b@c', user_metadata: {} }, 'a'],
+    ['an address without "@"', { email: 'localuser', user_metadata: null }, 'localuser'],
+    ['no e-mail', { email: null, user_metadata: {} }, 'Student'],
+    ['no user', null, 'Student'],
+  ])('%s', (_, user, name) => {
+    expect(homeDisplayName(user)).toBe(name);
+  });
+});
+
+describe('continue watching bar', () => {
+  test.each([
+    ['position over duration', { position_seconds: 150, video: { duration: 600 } }, 0.25],
+    ['the stored position, not progress_seconds', { position_seconds: 300, progress_seconds: 0, video: { duration: 600 } }, 0.5],
+    ['no position', { video: { duration: 600 } }, 0],
+    ['no duration counts as 1', { position_seconds: 1, video: {} }, 1],
+    ['no video', { position_seconds: 1, video: null }, 1],
+    ['a zero duration', { position_seconds: 30, video: { duration: 0 } }, 0],
+  ])('%s', (_, row, value) => {
+    expect(continueProgress(row)).toBe(value);
+  });
+});
+
+describe('home screen', () => {
+  test('greets by name and loads featured, enrolled, then recently watched', async () => {
+    const calls = await show({ user: { email: 'x@y.z', user_metadata: { full_name: 'Asha Verma' } } });
+    expect(screen.getByText('Namaste 🙏')).toBeTruthy();
+    expect(screen.getByTestId('home-name')).toHaveTextContent('Asha Verma');
+    expect(calls).toEqual(['featured', 'enrolled', 'watched']);
+  });
+
+  test('nothing enrolled or watched: the grid, featured with its empty text, browse by year', async () => {
+    await show();
+    expect(screen.getByTestId('home-name')).toHaveTextContent('Student');
+    expect([stat('Enrolled'), stat('In Progress'), stat('Day Streak'), stat('Badges')].map((t) => t.getAllByText(/^\d+$/)[0]!.props.children)).toEqual(['0', '0', '5', '2']);
+    expect(screen.queryByText('Continue Watching')).toBeNull();
+    expect(screen.queryByText('My Courses')).toBeNull();
+    expect(screen.getByText('No courses available. Check back soon!')).toBeTruthy();
+    for (const year of ['1st Year', '2nd Year', '3rd Year', '4th Year', 'PG Courses']) expect(screen.getByText(year)).toBeTruthy();
+  });
+
+  test('featured cards: price text and fallbacks', async () => {
+    await show({ featured: [{ id: 'f1', title: 'Rasa', subtitle: 'BAMS 2nd Year', price: 499.99 }, { id: 'f2', price: 0 }, { id: 'f3' }] });
+    const cards = screen.getAllByTestId('featured-card');
+    expect(within(cards[0]!).getByText('₹499')).toBeTruthy();
+    expect(within(cards[0]!).getByText('BAMS 2nd Year')).toBeTruthy();
+    expect(within(cards[1]!).getByText('Free')).toBeTruthy();
+    expect(within(cards[2]!).getByText('Course')).toBeTruthy();
+    expect(within(cards[2]!).getByText('Free')).toBeTruthy();
+    expect(within(cards[2]!).getByTestId('course-picture-fallback')).toBeTruthy();
+  });
+
+  test('three watched rows: one Continue Watching card for the first, In Progress 3', async () => {
+    await show({ watched: [watched(1), watched(2), watched(3)], enrolled: [{ id: 'c1', title: 'Padartha', subtitle: null }] });
+    expect(stat('In Progress').getByText('3')).toBeTruthy();
+    expect(stat('Enrolled').getByText('1')).toBeTruthy();
+    const card = within(screen.getByTestId('continue-card'));
+    expect(card.getByText('Lesson 1')).toBeTruthy();
+    expect(card.getByText('Module 1')).toBeTruthy();
+    expect(screen.queryByText('Lesson 2')).toBeNull();
+    expect(card.getByTestId('continue-progress').props.accessibilityValue.now).toBe(10);
+    expect(within(screen.getByTestId('enrolled-card')).getByText('Continue')).toBeTruthy();
+  });
+
+  test('a watched row without video: "Video", no module text, and a tap does nothing', async () => {
+    await show({ watched: [{ position_seconds: 10, video: null }] });
+    expect(within(screen.getByTestId('continue-card')).getByText('Video')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('continue-card'));
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['search', '/courses', () => screen.getByRole('button', { name: 'Search' })],
+    ['notifications', '/notifications', () => screen.getByRole('button', { name: 'Notifications' })],
+    ['instructor card', '/about-instructor', () => screen.getByRole('button', { name: 'Learn with Dr. Ira Malhan' })],
+    ['View All of Continue Watching', '/learning', () => screen.getByTestId('view-all-Continue Watching')],
+    ['the Continue Watching card', '/video-player/v1', () => screen.getByTestId('continue-card')],
+    ['View All of My Courses', '/learning', () => screen.getByTestId('view-all-My Courses')],
+    ['a My Courses card', '/course-detail/c1', () => screen.getByTestId('enrolled-card')],
+    ['View All of Featured Courses', '/courses', () => screen.getByTestId('view-all-Featured Courses')],
+    ['a Featured card', '/course-detail/f1', () => screen.getByTestId('featured-card')],
+    ['View All of Browse by Year', '/courses', () => screen.getByTestId('view-all-Browse by Year')],
+    ['a year chip', '/courses', () => screen.getByRole('button', { name: '3rd Year' })],
+  ])('%s pushes %s', async (_, path, target) => {
+    await show({ watched: [watched(1)], enrolled: [{ id: 'c1', title: 'Padartha' }], featured: [{ id: 'f1', title: 'Rasa', price: 10 }] });
+    await fireEvent.press(target());
+    expect(push).toHaveBeenCalledWith(path);
+  });
+
+  test('a spinner under Featured Courses only until the first load; a refresh keeps the lists', async () => {
+    const gates: Array<() => void> = [];
+    let round = 0;
+    const s: HomeSources = {
+      currentUser: async () => null,
+      getFeaturedCourses: async () => {
+        const mine = ++round;
+        await new Promise<void>((r) => gates.push(r));
+        return [{ id: 'f1', title: `Round ${mine}` }];
+      },
+      getEnrolledCourses: async () => [],
+      getRecentlyWatched: async () => [],
+    };
+    await renderScreen(<HomeScreen sources={s} />);
+    await act(async () => {});
+    expect(screen.getByTestId('featured-loading')).toBeTruthy();
+    await act(async () => gates[0]!());
+    expect(screen.getByText('Round 1')).toBeTruthy();
+
+    const scroll = screen.getByTestId('home-scroll');
+    await act(async () => void scroll.props.refreshControl.props.onRefresh());
+    expect(screen.getByTestId('home-scroll').props.refreshControl.props.refreshing).toBe(true);
+    expect(screen.getByText('Round 1')).toBeTruthy();
+    expect(screen.queryByTestId('featured-loading')).toBeNull();
+    await act(async () => gates[1]!());
+    expect(screen.getByText('Round 2')).toBeTruthy();
+    expect(screen.getByTestId('home-scroll').props.refreshControl.props.refreshing).toBe(false);
+  });
+});

@@ -1,0 +1,380 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { priceText } from '@/core/format/course-text';
+import type { RowMap } from '@/core/services/api-service';
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { TextButton } from '@/core/ui/buttons';
+import { FadeIn } from '@/core/ui/fade-in';
+import { NetworkImage } from '@/core/ui/network-image';
+import { ProgressBar } from '@/core/ui/screen';
+import { AppRouter, Paths } from '@/routes/app-router';
+import { CourseService } from '@/services/course-service';
+import { VideoProgressService } from '@/services/video-progress-service';
+
+const instructorPhoto = require('../../../../assets/images/dr-ira-real.jpg');
+
+type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface SessionUser {
+  email?: string | null;
+  user_metadata?: Record<string, unknown> | null;
+}
+
+/** Where the dashboard's rows come from; the services on the shared backend client by default. */
+export interface HomeSources {
+  currentUser(): Promise<SessionUser | null>;
+  getFeaturedCourses(): Promise<RowMap[]>;
+  getEnrolledCourses(): Promise<RowMap[]>;
+  getRecentlyWatched(): Promise<RowMap[]>;
+}
+
+function defaultSources(): HomeSources {
+  const client = SupabaseService.client;
+  if (!client) {
+    const none = async () => [];
+    return { currentUser: async () => null, getFeaturedCourses: none, getEnrolledCourses: none, getRecentlyWatched: none };
+  }
+  const courses = new CourseService(client);
+  const progress = new VideoProgressService(client);
+  return {
+    currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
+    getFeaturedCourses: () => courses.getFeaturedCourses(),
+    getEnrolledCourses: () => courses.getEnrolledCourses(),
+    getRecentlyWatched: () => progress.getRecentlyWatched(),
+  };
+}
+
+/** `full_name`, else the e-mail's part before the first "@", else "Student". */
+export function homeDisplayName(user: SessionUser | null | undefined): string {
+  if (!user) return 'Student';
+  const fullName = user.user_metadata?.full_name;
+  if (fullName !== undefined && fullName !== null) return String(fullName);
+  if (user.email !== undefined && user.email !== null) {
+    const at = user.email.indexOf('@');
+    return at === -1 ? user.email : user.email.slice(0, at);
+  }
+  return 'Student';
+}
+
+const embedded = (value: unknown): RowMap | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as RowMap) : null);
+const text = (value: unknown, fallback: string) => (value === null || value === undefined ? fallback : String(value));
+const numberOf = (value: unknown): number | null => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
+};
+
+/** The saved position over the video's length: 0 without a position, a length of 1 when missing, 0 when not above 0. */
+export function continueProgress(row: RowMap): number {
+  const position = numberOf(row.position_seconds) ?? 0;
+  const duration = numberOf(embedded(row.video)?.duration) ?? 1;
+  if (duration <= 0) return 0;
+  return position / duration;
+}
+
+interface StatData {
+  icon: CommunityIcon;
+  value: string;
+  label: string;
+  color: string;
+}
+
+const YEARS = ['1st Year', '2nd Year', '3rd Year', '4th Year', 'PG Courses'];
+
+interface HomeData {
+  displayName: string;
+  featuredCourses: RowMap[];
+  enrolledCourses: RowMap[];
+  recentlyWatched: RowMap[];
+}
+
+/** The dashboard: greeting, figures, the lesson to continue, the student's and the featured courses. */
+export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
+  const [sources] = useState(() => given ?? defaultSources());
+  const insets = useSafeAreaInsets();
+  const [data, setData] = useState<HomeData>({ displayName: 'Student', featuredCourses: [], enrolledCourses: [], recentlyWatched: [] });
+  const [isLoading, setIsLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(true);
+
+  // Featured, then enrolled, then recently watched, one after the other.
+  const fetchData = useCallback(async (): Promise<HomeData> => {
+    let displayName = 'Student';
+    try {
+      displayName = homeDisplayName(await sources.currentUser());
+    } catch {
+      // greeted as "Student"
+    }
+    const featuredCourses = await sources.getFeaturedCourses();
+    const enrolledCourses = await sources.getEnrolledCourses();
+    const recentlyWatched = await sources.getRecentlyWatched();
+    return { displayName, featuredCourses, enrolledCourses, recentlyWatched };
+  }, [sources]);
+
+  const apply = useCallback((next: HomeData) => {
+    if (!shown.current) return;
+    setData(next);
+    setIsLoading(false);
+    setRefreshing(false);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void fetchData().then(apply);
+    return () => {
+      shown.current = false;
+    };
+  }, [fetchData, apply]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    apply(await fetchData());
+  };
+
+  const { displayName, featuredCourses, enrolledCourses, recentlyWatched } = data;
+  const stats: StatData[] = [
+    { icon: 'school', value: String(enrolledCourses.length), label: 'Enrolled', color: AppColors.primaryGreen },
+    { icon: 'clock-outline', value: String(recentlyWatched.length), label: 'In Progress', color: AppColors.skyBlue },
+    { icon: 'fire', value: '5', label: 'Day Streak', color: AppColors.amber },
+    { icon: 'trophy', value: '2', label: 'Badges', color: AppColors.sand },
+  ];
+  const firstWatched = recentlyWatched[0];
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[AppColors.primaryGreen]} tintColor={AppColors.primaryGreen} />}
+      testID="home-scroll"
+    >
+      <LinearGradient colors={[AppColors.primaryGreen, AppColors.deepGreen]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={[styles.header, { paddingTop: insets.top + 16 }]}>
+        <View style={styles.headerRow}>
+          <View style={styles.greeting}>
+            <Text style={styles.namaste}>Namaste 🙏</Text>
+            <Text style={styles.name} numberOfLines={1} testID="home-name">
+              {displayName}
+            </Text>
+          </View>
+          <HeaderButton icon="search" label="Search" onPress={() => AppRouter.push(Paths.courses)} />
+          <HeaderButton icon="notifications-none" label="Notifications" onPress={() => AppRouter.push(Paths.notifications)} />
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel="Learn with Dr. Ira Malhan" onPress={() => AppRouter.push(Paths.aboutInstructor)} style={styles.instructor}>
+          <NetworkImage source={instructorPhoto} style={styles.instructorPhoto} fallbackIcon="person" fallbackBackground="rgba(255,255,255,0.85)" iconSize={28} />
+          <View style={styles.instructorTexts}>
+            <Text style={styles.instructorName}>Learn with Dr. Ira Malhan</Text>
+            <Text style={styles.instructorRole}>BAMS, Medical Officer</Text>
+          </View>
+          <MaterialIcons name="arrow-forward-ios" size={16} color={AppColors.white} />
+        </Pressable>
+      </LinearGradient>
+
+      <View style={styles.grid}>
+        {stats.map((s) => (
+          <StatTile key={s.label} stat={s} />
+        ))}
+      </View>
+
+      {firstWatched ? (
+        <Section title="Continue Watching" onViewAll={() => AppRouter.push(Paths.learning)}>
+          <ContinueCard row={firstWatched} />
+        </Section>
+      ) : null}
+
+      {enrolledCourses.length > 0 ? (
+        <Section title="My Courses" onViewAll={() => AppRouter.push(Paths.learning)}>
+          <FlatList
+            horizontal
+            data={enrolledCourses}
+            keyExtractor={(row, i) => `${i}-${String(row.id)}`}
+            renderItem={({ item, index }) => (
+              <FadeIn delay={index * 80}>
+                <EnrolledCard row={item} />
+              </FadeIn>
+            )}
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.rail}
+            testID="my-courses"
+          />
+        </Section>
+      ) : null}
+
+      <Section title="Featured Courses" onViewAll={() => AppRouter.push(Paths.courses)}>
+        {isLoading ? (
+          <ActivityIndicator color={AppColors.primaryGreen} style={styles.spinner} testID="featured-loading" />
+        ) : featuredCourses.length === 0 ? (
+          <Text style={[AppTextStyles.secondaryBody, styles.noCourses]}>No courses available. Check back soon!</Text>
+        ) : (
+          <FlatList
+            horizontal
+            data={featuredCourses}
+            keyExtractor={(row, i) => `${i}-${String(row.id)}`}
+            renderItem={({ item, index }) => (
+              <FadeIn delay={index * 80}>
+                <FeaturedCard row={item} />
+              </FadeIn>
+            )}
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.rail}
+            testID="featured-courses"
+          />
+        )}
+      </Section>
+
+      <Section title="Browse by Year" onViewAll={() => AppRouter.push(Paths.courses)}>
+        <View style={styles.chips}>
+          {YEARS.map((year) => (
+            <Pressable key={year} accessibilityRole="button" accessibilityLabel={year} onPress={() => AppRouter.push(Paths.courses)} style={styles.chip}>
+              <Text style={[AppTextStyles.label, { color: AppColors.primaryGreen }]}>{year}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </Section>
+    </ScrollView>
+  );
+}
+
+function HeaderButton({ icon, label, onPress }: { icon: ComponentProps<typeof MaterialIcons>['name']; label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.headerButton}>
+      <MaterialIcons name={icon} size={24} color={AppColors.white} />
+    </Pressable>
+  );
+}
+
+function StatTile({ stat }: { stat: StatData }) {
+  return (
+    <View style={styles.tile} testID={`stat-${stat.label}`}>
+      <View style={[styles.tileIcon, { backgroundColor: stat.color + '1F' }]}>
+        <MaterialCommunityIcons name={stat.icon} size={22} color={stat.color} />
+      </View>
+      <Text style={[AppTextStyles.heading, { color: stat.color }]}>{stat.value}</Text>
+      <Text style={AppTextStyles.secondaryBody}>{stat.label}</Text>
+    </View>
+  );
+}
+
+function Section({ title, onViewAll, children }: { title: string; onViewAll: () => void; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <View style={styles.sectionHeader}>
+        <Text style={AppTextStyles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <TextButton label="View All" onPress={onViewAll} testID={`view-all-${title}`} />
+      </View>
+      {children}
+    </View>
+  );
+}
+
+function ContinueCard({ row }: { row: RowMap }) {
+  const video = embedded(row.video);
+  const module = embedded(video?.module);
+  const open = () => {
+    if (video) AppRouter.push(Paths.videoPlayer(text(video.id, '')));
+  };
+  return (
+    <Pressable accessibilityRole="button" onPress={open} style={styles.continueCard} testID="continue-card">
+      <NetworkImage source={video ? text(video.thumbnail_url, '') : null} style={styles.continueThumb} fallbackIcon="play-circle-outline" iconSize={40} testID="continue-thumb" />
+      <View style={styles.continueTexts}>
+        <Text style={AppTextStyles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+          {text(video?.title, 'Video')}
+        </Text>
+        <Text style={AppTextStyles.secondaryBody} numberOfLines={1}>
+          {text(module?.title, '')}
+        </Text>
+        <View style={styles.continueBar}>
+          <ProgressBar value={continueProgress(row)} height={4} testID="continue-progress" />
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+function CoursePicture({ url, style }: { url: unknown; style: object }) {
+  if (url === null || url === undefined || url === '') {
+    return (
+      <LinearGradient colors={[AppColors.green4CAF50, AppColors.green2E7D32]} style={[style, styles.pictureFallback]} testID="course-picture-fallback">
+        <MaterialCommunityIcons name="book-open-page-variant" size={32} color={AppColors.white} />
+      </LinearGradient>
+    );
+  }
+  return <NetworkImage source={String(url)} style={style} fallbackIcon="menu-book" />;
+}
+
+function EnrolledCard({ row }: { row: RowMap }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={() => AppRouter.push(Paths.courseDetail(text(row.id, '')))} style={styles.enrolledCard} testID="enrolled-card">
+      <CoursePicture url={row.thumbnail_url} style={styles.enrolledPicture} />
+      <View style={styles.enrolledTexts}>
+        <Text style={AppTextStyles.label} numberOfLines={2}>
+          {text(row.title, '')}
+        </Text>
+        <Text style={AppTextStyles.caption} numberOfLines={1}>
+          {text(row.subtitle, '')}
+        </Text>
+        <Text style={styles.continueLabel}>Continue</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function FeaturedCard({ row }: { row: RowMap }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={() => AppRouter.push(Paths.courseDetail(text(row.id, '')))} style={styles.featuredCard} testID="featured-card">
+      <CoursePicture url={row.thumbnail_url} style={styles.featuredPicture} />
+      <View style={styles.featuredTexts}>
+        <Text style={AppTextStyles.label} numberOfLines={2}>
+          {text(row.title, 'Course')}
+        </Text>
+        <Text style={AppTextStyles.caption} numberOfLines={1}>
+          {text(row.subtitle, '')}
+        </Text>
+        <Text style={[AppTextStyles.label, { color: AppColors.primaryGreen }]}>{priceText(row.price)}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageGrey },
+  content: { paddingBottom: 32, flexGrow: 1 },
+  header: { paddingHorizontal: 20, paddingBottom: 24, borderBottomLeftRadius: 30, borderBottomRightRadius: 30 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  greeting: { flex: 1 },
+  namaste: { ...AppTextStyles.secondaryBody, color: 'rgba(255,255,255,0.8)' },
+  name: { ...AppTextStyles.heading, color: AppColors.white },
+  headerButton: { width: 44, height: 44, borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.18)', alignItems: 'center', justifyContent: 'center' },
+  instructor: { flexDirection: 'row', alignItems: 'center', marginTop: 20, padding: 12, borderRadius: 16, backgroundColor: 'rgba(255,255,255,0.15)' },
+  instructorPhoto: { width: 52, height: 52, borderRadius: 12, overflow: 'hidden' },
+  instructorTexts: { flex: 1, marginLeft: 12 },
+  instructorName: { ...AppTextStyles.label, color: AppColors.white },
+  instructorRole: { ...AppTextStyles.caption, color: 'rgba(255,255,255,0.8)' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', paddingHorizontal: 20, marginTop: 20, rowGap: 12 },
+  tile: { width: '48%', backgroundColor: AppColors.white, borderRadius: 16, padding: 16, ...AppShadows.small() },
+  tileIcon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginBottom: 8 },
+  section: { marginTop: 24 },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, marginBottom: 12 },
+  spinner: { marginVertical: 24 },
+  noCourses: { paddingHorizontal: 20 },
+  rail: { paddingHorizontal: 20, gap: 12 },
+  continueCard: { marginHorizontal: 20, backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden', ...AppShadows.small() },
+  continueThumb: { width: '100%', aspectRatio: 16 / 9, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  continueTexts: { padding: 14, gap: 4 },
+  continueBar: { marginTop: 8 },
+  pictureFallback: { alignItems: 'center', justifyContent: 'center' },
+  enrolledCard: { width: 280, flexDirection: 'row', backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden', ...AppShadows.small() },
+  enrolledPicture: { width: 96, height: 104 },
+  enrolledTexts: { flex: 1, padding: 12, gap: 2 },
+  continueLabel: { ...AppTextStyles.caption, color: AppColors.primaryGreen, fontWeight: '600', marginTop: 'auto' },
+  featuredCard: { width: 180, backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden', ...AppShadows.small() },
+  featuredPicture: { width: '100%', height: 110 },
+  featuredTexts: { padding: 12, gap: 2 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingHorizontal: 20 },
+  chip: { paddingVertical: 8, paddingHorizontal: 16, borderRadius: 20, backgroundColor: AppColors.paleGreen, borderWidth: 1, borderColor: AppColors.primaryGreen },
+});
