@@ -24,8 +24,6 @@ describe('route table', () => {
     ['/video-player/lec7', 'VideoPlayer', { videoId: 'videoId: "lec7"', courseId: 'courseId: ""' }],
     ['/video/crs2/lec7', 'VideoPlayer', { videoId: 'videoId: "lec7"', courseId: 'courseId: "crs2"' }],
     ['/quiz/q9', 'Quiz', { quizId: 'quizId: "q9"', quizTitle: 'quizTitle: (absent)' }],
-    ['/live-meeting/room42', 'LiveMeeting', { roomName: 'roomName: "room42"', title: 'title: "Live Class"' }],
-    ['/live-meeting/room42?title=Anatomy', 'LiveMeeting', { title: 'title: "Anatomy"' }],
   ])('%s shows %s with its inputs', async (location, name, inputs) => {
     await open(location);
     expect(await screen.findByText(name)).toBeTruthy();
@@ -33,10 +31,7 @@ describe('route table', () => {
   });
 
   test.each([
-    ['/live-classes', 'LiveClasses'],
-    ['/notifications', 'Notifications'],
     ['/downloads', 'MyDownloads'],
-    ['/home', 'Home'],
     ['/courses', 'Courses'],
   ])('%s resolves', async (location, name) => {
     await open(location);
@@ -44,6 +39,20 @@ describe('route table', () => {
   });
 
   test.each([
+    ['/live-meeting/room42', 'room42', 'Live Class'],
+    ['/live-meeting/room42?title=Anatomy', 'room42', 'Anatomy'],
+    ['/live-meeting/ayur%20veda', 'ayur veda', 'Live Class'],
+  ])('%s opens the meeting of room %p titled %p', async (location, room, title) => {
+    await open(location);
+    const web = await screen.findByTestId('meeting-webview');
+    expect(web.props.source.uri).toContain('/' + room + '#userInfo.displayName=Student&');
+    expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  test.each([
+    ['/live-classes', 'No live classes scheduled'],
+    ['/notifications', 'No notifications yet'],
+    ['/home', 'Namaste 🙏'],
     ['/about-instructor', 'About Instructor'],
     ['/learning', 'My Learning'],
     ['/profile', 'Student Name'],
