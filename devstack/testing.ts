@@ -32,7 +32,7 @@ let pool: pg.Pool | undefined;
 
 /** Superuser pool on the project database, for fixtures and checks. Idle connections do not keep the process alive. */
 export function adminPool(): pg.Pool {
-  if (!pool) {
+  if (!pool || pool.ended) {
     const u = new URL(getStack().superuserUrl);
     u.pathname = `/${DATABASE_NAME}`;
     pool = new pg.Pool({ connectionString: u.toString(), max: 4, allowExitOnIdle: true });

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { COURSES, LIVE_CLASSES, NOTIFICATIONS, QUIZZES, USERS, VIDEOS } from '../db/seed-ids';
-import { adminPool, anonClient, clientFor, createUser, serviceClient, uniqueEmail } from '../testing';
+import { adminPool, anonClient, clientFor, createUser, getStack, serviceClient, uniqueEmail } from '../testing';
 
 const CATALOG_SELECT = '*,instructor:profiles!instructor_id(full_name,avatar_url),modules:modules(count)';
 const DETAILS_SELECT =
@@ -65,7 +65,11 @@ describe('catalog reads (anonymous)', () => {
   it('getCourses: free-only and category filters, popular order with nulls last', async () => {
     const free = rows(await db.from('courses').select(CATALOG_SELECT).eq('is_published', true).eq('price', 0)
       .ilike('subtitle', '%bams 1st year%').order('created_at', { ascending: false, nullsFirst: false }));
-    assert.deepEqual(free.map((r) => r.id), [COURSES.padartha]);
+    // other test files may add courses meanwhile: check the seed rows and the filter on every row
+    const freeIds = free.map((r) => r.id);
+    assert.ok(freeIds.includes(COURSES.padartha));
+    assert.ok(!freeIds.includes(COURSES.rachana) && !freeIds.includes(COURSES.rogaNidana));
+    assert.ok(free.every((r) => r.price === 0 && /bams 1st year/i.test(String(r.subtitle))));
     const popular = rows(await db.from('courses').select(CATALOG_SELECT).eq('is_published', true)
       .order('rating', { ascending: false, nullsFirst: false }));
     const ratings = popular.map((r) => r.rating as number | null);
@@ -184,6 +188,46 @@ describe('catalog reads (anonymous)', () => {
       assert.equal(res.error?.code, '42501', table);
     }
   });
+});
+
+describe('filter operators against the same predicate in SQL', () => {
+  const seedCourses = Object.values(COURSES);
+  const cases: Array<[string, string]> = [
+    ['price=eq.499', 'price = 499'],
+    ['price=neq.0', 'price <> 0'],
+    ['price=gt.500', 'price > 500'],
+    ['price=gte.499', 'price >= 499'],
+    ['price=lt.500', 'price < 500'],
+    ['price=lte.499.99', 'price <= 499.99'],
+    ['rating=is.null', 'rating IS NULL'],
+    ['rating=not.is.null', 'rating IS NOT NULL'],
+    ['is_published=is.false', 'is_published IS FALSE'],
+    ['title=like.*Vigyan*', "title LIKE '%Vigyan%'"],
+    ['title=ilike.*vigyan*', "title ILIKE '%vigyan%'"],
+    ['title=not.ilike.*a*', "NOT (title ILIKE '%a%')"],
+    ['title=match.^K', "title ~ '^K'"],
+    ['title=imatch.^k', "title ~* '^k'"],
+    ['subtitle=in.(PG,"BAMS 2nd Year")', "subtitle IN ('PG', 'BAMS 2nd Year')"],
+    ['subtitle=not.in.(PG)', "NOT (subtitle IN ('PG'))"],
+    ['or=(price.is.null,rating.is.null)', 'price IS NULL OR rating IS NULL'],
+    ['not.and=(price.gt.0,rating.gt.4.5)', 'NOT (price > 0 AND rating > 4.5)'],
+    ['or=(and(price.gte.999,rating.gte.4.8),subtitle.eq.PG)', "(price >= 999 AND rating >= 4.8) OR subtitle = 'PG'"],
+    ['created_at=gte.2000-01-01T00:00:00', "created_at >= '2000-01-01T00:00:00'"],
+  ];
+  for (const [filter, predicate] of cases) {
+    it(filter, async () => {
+      const stack = getStack();
+      const eq = filter.indexOf('=');
+      const url = `${stack.gatewayUrl}/rest/v1/courses?select=id&id=in.(${seedCourses.join(',')})` +
+        `&${filter.slice(0, eq)}=${encodeURIComponent(filter.slice(eq + 1))}`;
+      const r = await fetch(url, { headers: { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}` } });
+      const body = (await r.json()) as Row[];
+      assert.equal(r.status, 200, JSON.stringify(body));
+      const expected = await adminPool().query<{ id: string }>(
+        `SELECT id::text FROM public.courses WHERE id = ANY($1::uuid[]) AND (${predicate}) ORDER BY id`, [seedCourses]);
+      assert.deepEqual(body.map((x) => String(x.id)).sort(), expected.rows.map((x) => x.id));
+    });
+  }
 });
 
 describe('a signed-in student', () => {
