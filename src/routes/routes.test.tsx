@@ -4,6 +4,9 @@ import path from 'node:path';
 
 import { AppRouter, Paths, otpPhoneFromExtra, quizTitleFromExtra } from './app-router';
 import { selectedIndexFor } from '@/features/home/screens/main-shell';
+import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
+import * as lessonData from '@/features/video/screens/lesson-data';
+import { QuizService } from '@/services/quiz-service';
 
 // Start-up is covered on its own; here the routed app is shown at once.
 jest.mock('@/core/launch/startup', () => ({ initializeApp: () => Promise.resolve() }));
@@ -21,13 +24,32 @@ describe('route table', () => {
     ['/course/abc', 'CourseDetail', { courseId: 'courseId: "abc"' }],
     ['/course-detail/abc', 'CourseDetail', { courseId: 'courseId: "abc"' }],
     ['/checkout/c1', 'Checkout', { courseId: 'courseId: "c1"' }],
-    ['/video-player/lec7', 'VideoPlayer', { videoId: 'videoId: "lec7"', courseId: 'courseId: ""' }],
-    ['/video/crs2/lec7', 'VideoPlayer', { videoId: 'videoId: "lec7"', courseId: 'courseId: "crs2"' }],
-    ['/quiz/q9', 'Quiz', { quizId: 'quizId: "q9"', quizTitle: 'quizTitle: (absent)' }],
   ])('%s shows %s with its inputs', async (location, name, inputs) => {
     await open(location);
     expect(await screen.findByText(name)).toBeTruthy();
     for (const [key, text] of Object.entries(inputs)) expect(input(key)).toBe(text);
+  });
+
+  test('/quiz/q9 by its location alone opens the quiz q9 without a title', async () => {
+    const client = jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({} as BackendClient);
+    const questions = jest.spyOn(QuizService.prototype, 'getQuestions').mockResolvedValue([]);
+    jest.spyOn(QuizService.prototype, 'getQuizResult').mockResolvedValue(null);
+    await open('/quiz/q9');
+    expect(await screen.findByText('Quiz: Test')).toBeTruthy();
+    expect(questions).toHaveBeenCalledWith('q9');
+    client.mockRestore();
+    jest.restoreAllMocks();
+  });
+
+  test.each([
+    ['/video-player/lec7', 'lec7', ''],
+    ['/video/crs2/lec7', 'lec7', 'crs2'],
+  ])('%s opens the lesson screen for video %p and course %p', async (location, videoId, courseId) => {
+    const load = jest.spyOn(lessonData, 'loadLesson');
+    await open(location);
+    expect(await screen.findByTestId('video-player-screen')).toBeTruthy();
+    expect(load).toHaveBeenCalledWith(null, videoId, courseId);
+    load.mockRestore();
   });
 
   test.each([
@@ -73,7 +95,7 @@ describe('route table', () => {
   test('the extra object reaches the target and stays out of the location', async () => {
     await open('/home');
     await act(async () => AppRouter.push(Paths.quiz('q9'), 'Dosha basics'));
-    expect(input('quizTitle')).toBe('quizTitle: "Dosha basics"');
+    expect(await screen.findByText('Quiz: Dosha basics')).toBeTruthy();
     expect(screen).toHavePathname('/quiz/q9');
     await act(async () => AppRouter.push(Paths.otp, '+919800000000'));
     expect(screen.getByTestId('otp-sent-to').props.children).toBe('Enter the 6-digit code sent to\n+91 +919800000000');

@@ -1,12 +1,12 @@
 import { useLocalSearchParams, usePathname } from 'expo-router';
 import { useState } from 'react';
 
-import { NotBuiltScreen } from '@/features/home/screens/not-built-screen';
+import { QuizScreen } from '@/features/quiz/screens/quiz-screen';
 import { AppRouter, param, quizTitleFromExtra } from '@/routes/app-router';
 
 export default function QuizRoute() {
   const params = useLocalSearchParams();
   const pathname = usePathname();
   const [title] = useState(() => quizTitleFromExtra(AppRouter.takeExtra(pathname)));
-  return <NotBuiltScreen name="Quiz" inputs={{ quizId: param(params, 'quizId'), quizTitle: title }} />;
+  return <QuizScreen quizId={param(params, 'quizId')} title={title} />;
 }
