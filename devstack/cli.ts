@@ -46,6 +46,8 @@ function alive(pid: number): boolean {
 }
 
 async function startForeground(): Promise<void> {
+  // a stray error in one request must not take the whole stack down
+  process.on('unhandledRejection', (err) => console.error(`unhandled rejection: ${(err as Error)?.stack ?? String(err)}`));
   const stack = await startStack();
   printInfo(stack.info);
   console.log('Press Ctrl-C to stop.');
