@@ -6,6 +6,7 @@ import { AppRouter, Paths, otpPhoneFromExtra, quizTitleFromExtra } from './app-r
 import { selectedIndexFor } from '@/features/home/screens/main-shell';
 import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
 import * as lessonData from '@/features/video/screens/lesson-data';
+import { CourseService } from '@/services/course-service';
 import { QuizService } from '@/services/quiz-service';
 
 // Start-up is covered on its own; here the routed app is shown at once.
@@ -21,13 +22,18 @@ const input = (name: string) => screen.getByTestId(`input-${name}`).props.childr
 
 describe('route table', () => {
   test.each([
-    ['/course/abc', 'CourseDetail', { courseId: 'courseId: "abc"' }],
-    ['/course-detail/abc', 'CourseDetail', { courseId: 'courseId: "abc"' }],
-    ['/checkout/c1', 'Checkout', { courseId: 'courseId: "c1"' }],
-  ])('%s shows %s with its inputs', async (location, name, inputs) => {
+    ['/course/abc', 'abc', 'Course abc'],
+    ['/course-detail/abc', 'abc', 'Course abc'],
+    ['/checkout/c1', 'c1', 'Checkout'],
+  ])('%s opens its screen for the course %p', async (location, courseId, text) => {
+    jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({} as BackendClient);
+    const details = jest.spyOn(CourseService.prototype, 'getCourseDetails').mockImplementation(async (id) => ({ id, title: 'Course ' + id, modules: [] }));
+    jest.spyOn(CourseService.prototype, 'isEnrolled').mockResolvedValue(false);
     await open(location);
-    expect(await screen.findByText(name)).toBeTruthy();
-    for (const [key, text] of Object.entries(inputs)) expect(input(key)).toBe(text);
+    expect(await screen.findByText('Course ' + courseId)).toBeTruthy();
+    expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    expect(details).toHaveBeenCalledWith(courseId);
+    jest.restoreAllMocks();
   });
 
   test('/quiz/q9 by its location alone opens the quiz q9 without a title', async () => {
@@ -54,7 +60,6 @@ describe('route table', () => {
 
   test.each([
     ['/downloads', 'MyDownloads'],
-    ['/courses', 'Courses'],
   ])('%s resolves', async (location, name) => {
     await open(location);
     expect(await screen.findByTestId(`screen-${name}`)).toBeTruthy();
@@ -73,6 +78,7 @@ describe('route table', () => {
 
   test.each([
     ['/live-classes', 'No live classes scheduled'],
+    ['/courses', 'No courses found'],
     ['/notifications', 'No notifications yet'],
     ['/home', 'Namaste 🙏'],
     ['/about-instructor', 'About Instructor'],

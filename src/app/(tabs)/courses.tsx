@@ -1,5 +1,5 @@
-import { NotBuiltScreen } from '@/features/home/screens/not-built-screen';
+import { CoursesScreen } from '@/features/courses/screens/courses-screen';
 
 export default function CoursesRoute() {
-  return <NotBuiltScreen name="Courses" />;
+  return <CoursesScreen />;
 }

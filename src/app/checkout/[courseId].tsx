@@ -1,9 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { NotBuiltScreen } from '@/features/home/screens/not-built-screen';
+import { CheckoutScreen } from '@/features/payment/screens/checkout-screen';
 import { param } from '@/routes/app-router';
 
 export default function Route() {
   const params = useLocalSearchParams();
-  return <NotBuiltScreen name="Checkout" inputs={{ courseId: param(params, 'courseId') }} />;
+  const courseId = param(params, 'courseId');
+  return <CheckoutScreen key={courseId} courseId={courseId} />;
 }

@@ -1,9 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { NotBuiltScreen } from '@/features/home/screens/not-built-screen';
+import { CourseDetailScreen } from '@/features/courses/screens/course-detail-screen';
 import { param } from '@/routes/app-router';
 
 export default function Route() {
   const params = useLocalSearchParams();
-  return <NotBuiltScreen name="CourseDetail" inputs={{ courseId: param(params, 'id') }} />;
+  const courseId = param(params, 'id');
+  return <CourseDetailScreen key={courseId} courseId={courseId} />;
 }

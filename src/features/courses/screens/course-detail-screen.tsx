@@ -1,0 +1,246 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { decimalOf, priceText, ratingText } from '@/core/format/course-text';
+import type { RowMap } from '@/core/services/api-service';
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { IconButton, PrimaryButton, TextButton } from '@/core/ui/buttons';
+import { FadeIn } from '@/core/ui/fade-in';
+import { showMessage } from '@/core/ui/message-bar';
+import { NetworkImage } from '@/core/ui/network-image';
+import { AppBar, Card, CenteredSpinner, Screen } from '@/core/ui/screen';
+import { AppRouter, Paths } from '@/routes/app-router';
+import { CourseService } from '@/services/course-service';
+
+import { allVideos, dateText, firstLine, modulesOf, needsReadMore, textOr, totalLengthText, videosOf, type LessonState } from './course-rules';
+import { ModuleTile } from './curriculum';
+
+/** One course: header, quick numbers, description, curriculum, instructor and the enrol bar. */
+export function CourseDetailScreen({ courseId }: { courseId: string }) {
+  const [service] = useState(() => (SupabaseService.client ? new CourseService(SupabaseService.client) : null));
+  const [course, setCourse] = useState<RowMap | null>(null);
+  const [enrolled, setEnrolled] = useState(false);
+  const [isLoading, setIsLoading] = useState(true);
+  const [expanded, setExpanded] = useState(false);
+  const mounted = useRef(true);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    mounted.current = true;
+    const loadData = async () => {
+      setIsLoading(true);
+      const found = service ? await service.getCourseDetails(courseId) : null;
+      const isEnrolled = service ? await service.isEnrolled(courseId) : false;
+      if (!mounted.current) return;
+      setCourse(found);
+      setEnrolled(isEnrolled);
+      setIsLoading(false);
+    };
+    void loadData();
+    return () => {
+      mounted.current = false;
+    };
+  }, [service, courseId]);
+
+  if (isLoading) {
+    return (
+      <Screen>
+        <CenteredSpinner />
+      </Screen>
+    );
+  }
+  if (!course) {
+    return (
+      <Screen>
+        <AppBar title="Course Not Found" />
+        <View style={styles.center}>
+          <MaterialIcons name="error-outline" size={72} color={AppColors.errorRed} />
+          <Text style={[AppTextStyles.subtitle, styles.notFound]}>Course not found</Text>
+          <PrimaryButton label="Go Back" onPress={() => AppRouter.back()} style={styles.goBack} />
+        </View>
+      </Screen>
+    );
+  }
+
+  const price = decimalOf(course.price);
+  const modules = modulesOf(course);
+  const description = textOr(course.description, 'No description available.');
+  const instructor = (typeof course.instructor === 'object' && course.instructor !== null ? course.instructor : {}) as RowMap;
+  const thumbnail = typeof course.thumbnail_url === 'string' && course.thumbnail_url !== '' ? course.thumbnail_url : null;
+  const subtitle = typeof course.subtitle === 'string' ? course.subtitle : '';
+
+  const onLesson = (video: RowMap, state: LessonState) => {
+    if (state.open) AppRouter.push(Paths.videoPlayer(String(video.id ?? '')));
+    else if (state.lockedByDate && state.unlockAt) showMessage('This class unlocks on ' + dateText(state.unlockAt));
+    else showMessage('Enroll to access this video');
+  };
+
+  const onMainButton = async () => {
+    if (enrolled) {
+      const first = modules[0] ? videosOf(modules[0])[0] : undefined;
+      if (first) AppRouter.push(Paths.videoPlayer(String(first.id ?? '')));
+      return;
+    }
+    if (price > 0) {
+      AppRouter.push(Paths.checkout(courseId));
+      return;
+    }
+    const ok = service ? await service.enrollFreeCourse(courseId) : false;
+    if (ok && mounted.current) {
+      setEnrolled(true);
+      showMessage('Enrolled successfully!', 'success');
+    }
+  };
+
+  return (
+    <Screen edges={[]}>
+      <ScrollView contentContainerStyle={styles.page} testID="course-detail">
+        <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
+          {thumbnail ? (
+            <>
+              <NetworkImage source={thumbnail} cache style={StyleSheet.absoluteFill} fallbackIcon="menu-book" fallbackColor={AppColors.white} fallbackBackground={AppColors.deepGreen} iconSize={64} />
+              <View style={[StyleSheet.absoluteFill, styles.overlay]} />
+            </>
+          ) : (
+            <LinearGradient colors={[AppColors.deepGreen, AppColors.green388E3C]} style={StyleSheet.absoluteFill} />
+          )}
+          <View style={styles.topRow}>
+            <IconButton icon="arrow-back" label="Back" color={AppColors.white} onPress={() => AppRouter.back()} />
+            <View style={styles.topActions}>
+              <IconButton icon="share" label="Share" color={AppColors.white} />
+              <IconButton icon="bookmark-border" label="Bookmark" color={AppColors.white} />
+            </View>
+          </View>
+          <FadeIn style={styles.headerText}>
+            {subtitle !== '' ? (
+              <View style={styles.subtitleBadge}>
+                <Text style={styles.subtitleText}>{subtitle}</Text>
+              </View>
+            ) : null}
+            <Text style={[AppTextStyles.heading, styles.white]}>{textOr(course.title, 'Course')}</Text>
+            <Text style={[AppTextStyles.secondaryBody, styles.headerLine]} numberOfLines={2} ellipsizeMode="tail">
+              {firstLine(course.description)}
+            </Text>
+            <View style={styles.ratingRow}>
+              <MaterialIcons name="star" size={18} color={AppColors.amber} />
+              <Text style={[AppTextStyles.label, styles.white, styles.ratingText]}>{ratingText(course.rating)}</Text>
+              {enrolled ? (
+                <View style={styles.enrolledBadge}>
+                  <Text style={styles.enrolledText}>ENROLLED</Text>
+                </View>
+              ) : null}
+            </View>
+          </FadeIn>
+        </View>
+
+        <Card style={styles.stats}>
+          <Stat icon="folder" value={String(modules.length)} label="Modules" />
+          <View style={styles.divider} />
+          <Stat icon="play-circle-outline" value={String(allVideos(course).length)} label="Videos" />
+          <View style={styles.divider} />
+          <Stat icon="schedule" value={totalLengthText(course)} label="Duration" />
+        </Card>
+
+        <Card style={styles.card}>
+          <Text style={[AppTextStyles.title, styles.cardTitle]}>About This Course</Text>
+          <Text style={[AppTextStyles.body, { color: AppColors.slate }]} numberOfLines={expanded ? undefined : 8} ellipsizeMode="tail" testID="course-description">
+            {description}
+          </Text>
+          {needsReadMore(description) ? <TextButton label={expanded ? 'Show Less' : 'Read More'} onPress={() => setExpanded((e) => !e)} /> : null}
+        </Card>
+
+        <Card style={styles.card}>
+          <View style={styles.curriculumHead}>
+            <Text style={AppTextStyles.title}>Curriculum</Text>
+            <Text style={AppTextStyles.caption}>{modules.length + ' modules'}</Text>
+          </View>
+          {modules.length === 0 ? (
+            <Text style={[AppTextStyles.secondaryBody, styles.noContent]}>No content available yet.</Text>
+          ) : (
+            modules.map((module, i) => <ModuleTile key={String(module.id ?? i)} module={module} position={i + 1} enrolled={enrolled} onLesson={onLesson} />)
+          )}
+        </Card>
+
+        <Card style={styles.card}>
+          <Text style={[AppTextStyles.title, styles.cardTitle]}>Your Instructor</Text>
+          <View style={styles.instructorRow}>
+            <NetworkImage source={typeof instructor.avatar_url === 'string' ? instructor.avatar_url : null} style={styles.avatar} fallbackIcon="person" iconSize={32} />
+            <View style={styles.instructorText}>
+              <Text style={AppTextStyles.subtitle}>{textOr(instructor.full_name, 'Instructor')}</Text>
+              <Text style={AppTextStyles.secondaryBody}>{textOr(instructor.email, '')}</Text>
+            </View>
+            <TextButton label="View" onPress={() => AppRouter.push(Paths.aboutInstructor)} />
+          </View>
+        </Card>
+      </ScrollView>
+
+      <View style={[styles.bottomBar, { paddingBottom: 12 + insets.bottom }]} testID="course-bottom-bar">
+        <Text style={[AppTextStyles.heading, { color: AppColors.primaryGreen }]} testID="course-price">
+          {priceText(course.price)}
+        </Text>
+        <PrimaryButton
+          label={enrolled ? 'Continue Learning' : price > 0 ? 'Enroll Now' : 'Start Free'}
+          onPress={() => void onMainButton()}
+          style={styles.mainButton}
+          testID="course-main-button"
+        />
+      </View>
+    </Screen>
+  );
+}
+
+function Stat({ icon, value, label }: { icon: React.ComponentProps<typeof MaterialIcons>['name']; value: string; label: string }) {
+  return (
+    <View style={styles.stat}>
+      <MaterialIcons name={icon} size={22} color={AppColors.primaryGreen} />
+      <Text style={[AppTextStyles.subtitle, styles.statValue]}>{value}</Text>
+      <Text style={AppTextStyles.caption}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  notFound: { marginTop: 16 },
+  goBack: { marginTop: 24, alignSelf: 'stretch' },
+  page: { paddingBottom: 24 },
+  header: { minHeight: 300, paddingHorizontal: 8, paddingBottom: 24, overflow: 'hidden', backgroundColor: AppColors.deepGreen },
+  overlay: { backgroundColor: 'rgba(0,0,0,0.4)' },
+  topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  topActions: { flexDirection: 'row' },
+  headerText: { paddingHorizontal: 12, marginTop: 'auto', paddingTop: 24 },
+  subtitleBadge: { alignSelf: 'flex-start', backgroundColor: 'rgba(255,255,255,0.2)', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4, marginBottom: 8 },
+  subtitleText: { color: AppColors.white, fontSize: 12, fontWeight: '600' },
+  white: { color: AppColors.white },
+  headerLine: { color: AppColors.white, opacity: 0.9, marginTop: 6 },
+  ratingRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  ratingText: { marginLeft: 4 },
+  enrolledBadge: { marginLeft: 12, backgroundColor: AppColors.successGreen, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
+  enrolledText: { color: AppColors.white, fontSize: 11, fontWeight: '700' },
+  stats: { flexDirection: 'row', marginHorizontal: 16, marginTop: -20, paddingVertical: 16 },
+  stat: { flex: 1, alignItems: 'center' },
+  statValue: { marginTop: 4 },
+  divider: { width: 1, backgroundColor: AppColors.grey300, marginVertical: 4 },
+  card: { marginHorizontal: 16, marginTop: 16, padding: 16 },
+  cardTitle: { marginBottom: 8 },
+  curriculumHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
+  noContent: { paddingVertical: 8 },
+  instructorRow: { flexDirection: 'row', alignItems: 'center' },
+  avatar: { width: 56, height: 56, borderRadius: 12, overflow: 'hidden' },
+  instructorText: { flex: 1, marginHorizontal: 12 },
+  bottomBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    backgroundColor: AppColors.white,
+    borderTopWidth: 1,
+    borderTopColor: AppColors.grey200,
+    gap: 16,
+  },
+  mainButton: { flex: 1 },
+});

@@ -1,0 +1,344 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Env } from '@/core/config/env';
+import { decimalOf } from '@/core/format/course-text';
+import { errorText, log } from '@/core/log';
+import { createPaymentSheet, type PaymentSheet } from '@/core/platform/payment-sheet';
+import type { RowMap } from '@/core/services/api-service';
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { IconButton, PrimaryButton } from '@/core/ui/buttons';
+import { showMessage } from '@/core/ui/message-bar';
+import { NetworkImage } from '@/core/ui/network-image';
+import { AppBar, Card, CenteredSpinner, Screen } from '@/core/ui/screen';
+import { AppRouter, Paths } from '@/routes/app-router';
+import { CourseService } from '@/services/course-service';
+import { PaymentService } from '@/services/payment-service';
+
+import { couponDiscount, paymentOptions, rupeeText } from './checkout-rules';
+
+const PROVIDER_LOGO = 'https://razorpay.com/favicon.png';
+
+function razorpayKeyId(): string | undefined {
+  try {
+    return Env.get('RAZORPAY_KEY_ID');
+  } catch {
+    return undefined;
+  }
+}
+
+function CheckoutBar() {
+  return (
+    <View style={styles.bar}>
+      <AppBar title="Checkout" color={AppColors.white} />
+    </View>
+  );
+}
+
+/** The purchase page of one course: coupon, order summary, and the free enrolment or the payment. */
+export function CheckoutScreen({ courseId }: { courseId: string }) {
+  const [services] = useState(() => {
+    const client = SupabaseService.client;
+    return client ? { courses: new CourseService(client), payments: new PaymentService(client) } : null;
+  });
+  const [course, setCourse] = useState<RowMap | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isProcessing, setIsProcessing] = useState(false);
+  const [couponText, setCouponText] = useState('');
+  const [couponError, setCouponError] = useState<string | null>(null);
+  const [discount, setDiscount] = useState(0);
+  const [appliedCoupon, setAppliedCoupon] = useState<string | null>(null);
+  const [isApplyingCoupon, setIsApplyingCoupon] = useState(false);
+  const mounted = useRef(true);
+  const sheet = useRef<PaymentSheet | null>(null);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    mounted.current = true;
+    const payments = services?.payments;
+
+    const handleSuccess = async (ids: { paymentId?: string; orderId?: string; signature?: string }) => {
+      setIsProcessing(true);
+      const ok = payments ? await payments.verifyPayment(courseId, ids.orderId ?? '', ids.paymentId ?? '', ids.signature ?? '') : false;
+      if (!mounted.current) return;
+      if (ok) {
+        showMessage('Payment successful! Enrolled in course.', 'success');
+        AppRouter.go(Paths.courseDetail(courseId));
+      } else {
+        showMessage('Payment received but enrollment failed. Contact support.', 'warning');
+      }
+      setIsProcessing(false);
+    };
+
+    const created = createPaymentSheet();
+    created.on('payment.success', (r) => void handleSuccess(r));
+    created.on('payment.error', (r) => {
+      showMessage('Payment failed: ' + (r.message ?? 'Unknown error'), 'error');
+      setIsProcessing(false);
+    });
+    created.on('payment.external_wallet', (r) => {
+      showMessage('External wallet selected: ' + (r.walletName ?? ''));
+      setIsProcessing(false);
+    });
+    sheet.current = created;
+
+    const loadCourse = async () => {
+      const found = services ? await services.courses.getCourseDetails(courseId) : null;
+      if (!mounted.current) return;
+      setCourse(found);
+      setIsLoading(false);
+    };
+    void loadCourse();
+
+    return () => {
+      mounted.current = false;
+      created.clear();
+      sheet.current = null;
+    };
+  }, [services, courseId]);
+
+  if (isLoading || !course) {
+    return (
+      <Screen edges={['top']} background={AppColors.pageGrey}>
+        <CheckoutBar />
+        {isLoading ? (
+          <CenteredSpinner />
+        ) : (
+          <View style={styles.center}>
+            <Text style={AppTextStyles.subtitle}>Course not found</Text>
+          </View>
+        )}
+      </Screen>
+    );
+  }
+
+  const price = decimalOf(course.price);
+  const freeCourse = price <= 0;
+  const amountDue = price - discount;
+  const thumbnail = typeof course.thumbnail_url === 'string' && course.thumbnail_url !== '' ? course.thumbnail_url : null;
+
+  const applyCoupon = async () => {
+    const code = couponText.trim();
+    if (code === '' || !services) return;
+    setIsApplyingCoupon(true);
+    setCouponError(null);
+    const answer = await services.payments.verifyCoupon(code);
+    if (!mounted.current) return;
+    if (answer.valid !== true) {
+      setCouponError(answer.error === undefined || answer.error === null ? 'Invalid coupon' : String(answer.error));
+      setDiscount(0);
+      setAppliedCoupon(null);
+    } else {
+      setDiscount(couponDiscount(answer, price));
+      setAppliedCoupon(code);
+      setCouponError(null);
+      showMessage('Coupon applied successfully!', 'success');
+    }
+    setIsApplyingCoupon(false);
+  };
+
+  const removeCoupon = () => {
+    setDiscount(0);
+    setAppliedCoupon(null);
+    setCouponText('');
+    setCouponError(null);
+  };
+
+  const finishEnrolment = (ok: boolean) => {
+    if (ok) {
+      showMessage('Enrolled successfully!', 'success');
+      AppRouter.go(Paths.courseDetail(courseId));
+    } else {
+      showMessage('Enrollment failed. Please try again.', 'error');
+    }
+  };
+
+  const enrollFree = async () => {
+    if (!services) return;
+    setIsProcessing(true);
+    const ok = await services.courses.enrollFreeCourse(courseId);
+    if (!mounted.current) return;
+    finishEnrolment(ok);
+    setIsProcessing(false);
+  };
+
+  // A priced course that the applied coupon pays for in full: the backend checks the coupon again.
+  const enrollWithCoupon = async () => {
+    if (!services || appliedCoupon === null) return;
+    setIsProcessing(true);
+    const ok = await services.payments.enrollWithCoupon(courseId, appliedCoupon);
+    if (!mounted.current) return;
+    finishEnrolment(ok);
+    setIsProcessing(false);
+  };
+
+  const openPayment = async () => {
+    setIsProcessing(true);
+    try {
+      if (!sheet.current) throw new Error('Payment sheet is not ready');
+      await sheet.current.open(paymentOptions({ keyId: razorpayKeyId(), amountDue, course, courseId, couponCode: appliedCoupon }));
+    } catch (e) {
+      log('Razorpay error: ' + errorText(e));
+      showMessage('Error opening payment: ' + errorText(e), 'error');
+      if (mounted.current) setIsProcessing(false);
+    }
+  };
+
+  const onMainButton = () => {
+    if (freeCourse) void enrollFree();
+    else if (amountDue > 0) void openPayment();
+    else void enrollWithCoupon();
+  };
+
+  return (
+    <Screen edges={['top']}>
+      <CheckoutBar />
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" testID="checkout">
+        <Card style={styles.card}>
+          <View style={styles.courseRow}>
+            {thumbnail ? (
+              <NetworkImage source={thumbnail} cache style={styles.thumb} fallbackIcon="school" />
+            ) : (
+              <View style={[styles.thumb, styles.thumbFallback]}>
+                <MaterialIcons name="school" size={32} color={AppColors.primaryGreen} />
+              </View>
+            )}
+            <View style={styles.courseText}>
+              <Text style={[AppTextStyles.subtitle, styles.bold]} numberOfLines={2}>
+                {typeof course.title === 'string' ? course.title : 'Course'}
+              </Text>
+              <Text style={AppTextStyles.secondaryBody}>{typeof course.subtitle === 'string' ? course.subtitle : ''}</Text>
+            </View>
+          </View>
+        </Card>
+
+        <Card style={styles.card}>
+          <Text style={[AppTextStyles.title, styles.cardTitle]}>Promo Code</Text>
+          {appliedCoupon === null ? (
+            <>
+              <View style={styles.couponRow}>
+                <TextInput
+                  value={couponText}
+                  onChangeText={setCouponText}
+                  placeholder="Enter Coupon Code"
+                  placeholderTextColor={AppColors.mist}
+                  autoCapitalize="characters"
+                  autoCorrect={false}
+                  accessibilityLabel="Coupon code"
+                  style={[styles.couponInput, couponError ? styles.couponInputError : null]}
+                  testID="coupon-input"
+                />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Apply"
+                  accessibilityState={{ disabled: isApplyingCoupon, busy: isApplyingCoupon }}
+                  disabled={isApplyingCoupon}
+                  onPress={() => void applyCoupon()}
+                  style={[styles.applyButton, isApplyingCoupon && styles.disabled]}
+                  testID="coupon-apply"
+                >
+                  {isApplyingCoupon ? <ActivityIndicator size="small" color={AppColors.white} testID="coupon-apply-busy" /> : <Text style={styles.applyText}>Apply</Text>}
+                </Pressable>
+              </View>
+              {couponError ? (
+                <Text style={styles.couponError} testID="coupon-error">
+                  {couponError}
+                </Text>
+              ) : null}
+            </>
+          ) : (
+            <View style={styles.appliedBox} testID="coupon-applied">
+              <MaterialCommunityIcons name="check-decagram" size={22} color={AppColors.successGreen} />
+              <Text style={styles.appliedText}>{'Code ' + appliedCoupon + ' applied'}</Text>
+              <IconButton icon="close" label="Remove coupon" color={AppColors.errorRed} onPress={removeCoupon} testID="coupon-remove" />
+            </View>
+          )}
+        </Card>
+
+        <Card style={styles.card}>
+          <Text style={[AppTextStyles.title, styles.cardTitle]}>Order Summary</Text>
+          <SummaryRow label="Course Price" value={freeCourse ? 'Free' : rupeeText(price)} testID="summary-price" />
+          {discount > 0 ? <SummaryRow label="Discount" value={'- ' + rupeeText(discount)} color={AppColors.successGreen} testID="summary-discount" /> : null}
+          <View style={styles.divider} />
+          <SummaryRow label="Total" value={amountDue <= 0 ? 'Free' : rupeeText(amountDue)} color={AppColors.primaryGreen} bold testID="summary-total" />
+        </Card>
+
+        {!freeCourse ? (
+          <Card style={styles.card}>
+            <Text style={[AppTextStyles.title, styles.cardTitle]}>Payment Method</Text>
+            <View style={styles.methodRow} testID="payment-method">
+              <NetworkImage source={PROVIDER_LOGO} style={styles.logo} fallbackIcon="payment" fallbackBackground={AppColors.white} iconSize={28} />
+              <Text style={[AppTextStyles.body, styles.methodText]}>Razorpay (UPI, Cards, NetBanking)</Text>
+            </View>
+          </Card>
+        ) : null}
+
+        <View style={styles.note}>
+          <MaterialIcons name="verified-user" size={20} color={AppColors.primaryGreen} />
+          <Text style={styles.noteText}>{freeCourse ? 'Start learning immediately after enrollment!' : 'Your payment is 100% secure with Razorpay'}</Text>
+        </View>
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]}>
+        <PrimaryButton
+          label={freeCourse || amountDue <= 0 ? 'Enroll Now - Free' : 'Pay ' + rupeeText(amountDue)}
+          busy={isProcessing}
+          onPress={onMainButton}
+          testID="checkout-main-button"
+        />
+      </View>
+    </Screen>
+  );
+}
+
+function SummaryRow({ label, value, color = AppColors.ink, bold, testID }: { label: string; value: string; color?: string; bold?: boolean; testID?: string }) {
+  return (
+    <View style={styles.summaryRow}>
+      <Text style={[bold ? AppTextStyles.subtitle : AppTextStyles.body, bold ? styles.bold : null]}>{label}</Text>
+      <Text style={[bold ? AppTextStyles.subtitle : AppTextStyles.body, { color }, bold ? styles.bold : null]} testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: AppColors.primaryGreen },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { padding: 16, paddingBottom: 24 },
+  card: { padding: 16, marginBottom: 16 },
+  cardTitle: { marginBottom: 12 },
+  courseRow: { flexDirection: 'row', alignItems: 'center' },
+  thumb: { width: 80, height: 80, borderRadius: 12, overflow: 'hidden' },
+  thumbFallback: { backgroundColor: AppColors.paleGreen, alignItems: 'center', justifyContent: 'center' },
+  courseText: { flex: 1, marginLeft: 16 },
+  bold: { fontWeight: '700' },
+  couponRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  couponInput: {
+    flex: 1,
+    height: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: AppColors.grey300,
+    paddingHorizontal: 14,
+    ...AppTextStyles.body,
+    outlineStyle: 'none',
+  } as never,
+  couponInputError: { borderColor: AppColors.errorRed },
+  applyButton: { height: 48, minWidth: 88, borderRadius: 12, backgroundColor: AppColors.primaryGreen, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  applyText: { color: AppColors.white, fontWeight: '600', fontSize: 15 },
+  disabled: { opacity: 0.6 },
+  couponError: { ...AppTextStyles.caption, color: AppColors.errorRed, marginTop: 6, marginLeft: 4 },
+  appliedBox: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.paleGreen, borderRadius: 12, borderWidth: 1, borderColor: AppColors.successGreen, paddingLeft: 12 },
+  appliedText: { flex: 1, marginLeft: 8, color: AppColors.deepGreen, fontWeight: '600' },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },
+  divider: { height: 1, backgroundColor: AppColors.grey200, marginVertical: 8 },
+  methodRow: { flexDirection: 'row', alignItems: 'center' },
+  logo: { width: 40, height: 40, borderRadius: 8, overflow: 'hidden' },
+  methodText: { marginLeft: 12, flex: 1 },
+  note: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.paleGreen, borderRadius: 12, padding: 14, gap: 10 },
+  noteText: { flex: 1, color: AppColors.deepGreen },
+  footer: { paddingHorizontal: 16, paddingTop: 12, backgroundColor: AppColors.white, borderTopWidth: 1, borderTopColor: AppColors.grey200 },
+});
