@@ -18,7 +18,6 @@ async function open(location: string) {
   await renderRouter(APP_DIR, { initialUrl: location });
 }
 
-const input = (name: string) => screen.getByTestId(`input-${name}`).props.children.join('');
 
 describe('route table', () => {
   test.each([
