@@ -1,5 +1,5 @@
-import { NotBuiltScreen } from '@/features/home/screens/not-built-screen';
+import { MyDownloadsScreen } from '@/features/downloads/screens/my-downloads-screen';
 
 export default function MyDownloadsRoute() {
-  return <NotBuiltScreen name="MyDownloads" />;
+  return <MyDownloadsScreen />;
 }

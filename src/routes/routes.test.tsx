@@ -58,13 +58,6 @@ describe('route table', () => {
   });
 
   test.each([
-    ['/downloads', 'MyDownloads'],
-  ])('%s resolves', async (location, name) => {
-    await open(location);
-    expect(await screen.findByTestId(`screen-${name}`)).toBeTruthy();
-  });
-
-  test.each([
     ['/live-meeting/room42', 'room42', 'Live Class'],
     ['/live-meeting/room42?title=Anatomy', 'room42', 'Anatomy'],
     ['/live-meeting/ayur%20veda', 'ayur veda', 'Live Class'],
@@ -77,6 +70,7 @@ describe('route table', () => {
 
   test.each([
     ['/live-classes', 'No live classes scheduled'],
+    ['/downloads', 'No downloads yet'],
     ['/courses', 'No courses found'],
     ['/notifications', 'No notifications yet'],
     ['/home', 'Namaste 🙏'],

@@ -1,0 +1,122 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { DownloadService, type DownloadTask } from '@/core/services/download-service';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { showMessage } from '@/core/ui/message-bar';
+import { AppBar, Card, CenteredSpinner, EmptyState, ProgressBar, Screen } from '@/core/ui/screen';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** How a task's status reads: text, icon and colour. */
+export function statusView(task: DownloadTask): { text: string; icon: IconName; color: string } {
+  switch (task.status) {
+    case 'running':
+      return { text: 'Downloading... ' + task.progress + '%', icon: 'downloading', color: AppColors.primaryGreen };
+    case 'complete':
+      return { text: 'Ready to play', icon: 'play-circle-filled', color: AppColors.successGreen };
+    case 'failed':
+      return { text: 'Failed', icon: 'error', color: AppColors.errorRed };
+    case 'paused':
+      return { text: 'Paused', icon: 'pause-circle-filled', color: AppColors.amber };
+    default:
+      return { text: 'Pending', icon: 'schedule', color: AppColors.mist };
+  }
+}
+
+/** Every task the download manager remembers; open a finished file, remove a task with its file. */
+export function MyDownloadsScreen() {
+  const [tasks, setTasks] = useState<DownloadTask[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const shownRef = useRef(true);
+
+  const applyTasks = useCallback(async () => {
+    const list = await DownloadService.getDownloadedTasks();
+    if (!shownRef.current) return;
+    setTasks(list ?? []);
+    setIsLoading(false);
+  }, []);
+
+  const loadTasks = () => {
+    setIsLoading(true);
+    return applyTasks();
+  };
+
+  useEffect(() => {
+    shownRef.current = true;
+    void applyTasks(); // the loading flag starts set
+    return () => {
+      shownRef.current = false;
+    };
+  }, [applyTasks]);
+
+  const openTask = async (task: DownloadTask) => {
+    if (task.status === 'complete') await DownloadService.openFile(task.taskId);
+    else if (task.status === 'failed') showMessage('Download failed. Please try again.', 'error');
+  };
+
+  const deleteTask = async (task: DownloadTask) => {
+    await DownloadService.removeTask(task.taskId);
+    void loadTasks();
+  };
+
+  let body;
+  if (isLoading) body = <CenteredSpinner />;
+  else if (tasks.length === 0) body = <EmptyState icon="cloud-off" title="No downloads yet" subtitle="Downloaded videos will appear here" />;
+  else
+    body = (
+      <FlatList
+        data={tasks}
+        keyExtractor={(t) => t.taskId}
+        contentContainerStyle={styles.list}
+        testID="downloads-list"
+        refreshing={false}
+        onRefresh={() => void loadTasks()}
+        renderItem={({ item }) => <TaskCard task={item} onOpen={() => void openTask(item)} onDelete={() => void deleteTask(item)} />}
+      />
+    );
+
+  return (
+    <Screen>
+      <AppBar title="My Downloads" />
+      {body}
+    </Screen>
+  );
+}
+
+function TaskCard({ task, onOpen, onDelete }: { task: DownloadTask; onOpen: () => void; onDelete: () => void }) {
+  const status = statusView(task);
+  const name = task.filename ?? 'Unknown File';
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onOpen} testID={`download-${task.taskId}`}>
+      <Card style={styles.card}>
+        <MaterialIcons name={status.icon} size={36} color={status.color} testID={`download-icon-${status.icon}`} />
+        <View style={styles.middle}>
+          <Text style={[AppTextStyles.label, styles.name]} numberOfLines={1} ellipsizeMode="tail">
+            {name}
+          </Text>
+          <Text style={[AppTextStyles.caption, { color: status.color }]} testID={`download-status-${task.taskId}`}>
+            {status.text}
+          </Text>
+          {task.status === 'running' ? (
+            <View style={styles.bar}>
+              <ProgressBar value={task.progress / 100} height={4} testID={`download-progress-${task.taskId}`} />
+            </View>
+          ) : null}
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel={'Delete ' + name} onPress={onDelete} hitSlop={8} testID={`download-delete-${task.taskId}`}>
+          <MaterialIcons name="delete-outline" size={24} color={AppColors.mist} />
+        </Pressable>
+      </Card>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 12 },
+  card: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
+  middle: { flex: 1 },
+  name: { fontWeight: '700' },
+  bar: { marginTop: 6 },
+});
