@@ -63,6 +63,13 @@ export async function resetStackDatabase(superuserUrl: string): Promise<void> {
     demoPasswords: demoPasswords(),
     authenticatorPassword: config.authenticatorPassword,
   });
+  // the web backend's own schema (webapi) and demo rows went with the database
+  try {
+    const web = (await import('../server/index')) as { seedDemoCoupons?: (databaseUrl: string) => Promise<void> };
+    if (typeof web.seedDemoCoupons === 'function') await web.seedDemoCoupons(withDatabase(superuserUrl, DATABASE_NAME));
+  } catch (err) {
+    console.warn(`warning: the web backend's demo data was not seeded: ${(err as Error).message}`);
+  }
   // tell a running gateway to reload its schema cache, as PostgREST listens for
   const c = new pg.Client({ connectionString: withDatabase(superuserUrl, DATABASE_NAME) });
   await c.connect();
