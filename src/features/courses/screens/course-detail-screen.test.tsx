@@ -1,0 +1,270 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { RowMap } from '@/core/services/api-service';
+import { showMessage } from '@/core/ui/message-bar';
+import { AppRouter } from '@/routes/app-router';
+import { CourseService } from '@/services/course-service';
+import { renderScreen } from '@/test/render';
+
+import { CourseDetailScreen } from './course-detail-screen';
+import { dateText, lessonLengthText, lessonState, needsReadMore, totalLengthText, unlockTime, watchedFraction } from './course-rules';
+
+jest.mock('@/core/services/supabase-service', () => ({ SupabaseService: { client: {} } }));
+jest.mock('@/services/course-service', () => ({ CourseService: jest.fn() }));
+jest.mock('@/routes/app-router', () => ({
+  ...jest.requireActual('@/routes/app-router'),
+  AppRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
+}));
+jest.mock('@/core/ui/message-bar', () => ({ ...jest.requireActual('@/core/ui/message-bar'), showMessage: jest.fn() }));
+
+const DAY = 24 * 3600 * 1000;
+const isoLocal = (d: Date) => {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:00`;
+};
+const tomorrow = new Date(Date.now() + DAY);
+tomorrow.setSeconds(0, 0);
+
+const video = (over: RowMap): RowMap => ({ id: 'v', title: 'Lesson', duration: 60, is_free_preview: false, unlock_at: null, thumbnail_url: null, ...over });
+
+function courseWith(over: RowMap = {}): RowMap {
+  return {
+    id: 'c1',
+    title: 'Dravyaguna',
+    subtitle: 'BAMS 2nd Year',
+    description: 'First line\nSecond line',
+    price: 1499,
+    rating: 4,
+    thumbnail_url: null,
+    instructor: { id: 'i', full_name: 'Dr. Ira Malhan', avatar_url: null, email: 'ira@tulvana.test' },
+    modules: [
+      {
+        id: 'm1',
+        title: 'Basics',
+        order_index: 1,
+        videos: [
+          video({ id: 'preview', title: 'Preview', duration: 61, is_free_preview: true }),
+          video({ id: 'watched', title: 'Watched one', duration: 60, is_completed: true, position_seconds: 60 }),
+          video({ id: 'partial', title: 'Partial', duration: 120, position_seconds: 30, is_completed: false }),
+          video({ id: 'dated', title: 'Dated', duration: 0, unlock_at: isoLocal(tomorrow) }),
+          video({ id: 'plain', title: null, duration: null }),
+        ],
+      },
+      { id: 'm2', title: null, order_index: 2, videos: [] },
+    ],
+    ...over,
+  };
+}
+
+function fakeService(course: RowMap | null, enrolled = false, enrolResult = true) {
+  const service = {
+    getCourseDetails: jest.fn(async () => course),
+    isEnrolled: jest.fn(async () => enrolled),
+    enrollFreeCourse: jest.fn(async () => enrolResult),
+  };
+  (CourseService as unknown as jest.Mock).mockImplementation(() => service);
+  return service;
+}
+
+async function openModule(position: number) {
+  await fireEvent.press(within(screen.getByTestId(`module-${position}`)).getAllByRole('button')[0]!);
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('course page rules', () => {
+  test.each([
+    [[59], '1m'],
+    [[0], '0m'],
+    [[3600], '60m'],
+    [[3000, 601], '1.0h'],
+    [[5400, null], '1.5h'],
+  ])('videos of %p seconds last %s in all', (durations, text) => {
+    const course = { modules: [{ videos: durations.map((d) => ({ duration: d })) }, { videos: null }] };
+    expect(totalLengthText(course)).toBe(text);
+  });
+
+  test.each([
+    [61, '2m'],
+    [60, '60s'],
+    [0, '0s'],
+    [null, '0s'],
+    [3600, '60m'],
+  ])('a lesson of %p seconds reads %s', (duration, text) => {
+    expect(lessonLengthText(duration)).toBe(text);
+  });
+
+  test('date text: day/month without leading zeros, 24-hour time', () => {
+    expect(dateText(new Date(2027, 2, 5, 9, 5))).toBe('5/3 09:05');
+    expect(dateText(new Date(2027, 11, 25, 21, 30))).toBe('25/12 21:30');
+  });
+
+  test('unlock times: local without a zone, ignored when unparsable', () => {
+    expect(unlockTime({ unlock_at: '2027-03-05T09:05:00' })?.getHours()).toBe(9);
+    expect(unlockTime({ unlock_at: 'next tuesday' })).toBeNull();
+    expect(unlockTime({ unlock_at: null })).toBeNull();
+  });
+
+  const now = new Date(2027, 0, 10, 12, 0);
+  test.each([
+    ['preview, not enrolled', { is_free_preview: true }, false, { open: true, lockedByDate: false }],
+    ['plain, not enrolled', {}, false, { open: false, lockedByDate: false }],
+    ['plain, enrolled', {}, true, { open: true, lockedByDate: false }],
+    ['future date, enrolled', { unlock_at: '2027-01-11T09:00:00' }, true, { open: false, lockedByDate: true }],
+    ['future date, preview', { unlock_at: '2027-01-11T09:00:00', is_free_preview: true }, false, { open: false, lockedByDate: true }],
+    ['past date, enrolled', { unlock_at: '2027-01-09T09:00:00' }, true, { open: true, lockedByDate: false }],
+    ['unparsable date, enrolled', { unlock_at: 'soon' }, true, { open: true, lockedByDate: false }],
+  ])('%s', (_name, over, enrolled, expected) => {
+    expect(lessonState(video(over), enrolled, now)).toMatchObject(expected);
+  });
+
+  test.each([
+    [{ position_seconds: 30, duration: 120 }, 0.25],
+    [{ position_seconds: 30, duration: null }, 1],
+    [{ position_seconds: 300, duration: 120 }, 1],
+    [{ position_seconds: 30, duration: 120, is_completed: true }, null],
+    [{ position_seconds: 0, duration: 120 }, null],
+    [{ duration: 120 }, null],
+  ])('watched part of %p is %p', (over, fraction) => {
+    expect(watchedFraction(video(over))).toBe(fraction);
+  });
+
+  test('"Read More" only above 200 UTF-16 units', () => {
+    expect(needsReadMore('a'.repeat(200))).toBe(false);
+    expect(needsReadMore('a'.repeat(201))).toBe(true);
+    expect(needsReadMore('🌿'.repeat(100) + 'a')).toBe(true);
+  });
+});
+
+describe('course detail screen', () => {
+  test('loads the course, then the enrolment, and shows header, numbers and cards', async () => {
+    const service = fakeService(courseWith());
+    await renderScreen(<CourseDetailScreen courseId="c1" />);
+    expect(await screen.findByText('Dravyaguna')).toBeTruthy();
+    expect(service.getCourseDetails).toHaveBeenCalledWith('c1');
+    expect(service.isEnrolled).toHaveBeenCalledWith('c1');
+    expect(service.getCourseDetails.mock.invocationCallOrder[0]).toBeLessThan(service.isEnrolled.mock.invocationCallOrder[0]!);
+    expect(screen.getByText('BAMS 2nd Year')).toBeTruthy();
+    expect(screen.getByText('First line')).toBeTruthy();
+    expect(screen.getByText('4.0')).toBeTruthy();
+    expect(screen.queryByText('ENROLLED')).toBeNull();
+    // 2 modules, 5 videos, 61 + 60 + 120 + 0 + 0 seconds = 241 s → 5m.
+    expect(screen.getByText('Modules')).toBeTruthy();
+    expect(screen.getByText('5')).toBeTruthy();
+    expect(screen.getByText('5m')).toBeTruthy();
+    expect(screen.getByText('2 modules')).toBeTruthy();
+    expect(screen.getByText('Basics')).toBeTruthy();
+    expect(screen.getByText('Module 2')).toBeTruthy();
+    expect(screen.getByText('0 videos')).toBeTruthy();
+    expect(screen.getByText('Dr. Ira Malhan')).toBeTruthy();
+    expect(screen.getByText('ira@tulvana.test')).toBeTruthy();
+    expect(screen.queryByText('Read More')).toBeNull();
+    expect(within(screen.getByTestId('course-bottom-bar')).getByText('₹1499')).toBeTruthy();
+    expect(within(screen.getByTestId('course-bottom-bar')).getByText('Enroll Now')).toBeTruthy();
+    await fireEvent.press(screen.getByText('View'));
+    expect(AppRouter.push).toHaveBeenCalledWith('/about-instructor');
+  });
+
+  test('lesson rows of a student who is not enrolled', async () => {
+    fakeService(courseWith());
+    await renderScreen(<CourseDetailScreen courseId="c1" />);
+    await screen.findByText('Basics');
+    await openModule(1);
+    const row = (id: string) => within(screen.getByTestId(`lesson-${id}`));
+
+    expect(row('preview').getByText('2m')).toBeTruthy();
+    expect(row('preview').getByText('FREE PREVIEW')).toBeTruthy();
+    expect(row('preview').getByTestId('lesson-chevron')).toBeTruthy();
+    expect(row('watched').getByText('60s')).toBeTruthy();
+    expect(row('watched').getByText('Watched')).toBeTruthy();
+    expect(row('watched').queryByTestId('lesson-progress')).toBeNull();
+    expect(row('watched').getByTestId('lesson-lock')).toBeTruthy();
+    expect(row('partial').getByTestId('lesson-progress').props.accessibilityValue.now).toBe(25);
+    expect(row('dated').getByText('Available: ' + dateText(tomorrow))).toBeTruthy();
+    expect(row('dated').getByTestId('lesson-lock')).toBeTruthy();
+    expect(row('plain').getByText('Video')).toBeTruthy();
+    expect(row('plain').getByText('0s')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('lesson-preview'));
+    expect(AppRouter.push).toHaveBeenCalledWith('/video-player/preview');
+    await fireEvent.press(screen.getByTestId('lesson-dated'));
+    expect(showMessage).toHaveBeenLastCalledWith('This class unlocks on ' + dateText(tomorrow));
+    await fireEvent.press(screen.getByTestId('lesson-plain'));
+    expect(showMessage).toHaveBeenLastCalledWith('Enroll to access this video');
+    expect(AppRouter.push).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(screen.getByText('Enroll Now'));
+    expect(AppRouter.push).toHaveBeenLastCalledWith('/checkout/c1');
+  });
+
+  test('enrolled: badge, open lessons, a dated lesson still locked, Continue Learning opens the first lesson', async () => {
+    fakeService(courseWith(), true);
+    await renderScreen(<CourseDetailScreen courseId="c1" />);
+    expect(await screen.findByText('ENROLLED')).toBeTruthy();
+    await openModule(1);
+    expect(screen.queryByText('FREE PREVIEW')).toBeNull();
+    expect(within(screen.getByTestId('lesson-plain')).getByTestId('lesson-chevron')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('lesson-dated'));
+    expect(showMessage).toHaveBeenLastCalledWith('This class unlocks on ' + dateText(tomorrow));
+    await fireEvent.press(screen.getByText('Continue Learning'));
+    expect(AppRouter.push).toHaveBeenLastCalledWith('/video-player/preview');
+  });
+
+  test('Continue Learning does nothing when the first module has no lessons', async () => {
+    const modules = [{ id: 'm0', title: 'Empty', videos: [] }, { id: 'm1', title: 'Full', videos: [video({ id: 'x' })] }];
+    fakeService(courseWith({ modules }), true);
+    await renderScreen(<CourseDetailScreen courseId="c1" />);
+    await fireEvent.press(await screen.findByText('Continue Learning'));
+    expect(AppRouter.push).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [true, ['ENROLLED', 'Continue Learning'], ['Enrolled successfully!', 'success']],
+    [false, ['Start Free'], null],
+  ])('Start Free with the enrolment answering %p', async (result, texts, message) => {
+    const service = fakeService(courseWith({ price: null, modules: [] }), false, result);
+    await renderScreen(<CourseDetailScreen courseId="c1" />);
+    expect(within(await screen.findByTestId('course-bottom-bar')).getByText('Free')).toBeTruthy();
+    expect(screen.getByText('No content available yet.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Start Free'));
+    expect(service.enrollFreeCourse).toHaveBeenCalledWith('c1');
+    for (const text of texts) expect(await screen.findByText(text)).toBeTruthy();
+    if (message) expect(showMessage).toHaveBeenCalledWith(...message);
+    else expect(showMessage).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [200, false],
+    [201, true],
+  ])('a description of %i characters: Read More %p', async (length, shown) => {
+    fakeService(courseWith({ description: 'a'.repeat(length) }));
+    await renderScreen(<CourseDetailScreen courseId="c1" />);
+    await screen.findByText('About This Course');
+    expect(screen.getByTestId('course-description').props.numberOfLines).toBe(8);
+    if (!shown) {
+      expect(screen.queryByText('Read More')).toBeNull();
+      return;
+    }
+    await fireEvent.press(screen.getByText('Read More'));
+    expect(screen.getByTestId('course-description').props.numberOfLines).toBeUndefined();
+    await fireEvent.press(screen.getByText('Show Less'));
+    expect(screen.getByText('Read More')).toBeTruthy();
+  });
+
+  test('no description: the default text and an empty header line', async () => {
+    fakeService(courseWith({ description: null, rating: null, subtitle: '' }));
+    await renderScreen(<CourseDetailScreen courseId="c1" />);
+    expect(await screen.findByText('No description available.')).toBeTruthy();
+    expect(screen.getByText('4.5')).toBeTruthy();
+    expect(screen.queryByText('BAMS 2nd Year')).toBeNull();
+  });
+
+  test('no course: "Course Not Found" with Go Back', async () => {
+    fakeService(null);
+    await renderScreen(<CourseDetailScreen courseId="nope" />);
+    expect(await screen.findByText('Course Not Found')).toBeTruthy();
+    expect(screen.getByText('Course not found')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Go Back'));
+    expect(AppRouter.back).toHaveBeenCalled();
+  });
+});
