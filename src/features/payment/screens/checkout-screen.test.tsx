@@ -1,0 +1,295 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { Env } from '@/core/config/env';
+import { clearLog, logLines } from '@/core/log';
+import { createPaymentSheet } from '@/core/platform/payment-sheet';
+import type { RowMap } from '@/core/services/api-service';
+import { showMessage } from '@/core/ui/message-bar';
+import { AppRouter } from '@/routes/app-router';
+import { CourseService } from '@/services/course-service';
+import { PaymentService } from '@/services/payment-service';
+import { renderScreen } from '@/test/render';
+
+import { couponDiscount, paise, PLACEHOLDER_KEY_ID } from './checkout-rules';
+import { CheckoutScreen } from './checkout-screen';
+
+jest.mock('@/core/services/supabase-service', () => ({ SupabaseService: { client: {} } }));
+jest.mock('@/services/course-service', () => ({ CourseService: jest.fn() }));
+jest.mock('@/services/payment-service', () => ({ PaymentService: jest.fn() }));
+jest.mock('@/core/config/env', () => ({ Env: { get: jest.fn() } }));
+jest.mock('@/routes/app-router', () => ({
+  ...jest.requireActual('@/routes/app-router'),
+  AppRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
+}));
+jest.mock('@/core/ui/message-bar', () => ({ ...jest.requireActual('@/core/ui/message-bar'), showMessage: jest.fn() }));
+// The sheet as the checkout sees it: the handlers it registered and the options it was opened with.
+jest.mock('@/core/platform/payment-sheet', () => ({ createPaymentSheet: jest.fn() }));
+
+type Handler = (response: never) => void;
+interface FakeSheet {
+  handlers: Map<string, Handler[]>;
+  open: jest.Mock;
+  clear: jest.Mock;
+  emit(event: string, response: unknown): void;
+}
+
+let sheet: FakeSheet;
+function installSheet(): void {
+  const handlers = new Map<string, Handler[]>();
+  sheet = {
+    handlers,
+    open: jest.fn(async () => undefined),
+    clear: jest.fn(() => handlers.clear()),
+    emit: (event, response) => (handlers.get(event) ?? []).forEach((h) => (h as (r: unknown) => void)(response)),
+  };
+  (createPaymentSheet as jest.Mock).mockImplementation(() => ({
+    on: (event: string, handler: Handler) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+    open: sheet.open,
+    clear: sheet.clear,
+  }));
+}
+
+const course = (over: RowMap = {}): RowMap => ({ id: 'c1', title: 'Kriya Sharir', subtitle: 'BAMS 1st Year', price: 999, thumbnail_url: null, ...over });
+
+function services(found: RowMap | null, over: Partial<Record<string, jest.Mock>> = {}) {
+  const courses = { getCourseDetails: jest.fn(async () => found), enrollFreeCourse: jest.fn(async () => true) };
+  const payments = {
+    verifyCoupon: jest.fn(async (): Promise<RowMap> => ({ valid: true, discountType: 'PERCENTAGE', discountValue: 15 })),
+    verifyPayment: jest.fn(async () => true),
+    enrollWithCoupon: jest.fn(async () => true),
+    ...over,
+  };
+  (CourseService as unknown as jest.Mock).mockImplementation(() => courses);
+  (PaymentService as unknown as jest.Mock).mockImplementation(() => payments);
+  return { courses, payments };
+}
+
+async function applyCoupon(text: string) {
+  await fireEvent.changeText(screen.getByTestId('coupon-input'), text);
+  await fireEvent.press(screen.getByTestId('coupon-apply'));
+}
+
+const textOf = (id: string) => screen.getByTestId(id).props.children;
+const mainButton = () => screen.getByTestId('checkout-main-button');
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  clearLog();
+  installSheet();
+  (Env.get as jest.Mock).mockImplementation((key: string) => (key === 'RAZORPAY_KEY_ID' ? 'rzp_test_key' : undefined));
+});
+
+describe('checkout amounts', () => {
+  test.each([
+    [999, 'PERCENTAGE', 15, 149.85],
+    [150, 'FIXED', 200, 150],
+    [150, 'FIXED', null, 0],
+    [500, 'percentage', 10, 10],
+  ])('price %p with %s %p gives a discount of %p', (price, discountType, discountValue, expected) => {
+    expect(couponDiscount({ discountType, discountValue }, price)).toBeCloseTo(expected, 6);
+  });
+
+  test.each([
+    [849.15, 84915],
+    [1274.15, 127415],
+    [424.9915, 42499],
+    [1, 100],
+  ])('%p rupees are %p paise', (rupees, expected) => {
+    expect(paise(rupees)).toBe(expected);
+  });
+});
+
+describe('checkout screen', () => {
+  test('opens: registers the three events, loads the course only, shows its cards', async () => {
+    const { courses } = services(course());
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    expect(await screen.findByText('Kriya Sharir')).toBeTruthy();
+    expect([...sheet.handlers.keys()]).toEqual(['payment.success', 'payment.error', 'payment.external_wallet']);
+    expect(courses.getCourseDetails).toHaveBeenCalledTimes(1);
+    expect(courses.getCourseDetails).toHaveBeenCalledWith('c1');
+    expect(screen.getByText('Checkout')).toBeTruthy();
+    expect(screen.getByText('Promo Code')).toBeTruthy();
+    expect(textOf('summary-price')).toBe('₹999');
+    expect(screen.queryByTestId('summary-discount')).toBeNull();
+    expect(textOf('summary-total')).toBe('₹999');
+    expect(screen.getByText('Razorpay (UPI, Cards, NetBanking)')).toBeTruthy();
+    expect(screen.getByText('Your payment is 100% secure with Razorpay')).toBeTruthy();
+    expect(screen.getByText('Pay ₹999')).toBeTruthy();
+  });
+
+  test('999 with 15 %: discount 149, total 849, and the sheet gets the option map with 84915 paise', async () => {
+    const { payments } = services(course());
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await screen.findByText('Kriya Sharir');
+    await applyCoupon('  AYUR15 ');
+    expect(payments.verifyCoupon).toHaveBeenCalledWith('AYUR15');
+    expect(await screen.findByText('Code AYUR15 applied')).toBeTruthy();
+    expect(showMessage).toHaveBeenCalledWith('Coupon applied successfully!', 'success');
+    expect(textOf('summary-discount')).toBe('- ₹149');
+    expect(textOf('summary-total')).toBe('₹849');
+    await fireEvent.press(screen.getByText('Pay ₹849'));
+    expect(sheet.open).toHaveBeenCalledTimes(1);
+    const options = sheet.open.mock.calls[0]?.[0] as Record<string, unknown>;
+    expect(Object.keys(options)).toEqual(['key', 'amount', 'name', 'description', 'prefill', 'theme', 'notes']);
+    expect(options).toEqual({
+      key: 'rzp_test_key',
+      amount: 84915,
+      name: 'Tulvana',
+      description: 'Kriya Sharir',
+      prefill: { contact: '', email: '' },
+      theme: { color: '#4A7C59' },
+      notes: { course_id: 'c1', coupon_code: 'AYUR15' },
+    });
+    // The sheet is open: the button is busy until an outcome arrives.
+    expect(mainButton()).toBeDisabled();
+  });
+
+  test('a fixed 200 on a price of 150: discount 150, total Free, and the coupon enrols without the sheet', async () => {
+    const { payments } = services(course({ price: 150 }), {
+      verifyCoupon: jest.fn(async () => ({ valid: true, discountType: 'FIXED', discountValue: 200 })),
+    });
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await screen.findByText('Kriya Sharir');
+    await applyCoupon('FLAT200');
+    expect(await screen.findByText('Code FLAT200 applied')).toBeTruthy();
+    expect(textOf('summary-discount')).toBe('- ₹150');
+    expect(textOf('summary-total')).toBe('Free');
+    expect(screen.getByText('Razorpay (UPI, Cards, NetBanking)')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Enroll Now - Free'));
+    expect(sheet.open).not.toHaveBeenCalled();
+    expect(payments.enrollWithCoupon).toHaveBeenCalledWith('c1', 'FLAT200');
+    expect(showMessage).toHaveBeenLastCalledWith('Enrolled successfully!', 'success');
+    expect(AppRouter.go).toHaveBeenCalledWith('/course-detail/c1');
+  });
+
+  test('a refused coupon shows its error under the field; removing an applied one restores the price', async () => {
+    const verifyCoupon = jest
+      .fn()
+      .mockResolvedValueOnce({ error: 'Coupon has expired' })
+      .mockResolvedValueOnce({ valid: false })
+      .mockResolvedValueOnce({ valid: true, discountType: 'PERCENTAGE', discountValue: 15 });
+    const { payments } = services(course(), { verifyCoupon });
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await screen.findByText('Kriya Sharir');
+
+    await applyCoupon('   ');
+    expect(payments.verifyCoupon).not.toHaveBeenCalled();
+    await applyCoupon('EXPIRED10');
+    expect(await screen.findByText('Coupon has expired')).toBeTruthy();
+    expect(screen.queryByTestId('summary-discount')).toBeNull();
+    await applyCoupon('OTHER');
+    expect(await screen.findByText('Invalid coupon')).toBeTruthy();
+    await applyCoupon('AYUR15');
+    expect(await screen.findByText('Code AYUR15 applied')).toBeTruthy();
+    expect(screen.queryByTestId('coupon-error')).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('coupon-remove'));
+    expect(screen.getByTestId('coupon-input').props.value).toBe('');
+    expect(screen.queryByTestId('summary-discount')).toBeNull();
+    expect(textOf('summary-total')).toBe('₹999');
+  });
+
+  test('Apply is disabled and busy while the check runs; the field asks for capitals', async () => {
+    let answer: (v: RowMap) => void = () => undefined;
+    services(course(), { verifyCoupon: jest.fn(() => new Promise<RowMap>((resolve) => (answer = resolve))) });
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await screen.findByText('Kriya Sharir');
+    expect(screen.getByTestId('coupon-input').props.autoCapitalize).toBe('characters');
+    expect(screen.getByTestId('coupon-input').props.placeholder).toBe('Enter Coupon Code');
+    await applyCoupon('AYUR15');
+    expect(screen.getByTestId('coupon-apply')).toBeDisabled();
+    expect(screen.getByTestId('coupon-apply-busy')).toBeTruthy();
+    await act(async () => answer({ valid: true, discountType: 'PERCENTAGE', discountValue: 15 }));
+    expect(screen.getByText('Code AYUR15 applied')).toBeTruthy();
+  });
+
+  test.each([
+    [0, true],
+    [null, true],
+    [0, false],
+  ])('a course priced %p: Free everywhere and an enrolment that answers %p', async (price, ok) => {
+    const { courses } = services(course({ price }));
+    courses.enrollFreeCourse.mockResolvedValue(ok);
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await screen.findByText('Kriya Sharir');
+    expect(textOf('summary-price')).toBe('Free');
+    expect(textOf('summary-total')).toBe('Free');
+    expect(screen.queryByTestId('payment-method')).toBeNull();
+    expect(screen.getByText('Start learning immediately after enrollment!')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Enroll Now - Free'));
+    expect(courses.enrollFreeCourse).toHaveBeenCalledWith('c1');
+    expect(sheet.open).not.toHaveBeenCalled();
+    if (ok) {
+      expect(showMessage).toHaveBeenCalledWith('Enrolled successfully!', 'success');
+      expect(AppRouter.go).toHaveBeenCalledWith('/course-detail/c1');
+    } else {
+      expect(showMessage).toHaveBeenCalledWith('Enrollment failed. Please try again.', 'error');
+      expect(AppRouter.go).not.toHaveBeenCalled();
+      expect(mainButton()).not.toBeDisabled();
+    }
+  });
+
+  test('without RAZORPAY_KEY_ID the sheet gets the placeholder key', async () => {
+    (Env.get as jest.Mock).mockReturnValue(undefined);
+    services(course({ title: null }));
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await fireEvent.press(await screen.findByText('Pay ₹999'));
+    expect(sheet.open.mock.calls[0]?.[0]).toMatchObject({ key: PLACEHOLDER_KEY_ID, description: 'Course', notes: { coupon_code: '' } });
+  });
+
+  test.each([
+    [true, ['Payment successful! Enrolled in course.', 'success'], true],
+    [false, ['Payment received but enrollment failed. Contact support.', 'warning'], false],
+  ])('a successful payment verified as %p', async (verified, message, leaves) => {
+    const { payments } = services(course(), { verifyPayment: jest.fn(async () => verified) });
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await fireEvent.press(await screen.findByText('Pay ₹999'));
+    await act(async () => sheet.emit('payment.success', { paymentId: 'pay_1' }));
+    expect(payments.verifyPayment).toHaveBeenCalledWith('c1', '', 'pay_1', '');
+    expect(showMessage).toHaveBeenLastCalledWith(...message);
+    if (leaves) expect(AppRouter.go).toHaveBeenCalledWith('/course-detail/c1');
+    else expect(AppRouter.go).not.toHaveBeenCalled();
+    expect(mainButton()).not.toBeDisabled();
+  });
+
+  test.each([
+    ['payment.error', { code: 2, message: 'Card declined' }, ['Payment failed: Card declined', 'error']],
+    ['payment.error', { code: 0 }, ['Payment failed: Unknown error', 'error']],
+    ['payment.external_wallet', { walletName: 'paytm' }, ['External wallet selected: paytm']],
+  ])('%s %p shows its message and frees the button', async (event, response, message) => {
+    const { payments } = services(course());
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await fireEvent.press(await screen.findByText('Pay ₹999'));
+    expect(mainButton()).toBeDisabled();
+    await act(async () => sheet.emit(event, response));
+    expect(showMessage).toHaveBeenLastCalledWith(...message);
+    expect(mainButton()).not.toBeDisabled();
+    expect(payments.verifyPayment).not.toHaveBeenCalled();
+  });
+
+  test('a sheet that cannot open: the message, the log line, the button usable again', async () => {
+    services(course());
+    sheet.open.mockRejectedValue(new Error('amount must be an integer'));
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await fireEvent.press(await screen.findByText('Pay ₹999'));
+    expect(showMessage).toHaveBeenCalledWith('Error opening payment: amount must be an integer', 'error');
+    expect(logLines()).toContain('Razorpay error: amount must be an integer');
+    expect(mainButton()).not.toBeDisabled();
+  });
+
+  test('closing the page clears the sheet handlers', async () => {
+    services(course());
+    const view = await renderScreen(<CheckoutScreen courseId="c1" />);
+    await screen.findByText('Kriya Sharir');
+    await view.unmount();
+    expect(sheet.clear).toHaveBeenCalledTimes(1);
+    expect(sheet.handlers.size).toBe(0);
+  });
+
+  test('no course: the title bar and "Course not found"', async () => {
+    services(null);
+    await renderScreen(<CheckoutScreen courseId="nope" />);
+    expect(await screen.findByText('Course not found')).toBeTruthy();
+    expect(screen.getByText('Checkout')).toBeTruthy();
+  });
+});
