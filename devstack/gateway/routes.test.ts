@@ -55,6 +55,9 @@ describe('edge functions', () => {
           body: req.method === 'GET' ? null : await req.text(),
         }, { status: 201, headers: { 'x-from-handler': 'yes' } });
       }`);
+    write('own-cors', `export function createHandler() {
+        return async () => new Response('{}', { headers: { 'access-control-allow-origin': 'https://app.example' } });
+      }`);
     write('broken', `export function createHandler() { return async () => { throw new Error('boom'); }; }`);
     write('no-export', `export const nothing = 1;`);
     const s = getStack();
@@ -87,6 +90,13 @@ describe('edge functions', () => {
       greeting: 'namaste', missing: null, method: 'POST', path: '/functions/v1/echo', search: '?x=1',
       authorization: `Bearer ${s.anonKey}`, custom: 'kept', body: '{"razorpay_order_id":"order_1"}',
     });
+  });
+
+  it('a handler\'s own CORS header replaces the gateway\'s instead of doubling it', async () => {
+    const s = getStack();
+    const r = await fetch(`${gateway.url}/functions/v1/own-cors`, { method: 'POST', headers: { Authorization: `Bearer ${s.anonKey}` }, body: '{}' });
+    await r.arrayBuffer();
+    assert.equal(r.headers.get('access-control-allow-origin'), 'https://app.example');
   });
 
   it('refuses requests without a valid JWT, unknown names and broken handlers', async () => {

@@ -73,7 +73,15 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 function send(res: ServerResponse, r: GatewayResponse): void {
-  const headers: Record<string, string> = { ...CORS_BASE, ...r.headers };
+  // Header names are case-insensitive: a handler's own CORS headers replace the gateway's.
+  const headers: Record<string, string> = {};
+  const names = new Map<string, string>();
+  for (const [name, value] of [...Object.entries(CORS_BASE), ...Object.entries(r.headers)]) {
+    const previous = names.get(name.toLowerCase());
+    if (previous !== undefined) delete headers[previous];
+    names.set(name.toLowerCase(), name);
+    headers[name] = value;
+  }
   res.writeHead(r.status, headers);
   res.end(r.body ?? undefined);
 }
