@@ -1,0 +1,154 @@
+// Learning in the browser build against the local stack: a fresh student opens a free-preview lesson from
+// its course page, plays it for two heartbeat ticks, sees the watched progress on the course page, takes
+// the lesson's quiz (a failed attempt, "Try Again", a passed one), and downloads the lesson to find it on
+// the downloads page, opens it and deletes it.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { COURSES, QUIZZES, VIDEOS } from '../devstack/db/seed-ids';
+import { adminPool, createUser, uniqueEmail } from '../devstack/testing';
+import { serveWeb } from '../scripts/serve-web';
+
+import { launch, phonePage, shot } from './browser';
+
+const PORT = Number(process.env.LEARNING_PORT ?? 8103);
+const base = `http://127.0.0.1:${PORT}`;
+let browser: Browser;
+let close: () => void;
+
+before(async () => {
+  const server = await serveWeb({ dir: process.env.WEB_DIST ?? 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'assets/.env', port: PORT });
+  close = () => server.close();
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+  close?.();
+  await adminPool().end();
+});
+
+async function barShowing(page: Page, text: string): Promise<void> {
+  await page.getByTestId('message-bar').filter({ hasText: text }).waitFor({ timeout: 10000 });
+}
+
+async function storedPosition(userId: string): Promise<{ position_seconds: number; is_completed: boolean } | undefined> {
+  const r = await adminPool().query('SELECT position_seconds, is_completed FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, VIDEOS.padarthaIntro]);
+  return r.rows[0];
+}
+
+/** Answers every question of the open quiz: the right letter where `right`, another one otherwise. */
+async function answerAll(page: Page, key: { correct_option: string }[], right: (i: number) => boolean): Promise<void> {
+  for (const [i, q] of key.entries()) {
+    await page.getByText(`Question ${i + 1} of ${key.length}`, { exact: true }).waitFor();
+    const letter = right(i) ? q.correct_option : q.correct_option === 'A' ? 'B' : 'A';
+    await page.getByTestId(`option-${letter}`).click();
+    await page.getByTestId(`option-${letter}-check`).waitFor();
+    if (i < key.length - 1) await page.getByText('Next', { exact: true }).click();
+  }
+}
+
+test('lesson heartbeat, watched progress, quiz, download', async () => {
+  const email = uniqueEmail('learning-e2e');
+  const password = 'learning-e2e-1';
+  const { user } = await createUser(email, password, 'Learning Journey');
+  const { page, logs } = await phonePage(browser);
+
+  // Sign in.
+  await page.goto(base + '/login');
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('sign-in').click();
+  await page.waitForURL(/\/home$/, { timeout: 15000 });
+
+  // The course page, its first module, the free-preview lesson.
+  await page.goto(base + '/course-detail/' + COURSES.padartha);
+  await page.getByTestId('module-1').waitFor({ timeout: 15000 });
+  await page.getByTestId('module-1').getByRole('button').first().click();
+  await page.getByTestId('lesson-' + VIDEOS.padarthaIntro).click();
+  await page.waitForURL(new RegExp('/video-player/' + VIDEOS.padarthaIntro + '$'));
+  const title = await page.getByTestId('lesson-title').filter({ hasNotText: 'Loading...' }).textContent({ timeout: 15000 });
+  assert.ok(title && title !== 'Loading...');
+  assert.equal(await page.getByTestId('lesson-course').textContent(), '');
+  assert.match((await page.getByTestId('lesson-duration').textContent()) ?? '', /^\d+:\d\d$/);
+  await shot(page, 'learning-01-lesson');
+
+  // Play for two ticks, then pause: 5 and 10 seconds are saved.
+  assert.equal(await storedPosition(user.id), undefined);
+  await page.getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Pause' }).waitFor();
+  await page.waitForTimeout(10_800);
+  await page.getByRole('button', { name: 'Pause' }).click();
+  let saved = await storedPosition(user.id);
+  for (let i = 0; i < 20 && saved?.position_seconds !== 10; i++) {
+    await page.waitForTimeout(100);
+    saved = await storedPosition(user.id);
+  }
+  assert.deepEqual(saved, { position_seconds: 10, is_completed: false });
+  await shot(page, 'learning-02-played');
+
+  // Back on the course page; a fresh load of it shows the lesson's watched bar.
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.waitForURL(new RegExp('/course-detail/' + COURSES.padartha + '$'));
+  await page.reload();
+  await page.getByTestId('module-1').getByRole('button').first().click();
+  await page.getByTestId('lesson-' + VIDEOS.padarthaIntro).getByTestId('lesson-progress').waitFor({ timeout: 15000 });
+  await shot(page, 'learning-03-course-progress');
+
+  // The quiz from "Chapter Quiz": a failed attempt, "Try Again", then a passed one.
+  await page.getByTestId('lesson-' + VIDEOS.padarthaIntro).click();
+  await page.getByRole('tab', { name: 'About' }).click();
+  await page.getByText('Chapter Quiz', { exact: true }).click();
+  await page.waitForURL(new RegExp('/quiz/' + QUIZZES.padarthaIntro + '$'));
+  const quizTitle = (await adminPool().query('SELECT title FROM public.quizzes WHERE id = $1', [QUIZZES.padarthaIntro])).rows[0].title as string;
+  await page.getByText('Quiz: ' + quizTitle, { exact: true }).waitFor();
+  const key = (await adminPool().query('SELECT correct_option FROM public.questions WHERE quiz_id = $1 ORDER BY order_index', [QUIZZES.padarthaIntro])).rows as { correct_option: string }[];
+  await page.getByText('Submit Quiz', { exact: true }).or(page.getByText('Next', { exact: true })).first().waitFor();
+  await shot(page, 'learning-04-quiz');
+
+  await answerAll(page, key, (i) => i === 0);
+  await page.getByText('Submit Quiz', { exact: true }).click();
+  await page.getByText('Keep Learning!', { exact: true }).waitFor();
+  const failPercent = Math.round((100 * 1) / key.length);
+  for (const t of [`You scored ${failPercent}%`, `1 out of ${key.length} correct`, '📚 70% required to pass', 'Try Again', 'Continue']) {
+    await page.getByText(t, { exact: true }).waitFor();
+  }
+  await shot(page, 'learning-05-quiz-failed');
+  await page.getByText('Try Again', { exact: true }).click();
+  await page.getByText(`Question 1 of ${key.length}`, { exact: true }).waitFor();
+  assert.equal(await page.getByTestId(/option-[A-D]-check/).count(), 0);
+
+  await answerAll(page, key, () => true);
+  await page.getByText('Submit Quiz', { exact: true }).click();
+  await page.getByText('Congratulations!', { exact: true }).waitFor();
+  for (const t of ['You scored 100%', `${key.length} out of ${key.length} correct`, '🎉 Quiz Passed!']) await page.getByText(t, { exact: true }).waitFor();
+  assert.equal(await page.getByText('Try Again', { exact: true }).count(), 0);
+  await shot(page, 'learning-06-quiz-passed');
+  const results = (await adminPool().query('SELECT score, total_questions FROM public.quiz_results WHERE user_id = $1', [user.id])).rows;
+  assert.deepEqual(results, [{ score: key.length, total_questions: key.length }]);
+  await page.getByText('Continue', { exact: true }).click();
+  await page.waitForURL(new RegExp('/video-player/' + VIDEOS.padarthaIntro + '$'));
+
+  // Download the lesson and find it on the downloads page.
+  await page.getByTestId('download-button').click();
+  await barShowing(page, 'Download started...');
+  const fileName = title.replace(/:/g, '') + '.mp4';
+  await page.goto(base + '/downloads');
+  await page.getByText('My Downloads', { exact: true }).waitFor({ timeout: 15000 });
+  await page.getByText(fileName, { exact: true }).waitFor();
+  await page.getByText('Ready to play', { exact: true }).waitFor();
+  await shot(page, 'learning-07-downloads');
+
+  // Opening shows the file as a blob address in a new tab; deleting the last task leaves the empty state.
+  const [opened] = await Promise.all([page.context().waitForEvent('page'), page.getByText(fileName, { exact: true }).click()]);
+  assert.match(opened.url(), /^blob:/);
+  await opened.close();
+  await page.getByRole('button', { name: 'Delete ' + fileName }).click();
+  await page.getByText('No downloads yet', { exact: true }).waitFor();
+  await page.getByText('Downloaded videos will appear here', { exact: true }).waitFor();
+  await shot(page, 'learning-08-downloads-empty');
+
+  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+});
