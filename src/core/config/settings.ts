@@ -1,16 +1,16 @@
 // Built-in settings. The defaults point at the local stack (`npm run stack`); a production build
-// overrides them through EXPO_PUBLIC_* variables at build time.
-const env = process.env;
+// overrides them through EXPO_PUBLIC_* variables at build time. The bundler inlines only direct
+// `process.env.EXPO_PUBLIC_…` reads, so each setting names its variable in full.
 
 export const Settings = {
   /** Base address of the product's web backend (one-time password). */
-  apiBaseUrl: env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:54325',
+  apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:54325',
   /** Address of the coupon check. */
-  couponVerifyUrl: env.EXPO_PUBLIC_COUPON_VERIFY_URL ?? 'http://127.0.0.1:54325/api/coupons/verify',
+  couponVerifyUrl: process.env.EXPO_PUBLIC_COUPON_VERIFY_URL ?? 'http://127.0.0.1:54325/api/coupons/verify',
   /** Base address of the meeting server. */
-  meetingBaseUrl: env.EXPO_PUBLIC_MEETING_BASE_URL ?? 'https://meet.jit.si',
+  meetingBaseUrl: process.env.EXPO_PUBLIC_MEETING_BASE_URL ?? 'https://meet.jit.si',
   /** The one MP4 every download fetches. */
-  downloadSourceUrl: env.EXPO_PUBLIC_DOWNLOAD_SOURCE_URL ?? 'http://127.0.0.1:54321/files/sample.mp4',
+  downloadSourceUrl: process.env.EXPO_PUBLIC_DOWNLOAD_SOURCE_URL ?? 'http://127.0.0.1:54321/files/sample.mp4',
   /** The payment provider's web checkout script (web build only). */
-  checkoutScriptUrl: env.EXPO_PUBLIC_CHECKOUT_SCRIPT_URL ?? 'http://127.0.0.1:54321/razorpay/checkout.js',
+  checkoutScriptUrl: process.env.EXPO_PUBLIC_CHECKOUT_SCRIPT_URL ?? 'http://127.0.0.1:54321/razorpay/checkout.js',
 } as const;
