@@ -252,7 +252,9 @@ function StatTile({ stat }: { stat: StatData }) {
       <View style={[styles.tileIcon, { backgroundColor: stat.color + '1F' }]}>
         <MaterialCommunityIcons name={stat.icon} size={22} color={stat.color} />
       </View>
-      <Text style={[AppTextStyles.heading, { color: stat.color }]}>{stat.value}</Text>
+      <Text style={[AppTextStyles.heading, { color: stat.color }]} testID={`stat-value-${stat.label}`}>
+        {stat.value}
+      </Text>
       <Text style={AppTextStyles.secondaryBody}>{stat.label}</Text>
     </View>
   );

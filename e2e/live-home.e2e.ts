@@ -1,0 +1,143 @@
+// The enrolled demo student in the browser build: the dashboard, the notifications, the live classes list,
+// and a live class in the meeting stand-in with its controls. Reads Asha's data, changes none of it.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Frame, Page } from 'playwright-core';
+
+import { config } from '../devstack/config';
+import { DEMO_EMAILS, LIVE_CLASSES, NOTIFICATIONS, USERS } from '../devstack/db/seed-ids';
+import { adminPool } from '../devstack/testing';
+import { serveWeb } from '../scripts/serve-web';
+
+import { launch, phonePage, shot } from './browser';
+
+const PORT = Number(process.env.LIVE_HOME_PORT ?? 8104);
+const base = `http://127.0.0.1:${PORT}`;
+const asha = config.demoAccounts.find((a) => a.email === DEMO_EMAILS.asha)!;
+let browser: Browser;
+let close: () => void;
+
+before(async () => {
+  const server = await serveWeb({ dir: process.env.WEB_DIST ?? 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'assets/.env', port: PORT });
+  close = () => server.close();
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+  close?.();
+});
+
+async function text(query: string, params: unknown[]): Promise<Record<string, unknown>[]> {
+  return (await adminPool().query(query, params)).rows as Record<string, unknown>[];
+}
+
+test('home, notifications and a live class as the enrolled demo student', async () => {
+  const { page, logs } = await phonePage(browser);
+
+  // What the dashboard should show, read at the moment of the test.
+  const enrolled = await text('select count(*)::int as n from public.enrollments where user_id = $1', [USERS.asha]);
+  const recent = await text(
+    `select v.title, m.title as module from public.video_progress p join public.videos v on v.id = p.video_id
+     join public.modules m on m.id = v.module_id where p.user_id = $1 order by p.last_watched_at desc limit 3`,
+    [USERS.asha],
+  );
+  assert.ok(recent.length > 0, 'the demo student has watched lessons');
+
+  await page.goto(base + '/login');
+  await page.getByTestId('login-email').fill(asha.email);
+  await page.getByTestId('login-password').fill(asha.password);
+  await page.getByTestId('sign-in').click();
+  await page.waitForURL(/\/home$/, { timeout: 15000 });
+
+  // Greeting, figures, Continue Watching for the most recent lesson only.
+  await page.getByText('Namaste 🙏').waitFor();
+  await page.getByTestId('home-name').filter({ hasText: 'Asha Verma' }).waitFor({ timeout: 10000 });
+  const statValue = (label: string) => page.getByTestId(`stat-value-${label}`).textContent();
+  await page.getByTestId('continue-card').waitFor({ timeout: 10000 });
+  assert.equal(await statValue('Enrolled'), String(enrolled[0]!.n));
+  assert.equal(await statValue('In Progress'), String(recent.length));
+  assert.equal(await statValue('Day Streak'), '5');
+  assert.equal(await statValue('Badges'), '2');
+  const card = page.getByTestId('continue-card');
+  assert.ok((await card.textContent())?.includes(String(recent[0]!.title)));
+  assert.ok((await card.textContent())?.includes(String(recent[0]!.module)));
+  assert.equal(await page.getByTestId('continue-card').count(), 1);
+  await page.getByText('My Courses').waitFor();
+  await page.waitForTimeout(600);
+  await shot(page, 'live-home-01-home');
+
+  // Notifications: own and broadcast, never another student's.
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await page.waitForURL(/\/notifications$/);
+  await page.getByText('Your class starts soon').waitFor({ timeout: 10000 });
+  const titles = await text('select id, title from public.notifications where id = any($1::uuid[])', [Object.values(NOTIFICATIONS)]);
+  const titleOf = (id: string) => String(titles.find((r) => r.id === id)!.title);
+  for (const id of [NOTIFICATIONS.ashaReminder, NOTIFICATIONS.ashaSystem, NOTIFICATIONS.broadcastAnnouncement, NOTIFICATIONS.broadcastReminder]) {
+    await page.getByText(titleOf(id), { exact: true }).waitFor();
+  }
+  assert.equal(await page.getByText(titleOf(NOTIFICATIONS.raviAnnouncement), { exact: true }).count(), 0);
+  assert.equal(await page.getByTestId('notification-card').filter({ hasText: /(a moment|a minute|an hour|\d+ \w+|a day|a month|a year) ago/ }).count(), await page.getByTestId('notification-card').count());
+  await shot(page, 'live-home-02-notifications');
+
+  // The live classes list and the meeting.
+  await page.goto(base + '/live-classes');
+  await page.getByText('🔴 Live Now').waitFor({ timeout: 15000 });
+  const [live] = await text('select title, jitsi_room_id from public.live_classes where id = $1', [LIVE_CLASSES.activeNow]);
+  const liveCard = page.getByTestId('live-card').filter({ hasText: String(live!.title) });
+  await liveCard.waitFor();
+  assert.equal(await page.getByText(titleOf(NOTIFICATIONS.raviAnnouncement)).count(), 0);
+  await page.waitForTimeout(500);
+  await shot(page, 'live-home-03-live-classes');
+
+  await liveCard.getByRole('button', { name: 'Join Now - LIVE' }).click();
+  await page.getByTestId('meeting-screen').waitFor();
+  await page.getByText('Connecting to live class...').waitFor();
+  await shot(page, 'live-home-04-connecting');
+  await page.getByText('Connecting to live class...').waitFor({ state: 'hidden', timeout: 15000 });
+
+  const frame = await meetingFrame(page);
+  assert.equal(decodeURIComponent(new URL(frame.url()).pathname), `/meet/${String(live!.jitsi_room_id)}`);
+  assert.equal(await frame.locator('#display-name').textContent(), 'Asha Verma');
+  assert.equal(await frame.locator('#email').textContent(), DEMO_EMAILS.asha);
+  assert.equal(await frame.locator('#mic-state').textContent(), 'Microphone muted');
+  assert.equal(await frame.locator('#camera-state').textContent(), 'Camera on');
+  await shot(page, 'live-home-05-meeting');
+
+  await page.getByRole('button', { name: 'Mute' }).click();
+  await frame.locator('#mic-state', { hasText: 'Microphone on' }).waitFor({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Video' }).click();
+  await frame.locator('#camera-state', { hasText: 'Camera off' }).waitFor({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Chat' }).click();
+  await frame.locator('#chat-panel').waitFor({ state: 'visible', timeout: 5000 });
+  await shot(page, 'live-home-06-controls');
+
+  // Leave: Cancel keeps the meeting, Leave returns to the list as it was.
+  await page.getByRole('button', { name: 'Leave' }).click();
+  await page.getByText('Leave Class?').waitFor();
+  await shot(page, 'live-home-07-leave-dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByText('Leave Class?').waitFor({ state: 'hidden' });
+  assert.equal(await frame.locator('#mic-state').textContent(), 'Microphone on');
+  await page.getByRole('button', { name: 'Leave' }).click();
+  await page.getByRole('alert').getByRole('button', { name: 'Leave' }).click();
+  await page.getByTestId('meeting-screen').waitFor({ state: 'detached' });
+  await liveCard.waitFor();
+  assert.match(page.url(), /\/live-classes$/);
+  await shot(page, 'live-home-08-back-to-list');
+
+  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+});
+
+async function meetingFrame(page: Page): Promise<Frame> {
+  for (let i = 0; i < 50; i++) {
+    const frame = page.frames().find((f) => f.url().includes('/meet/'));
+    if (frame) {
+      await frame.locator('#mic-state').waitFor();
+      return frame;
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the meeting page did not load in the web view; frames: ' + page.frames().map((f) => f.url()).join(' | '));
+}
