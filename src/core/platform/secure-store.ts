@@ -2,7 +2,6 @@
 import * as SecureStore from 'expo-secure-store';
 
 export const secureStore = {
-  kind: 'expo-secure-store' as 'expo-secure-store' | 'web-localstorage-fallback',
   getItem: (key: string): Promise<string | null> => SecureStore.getItemAsync(key),
   setItem: (key: string, value: string): Promise<void> => SecureStore.setItemAsync(key, value),
   deleteItem: (key: string): Promise<void> => SecureStore.deleteItemAsync(key),

@@ -9,7 +9,6 @@ function storage(): Storage {
 }
 
 export const secureStore = {
-  kind: 'web-localstorage-fallback' as 'expo-secure-store' | 'web-localstorage-fallback',
   async getItem(key: string): Promise<string | null> {
     return storage().getItem(PREFIX + key);
   },
