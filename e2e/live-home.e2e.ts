@@ -97,7 +97,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await shot(page, 'live-home-04-connecting');
   await page.getByText('Connecting to live class...').waitFor({ state: 'hidden', timeout: 15000 });
 
-  const frame = await meetingFrame(page);
+  let frame = await meetingFrame(page);
   assert.equal(decodeURIComponent(new URL(frame.url()).pathname), `/meet/${String(live!.jitsi_room_id)}`);
   assert.equal(await frame.locator('#display-name').textContent(), 'Asha Verma');
   assert.equal(await frame.locator('#email').textContent(), DEMO_EMAILS.asha);
@@ -113,6 +113,15 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await frame.locator('#chat-panel').waitFor({ state: 'visible', timeout: 5000 });
   await shot(page, 'live-home-06-controls');
 
+  // Reload: the overlay while the page loads again, then a fresh page (microphone muted again).
+  await page.getByRole('button', { name: 'Reload' }).click();
+  await page.getByText('Connecting to live class...').waitFor();
+  await page.getByText('Connecting to live class...').waitFor({ state: 'hidden', timeout: 15000 });
+  frame = await meetingFrame(page);
+  assert.equal(await frame.locator('#mic-state').textContent(), 'Microphone muted');
+  await page.getByRole('button', { name: 'Mute' }).click();
+  await frame.locator('#mic-state', { hasText: 'Microphone on' }).waitFor({ timeout: 5000 });
+
   // Leave: Cancel keeps the meeting, Leave returns to the list as it was.
   await page.getByRole('button', { name: 'Leave' }).click();
   await page.getByText('Leave Class?').waitFor();
@@ -126,6 +135,13 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await liveCard.waitFor();
   assert.match(page.url(), /\/live-classes$/);
   await shot(page, 'live-home-08-back-to-list');
+
+  // The back arrow leaves at once, without the dialog.
+  await liveCard.getByRole('button', { name: 'Join Now - LIVE' }).click();
+  await page.getByTestId('meeting-screen').waitFor();
+  await page.getByTestId('meeting-screen').getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('meeting-screen').waitFor({ state: 'detached' });
+  assert.equal(await page.getByText('Leave Class?').count(), 0);
 
   assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
 });
