@@ -115,6 +115,7 @@ test('onboarding → login → sign up → sign in → home → profile → logo
 
   await relaunch(page, /\/home$/);
   await page.getByTestId('bottom-nav').waitFor();
+  await page.waitForTimeout(800);
   await shot(page, 'accounts-09-relaunch-home');
 
   await page.getByTestId('tab-Profile').click();
@@ -129,9 +130,12 @@ test('onboarding → login → sign up → sign in → home → profile → logo
   await dialog.getByText('Logout', { exact: true }).last().click();
   await page.waitForURL(/\/login$/, { timeout: 15000 });
   await page.getByText('Welcome Back!').waitFor();
+  await page.waitForTimeout(500);
   await shot(page, 'accounts-11-after-logout');
 
   await relaunch(page, /\/onboarding$/);
+  await page.getByText('Master Ayurveda with Expert Guidance').waitFor();
+  await page.waitForTimeout(500);
   await shot(page, 'accounts-12-relaunch-onboarding');
 
   assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
