@@ -1,0 +1,248 @@
+// Catalog and purchase in the browser build against the local stack and the local payment provider:
+// sign up, browse, search, filter, a free enrolment, a paid enrolment with a coupon, a failed payment,
+// and the number of backend requests each screen sends when it opens.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page, Request } from 'playwright-core';
+
+import { adminPool, uniqueEmail } from '../devstack/testing';
+import { COURSES } from '../devstack/db/seed-ids';
+import { serveWeb } from '../scripts/serve-web';
+
+import { launch, phonePage, shot } from './browser';
+
+const PORT = Number(process.env.CATALOG_PORT ?? 8102);
+const base = `http://127.0.0.1:${PORT}`;
+const SUCCESS_GREEN = 'rgb(16, 185, 129)';
+const ERROR_RED = 'rgb(239, 68, 68)';
+const TAG = randomUUID().slice(0, 6);
+const COUPON = `CATALOG15_${TAG.toUpperCase()}`;
+const COMMA_TITLE = `Marma, Srotas (${TAG})`;
+let commaCourse = '';
+let browser: Browser;
+let close: () => void;
+
+before(async () => {
+  const server = await serveWeb({ dir: process.env.WEB_DIST ?? 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'assets/.env', port: PORT });
+  close = () => server.close();
+  browser = await launch();
+  // This run's own coupon and a course whose title holds a comma and parentheses.
+  await adminPool().query(
+    `insert into webapi.coupons (code, discount_type, discount_value, is_active, expires_at, max_uses, used_count)
+     values ($1, 'PERCENTAGE', 15, true, null, null, 0)`,
+    [COUPON],
+  );
+  commaCourse = randomUUID();
+  await adminPool().query(
+    `insert into public.courses (id, title, subtitle, description, price, rating, is_published, created_at)
+     values ($1, $2, 'BAMS Elective', 'Vital points and channels.', 0, 0.5, true, timestamptz '2001-01-01 00:00:00+00')`,
+    [commaCourse, COMMA_TITLE],
+  );
+});
+
+after(async () => {
+  await browser?.close();
+  close?.();
+  await adminPool().query('delete from public.enrollments where course_id = $1', [commaCourse]);
+  await adminPool().query('delete from public.courses where id = $1', [commaCourse]);
+  await adminPool().query('delete from webapi.coupons where code = $1', [COUPON]);
+});
+
+/** The backend requests the app sends (table reads and writes, function calls). */
+function recordBackendRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r: Request) => {
+    const url = r.url();
+    if (r.method() === 'OPTIONS') return;
+    const m = /^http:\/\/127\.0\.0\.1:54321\/(rest\/v1\/[^?]+|functions\/v1\/[^?]+)(\?.*)?$/.exec(url);
+    if (m) seen.push(`${r.method()} ${m[1]}${m[2] ? '?' + decodeURIComponent(m[2].slice(1)).slice(0, 60) : ''}`);
+  });
+  return seen;
+}
+
+/** Waits until no backend request has started for a while, then returns those since `from`. */
+async function settled(page: Page, seen: string[], from: number): Promise<string[]> {
+  let count = -1;
+  while (count !== seen.length) {
+    count = seen.length;
+    await page.waitForTimeout(1200);
+  }
+  return seen.slice(from);
+}
+
+async function barShowing(page: Page, text: string | RegExp): Promise<string> {
+  const bar = page.getByTestId('message-bar').filter({ hasText: text });
+  try {
+    await bar.waitFor({ timeout: 15000 });
+  } catch (error) {
+    const shown = await page.getByTestId('message-bar').allTextContents();
+    throw new Error(`message bar never showed ${String(text)}; it shows ${JSON.stringify(shown)}`, { cause: error });
+  }
+  return bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+const paths = (requests: string[]) => requests.map((r) => r.replace(/\?.*$/, ''));
+
+async function signUpAndIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(base + '/signup');
+  await page.getByTestId('signup-name').fill('Catalog Student');
+  await page.getByTestId('signup-email').fill(email);
+  await page.getByTestId('signup-phone').fill('9876543210');
+  await page.getByTestId('signup-password').fill(password);
+  await page.getByTestId('signup-confirmation').fill(password);
+  await page.getByTestId('create-account').click();
+  await page.waitForURL(/\/login$/, { timeout: 15000 });
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('sign-in').click();
+  await page.waitForURL(/\/home$/, { timeout: 15000 });
+}
+
+// The published demo courses, newest first. Other journeys and tests may add courses of their own
+// while this one runs, so lists are compared on these titles (and this run's own) only.
+const DEMO_TITLES = [
+  'AIAPGET Crash Course',
+  'Panchakarma: Principles and Practice',
+  'Kayachikitsa: Internal Medicine',
+  'Agada Tantra: Toxicology',
+  'Roga Nidana & Vikriti Vigyan',
+  'Rasashastra & Bhaishajya Kalpana',
+  'Dravyaguna Vigyan',
+  'Kriya Sharir: Ayurvedic Physiology',
+  'Rachana Sharir: Human Anatomy',
+  'Padartha Vigyan & Ayurveda Itihasa',
+];
+const known = (titles: string[]) => titles.filter((t) => DEMO_TITLES.includes(t) || t === COMMA_TITLE);
+const cardTitles = async (page: Page) => known(await page.getByTestId('course-card-title').allTextContents());
+
+/** Waits for the list to show exactly these titles (a load may still be under way). */
+async function expectTitles(page: Page, expected: string[]): Promise<void> {
+  const until = Date.now() + 15000;
+  let shown: string[] = [];
+  while (Date.now() < until) {
+    shown = (await page.getByTestId('loading-indicator').count()) ? [] : await cardTitles(page);
+    if (JSON.stringify(shown) === JSON.stringify(expected)) return;
+    await page.waitForTimeout(200);
+  }
+  assert.deepEqual(shown, expected);
+}
+
+test('browse, search, filter, enrol free and paid, and a failed payment', async () => {
+  const { page, logs } = await phonePage(browser);
+  const requests = recordBackendRequests(page);
+  await signUpAndIn(page, uniqueEmail('e2e-catalog'), 'catalog pass 1');
+  await settled(page, requests, 0);
+
+  // The catalog tab: one list read and one category read.
+  let mark = requests.length;
+  await page.getByTestId('tab-Courses').click();
+  await page.waitForURL(/\/courses$/);
+  await page.getByTestId('course-card').first().waitFor({ timeout: 15000 });
+  const coursesOpen = await settled(page, requests, mark);
+  assert.deepEqual(paths(coursesOpen), ['GET rest/v1/courses', 'GET rest/v1/courses'], JSON.stringify(coursesOpen));
+  assert.ok(coursesOpen.some((r) => r.includes('select=*,instructor')) && coursesOpen.some((r) => r.includes('select=subtitle')));
+  // Newest first; the run's own course was created long ago.
+  await expectTitles(page, [...DEMO_TITLES, COMMA_TITLE]);
+  await page.getByText('₹499', { exact: true }).first().waitFor();
+  await shot(page, 'catalog-01-courses');
+
+  // Search with a comma: one request; the text is matched as it is.
+  mark = requests.length;
+  const search = page.getByTestId('course-search');
+  await search.fill(`Marma, Srotas (${TAG}`);
+  await page.waitForTimeout(400);
+  assert.equal(requests.length, mark, 'typing alone loads nothing');
+  await search.press('Enter');
+  await expectTitles(page, [COMMA_TITLE]);
+  assert.deepEqual(paths(await settled(page, requests, mark)), ['GET rest/v1/courses']);
+  await shot(page, 'catalog-02-search-comma');
+  await page.getByTestId('course-search-clear').click();
+  await expectTitles(page, [...DEMO_TITLES, COMMA_TITLE]);
+
+  // A category chip narrows the list without a request.
+  mark = requests.length;
+  await page.getByTestId('category-PG').click();
+  await expectTitles(page, ['AIAPGET Crash Course']);
+  await page.getByTestId('category-BAMS 1st Year').click();
+  await expectTitles(page, ['Kriya Sharir: Ayurvedic Physiology', 'Rachana Sharir: Human Anatomy', 'Padartha Vigyan & Ayurveda Itihasa']);
+  assert.equal(requests.length, mark);
+  await shot(page, 'catalog-03-category');
+
+  // The filter sheet: free only, applied at once.
+  await page.getByTestId('course-filter-button').click();
+  await page.getByText('Filters & Sort').waitFor();
+  await page.getByTestId('price-free').click();
+  await shot(page, 'catalog-04-filter-sheet');
+  await page.getByText('Apply Filters').click();
+  await expectTitles(page, ['Padartha Vigyan & Ayurveda Itihasa']);
+
+  // A free course: the page reads the course, the progress and the enrolment once each.
+  mark = requests.length;
+  await page.getByTestId('course-card').filter({ hasText: 'Padartha Vigyan & Ayurveda Itihasa' }).click();
+  await page.waitForURL(new RegExp(`/course-detail/${COURSES.padartha}$`));
+  await page.getByText('About This Course').waitFor();
+  const detailOpen = await settled(page, requests, mark);
+  assert.deepEqual(paths(detailOpen), ['GET rest/v1/courses', 'GET rest/v1/video_progress', 'GET rest/v1/enrollments'], JSON.stringify(detailOpen));
+  const mainButton = page.getByTestId('course-main-button');
+  assert.equal(await mainButton.textContent(), 'Start Free');
+  await shot(page, 'catalog-05-free-course');
+  mark = requests.length;
+  await mainButton.click();
+  assert.equal(await barShowing(page, 'Enrolled successfully!'), SUCCESS_GREEN);
+  await mainButton.filter({ hasText: 'Continue Learning' }).waitFor();
+  await page.getByTestId('course-detail').getByText('ENROLLED', { exact: true }).waitFor();
+  assert.deepEqual(paths(await settled(page, requests, mark)), ['GET rest/v1/courses', 'POST rest/v1/enrollments']);
+  await shot(page, 'catalog-06-free-enrolled');
+
+  // A priced course with a coupon, paid in the test sheet.
+  await page.goto(base + '/course-detail/' + COURSES.kriya);
+  await mainButton.filter({ hasText: 'Enroll Now' }).waitFor({ timeout: 15000 });
+  mark = requests.length;
+  await mainButton.click();
+  await page.waitForURL(new RegExp(`/checkout/${COURSES.kriya}$`));
+  await page.getByText('Pay ₹999').waitFor();
+  const checkoutOpen = await settled(page, requests, mark);
+  assert.deepEqual(paths(checkoutOpen), ['GET rest/v1/courses', 'GET rest/v1/video_progress'], JSON.stringify(checkoutOpen));
+  await page.getByTestId('coupon-input').fill(`  ${COUPON} `);
+  await page.getByTestId('coupon-apply').click();
+  await page.getByText(`Code ${COUPON} applied`).waitFor();
+  assert.equal(await page.getByTestId('summary-discount').textContent(), '- ₹149');
+  assert.equal(await page.getByTestId('summary-total').textContent(), '₹849');
+  await shot(page, 'catalog-07-checkout-coupon');
+  await page.getByText('Pay ₹849').click();
+  const sheet = page.getByTestId('razorpay-test-sheet');
+  await sheet.waitFor({ timeout: 15000 });
+  assert.equal(await page.getByTestId('razorpay-test-amount').textContent(), '₹849.15');
+  await shot(page, 'catalog-08-test-sheet');
+  mark = requests.length;
+  await page.getByTestId('razorpay-test-pay').click();
+  assert.equal(await barShowing(page, 'Payment successful! Enrolled in course.'), SUCCESS_GREEN);
+  await page.waitForURL(new RegExp(`/course-detail/${COURSES.kriya}$`));
+  await mainButton.filter({ hasText: 'Continue Learning' }).waitFor({ timeout: 15000 });
+  await page.getByTestId('course-detail').getByText('ENROLLED', { exact: true }).waitFor();
+  const afterPayment = await settled(page, requests, mark);
+  assert.deepEqual(
+    paths(afterPayment),
+    ['POST functions/v1/verify-razorpay-payment', 'GET rest/v1/courses', 'GET rest/v1/video_progress', 'GET rest/v1/enrollments'],
+    JSON.stringify(afterPayment),
+  );
+  await shot(page, 'catalog-09-paid-enrolled');
+
+  // A failed payment: the red message, and the button works again.
+  await page.goto(base + '/checkout/' + COURSES.rachana);
+  await page.getByText('Pay ₹499').click({ timeout: 15000 });
+  await sheet.waitFor({ timeout: 15000 });
+  await page.getByTestId('razorpay-test-fail').click();
+  assert.equal(await barShowing(page, /^Payment failed: .+/), ERROR_RED);
+  await shot(page, 'catalog-10-payment-failed');
+  const button = page.getByTestId('checkout-main-button');
+  assert.equal(await button.getAttribute('aria-disabled'), null);
+  await button.click();
+  await sheet.waitFor();
+  await page.getByTestId('razorpay-test-close').click();
+  await page.getByText('Pay ₹499').waitFor();
+
+  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+});
