@@ -1,6 +1,6 @@
 /** @jest-environment ./src/features/auth/testing/native-stack-environment.js */
 // The login screen against the running local stack (gateway /auth/v1 on real Postgres).
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors } from '@/core/theme/app-theme';
@@ -43,10 +43,16 @@ async function open() {
   );
 }
 
+/** Selects a segment and lets its cross-fade finish. */
+async function selectSegment(label: 'Email' | 'Phone') {
+  await fireEvent.press(screen.getByTestId(`segment-${label}`));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+}
+
 async function fill({ email, phone, password }: { email?: string; phone?: string; password?: string }) {
   if (email !== undefined) await fireEvent.changeText(screen.getByTestId('login-email'), email);
   if (phone !== undefined) {
-    await fireEvent.press(screen.getByTestId('segment-Phone'));
+    await selectSegment('Phone');
     await fireEvent.changeText(screen.getByTestId('login-phone'), phone);
   }
   if (password !== undefined) await fireEvent.changeText(screen.getByTestId('login-password'), password);
@@ -98,9 +104,9 @@ describe('phone segment', () => {
   test('switching segments keeps each identifier text', async () => {
     await open();
     await fill({ email: 'kept@example.com', phone: '1234' });
-    await fireEvent.press(screen.getByTestId('segment-Email'));
+    await selectSegment('Email');
     expect(screen.getByTestId('login-email')).toHaveDisplayValue('kept@example.com');
-    await fireEvent.press(screen.getByTestId('segment-Phone'));
+    await selectSegment('Phone');
     expect(screen.getByTestId('login-phone')).toHaveDisplayValue('1234');
     expect(screen.getByTestId('segment-Phone')).toBeSelected();
   });
