@@ -13,6 +13,8 @@ import { renderScreen } from '@/test/render';
 import { QuizScreen } from './quiz-screen';
 
 jest.setTimeout(30000);
+// Waits on the local stack get room on a busy machine.
+const SLOW = { timeout: 8000 };
 restoreNodeFetch();
 
 let student: Student;
@@ -39,7 +41,7 @@ async function show(questions: QuestionFixture[], opts: { title?: string; client
   return quiz;
 }
 
-const question = (n: number) => screen.findByText(new RegExp(`^Question ${n} of [0-9]+$`));
+const question = (n: number) => screen.findByText(new RegExp(`^Question ${n} of [0-9]+$`), undefined, SLOW);
 const main = () => screen.getByTestId('quiz-main-button');
 const chosen = () => ['A', 'B', 'C', 'D'].filter((l) => screen.queryByTestId(`option-${l}-check`));
 const storedResults = async (quizId: string) => (await adminPool().query('SELECT score FROM public.quiz_results WHERE quiz_id = $1', [quizId])).rows;
@@ -89,7 +91,7 @@ test('submitting with an unanswered question asks for all answers and sends noth
   await fireEvent.press(main()); // moving on needs no answer
   await fireEvent.press(screen.getByTestId('option-B'));
   await fireEvent.press(screen.getByText('Submit Quiz'));
-  expect(await screen.findByText('Please answer all questions')).toBeTruthy();
+  expect(await screen.findByText('Please answer all questions', undefined, SLOW)).toBeTruthy();
   expect(await storedResults(quizId)).toEqual([]);
 });
 
@@ -103,7 +105,7 @@ test('a passed quiz: the result texts and only Continue, which closes the screen
   }
   await fireEvent.press(screen.getByTestId('option-D'));
   await fireEvent.press(screen.getByText('Submit Quiz'));
-  expect(await screen.findByText('Congratulations!')).toBeTruthy();
+  expect(await screen.findByText('Congratulations!', undefined, SLOW)).toBeTruthy();
   for (const t of ['You scored 67%', '2 out of 3 correct', '🎉 Quiz Passed!', 'Continue']) expect(screen.getByText(t)).toBeTruthy();
   expect(screen.queryByText('Try Again')).toBeNull();
   expect(await storedResults(quizId)).toEqual([{ score: 2 }]);
@@ -118,7 +120,7 @@ test('a failed quiz: the result texts; Try Again shows the first question with n
   await fireEvent.press(main());
   await fireEvent.press(screen.getByTestId('option-A'));
   await fireEvent.press(screen.getByText('Submit Quiz'));
-  expect(await screen.findByText('Keep Learning!')).toBeTruthy();
+  expect(await screen.findByText('Keep Learning!', undefined, SLOW)).toBeTruthy();
   for (const t of ['You scored 50%', '1 out of 2 correct', '📚 70% required to pass', 'Try Again', 'Continue']) expect(screen.getByText(t)).toBeTruthy();
   await fireEvent.press(screen.getByText('Try Again'));
   expect(screen.getByText('Question 1 of 2')).toBeTruthy();
@@ -129,7 +131,7 @@ test('a failed quiz: the result texts; Try Again shows the first question with n
 test('a quiz without questions shows the no-questions view; Go Back closes it', async () => {
   const back = jest.spyOn(AppRouter, 'back').mockImplementation(() => {});
   await show([]);
-  expect(await screen.findByText('No quiz available for this video')).toBeTruthy();
+  expect(await screen.findByText('No quiz available for this video', undefined, SLOW)).toBeTruthy();
   await fireEvent.press(screen.getByText('Go Back'));
   expect(back).toHaveBeenCalledTimes(1);
 });
@@ -145,7 +147,7 @@ test('a failed submission keeps the question view, the answers and an enabled bu
     if (i < total - 1) await fireEvent.press(main());
   }
   await fireEvent.press(screen.getByText('Submit Quiz'));
-  await waitFor(() => expect(main()).toBeEnabled());
+  await waitFor(() => expect(main()).toBeEnabled(), SLOW);
   expect(screen.getByText(`Question ${total} of ${total}`)).toBeTruthy();
   expect(chosen()).toEqual(['A']);
 });

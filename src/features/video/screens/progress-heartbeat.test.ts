@@ -166,6 +166,23 @@ describe('progress heartbeat', () => {
     heartbeat.dispose();
   });
 
+  test('a refused save goes to the last-resort log; the clock runs on and the next tick saves', async () => {
+    const { courseId, videoId } = await privateLesson(student);
+    const { heartbeat } = await open(student.client, videoId);
+    // The lesson becomes invisible to the student: row-level security refuses the write.
+    await adminPool().query('DELETE FROM public.enrollments WHERE user_id = $1 AND course_id = $2', [student.userId, courseId]);
+    clearLog();
+    heartbeat.togglePlay();
+    await play(heartbeat, 5000);
+    expect(logLines()[0]).toMatch(/^CRITICAL APP ERROR: /);
+    expect(await storedProgress(student.userId, videoId)).toBeNull();
+    await adminPool().query('INSERT INTO public.enrollments (user_id, course_id, amount_paid) VALUES ($1, $2, 0)', [student.userId, courseId]);
+    await play(heartbeat, 5000);
+    expect(heartbeat.timerRunning).toBe(true);
+    expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 10 });
+    heartbeat.dispose();
+  });
+
   test('leaving the screen cancels the timer and saves nothing more', async () => {
     const videoId = await lessonAt(30);
     const { heartbeat } = await open(student.client, videoId);

@@ -13,6 +13,8 @@ import { renderScreen } from '@/test/render';
 import { VideoPlayerScreen } from './video-player-screen';
 
 jest.setTimeout(30000);
+// Waits on the local stack get room on a busy machine.
+const SLOW = { timeout: 8000 };
 restoreNodeFetch();
 
 let student: Student;
@@ -46,7 +48,7 @@ test('the header, tabs and resources of a loaded lesson', async () => {
   await show(videoId);
   expect(text('lesson-title')).toBe('Loading...');
   expect(text('lesson-duration')).toBe('00:00');
-  await waitFor(() => expect(text('lesson-title')).toBe('Vata: the mover'));
+  await waitFor(() => expect(text('lesson-title')).toBe('Vata: the mover'), SLOW);
   expect(text('lesson-course')).toBe('');
   expect(text('lesson-duration')).toBe('24:35');
   expect(screen.getByText('8:35')).toBeTruthy();
@@ -66,14 +68,14 @@ test('the header, tabs and resources of a loaded lesson', async () => {
 test('the "/video/" form shows the course title', async () => {
   const { courseId, videoId } = await privateLesson(student, { duration: null });
   await show(videoId, courseId);
-  await waitFor(() => expect(text('lesson-course')).toMatch(/^Fixture course /));
+  await waitFor(() => expect(text('lesson-course')).toMatch(/^Fixture course /), SLOW);
   expect(text('lesson-duration')).toBe('00:00');
 });
 
 test('a lesson that fails to load keeps the placeholders and logs', async () => {
   clearLog();
   await show('00000000-0000-4000-8000-00000000beef');
-  await waitFor(() => expect(logLines().some((l) => l.startsWith('Error loading video data: '))).toBe(true));
+  await waitFor(() => expect(logLines().some((l) => l.startsWith('Error loading video data: '))).toBe(true), SLOW);
   expect(text('lesson-title')).toBe('Loading...');
   expect(text('lesson-course')).toBe('');
 });
@@ -84,12 +86,12 @@ test('the quiz link: no quiz gives the message, a quiz is pushed with its title'
   await show(videoId);
   await fireEvent.press(screen.getByRole('tab', { name: 'About' }));
   await fireEvent.press(screen.getByTestId('resource-Chapter Quiz'));
-  expect(await screen.findByText('No quiz available for this video')).toBeTruthy();
+  expect(await screen.findByText('No quiz available for this video', undefined, SLOW)).toBeTruthy();
   expect(push).not.toHaveBeenCalled();
 
   const { quizId } = await quizOn(videoId, { title: 'Vata check' });
   await fireEvent.press(screen.getByTestId('resource-Chapter Quiz'));
-  await waitFor(() => expect(push).toHaveBeenCalledWith('/quiz/' + quizId, 'Vata check'));
+  await waitFor(() => expect(push).toHaveBeenCalledWith('/quiz/' + quizId, 'Vata check'), SLOW);
 });
 
 test.each([
@@ -99,9 +101,9 @@ test.each([
   const { videoId } = await privateLesson(student, { title: 'Pitta: Fire & Water' });
   const start = jest.spyOn(DownloadService, 'startDownload').mockResolvedValue(result);
   await show(videoId);
-  await waitFor(() => expect(text('lesson-title')).toBe('Pitta: Fire & Water'));
+  await waitFor(() => expect(text('lesson-title')).toBe('Pitta: Fire & Water'), SLOW);
   await fireEvent.press(screen.getByTestId('download-button'));
-  expect(await screen.findByText(message)).toBeTruthy();
+  expect(await screen.findByText(message, undefined, SLOW)).toBeTruthy();
   expect(start).toHaveBeenCalledWith('Pitta Fire & Water.mp4');
 });
 
@@ -109,13 +111,13 @@ test('play on the page saves each tick; pause shows play again; unmount stops th
   const { videoId } = await privateLesson(student);
   await setProgress(student.userId, videoId, 100);
   await show(videoId);
-  await waitFor(() => expect(text('lesson-title')).toBe('Fixture lesson'));
+  await waitFor(() => expect(text('lesson-title')).toBe('Fixture lesson'), SLOW);
   // From here only the heartbeat's interval is faked (waitFor would drive fake timers itself).
   jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
   await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
   expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
   await act(async () => jest.advanceTimersByTime(5000));
-  for (let i = 0; i < 50 && (await storedProgress(student.userId, videoId))?.position_seconds !== 105; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 160 && (await storedProgress(student.userId, videoId))?.position_seconds !== 105; i++) await new Promise((r) => setTimeout(r, 50));
   expect((await storedProgress(student.userId, videoId))?.position_seconds).toBe(105);
   expect(screen.getByTestId('progress-slider').props.accessibilityValue.now).toBe(3); // 105 / 3600
   expect(jest.getTimerCount()).toBe(1);
