@@ -109,11 +109,11 @@ export function QuizScreen({ quizId, title, client = SupabaseService.client }: {
   } else body = <ResultView result={result} onTryAgain={tryAgain} />;
 
   return (
-    <Screen background={AppColors.white} edges={['top']} style={styles.page}>
+    <Screen background={AppColors.primaryGreen} edges={['top']}>
       <View style={styles.appBar}>
         <AppBar title={'Quiz: ' + (title ?? 'Test')} color={AppColors.white} />
       </View>
-      {body}
+      <View style={styles.body}>{body}</View>
     </Screen>
   );
 }
@@ -171,7 +171,7 @@ function ResultView({ result, onTryAgain }: { result: GradingResult; onTryAgain:
 const LIGHT_AMBER = '#FEF3C7';
 
 const styles = StyleSheet.create({
-  page: { backgroundColor: AppColors.white },
+  body: { flex: 1, backgroundColor: AppColors.white },
   appBar: { backgroundColor: AppColors.primaryGreen },
   flex: { flex: 1 },
   questionArea: { padding: 20, paddingBottom: 32 },
