@@ -156,11 +156,13 @@ describe('catalog lists', () => {
     expect(short).toEqual(expected);
   });
 
-  test('getCategories keeps distinct non-empty subtitles in arrival order', async () => {
-    const mine = (await service().getCategories()).filter((c) => c.includes(TAG));
-    // Subtitles in insertion order: bams 1st year, BAMS, PG, PG, null, "", (draft), Search.
-    expect(mine).toEqual([`bams 1st year ${TAG}`, `BAMS ${TAG}`, `PG ${TAG}`, `Search ${TAG}`]);
-    expect(await service().getCategories()).not.toContain('');
+  test('getCategories gives each non-empty subtitle of a published course once', async () => {
+    const all = await service().getCategories();
+    const mine = all.filter((c) => c.includes(TAG));
+    // The fixtures' subtitles: bams 1st year, BAMS, PG, PG, null, "", Draft (unpublished), Search.
+    expect([...mine].sort()).toEqual([`BAMS ${TAG}`, `PG ${TAG}`, `Search ${TAG}`, `bams 1st year ${TAG}`].sort());
+    expect(new Set(all).size).toBe(all.length);
+    expect(all).not.toContain('');
   });
 
   test('getFeaturedCourses returns at most 5 rows, highest rating first', async () => {
@@ -351,6 +353,16 @@ describe('answers the real backend cannot give', () => {
     expect(await new CourseService(client).isEnrolled(fixture.bamsFirst)).toBe(false);
     expect(logLines()).toHaveLength(1);
     expect(logLines()[0]).toMatch(/^Error checking enrollment: ./);
+  });
+
+  test('getCategories keeps the arrival order: PG, BAMS, PG, null, "" give PG, BAMS', async () => {
+    // The real table's arrival order is whatever the scan yields; the proxy fixes it.
+    proxy.tamper = ({ path }, answer) =>
+      path.startsWith('/rest/v1/courses?select=subtitle')
+        ? { ...answer, body: JSON.stringify([{ subtitle: 'PG' }, { subtitle: 'BAMS' }, { subtitle: 'PG' }, { subtitle: null }, { subtitle: '' }]) }
+        : undefined;
+    expect(await new CourseService(client).getCategories()).toEqual(['PG', 'BAMS']);
+    expect(logLines()).toEqual([]);
   });
 
   test('an enrolment whose course cannot be read empties the whole list', async () => {
