@@ -100,13 +100,17 @@ test('lesson heartbeat, watched progress, quiz, download', async () => {
   // The quiz from "Chapter Quiz": a failed attempt, "Try Again", then a passed one.
   await page.getByTestId('lesson-' + VIDEOS.padarthaIntro).click();
   await page.getByRole('tab', { name: 'About' }).click();
+  for (const t of ['About This Lesson', 'Description not available', 'Resources', 'Doshas Reference Guide.pdf', 'Dosha Chart.png', 'Take Test']) {
+    await page.getByText(t, { exact: true }).waitFor();
+  }
+  await shot(page, 'learning-04-about');
   await page.getByText('Chapter Quiz', { exact: true }).click();
   await page.waitForURL(new RegExp('/quiz/' + QUIZZES.padarthaIntro + '$'));
   const quizTitle = (await adminPool().query('SELECT title FROM public.quizzes WHERE id = $1', [QUIZZES.padarthaIntro])).rows[0].title as string;
   await page.getByText('Quiz: ' + quizTitle, { exact: true }).waitFor();
   const key = (await adminPool().query('SELECT correct_option FROM public.questions WHERE quiz_id = $1 ORDER BY order_index', [QUIZZES.padarthaIntro])).rows as { correct_option: string }[];
   await page.getByText('Submit Quiz', { exact: true }).or(page.getByText('Next', { exact: true })).first().waitFor();
-  await shot(page, 'learning-04-quiz');
+  await shot(page, 'learning-04-quiz-question');
 
   await answerAll(page, key, (i) => i === 0);
   await page.getByText('Submit Quiz', { exact: true }).click();
