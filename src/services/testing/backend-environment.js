@@ -1,8 +1,8 @@
-// Node test environment for tests that talk to the local stack: keeps Node's own fetch, which the
-// Expo preset's fetch polyfill would otherwise replace after this environment is set up.
-const { TestEnvironment } = require('jest-environment-node');
+// Test environment for tests that talk to the local stack: the Expo preset's own environment, keeping
+// Node's fetch, which the preset's fetch polyfill would otherwise replace once this environment is set up.
+const ExpoNativeEnvironment = require('jest-expo/src/preset/nativeEnvironment');
 
-class BackendEnvironment extends TestEnvironment {
+class BackendEnvironment extends ExpoNativeEnvironment {
   constructor(config, context) {
     super(config, context);
     this.global.__nodeFetch = { fetch, Headers, Request, Response };
