@@ -132,7 +132,8 @@ async function expectTitles(page: Page, expected: string[]): Promise<void> {
 test('browse, search, filter, enrol free and paid, and a failed payment', async () => {
   const { page, logs } = await phonePage(browser);
   const requests = recordBackendRequests(page);
-  await signUpAndIn(page, uniqueEmail('e2e-catalog'), 'catalog pass 1');
+  const email = uniqueEmail('e2e-catalog');
+  await signUpAndIn(page, email, 'catalog pass 1');
   await settled(page, requests, 0);
 
   // The catalog tab: one list read and one category read.
@@ -229,6 +230,16 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
     JSON.stringify(afterPayment),
   );
   await shot(page, 'catalog-09-paid-enrolled');
+  const { rows } = await adminPool().query(
+    `select c.title, e.amount_paid::float8 as paid, e.payment_id like 'pay_%' as paid_by_card
+       from public.enrollments e join auth.users u on u.id = e.user_id join public.courses c on c.id = e.course_id
+      where u.email = $1 order by e.enrolled_at`,
+    [email],
+  );
+  assert.deepEqual(rows, [
+    { title: 'Padartha Vigyan & Ayurveda Itihasa', paid: 0, paid_by_card: null },
+    { title: 'Kriya Sharir: Ayurvedic Physiology', paid: 849.15, paid_by_card: true },
+  ]);
 
   // A failed payment: the red message, and the button works again.
   await page.goto(base + '/checkout/' + COURSES.rachana);
