@@ -250,9 +250,18 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await shot(page, 'catalog-10-payment-failed');
   const button = page.getByTestId('checkout-main-button');
   assert.equal(await button.getAttribute('aria-disabled'), null);
+  // Closing the sheet ends the attempt as the Android SDK does: a cancellation, the button usable.
   await button.click();
   await sheet.waitFor();
   await page.getByTestId('razorpay-test-close').click();
+  await barShowing(page, 'Payment failed: Payment cancelled by user');
+  assert.equal(await button.getAttribute('aria-disabled'), null);
+  // An external wallet: its name, and the button usable again.
+  await button.click();
+  await sheet.waitFor();
+  await page.getByTestId('razorpay-test-wallet').click();
+  await barShowing(page, 'External wallet selected: paytm');
+  assert.equal(await button.getAttribute('aria-disabled'), null);
   await page.getByText('Pay ₹499').waitFor();
 
   assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
