@@ -5,7 +5,8 @@ const MAX_LINES = 500;
 export function log(line: string): void {
   lines.push(line);
   if (lines.length > MAX_LINES) lines.shift();
-  console.log(line);
+  // Under Jest the lines stay in memory for the tests to read, without flooding the run's output.
+  if (!process.env.JEST_WORKER_ID) console.log(line);
 }
 
 export function logLines(): readonly string[] {

@@ -8,7 +8,7 @@ import { adminPool, anonClient, clientFor, createUser, getStack, memoryStorage, 
 import { USERS } from '../../devstack/db/seed-ids';
 import { CourseService, searchFilter } from './course-service';
 import { restFailure, startGatewayProxy, type GatewayProxy } from './testing/gateway-proxy';
-import { restoreNodeFetch } from './testing/native-fetch';
+import { restoreNodeFetch } from '@/test/node-fetch';
 
 restoreNodeFetch();
 

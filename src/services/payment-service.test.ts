@@ -9,7 +9,7 @@ import { clearLog, logLines } from '@/core/log';
 import { adminPool, anonClient, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 import { PaymentService } from './payment-service';
 import { startGatewayProxy, type GatewayProxy } from './testing/gateway-proxy';
-import { restoreNodeFetch } from './testing/native-fetch';
+import { restoreNodeFetch } from '@/test/node-fetch';
 
 restoreNodeFetch();
 jest.setTimeout(30000);

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/services/testing/backend-environment.js */
+/** @jest-environment ./src/test/native-stack-environment.js */
 import { adminPool } from '../../devstack/testing';
 import { QUIZZES, VIDEOS } from '../../devstack/db/seed-ids';
 

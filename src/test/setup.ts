@@ -59,3 +59,6 @@ jest.mock('react-native-razorpay', () => ({
   __esModule: true,
   default: { open: jest.fn(() => new Promise(() => undefined)), onExternalWalletSelection: jest.fn() },
 }));
+
+// Screens that wait on the real local stack can take more than the default second under a full run.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });

@@ -5,7 +5,19 @@ let installed = false;
 /** Writes the two log lines for an error that nothing else caught; the app keeps running. */
 export function reportUncaught(error: unknown): void {
   log('CRITICAL APP ERROR: ' + errorText(error));
-  log(error instanceof Error && error.stack ? error.stack : String(error));
+  log(error instanceof Error && error.stack ? error.stack : stackless(error));
+}
+
+// Errors that are plain objects (backend errors) have no stack: log their fields instead.
+function stackless(error: unknown): string {
+  if (error && typeof error === 'object') {
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return String(error);
+    }
+  }
+  return String(error);
 }
 
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;

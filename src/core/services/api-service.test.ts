@@ -1,4 +1,4 @@
-/** @jest-environment ./src/features/auth/testing/node-stack-environment.js */
+/** @jest-environment ./src/test/node-stack-environment.js */
 // ApiService against a tiny local HTTP server (envelope and header rules) and the real web backend.
 import { randomInt } from 'node:crypto';
 

@@ -4,7 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 
 import { clearLog, logLines } from '@/core/log';
 import { restFailure, startGatewayProxy } from '@/services/testing/gateway-proxy';
-import { restoreNodeFetch } from '@/services/testing/native-fetch';
+import { restoreNodeFetch } from '@/test/node-fetch';
 
 import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../../devstack/testing';
 import { NotificationService } from './notification-service';

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/features/auth/testing/node-stack-environment.js */
+/** @jest-environment ./src/test/node-stack-environment.js */
 // SupabaseService against the running local stack (gateway /auth/v1 on real Postgres).
 import { isAuthApiError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { createServer, request, type Server } from 'node:http';

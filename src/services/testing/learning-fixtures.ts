@@ -131,9 +131,4 @@ export async function setProgress(userId: string, videoId: string, position: num
   );
 }
 
-/** Puts Node's fetch back in place of the Expo preset's polyfill (needs the backend test environment). */
-export function restoreNodeFetch(): void {
-  const g = globalThis as unknown as Record<string, unknown> & { __nodeFetch?: Record<string, unknown> };
-  if (!g.__nodeFetch) throw new Error('run this test in src/services/testing/backend-environment.js');
-  for (const [name, value] of Object.entries(g.__nodeFetch)) g[name] = value;
-}
+export { restoreNodeFetch } from '@/test/node-fetch';

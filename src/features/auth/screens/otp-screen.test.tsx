@@ -1,4 +1,4 @@
-/** @jest-environment ./src/features/auth/testing/native-stack-environment.js */
+/** @jest-environment ./src/test/native-stack-environment.js */
 // The phone code screen against a tiny local HTTP server (envelope cases) and the real web backend.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { randomInt } from 'node:crypto';

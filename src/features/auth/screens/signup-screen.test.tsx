@@ -1,4 +1,4 @@
-/** @jest-environment ./src/features/auth/testing/native-stack-environment.js */
+/** @jest-environment ./src/test/native-stack-environment.js */
 // The signup screen against the running local stack (gateway /auth/v1 on real Postgres).
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 

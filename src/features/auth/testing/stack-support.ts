@@ -20,10 +20,5 @@ export function sessionStorageModule() {
   };
 }
 
-/** Puts Node's fetch back in place of the Expo preset's polyfill (needs one of the environments here). */
-export function restoreNodeFetch(): void {
-  const g = globalThis as unknown as Record<string, unknown> & { __nodeFetch?: Record<string, unknown> };
-  if (!g.__nodeFetch) throw new Error('run this test in node-stack-environment.js or native-stack-environment.js');
-  for (const [name, value] of Object.entries(g.__nodeFetch)) g[name] = value;
-}
+export { restoreNodeFetch } from '@/test/node-fetch';
 

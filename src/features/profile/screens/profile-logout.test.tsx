@@ -1,4 +1,4 @@
-/** @jest-environment ./src/features/auth/testing/native-stack-environment.js */
+/** @jest-environment ./src/test/native-stack-environment.js */
 // The profile screen's logout against the running local stack.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/services/testing/backend-environment.js */
+/** @jest-environment ./src/test/native-stack-environment.js */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { QUIZZES } from '../../../../devstack/db/seed-ids';

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/services/testing/backend-environment.js */
+/** @jest-environment ./src/test/native-stack-environment.js */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { adminPool } from '../../../../devstack/testing';
