@@ -1,7 +1,7 @@
 # Sourced by `npm test` and `npm run demo`: brings what a fresh machine lacks — Node 22, the npm packages,
 # and Debian's postgresql and chromium.
-_root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-source "$_root/scripts/node-env.sh"
+_proj="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+source "$_proj/scripts/node-env.sh"
 
 _sudo=""
 [ "$(id -u)" -ne 0 ] && command -v sudo >/dev/null 2>&1 && _sudo="sudo"
@@ -21,8 +21,8 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
 fi
 
 # npm ci when node_modules is missing or was installed from another lock file.
-if ! cmp -s "$_root/package-lock.json" "$_root/node_modules/.tulvana-lock" 2>/dev/null; then
+if ! cmp -s "$_proj/package-lock.json" "$_proj/node_modules/.tulvana-lock" 2>/dev/null; then
   echo "Installing npm packages (npm ci) ..." >&2
-  (cd "$_root" && npm ci --no-audit --no-fund >&2) && cp "$_root/package-lock.json" "$_root/node_modules/.tulvana-lock"
+  (cd "$_proj" && npm ci --no-audit --no-fund >&2) && cp "$_proj/package-lock.json" "$_proj/node_modules/.tulvana-lock"
 fi
-unset _root _sudo _apt_updated
+unset _proj _sudo _apt_updated
