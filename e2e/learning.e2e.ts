@@ -142,6 +142,13 @@ test('lesson heartbeat, watched progress, quiz, download', async () => {
   await page.goto(base + '/downloads');
   await page.getByText('My Downloads', { exact: true }).waitFor({ timeout: 15000 });
   await page.getByText(fileName, { exact: true }).waitFor();
+  // Opening the page by its address reloads the app, which starts the cut-off transfer again; the list is a
+  // snapshot, so it is opened again until the file is there.
+  for (let i = 0; i < 20 && !(await page.getByText('Ready to play', { exact: true }).isVisible()); i++) {
+    await page.waitForTimeout(500);
+    await page.reload();
+    await page.getByText(fileName, { exact: true }).waitFor({ timeout: 15000 });
+  }
   await page.getByText('Ready to play', { exact: true }).waitFor();
   await shot(page, 'learning-07-downloads');
 

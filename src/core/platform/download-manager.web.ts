@@ -9,6 +9,8 @@ export const WEB_DOWNLOAD_DIR = 'indexeddb://tulvana-downloads';
 
 interface StoredTask extends DownloadTask {
   createdAt: number;
+  /** What was asked for, so a transfer cut off by a reload can start again. */
+  request?: DownloadRequest;
 }
 
 let debug = false;
@@ -118,12 +120,28 @@ async function transfer(task: StoredTask, request: DownloadRequest, abort: Abort
   }
 }
 
+function start(task: StoredTask, request: DownloadRequest): void {
+  const abort = new AbortController();
+  jobs.set(task.taskId, abort);
+  void transfer(task, request, abort);
+}
+
 export const downloadManager: DownloadManager = {
   async init(options) {
     debug = options.debug;
-    // Transfers cut off by an earlier page load cannot resume: they are failed.
+    // Transfers cut off by an earlier page load start again from the beginning, as a download
+    // manager would; one without its request (stored by an older build) cannot and is failed.
     const tasks = await allTasks();
-    for (const t of tasks) if ((t.status === 'running' || t.status === 'enqueued') && !jobs.has(t.taskId)) await putTask({ ...t, status: 'failed' });
+    for (const t of tasks) {
+      if ((t.status !== 'running' && t.status !== 'enqueued') || jobs.has(t.taskId)) continue;
+      if (!t.request) {
+        await putTask({ ...t, status: 'failed' });
+        continue;
+      }
+      const restarted: StoredTask = { ...t, status: 'enqueued', progress: 0 };
+      await putTask(restarted);
+      start(restarted, t.request);
+    }
     if (debug) log(`Download manager ready with ${tasks.length} task(s)`);
   },
 
@@ -145,11 +163,9 @@ export const downloadManager: DownloadManager = {
 
   async enqueue(request) {
     try {
-      const task: StoredTask = { taskId: newTaskId(), status: 'enqueued', progress: 0, filename: request.fileName, createdAt: Date.now() };
+      const task: StoredTask = { taskId: newTaskId(), status: 'enqueued', progress: 0, filename: request.fileName, createdAt: Date.now(), request };
       await putTask(task);
-      const abort = new AbortController();
-      jobs.set(task.taskId, abort);
-      void transfer(task, request, abort);
+      start(task, request);
       return task.taskId;
     } catch (e) {
       log('Download could not be queued: ' + errorText(e));
