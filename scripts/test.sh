@@ -31,6 +31,8 @@ EXPO_PUBLIC_MEETING_BASE_URL=http://127.0.0.1:54321/meet npx expo export --platf
 cp assets/.env dist-web/.env
 
 step "browser tests"
+# The journeys start from the demo data, not from what the tests above left behind.
+npx tsx devstack/cli.ts reset
 mapfile -t e2e_tests < <(find e2e -name '*.e2e.ts' | sort)
 node --import tsx --test --test-concurrency=1 "${e2e_tests[@]}"
 

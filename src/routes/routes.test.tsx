@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import path from 'node:path';
 
-import { AppRouter, Paths, otpPhoneFromExtra, quizTitleFromExtra } from './app-router';
+import { AppRouter, Paths, meetingTitle, otpPhoneFromExtra, param, quizTitleFromExtra } from './app-router';
 import { selectedIndexFor } from '@/features/home/screens/main-shell';
 import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
 import * as lessonData from '@/features/video/screens/lesson-data';
@@ -98,6 +98,13 @@ describe('route table', () => {
     expect(screen).toHavePathname('/quiz/q9');
     await act(async () => AppRouter.push(Paths.otp, '+919800000000'));
     expect(screen.getByTestId('otp-sent-to').props.children).toBe('Enter the 6-digit code sent to\n+91 +919800000000');
+  });
+
+  test('a missing parameter gives "", the meeting title defaults to "Live Class"', () => {
+    expect(param({}, 'id')).toBe('');
+    expect(param({ id: ['a', 'b'] }, 'id')).toBe('a');
+    expect(meetingTitle({})).toBe('Live Class');
+    expect(meetingTitle({ title: 'Anatomy' })).toBe('Anatomy');
   });
 
   test('an extra object that is not a text is refused', () => {

@@ -1,69 +1,101 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { forwardRef, useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance, type TextInputProps } from 'react-native';
 
-import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-interface TextFieldProps extends Omit<TextInputProps, 'style'> {
+export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'secureTextEntry'> {
   label: string;
+  icon: IconName;
   hint?: string;
-  icon?: IconName;
-  /** The validation message; shown under the field with a red border. */
+  /** Fixed text shown before the input, such as "+91 ". */
+  prefix?: string;
+  /** The validation message under the field. */
   error?: string | null;
-  /** Adds the show/hide toggle of a password field. */
-  password?: boolean;
+  /** Present on password fields: whether the text shows as dots, and the eye button's toggle. */
+  hidden?: boolean;
+  onToggleHidden?: () => void;
 }
 
-/** Filled white field, radius 12; its label floats above when focused or filled. */
-export function TextField({ label, hint, icon, error, password, value, onFocus, onBlur, testID, ...rest }: TextFieldProps) {
+/**
+ * A form field: white, a primary green leading icon, a grey border that turns
+ * primary green on focus; the label floats above the text once the field is focused or filled.
+ */
+export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function TextField(
+  { label, icon, hint, prefix, error, hidden, onToggleHidden, value, onFocus, onBlur, testID, ...rest },
+  ref,
+) {
   const [focused, setFocused] = useState(false);
-  const [hidden, setHidden] = useState(true);
-  const floated = focused || (value ?? '') !== '';
-  const border = focused ? theme.textField.focusedBorder : error ? theme.textField.errorBorder : theme.textField.idleBorder;
+  const floated = focused || (value ?? '') !== '' || prefix !== undefined;
+  const password = onToggleHidden !== undefined;
   return (
     <View style={styles.wrap}>
-      <View style={[styles.box, border]} testID={testID ? `${testID}-box` : undefined}>
-        {icon ? <MaterialIcons name={icon} size={22} color={AppColors.primaryGreen} style={styles.icon} /> : null}
+      <View style={[styles.box, focused ? styles.focused : error ? styles.invalid : styles.idle]} testID={testID ? `${testID}-box` : undefined}>
+        <MaterialIcons name={icon} size={22} color={AppColors.primaryGreen} style={styles.icon} />
         <View style={styles.inputWrap}>
-          {floated ? <Text style={[theme.textField.label, styles.floatLabel]}>{label}</Text> : null}
-          <TextInput
-            {...rest}
-            testID={testID}
-            value={value}
-            accessibilityLabel={label}
-            placeholder={floated ? hint : label}
-            placeholderTextColor={AppColors.mist}
-            secureTextEntry={password ? hidden : rest.secureTextEntry}
-            onFocus={(e) => {
-              setFocused(true);
-              onFocus?.(e);
-            }}
-            onBlur={(e) => {
-              setFocused(false);
-              onBlur?.(e);
-            }}
-            style={styles.input}
-          />
+          {floated ? <Text style={[styles.floatLabel, focused && styles.floatLabelFocused]}>{label}</Text> : null}
+          <View style={styles.inputRow}>
+            {prefix !== undefined ? <Text style={styles.prefix}>{prefix}</Text> : null}
+            <TextInput
+              {...rest}
+              ref={ref}
+              testID={testID}
+              value={value}
+              accessibilityLabel={label}
+              placeholder={floated ? hint : label}
+              placeholderTextColor={AppColors.mist}
+              secureTextEntry={password ? hidden : false}
+              onFocus={(e) => {
+                setFocused(true);
+                onFocus?.(e);
+              }}
+              onBlur={(e) => {
+                setFocused(false);
+                onBlur?.(e);
+              }}
+              style={styles.input}
+            />
+          </View>
         </View>
         {password ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={hidden ? 'Show password' : 'Hide password'} onPress={() => setHidden((h) => !h)} hitSlop={8}>
-            <MaterialIcons name={hidden ? 'visibility-off' : 'visibility'} size={22} color={AppColors.mist} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+            onPress={onToggleHidden}
+            hitSlop={8}
+            testID={testID ? `${testID}-eye` : undefined}
+          >
+            <MaterialIcons name={hidden ? 'visibility' : 'visibility-off'} size={22} color={AppColors.slate} />
           </Pressable>
         ) : null}
       </View>
       {error ? <Text style={styles.error}>{error}</Text> : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   wrap: { marginBottom: 16 },
-  box: { ...theme.textField.container, flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: 8 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    backgroundColor: AppColors.white,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  idle: { borderWidth: 1, borderColor: AppColors.grey300 },
+  focused: { borderWidth: 2, borderColor: AppColors.primaryGreen },
+  invalid: { borderWidth: 1, borderColor: AppColors.errorRed },
   icon: { marginRight: 12 },
   inputWrap: { flex: 1, justifyContent: 'center' },
-  floatLabel: { fontSize: 12, lineHeight: 16 },
-  input: { ...AppTextStyles.body, paddingVertical: 4, outlineStyle: 'none' } as never,
+  inputRow: { flexDirection: 'row', alignItems: 'center' },
+  floatLabel: { ...AppTextStyles.secondaryBody, fontSize: 12, lineHeight: 16 },
+  floatLabelFocused: { color: AppColors.primaryGreen },
+  prefix: { ...AppTextStyles.body, color: AppColors.ink },
+  input: { ...AppTextStyles.body, flex: 1, paddingVertical: 4, outlineStyle: 'none' } as never,
   error: { ...AppTextStyles.caption, color: AppColors.errorRed, marginTop: 6, marginLeft: 12 },
 });

@@ -9,7 +9,7 @@ import { showMessage } from '@/core/ui/message-bar';
 import { Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { AuthField } from './auth-field';
+import { TextField } from '@/core/ui/text-field';
 import { authFailureText } from './auth-failure';
 import { LoginValidators, validateForm } from './auth-validators';
 
@@ -102,7 +102,7 @@ export function LoginScreen() {
 
           <Animated.View style={{ opacity: fade }}>
             {segment === 0 ? (
-              <AuthField
+              <TextField
                 key="email"
                 label="Email Address"
                 icon="email"
@@ -115,7 +115,7 @@ export function LoginScreen() {
                 testID="login-email"
               />
             ) : (
-              <AuthField
+              <TextField
                 key="phone"
                 label="Phone Number"
                 icon="phone"
@@ -129,7 +129,7 @@ export function LoginScreen() {
             )}
           </Animated.View>
 
-          <AuthField
+          <TextField
             label="Password"
             icon="lock"
             value={password}

@@ -8,7 +8,7 @@ import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { AuthField } from './auth-field';
+import { TextField } from '@/core/ui/text-field';
 import { authFailureText } from './auth-failure';
 import { SignupValidators, validateForm } from './auth-validators';
 
@@ -68,7 +68,7 @@ export function SignupScreen() {
           <Text style={AppTextStyles.heading}>Create Account</Text>
           <Text style={[AppTextStyles.secondaryBody, styles.subtitle]}>Start your Ayurveda learning journey</Text>
 
-          <AuthField
+          <TextField
             label="Full Name"
             hint="Enter your full name"
             icon="person"
@@ -78,7 +78,7 @@ export function SignupScreen() {
             error={errors.fullName}
             testID="signup-name"
           />
-          <AuthField
+          <TextField
             label="Email Address"
             hint="student@example.com"
             icon="email"
@@ -90,7 +90,7 @@ export function SignupScreen() {
             error={errors.email}
             testID="signup-email"
           />
-          <AuthField
+          <TextField
             label="Phone Number"
             hint="9876543210"
             icon="phone"
@@ -101,7 +101,7 @@ export function SignupScreen() {
             error={errors.phone}
             testID="signup-phone"
           />
-          <AuthField
+          <TextField
             label="Password"
             hint="Create a strong password"
             icon="lock"
@@ -113,7 +113,7 @@ export function SignupScreen() {
             error={errors.password}
             testID="signup-password"
           />
-          <AuthField
+          <TextField
             label="Confirm Password"
             hint="Re-enter your password"
             icon="lock"
