@@ -15,5 +15,5 @@ EXPO_PUBLIC_MEETING_BASE_URL="${EXPO_PUBLIC_MEETING_BASE_URL:-http://127.0.0.1:5
 cp assets/.env dist-web/.env
 
 echo
-echo "App: http://localhost:${WEB_PORT:-8081}   (Ctrl-C stops everything)"
+echo "Ctrl-C stops the app and the local stack."
 npx tsx scripts/serve-web.ts
