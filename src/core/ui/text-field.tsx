@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { forwardRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance, type TextInputProps } from 'react-native';
 
-import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -87,9 +87,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  idle: { borderWidth: 1, borderColor: AppColors.grey300 },
-  focused: { borderWidth: 2, borderColor: AppColors.primaryGreen },
-  invalid: { borderWidth: 1, borderColor: AppColors.errorRed },
+  idle: theme.textField.idleBorder,
+  focused: theme.textField.focusedBorder,
+  invalid: theme.textField.errorBorder,
   icon: { marginRight: 12 },
   inputWrap: { flex: 1, justifyContent: 'center' },
   inputRow: { flexDirection: 'row', alignItems: 'center' },

@@ -73,6 +73,14 @@ describe('boxes', () => {
     expect(screen.getByTestId('otp-sent-to').props.children).toBe('Enter the 6-digit code sent to\n+91 9876543210');
   });
 
+  test('the boxes have the field look: light grey, primary green of width 2 while focused', async () => {
+    await open();
+    expect(box(0)).toHaveStyle({ borderWidth: 1, borderColor: '#EEEEEE' });
+    await fireEvent(box(0), 'focus');
+    expect(box(0)).toHaveStyle({ borderWidth: 2, borderColor: AppColors.primaryGreen });
+    expect(box(1)).toHaveStyle({ borderWidth: 1, borderColor: '#EEEEEE' });
+  });
+
   test.each([
     ['a letter', 'a', ''],
     ['a sign', '-', ''],

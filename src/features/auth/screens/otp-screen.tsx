@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInpu
 import { errorText } from '@/core/log';
 import { useApiService } from '@/core/services/api-provider';
 import type { RowMap } from '@/core/services/api-service';
-import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, Screen } from '@/core/ui/screen';
@@ -154,12 +154,11 @@ const styles = StyleSheet.create({
     height: 56,
     backgroundColor: AppColors.white,
     borderRadius: 12,
-    borderWidth: 1,
-    borderColor: AppColors.grey300,
+    ...theme.textField.idleBorder,
     textAlign: 'center',
     outlineStyle: 'none',
   } as never,
-  boxFocused: { borderWidth: 2, borderColor: AppColors.primaryGreen },
+  boxFocused: theme.textField.focusedBorder,
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
   link: { color: AppColors.primaryGreen },
 });

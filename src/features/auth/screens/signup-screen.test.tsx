@@ -150,6 +150,17 @@ describe('fields', () => {
   });
 
   test.each([
+    ['idle', false, false, { borderWidth: 1, borderColor: '#EEEEEE' }],
+    ['focused', true, false, { borderWidth: 2, borderColor: AppColors.primaryGreen }],
+    ['showing its message, not focused', false, true, { borderWidth: 1, borderColor: AppColors.errorRed }],
+  ])('a field %s has its border', async (_state, focused, invalid, border) => {
+    await open();
+    if (invalid) await fireEvent.press(screen.getByTestId('create-account'));
+    if (focused) await fireEvent(screen.getByTestId('signup-name'), 'focus');
+    expect(screen.getByTestId('signup-name-box')).toHaveStyle(border);
+  });
+
+  test.each([
     ['go-login', '/login'],
     ['Back', '/login'],
   ])('%s goes to %s', async (target, path) => {
