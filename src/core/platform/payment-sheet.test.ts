@@ -39,6 +39,29 @@ describe('native payment sheet', () => {
     expect(seen).toEqual([['error', { code: 2, message: 'Payment cancelled' }]]);
   });
 
+  test.each([
+    ['rejects at once', () => Promise.reject(new Error('RNRazorpayCheckout is null'))],
+    ['throws', () => {
+      throw new Error('RNRazorpayCheckout is null');
+    }],
+  ])('a library that %s cannot show the sheet: open rejects, no event', async (_name, impl) => {
+    sdk.open.mockImplementation(impl as () => Promise<unknown>);
+    const { sheet, seen } = sheetWithRecorders();
+    await expect(sheet.open({})).rejects.toThrow('RNRazorpayCheckout is null');
+    await flush();
+    expect(seen).toEqual([]);
+  });
+
+  test('an Error after the sheet was shown is reported as a failure', async () => {
+    let fail: (e: unknown) => void = () => undefined;
+    sdk.open.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    const { sheet, seen } = sheetWithRecorders();
+    await sheet.open({});
+    fail(new Error('activity gone'));
+    await flush();
+    expect(seen).toEqual([['error', { code: 'SDK_ERROR', message: 'activity gone' }]]);
+  });
+
   test('reports the chosen external wallet', async () => {
     const { sheet, seen } = sheetWithRecorders();
     await sheet.open({});

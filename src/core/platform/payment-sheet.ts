@@ -14,6 +14,8 @@ import {
 
 export * from './payment-sheet-types';
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export function createPaymentSheet(): PaymentSheet {
   const handlers = new PaymentHandlers();
   return {
@@ -23,11 +25,20 @@ export function createPaymentSheet(): PaymentSheet {
       RazorpayCheckout.onExternalWalletSelection((data: unknown) => {
         handlers.emit(EVENT_EXTERNAL_WALLET, walletFrom(data));
       });
-      // The library settles its promise once, with the sheet's outcome.
+      let opened = false;
+      let notShown: Error | null = null;
+      // The library settles its promise once, with the sheet's outcome. The SDK reports outcomes as plain
+      // data; an Error is the library itself failing (no native module), which rejects at once.
       RazorpayCheckout.open(options).then(
         (data: unknown) => handlers.emit(EVENT_PAYMENT_SUCCESS, successFrom(data)),
-        (data: unknown) => handlers.emit(EVENT_PAYMENT_ERROR, failureFrom(data)),
+        (data: unknown) => {
+          if (data instanceof Error && !opened) notShown = data;
+          else handlers.emit(EVENT_PAYMENT_ERROR, failureFrom(data));
+        },
       );
+      await nextTask();
+      opened = true;
+      if (notShown) throw notShown;
     },
   };
 }
