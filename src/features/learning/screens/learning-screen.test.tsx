@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderScreen } from '@/test/render';
 
@@ -37,6 +37,24 @@ describe('learning tab', () => {
     expect(completed.getByText('100%')).toBeTruthy();
     expect(completed.queryByText('Continue')).toBeNull();
     expect(completed.queryByText(/^Last: /)).toBeNull();
+  });
+
+  const scrollTo = async (page: number) =>
+    await fireEvent.scroll(screen.getByTestId('learning-pages'), { nativeEvent: { contentOffset: { x: page * 750, y: 0 }, layoutMeasurement: { width: 750, height: 1334 }, contentSize: { width: 2250, height: 1334 } } });
+  const selectedTab = () => ['All', 'In Progress', 'Completed'].findIndex((name) => screen.queryByRole('tab', { name, selected: true }) !== null);
+
+  test('a tapped tab stays selected while the pages scroll past the others; swiping selects by position', async () => {
+    await renderScreen(<LearningScreen />);
+    await fireEvent.press(screen.getByRole('tab', { name: 'Completed' }));
+    for (const page of [0.2, 0.9, 1.4, 2]) {
+      await scrollTo(page);
+      expect(selectedTab()).toBe(2);
+    }
+    await fireEvent(screen.getByTestId('learning-pages'), 'scrollBeginDrag');
+    await scrollTo(1.2);
+    expect(selectedTab()).toBe(1);
+    await scrollTo(0);
+    expect(selectedTab()).toBe(0);
   });
 
   test('a tab without entries shows the empty state', async () => {

@@ -21,13 +21,20 @@ export function LearningScreen({ courses = SAMPLE_COURSES }: { courses?: readonl
   const { width } = useWindowDimensions();
   const [tab, setTab] = useState(0);
   const pages = useRef<FlatList<(typeof TABS)[number]>>(null);
+  // The page a tapped tab is heading for: pages passed on the way there do not select their tab.
+  const heading = useRef<number | null>(null);
 
   const selectTab = (index: number) => {
+    if (index !== tab) heading.current = index;
     setTab(index);
     pages.current?.scrollToIndex({ index, animated: true });
   };
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const index = Math.round(e.nativeEvent.contentOffset.x / Math.max(1, width));
+    if (heading.current !== null) {
+      if (index === heading.current) heading.current = null;
+      return;
+    }
     if (index !== tab && index >= 0 && index < TABS.length) setTab(index);
   };
 
@@ -49,8 +56,12 @@ export function LearningScreen({ courses = SAMPLE_COURSES }: { courses?: readonl
         showsHorizontalScrollIndicator={false}
         keyExtractor={(t) => t.status}
         onScroll={onScroll}
+        onScrollBeginDrag={() => {
+          heading.current = null;
+        }}
         scrollEventThrottle={16}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        testID="learning-pages"
         renderItem={({ item }) => (
           <View style={{ width }} testID={`tab-page-${item.status}`}>
             {buildCourseList(getFilteredCourses(courses, item.status))}

@@ -7,6 +7,8 @@ import { OnboardingScreen } from './onboarding-screen';
 
 jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn() } }));
 
+const pages = () => screen.getByTestId('onboarding-pages');
+const activeDot = () => screen.getAllByTestId(/^dot/).findIndex((d) => d.props.testID === 'dot-active');
 const swipeTo = async (page: number) =>
   await fireEvent.scroll(screen.getByTestId('onboarding-pages'), { nativeEvent: { contentOffset: { x: page * 750, y: 0 }, layoutMeasurement: { width: 750, height: 1334 }, contentSize: { width: 2250, height: 1334 } } });
 
@@ -21,6 +23,29 @@ describe('onboarding', () => {
     expect(screen.getByText('Get Started')).toBeTruthy();
     await fireEvent.press(screen.getByText('Get Started'));
     expect(AppRouter.go).toHaveBeenCalledWith('/login');
+  });
+
+  test('positions on the way of a Next move keep the page it heads for; a drag follows the position again', async () => {
+    await renderScreen(<OnboardingScreen />);
+    await fireEvent.press(screen.getByText('Next'));
+    await fireEvent.press(screen.getByText('Next'));
+    for (const page of [0.2, 0.6, 1.3, 1.7, 2]) {
+      await swipeTo(page);
+      expect(screen.getByText('Get Started')).toBeTruthy();
+    }
+    await fireEvent(pages(), 'scrollBeginDrag');
+    await swipeTo(1.4);
+    expect(screen.getByText('Next')).toBeTruthy();
+  });
+
+  test('a drag during a Next move follows the position at once', async () => {
+    await renderScreen(<OnboardingScreen />);
+    await fireEvent.press(screen.getByText('Next'));
+    await swipeTo(0.3);
+    expect(activeDot()).toBe(1);
+    await fireEvent(pages(), 'scrollBeginDrag');
+    await swipeTo(2);
+    expect(screen.getByText('Get Started')).toBeTruthy();
   });
 
   test('swiping back from the last page turns the label back to Next; Skip goes to the login', async () => {

@@ -46,17 +46,24 @@ export function OnboardingScreen() {
   const insets = useSafeAreaInsets();
   const [currentPage, setCurrentPage] = useState(0);
   const list = useRef<FlatList<OnboardingData>>(null);
+  // The page a "Next" move is heading for: positions on the way there do not change the page.
+  const heading = useRef<number | null>(null);
   const last = ONBOARDING_PAGES.length - 1;
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(e.nativeEvent.contentOffset.x / Math.max(1, width));
     const clamped = Math.max(0, Math.min(last, page));
+    if (heading.current !== null) {
+      if (clamped === heading.current) heading.current = null;
+      return;
+    }
     if (clamped !== currentPage) setCurrentPage(clamped);
   };
 
   const nextPage = () => {
     if (currentPage < last) {
       const next = currentPage + 1;
+      heading.current = next;
       setCurrentPage(next);
       list.current?.scrollToOffset({ offset: next * width, animated: true });
     } else {
@@ -84,6 +91,9 @@ export function OnboardingScreen() {
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
+        onScrollBeginDrag={() => {
+          heading.current = null;
+        }}
         scrollEventThrottle={16}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         testID="onboarding-pages"
