@@ -1,8 +1,9 @@
 /** @jest-environment ./src/test/native-stack-environment.js */
-// The profile screen's logout against the running local stack.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+// The profile screen: its fixed header and menus, and its logout against the running local stack.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
+import { MessageBarHost } from '@/core/ui/message-bar';
 import { launchBackend } from '@/features/auth/testing/launch-backend';
 import { restoreNodeFetch } from '@/features/auth/testing/stack-support';
 import { AppRouter } from '@/routes/app-router';
@@ -19,6 +20,7 @@ jest.setTimeout(20000);
 restoreNodeFetch();
 
 const go = AppRouter.go as jest.Mock;
+const push = AppRouter.push as jest.Mock;
 
 async function signedInLaunch(): Promise<void> {
   const email = uniqueEmail('profile-logout');
@@ -29,7 +31,10 @@ async function signedInLaunch(): Promise<void> {
 
 const session = async () => (await SupabaseService.requireClient().auth.getSession()).data.session;
 
-beforeEach(() => go.mockClear());
+beforeEach(() => {
+  go.mockClear();
+  push.mockClear();
+});
 afterAll(async () => {
   SupabaseService.client?.auth.stopAutoRefresh();
   await adminPool().end();
@@ -59,4 +64,52 @@ test('"Logout" signs out through the client, goes to /login, and the next launch
   expect(await session()).toBeNull();
   await launchBackend();
   expect(await session()).toBeNull();
+});
+
+describe('header and menus', () => {
+  /** Renders the screen and lets the cards fade in. */
+  async function show(withBar = false) {
+    await renderScreen(
+      <>
+        <ProfileScreen />
+        {withBar ? <MessageBarHost /> : null}
+      </>,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 900)));
+  }
+
+  // Buttons by accessible name (a menu row's also holds its icon glyphs); the gear and the
+  // "Settings" entry both match "Settings" (0 = header, 1 = menu).
+  const named = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  test.each([
+    ['Edit Profile', 0, 'Edit Profile coming soon!'],
+    ['Settings', 0, 'Settings coming soon!'],
+    ['Settings', 1, 'Settings coming soon!'],
+    ['My Orders', 0, 'Orders coming soon!'],
+    ['Bookmarks', 0, 'Bookmarks coming soon!'],
+    ['Help & Support', 0, 'Help & Support coming soon!'],
+    ['Privacy Policy', 0, 'Privacy Policy coming soon!'],
+    ['Terms & Conditions', 0, 'Terms & Conditions coming soon!'],
+  ])('%s (#%i) shows %j and goes nowhere', async (name, index, message) => {
+    await show(true);
+    await fireEvent.press(screen.getAllByRole('button', { name: named(name) })[index]!);
+    expect(screen.getByTestId('message-bar')).toHaveTextContent(message);
+    expect(go).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['About Dr. Ira Malhan', '/about-instructor'],
+    ['My Downloads', '/downloads'],
+  ])('%s pushes %s', async (name, path) => {
+    await show();
+    await fireEvent.press(screen.getByRole('button', { name: named(name) }));
+    expect(push).toHaveBeenCalledWith(path);
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  test('the fixed header, figures and version line', async () => {
+    await show();
+    for (const text of ['Student Name', '3', 'Courses', '24h', '5', 'Streak', 'Version 1.0.0']) expect(screen.getByText(text)).toBeTruthy();
+  });
 });
