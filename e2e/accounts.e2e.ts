@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createUser, readOutbox, uniqueEmail } from '../devstack/testing';
 import { serveWeb } from '../scripts/serve-web';
 
-import { launch, phonePage, shot } from './browser';
+import { barShowing, launch, phonePage, shot } from './browser';
 
 const PORT = Number(process.env.ACCOUNTS_PORT ?? 8101);
 const base = `http://127.0.0.1:${PORT}`;
@@ -27,18 +27,6 @@ after(async () => {
   await browser?.close();
   close?.();
 });
-
-/** The message bar's text and colour once it shows `text`. */
-async function barShowing(page: Page, text: string | RegExp): Promise<string> {
-  const bar = page.getByTestId('message-bar').filter({ hasText: text });
-  try {
-    await bar.waitFor({ timeout: 10000 });
-  } catch (error) {
-    const shown = await page.getByTestId('message-bar').allTextContents();
-    throw new Error(`message bar never showed ${String(text)}; it shows ${JSON.stringify(shown)}`, { cause: error });
-  }
-  return bar.evaluate((el) => getComputedStyle(el).backgroundColor);
-}
 
 /** A new launch of the app in the same browser profile: splash first, then wherever it leads. */
 async function relaunch(page: Page, expected: RegExp): Promise<void> {

@@ -33,6 +33,18 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; logs: s
   return { page, logs };
 }
 
+/** Waits for the message bar to show `text` and returns its background colour. */
+export async function barShowing(page: Page, text: string | RegExp, timeout = 15000): Promise<string> {
+  const bar = page.getByTestId('message-bar').filter({ hasText: text });
+  try {
+    await bar.waitFor({ timeout });
+  } catch (error) {
+    const shown = await page.getByTestId('message-bar').allTextContents();
+    throw new Error(`message bar never showed ${String(text)}; it shows ${JSON.stringify(shown)}`, { cause: error });
+  }
+  return bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });

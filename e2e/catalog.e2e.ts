@@ -11,7 +11,7 @@ import { adminPool, uniqueEmail } from '../devstack/testing';
 import { COURSES } from '../devstack/db/seed-ids';
 import { serveWeb } from '../scripts/serve-web';
 
-import { launch, phonePage, shot } from './browser';
+import { barShowing, launch, phonePage, shot } from './browser';
 
 const PORT = Number(process.env.CATALOG_PORT ?? 8102);
 const base = `http://127.0.0.1:${PORT}`;
@@ -70,17 +70,6 @@ async function settled(page: Page, seen: string[], from: number): Promise<string
     await page.waitForTimeout(1200);
   }
   return seen.slice(from);
-}
-
-async function barShowing(page: Page, text: string | RegExp): Promise<string> {
-  const bar = page.getByTestId('message-bar').filter({ hasText: text });
-  try {
-    await bar.waitFor({ timeout: 15000 });
-  } catch (error) {
-    const shown = await page.getByTestId('message-bar').allTextContents();
-    throw new Error(`message bar never showed ${String(text)}; it shows ${JSON.stringify(shown)}`, { cause: error });
-  }
-  return bar.evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
 const paths = (requests: string[]) => requests.map((r) => r.replace(/\?.*$/, ''));

@@ -11,7 +11,7 @@ import { COURSES, QUIZZES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, createUser, uniqueEmail } from '../devstack/testing';
 import { serveWeb } from '../scripts/serve-web';
 
-import { launch, phonePage, shot } from './browser';
+import { barShowing, launch, phonePage, shot } from './browser';
 
 const PORT = Number(process.env.LEARNING_PORT ?? 8103);
 const base = `http://127.0.0.1:${PORT}`;
@@ -29,10 +29,6 @@ after(async () => {
   close?.();
   await adminPool().end();
 });
-
-async function barShowing(page: Page, text: string): Promise<void> {
-  await page.getByTestId('message-bar').filter({ hasText: text }).waitFor({ timeout: 10000 });
-}
 
 async function storedPosition(userId: string): Promise<{ position_seconds: number; is_completed: boolean } | undefined> {
   const r = await adminPool().query('SELECT position_seconds, is_completed FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, VIDEOS.padarthaIntro]);
