@@ -1,32 +1,19 @@
 // Accounts in the browser build against the local stack: onboarding, sign-up, sign-in, a fresh launch,
 // the profile's logout, the reset-link dialog with its mail in the outbox, and the phone code screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { createUser, readOutbox, uniqueEmail } from '../devstack/testing';
-import { serveWeb } from '../scripts/serve-web';
 
-import { barShowing, launch, phonePage, shot } from './browser';
+import { barShowing, phonePage, servedApp, shot } from './browser';
 
 const PORT = Number(process.env.ACCOUNTS_PORT ?? 8101);
 const base = `http://127.0.0.1:${PORT}`;
 const ERROR_RED = 'rgb(239, 68, 68)';
 const DEFAULT_BAR = 'rgb(50, 50, 50)';
-let browser: Browser;
-let close: () => void;
-
-before(async () => {
-  const server = await serveWeb({ dir: process.env.WEB_DIST ?? 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'assets/.env', port: PORT });
-  close = () => server.close();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  close?.();
-});
+const app = servedApp(PORT);
 
 /** A new launch of the app in the same browser profile: splash first, then wherever it leads. */
 async function relaunch(page: Page, expected: RegExp): Promise<void> {
@@ -42,7 +29,7 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 }
 
 test('onboarding → login → sign up → sign in → home → profile → logout → login, with fresh launches', async () => {
-  const { page, logs } = await phonePage(browser);
+  const { page, logs } = await phonePage(app.browser);
   const email = uniqueEmail('e2e-accounts');
   const password = 'journey pass';
 
@@ -130,7 +117,7 @@ test('onboarding → login → sign up → sign in → home → profile → logo
 });
 
 test('the reset dialog sends one mail to the outbox and the login screen confirms it', async () => {
-  const { page, logs } = await phonePage(browser);
+  const { page, logs } = await phonePage(app.browser);
   const email = uniqueEmail('e2e-reset');
   await createUser(email, 'reset pass', 'Reset Student');
 
@@ -163,7 +150,7 @@ test('the reset dialog sends one mail to the outbox and the login screen confirm
 });
 
 test('the phone code screen checks six digits with the web backend', async () => {
-  const { page } = await phonePage(browser);
+  const { page } = await phonePage(app.browser);
   await page.goto(base + '/otp');
   await page.getByText('Verify Phone Number').waitFor({ timeout: 15000 });
   await page.getByTestId('otp-box-0').click();

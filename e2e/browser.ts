@@ -3,7 +3,11 @@ import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { after, before } from 'node:test';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { serveWeb } from '../scripts/serve-web';
 
 export const SCREENSHOT_DIR = join(__dirname, 'screenshots');
 
@@ -21,6 +25,30 @@ export async function launch(): Promise<Browser> {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'],
   });
+}
+
+/**
+ * Serves the exported web build (WEB_DIST, default dist-web) on `port` and launches Chromium for the
+ * journeys of one file; both are closed when the file's tests end.
+ */
+export function servedApp(port: number): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  let close: (() => void) | undefined;
+  before(async () => {
+    const server = await serveWeb({ dir: process.env.WEB_DIST ?? 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'assets/.env', port });
+    close = () => server.close();
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+    close?.();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser starts in the before hook');
+      return browser;
+    },
+  };
 }
 
 /** A phone-sized page that records the app's console lines. */

@@ -5,13 +5,12 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { adminPool, uniqueEmail } from '../devstack/testing';
 import { COURSES } from '../devstack/db/seed-ids';
-import { serveWeb } from '../scripts/serve-web';
 
-import { barShowing, launch, phonePage, shot } from './browser';
+import { barShowing, phonePage, servedApp, shot } from './browser';
 
 const PORT = Number(process.env.CATALOG_PORT ?? 8102);
 const base = `http://127.0.0.1:${PORT}`;
@@ -21,13 +20,9 @@ const TAG = randomUUID().slice(0, 6);
 const COUPON = `CATALOG15_${TAG.toUpperCase()}`;
 const COMMA_TITLE = `Marma, Srotas (${TAG})`;
 let commaCourse = '';
-let browser: Browser;
-let close: () => void;
+const app = servedApp(PORT);
 
 before(async () => {
-  const server = await serveWeb({ dir: process.env.WEB_DIST ?? 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'assets/.env', port: PORT });
-  close = () => server.close();
-  browser = await launch();
   // This run's own coupon and a course whose title holds a comma and parentheses.
   await adminPool().query(
     `insert into webapi.coupons (code, discount_type, discount_value, is_active, expires_at, max_uses, used_count)
@@ -43,8 +38,6 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
-  close?.();
   await adminPool().query('delete from public.enrollments where course_id = $1', [commaCourse]);
   await adminPool().query('delete from public.courses where id = $1', [commaCourse]);
   await adminPool().query('delete from webapi.coupons where code = $1', [COUPON]);
@@ -119,7 +112,7 @@ async function expectTitles(page: Page, expected: string[]): Promise<void> {
 }
 
 test('browse, search, filter, enrol free and paid, and a failed payment', async () => {
-  const { page, logs } = await phonePage(browser);
+  const { page, logs } = await phonePage(app.browser);
   const requests = recordBackendRequests(page);
   const email = uniqueEmail('e2e-catalog');
   await signUpAndIn(page, email, 'catalog pass 1');

@@ -3,30 +3,20 @@
 // the lesson's quiz (a failed attempt, "Try Again", a passed one), and downloads the lesson to find it on
 // the downloads page, opens it and deletes it.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { COURSES, QUIZZES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, createUser, uniqueEmail } from '../devstack/testing';
-import { serveWeb } from '../scripts/serve-web';
 
-import { barShowing, launch, phonePage, shot } from './browser';
+import { barShowing, phonePage, servedApp, shot } from './browser';
 
 const PORT = Number(process.env.LEARNING_PORT ?? 8103);
 const base = `http://127.0.0.1:${PORT}`;
-let browser: Browser;
-let close: () => void;
-
-before(async () => {
-  const server = await serveWeb({ dir: process.env.WEB_DIST ?? 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'assets/.env', port: PORT });
-  close = () => server.close();
-  browser = await launch();
-});
+const app = servedApp(PORT);
 
 after(async () => {
-  await browser?.close();
-  close?.();
   await adminPool().end();
 });
 
@@ -50,7 +40,7 @@ test('lesson heartbeat, watched progress, quiz, download', async () => {
   const email = uniqueEmail('learning-e2e');
   const password = 'learning-e2e-1';
   const { user } = await createUser(email, password, 'Learning Journey');
-  const { page, logs } = await phonePage(browser);
+  const { page, logs } = await phonePage(app.browser);
 
   // Sign in.
   await page.goto(base + '/login');

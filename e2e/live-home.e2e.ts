@@ -1,40 +1,27 @@
 // The enrolled demo student in the browser build: the dashboard, the notifications, the live classes list,
 // and a live class in the meeting stand-in with its controls. Reads Asha's data, changes none of it.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { config } from '../devstack/config';
 import { DEMO_EMAILS, LIVE_CLASSES, NOTIFICATIONS, USERS } from '../devstack/db/seed-ids';
 import { adminPool } from '../devstack/testing';
-import { serveWeb } from '../scripts/serve-web';
 
-import { launch, phonePage, shot } from './browser';
+import { phonePage, servedApp, shot } from './browser';
 
 const PORT = Number(process.env.LIVE_HOME_PORT ?? 8104);
 const base = `http://127.0.0.1:${PORT}`;
 const asha = config.demoAccounts.find((a) => a.email === DEMO_EMAILS.asha)!;
-let browser: Browser;
-let close: () => void;
-
-before(async () => {
-  const server = await serveWeb({ dir: process.env.WEB_DIST ?? 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'assets/.env', port: PORT });
-  close = () => server.close();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  close?.();
-});
+const app = servedApp(PORT);
 
 async function text(query: string, params: unknown[]): Promise<Record<string, unknown>[]> {
   return (await adminPool().query(query, params)).rows as Record<string, unknown>[];
 }
 
 test('home, notifications and a live class as the enrolled demo student', async () => {
-  const { page, logs } = await phonePage(browser);
+  const { page, logs } = await phonePage(app.browser);
 
   // What the dashboard should show, read at the moment of the test.
   const enrolled = await text('select count(*)::int as n from public.enrollments where user_id = $1', [USERS.asha]);

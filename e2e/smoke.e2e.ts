@@ -1,31 +1,15 @@
 // Opens the exported app in Chromium: splash, onboarding, Skip to login, a tab route, /nowhere.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { serveWeb } from '../scripts/serve-web';
-
-import { launch, phonePage, shot } from './browser';
+import { phonePage, servedApp, shot } from './browser';
 
 const PORT = Number(process.env.SMOKE_PORT ?? 8099);
 const base = `http://127.0.0.1:${PORT}`;
-let browser: Browser;
-let close: () => void;
-
-before(async () => {
-  const server = await serveWeb({ dir: 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'assets/.env', port: PORT });
-  close = () => server.close();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  close?.();
-});
+const app = servedApp(PORT);
 
 test('splash, onboarding, skip to login, a tab with the bar, and the not-found page', async () => {
-  const { page, logs } = await phonePage(browser);
+  const { page, logs } = await phonePage(app.browser);
   await page.goto(base + '/');
   await page.getByTestId('splash-screen').waitFor({ timeout: 15000 });
   await shot(page, 'smoke-01-splash');
