@@ -21,6 +21,17 @@ module.exports = defineConfig([
       'import/export': 'off',
       '@typescript-eslint/array-type': 'off',
       '@typescript-eslint/no-require-imports': 'off',
+      // Package roots pull every icon set's glyph map and all of date-fns into the bundle.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@expo/vector-icons', message: "Import the set's own module, e.g. '@expo/vector-icons/MaterialIcons'." },
+            { name: 'date-fns', message: "Import the function's own module, e.g. 'date-fns/format'." },
+            { name: 'date-fns/locale', message: "Import the locale's own module, e.g. 'date-fns/locale/en-US'." },
+          ],
+        },
+      ],
     },
   },
   {

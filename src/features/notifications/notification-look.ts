@@ -1,6 +1,6 @@
 // How a notification row is shown: its type's icon and colour, and the fallbacks of its texts.
 import type { ComponentProps } from 'react';
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors } from '@/core/theme/app-theme';

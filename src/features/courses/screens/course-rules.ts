@@ -1,5 +1,5 @@
 // The rules behind the catalog and course page texts: shown list, lengths, lesson states, dates.
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import { decimalOf } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
