@@ -71,6 +71,10 @@ export const config = {
   outboxDir: path.join(stateDir, 'outbox'),
   stackFile: path.join(stateDir, 'stack.json'),
   logFile: path.join(stateDir, 'stack.log'),
+  /** Files of the Storage objects (named by version id; the rows are in storage.objects). */
+  storageDir: path.join(stateDir, 'storage'),
+  /** Largest Storage upload, like a project's global file size limit. */
+  storageMaxUploadBytes: intSetting('DEVSTACK_STORAGE_MAX_UPLOAD_BYTES', 50 * 1024 * 1024),
   jwtSecret,
   anonKey,
   serviceRoleKey,

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { config, demoPasswords } from './config';
 import { DATABASE_NAME, resetDatabase, startPostgres } from './db/cluster';
 import { startGateway } from './gateway/server';
+import { seedStorage } from './storage-seed';
 
 export interface StackInfo {
   gatewayUrl: string;
@@ -70,10 +71,12 @@ export async function resetStackDatabase(superuserUrl: string): Promise<void> {
   } catch (err) {
     console.warn(`warning: the web backend's demo data was not seeded: ${(err as Error).message}`);
   }
-  // tell a running gateway to reload its schema cache, as PostgREST listens for
   const c = new pg.Client({ connectionString: withDatabase(superuserUrl, DATABASE_NAME) });
   await c.connect();
   try {
+    // the demo media into the Storage buckets, as `supabase seed buckets` uploads them
+    await seedStorage(c, config.storageDir);
+    // tell a running gateway to reload its schema cache, as PostgREST listens for
     await c.query(`NOTIFY pgrst, 'reload schema'`);
   } finally {
     await c.end();

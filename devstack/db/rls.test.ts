@@ -407,6 +407,31 @@ const SCENARIOS: Scenario[] = [
       { name: `anonymous reads draft ${table}`, actor: 'anon', sql, expect: 'deny' },
     ];
   }),
+  // a paid lesson's quiz and answer key: only for those who may watch the lesson
+  ...(['quizzes', 'questions'] as const).flatMap((table): Scenario[] => {
+    const sql = table === 'quizzes'
+      ? `SELECT id FROM quizzes WHERE id = '${QUIZZES.dravyagunaRasa}'`
+      : `SELECT id, correct_option FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaRasa}'`;
+    return [
+      { name: `anonymous reads a paid lesson's ${table}`, actor: 'anon', sql, expect: 'deny' },
+      { name: `student not enrolled reads a paid lesson's ${table}`, actor: 'studentB', sql, expect: 'deny' },
+      { name: `enrolled student reads a paid lesson's ${table}`, actor: 'studentA', sql, expect: 'allow' },
+      { name: `staff reads a paid lesson's ${table}`, actor: 'staff', sql, expect: 'allow' },
+    ];
+  }),
+  {
+    name: 'student not enrolled stores a result for a paid lesson\'s quiz',
+    actor: 'studentB',
+    sql: `INSERT INTO quiz_results (user_id, quiz_id, score, total_questions) VALUES ($1, '${QUIZZES.dravyagunaRasa}', 1, 4)`,
+    params: [USERS.ravi],
+    expect: 'deny',
+  },
+  {
+    name: "student not enrolled reads a free preview lesson's questions",
+    actor: 'studentB',
+    sql: `SELECT id, correct_option FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'`,
+    expect: 'allow',
+  },
   // notifications
   {
     name: "student reads a notification addressed to another student",

@@ -11,6 +11,7 @@ import { handleAuth, type AuthContext } from './auth';
 import { loadCatalog, type Catalog } from './catalog';
 import { ApiError, pgrst } from './errors';
 import { JwtKeys } from './jwt';
+import { handleStorage, type StorageContext } from './storage';
 import { errorResponse, handleRest, type ApiRole, type GatewayResponse, type Identity, type RestContext } from './rest-handler';
 
 export interface GatewayOptions {
@@ -26,6 +27,8 @@ export interface GatewayOptions {
   functionsDir?: string;
   /** Environment the function handlers get; defaults to functionEnv(). */
   functionEnv?: Record<string, string>;
+  /** Directory of the Storage object files; defaults to the stack's. */
+  storageDir?: string;
   log?: (line: string) => void;
 }
 
@@ -40,7 +43,8 @@ const CORS_ALLOW_HEADERS = [
 ];
 const CORS_BASE: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied, X-Supabase-Api-Version, x-sb-error-code',
+  'Access-Control-Expose-Headers':
+    'Content-Range, Content-Location, Preference-Applied, X-Supabase-Api-Version, x-sb-error-code, Accept-Ranges, Content-Length, ETag',
 };
 const API_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade']);
@@ -276,6 +280,15 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     }
   };
 
+  const storageCtx = (headers: IncomingHttpHeaders, url: URL): StorageContext => ({
+    adminPool,
+    restPool,
+    keys,
+    dir: opts.storageDir ?? config.storageDir,
+    maxUploadBytes: config.storageMaxUploadBytes,
+    identify: () => identify(headers, url),
+  });
+
   const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = (req.method ?? 'GET').toUpperCase();
     let url: URL;
@@ -299,7 +312,10 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     let body: Buffer | undefined;
     if (method !== 'GET' && method !== 'HEAD') {
       try {
-        body = await readBody(req, config.maxBodyBytes);
+        // object uploads have their own size limit (the Storage handler answers in its own shape)
+        const isUpload = url.pathname.startsWith('/storage/v1/object/') && (method === 'POST' || method === 'PUT')
+          && !url.pathname.startsWith('/storage/v1/object/sign/');
+        body = await readBody(req, isUpload ? config.storageMaxUploadBytes + 64 * 1024 : config.maxBodyBytes);
       } catch (err) {
         if (err instanceof BodyTooLarge) {
           res.setHeader('Connection', 'close');
@@ -329,6 +345,10 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
         if (refused) return send(res, refused);
       }
       return send(res, await handleAuth(authCtx, method, route, url.searchParams, req.headers, body));
+    }
+    if (decoded.startsWith('/storage/v1/')) {
+      const route = decoded.slice('/storage/v1/'.length);
+      return send(res, await handleStorage(storageCtx(req.headers, url), method, route, url, req.headers, body));
     }
     if (decoded.startsWith('/functions/v1/')) {
       const name = decoded.slice('/functions/v1/'.length).split('/')[0] ?? '';

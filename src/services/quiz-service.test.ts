@@ -1,6 +1,6 @@
 /** @jest-environment ./src/test/native-stack-environment.js */
 import { adminPool } from '../../devstack/testing';
-import { QUIZZES, VIDEOS } from '../../devstack/db/seed-ids';
+import { COURSES, QUIZZES, VIDEOS } from '../../devstack/db/seed-ids';
 
 import { clearLog, logLines } from '@/core/log';
 
@@ -128,6 +128,39 @@ describe('submitting', () => {
     clearLog();
     expect(await new QuizService(student.client).submitQuiz({}, '00000000-0000-4000-8000-00000000dead')).toBeNull();
     expect(logLines().filter((l) => l.startsWith('Error submitting quiz: '))).toHaveLength(1);
+  });
+});
+
+describe('who reads a lesson\'s quiz and questions', () => {
+  test('only those who may watch the lesson: enrolled for a paid lesson, anybody for a free preview', async () => {
+    const enrolled = await freshStudent('quiz-enrolled');
+    await adminPool().query(
+      `INSERT INTO public.enrollments (user_id, course_id, amount_paid, payment_id) VALUES ($1, $2, 1499, $3)`,
+      [enrolled.userId, COURSES.dravyaguna, `pay_quiz_${enrolled.userId}`],
+    );
+    const readers = { 'not enrolled': student.client, enrolled: enrolled.client, 'signed out': countingAnonClient().client };
+    const cases: Array<[keyof typeof readers, string, string, number | null]> = [
+      ['not enrolled', VIDEOS.dravyagunaRasa, QUIZZES.dravyagunaRasa, null],
+      ['signed out', VIDEOS.dravyagunaRasa, QUIZZES.dravyagunaRasa, null],
+      ['enrolled', VIDEOS.dravyagunaRasa, QUIZZES.dravyagunaRasa, 4],
+      ['not enrolled', VIDEOS.padarthaIntro, QUIZZES.padarthaIntro, 3],
+      ['signed out', VIDEOS.padarthaIntro, QUIZZES.padarthaIntro, 3],
+    ];
+    for (const [who, video, quizId, questions] of cases) {
+      const service = new QuizService(readers[who]);
+      const quiz = await service.getQuizIdForVideo(video);
+      const rows = await service.getQuestions(quizId);
+      expect({ who, video, quiz: quiz?.id ?? null, questions: rows.length }).toEqual({
+        who,
+        video,
+        quiz: questions === null ? null : quizId,
+        questions: questions ?? 0,
+      });
+    }
+    // grading needs the answer key: a student who may not watch cannot store a result
+    expect(await new QuizService(student.client).submitQuiz({}, QUIZZES.dravyagunaRasa)).toBeNull();
+    const graded = await new QuizService(enrolled.client).submitQuiz({}, QUIZZES.dravyagunaRasa);
+    expect(graded).toMatchObject({ score: 0, totalQuestions: 4 });
   });
 });
 
