@@ -26,13 +26,24 @@ module.exports = defineConfig([
         'error',
         {
           paths: [
-            { name: '@expo/vector-icons', message: "Import the set's own module, e.g. '@expo/vector-icons/MaterialIcons'." },
+            { name: '@expo/vector-icons', message: "Import the icon sets from '@/core/ui/icons'." },
             { name: 'date-fns', message: "Import the function's own module, e.g. 'date-fns/format'." },
             { name: 'date-fns/locale', message: "Import the locale's own module, e.g. 'date-fns/locale/en-US'." },
+          ],
+          patterns: [
+            {
+              group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
+              message: "Import the icon sets from '@/core/ui/icons' (only the glyphs the app names are bundled).",
+            },
           ],
         },
       ],
     },
+  },
+  {
+    // The icon module and its test read the sets' own files.
+    files: ['src/core/ui/icons.tsx', 'src/core/ui/icons.test.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // The log module is the one place that writes to the console; servers and scripts print their own lines.

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { AppColors } from '@/core/theme/app-theme';
+import { MaterialIcons } from '@/core/ui/icons';
 
 import { initializeApp } from './startup';
 

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
+import { MaterialIcons } from '@/core/ui/icons';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageSource } from 'expo-image';
 import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '@/core/theme/app-theme';
+import { MaterialIcons } from '@/core/ui/icons';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

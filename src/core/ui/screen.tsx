@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '@/core/ui/icons';
 import { AppRouter } from '@/routes/app-router';
 import { AppColors, AppShadows, AppTextStyles, theme } from '@/core/theme/app-theme';
 

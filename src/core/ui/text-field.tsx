@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { forwardRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance, type TextInputProps } from 'react-native';
 
 import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
+import { MaterialIcons } from '@/core/ui/icons';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

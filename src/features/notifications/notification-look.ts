@@ -1,9 +1,9 @@
 // How a notification row is shown: its type's icon and colour, and the fallbacks of its texts.
 import type { ComponentProps } from 'react';
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors } from '@/core/theme/app-theme';
+import type { MaterialIcons } from '@/core/ui/icons';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 
@@ -7,6 +6,7 @@ import { useApiService } from '@/core/services/api-provider';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
+import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
+import { MaterialIcons } from '@/core/ui/icons';
 import { Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
@@ -6,6 +5,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type 
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
+import { MaterialIcons } from '@/core/ui/icons';
 import { EmptyState, ProgressBar, Screen } from '@/core/ui/screen';
 
 import { SAMPLE_COURSES, getFilteredCourses, percentText, type LearningEntry } from './learning-data';

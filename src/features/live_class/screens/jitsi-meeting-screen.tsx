@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import { AppWebView, type AppWebViewHandle } from '@/core/platform/web-view';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
+import { MaterialIcons } from '@/core/ui/icons';
 import { AppRouter } from '@/routes/app-router';
 
 import { MEETING_SCRIPTS, buildJitsiUrl, meetingIdentity } from '../meeting-address';

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { NotificationService } from '@/core/services/notification-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { MaterialIcons } from '@/core/ui/icons';
 import { AppBar, CenteredSpinner, Screen } from '@/core/ui/screen';
 
 import { notificationLook, notificationTexts } from '../notification-look';

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
+import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
 import { AppRouter } from '@/routes/app-router';
 

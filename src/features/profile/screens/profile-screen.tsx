@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Fragment, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +9,7 @@ import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { IconButton, OutlinedButton } from '@/core/ui/buttons';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { FadeIn } from '@/core/ui/fade-in';
+import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
 import { AppRouter, Paths } from '@/routes/app-router';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useReducer, useState, type ComponentProps } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +8,7 @@ import type { RowMap } from '@/core/services/api-service';
 import { DownloadService } from '@/core/services/download-service';
 import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { QuizService } from '@/services/quiz-service';
