@@ -180,7 +180,7 @@ describe('verifyPayment', () => {
     const courseId = await pricedCourse(999);
     const { client, userId, session } = await signedIn();
     // 999 less 15 % is 849.15 rupees: 84915 paise, with the coupon noted on the payment.
-    const paymentId = await payInSheet(84915, { course_id: courseId, coupon_code: COUPONS.percent15 });
+    const paymentId = await payInSheet(84915, { course_id: courseId, coupon_code: COUPONS.percent15, user_id: userId });
     const viaProxy = await proxied(session);
     const bodies: string[] = [];
     proxy.tamper = ({ path, body }) => {
@@ -203,7 +203,7 @@ describe('verifyPayment', () => {
     const courseId = await pricedCourse(499);
     const { client, userId } = await signedIn();
     // Paid less than the price: the function answers 400.
-    const paymentId = await payInSheet(100, { course_id: courseId, coupon_code: '' });
+    const paymentId = await payInSheet(100, { course_id: courseId, coupon_code: '', user_id: userId });
     expect(await new PaymentService(client).verifyPayment(courseId, '', paymentId, '')).toBe(false);
     expect(logLines()).toHaveLength(1);
     expect(logLines()[0]).toMatch(/^Error verifying payment: .*400.*does not match/);
@@ -223,6 +223,13 @@ describe('verifyPayment', () => {
       path.startsWith('/functions/v1/verify-razorpay-payment') ? { status, headers: { 'content-type': 'application/json' }, body } : undefined;
     expect(await new PaymentService(client).verifyPayment(randomUUID(), '', 'pay_X', '')).toBe(expected);
     expect(logLines()).toEqual([]);
+  });
+
+  test('payerId names the signed-in student, null when signed out', async () => {
+    const { client, userId } = await signedIn();
+    expect(await new PaymentService(client).payerId()).toBe(userId);
+    const anon = createClient(proxy.url, getStack().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    expect(await new PaymentService(anon).payerId()).toBeNull();
   });
 
   test('signed out: false without calling the function', async () => {

@@ -50,6 +50,11 @@ export class PaymentService {
     }
   }
 
+  /** The signed-in student, whom the payment sheet's notes name as the payer; null when signed out. */
+  payerId(): Promise<string | null> {
+    return currentUserId(this.client);
+  }
+
   async verifyPayment(courseId: string, orderId: string, paymentId: string, signature: string): Promise<boolean> {
     try {
       const userId = await currentUserId(this.client);

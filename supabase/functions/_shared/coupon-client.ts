@@ -1,13 +1,16 @@
 import type { CouponTerms } from "./discount";
+import { couponRefusal } from "./coupon-redemption";
 import { Refusal } from "./http";
 
 // Asks the coupon service whether a code is usable now; a refusal ends the request with 400.
-export async function fetchCouponTerms(verifyUrl: string, code: string): Promise<CouponTerms> {
+// serviceToken (setting COUPON_SERVICE_TOKEN) identifies the functions to the web backend, whose
+// per-address limits would otherwise count every student's check against the platform's few addresses.
+export async function fetchCouponTerms(verifyUrl: string, code: string, serviceToken?: string): Promise<CouponTerms> {
   let res: Response;
   try {
     res = await fetch(verifyUrl, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", ...(serviceToken ? { "X-Service-Token": serviceToken } : {}) },
       body: JSON.stringify({ code }),
     });
   } catch (err) {
@@ -17,7 +20,7 @@ export async function fetchCouponTerms(verifyUrl: string, code: string): Promise
   const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
   if (res.status === 400 || res.status === 404) {
     const why = body && typeof body.error === "string" ? body.error : "Invalid coupon";
-    throw new Refusal(400, `Coupon ${code} is not valid: ${why}`);
+    throw couponRefusal(code, why);
   }
   if (res.status !== 200 || !body) {
     console.error(`coupon service answered ${res.status}`);

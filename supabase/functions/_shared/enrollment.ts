@@ -1,5 +1,6 @@
+import { couponRefusal } from "./coupon-redemption";
 import { Refusal } from "./http";
-import type { ServiceRest } from "./supabase";
+import { CouponRefused, type ServiceRest } from "./supabase";
 
 interface EnrollmentRow {
   id: string;
@@ -13,6 +14,7 @@ export interface EnrollmentClaim {
   courseId: string;
   paymentId: string; // a provider payment id, or "coupon:<CODE>"
   amountPaid: number; // rupees
+  couponCode?: string; // the coupon the enrolment redeems, in the same transaction
 }
 
 // "payment": the payment id enrols at most one (user, course), and a user already enrolled another way
@@ -45,12 +47,19 @@ export async function existingEnrollment(
 // Records the enrolment once; a concurrent or repeated claim for the same row counts as success.
 export async function recordEnrollment(rest: ServiceRest, claim: EnrollmentClaim, kind: ClaimKind): Promise<void> {
   if ((await existingEnrollment(rest, claim, kind)) === "done") return;
-  const outcome = await rest.insert("enrollments", {
-    user_id: claim.userId,
-    course_id: claim.courseId,
-    amount_paid: claim.amountPaid,
-    payment_id: claim.paymentId,
-  });
+  let outcome: "inserted" | "conflict";
+  try {
+    outcome = await rest.insert("enrollments", {
+      user_id: claim.userId,
+      course_id: claim.courseId,
+      amount_paid: claim.amountPaid,
+      payment_id: claim.paymentId,
+      ...(claim.couponCode ? { coupon_code: claim.couponCode } : {}),
+    });
+  } catch (err) {
+    if (err instanceof CouponRefused) throw couponRefusal(claim.couponCode ?? "", err.message);
+    throw err;
+  }
   if (outcome === "inserted") return;
   // Lost a race (or a unique rule refused the row): decide from the row that is there now.
   if ((await existingEnrollment(rest, claim, kind)) === "done") return;

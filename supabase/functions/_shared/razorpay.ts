@@ -87,6 +87,18 @@ export async function capturePayment(s: RazorpaySettings, payment: RazorpayPayme
   throw new Refusal(502, "Payment provider unavailable");
 }
 
+// Gives the whole payment back to the payer. A payment refunded already counts as done.
+export async function refundPayment(s: RazorpaySettings, payment: RazorpayPayment): Promise<void> {
+  const left = payment.amount - (payment.amount_refunded ?? 0);
+  if (left <= 0) return;
+  const res = await providerCall(s, "POST", `/payments/${encodeURIComponent(payment.id)}/refund`, { amount: left });
+  if (res.ok) return;
+  const now = await fetchPayment(s, payment.id).catch(() => null);
+  if (now && now.amount_refunded === now.amount) return;
+  console.error(`payment provider answered ${res.status} for the refund of ${payment.id}`);
+  throw new Refusal(502, "Payment provider unavailable");
+}
+
 export function noteText(payment: RazorpayPayment, key: string): string {
   const notes = payment.notes;
   if (!notes || Array.isArray(notes) || typeof notes !== "object") return "";

@@ -70,14 +70,43 @@ export class ServiceRest {
     return (await res.json()) as T[];
   }
 
-  // Inserts one row; "conflict" when a unique constraint refused it.
+  // Inserts one row; "conflict" when a unique constraint refused it. A coupon the database would not
+  // redeem raises CouponRefused.
   async insert(table: string, row: Record<string, unknown>): Promise<"inserted" | "conflict"> {
     const res = await this.call("POST", table, row, { Prefer: "return=minimal" });
     if (res.ok) return "inserted";
     const text = await res.text().catch(() => "");
-    if (res.status === 409 || text.includes('"23505"')) return "conflict";
+    const err = parseError(text);
+    if (err?.code === COUPON_REFUSED) throw new CouponRefused(err.message);
+    if (res.status === 409 || err?.code === "23505") return "conflict";
     console.error(`insert into ${table} answered ${res.status}: ${text}`);
     throw new Refusal(502, "Service unavailable");
+  }
+
+  // Deletes the rows the filters match; how many went.
+  async delete(table: string, query: Record<string, string>): Promise<number> {
+    const qs = new URLSearchParams(query).toString();
+    const res = await this.call("DELETE", `${table}?${qs}`, undefined, { Prefer: "count=exact" });
+    if (!res.ok) {
+      console.error(`delete on ${table} answered ${res.status}: ${await res.text().catch(() => "")}`);
+      throw new Refusal(502, "Service unavailable");
+    }
+    const total = /\/(\d+)$/.exec(res.headers.get("Content-Range") ?? "");
+    return total ? Number(total[1]) : 0;
+  }
+}
+
+// SQLSTATE of the database's coupon refusals; the message is the coupon check's own text.
+const COUPON_REFUSED = "TCU01";
+
+export class CouponRefused extends Error {}
+
+function parseError(text: string): { code: string; message: string } | null {
+  try {
+    const body = JSON.parse(text) as { code?: unknown; message?: unknown };
+    return typeof body.code === "string" ? { code: body.code, message: typeof body.message === "string" ? body.message : "" } : null;
+  } catch {
+    return null;
   }
 }
 

@@ -82,3 +82,43 @@ test("refusals leave enrolments unchanged", async (t) => {
     });
   }
 });
+
+async function usesOf(code: string): Promise<{ used: number; redemptions: string[] }> {
+  const used = (await pool.query<{ n: number }>("select used_count as n from webapi.coupons where code = $1", [code])).rows[0]!.n;
+  const { rows } = await pool.query<{ user_id: string }>(
+    "select user_id::text from public.coupon_redemptions where coupon_code = $1 and enrollment_id is not null order by redeemed_at",
+    [code],
+  );
+  return { used, redemptions: rows.map((r) => r.user_id) };
+}
+
+async function oneUseCoupon(): Promise<string> {
+  const code = await makeCoupon("PERCENTAGE", 100);
+  await pool.query("update webapi.coupons set max_uses = 1 where code = $1", [code]);
+  return code;
+}
+
+test("a one-use coupon: students racing for it get one enrolment between them", async () => {
+  const code = await oneUseCoupon();
+  const course = await makeCourse(999);
+  const students = await Promise.all(Array.from({ length: 4 }, () => signUp()));
+  const answers = await Promise.all(students.map((s) => callFunction(NAME, s.token, { course_id: course, coupon_code: code })));
+  const winners = answers.flatMap((a, i) => (a.status === 200 ? [students[i]!.id] : []));
+  assert.equal(winners.length, 1, JSON.stringify(answers));
+  for (const a of answers.filter((x) => x.status !== 200)) {
+    assert.equal(a.status, 400);
+    assert.match(String(a.body.error), /is not valid: Coupon usage limit reached$/);
+  }
+  assert.equal((await enrollmentsOf(students.map((s) => s.id))).length, 1);
+  assert.deepEqual(await usesOf(code), { used: 1, redemptions: winners });
+});
+
+test("the same student claiming a one-use coupon twice uses it once", async () => {
+  const code = await oneUseCoupon();
+  const course = await makeCourse(999);
+  const u = await signUp();
+  const call = () => callFunction(NAME, u.token, { course_id: course, coupon_code: code });
+  for (const a of [...(await Promise.all([call(), call()])), await call()]) assert.deepEqual(a, { status: 200, body: { success: true } });
+  assert.equal((await enrollmentsOf([u.id])).length, 1);
+  assert.deepEqual(await usesOf(code), { used: 1, redemptions: [u.id] });
+});

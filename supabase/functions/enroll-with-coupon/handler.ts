@@ -1,4 +1,5 @@
 import { fetchCouponTerms } from "../_shared/coupon-client";
+import { findRedemption, redeemedTerms } from "../_shared/coupon-redemption";
 import { amountDuePaise, priceToPaise } from "../_shared/discount";
 import { recordEnrollment } from "../_shared/enrollment";
 import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, textField, type Env } from "../_shared/http";
@@ -26,13 +27,21 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     const course = await loadCourse(rest, courseId);
     if (!course.is_published) throw new Refusal(404, "Course not found");
     if (priceToPaise(course.price) <= 0) throw new Refusal(400, "This course is free");
-    const terms = await fetchCouponTerms(s.COUPON_VERIFY_URL, code);
+    const key = { couponCode: code, userId: callerId, courseId };
+    const terms = await fetchCouponTerms(s.COUPON_VERIFY_URL, code, env("COUPON_SERVICE_TOKEN")).catch(async (err: unknown) => {
+      // the coupon's last use may be this student's own, for this course
+      const held = err instanceof Refusal && err.status === 400 ? await findRedemption(rest, key) : null;
+      const heldTerms = held ? redeemedTerms(held) : null;
+      if (heldTerms) return heldTerms;
+      throw err;
+    });
     if (amountDuePaise(course.price, terms) !== 0) throw new Refusal(400, "Coupon does not cover the full price");
 
     // payment_id is unique across enrolments, so the coupon marker carries the (user, course) it paid for.
-    // Already enrolled (by any route) counts as done; no second row is written.
+    // Already enrolled (by any route) counts as done; no second row is written. The enrolment redeems
+    // the coupon in its own transaction, and is refused when the last use went to someone else.
     const paymentId = `coupon:${code}:${callerId}:${courseId}`;
-    await recordEnrollment(rest, { userId: callerId, courseId, paymentId, amountPaid: 0 }, "coupon");
+    await recordEnrollment(rest, { userId: callerId, courseId, paymentId, amountPaid: 0, couponCode: code }, "coupon");
     return json(200, { success: true });
   });
 }

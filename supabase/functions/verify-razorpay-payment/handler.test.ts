@@ -41,7 +41,7 @@ interface Setup {
 async function paidAndVerified(amount = PRICE * 100) {
   const owner = await signUp();
   const course = await makeCourse(PRICE);
-  const pay = await createPayment({ amount, notes: { course_id: course, coupon_code: "" } });
+  const pay = await createPayment({ amount, notes: { course_id: course, coupon_code: "", user_id: owner.id } });
   assert.equal((await verify(owner, pay.id, course)).status, 200);
   return { owner, course, pay };
 }
@@ -56,33 +56,33 @@ const forgeries: Array<[string, () => Promise<Setup>, number, string | null]> = 
   ["amount lower than the price", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: 50000, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: 50000, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
   }, 400, "Payment amount does not match the course price"],
   ["discounted amount without the coupon note", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: 84915, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: 84915, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
   }, 400, "Payment amount does not match the course price"],
   ["amount lower than the discounted price", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
     const code = await makeCoupon("PERCENTAGE", 15);
-    const pay = await createPayment({ amount: 84914, notes: { course_id: course, coupon_code: code } });
+    const pay = await createPayment({ amount: 84914, notes: { course_id: course, coupon_code: code, user_id: u.id } });
     return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
   }, 400, "Payment amount does not match the course price"],
   ["expired coupon noted on the payment", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
     const code = await makeCoupon("PERCENTAGE", 15, "expired");
-    const pay = await createPayment({ amount: 84915, notes: { course_id: course, coupon_code: code } });
+    const pay = await createPayment({ amount: 84915, notes: { course_id: course, coupon_code: code, user_id: u.id } });
     return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
   }, 400, "is not valid: Coupon has expired"],
   ["another course's payment", async () => {
     const u = await signUp();
     const [cheap, dear] = [await makeCourse(PRICE), await makeCourse(PRICE)];
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: cheap, coupon_code: "" } });
+    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: cheap, coupon_code: "", user_id: u.id } });
     return { token: u.token, request: body("", pay.id, "", dear, u.id), watch: [u.id] };
   }, 400, "Payment is for another course"],
   ["payment without notes", async () => {
@@ -112,25 +112,25 @@ const forgeries: Array<[string, () => Promise<Setup>, number, string | null]> = 
     const caller = await signUp();
     const victim = await signUp();
     const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: caller.id } });
     return { token: caller.token, request: body("", pay.id, "", course, victim.id), watch: [caller.id, victim.id] };
   }, 403, "User does not match the signed-in user"],
   ["no JWT", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     return { token: null, request: body("", pay.id, "", course, u.id), watch: [u.id] };
   }, 401, null],
   ["the anon key as the JWT", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     return { token: stack.anonKey, request: body("", pay.id, "", course, u.id), watch: [u.id] };
   }, 401, "Not authenticated"],
   ["an expired JWT", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     const past = Math.floor(Date.now() / 1000) - 3600;
     const expired = await new SignJWT({ role: "authenticated", aud: "authenticated" })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
@@ -145,7 +145,7 @@ const forgeries: Array<[string, () => Promise<Setup>, number, string | null]> = 
     async () => {
       const u = await signUp();
       const course = await makeCourse(PRICE);
-      const pay = await createPayment({ amount: PRICE * 100, status, notes: { course_id: course, coupon_code: "" } });
+      const pay = await createPayment({ amount: PRICE * 100, status, notes: { course_id: course, coupon_code: "", user_id: u.id } });
       return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
     },
     400,
@@ -154,21 +154,21 @@ const forgeries: Array<[string, () => Promise<Setup>, number, string | null]> = 
   ["a partly refunded payment", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     assert.equal((await provider("POST", `/payments/${pay.id}/refund`, { amount: 100 })).status, 200);
     return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
   }, 400, "Payment was refunded"],
   ["a payment in another currency", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, currency: "USD", notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: PRICE * 100, currency: "USD", notes: { course_id: course, coupon_code: "", user_id: u.id } });
     return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
   }, 400, "Payment currency is not INR"],
   ["a wrong signature", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
     const order = await provider("POST", "/orders", { amount: PRICE * 100, currency: "INR" });
-    const pay = await createPayment({ amount: PRICE * 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: PRICE * 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     const wrong = await paymentSignature(order.body.id, pay.id, "not-the-secret");
     return { token: u.token, request: body(order.body.id, pay.id, wrong, course, u.id), watch: [u.id] };
   }, 400, "Invalid payment signature"],
@@ -176,25 +176,25 @@ const forgeries: Array<[string, () => Promise<Setup>, number, string | null]> = 
     const u = await signUp();
     const course = await makeCourse(PRICE);
     const order = await provider("POST", "/orders", { amount: 100, currency: "INR" });
-    const pay = await createPayment({ amount: 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     return { token: u.token, request: body(order.body.id, pay.id, pay.checkout.razorpay_signature!, course, u.id), watch: [u.id] };
   }, 400, "Payment amount does not match the course price"],
   ["a signature without its order id", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     return { token: u.token, request: body("", pay.id, "ab".repeat(32), course, u.id), watch: [u.id] };
   }, 400, "Order id and signature go together"],
   ["a course that does not exist", async () => {
     const u = await signUp();
     const course = "c0000000-0000-4000-8000-00000000ffff";
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
   }, 404, "Course not found"],
   ["a free course", async () => {
     const u = await signUp();
     const course = await makeCourse(0);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
   }, 400, "Nothing is due for this course"],
   ["a malformed course id", async () => {
@@ -235,7 +235,7 @@ test("called directly, the function refuses a missing, expired or foreign token"
   const handler = createHandler((n) => functionEnv()[n]);
   const u = await signUp();
   const course = await makeCourse(PRICE);
-  const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+  const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
   const past = Math.floor(Date.now() / 1000) - 60;
   const sign = (secret: string, exp: number) =>
     new SignJWT({ role: "authenticated", aud: "authenticated" })
@@ -266,8 +266,8 @@ test("unreachable or refusing services answer 502, missing settings 500, and no 
   const u = await signUp();
   const course = await makeCourse(PRICE);
   const code = await makeCoupon("PERCENTAGE", 15);
-  const plain = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
-  const couponed = await createPayment({ amount: 84915, notes: { course_id: course, coupon_code: code } });
+  const plain = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+  const couponed = await createPayment({ amount: 84915, notes: { course_id: course, coupon_code: code, user_id: u.id } });
   const closed = "http://127.0.0.1:9";
   const cases: Array<[string, Record<string, string | undefined>, string, number, string]> = [
     ["provider unreachable", { RAZORPAY_API_BASE: `${closed}/v1` }, plain.id, 502, "Payment provider unavailable"],
@@ -305,7 +305,7 @@ test("a genuine payment enrols exactly once", async (t) => {
       const course = await makeCourse(price);
       const code = type ? await makeCoupon(type, value) : "";
       const amount = amountDuePaise(price, type ? { discountType: type, discountValue: value } : null);
-      const pay = await createPayment({ amount, notes: { course_id: course, coupon_code: code } });
+      const pay = await createPayment({ amount, notes: { course_id: course, coupon_code: code, user_id: u.id } });
       for (const round of [1, 2]) {
         assert.deepEqual(await verify(u, pay.id, course), { status: 200, body: { success: true } }, `call ${round}`);
       }
@@ -317,7 +317,7 @@ test("a genuine payment enrols exactly once", async (t) => {
 test("an authorized payment is captured, then enrols", async () => {
   const u = await signUp();
   const course = await makeCourse(PRICE);
-  const pay = await createPayment({ amount: PRICE * 100, status: "authorized", notes: { course_id: course, coupon_code: "" } });
+  const pay = await createPayment({ amount: PRICE * 100, status: "authorized", notes: { course_id: course, coupon_code: "", user_id: u.id } });
   assert.deepEqual(await verify(u, pay.id, course), { status: 200, body: { success: true } });
   assert.equal((await provider("GET", `/payments/${pay.id}`)).body.status, "captured");
   assert.equal((await enrollmentsOf([u.id])).length, 1);
@@ -326,7 +326,7 @@ test("an authorized payment is captured, then enrols", async () => {
 test("a mismatching authorized payment is not captured", async () => {
   const u = await signUp();
   const course = await makeCourse(PRICE);
-  const pay = await createPayment({ amount: 100, status: "authorized", notes: { course_id: course, coupon_code: "" } });
+  const pay = await createPayment({ amount: 100, status: "authorized", notes: { course_id: course, coupon_code: "", user_id: u.id } });
   assert.equal((await verify(u, pay.id, course)).status, 400);
   assert.equal((await provider("GET", `/payments/${pay.id}`)).body.status, "authorized");
 });
@@ -335,7 +335,7 @@ test("an order payment with a valid signature enrols", async () => {
   const u = await signUp();
   const course = await makeCourse(PRICE);
   const order = await provider("POST", "/orders", { amount: PRICE * 100, currency: "INR" });
-  const pay = await createPayment({ amount: PRICE * 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "" } });
+  const pay = await createPayment({ amount: PRICE * 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "", user_id: u.id } });
   const got = await verify(u, pay.id, course, order.body.id, pay.checkout.razorpay_signature!);
   assert.deepEqual(got, { status: 200, body: { success: true } });
   assert.equal((await enrollmentsOf([u.id])).length, 1);
@@ -344,7 +344,7 @@ test("an order payment with a valid signature enrols", async () => {
 test("concurrent verifications of one payment write one row", async () => {
   const u = await signUp();
   const course = await makeCourse(PRICE);
-  const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "" } });
+  const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
   const answers = await Promise.all(Array.from({ length: 5 }, () => verify(u, pay.id, course)));
   for (const a of answers) assert.deepEqual(a, { status: 200, body: { success: true } });
   assert.equal((await enrollmentsOf([u.id])).length, 1);
@@ -354,7 +354,7 @@ test("a user already enrolled otherwise is refused and the payment stays unclaim
   const u = await signUp();
   const course = await makeCourse(PRICE);
   await pool.query("insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)", [u.id, course]);
-  const pay = await createPayment({ amount: PRICE * 100, status: "authorized", notes: { course_id: course, coupon_code: "" } });
+  const pay = await createPayment({ amount: PRICE * 100, status: "authorized", notes: { course_id: course, coupon_code: "", user_id: u.id } });
   const got = await verify(u, pay.id, course);
   assert.deepEqual(got, { status: 409, body: { success: false, error: "Already enrolled in this course" } });
   assert.equal((await provider("GET", `/payments/${pay.id}`)).body.status, "authorized");

@@ -28,7 +28,7 @@ test("coupon, payment and verification end to end", async () => {
   const sheet = await fetch(`${stack.gatewayUrl}/razorpay/v1/payments`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ key_id: config.razorpayKeyId, amount: amountDuePaise, currency: "INR", notes: { course_id: course, coupon_code: code } }),
+    body: JSON.stringify({ key_id: config.razorpayKeyId, amount: amountDuePaise, currency: "INR", notes: { course_id: course, coupon_code: code, user_id: student.id } }),
   });
   assert.equal(sheet.status, 200);
   const { checkout } = (await sheet.json()) as { checkout: Record<string, string> };

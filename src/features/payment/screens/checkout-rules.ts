@@ -22,7 +22,7 @@ export function rupeeText(amount: number): string {
   return '₹' + wholeRupees(amount);
 }
 
-export function paymentOptions(params: { keyId: string | undefined; amountDue: number; course: RowMap; courseId: string; couponCode: string | null }): Record<string, unknown> {
+export function paymentOptions(params: { keyId: string | undefined; amountDue: number; course: RowMap; courseId: string; couponCode: string | null; userId: string }): Record<string, unknown> {
   return {
     key: params.keyId ? params.keyId : PLACEHOLDER_KEY_ID,
     amount: paise(params.amountDue),
@@ -30,6 +30,7 @@ export function paymentOptions(params: { keyId: string | undefined; amountDue: n
     description: typeof params.course.title === 'string' ? params.course.title : 'Course',
     prefill: { contact: '', email: '' },
     theme: { color: '#4A7C59' },
-    notes: { course_id: params.courseId, coupon_code: params.couponCode ?? '' },
+    // The verification accepts the payment only from the student the notes name.
+    notes: { course_id: params.courseId, coupon_code: params.couponCode ?? '', user_id: params.userId },
   };
 }

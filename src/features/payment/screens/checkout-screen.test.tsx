@@ -56,6 +56,7 @@ function services(found: RowMap | null, over: Partial<Record<string, jest.Mock>>
   const payments = {
     verifyCoupon: jest.fn(async (): Promise<RowMap> => ({ valid: true, discountType: 'PERCENTAGE', discountValue: 15 })),
     verifyPayment: jest.fn(async () => true),
+    payerId: jest.fn(async (): Promise<string | null> => 'u1'),
     enrollWithCoupon: jest.fn(async () => true),
     ...over,
   };
@@ -138,7 +139,7 @@ describe('checkout screen', () => {
       description: 'Kriya Sharir',
       prefill: { contact: '', email: '' },
       theme: { color: '#4A7C59' },
-      notes: { course_id: 'c1', coupon_code: 'AYUR15' },
+      notes: { course_id: 'c1', coupon_code: 'AYUR15', user_id: 'u1' },
     });
     // The sheet is open: the button is busy until an outcome arrives.
     expect(mainButton()).toBeDisabled();
@@ -274,6 +275,15 @@ describe('checkout screen', () => {
     await fireEvent.press(await screen.findByText('Pay ₹999'));
     expect(showMessage).toHaveBeenCalledWith('Error opening payment: amount must be an integer', 'error');
     expect(logLines()).toContain('Razorpay error: amount must be an integer');
+    expect(mainButton()).not.toBeDisabled();
+  });
+
+  test('signed out: the sheet does not open, since no payer could be named', async () => {
+    services(course(), { payerId: jest.fn(async () => null) });
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await fireEvent.press(await screen.findByText('Pay ₹999'));
+    expect(sheet.open).not.toHaveBeenCalled();
+    expect(showMessage).toHaveBeenCalledWith('Error opening payment: User not logged in', 'error');
     expect(mainButton()).not.toBeDisabled();
   });
 

@@ -179,7 +179,9 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
     setIsProcessing(true);
     try {
       if (!sheet.current) throw new Error('Payment sheet is not ready');
-      await sheet.current.open(paymentOptions({ keyId: razorpayKeyId(), amountDue, course, courseId, couponCode: appliedCoupon }));
+      const userId = services ? await services.payments.payerId() : null;
+      if (userId === null) throw new Error('User not logged in');
+      await sheet.current.open(paymentOptions({ keyId: razorpayKeyId(), amountDue, course, courseId, couponCode: appliedCoupon, userId }));
     } catch (e) {
       log('Razorpay error: ' + errorText(e));
       showMessage('Error opening payment: ' + errorText(e), 'error');
