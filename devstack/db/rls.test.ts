@@ -151,12 +151,22 @@ const CASES: TableCase[] = [
     expect: { select: '-+--+', insert: '-++++', update: '-+--+', delete: '----+' },
   },
   {
-    table: 'live_classes',
+    table: 'live_classes (active)',
     statements: {
       select: { sql: `SELECT id, jitsi_room_id FROM live_classes WHERE id = '${LIVE_CLASSES.activeNow}'` },
       insert: { sql: `INSERT INTO live_classes (title, scheduled_at) VALUES ('X', now())` },
       update: { sql: `UPDATE live_classes SET is_active = false WHERE id = '${LIVE_CLASSES.activeNow}'` },
       delete: { sql: `DELETE FROM live_classes WHERE id = '${LIVE_CLASSES.activeNow}'` },
+    },
+    expect: { select: '+++++', insert: '----+', update: '----+', delete: '----+' },
+  },
+  {
+    table: 'live_classes (upcoming, not active)',
+    statements: {
+      select: { sql: `SELECT id FROM live_classes WHERE id = '${LIVE_CLASSES.tomorrow}'` },
+      insert: { sql: `INSERT INTO live_classes (title, scheduled_at, is_active) VALUES ('X', now(), true)` },
+      update: { sql: `UPDATE live_classes SET is_active = true WHERE id = '${LIVE_CLASSES.tomorrow}'` },
+      delete: { sql: `DELETE FROM live_classes WHERE id = '${LIVE_CLASSES.tomorrow}'` },
     },
     expect: { select: '-++++', insert: '----+', update: '----+', delete: '----+' },
   },

@@ -181,12 +181,20 @@ describe('catalog reads (anonymous)', () => {
     assert.deepEqual([res.error, res.count, res.data], [null, 2, null]);
   });
 
-  it('live classes and notifications need a signed-in user', async () => {
-    for (const table of ['live_classes', 'notifications', 'enrollments']) {
+  it('notifications and enrolments need a signed-in user', async () => {
+    for (const table of ['notifications', 'enrollments']) {
       const res = await db.from(table).select('*');
       assert.equal(res.status, 401, table);
       assert.equal(res.error?.code, '42501', table);
     }
+  });
+
+  it('signed out, the live classes are the active ones only', async () => {
+    const res = await db.from('live_classes').select('id,is_active');
+    assert.equal(res.status, 200);
+    const listed = (res.data ?? []) as Array<{ id: string; is_active: boolean }>;
+    assert.ok(listed.some((r) => r.id === LIVE_CLASSES.activeNow));
+    assert.ok(listed.every((r) => r.is_active), JSON.stringify(listed));
   });
 });
 

@@ -141,6 +141,16 @@ describe('active classes', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
+  test('signed out: the active classes still, with their course and instructor', async () => {
+    const s = getStack();
+    const anon = createClient(s.gatewayUrl, s.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    clearLog();
+    const rows = await new LiveClassService(anon).getActiveClasses();
+    expect(ids(onlyMine(rows))).toEqual([cls.activeNowA, cls.activeFutureC]);
+    expect(onlyMine(rows)[0]?.instructor).toEqual({ full_name: 'Dr. Ira Malhan', avatar_url: null });
+    expect(logLines()).toEqual([]);
+  });
+
   test('a class scheduled before now is only listed while active', async () => {
     const { client } = await student('past', null);
     const service = new LiveClassService(client);
