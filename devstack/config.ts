@@ -99,6 +99,8 @@ export const config = {
   ] as DemoAccount[],
   razorpayKeyId: textSetting('DEVSTACK_RAZORPAY_KEY_ID', 'rzp_test_tulvanalocal'),
   razorpayKeySecret: textSetting('DEVSTACK_RAZORPAY_KEY_SECRET', 'tulvana-local-razorpay-secret'),
+  /** What the functions show the web backend so that their coupon checks are not limited per address. */
+  webServiceToken: textSetting('DEVSTACK_WEB_SERVICE_TOKEN', 'tulvana-local-web-service-token'),
 };
 
 export type Config = typeof config;
@@ -117,5 +119,22 @@ export function functionEnv(): Record<string, string> {
     RAZORPAY_KEY_SECRET: config.razorpayKeySecret,
     RAZORPAY_API_BASE: `${config.gatewayUrl}/razorpay/v1`,
     COUPON_VERIFY_URL: `${config.webBackendUrl}/api/coupons/verify`,
+    COUPON_SERVICE_TOKEN: config.webServiceToken,
+  };
+}
+
+/**
+ * Settings of the stack's web backend: its built-in development secrets, and limits far above what the
+ * tests and journeys send from their one address. The process environment overrides each.
+ */
+export function webBackendEnv(): NodeJS.ProcessEnv {
+  return {
+    WEBAPI_LOCAL_DEV: '1',
+    WEBAPI_SERVICE_TOKEN: config.webServiceToken,
+    WEBAPI_COUPON_CHECKS_PER_MINUTE: '5000',
+    WEBAPI_OTP_SENDS_PER_ADDRESS_PER_HOUR: '5000',
+    WEBAPI_OTP_SENDS_PER_HOUR: '5000',
+    WEBAPI_OTP_VERIFICATIONS_PER_ADDRESS_PER_HOUR: '5000',
+    ...process.env,
   };
 }

@@ -1,7 +1,7 @@
 // Starts and stops the whole local stack: Postgres, the gateway and the web backend, in one process.
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import pg from 'pg';
-import { config, demoPasswords } from './config';
+import { config, demoPasswords, webBackendEnv } from './config';
 import { DATABASE_NAME, resetDatabase, startPostgres } from './db/cluster';
 import { startGateway } from './gateway/server';
 import { seedStorage } from './storage-seed';
@@ -117,7 +117,7 @@ export async function startStack(log: (line: string) => void = (l) => console.lo
     let webBackendError: string | undefined;
     try {
       const { startWebBackend } = await import('../server/index');
-      const web = await startWebBackend({ port: config.webBackendPort, databaseUrl });
+      const web = await startWebBackend({ port: config.webBackendPort, databaseUrl, env: webBackendEnv() });
       cleanups.push(() => web.close());
     } catch (err) {
       webBackendError = (err as Error).message;

@@ -4,10 +4,15 @@ import { cors } from "hono/cors";
 import type pg from "pg";
 import { checkCoupon } from "./coupons";
 import { sendOtp, verifyOtp, type OtpDeps } from "./otp";
+import { addressKey, limitRequests, requestAddress, waitText, type Limits } from "./rate-limit";
+import { serviceCaller } from "./service-token";
 
 export interface AppDeps extends OtpDeps {
   pool: pg.Pool;
-  corsOrigin: string;
+  corsOrigins: string[]; // ["*"] for any origin (local development only)
+  limits: Limits;
+  trustedProxies: string[];
+  serviceToken: string | null;
 }
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -23,10 +28,16 @@ async function jsonBody(c: Context): Promise<unknown> {
 
 export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
+  const origins = deps.corsOrigins;
   app.use(
     "*",
-    cors({ origin: deps.corsOrigin, allowMethods: ["GET", "POST", "OPTIONS"], allowHeaders: ["Content-Type", "Authorization"] }),
+    cors({
+      origin: origins.includes("*") ? "*" : (origin) => (origins.includes(origin) ? origin : null),
+      allowMethods: ["GET", "POST", "OPTIONS"],
+      allowHeaders: ["Content-Type", "Authorization"],
+    }),
   );
+  const client = (c: Context) => addressKey(requestAddress(c, deps.trustedProxies));
 
   app.use(
     "/api/*",
@@ -38,6 +49,23 @@ export function createApp(deps: AppDeps): Hono {
 
   app.get("/health", (c) => c.json({ ok: true }));
 
+  app.post(
+    "/api/coupons/verify",
+    limitRequests(
+      deps.limits.couponChecks,
+      (c) => (serviceCaller(c, deps.serviceToken) ? null : client(c)),
+      (wait) => `Too many coupon checks. Please try again in ${wait}`,
+    ),
+  );
+  app.post(
+    "/api/auth/send-otp",
+    limitRequests(deps.limits.otpSendsByAddress, client, (wait) => `Too many codes requested from this network. Please try again in ${wait}`),
+  );
+  app.post(
+    "/api/auth/verify-otp",
+    limitRequests(deps.limits.otpVerifications, client, (wait) => `Too many verification attempts. Please try again in ${wait}`),
+  );
+
   app.post("/api/coupons/verify", async (c) => {
     const body = await jsonBody(c);
     if (body === undefined) return c.json({ error: "Invalid request body" }, 400);
@@ -48,7 +76,13 @@ export function createApp(deps: AppDeps): Hono {
   app.post("/api/auth/send-otp", async (c) => {
     const body = await jsonBody(c);
     if (body === undefined) return c.json({ message: "Invalid request body" }, 400);
-    const answer = await sendOtp(deps, body);
+    // every address together: a budget of codes an hour
+    const answer = await sendOtp(deps, body, () => {
+      const verdict = deps.limits.otpSends.take("all");
+      if (verdict.ok) return null;
+      const text = `Too many codes are being requested right now. Please try again in ${waitText(verdict.retryAfterSeconds)}`;
+      return { status: 429, body: { error: text, message: text } };
+    });
     return c.json(answer.body, answer.status as 200);
   });
 

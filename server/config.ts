@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import type { LimitSettings } from "./rate-limit";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -8,27 +9,66 @@ export interface WebBackendSettings {
   tokenTtlSeconds: number;
   otpPepper: string; // keyed hash of the stored codes
   outboxDir: string; // local SMS adapter
-  corsOrigin: string;
+  corsOrigins: string[]; // browser origins allowed to call the API; ["*"] only in local development
+  localDevelopment: boolean;
+  limits: LimitSettings;
+  trustedProxies: string[]; // peers whose X-Forwarded-For names the client
+  serviceToken: string | null; // the payment functions' token: their coupon checks are not limited per address
 }
 
+// Built-in values, used only when WEBAPI_LOCAL_DEV=1 says this is a local development setup.
 const LOCAL_TOKEN_SECRET = "tulvana-local-webapi-token-secret-0123456789";
 const LOCAL_OTP_PEPPER = "tulvana-local-otp-pepper-0123456789";
 
-function setting(env: NodeJS.ProcessEnv, name: string, localDefault: string): string {
+export class SettingsError extends Error {}
+
+export type SettingsEnv = Record<string, string | undefined>;
+
+function secret(env: SettingsEnv, name: string, localDefault: string, local: boolean): string {
   const value = env[name];
   if (value && value.length > 0) return value;
-  if (env.NODE_ENV === "production") throw new Error(`${name} must be set in production`);
-  return localDefault;
+  if (local) return localDefault;
+  throw new SettingsError(`${name} is not set (set WEBAPI_LOCAL_DEV=1 to use the built-in development value)`);
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): WebBackendSettings {
+function count(env: SettingsEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new SettingsError(`${name} must be a whole number above 0, got "${raw}"`);
+  return n;
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? "").split(",").map((s) => s.trim()).filter((s) => s !== "");
+}
+
+export function loadSettings(env: SettingsEnv = process.env): WebBackendSettings {
+  const local = env.WEBAPI_LOCAL_DEV === "1";
   const ttl = Number(env.WEBAPI_TOKEN_TTL_SECONDS ?? "");
+  const corsOrigins = list(env.WEBAPI_CORS_ORIGINS);
+  if (corsOrigins.includes("*") && !local) {
+    throw new SettingsError("WEBAPI_CORS_ORIGINS may be * only in local development (WEBAPI_LOCAL_DEV=1); list the app's origins");
+  }
+  for (const o of corsOrigins) {
+    if (o !== "*" && !/^https?:\/\/[^/\s]+$/.test(o)) throw new SettingsError(`WEBAPI_CORS_ORIGINS: "${o}" is not an origin (scheme://host[:port])`);
+  }
+  const serviceToken = env.WEBAPI_SERVICE_TOKEN || null;
   return {
-    tokenSecret: setting(env, "WEBAPI_TOKEN_SECRET", LOCAL_TOKEN_SECRET),
+    tokenSecret: secret(env, "WEBAPI_TOKEN_SECRET", LOCAL_TOKEN_SECRET, local),
     tokenTtlSeconds: Number.isInteger(ttl) && ttl > 0 ? ttl : 7 * 24 * 3600,
-    otpPepper: setting(env, "WEBAPI_OTP_PEPPER", LOCAL_OTP_PEPPER),
+    otpPepper: secret(env, "WEBAPI_OTP_PEPPER", LOCAL_OTP_PEPPER, local),
     // the local stack's outbox: <state dir>/outbox, the state dir being the stack's DEVSTACK_STATE_DIR setting
     outboxDir: env.OUTBOX_DIR || path.join(path.resolve(repoRoot, env.DEVSTACK_STATE_DIR || ".devstack"), "outbox"),
-    corsOrigin: env.WEBAPI_CORS_ORIGIN || "*",
+    corsOrigins: corsOrigins.length > 0 ? corsOrigins : local ? ["*"] : [],
+    localDevelopment: local,
+    limits: {
+      couponChecksPerMinute: count(env, "WEBAPI_COUPON_CHECKS_PER_MINUTE", 20),
+      otpSendsPerAddressPerHour: count(env, "WEBAPI_OTP_SENDS_PER_ADDRESS_PER_HOUR", 10),
+      otpSendsPerHour: count(env, "WEBAPI_OTP_SENDS_PER_HOUR", 500),
+      otpVerificationsPerAddressPerHour: count(env, "WEBAPI_OTP_VERIFICATIONS_PER_ADDRESS_PER_HOUR", 60),
+    },
+    trustedProxies: list(env.WEBAPI_TRUSTED_PROXIES),
+    serviceToken,
   };
 }

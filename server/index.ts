@@ -1,7 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import { createApp } from "./app";
-import { loadSettings } from "./config";
+import { loadSettings, type SettingsEnv } from "./config";
+import { createLimits } from "./rate-limit";
 import { applyWebMigrations, createPool } from "./db";
 import { outboxSms, type SmsSender } from "./sms";
 
@@ -19,16 +20,21 @@ export interface WebBackendOptions {
   host?: string;
   sms?: SmsSender; // default: the local outbox
   outboxDir?: string;
+  env?: SettingsEnv; // the settings (default: this process's environment)
+  now?: () => number; // the rate limits' clock
 }
 
 // Starts the web backend: applies its migrations, then serves /api on host:port (port 0 picks a free one).
 export async function startWebBackend(opts: WebBackendOptions): Promise<WebBackend> {
-  const settings = loadSettings();
+  const settings = loadSettings(opts.env);
   await applyWebMigrations(opts.databaseUrl);
   const pool = createPool(opts.databaseUrl);
   const app = createApp({
     pool,
-    corsOrigin: settings.corsOrigin,
+    corsOrigins: settings.corsOrigins,
+    limits: createLimits(settings.limits, opts.now),
+    trustedProxies: settings.trustedProxies,
+    serviceToken: settings.serviceToken,
     sms: opts.sms ?? outboxSms(opts.outboxDir ?? settings.outboxDir),
     pepper: settings.otpPepper,
     tokenSecret: settings.tokenSecret,

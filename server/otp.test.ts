@@ -4,6 +4,7 @@ import { randomInt } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { jwtVerify } from "jose";
+import { webBackendEnv } from "../devstack/config";
 import { adminPool, getStack } from "../devstack/testing";
 import { loadSettings } from "./config";
 
@@ -57,7 +58,7 @@ test("right code signs in; the code is single use and stored hashed", async () =
   assert.equal(ok.status, 200);
   const user = ok.body.user as { id: string; phone: string };
   assert.equal(user.phone, e164);
-  const { payload } = await jwtVerify(String(ok.body.token), new TextEncoder().encode(loadSettings().tokenSecret));
+  const { payload } = await jwtVerify(String(ok.body.token), new TextEncoder().encode(loadSettings(webBackendEnv()).tokenSecret));
   assert.equal(payload.sub, user.id);
   assert.deepEqual(await post("/api/auth/verify-otp", { phone: local, otp: code }), INVALID, "reused");
   // the same number signs in as the same user

@@ -52,7 +52,8 @@ async function inPhoneLock<T>(pool: pg.Pool, phone: string, work: (c: pg.PoolCli
   }
 }
 
-export async function sendOtp(deps: OtpDeps, body: unknown): Promise<ApiAnswer> {
+// admit: asked once the number's own limits allow a code, just before it is made; an answer refuses it.
+export async function sendOtp(deps: OtpDeps, body: unknown, admit?: () => ApiAnswer | null): Promise<ApiAnswer> {
   const phone = normalizePhone(field(body, "phone"));
   if (!phone) return fail(400, "Invalid phone number");
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -71,6 +72,8 @@ export async function sendOtp(deps: OtpDeps, body: unknown): Promise<ApiAnswer> 
     if (stats && stats.last_hour >= SEND_MAX_PER_HOUR) {
       return fail(429, "Too many codes requested. Please try again later");
     }
+    const refused = admit?.();
+    if (refused) return refused;
     await client.query(
       `insert into webapi.otp_codes (phone, code_hash, expires_at)
        values ($1, $2, now() + make_interval(secs => $3))`,
