@@ -1,7 +1,7 @@
 // Serves the exported web build (dist-web) with the single-page fallback, and the app's .env.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,17 +18,25 @@ const TYPES: Record<string, string> = {
 export function serveWeb(opts: { dir: string; envFile: string; port: number; host?: string }): Promise<Server> {
   const root = resolve(opts.dir);
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
     let file: string;
-    if (url.pathname === '/.env') {
-      file = opts.envFile;
-    } else {
-      file = normalize(join(root, decodeURIComponent(url.pathname)));
-      if (!file.startsWith(root)) {
-        res.writeHead(403).end();
-        return;
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname === '/.env') {
+        file = opts.envFile;
+      } else {
+        const decoded = decodeURIComponent(url.pathname);
+        file = normalize(join(root, decoded));
+        // inside the folder only: "/repo/dist-web-old" starts with "/repo/dist-web" too
+        if (decoded.includes('\0') || (file !== root && !file.startsWith(root + sep))) {
+          res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
+          return;
+        }
+        if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
       }
-      if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    } catch {
+      // a malformed address, such as a lone "%"
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
     }
     if (!existsSync(file)) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

@@ -18,7 +18,7 @@ npx tsx devstack/cli.ts start --background
 trap 'npx tsx devstack/cli.ts stop >/dev/null 2>&1 || true' EXIT
 
 step "backend tests"
-mapfile -t backend_tests < <(find devstack server supabase -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+mapfile -t backend_tests < <(find devstack server supabase scripts -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 node --import tsx --test --test-concurrency=4 "${backend_tests[@]}"
 
 step "jest"
