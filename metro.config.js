@@ -4,6 +4,9 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { checkWebBuild } = require('./scripts/web-build-check');
+
+checkWebBuild();
 
 const source = path.join(__dirname, 'assets', '.env');
 const target = path.join(__dirname, 'assets', 'generated', 'app.env');

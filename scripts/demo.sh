@@ -10,7 +10,7 @@ trap 'npx tsx devstack/cli.ts stop >/dev/null 2>&1 || true' EXIT INT TERM
 
 echo "Building the web app ..."
 rm -rf dist-web
-EXPO_PUBLIC_MEETING_BASE_URL="${EXPO_PUBLIC_MEETING_BASE_URL:-http://127.0.0.1:54321/meet}" \
+TULVANA_LOCAL_BUILD=1 EXPO_PUBLIC_MEETING_BASE_URL="${EXPO_PUBLIC_MEETING_BASE_URL:-http://127.0.0.1:54321/meet}" \
   npx expo export --platform web --output-dir dist-web >/dev/null
 cp assets/.env dist-web/.env
 

@@ -27,7 +27,7 @@ npx jest --ci
 step "web export"
 rm -rf dist-web
 # The browser journeys meet in the local stand-in meeting page.
-EXPO_PUBLIC_MEETING_BASE_URL=http://127.0.0.1:54321/meet npx expo export --platform web --output-dir dist-web
+TULVANA_LOCAL_BUILD=1 EXPO_PUBLIC_MEETING_BASE_URL=http://127.0.0.1:54321/meet npx expo export --platform web --output-dir dist-web
 cp assets/.env dist-web/.env
 
 step "browser tests"
