@@ -62,6 +62,7 @@ export async function resetStackDatabase(superuserUrl: string): Promise<void> {
   await resetDatabase(superuserUrl, {
     seed: true,
     demoPasswords: demoPasswords(),
+    publicStorageUrl: `${config.gatewayUrl}/storage/v1/object/public`,
     authenticatorPassword: config.authenticatorPassword,
   });
   // the web backend's own schema (webapi) and demo rows went with the database

@@ -1,6 +1,13 @@
 -- Demo data: the Ayurveda catalog of Dr. Ira Malhan, three demo accounts, live classes, notifications.
 -- Ids are fixed (devstack/db/seed-ids.ts lists them). Times are relative to the moment of seeding.
 --
+-- Media: lessons point at their object in the private bucket lesson-media (<course id>/<video id>.mp4);
+-- pictures are public addresses of the thumbnails bucket (courses/<course id>.jpg, lessons/<video id>.jpg).
+-- The files are in supabase/media (scripts/make-media.ts makes them; durations below are theirs). The base of
+-- the public addresses is the setting tulvana.storage_public_url, by default the local stack's:
+-- for a real project, alter database postgres set tulvana.storage_public_url =
+--   'https://<project-ref>.supabase.co/storage/v1/object/public';
+--
 -- Demo passwords are not part of this file: it reads the JSON object in the setting
 -- tulvana.demo_passwords ({"<e-mail>": "<password>"}), which the local stack sets before seeding.
 -- An account without a password there gets none and cannot sign in with one.
@@ -47,9 +54,16 @@ WHERE id = 'a0000000-0000-4000-8000-000000000003';
 
 -- Courses -----------------------------------------------------------------------------------------------
 
+-- the base of the public picture addresses, for the two inserts below
+CREATE TEMP TABLE media_base AS
+SELECT rtrim(coalesce(nullif(current_setting('tulvana.storage_public_url', true), ''),
+                      'http://127.0.0.1:54321/storage/v1/object/public'), '/') AS base;
+
 INSERT INTO public.courses (id, title, subtitle, description, thumbnail_url, price, rating, is_published, instructor_id, created_at)
 SELECT ('c0000000-0000-4000-8000-0000000000' || lpad(n::text, 2, '0'))::uuid,
-       title, subtitle, description, NULL, price, rating, published,
+       title, subtitle, description,
+       (SELECT base FROM media_base) || '/thumbnails/courses/c0000000-0000-4000-8000-0000000000' || lpad(n::text, 2, '0') || '.jpg',
+       price, rating, published,
        CASE WHEN with_instructor THEN 'a0000000-0000-4000-8000-000000000003'::uuid END,
        now() - make_interval(days => age_days)
 FROM (VALUES
@@ -116,56 +130,64 @@ FROM (VALUES
   (11, 1, 'Introduction to Shalya Tantra')
 ) AS v(c, m, title);
 
--- Lessons: e0000000-0000-4000-8000-0000000CCM0L; the first lesson of every course is a free preview ------
+-- Lessons: e0000000-0000-4000-8000-0000000CCM0L; the first lesson of every course is a free preview.
+-- Durations are the seconds of the lesson files. --------------------------------------------------------
 
 INSERT INTO public.videos (id, module_id, title, duration, video_url, thumbnail_url, is_free_preview, order_index, unlock_at)
-SELECT ('e0000000-0000-4000-8000-0000000' || lpad(c::text, 2, '0') || m || '0' || l)::uuid,
-       ('d0000000-0000-4000-8000-0000000' || lpad(c::text, 2, '0') || '00' || m)::uuid,
-       title, duration, 'http://127.0.0.1:54321/files/sample.mp4', NULL,
+SELECT video_id::uuid, ('d0000000-0000-4000-8000-0000000' || lpad(c::text, 2, '0') || '00' || m)::uuid,
+       title, duration,
+       course_id || '/' || video_id || '.mp4',
+       (SELECT base FROM media_base) || '/thumbnails/lessons/' || video_id || '.jpg',
        (m = 1 AND l = 1), l,
        CASE WHEN unlock_days IS NOT NULL THEN now() + make_interval(days => unlock_days) END
-FROM (VALUES
-  (1, 1, 1, 'Introduction to Padartha Vigyan', 754, NULL::int),
-  (1, 1, 2, 'Dravya: The Nine Substances', 1122, NULL),
-  (1, 1, 3, 'Guna and Karma', 980, NULL),
-  (1, 2, 1, 'Pratyaksha Pramana', 1040, NULL),
-  (1, 2, 2, 'Anumana and Aptopadesha', 1205, NULL),
-  (2, 1, 1, 'What is Sharir?', 690, NULL),
-  (2, 1, 2, 'Garbha Sharir: Embryology', 1475, NULL),
-  (2, 2, 1, 'Classification of Asthi', 1310, NULL),
-  (2, 2, 2, 'Sandhi: The Joints', 1188, NULL),
-  (3, 1, 1, 'Tridosha Theory', 905, NULL),
-  (3, 1, 2, 'The Five Types of Vata', 1260, NULL),
-  (3, 2, 1, 'Sapta Dhatu', 1395, NULL),
-  (3, 2, 2, 'Mala: Purisha, Mutra, Sweda', 870, NULL),
-  (4, 1, 1, 'Introduction to Dravyaguna', 842, NULL),
-  (4, 1, 2, 'Rasa: The Six Tastes', 1310, NULL),
-  (4, 1, 3, 'Virya and Vipaka', 1185, NULL),
-  (4, 2, 1, 'Ashwagandha', 1420, NULL),
-  (4, 2, 2, 'Guduchi', 1265, NULL),
-  (4, 3, 1, 'Herb Identification Practical', 1800, 7),
-  (5, 1, 1, 'What is Rasashastra?', 760, NULL),
-  (5, 1, 2, 'Shodhana and Marana', 1340, NULL),
-  (5, 2, 1, 'Panchavidha Kashaya Kalpana', 1150, NULL),
-  (5, 2, 2, 'Churna and Vati Kalpana', 995, NULL),
-  (6, 1, 1, 'Nidana and Purvarupa', 1080, NULL),
-  (6, 1, 2, 'Rupa, Upashaya and Samprapti', 1230, NULL),
-  (6, 1, 3, 'Ashtavidha Pariksha', 1415, NULL),
-  (8, 1, 1, 'Approach to Jwara', 1190, NULL),
-  (8, 1, 2, 'Nava Jwara and Jeerna Jwara', 1335, NULL),
-  (8, 2, 1, 'Pandu Roga', 1120, NULL),
-  (8, 2, 2, 'Kamala and its Management', 1280, NULL),
-  (9, 1, 1, 'Snehana', 1010, NULL),
-  (9, 1, 2, 'Swedana', 940, NULL),
-  (9, 2, 1, 'Vamana Karma', 1370, NULL),
-  (9, 2, 2, 'Virechana Karma', 1295, NULL),
-  (10, 1, 1, 'How to Crack AIAPGET', 880, NULL),
-  (10, 1, 2, 'Time Management and Mock Tests', 760, NULL),
-  (10, 2, 1, 'Charaka Samhita: Sutrasthana Highlights', 1680, NULL),
-  (10, 2, 2, 'Sushruta Samhita: Key Concepts', 1540, NULL),
-  (10, 2, 3, 'Ashtanga Hridaya Rapid Review', 1495, NULL),
-  (11, 1, 1, 'Yantra and Shastra', 1200, NULL)
-) AS v(c, m, l, title, duration, unlock_days);
+FROM (
+  SELECT v.*, 'e0000000-0000-4000-8000-0000000' || lpad(c::text, 2, '0') || m || '0' || l AS video_id,
+         'c0000000-0000-4000-8000-0000000000' || lpad(c::text, 2, '0') AS course_id
+  FROM (VALUES
+  (1, 1, 1, 'Introduction to Padartha Vigyan', 30, NULL::int),
+  (1, 1, 2, 'Dravya: The Nine Substances', 45, NULL),
+  (1, 1, 3, 'Guna and Karma', 39, NULL),
+  (1, 2, 1, 'Pratyaksha Pramana', 42, NULL),
+  (1, 2, 2, 'Anumana and Aptopadesha', 48, NULL),
+  (2, 1, 1, 'What is Sharir?', 30, NULL),
+  (2, 1, 2, 'Garbha Sharir: Embryology', 59, NULL),
+  (2, 2, 1, 'Classification of Asthi', 52, NULL),
+  (2, 2, 2, 'Sandhi: The Joints', 48, NULL),
+  (3, 1, 1, 'Tridosha Theory', 36, NULL),
+  (3, 1, 2, 'The Five Types of Vata', 50, NULL),
+  (3, 2, 1, 'Sapta Dhatu', 56, NULL),
+  (3, 2, 2, 'Mala: Purisha, Mutra, Sweda', 35, NULL),
+  (4, 1, 1, 'Introduction to Dravyaguna', 34, NULL),
+  (4, 1, 2, 'Rasa: The Six Tastes', 52, NULL),
+  (4, 1, 3, 'Virya and Vipaka', 47, NULL),
+  (4, 2, 1, 'Ashwagandha', 57, NULL),
+  (4, 2, 2, 'Guduchi', 51, NULL),
+  (4, 3, 1, 'Herb Identification Practical', 72, 7),
+  (5, 1, 1, 'What is Rasashastra?', 30, NULL),
+  (5, 1, 2, 'Shodhana and Marana', 54, NULL),
+  (5, 2, 1, 'Panchavidha Kashaya Kalpana', 46, NULL),
+  (5, 2, 2, 'Churna and Vati Kalpana', 40, NULL),
+  (6, 1, 1, 'Nidana and Purvarupa', 43, NULL),
+  (6, 1, 2, 'Rupa, Upashaya and Samprapti', 49, NULL),
+  (6, 1, 3, 'Ashtavidha Pariksha', 57, NULL),
+  (8, 1, 1, 'Approach to Jwara', 48, NULL),
+  (8, 1, 2, 'Nava Jwara and Jeerna Jwara', 53, NULL),
+  (8, 2, 1, 'Pandu Roga', 45, NULL),
+  (8, 2, 2, 'Kamala and its Management', 51, NULL),
+  (9, 1, 1, 'Snehana', 40, NULL),
+  (9, 1, 2, 'Swedana', 38, NULL),
+  (9, 2, 1, 'Vamana Karma', 55, NULL),
+  (9, 2, 2, 'Virechana Karma', 52, NULL),
+  (10, 1, 1, 'How to Crack AIAPGET', 35, NULL),
+  (10, 1, 2, 'Time Management and Mock Tests', 30, NULL),
+  (10, 2, 1, 'Charaka Samhita: Sutrasthana Highlights', 67, NULL),
+  (10, 2, 2, 'Sushruta Samhita: Key Concepts', 62, NULL),
+  (10, 2, 3, 'Ashtanga Hridaya Rapid Review', 60, NULL),
+  (11, 1, 1, 'Yantra and Shastra', 48, NULL)
+  ) AS v(c, m, l, title, duration, unlock_days)
+) AS lesson;
+
+DROP TABLE media_base;
 
 -- Quizzes -----------------------------------------------------------------------------------------------
 
@@ -217,10 +239,10 @@ INSERT INTO public.video_progress (id, user_id, video_id, position_seconds, prog
 SELECT ('a2000000-0000-4000-8000-00000000000' || n)::uuid, 'a0000000-0000-4000-8000-000000000001',
        video::uuid, pos, pos, done, now() - ago, now() - ago
 FROM (VALUES
-  (1, 'e0000000-0000-4000-8000-000000001101', 754, true, interval '5 days'),
-  (2, 'e0000000-0000-4000-8000-000000001102', 420, false, interval '1 day'),
-  (3, 'e0000000-0000-4000-8000-000000004101', 780, false, interval '2 hours'),
-  (4, 'e0000000-0000-4000-8000-000000004102', 95, false, interval '30 minutes')
+  (1, 'e0000000-0000-4000-8000-000000001101', 30, true, interval '5 days'),
+  (2, 'e0000000-0000-4000-8000-000000001102', 17, false, interval '1 day'),
+  (3, 'e0000000-0000-4000-8000-000000004101', 24, false, interval '2 hours'),
+  (4, 'e0000000-0000-4000-8000-000000004102', 4, false, interval '30 minutes')
 ) AS v(n, video, pos, done, ago);
 ALTER TABLE public.video_progress ENABLE TRIGGER video_progress_touch_last_watched;
 

@@ -26,6 +26,8 @@ export interface ResetOptions {
   seed: boolean;
   /** Demo account passwords keyed by e-mail; accounts without one get no password (no sign-in). */
   demoPasswords?: Record<string, string>;
+  /** Base of the seeded pictures' public Storage addresses (the seed's default: the local stack on its usual port). */
+  publicStorageUrl?: string;
   /** Password of the `authenticator` login role; defaults to DEVSTACK_AUTHENTICATOR_PASSWORD or "postgres". */
   authenticatorPassword?: string;
   /**
@@ -276,6 +278,7 @@ export async function resetDatabase(superuserUrl: string, opts: ResetOptions): P
     await c.query(`DO $$ BEGIN EXECUTE format('ALTER DATABASE %I SET timezone TO %L', current_database(), current_setting('TimeZone')); END $$`);
     if (opts.seed) {
       await c.query(`SELECT set_config('tulvana.demo_passwords', $1, false)`, [JSON.stringify(opts.demoPasswords ?? {})]);
+      await c.query(`SELECT set_config('tulvana.storage_public_url', $1, false)`, [opts.publicStorageUrl ?? '']);
       await c.query('BEGIN');
       try {
         await runFile(c, SEED_FILE);

@@ -331,7 +331,11 @@ describe('a signed-in student', () => {
     assert.deepEqual(Object.keys(video).sort(), ['duration', 'id', 'module', 'thumbnail_url', 'title']);
     assert.deepEqual(video.module, {
       title: 'Foundations of Padartha Vigyan',
-      course: { id: COURSES.padartha, title: 'Padartha Vigyan & Ayurveda Itihasa', thumbnail_url: null },
+      course: {
+        id: COURSES.padartha,
+        title: 'Padartha Vigyan & Ayurveda Itihasa',
+        thumbnail_url: `${getStack().gatewayUrl}/storage/v1/object/public/thumbnails/courses/${COURSES.padartha}.jpg`,
+      },
     });
     const all = rows(await db.from('video_progress').select('video_id,position_seconds,is_completed').eq('user_id', userId));
     assert.equal(all.length, 4);
