@@ -2,16 +2,23 @@
 
 export type Env = (name: string) => string | undefined;
 
-// Browser access: FUNCTIONS_CORS_ORIGIN names the allowed origin ("*" for any). Unset, the function adds no
-// CORS headers and leaves them to the platform in front of it (the local gateway adds its own).
-function corsHeaders(env: Env): Record<string, string> {
-  const origin = env("FUNCTIONS_CORS_ORIGIN");
-  if (!origin) return {};
-  return {
-    "Access-Control-Allow-Origin": origin,
+// Browser access: FUNCTIONS_CORS_ORIGINS lists the allowed origins, comma-separated; "*" (any origin) only
+// with FUNCTIONS_LOCAL_DEV=1. Unset, the function adds no CORS headers and leaves them to the platform in
+// front of it (the local gateway adds its own).
+function corsPolicy(env: Env): (origin: string | null) => Record<string, string> {
+  const origins = (env("FUNCTIONS_CORS_ORIGINS") ?? "").split(",").map((o) => o.trim()).filter((o) => o !== "");
+  if (origins.includes("*") && env("FUNCTIONS_LOCAL_DEV") !== "1") {
+    throw new Error("FUNCTIONS_CORS_ORIGINS may be * only in local development (FUNCTIONS_LOCAL_DEV=1); list the app's origins");
+  }
+  const common = {
     "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
     "Access-Control-Allow-Methods": "POST, OPTIONS",
-    ...(origin === "*" ? {} : { Vary: "Origin" }),
+  };
+  return (origin): Record<string, string> => {
+    if (origins.includes("*")) return { "Access-Control-Allow-Origin": "*", ...common };
+    if (origins.length === 0) return {};
+    if (origin !== null && origins.includes(origin)) return { "Access-Control-Allow-Origin": origin, ...common, Vary: "Origin" };
+    return { Vary: "Origin" };
   };
 }
 
@@ -79,12 +86,12 @@ export function serveJson(
   env: Env,
   handle: (req: Request) => Promise<Response>,
 ): (req: Request) => Promise<Response> {
-  const cors = corsHeaders(env);
-  const withCors = (res: Response): Response => {
-    for (const [k, v] of Object.entries(cors)) res.headers.set(k, v);
-    return res;
-  };
+  const cors = corsPolicy(env);
   return async (req) => {
+    const withCors = (res: Response): Response => {
+      for (const [k, v] of Object.entries(cors(req.headers.get("Origin")))) res.headers.set(k, v);
+      return res;
+    };
     if (req.method === "OPTIONS") return withCors(new Response(null, { status: 204 }));
     if (req.method !== "POST") return withCors(refuse(405, "Method not allowed"));
     try {
