@@ -2,9 +2,13 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type pg from "pg";
+import { functionEnv } from "../../../devstack/config";
 import { amountDuePaise } from "../_shared/discount";
-import { callFunction, createPayment, enrollmentsOf, makeCourse, pool, provider, signUp, type TestUser } from "../_shared/test-support";
+import { callFunction, createPayment, enrollmentsOf, makeCourse, pool, provider, signUp, stack, type TestUser } from "../_shared/test-support";
+import { createHandler } from "./handler";
 
 after(() => pool.end());
 
@@ -205,5 +209,42 @@ test("enrolled by another route while the payment was captured: the payment is r
         assert.deepEqual(await redemptions(code), []);
       }
     });
+  }
+});
+
+test("a capture the provider fails gives the reserved coupon use back", async () => {
+  // The provider answers lookups but fails every capture.
+  const failing = createServer(async (req, res) => {
+    if (req.method === "POST") {
+      res.writeHead(500, { "Content-Type": "application/json" }).end('{"error":{"code":"SERVER_ERROR"}}');
+      return;
+    }
+    const upstream = await fetch(`${stack.gatewayUrl}/razorpay/v1${req.url}`, { headers: { Authorization: req.headers.authorization ?? "" } });
+    res.writeHead(upstream.status, { "Content-Type": "application/json" }).end(await upstream.text());
+  });
+  await new Promise<void>((r) => failing.listen(0, "127.0.0.1", r));
+  try {
+    const env: Record<string, string> = { ...functionEnv(), RAZORPAY_API_BASE: `http://127.0.0.1:${(failing.address() as AddressInfo).port}` };
+    const handler = createHandler((n) => env[n]);
+    const code = await limitedCoupon(1);
+    const u = await signUp();
+    const course = await makeCourse(PRICE);
+    const pay = await createPayment({ amount: DISCOUNTED, status: "authorized", notes: { course_id: course, coupon_code: code, user_id: u.id } });
+    const res = await handler(
+      new Request(`${stack.gatewayUrl}/functions/v1/${NAME}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${u.token}` },
+        body: JSON.stringify({ razorpay_order_id: "", razorpay_payment_id: pay.id, razorpay_signature: "", course_id: course, user_id: u.id }),
+      }),
+    );
+    assert.deepEqual({ status: res.status, body: await res.json() }, { status: 502, body: { success: false, error: "Payment provider unavailable" } });
+    assert.equal(await usedCount(code), 0);
+    assert.deepEqual(await redemptions(code), []);
+    assert.equal(await paymentStatus(pay.id), "authorized");
+    // the provider back: the same payment goes through and takes the use
+    assert.deepEqual(await verify(u, pay.id, course), { status: 200, body: { success: true } });
+    assert.equal(await usedCount(code), 1);
+  } finally {
+    failing.close();
   }
 });
