@@ -33,6 +33,10 @@ describe('grading', () => {
     [7, 10, null, 70, true],
     [0, 0, 0, 0, false],
     [1, 8, 10, 13, true], // 12.5 rounds away from zero
+    [29, 50, 58, 58, true], // floating point gives 57.999…
+    [23, 40, 58, 58, false], // 57.5 exactly: shown 58, below the mark
+    [7, 20, 35, 35, true],
+    [14, 25, 56, 56, true],
   ])('%i of %i against pass mark %p: %i%%, passed %p', (score, total, mark, percentage, passed) => {
     expect(grade(score, total, mark)).toEqual({ percentage, passed });
   });

@@ -26,8 +26,10 @@ export function grade(score: number, total: number, passMark: unknown): { percen
   if (total <= 0) return { percentage: 0, passed: false };
   const mark = passMark === null || passMark === undefined ? DEFAULT_PASSING_PERCENTAGE : Number(passMark);
   if (!Number.isFinite(mark)) throw new Error(`Passing percentage is not a number: ${String(passMark)}`);
-  const exact = (score / total) * 100;
-  return { percentage: roundHalfAwayFromZero(exact), passed: exact >= mark };
+  // Integers throughout: (29 / 50) * 100 is 57.99999999999999 in floating point.
+  const scaled = score * 100;
+  const percentage = Math.sign(scaled) * Math.floor((2 * Math.abs(scaled) + total) / (2 * total));
+  return { percentage, passed: scaled >= mark * total };
 }
 
 /** Every backend operation on quizzes; grading happens here, on the device. */
