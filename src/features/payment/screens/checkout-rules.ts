@@ -5,27 +5,41 @@ import type { RowMap } from '@/core/services/api-service';
 /** Used when the environment file has no RAZORPAY_KEY_ID. */
 export const PLACEHOLDER_KEY_ID = 'rzp_test_placeholder';
 
-/** The discount a coupon answer gives on a price, never more than the price. */
-export function couponDiscount(answer: RowMap, price: number): number {
+// Amounts are kept in paise: the same whole paise are charged and shown, so a price of 69.99 with a fixed
+// 49.99 off shows "Pay ₹20" for the 2000 paise charged, never ₹19.
+
+// Binary products such as 6999 - 4998.999… land a hair off the exact value; snap before cutting.
+function snap(x: number): number {
+  return Math.round(x * 1e6) / 1e6;
+}
+
+/** A price in rupees to whole paise; 0 when not above 0. */
+export function pricePaise(price: number): number {
+  return price > 0 ? Math.round(price * 100) : 0;
+}
+
+/** The discount a coupon answer gives on a price, in (possibly fractional) paise, never more than the price. */
+export function couponDiscountPaise(answer: RowMap, price: number): number {
   const value = decimalOf(answer.discountValue);
-  const discount = answer.discountType === 'PERCENTAGE' ? (price * value) / 100 : value;
-  return discount > price ? price : discount;
+  if (value <= 0 || price <= 0) return 0;
+  const raw = answer.discountType === 'PERCENTAGE' ? (price * value) / 100 : value * 100;
+  return Math.min(snap(raw), price);
 }
 
-/** Rupees to whole paise, the fraction dropped (849.15 gives 84915). */
-export function paise(amount: number): number {
-  // Rounded to a millionth first, so binary noise (84914.99999…) does not lose a paisa.
-  return Math.trunc(Number((amount * 100).toFixed(6)));
+/** Whole paise due after the discount, the fraction of a paisa dropped (999 with 15 % gives 84915). */
+export function amountDuePaise(price: number, discount: number): number {
+  return Math.max(0, Math.floor(snap(price - discount)));
 }
 
-export function rupeeText(amount: number): string {
-  return '₹' + wholeRupees(amount);
+/** "₹" and the whole rupees of an amount in paise (84915 gives ₹849). */
+export function rupeeText(paise: number): string {
+  return '₹' + wholeRupees(snap(paise) / 100);
 }
 
-export function paymentOptions(params: { keyId: string | undefined; amountDue: number; course: RowMap; courseId: string; couponCode: string | null; userId: string }): Record<string, unknown> {
+export function paymentOptions(params: { keyId: string | undefined; amountDuePaise: number; course: RowMap; courseId: string; couponCode: string | null; userId: string }): Record<string, unknown> {
   return {
     key: params.keyId ? params.keyId : PLACEHOLDER_KEY_ID,
-    amount: paise(params.amountDue),
+    amount: params.amountDuePaise,
     name: 'Tulvana',
     description: typeof params.course.title === 'string' ? params.course.title : 'Course',
     prefill: { contact: '', email: '' },

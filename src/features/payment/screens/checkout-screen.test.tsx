@@ -10,7 +10,9 @@ import { CourseService } from '@/services/course-service';
 import { PaymentService } from '@/services/payment-service';
 import { renderScreen } from '@/test/render';
 
-import { couponDiscount, paise, PLACEHOLDER_KEY_ID } from './checkout-rules';
+import { amountDuePaise as amountDuePaiseOnServer, type CouponTerms } from '../../../../supabase/functions/_shared/discount';
+
+import { PLACEHOLDER_KEY_ID } from './checkout-rules';
 import { CheckoutScreen } from './checkout-screen';
 
 jest.mock('@/core/services/supabase-service', () => ({ SupabaseService: { client: {} } }));
@@ -81,22 +83,38 @@ beforeEach(() => {
 });
 
 describe('checkout amounts', () => {
+  // The app charges what the payment function expects, and shows the rupees of those same paise.
   test.each([
-    [999, 'PERCENTAGE', 15, 149.85],
-    [150, 'FIXED', 200, 150],
-    [150, 'FIXED', null, 0],
-    [500, 'percentage', 10, 10],
-  ])('price %p with %s %p gives a discount of %p', (price, discountType, discountValue, expected) => {
-    expect(couponDiscount({ discountType, discountValue }, price)).toBeCloseTo(expected, 6);
-  });
+    // price, coupon, shown discount, shown total, charged paise
+    [999, { discountType: 'PERCENTAGE', discountValue: 15 }, '- ₹149', '₹849', 84915],
+    [69.99, { discountType: 'FIXED', discountValue: 49.99 }, '- ₹49', '₹20', 2000],
+    [499.99, null, null, '₹499', 49999],
+    [0.29, null, null, '₹0', 29],
+    [1274.3, { discountType: 'FIXED', discountValue: 0.3 }, '- ₹0', '₹1274', 127400],
+    [999, { discountType: 'PERCENTAGE', discountValue: 33.33 }, '- ₹332', '₹666', 66603],
+    [149.95, { discountType: 'PERCENTAGE', discountValue: 10 }, '- ₹14', '₹134', 13495],
+    [19.99, { discountType: 'FIXED', discountValue: 9.99 }, '- ₹9', '₹10', 1000],
+    [150, { discountType: 'FIXED', discountValue: 200 }, '- ₹150', 'Free', 0],
+    [500, { discountType: 'percentage', discountValue: 10 }, '- ₹10', '₹490', 49000],
+    [150, { discountType: 'FIXED', discountValue: null }, null, '₹150', 15000],
+  ])('price %p with %j: discount %p, total %p, %p paise', async (price, coupon, discountText, totalText, charged) => {
+    const serverDue = amountDuePaiseOnServer(price, coupon as CouponTerms | null);
+    expect(serverDue).toBe(charged);
 
-  test.each([
-    [849.15, 84915],
-    [1274.15, 127415],
-    [424.9915, 42499],
-    [1, 100],
-  ])('%p rupees are %p paise', (rupees, expected) => {
-    expect(paise(rupees)).toBe(expected);
+    services(course({ price }), { verifyCoupon: jest.fn(async () => ({ valid: true, ...(coupon ?? { discountValue: 0 }) })) });
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await screen.findByText('Kriya Sharir');
+    await applyCoupon('CODE');
+    await screen.findByText('Code CODE applied');
+    if (discountText === null) expect(screen.queryByTestId('summary-discount')).toBeNull();
+    else expect(textOf('summary-discount')).toBe(discountText);
+    expect(textOf('summary-total')).toBe(totalText);
+    if (charged > 0) {
+      await fireEvent.press(screen.getByText('Pay ' + totalText));
+      expect((sheet.open.mock.calls[0]?.[0] as Record<string, unknown>).amount).toBe(charged);
+    } else {
+      expect(screen.getByText('Enroll Now - Free')).toBeTruthy();
+    }
   });
 });
 

@@ -18,7 +18,7 @@ import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { PaymentService } from '@/services/payment-service';
 
-import { couponDiscount, paymentOptions, rupeeText } from './checkout-rules';
+import { amountDuePaise, couponDiscountPaise, paymentOptions, pricePaise, rupeeText } from './checkout-rules';
 
 const PROVIDER_LOGO = 'https://razorpay.com/favicon.png';
 
@@ -49,7 +49,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
   const [isProcessing, setIsProcessing] = useState(false);
   const [couponText, setCouponText] = useState('');
   const [couponError, setCouponError] = useState<string | null>(null);
-  const [discount, setDiscount] = useState(0);
+  const [discount, setDiscount] = useState(0); // paise
   const [appliedCoupon, setAppliedCoupon] = useState<string | null>(null);
   const [isApplyingCoupon, setIsApplyingCoupon] = useState(false);
   const mounted = useRef(true);
@@ -115,9 +115,9 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
     );
   }
 
-  const price = decimalOf(course.price);
+  const price = pricePaise(decimalOf(course.price));
   const freeCourse = price <= 0;
-  const amountDue = price - discount;
+  const amountDue = amountDuePaise(price, discount);
   const thumbnail = typeof course.thumbnail_url === 'string' && course.thumbnail_url !== '' ? course.thumbnail_url : null;
 
   const applyCoupon = async () => {
@@ -132,7 +132,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
       setDiscount(0);
       setAppliedCoupon(null);
     } else {
-      setDiscount(couponDiscount(answer, price));
+      setDiscount(couponDiscountPaise(answer, price));
       setAppliedCoupon(code);
       setCouponError(null);
       showMessage('Coupon applied successfully!', 'success');
@@ -181,7 +181,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
       if (!sheet.current) throw new Error('Payment sheet is not ready');
       const userId = services ? await services.payments.payerId() : null;
       if (userId === null) throw new Error('User not logged in');
-      await sheet.current.open(paymentOptions({ keyId: razorpayKeyId(), amountDue, course, courseId, couponCode: appliedCoupon, userId }));
+      await sheet.current.open(paymentOptions({ keyId: razorpayKeyId(), amountDuePaise: amountDue, course, courseId, couponCode: appliedCoupon, userId }));
     } catch (e) {
       log('Razorpay error: ' + errorText(e));
       showMessage('Error opening payment: ' + errorText(e), 'error');
