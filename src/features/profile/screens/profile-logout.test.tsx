@@ -1,5 +1,6 @@
 /** @jest-environment ./src/test/native-stack-environment.js */
 // The profile screen: its fixed header and menus, and its logout against the running local stack.
+import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
@@ -9,7 +10,7 @@ import { restoreNodeFetch } from '@/features/auth/testing/stack-support';
 import { AppRouter } from '@/routes/app-router';
 import { renderScreen } from '@/test/render';
 
-import { adminPool, createUser, uniqueEmail } from '../../../../devstack/testing';
+import { adminPool, anonClient, createUser, uniqueEmail } from '../../../../devstack/testing';
 
 import { ProfileScreen } from './profile-screen';
 
@@ -22,11 +23,13 @@ restoreNodeFetch();
 const go = AppRouter.go as jest.Mock;
 const push = AppRouter.push as jest.Mock;
 
-async function signedInLaunch(): Promise<void> {
+/** Signs the app in; the sign-up's own session stands for the same student on another device. */
+async function signedInLaunch(): Promise<Session> {
   const email = uniqueEmail('profile-logout');
-  await createUser(email, 'logout pass', 'Profile Logout');
+  const { session: otherDevice } = await createUser(email, 'logout pass', 'Profile Logout');
   await launchBackend();
   await new SupabaseService().signIn(email, 'logout pass');
+  return otherDevice;
 }
 
 const session = async () => (await SupabaseService.requireClient().auth.getSession()).data.session;
@@ -55,8 +58,8 @@ test('"Cancel" leaves the student on the profile screen, still signed in', async
   expect(await session()).not.toBeNull();
 });
 
-test('"Logout" signs out through the client, goes to /login, and the next launch finds no session', async () => {
-  await signedInLaunch();
+test('"Logout" ends this session only, goes to /login, and the next launch finds no session', async () => {
+  const otherDevice = await signedInLaunch();
   await openDialog();
   // The last "Logout" is the dialog's confirm button (after the screen's button and the title).
   await fireEvent.press(screen.getAllByText('Logout').at(-1)!);
@@ -64,6 +67,10 @@ test('"Logout" signs out through the client, goes to /login, and the next launch
   expect(await session()).toBeNull();
   await launchBackend();
   expect(await session()).toBeNull();
+  // The same student signed in elsewhere keeps a session that still refreshes.
+  const refreshed = await anonClient().auth.refreshSession({ refresh_token: otherDevice.refresh_token });
+  expect(refreshed.error).toBeNull();
+  expect(refreshed.data.session?.user.id).toBe(otherDevice.user.id);
 });
 
 describe('header and menus', () => {

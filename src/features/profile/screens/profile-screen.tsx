@@ -25,16 +25,16 @@ interface MenuItem {
 const placeholderUser = require('../../../../assets/images/placeholder-user.jpg');
 const soon = (feature: string) => () => showMessage(`${feature} coming soon!`);
 
-/** Ends the session through the client; offline, the stored session is dropped locally all the same. */
+/**
+ * Ends this device's session only; the student stays signed in elsewhere. The client drops the stored
+ * session before it asks the server to revoke it, so offline the device is signed out all the same.
+ */
 export async function logout(): Promise<void> {
   try {
     const client = SupabaseService.client;
     if (client) {
-      const { error } = await client.auth.signOut();
-      if (error) {
-        log('Error signing out: ' + errorText(error));
-        await client.auth.signOut({ scope: 'local' });
-      }
+      const { error } = await client.auth.signOut({ scope: 'local' });
+      if (error) log('Error signing out: ' + errorText(error));
     }
   } catch (error) {
     log('Error signing out: ' + errorText(error));
