@@ -81,16 +81,24 @@ describe('boxes', () => {
     expect(box(1)).toHaveStyle({ borderWidth: 1, borderColor: '#EEEEEE' });
   });
 
+  // `held` is the box's digit before; `typed` the text the input reports (a key over a held digit
+  // replaces it, so a letter arrives alone).
   test.each([
-    ['a letter', 'a', ''],
-    ['a sign', '-', ''],
-    ['a digit', '7', '7'],
-    ['a pasted mix', 'x4y', '4'],
-  ])('%s (%j) typed into a box leaves %j', async (_name, typed, shown) => {
+    ['a letter into an empty box', '', 'a', ''],
+    ['a sign into an empty box', '', '-', ''],
+    ['a digit into an empty box', '', '7', '7'],
+    ['a pasted mix into an empty box', '', 'x4y', '4'],
+    ['a letter over a digit', '5', 'a', '5'],
+    ['a sign over a digit', '5', '-', '5'],
+    ['a letter after a digit', '5', '5a', '5'],
+  ])('%s: %j then %j leaves %j', async (_name, held, typed, shown) => {
     await open();
+    if (held !== '') await fireEvent.changeText(box(2), held);
+    focus.mockClear();
     await fireEvent.changeText(box(2), typed);
     expect(box(2)).toHaveDisplayValue(shown);
-    if (shown === '') expect(focus).not.toHaveBeenCalled();
+    // A refused character moves no focus.
+    if (shown === held) expect(focus).not.toHaveBeenCalled();
   });
 
   test('typing moves the focus box by box and the sixth digit starts the check by itself', async () => {

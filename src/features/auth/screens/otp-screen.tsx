@@ -78,8 +78,10 @@ export function OtpScreen({ phone }: { phone: string }) {
   };
 
   const onBoxText = (index: number, typed: string) => {
-    // Digits only, at most one: anything else leaves the box as it was.
+    // Digits only, at most one: anything else leaves the box as it was. Only an emptied box clears it,
+    // so a letter typed over a held digit keeps the digit (and the focus).
     const value = typed.replace(/\D/g, '').slice(0, 1);
+    if (value === '' && typed !== '') return;
     if (value === current.current[index]) return;
     const next = current.current.map((d, i) => (i === index ? value : d));
     current.current = next;
