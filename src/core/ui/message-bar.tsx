@@ -23,6 +23,16 @@ const COLORS: Record<MessageKind, string> = {
 let nextId = 1;
 const listeners = new Set<(m: Message) => void>();
 
+// Height of a bar fixed at the bottom of the screen (the tab bar), which the message floats above.
+let bottomInset = 0;
+const insetListeners = new Set<(inset: number) => void>();
+
+/** Tells the message bar how much of the screen's bottom edge is taken (0 when nothing is). */
+export function setMessageBarBottomInset(height: number): void {
+  bottomInset = height;
+  insetListeners.forEach((l) => l(height));
+}
+
 /** Shows a transient message at the bottom of the screen for four seconds. */
 export function showMessage(text: string, kind: MessageKind = 'info'): void {
   const message = { id: nextId++, text, kind };
@@ -33,14 +43,17 @@ export function showMessage(text: string, kind: MessageKind = 'info'): void {
 export function MessageBarHost() {
   const [queue, setQueue] = useState<Message[]>([]);
   const [opacity] = useState(() => new Animated.Value(0));
+  const [inset, setInset] = useState(bottomInset);
   const insets = useSafeAreaInsets();
   const current = queue[0];
 
   useEffect(() => {
     const onMessage = (m: Message) => setQueue((q) => [...q, m]);
     listeners.add(onMessage);
+    insetListeners.add(setInset);
     return () => {
       listeners.delete(onMessage);
+      insetListeners.delete(setInset);
     };
   }, []);
 
@@ -56,7 +69,7 @@ export function MessageBarHost() {
     <Animated.View
       pointerEvents="none"
       testID="message-bar"
-      style={[styles.bar, { backgroundColor: COLORS[current.kind], bottom: 16 + insets.bottom, opacity }]}
+      style={[styles.bar, { backgroundColor: COLORS[current.kind], bottom: inset > 0 ? inset + 8 : 16 + insets.bottom, opacity }]}
     >
       <Text style={styles.text} accessibilityLiveRegion="polite">
         {current.text}

@@ -28,14 +28,21 @@ export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function 
   ref,
 ) {
   const [focused, setFocused] = useState(false);
-  const floated = focused || (value ?? '') !== '' || prefix !== undefined;
+  const empty = (value ?? '') === '';
+  const floated = focused || !empty || prefix !== undefined;
   const password = onToggleHidden !== undefined;
   return (
     <View style={styles.wrap}>
       <View style={[styles.box, focused ? styles.focused : error ? styles.invalid : styles.idle]} testID={testID ? `${testID}-box` : undefined}>
         <MaterialIcons name={icon} size={22} color={AppColors.primaryGreen} style={styles.icon} />
+        {floated ? (
+          <View style={styles.floatWrap} pointerEvents="none">
+            <Text style={[styles.floatLabel, focused && styles.floatLabelFocused]} testID={testID ? `${testID}-label` : undefined}>
+              {label}
+            </Text>
+          </View>
+        ) : null}
         <View style={styles.inputWrap}>
-          {floated ? <Text style={[styles.floatLabel, focused && styles.floatLabelFocused]}>{label}</Text> : null}
           <View style={styles.inputRow}>
             {prefix !== undefined ? <Text style={styles.prefix}>{prefix}</Text> : null}
             <TextInput
@@ -55,7 +62,8 @@ export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function 
                 setFocused(false);
                 onBlur?.(e);
               }}
-              style={styles.input}
+              // The inline label and the hint are drawn in the input's own font: Secondary body while empty.
+              style={[styles.input, empty && styles.inputEmpty]}
             />
           </View>
         </View>
@@ -85,17 +93,20 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.white,
     borderRadius: 12,
     paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingVertical: 16,
   },
   idle: theme.textField.idleBorder,
   focused: theme.textField.focusedBorder,
   invalid: theme.textField.errorBorder,
   icon: { marginRight: 12 },
   inputWrap: { flex: 1, justifyContent: 'center' },
+  // The floated label sits on the top border, so the field keeps its height when it floats.
+  floatWrap: { position: 'absolute', top: -9, left: 46, paddingHorizontal: 4, backgroundColor: AppColors.white },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
-  floatLabel: { ...AppTextStyles.secondaryBody, fontSize: 12, lineHeight: 16 },
+  floatLabel: { ...theme.textField.label, fontSize: 12, lineHeight: 16 },
   floatLabelFocused: { color: AppColors.primaryGreen },
   prefix: { ...AppTextStyles.body, color: AppColors.ink },
-  input: { ...AppTextStyles.body, flex: 1, paddingVertical: 4, outlineStyle: 'none' } as never,
+  input: { ...AppTextStyles.body, flex: 1, padding: 0, outlineStyle: 'none' } as never,
+  inputEmpty: { fontSize: theme.textField.hint.fontSize },
   error: { ...AppTextStyles.caption, color: AppColors.errorRed, marginTop: 6, marginLeft: 12 },
 });

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MessageBarHost, showMessage } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
 
 import { BottomNavBar } from './main-shell';
@@ -39,4 +40,19 @@ test.each([
   const view = await render(<BottomNavBar location="/home" />, { wrapper });
   await view.rerender(<BottomNavBar location={location} />);
   expectSelected(expected);
+});
+
+test('a message floats above the bar, clear of its labels, and back at the bottom once the bar is gone', async () => {
+  const Shell = ({ bar }: { bar: boolean }) => (
+    <>
+      {bar ? <BottomNavBar location="/home" /> : null}
+      <MessageBarHost />
+    </>
+  );
+  const view = await render(<Shell bar />, { wrapper });
+  await fireEvent(screen.getByTestId('bottom-nav'), 'layout', { nativeEvent: { layout: { x: 0, y: 772, width: 390, height: 72 } } });
+  await act(() => showMessage('Saved'));
+  expect(screen.getByTestId('message-bar')).toHaveStyle({ bottom: 80 });
+  await view.rerender(<Shell bar={false} />);
+  expect(screen.getByTestId('message-bar')).toHaveStyle({ bottom: 16 });
 });

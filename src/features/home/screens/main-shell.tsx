@@ -1,9 +1,10 @@
-import { useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/theme/app-theme';
 import { MaterialCommunityIcons } from '@/core/ui/icons';
+import { setMessageBarBottomInset } from '@/core/ui/message-bar';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -39,6 +40,9 @@ export function BottomNavBar({ location }: { location: string }) {
     setSelected(selectedIndexFor(location, selected));
   }
 
+  // Messages float above the bar, never over its labels.
+  useEffect(() => () => setMessageBarBottomInset(0), []);
+
   const onTap = (index: number) => {
     setSelected(index);
     const item = NAV_ITEMS[index];
@@ -46,7 +50,12 @@ export function BottomNavBar({ location }: { location: string }) {
   };
 
   return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]} accessibilityRole="tablist" testID="bottom-nav">
+    <View
+      style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]}
+      onLayout={(e) => setMessageBarBottomInset(e.nativeEvent.layout.height)}
+      accessibilityRole="tablist"
+      testID="bottom-nav"
+    >
       {NAV_ITEMS.map((item, index) => {
         const active = index === selected;
         const color = active ? AppColors.primaryGreen : AppColors.mist;

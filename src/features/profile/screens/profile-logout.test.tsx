@@ -4,6 +4,7 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
+import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { launchBackend } from '@/features/auth/testing/launch-backend';
 import { restoreNodeFetch } from '@/features/auth/testing/stack-support';
@@ -113,6 +114,22 @@ describe('header and menus', () => {
     await fireEvent.press(screen.getByRole('button', { name: named(name) }));
     expect(push).toHaveBeenCalledWith(path);
     expect(go).not.toHaveBeenCalled();
+  });
+
+  const glyph = (set: { getRawGlyphMap(): Record<string, string | number> }, name: string) => {
+    const code = set.getRawGlyphMap()[name]!;
+    return typeof code === 'number' ? String.fromCodePoint(code) : code;
+  };
+  test.each([
+    ['About Dr. Ira Malhan', glyph(MaterialIcons, 'person-outline')],
+    ['My Downloads', glyph(MaterialIcons, 'file-download')],
+    ['Bookmarks', glyph(MaterialIcons, 'bookmark-outline')],
+    ['Settings', glyph(MaterialCommunityIcons, 'cog-outline')],
+    ['Help & Support', glyph(MaterialIcons, 'help-outline')],
+  ])('the menu entry %s shows its icon', async (name, icon) => {
+    await show();
+    const rows = screen.getAllByRole('button', { name: named(name) });
+    expect(rows.at(-1)).toHaveTextContent(new RegExp('^' + icon));
   });
 
   test('the fixed header, figures and version line', async () => {

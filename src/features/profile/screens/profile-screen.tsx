@@ -9,15 +9,16 @@ import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { IconButton, OutlinedButton } from '@/core/ui/buttons';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { FadeIn } from '@/core/ui/fade-in';
-import { MaterialIcons } from '@/core/ui/icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type CommunityIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 interface MenuItem {
-  icon: IconName;
+  icon: IconName | { community: CommunityIconName };
   label: string;
   action: () => void;
 }
@@ -53,7 +54,8 @@ export function ProfileScreen() {
     { icon: 'bookmark-outline', label: 'Bookmarks', action: soon('Bookmarks') },
   ];
   const settings: MenuItem[] = [
-    { icon: 'settings', label: 'Settings', action: soon('Settings') },
+    // Material's own set has no outlined gear.
+    { icon: { community: 'cog-outline' }, label: 'Settings', action: soon('Settings') },
     { icon: 'help-outline', label: 'Help & Support', action: soon('Help & Support') },
     { icon: 'privacy-tip', label: 'Privacy Policy', action: soon('Privacy Policy') },
     { icon: 'description', label: 'Terms & Conditions', action: soon('Terms & Conditions') },
@@ -126,7 +128,11 @@ function buildMenuSection(title: string, entries: MenuItem[]) {
           <Fragment key={entry.label}>
             <Pressable accessibilityRole="button" onPress={entry.action} style={styles.row}>
               <View style={styles.rowIcon}>
-                <MaterialIcons name={entry.icon} size={22} color={AppColors.primaryGreen} />
+                {typeof entry.icon === 'string' ? (
+                  <MaterialIcons name={entry.icon} size={22} color={AppColors.primaryGreen} />
+                ) : (
+                  <MaterialCommunityIcons name={entry.icon.community} size={22} color={AppColors.primaryGreen} />
+                )}
               </View>
               <Text style={[AppTextStyles.body, styles.rowLabel]}>{entry.label}</Text>
               <MaterialIcons name="chevron-right" size={24} color={AppColors.mist} />
