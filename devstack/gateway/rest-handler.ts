@@ -230,6 +230,34 @@ async function lookupTable(ctx: RestContext, name: string): Promise<{ cat: Catal
   return { cat, table };
 }
 
+/** PostgREST's Content-Range value: "lower-upper/total", "*" for an empty range, "*" for an unknown total. */
+export function contentRange(lower: number, upper: number, total?: number): string {
+  const range = total !== 0 && lower <= upper ? `${lower}-${upper}` : '*';
+  return `${range}/${total ?? '*'}`;
+}
+
+/**
+ * Narrows a read to the rows of a `Range: first-[last]` header, intersected with limit and offset as
+ * PostgREST does; a header of another form is ignored.
+ */
+export function applyRangeHeader(plan: { limit?: number; offset?: number }, value: string | undefined, maxRows?: number): void {
+  const m = value === undefined ? null : /^([0-9]+)-([0-9]*)$/.exec(value.trim());
+  if (!m) return;
+  const from = Number(m[1]);
+  const to = m[2] === '' ? undefined : Number(m[2]);
+  if (to !== undefined && to < from) {
+    throw pgrst(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+  }
+  const queryFrom = plan.offset ?? 0;
+  const queryTo = plan.limit === undefined ? undefined : queryFrom + plan.limit - 1;
+  const lower = Math.max(from, queryFrom);
+  const uppers = [to, queryTo].filter((x): x is number => x !== undefined);
+  const upper = uppers.length ? Math.min(...uppers) : undefined;
+  plan.offset = lower === 0 && plan.offset === undefined ? undefined : lower;
+  if (upper !== undefined) plan.limit = Math.max(0, upper - lower + 1);
+  if (maxRows !== undefined) plan.limit = Math.min(plan.limit ?? maxRows, maxRows);
+}
+
 export async function handleRest(ctx: RestContext, identity: Identity, method: string, resource: string,
   params: URLSearchParams, headers: IncomingHttpHeaders, body: Buffer | undefined): Promise<GatewayResponse> {
   try {
@@ -257,6 +285,8 @@ async function route(ctx: RestContext, identity: Identity, method: string, resou
 
   if (method === 'GET' || method === 'HEAD') {
     const plan = buildPlan(cat, table, params, { maxRows: ctx.maxRows });
+    // As PostgREST (after RFC 9110), only GET honours the Range header, and HEAD does not.
+    if (method === 'GET') applyRangeHeader(plan, header(headers, 'range'), ctx.maxRows);
     const read = readSql(plan, media.stripNulls);
     return inTransaction(ctx, identity, method, path, async (client) => {
       const r = await client.query<{ body: string; n: number }>(read.text, read.values);
@@ -304,10 +334,12 @@ async function route(ctx: RestContext, identity: Identity, method: string, resou
       applied.push(`resolution=${prefer.resolution}`);
     }
     dml = insertDml(p, table, rows, columns, conflict);
+    // An upsert that inserts nothing answers 200, as PostgREST does.
+    const emptyStatus = prefer.resolution === 'merge-duplicates' ? 200 : 201;
     if (rows.length === 0) {
       const response: GatewayResponse = representation
-        ? { status: 201, headers: { 'Content-Type': media.singular ? OBJECT_TYPE : JSON_TYPE }, body: '[]' }
-        : { status: 201, headers: {} };
+        ? { status: emptyStatus, headers: { 'Content-Type': media.singular ? OBJECT_TYPE : JSON_TYPE, 'Content-Range': '*/*' }, body: '[]' }
+        : { status: emptyStatus, headers: { 'Content-Range': '*/*' } };
       if (media.singular) throw singularError(0);
       return response;
     }
@@ -332,30 +364,44 @@ async function route(ctx: RestContext, identity: Identity, method: string, resou
     dml = `DELETE FROM ${tableRef(table)} AS ${t}` + (where.length ? ` WHERE ${where.join(' AND ')}` : '');
   }
 
+  // A merging upsert tells inserted rows (xmax 0) from updated ones: with none inserted it answers 200.
+  const merging = method === 'POST' && prefer.resolution === 'merge-duplicates';
+  const insertedFlag = `(${t}.xmax::text = '0') AS pgrst_inserted`;
   return inTransaction(ctx, identity, method, path, async (client) => {
     let json = '';
     let n: number;
+    let inserted: number | undefined;
     if (representation) {
       const inner = projection(p, plan, `pgrst_mutation AS ${t}`, t, { filters: false, paginate: true });
-      const text = `WITH pgrst_mutation AS (${dml} RETURNING ${t}.*) ${aggregate(inner, media.stripNulls)}`;
-      const r = await client.query<{ body: string; n: number }>(text, p.values);
+      const text = `WITH pgrst_mutation AS (${dml} RETURNING ${t}.*${merging ? ', ' + insertedFlag : ''}) ` +
+        `SELECT pgrst_a.body, pgrst_a.n${merging ? ', (SELECT count(*)::int FROM pgrst_mutation WHERE pgrst_inserted) AS inserted' : ''}` +
+        ` FROM (${aggregate(inner, media.stripNulls)}) AS pgrst_a`;
+      const r = await client.query<{ body: string; n: number; inserted?: number }>(text, p.values);
       json = r.rows[0]!.body;
       n = r.rows[0]!.n;
+      inserted = r.rows[0]!.inserted;
+    } else if (merging) {
+      const r = await client.query<{ pgrst_inserted: boolean }>(`${dml} RETURNING ${insertedFlag}`, p.values);
+      n = r.rowCount ?? 0;
+      inserted = r.rows.filter((row) => row.pgrst_inserted).length;
     } else {
       const r = await client.query(dml, p.values);
       n = r.rowCount ?? 0;
     }
     if (media.singular && n !== 1) throw singularError(n);
-    const headersOut: Record<string, string> = {};
-    if (prefer.count) headersOut['Content-Range'] = `*/${n}`;
-    else if (method !== 'POST') headersOut['Content-Range'] = n === 0 ? '*/*' : `0-${n - 1}/*`;
+    const total = prefer.count ? n : undefined;
+    // PostgREST's Content-Range of writes: no range for inserts and deletes, the changed rows for updates.
+    const headersOut: Record<string, string> = {
+      'Content-Range': method === 'PATCH' ? contentRange(0, n - 1, total) : contentRange(1, 0, total),
+    };
     if (applied.length) headersOut['Preference-Applied'] = applied.join(', ');
+    const created = merging ? (inserted ?? 0) > 0 : true;
     let response: GatewayResponse;
     if (representation) {
       headersOut['Content-Type'] = media.singular ? OBJECT_TYPE : JSON_TYPE;
-      response = { status: method === 'POST' ? 201 : 200, headers: headersOut, body: bodyFor(json, media.singular) };
+      response = { status: method === 'POST' ? (created ? 201 : 200) : 200, headers: headersOut, body: bodyFor(json, media.singular) };
     } else {
-      response = { status: method === 'POST' ? 201 : 204, headers: headersOut };
+      response = { status: method === 'POST' ? (created ? 201 : 200) : 204, headers: headersOut };
     }
     return { response, commit: true };
   });

@@ -285,13 +285,14 @@ describe('a signed-in student', () => {
   });
 
   it('progress heartbeat: upsert on "user_id, video_id" twice leaves one row with the later values', async () => {
-    for (const [position, done] of [[5, false], [3245, true]] as const) {
+    // The first save inserts (201); the second only updates the row (200), as PostgREST answers.
+    for (const [position, done, status] of [[5, false, 201], [3245, true, 200]] as const) {
       const res = await db.from('video_progress').upsert(
         { user_id: userId, video_id: VIDEOS.padarthaDravya, position_seconds: position, is_completed: done, updated_at: localIso() },
         { onConflict: 'user_id, video_id' },
       );
       assert.equal(res.error, null, JSON.stringify(res.error));
-      assert.equal(res.status, 201);
+      assert.equal(res.status, status);
     }
     const stored = await adminPool().query(
       'SELECT position_seconds, is_completed FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, VIDEOS.padarthaDravya]);

@@ -91,6 +91,27 @@ describe('meeting page in a browser', { skip }, () => {
   const post = (data: unknown, targetOrigin: string) =>
     page.evaluate(([d, o]) => (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage(d, o as string), [data, targetOrigin] as const);
 
+  test('opened on its own it updates its history once connected, as the real page does; framed it does not', async () => {
+    const own = await browser.newPage();
+    // Counts the page's replaceState calls before any of its scripts run.
+    await own.addInitScript(() => {
+      const w = window as unknown as { replaced: number };
+      w.replaced = 0;
+      const original = history.replaceState.bind(history);
+      history.replaceState = (...args: Parameters<History['replaceState']>) => {
+        w.replaced++;
+        original(...args);
+      };
+    });
+    const address = buildJitsiUrl(meeting.origin + '/meet', 'Guest 7', 'guest@example.com', 'ayurveda room');
+    await own.goto(address);
+    await own.waitForFunction(() => document.body.dataset.connected === 'true');
+    assert.equal(await own.evaluate(() => (window as unknown as { replaced: number }).replaced), 1);
+    assert.equal(own.url(), new URL(address).href); // the same address: the identity survives a reload
+    await own.close();
+    assert.equal(await frame.evaluate(() => document.body.dataset.connected), undefined);
+  });
+
   test('starts from the address: muted, camera on, the identity and the room as sent', async () => {
     assert.deepEqual(await state(), { audioMuted: 'true', videoMuted: 'false', chatOpen: 'false' });
     assert.equal(await frame.locator('#display-name').textContent(), 'Guest 7');

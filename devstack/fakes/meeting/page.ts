@@ -78,6 +78,17 @@ const pageScript = `
   })());
   text('prejoin', params['config.prejoinPageEnabled'] === 'false' ? 'Pre-join page skipped' : 'Pre-join page shown');
   render();
+
+  // Like the real meeting page once it has connected: a same-document history update. Only a page
+  // opened on its own does it (a native web view); a framed page leaves the embedder's history alone.
+  if (window.parent === window) {
+    window.addEventListener('load', function () {
+      setTimeout(function () {
+        history.replaceState(history.state, '', location.href);
+        document.body.dataset.connected = 'true';
+      }, 300);
+    });
+  }
 })();
 `;
 
