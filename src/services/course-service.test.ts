@@ -6,7 +6,7 @@ import { clearLog, logLines } from '@/core/log';
 
 import { adminPool, anonClient, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 import { USERS } from '../../devstack/db/seed-ids';
-import { CourseService, searchFilter } from './course-service';
+import { CourseService, likeLiteral, searchFilter } from './course-service';
 import { restFailure, startGatewayProxy, type GatewayProxy } from './testing/gateway-proxy';
 import { restoreNodeFetch } from '@/test/node-fetch';
 
@@ -396,5 +396,43 @@ describe('answers the real backend cannot give', () => {
     expect(await new CourseService(offline).getCourses(undefined, undefined, 'newest')).toEqual([]);
     expect(logLines()).toHaveLength(1);
     expect(logLines()[0]).toMatch(/^Error fetching courses: ./);
+  });
+});
+
+describe('wildcard characters in searches and categories', () => {
+  // Their own courses, inserted here so the lists above keep their fixtures.
+  beforeAll(async () => {
+    await insertCourse({ title: 'Percent 100% pure', subtitle: `Rate 50% ${TAG}`, ageMinutes: 20 });
+    await insertCourse({ title: 'Under_score', subtitle: `Snake_case ${TAG}`, ageMinutes: 21 });
+    await insertCourse({ title: 'Star*rated', subtitle: `Star* ${TAG}`, ageMinutes: 22 });
+    await insertCourse({ title: 'Star and more rated', subtitle: `Plain ${TAG}`, ageMinutes: 23 });
+    await insertCourse({ title: 'Back\\slash', subtitle: `Slash\\ ${TAG}`, ageMinutes: 24 });
+  });
+  const service = () => new CourseService(anonClient());
+  const mine = (rows: Record<string, unknown>[]) => titles(rows).filter((t) => !['Bams first', 'Bams upper', 'Pg', 'Pg again', 'No subtitle', 'Empty subtitle'].includes(t) && !t.startsWith('Rasa'));
+
+  test.each([
+    ['%', ['Percent 100% pure']],
+    ['_', ['Under_score']],
+    ['0% p', ['Percent 100% pure']],
+    ['r_s', ['Under_score']],
+    // "*" cannot be escaped on PostgREST: it stands for at most one character, never for a run.
+    ['Star*rated', ['Star*rated']],
+    ['\\', ['Back\\slash']],
+  ])('searching %p matches it as text', async (q, expected) => {
+    expect(mine(await service().searchCourses(q))).toEqual(expected);
+  });
+
+  test.each([
+    ['%', ['Percent 100% pure']],
+    ['_', ['Under_score']],
+    ['Star* ', ['Star*rated']],
+    ['\\', ['Back\\slash']],
+  ])('the category %p matches subtitles holding it', async (category, expected) => {
+    expect(mine(await service().getCourses(category, undefined, 'newest'))).toEqual(expected);
+  });
+
+  test('the like pattern escapes LIKE and stands in for "*"', () => {
+    expect(likeLiteral('50%_a\\b*')).toBe('50\\%\\_a\\\\b_');
   });
 });

@@ -22,10 +22,18 @@ export function quotedFilterValue(value: string): string {
   return '"' + value.replace(/[\\"]/g, (ch) => '\\' + ch) + '"';
 }
 
+/**
+ * A text as a LIKE pattern that matches it: the backslash (LIKE's escape), "%" and "_" escaped. PostgREST
+ * reads every "*" of a like pattern as "%" and offers no escape for it, so "*" becomes "_": it then matches
+ * itself or at most one other character, never a run of them.
+ */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (ch) => '\\' + ch).replace(/\*/g, '_');
+}
+
 /** The or-filter that matches the text in title, description or subtitle, ignoring case. */
 export function searchFilter(query: string): string {
-  // A backslash is LIKE's escape character; doubled, it matches itself.
-  const pattern = quotedFilterValue('%' + query.replace(/\\/g, '\\\\') + '%');
+  const pattern = quotedFilterValue('%' + likeLiteral(query) + '%');
   return ['title', 'description', 'subtitle'].map((column) => `${column}.ilike.${pattern}`).join(',');
 }
 
@@ -63,7 +71,7 @@ export class CourseService {
     return guarded('Error fetching courses: ', [], async () => {
       let query = this.client.from('courses').select(LIST_SELECT).eq('is_published', true);
       if (freeOnly === true) query = query.eq('price', 0);
-      if (category) query = query.ilike('subtitle', '%' + category + '%');
+      if (category) query = query.ilike('subtitle', '%' + likeLiteral(category) + '%');
       const sort = SORTS[sortBy] ?? NEWEST;
       const { data, error } = await query.order(sort.column, { ascending: sort.ascending, nullsFirst: false });
       if (error) throw error;
