@@ -50,6 +50,26 @@ describe('fetchNotifications', () => {
     expect(rows.find((r) => r.id === undated)).toMatchObject({ title: null, created_at: null, message: 'msg', type: 'system' });
   });
 
+  // Row rules would hide a dropped filter: the request itself must ask for own rows and broadcasts.
+  test('the request asks for own rows and broadcasts, newest first', async () => {
+    const s = getStack();
+    const me = await createUser(uniqueEmail('notif-request'), 'notif-test-pw', `${TAG} request`);
+    const requests: URL[] = [];
+    const client = createClient(s.gatewayUrl, s.anonKey, {
+      auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: (input, init) => (requests.push(new URL(String(input))), fetch(input, init)) },
+    });
+    await client.auth.setSession({ access_token: me.session.access_token, refresh_token: me.session.refresh_token });
+    await NotificationService.fetchNotifications(client);
+    const reads = requests.filter((u) => u.pathname === '/rest/v1/notifications');
+    expect(reads).toHaveLength(1);
+    expect(Object.fromEntries(reads[0]!.searchParams)).toEqual({
+      select: '*',
+      or: `(target_user_id.eq.${me.user.id},target_user_id.is.null)`,
+      order: 'created_at.desc.nullslast',
+    });
+  });
+
   test('no client or no signed-in user: an empty list, no request, no log line', async () => {
     const s = getStack();
     const requests: string[] = [];

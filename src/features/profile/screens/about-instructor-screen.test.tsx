@@ -7,28 +7,53 @@ import { AboutInstructorScreen } from './about-instructor-screen';
 
 jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn(), back: jest.fn() } }));
 
+// Every fixed text of the page, in the order shown.
 const TEXTS = [
   'About Instructor',
   'Dr. Ira Malhan',
   'BAMS | Medical Officer',
   'About',
+  'Dr. Ira Malhan is a highly qualified BAMS practitioner and Medical Officer with extensive experience in both clinical practice and Ayurvedic education. Her passion for teaching has helped thousands of BAMS students across India understand complex concepts with clarity.',
   'Qualifications',
+  'BAMS',
   'Bachelor of Ayurvedic Medicine',
+  'Medical Officer',
   'Clinical Experience',
   'Certified Educator',
   'Teaching Excellence',
   'Areas of Expertise',
   'Padartha Vigyan',
+  'Rachana Sharir',
+  'Kriya Sharir',
+  'Dravyaguna',
+  'Rasa Shastra',
   'Kayachikitsa',
+  '10+',
+  'Years Experience',
   '5000+',
   'Students Taught',
+  '15+',
+  'Courses Created',
   '4.9',
   'Average Rating',
   'Teaching Philosophy',
+  'I believe in making Ayurveda accessible and practical. My courses focus on real-world applications, exam preparation, and building a strong foundation in classical texts. Every student deserves to understand, not just memorize.',
   'Get in Touch',
   'Email',
   'Website',
 ];
+
+/** The texts of the rendered page in tree order. */
+function shownTexts(): string[] {
+  const out: string[] = [];
+  const walk = (node: unknown): void => {
+    if (typeof node === 'string') out.push(node);
+    else if (Array.isArray(node)) node.forEach(walk);
+    else if (node && typeof node === 'object' && 'children' in node) walk((node as { children: unknown }).children);
+  };
+  walk(screen.toJSON());
+  return out;
+}
 
 /** Renders the page and lets the cards fade in. */
 async function show(photoSource?: null) {
@@ -42,7 +67,7 @@ test.each([
 ] as const)('%s: the ring holds %s and the page is the same', async (_case, shown, source) => {
   await show(source);
   expect(screen.getByTestId(shown)).toBeTruthy();
-  for (const text of TEXTS) expect(screen.getByText(text)).toBeTruthy();
+  expect(shownTexts().filter((t) => TEXTS.includes(t))).toEqual(TEXTS);
 });
 
 test('the back arrow closes the page', async () => {
