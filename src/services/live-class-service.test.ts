@@ -171,3 +171,43 @@ describe('active classes', () => {
 test('the select text is the compact form the backend receives', () => {
   expect(LIVE_CLASS_SELECT).toBe('*,course:courses(title,thumbnail_url),instructor:profiles!instructor_id(full_name,avatar_url)');
 });
+
+/** The present moment as a device in `zone` reads its clock (Jest cannot switch its own zone). */
+function nowInZone(zone: string): Date {
+  const instant = Date.now();
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
+      .formatToParts(instant)
+      .map((p) => [p.type, Number(p.value)]),
+  ) as Record<string, number>;
+  const wallAsUtc = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!, instant % 1000);
+  const offsetMinutes = Math.round((wallAsUtc - instant) / 60_000);
+  const d = new Date(instant);
+  return Object.assign(d, {
+    getFullYear: () => parts.year!,
+    getMonth: () => parts.month! - 1,
+    getDate: () => parts.day!,
+    getHours: () => parts.hour!,
+    getMinutes: () => parts.minute!,
+    getSeconds: () => parts.second!,
+    getMilliseconds: () => instant % 1000,
+    getTimezoneOffset: () => -offsetMinutes,
+  });
+}
+
+describe('the upcoming cut-off on devices in three zones', () => {
+  const near = { soon: randomUUID(), justPast: randomUUID() };
+  beforeAll(async () => {
+    mine.add(near.soon);
+    mine.add(near.justPast);
+    await insertClass(near.soon, null, '2 hours', false);
+    await insertClass(near.justPast, null, '-2 hours', false);
+  });
+
+  test.each(['UTC', 'Asia/Kolkata', 'America/New_York'])('in %s: a class in two hours is upcoming, one two hours ago is not', async (zone) => {
+    const { client } = await student('zone', null);
+    const rows = await new LiveClassService(client).getUpcomingClasses(() => nowInZone(zone));
+    const found = ids(rows);
+    expect([found.includes(near.soon), found.includes(near.justPast)]).toEqual([true, false]);
+  });
+});

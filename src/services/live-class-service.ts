@@ -2,23 +2,14 @@ import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
 
+import { localIsoTimestampWithOffset } from './local-time';
+
+export { localIsoTimestamp, localIsoTimestampWithOffset } from './local-time';
+
 /** The class row with its course and its instructor. */
 export const LIVE_CLASS_SELECT = '*,course:courses(title,thumbnail_url),instructor:profiles!instructor_id(full_name,avatar_url)';
 
 const STAFF_ROLES: ReadonlySet<string> = new Set(['admin', 'instructor']);
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/**
- * The device's local time in ISO-8601 form without a zone: milliseconds always, three more digits of
- * microseconds only when they are not zero (`microseconds` is the part below the millisecond, 0–999).
- */
-export function localIsoTimestamp(date: Date, microseconds = 0): string {
-  const text =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-  return microseconds === 0 ? text : text + pad(microseconds, 3);
-}
 
 /** The role that marks staff; any other value, or none, is a student. */
 export function isStaffRole(role: unknown): boolean {
@@ -67,7 +58,7 @@ export class LiveClassService {
       if (profile.error) throw profile.error;
       const staff = isStaffRole((profile.data as RowMap | null)?.role);
 
-      let query = this.client.from('live_classes').select(LIVE_CLASS_SELECT).gte('scheduled_at', localIsoTimestamp(now()));
+      let query = this.client.from('live_classes').select(LIVE_CLASS_SELECT).gte('scheduled_at', localIsoTimestampWithOffset(now()));
       if (!staff && courseIds.length > 0) query = query.in('course_id', courseIds);
       const { data, error } = await query.order('scheduled_at', { ascending: true, nullsFirst: false });
       if (error) throw error;

@@ -1,4 +1,5 @@
 import { localIsoTimestamp } from '@/services/live-class-service';
+import { callInZone, dateArg } from '@/test/in-zone';
 
 import { classCardModel } from './class-card-model';
 import { formatStartTime, getTimeUntil, instantOf, isWithinJoinWindow, parseIsoDateTime } from './class-time';
@@ -42,13 +43,29 @@ describe('join window and time-until text of an upcoming card', () => {
   });
 });
 
+// A zoned start is shown on the device's own clock; a class at 6 PM in India is 6 PM there.
+const ZONED = ['2025-03-05T12:30:00+00:00', '2025-03-05T18:40:00Z', '2025-03-05T22:00:00+05:30', '2024-12-31T23:30:00-01:00', '2025-07-04T12:00:00.000Z', '2025-03-05T16:30:00'];
+test.each([
+  ['UTC', ['Mar 5, 2025 • 12:30 PM', 'Mar 5, 2025 • 6:40 PM', 'Mar 5, 2025 • 4:30 PM', 'Jan 1, 2025 • 12:30 AM', 'Jul 4, 2025 • 12:00 PM', 'Mar 5, 2025 • 4:30 PM']],
+  ['Asia/Kolkata', ['Mar 5, 2025 • 6:00 PM', 'Mar 6, 2025 • 12:10 AM', 'Mar 5, 2025 • 10:00 PM', 'Jan 1, 2025 • 6:00 AM', 'Jul 4, 2025 • 5:30 PM', 'Mar 5, 2025 • 4:30 PM']],
+  ['America/New_York', ['Mar 5, 2025 • 7:30 AM', 'Mar 5, 2025 • 1:40 PM', 'Mar 5, 2025 • 11:30 AM', 'Dec 31, 2024 • 7:30 PM', 'Jul 4, 2025 • 8:00 AM', 'Mar 5, 2025 • 4:30 PM']],
+])('start times on a device in %s, a zone-less one keeping its clock time', (zone, shown) => {
+  expect(callInZone(zone, 'src/features/live_class/class-time.ts', 'formatStartTime', ZONED.map((t) => [t]))).toEqual(shown);
+});
+
+// The upcoming cut-off carries the device's offset, so the backend reads the same instant in every zone.
+test.each([
+  ['UTC', '2025-03-14T03:56:53.589+00:00'],
+  ['Asia/Kolkata', '2025-03-14T09:26:53.589+05:30'],
+  ['America/New_York', '2025-03-13T23:56:53.589-04:00'],
+])('the cut-off sent from a device in %s reads %s', (zone, text) => {
+  const instant = Date.UTC(2025, 2, 14, 3, 56, 53, 589);
+  expect(callInZone(zone, 'src/services/local-time.ts', 'localIsoTimestampWithOffset', [[dateArg(instant)]])).toEqual([text]);
+  expect(Date.parse(text)).toBe(instant);
+});
+
 describe('start time text', () => {
   test.each([
-    ['2025-03-05T16:30:00Z', 'Mar 5, 2025 • 4:30 PM'],
-    ['2025-03-05T16:30:00.000+00:00', 'Mar 5, 2025 • 4:30 PM'],
-    ['2025-03-05T22:00:00+05:30', 'Mar 5, 2025 • 4:30 PM'],
-    ['2024-12-31T23:30:00-01:00', 'Jan 1, 2025 • 12:30 AM'],
-    ['2025-07-04T12:00:00Z', 'Jul 4, 2025 • 12:00 PM'],
     ['2025-03-05T16:30:00', 'Mar 5, 2025 • 4:30 PM'],
     ['2025-03-05T22:00:00.123456', 'Mar 5, 2025 • 10:00 PM'],
     ['2025-01-01T00:05:00', 'Jan 1, 2025 • 12:05 AM'],

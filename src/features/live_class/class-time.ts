@@ -57,8 +57,9 @@ export function instantOf(text: string): number {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
- * "MMM d, yyyy • h:mm a" in US English: zoned texts in UTC, local texts with the clock time they hold,
- * never in the device's zone. An unreadable text is shown as it is.
+ * "MMM d, yyyy • h:mm a" in US English, in the device's own zone: a text with an offset or "Z" is that
+ * instant on the device's clock; a text without one is already a local time and keeps its clock time.
+ * An unreadable text is shown as it is.
  */
 export function formatStartTime(text: string): string {
   const t = parseIsoDateTime(text);
@@ -66,7 +67,7 @@ export function formatStartTime(text: string): string {
   let wall = t;
   if (t.offsetMinutes !== null) {
     const d = new Date(instantOf(text));
-    wall = { ...t, year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes() };
+    wall = { ...t, year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
   }
   const hour12 = wall.hour % 12 === 0 ? 12 : wall.hour % 12;
   const amPm = wall.hour < 12 ? 'AM' : 'PM';
