@@ -101,7 +101,8 @@ function expoExport(projectDir: string, platform: 'web' | 'android', outDir: str
   const started = Date.now();
   const run = spawnSync(process.execPath, [cli, 'export', '--platform', platform, '--output-dir', outDir], {
     cwd: projectDir,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
+    // measured against the local stack's addresses, which a production web export refuses
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production', TULVANA_LOCAL_BUILD: '1' },
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`expo export ${platform} failed in ${projectDir}:\n${run.stdout}\n${run.stderr}`);
