@@ -203,6 +203,19 @@ describe("lesson-media-url", () => {
     }
   });
 
+  test("an object path with spaces and non-ASCII letters is signed and served", async () => {
+    const c = await course(true);
+    const l = await lesson(c.moduleId, c.courseId, { preview: true, media: false });
+    const name = `${c.courseId}/Rasa and Guna – पाठ 1.mp4`;
+    await storeObject(name.split("/").map(encodeURIComponent).join("/"));
+    await pool.query("UPDATE public.videos SET video_url = $1 WHERE id = $2", [name, l.id]);
+    const got = await call(tokens.anon, { video_id: l.id });
+    assert.equal(got.status, 200, JSON.stringify(got.body));
+    const r = await fetch(String(got.body.url), { headers: { Range: "bytes=0-15" } });
+    assert.equal(r.status, 206);
+    assert.deepEqual(new Uint8Array(await r.arrayBuffer()), MEDIA.subarray(0, 16));
+  });
+
   test("the media object gone from the bucket reads as no media", async () => {
     const c = await course(true);
     const l = await lesson(c.moduleId, c.courseId, { preview: true, media: true });
