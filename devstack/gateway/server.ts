@@ -373,7 +373,9 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
       else res.destroy();
     });
   });
-  server.keepAliveTimeout = 5_000;
+  // Well above any pause between a client's requests (heartbeats come every 5 s), so a client never reuses a socket
+  // the gateway is closing at that moment.
+  server.keepAliveTimeout = 65_000;
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
   await new Promise<void>((resolve, reject) => {
