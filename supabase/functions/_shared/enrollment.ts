@@ -17,6 +17,13 @@ export interface EnrollmentClaim {
   couponCode?: string; // the coupon the enrolment redeems, in the same transaction
 }
 
+// The user holds an enrolment in the course made another way.
+export class AlreadyEnrolled extends Refusal {
+  constructor() {
+    super(409, "Already enrolled in this course");
+  }
+}
+
 // "payment": the payment id enrols at most one (user, course), and a user already enrolled another way
 // is refused (the payment is not consumed). "coupon": any enrolment of the user in the course counts as done.
 export type ClaimKind = "payment" | "coupon";
@@ -41,7 +48,7 @@ export async function existingEnrollment(
   if (byCourse.length === 0) return "free";
   // the row may have landed between the two reads
   if (kind === "coupon" || byCourse.some((r) => r.payment_id === claim.paymentId)) return "done";
-  throw new Refusal(409, "Already enrolled in this course");
+  throw new AlreadyEnrolled();
 }
 
 // Records the enrolment once; a concurrent or repeated claim for the same row counts as success.

@@ -350,12 +350,28 @@ test("concurrent verifications of one payment write one row", async () => {
   assert.equal((await enrollmentsOf([u.id])).length, 1);
 });
 
-test("a user already enrolled otherwise is refused and the payment stays unclaimed", async () => {
-  const u = await signUp();
+test("a user already enrolled otherwise is refused, and no money is kept", async (t) => {
+  const cases: Array<["authorized" | "captured", string, string]> = [
+    ["authorized", "authorized", "Already enrolled in this course"],
+    ["captured", "refunded", "Already enrolled in this course; the payment was refunded"],
+  ];
+  for (const [status, ends, error] of cases) {
+    await t.test(`${status} payment`, async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      await pool.query("insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)", [u.id, course]);
+      const pay = await createPayment({ amount: PRICE * 100, status, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      assert.deepEqual(await verify(u, pay.id, course), { status: 409, body: { success: false, error } });
+      assert.equal((await provider("GET", `/payments/${pay.id}`)).body.status, ends);
+      assert.equal((await enrollmentsOf([u.id])).length, 1);
+    });
+  }
+  // someone else's payment is never refunded on their behalf
+  const [owner, enrolled] = [await signUp(), await signUp()];
   const course = await makeCourse(PRICE);
-  await pool.query("insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)", [u.id, course]);
-  const pay = await createPayment({ amount: PRICE * 100, status: "authorized", notes: { course_id: course, coupon_code: "", user_id: u.id } });
-  const got = await verify(u, pay.id, course);
-  assert.deepEqual(got, { status: 409, body: { success: false, error: "Already enrolled in this course" } });
-  assert.equal((await provider("GET", `/payments/${pay.id}`)).body.status, "authorized");
+  await pool.query("insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)", [enrolled.id, course]);
+  const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: owner.id } });
+  assert.equal((await verify(enrolled, pay.id, course)).status, 403);
+  assert.equal((await provider("GET", `/payments/${pay.id}`)).body.status, "captured");
 });
+

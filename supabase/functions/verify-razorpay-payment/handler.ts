@@ -9,7 +9,7 @@ import {
   type RedemptionKey,
 } from "../_shared/coupon-redemption";
 import { amountDuePaise, type CouponTerms } from "../_shared/discount";
-import { existingEnrollment, recordEnrollment } from "../_shared/enrollment";
+import { AlreadyEnrolled, existingEnrollment, recordEnrollment } from "../_shared/enrollment";
 import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, textField, type Env } from "../_shared/http";
 import {
   capturePayment,
@@ -86,8 +86,15 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
 
     const rest = new ServiceRest(s);
     const claim = { userId: callerId, courseId, paymentId };
-    // A repeated call for an enrolment this payment already made answers as before.
-    if ((await existingEnrollment(rest, claim, "payment")) === "done") return json(200, { success: true });
+    // A repeated call for an enrolment this payment already made answers as before. Enrolled another way:
+    // refused once the payment is known to be this student's (and given back if it was taken).
+    let enrolledOtherwise: AlreadyEnrolled | null = null;
+    try {
+      if ((await existingEnrollment(rest, claim, "payment")) === "done") return json(200, { success: true });
+    } catch (err) {
+      if (!(err instanceof AlreadyEnrolled)) throw err;
+      enrolledOtherwise = err;
+    }
 
     if (orderId !== "" && !(await signatureMatches(orderId, paymentId, signature, s.RAZORPAY_KEY_SECRET))) {
       throw new Refusal(400, "Invalid payment signature");
@@ -103,6 +110,11 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       throw new Refusal(400, "Payment is not completed");
     }
     checkPaymentParties(payment, courseId, callerId);
+    if (enrolledOtherwise) {
+      if (payment.status !== "captured") throw enrolledOtherwise;
+      await refundPayment(provider, payment);
+      throw new Refusal(409, `${enrolledOtherwise.message}; the payment was refunded`);
+    }
 
     // From here the payment is this student's, for this course. Money already taken for a coupon that
     // cannot be honoured goes back.
