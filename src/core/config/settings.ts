@@ -13,4 +13,17 @@ export const Settings = {
   downloadSourceUrl: process.env.EXPO_PUBLIC_DOWNLOAD_SOURCE_URL ?? 'http://127.0.0.1:54321/files/sample.mp4',
   /** The payment provider's web checkout script (web build only). */
   checkoutScriptUrl: process.env.EXPO_PUBLIC_CHECKOUT_SCRIPT_URL ?? 'http://127.0.0.1:54321/razorpay/checkout.js',
+  /**
+   * The backend client's waiting and retries (src/core/services/backend-fetch.ts): a refused connection
+   * fails at once; an unanswered request fails within 1.4 s when the backend's address does not answer
+   * either, and otherwise is waited for up to the 30 s request time-out.
+   */
+  backendNetwork: {
+    requestTimeoutMs: 30_000,
+    reachabilityCheckAfterMs: 400,
+    reachabilityTimeoutMs: 1000,
+    reachabilityRecheckMs: 2000,
+    unreachableHoldMs: 1000,
+    busyRetries: 3,
+  },
 } as const;

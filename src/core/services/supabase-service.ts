@@ -2,6 +2,7 @@ import { createClient, type AuthResponse, type SupabaseClient } from '@supabase/
 
 import { Env } from '@/core/config/env';
 import { log } from '@/core/log';
+import { backendNetworkOptions } from '@/core/services/backend-fetch';
 import { sessionStorage } from '@/core/platform/session-storage';
 
 export type BackendClient = SupabaseClient;
@@ -29,6 +30,7 @@ export class SupabaseService {
       return;
     }
     const created = createClient(url, key, {
+      ...backendNetworkOptions(url),
       auth: { storage: sessionStorage, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
     });
     // Wait for the client's own set-up, which restores a stored session.

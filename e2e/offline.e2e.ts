@@ -1,0 +1,120 @@
+// The list screens with the backend's table routes gone, as the signed-in demo student: each shows its
+// fallback within 2 s of its first read, whether the connection is refused or never answered, sends no
+// more reads than online, and a later visit reads again. A slow backend that answers is waited for.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page, Request, Route } from 'playwright-core';
+
+import { config } from '../devstack/config';
+import { DEMO_EMAILS } from '../devstack/db/seed-ids';
+
+import { phonePage, servedApp, shot } from './browser';
+
+const PORT = Number(process.env.OFFLINE_PORT ?? 8114);
+const base = `http://127.0.0.1:${PORT}`;
+const asha = config.demoAccounts.find((a) => a.email === DEMO_EMAILS.asha)!;
+const app = servedApp(PORT);
+const REST = '**/rest/v1/**';
+const LIMIT_MS = 2000;
+
+interface ListScreen {
+  name: string;
+  path: string;
+  /** What the screen shows without its data. */
+  fallback: (page: Page) => ReturnType<Page['getByText']>;
+  /** What it shows with its data. */
+  loaded: (page: Page) => ReturnType<Page['getByText']>;
+}
+
+const SCREENS: ListScreen[] = [
+  { name: 'Courses', path: '/courses', fallback: (p) => p.getByText('No courses found'), loaded: (p) => p.getByTestId('course-list') },
+  { name: 'Live Classes', path: '/live-classes', fallback: (p) => p.getByText('No live classes scheduled'), loaded: (p) => p.getByTestId('live-classes-list') },
+  { name: 'Notifications', path: '/notifications', fallback: (p) => p.getByText('No notifications yet'), loaded: (p) => p.getByTestId('notification-card').first() },
+  { name: 'Home', path: '/home', fallback: (p) => p.getByText('No courses available. Check back soon!'), loaded: (p) => p.getByTestId('continue-card') },
+  // Its list is built in: it reads nothing, so it shows the same with or without the backend.
+  { name: 'My Learning', path: '/learning', fallback: (p) => p.getByTestId('learning-card').first(), loaded: (p) => p.getByTestId('learning-card').first() },
+];
+
+/** The table reads the page starts (OPTIONS preflights and the bare reachability check left out). */
+function recordReads(page: Page): { at: number; url: string }[] {
+  const reads: { at: number; url: string }[] = [];
+  page.on('request', (r: Request) => {
+    if (r.method() !== 'OPTIONS' && /\/rest\/v1\/[^?]+/.test(r.url())) reads.push({ at: Date.now(), url: r.url() });
+  });
+  return reads;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(base + '/login');
+  await page.getByTestId('login-email').fill(asha.email);
+  await page.getByTestId('login-password').fill(asha.password);
+  await page.getByTestId('sign-in').click();
+  await page.waitForURL(/\/home$/, { timeout: 15000 });
+}
+
+/** Opens the screen and waits for `target`; the time from the screen's first read (or the load) to it. */
+async function visit(page: Page, reads: { at: number }[], screen: ListScreen, target: 'fallback' | 'loaded') {
+  const from = reads.length;
+  const started = Date.now();
+  await page.goto(base + screen.path);
+  await screen[target](page).waitFor({ timeout: 40000 });
+  const shownAt = Date.now();
+  const mine = reads.slice(from);
+  return { ms: shownAt - (mine[0]?.at ?? started), reads: mine.length, from };
+}
+
+test('the list screens fall back within 2 s without the backend and read again on a later visit', async () => {
+  const { page, logs } = await phonePage(app.browser);
+  const reads = recordReads(page);
+  await signIn(page);
+
+  const online = new Map<string, number>();
+  for (const screen of SCREENS) {
+    const { from } = await visit(page, reads, screen, 'loaded');
+    await page.waitForTimeout(1500);
+    online.set(screen.name, reads.length - from);
+  }
+
+  const modes: [string, (route: Route) => void][] = [
+    ['refused', (route) => void route.abort('connectionrefused')],
+    // Held without an answer until the route is removed.
+    ['not answering', () => undefined],
+  ];
+  const table: string[] = [];
+  for (const [mode, handler] of modes) {
+    await page.route(REST, handler);
+    for (const screen of SCREENS) {
+      const offline = await visit(page, reads, screen, 'fallback');
+      await page.waitForTimeout(1500);
+      offline.reads = reads.length - offline.from;
+      await shot(page, `offline-${mode.replace(' ', '-')}-${screen.name.replace(' ', '-').toLowerCase()}`);
+      table.push(`${mode.padEnd(14)} ${screen.name.padEnd(14)} fallback after ${offline.ms} ms, ${offline.reads} read(s)`);
+      assert.ok(offline.ms < LIMIT_MS, `${screen.name} (${mode}): fallback after ${offline.ms} ms`);
+      assert.ok(offline.reads <= online.get(screen.name)!, `${screen.name} (${mode}): ${offline.reads} reads offline, ${online.get(screen.name)} online`);
+      if (screen.name !== 'My Learning') assert.ok(offline.reads > 0, `${screen.name} (${mode}) reads when opened`);
+    }
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+    // The backend is back: a later visit reads again and shows the data.
+    for (const screen of SCREENS) await visit(page, reads, screen, 'loaded');
+  }
+  console.log('\n' + table.join('\n'));
+  assert.deepEqual(logs.filter((l) => l.startsWith('PAGEERROR')), []);
+});
+
+test('a slow backend that answers is waited for', async () => {
+  const { page } = await phonePage(app.browser);
+  const reads = recordReads(page);
+  await signIn(page);
+  await page.route(REST, async (route) => {
+    // The table reads are slow; the backend itself answers (its bare address at once).
+    if (!new URL(route.request().url()).pathname.endsWith('/rest/v1/')) await new Promise((resolve) => setTimeout(resolve, 3000));
+    await route.continue().catch(() => undefined);
+  });
+  const courses = SCREENS[0]!;
+  const slow = await visit(page, reads, courses, 'loaded');
+  assert.ok(slow.ms >= 3000, `the list came after ${slow.ms} ms`);
+  assert.equal(await courses.fallback(page).count(), 0);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+});
