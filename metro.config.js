@@ -15,6 +15,14 @@ fs.writeFileSync(target, fs.existsSync(source) ? fs.readFileSync(source) : '');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('env');
+// Parts of the backend client library the app never uses are bundled as small stand-ins that fail
+// loudly if called: realtime (no subscriptions) and Storage's analytics catalogs.
+const UNUSED = {
+  '@supabase/realtime-js': path.join(__dirname, 'src/core/services/unused/realtime-js.js'),
+  'iceberg-js': path.join(__dirname, 'src/core/services/unused/iceberg-js.js'),
+};
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  UNUSED[moduleName] ? { type: 'sourceFile', filePath: UNUSED[moduleName] } : context.resolveRequest(context, moduleName, platform);
 // The web app fetches "/.env" at start-up; the development server answers it from assets/.env.
 config.server = {
   ...config.server,

@@ -1,7 +1,7 @@
-import { Image, type ImageSource } from 'expo-image';
 import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { NetworkPicture } from '@/core/platform/network-picture';
 import { AppColors } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
 
@@ -23,25 +23,14 @@ interface Props {
 /** An image with the fallback icon its screen describes when it is missing or cannot load. */
 export function NetworkImage({ source, style, fallbackIcon, fallbackColor = AppColors.primaryGreen, fallbackBackground = AppColors.paleGreen, iconSize = 32, cache = true, testID }: Props) {
   const [failed, setFailed] = useState(false);
-  const usable = typeof source === 'string' ? source !== '' : source !== null && source !== undefined;
-  if (!usable || failed) {
+  if (source === null || source === undefined || source === '' || failed) {
     return (
       <View style={[style, styles.fallback, { backgroundColor: fallbackBackground }]} testID={testID ? `${testID}-fallback` : 'image-fallback'}>
         <MaterialIcons name={fallbackIcon} size={iconSize} color={fallbackColor} />
       </View>
     );
   }
-  const src = (typeof source === 'string' ? { uri: source } : source) as ImageSource | number;
-  return (
-    <Image
-      source={src}
-      style={style as never}
-      contentFit="cover"
-      cachePolicy={cache ? 'memory-disk' : 'none'}
-      onError={() => setFailed(true)}
-      testID={testID}
-    />
-  );
+  return <NetworkPicture source={typeof source === 'string' ? { uri: source } : source} style={style} cache={cache} onError={() => setFailed(true)} testID={testID} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,11 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface NetworkPictureProps {
+  /** A network address as `{ uri }`, or an asset module. */
+  source: number | { uri?: string };
+  style: StyleProp<ViewStyle>;
+  /** Keep a copy on the device (memory and disk cache). */
+  cache: boolean;
+  onError: () => void;
+  testID?: string;
+}

@@ -1,0 +1,17 @@
+// The picture element of NetworkImage on Android: expo-image, with its memory and disk cache.
+import { Image, type ImageSource } from 'expo-image';
+
+import type { NetworkPictureProps } from './network-picture-types';
+
+export function NetworkPicture({ source, style, cache, onError, testID }: NetworkPictureProps) {
+  return (
+    <Image
+      source={source as ImageSource | number}
+      style={style as never}
+      contentFit="cover"
+      cachePolicy={cache ? 'memory-disk' : 'none'}
+      onError={onError}
+      testID={testID}
+    />
+  );
+}
