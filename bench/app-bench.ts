@@ -4,12 +4,14 @@
 //   - the Hermes bundle of each Android export,
 //   - the cold start to the first screen in headless Chromium at 4x CPU throttle, median of several runs
 //     taken in turns (app, blank, app, blank, ...),
-// and the ratios app / blank. The blank app is written to a temporary folder and built from this project's
-// installed packages, so no network is needed.
+// and the ratios app / blank. The blank app is written to a temporary folder inside the project
+// (.bench-blank-*, removed afterwards) and built from the project's installed packages, found by the usual
+// upward lookup, so no network is needed. (A linked node_modules does not do: the router's route folder is
+// computed from the linked path and then looked up from the real one.)
 //   npx tsx bench/app-bench.ts [--runs 7] [--throttle 4] [--project <dir>] [--keep]
 // --project measures another checkout (with its own node_modules or a link to one) instead of this one.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -43,14 +45,13 @@ const BLANK_FILES: Record<string, string> = {
     null,
     2,
   ),
-  // The packages are this project's, reached through a link; Metro must watch their real folder.
+  // The packages are the enclosing project's; Metro must watch their folder.
   'metro.config.js': [
     "const path = require('node:path');",
-    "const fs = require('node:fs');",
     "const { getDefaultConfig } = require('expo/metro-config');",
     'const config = getDefaultConfig(__dirname);',
-    "const modules = fs.realpathSync(path.join(__dirname, 'node_modules'));",
-    'config.watchFolders = [...(config.watchFolders ?? []), modules];',
+    "const modules = path.join(__dirname, '..', 'node_modules');",
+    'config.watchFolders = [modules];',
     'config.resolver.nodeModulesPaths = [modules];',
     'module.exports = config;',
     '',
@@ -85,19 +86,18 @@ const BLANK_FILES: Record<string, string> = {
   ].join('\n'),
 };
 
-function writeBlankApp(modules: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'blank-router-'));
+function writeBlankApp(): string {
+  const dir = mkdtempSync(join(PROJECT, '.bench-blank-'));
   for (const [name, text] of Object.entries(BLANK_FILES)) {
     mkdirSync(dirname(join(dir, name)), { recursive: true });
     writeFileSync(join(dir, name), text);
   }
-  symlinkSync(modules, join(dir, 'node_modules'), 'dir');
   return dir;
 }
 
 function expoExport(projectDir: string, platform: 'web' | 'android', outDir: string): void {
   rmSync(outDir, { recursive: true, force: true });
-  const cli = join(projectDir, 'node_modules', 'expo', 'bin', 'cli');
+  const cli = join(PROJECT, 'node_modules', 'expo', 'bin', 'cli');
   const started = Date.now();
   const run = spawnSync(process.execPath, [cli, 'export', '--platform', platform, '--output-dir', outDir], {
     cwd: projectDir,
@@ -138,6 +138,9 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    page.on('pageerror', (e) => lines.push('PAGEERROR ' + e.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     // A string, not a function: the TypeScript runner would add helpers the page does not have.
@@ -151,7 +154,11 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
       }).observe(document, { childList: true, subtree: true });
     })();`);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, null, { timeout: 60_000 });
+    await page
+      .waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, null, { timeout: 60_000 })
+      .catch((error: unknown) => {
+        throw new Error(`${url}: ${selector} never showed; page said ${JSON.stringify(lines)}`, { cause: error });
+      });
     return page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
   } finally {
     await context.close();
@@ -163,15 +170,15 @@ const median = (xs: number[]) => {
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
-const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+const kb = (n: number) => `${(n / 1000).toFixed(0)} KB`;
+const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function main(): Promise<void> {
   const modules = join(PROJECT, 'node_modules');
   if (!existsSync(join(modules, 'expo'))) throw new Error(`no installed packages in ${PROJECT}`);
   const out = mkdtempSync(join(tmpdir(), 'app-bench-'));
-  const blankDir = writeBlankApp(modules);
+  const blankDir = writeBlankApp();
   const servers: Server[] = [];
   let browser: Browser | undefined;
   try {
