@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', '.bench-blank-*/*', '.tools/*', '.devstack/*', 'node_modules/*', 'devstack/fakes/**/*.js'],
+    ignores: ['dist/*', 'dist-*/*', '.bench-blank/*', '.tools/*', '.devstack/*', 'node_modules/*', 'devstack/fakes/**/*.js'],
   },
   {
     // TypeScript resolves every import already; the import plugin's resolver does not load here.

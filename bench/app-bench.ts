@@ -5,9 +5,10 @@
 //   - the cold start to the first screen in headless Chromium at 4x CPU throttle, median of several runs
 //     taken in turns (app, blank, app, blank, ...),
 // and the ratios app / blank. The blank app is written to a temporary folder inside the project
-// (.bench-blank-*, removed afterwards) and built from the project's installed packages, found by the usual
+// (.bench-blank, removed afterwards) and built from the project's installed packages, found by the usual
 // upward lookup, so no network is needed. (A linked node_modules does not do: the router's route folder is
-// computed from the linked path and then looked up from the real one.)
+// computed from the linked path and then looked up from the real one. The folder's name is fixed because
+// Metro's cache keeps that route folder as a relative path.)
 //   npx tsx bench/app-bench.ts [--runs 7] [--throttle 4] [--project <dir>] [--keep]
 // --project measures another checkout (with its own node_modules or a link to one) instead of this one.
 import { spawnSync } from 'node:child_process';
@@ -87,7 +88,8 @@ const BLANK_FILES: Record<string, string> = {
 };
 
 function writeBlankApp(): string {
-  const dir = mkdtempSync(join(PROJECT, '.bench-blank-'));
+  const dir = join(PROJECT, '.bench-blank');
+  rmSync(dir, { recursive: true, force: true });
   for (const [name, text] of Object.entries(BLANK_FILES)) {
     mkdirSync(dirname(join(dir, name)), { recursive: true });
     writeFileSync(join(dir, name), text);
