@@ -54,6 +54,8 @@ const BLANK_FILES: Record<string, string> = {
     "const modules = path.join(__dirname, '..', 'node_modules');",
     'config.watchFolders = [modules];',
     'config.resolver.nodeModulesPaths = [modules];',
+    // Its own cache entries: a file's cached form holds the route folder relative to the file.
+    "config.cacheVersion = 'bench-blank-app';",
     'module.exports = config;',
     '',
   ].join('\n'),
