@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLaunchWrapper } from '@/core/launch/app-launch-wrapper';
+import { AppErrorBoundary } from '@/core/launch/error-boundary';
 import { installLastResortHandler } from '@/core/launch/last-resort';
 import { lockPortrait } from '@/core/platform/orientation';
 import { ApiProvider } from '@/core/services/api-provider';
@@ -16,14 +17,16 @@ export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <AppLaunchWrapper>
-        <ApiProvider>
-          <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.pageGrey }, title: 'Tulvana' }}>
-            <Stack.Screen name="(tabs)" />
-          </Stack>
-          <MessageBarHost />
-        </ApiProvider>
-      </AppLaunchWrapper>
+      <AppErrorBoundary>
+        <AppLaunchWrapper>
+          <ApiProvider>
+            <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.pageGrey }, title: 'Tulvana' }}>
+              <Stack.Screen name="(tabs)" />
+            </Stack>
+            <MessageBarHost />
+          </ApiProvider>
+        </AppLaunchWrapper>
+      </AppErrorBoundary>
     </SafeAreaProvider>
   );
 }

@@ -3,3 +3,6 @@ import { MyDownloadsScreen } from '@/features/downloads/screens/my-downloads-scr
 export default function MyDownloadsRoute() {
   return <MyDownloadsScreen />;
 }
+
+// A render error of this route shows the recovery view instead of closing the app.
+export { RouteErrorBoundary as ErrorBoundary } from '@/core/launch/error-boundary';

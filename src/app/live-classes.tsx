@@ -3,3 +3,6 @@ import { LiveClassesScreen } from '@/features/live_class/screens/live-classes-sc
 export default function LiveClassesRoute() {
   return <LiveClassesScreen />;
 }
+
+// A render error of this route shows the recovery view instead of closing the app.
+export { RouteErrorBoundary as ErrorBoundary } from '@/core/launch/error-boundary';

@@ -8,3 +8,6 @@ export default function Route() {
   const courseId = param(params, 'courseId');
   return <CheckoutScreen key={courseId} courseId={courseId} />;
 }
+
+// A render error of this route shows the recovery view instead of closing the app.
+export { RouteErrorBoundary as ErrorBoundary } from '@/core/launch/error-boundary';

@@ -10,3 +10,6 @@ export default function QuizRoute() {
   const [title] = useState(() => quizTitleFromExtra(AppRouter.takeExtra(pathname)));
   return <QuizScreen quizId={param(params, 'quizId')} title={title} />;
 }
+
+// A render error of this route shows the recovery view instead of closing the app.
+export { RouteErrorBoundary as ErrorBoundary } from '@/core/launch/error-boundary';

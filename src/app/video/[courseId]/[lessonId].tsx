@@ -7,3 +7,6 @@ export default function Route() {
   const params = useLocalSearchParams();
   return <VideoPlayerScreen videoId={param(params, 'lessonId')} courseId={param(params, 'courseId')} />;
 }
+
+// A render error of this route shows the recovery view instead of closing the app.
+export { RouteErrorBoundary as ErrorBoundary } from '@/core/launch/error-boundary';
