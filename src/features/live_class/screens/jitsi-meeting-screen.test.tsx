@@ -2,10 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { WebView } from 'react-native-webview';
 
 import { clearLog, logLines } from '@/core/log';
+import { requestMeetingMedia } from '@/core/platform/meeting-media';
+import { captureGuardScript } from '@/core/platform/web-view';
 import { renderScreen } from '@/test/render';
 
 import { MEETING_SCRIPTS } from '../meeting-address';
 import { JitsiMeetingScreen } from './jitsi-meeting-screen';
+
+jest.mock('@/core/platform/meeting-media', () => ({ requestMeetingMedia: jest.fn(async () => undefined) }));
 
 type MockWebView = { injectJavaScript: jest.Mock; reload: jest.Mock };
 const instances = (WebView as unknown as { instances: MockWebView[] }).instances;
@@ -24,7 +28,7 @@ describe('meeting screen', () => {
     expect(web.props.source.uri).toMatch(/^https:\/\/meet\.example\.org\/room42#userInfo\.displayName=Student&userInfo\.email=&config\.prejoinPageEnabled=false&/);
     expect(screen.getByText('Anatomy live')).toBeTruthy();
     expect(screen.getByText('Connecting to live class...')).toBeTruthy();
-    await fireEvent(web, 'loadStart');
+    await fireEvent(web, 'loadStart', { nativeEvent: { loading: true } });
     await fireEvent(web, 'load');
     expect(screen.queryByText('Connecting to live class...')).toBeNull();
   });
@@ -34,7 +38,7 @@ describe('meeting screen', () => {
     await fireEvent(web, 'load');
     await fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
     expect(lastWebView().reload).toHaveBeenCalledTimes(1);
-    await fireEvent(web, 'loadStart');
+    await fireEvent(web, 'loadStart', { nativeEvent: { loading: true } });
     expect(screen.getByText('Connecting to live class...')).toBeTruthy();
   });
 
@@ -77,5 +81,82 @@ describe('meeting screen', () => {
     await act(async () => web.props.onError({ nativeEvent: { description: 'net::ERR_NAME_NOT_RESOLVED' } }));
     expect(logLines()).toContain('WebView error: net::ERR_NAME_NOT_RESOLVED');
     expect(screen.getByText('Connecting to live class...')).toBeTruthy();
+  });
+});
+
+// The load events react-native-webview 14 emits on Android: a start for every visited-history update
+// (also replaceState of a loaded page, whose progress is 100, so `loading` is false); on a failed load a
+// finish first, then the error; an HTTP error of the main page before its finish.
+describe('load events as the Android web view sends them', () => {
+  const start = (loading: boolean) => ({ nativeEvent: { url: 'https://meet.example.org/room42', loading } });
+  const finish = { nativeEvent: { url: 'https://meet.example.org/room42', loading: false } };
+  const overlay = () => screen.queryByText('Connecting to live class...');
+
+  test.each<[string, [string, unknown][], boolean, string[]]>([
+    ['a page load', [['loadStart', start(true)], ['load', finish]], false, []],
+    ['the page connects and calls replaceState', [['loadStart', start(true)], ['load', finish], ['loadStart', start(false)]], false, []],
+    ['a reload of the meeting', [['loadStart', start(true)], ['load', finish], ['loadStart', start(true)]], true, []],
+    [
+      'a failed load: finished, then the error',
+      [['loadStart', start(true)], ['load', finish], ['error', { nativeEvent: { description: 'net::ERR_CONNECTION_REFUSED' }, preventDefault: jest.fn() }]],
+      true,
+      ['WebView error: net::ERR_CONNECTION_REFUSED'],
+    ],
+    [
+      'an HTTP error of the main page, then its finish',
+      [['loadStart', start(true)], ['httpError', { nativeEvent: { statusCode: 502, description: 'Bad Gateway' } }], ['load', finish]],
+      true,
+      ['WebView error: HTTP 502 Bad Gateway'],
+    ],
+  ])('%s', async (_name, events, overlayShown, lines) => {
+    clearLog();
+    const { web } = await open();
+    for (const [name, event] of events) await fireEvent(web, name, event);
+    expect(overlay() !== null).toBe(overlayShown);
+    expect(logLines()).toEqual(lines);
+  });
+
+  test('the library\'s own error page is kept away', async () => {
+    const { web } = await open();
+    const preventDefault = jest.fn();
+    await fireEvent(web, 'error', { nativeEvent: { description: 'net::ERR_NAME_NOT_RESOLVED' }, preventDefault });
+    expect(preventDefault).toHaveBeenCalled();
+  });
+});
+
+describe('camera and microphone', () => {
+  test('are asked for at join, before the page loads', async () => {
+    const ask = requestMeetingMedia as jest.Mock;
+    ask.mockClear();
+    let answer!: () => void;
+    ask.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    await renderScreen(<JitsiMeetingScreen roomName="room42" title="Anatomy live" baseUrl="https://meet.example.org/" />);
+    await act(async () => undefined);
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('meeting-webview')).toBeNull();
+    await act(async () => answer());
+    expect(await screen.findByTestId('meeting-webview')).toBeTruthy();
+  });
+
+  test('only pages of the meeting origin may capture them', async () => {
+    const { web } = await open();
+    const guard = String(web.props.injectedJavaScriptBeforeContentLoaded);
+    expect(guard).toContain('"https://meet.example.org"');
+    expect(guard).toContain('getUserMedia');
+  });
+
+  test.each([
+    ['the meeting origin', 'https://meet.example.org', true],
+    ['another origin', 'https://evil.example', false],
+  ])('a page of %s (%s) keeps getUserMedia: %p', (_name, origin, kept) => {
+    const original = () => Promise.resolve('stream');
+    const navigator = { mediaDevices: { getUserMedia: original } };
+    new Function('location', 'navigator', 'DOMException', captureGuardScript('https://meet.example.org'))({ origin }, navigator, Error);
+    expect(navigator.mediaDevices.getUserMedia === original).toBe(kept);
+  });
+
+  test('the Android manifest declares both permissions', () => {
+    const { expo } = require('../../../../app.json') as { expo: { android: { permissions: string[] } } };
+    expect(expo.android.permissions).toEqual(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']));
   });
 });

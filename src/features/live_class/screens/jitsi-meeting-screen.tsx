@@ -3,7 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Settings } from '@/core/config/settings';
-import { log } from '@/core/log';
+import { errorText, log } from '@/core/log';
+import { requestMeetingMedia } from '@/core/platform/meeting-media';
 import { AppWebView, type AppWebViewHandle } from '@/core/platform/web-view';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
@@ -22,6 +23,15 @@ interface Props {
   onClose?: () => void;
   /** Base address of the meeting server. */
   baseUrl?: string;
+}
+
+/** The origin of the meeting server's pages, the only ones that may use the camera and microphone. */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 async function currentUser() {
@@ -45,7 +55,9 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
   // _initWebView: the identity decides the address, loaded once.
   useEffect(() => {
     let active = true;
-    void currentUser().then((user) => {
+    // Camera and microphone are asked for at join, before the page can request them.
+    const asked = requestMeetingMedia().catch((e: unknown) => log('Error requesting camera and microphone: ' + errorText(e)));
+    void Promise.all([currentUser(), asked]).then(([user]) => {
       if (!active) return;
       const { displayName, email } = meetingIdentity(user);
       setUrl(buildJitsiUrl(baseUrl, displayName, email, roomName));
@@ -83,7 +95,12 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
             testID="meeting-webview"
             onPageStarted={() => setIsLoading(true)}
             onPageFinished={() => setIsLoading(false)}
-            onError={(description) => log('WebView error: ' + description)}
+            captureOrigin={originOf(baseUrl)}
+            onError={(description) => {
+              // The overlay stays over a page that failed (Android reports its finish first).
+              setIsLoading(true);
+              log('WebView error: ' + description);
+            }}
           />
         ) : null}
         {isLoading ? (
