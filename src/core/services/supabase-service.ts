@@ -1,4 +1,4 @@
-import { createClient, type AuthResponse, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, isAuthRetryableFetchError, type AuthResponse, type SupabaseClient } from '@supabase/supabase-js';
 
 import { Env } from '@/core/config/env';
 import { log } from '@/core/log';
@@ -33,9 +33,11 @@ export class SupabaseService {
       ...backendNetworkOptions(url),
       auth: { storage: sessionStorage, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
     });
-    // Wait for the client's own set-up, which restores a stored session.
+    // Wait for the client's own set-up, which restores a stored session. Offline, an expired access token
+    // cannot be refreshed: the session stays stored and refreshes once the network returns; only a
+    // refused refresh ends it (the client then drops it itself).
     const { error } = await created.auth.getSession();
-    if (error) throw error;
+    if (error && !isAuthRetryableFetchError(error)) throw error;
     client = created;
     log('✅ Supabase Initialized');
   }
@@ -86,4 +88,10 @@ async function unwrap(pending: Promise<AuthResponse>): Promise<AuthResponse> {
 export async function currentUserId(c: BackendClient): Promise<string | null> {
   const { data } = await c.auth.getSession();
   return data.session?.user.id ?? null;
+}
+
+/** Whether a student is signed in: a current session, or a stored one whose refresh waits for the network. */
+export async function hasSession(c: BackendClient): Promise<boolean> {
+  const { data, error } = await c.auth.getSession();
+  return data.session !== null || isAuthRetryableFetchError(error);
 }

@@ -26,7 +26,8 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-export async function startGatewayProxy(gatewayUrl: string): Promise<GatewayProxy> {
+/** `port` 0 picks a free one; a proxy started again on a closed one's port stands for the network coming back. */
+export async function startGatewayProxy(gatewayUrl: string, port = 0): Promise<GatewayProxy> {
   const proxy: GatewayProxy = { url: '', tamper: null, close: async () => undefined };
   const server: Server = createServer((req, res) => {
     void (async () => {
@@ -53,9 +54,13 @@ export async function startGatewayProxy(gatewayUrl: string): Promise<GatewayProx
       res.end(JSON.stringify({ message: String(e) }));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  proxy.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  proxy.close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   return proxy;
 }
 

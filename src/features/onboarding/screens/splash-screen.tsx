@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
-import { SupabaseService } from '@/core/services/supabase-service';
+import { hasSession, SupabaseService } from '@/core/services/supabase-service';
 import { AppColors } from '@/core/theme/app-theme';
 import { AppRouter, Paths } from '@/routes/app-router';
 
@@ -17,7 +17,7 @@ export function SplashScreen() {
       if (!mounted) return;
       // Without a backend client there is no session to find.
       const client = SupabaseService.client;
-      const session = client ? (await client.auth.getSession()).data.session : null;
+      const session = client ? await hasSession(client) : false;
       if (!mounted) return;
       AppRouter.go(session ? Paths.home : Paths.onboarding);
     };
