@@ -89,6 +89,10 @@ export const config = {
   maxRows: intSetting('DEVSTACK_MAX_ROWS', 1000),
   statementTimeoutMs: intSetting('DEVSTACK_STATEMENT_TIMEOUT_MS', 10_000),
   poolSize: intSetting('DEVSTACK_POOL_SIZE', 20),
+  /** Longest wait for a database connection (pool checkout or connect) before answering 503. */
+  dbConnectTimeoutMs: intSetting('DEVSTACK_DB_CONNECT_TIMEOUT_MS', 5_000),
+  /** Retry-After (seconds) of the 503 answered while the database is unreachable. */
+  retryAfterSeconds: intSetting('DEVSTACK_RETRY_AFTER_SECONDS', 1),
   minPasswordLength: 6,
   /** Seconds between two password-reset mails to one address. */
   recoverInterval: intSetting('DEVSTACK_RECOVER_INTERVAL', 60),

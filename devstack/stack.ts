@@ -3,6 +3,7 @@ import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import pg from 'pg';
 import { config, demoPasswords, webBackendEnv } from './config';
 import { DATABASE_NAME, resetDatabase, startPostgres } from './db/cluster';
+import { guardClient } from './db/pool';
 import { startGateway } from './gateway/server';
 import { seedStorage } from './storage-seed';
 
@@ -72,7 +73,7 @@ export async function resetStackDatabase(superuserUrl: string): Promise<void> {
   } catch (err) {
     console.warn(`warning: the web backend's demo data was not seeded: ${(err as Error).message}`);
   }
-  const c = new pg.Client({ connectionString: withDatabase(superuserUrl, DATABASE_NAME) });
+  const c = guardClient(new pg.Client({ connectionString: withDatabase(superuserUrl, DATABASE_NAME) }));
   await c.connect();
   try {
     // the demo media into the Storage buckets, as `supabase seed buckets` uploads them

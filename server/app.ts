@@ -3,6 +3,7 @@ import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type pg from "pg";
 import { checkCoupon } from "./coupons";
+import { isDatabaseUnavailable } from "./db";
 import { sendOtp, verifyOtp, type OtpDeps } from "./otp";
 import { addressKey, limitRequests, requestAddress, waitText, type Limits } from "./rate-limit";
 import { serviceCaller } from "./service-token";
@@ -95,6 +96,10 @@ export function createApp(deps: AppDeps): Hono {
 
   app.notFound((c) => c.json({ error: "Not found", message: "Not found" }, 404));
   app.onError((err, c) => {
+    if (isDatabaseUnavailable(err)) {
+      c.header("Retry-After", "1");
+      return c.json({ error: "Service unavailable", message: "Service temporarily unavailable. Please try again shortly." }, 503);
+    }
     console.error("webapi: request failed:", c.req.method, c.req.path, err.message);
     return c.json({ error: "Internal server error", message: "Internal server error" }, 500);
   });

@@ -6,16 +6,60 @@ import { repoRoot } from "./config";
 const MIGRATIONS_DIR = path.join(repoRoot, "server", "migrations");
 const MIGRATION_LOCK = 7_351_204; // advisory lock key: one migrator at a time
 
-export function createPool(databaseUrl: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  // An idle client losing its connection must not crash the process.
-  pool.on("error", (err) => console.error("webapi: idle database client error:", err.message));
+function msSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = Number(env[name] ?? "");
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+// A client losing its connection (database restart, failover) emits 'error', also while checked out;
+// unheard, that would end the process. The pool drops such clients and connects anew on demand.
+let lastLostLog = 0;
+function connectionLost(err: Error): void {
+  if (Date.now() - lastLostLog < 5_000) return;
+  lastLostLog = Date.now();
+  console.error("webapi: database connection lost:", err.message);
+}
+
+// WEBAPI_DB_CONNECT_TIMEOUT_MS bounds the wait for a connection, WEBAPI_DB_STATEMENT_TIMEOUT_MS a statement.
+export function createPool(databaseUrl: string, env: NodeJS.ProcessEnv = process.env): pg.Pool {
+  const statementTimeout = msSetting(env, "WEBAPI_DB_STATEMENT_TIMEOUT_MS", 10_000);
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 10,
+    connectionTimeoutMillis: msSetting(env, "WEBAPI_DB_CONNECT_TIMEOUT_MS", 5_000),
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout + 2_000, // backstop for a connection that hangs without closing
+    keepAlive: true,
+  });
+  pool.on("error", () => undefined); // idle clients: reported by their own listener below
+  pool.on("connect", (client) => client.on("error", connectionLost));
   return pool;
+}
+
+// Connection-level SQLSTATEs: class 08, admin/crash shutdown, cannot connect now, too many connections.
+const CONNECTION_CODES = /^(08...|57P01|57P02|57P03|53300)$/;
+const NODE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "ENOTFOUND", "EHOSTUNREACH", "ECONNABORTED"]);
+const PG_MESSAGES = [
+  "Connection terminated",
+  "timeout exceeded when trying to connect",
+  "Query read timeout",
+  "Client has encountered a connection error and is not queryable",
+  "Client was closed and is not queryable",
+];
+
+// True when err says the database could not be reached or went away (answer 503), not that a statement failed.
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === "string" && (CONNECTION_CODES.test(code) || NODE_CODES.has(code))) return true;
+  if (err instanceof AggregateError && err.errors.some(isDatabaseUnavailable)) return true;
+  return PG_MESSAGES.some((m) => err.message.startsWith(m));
 }
 
 // Applies server/migrations/*.sql in name order into schema webapi, each once.
 export async function applyWebMigrations(databaseUrl: string): Promise<string[]> {
   const client = new pg.Client({ connectionString: databaseUrl });
+  client.on("error", () => undefined); // a dropped connection rejects the query in progress
   await client.connect();
   const applied: string[] = [];
   try {

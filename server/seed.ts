@@ -24,6 +24,7 @@ export const DEMO_COUPONS: readonly DemoCoupon[] = [
 export async function seedDemoCoupons(databaseUrl: string): Promise<void> {
   await applyWebMigrations(databaseUrl);
   const client = new pg.Client({ connectionString: databaseUrl });
+  client.on("error", () => undefined); // a dropped connection rejects the query in progress
   await client.connect();
   try {
     for (const c of DEMO_COUPONS) {

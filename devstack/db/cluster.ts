@@ -5,6 +5,7 @@ import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
+import { guardClient } from './pool';
 
 export const DATABASE_NAME = 'tulvana';
 const DEFAULT_PORT = 54322;
@@ -149,10 +150,13 @@ async function runningPort(dataDir: string): Promise<number | undefined> {
   return port;
 }
 
-export async function stopPostgres(dataDir: string): Promise<void> {
+/** pg_ctl's shutdown modes: fast ends the sessions and checkpoints; immediate is a crash, recovered at the next start. */
+export type StopMode = 'fast' | 'immediate';
+
+export async function stopPostgres(dataDir: string, mode: StopMode = 'fast'): Promise<void> {
   const abs = path.resolve(dataDir);
   if (!(await runningPort(abs))) return;
-  await run(path.join(pgBinDir(), 'pg_ctl'), ['stop', '-D', abs, '-m', 'fast', '-w', '-t', '30'], clusterOwner(), abs);
+  await run(path.join(pgBinDir(), 'pg_ctl'), ['stop', '-D', abs, '-m', mode, '-w', '-t', '30'], clusterOwner(), abs);
 }
 
 export async function startPostgres(opts: { dataDir: string; port?: number }): Promise<RunningPostgres> {
@@ -207,8 +211,9 @@ export async function startPostgres(opts: { dataDir: string; port?: number }): P
     `-c port=${port}`,
     '-c listen_addresses=127.0.0.1',
     `-c unix_socket_directories='${dataDir}'`,
+    // fsync off: a throwaway cluster need not survive a machine crash. Commits stay synchronous: with
+    // synchronous_commit off a Postgres crash or immediate stop loses commits already answered as done.
     '-c fsync=off',
-    '-c synchronous_commit=off',
     '-c full_page_writes=off',
     '-c max_connections=200',
   ].join(' ');
@@ -228,7 +233,7 @@ function withDatabase(url: string, database: string): string {
 }
 
 async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
+  const client = guardClient(new pg.Client({ connectionString: url }));
   await client.connect();
   try {
     return await fn(client);

@@ -68,7 +68,7 @@ export function statusForPgCode(code: string, authenticated: boolean, message = 
   if (code === '42P17') return 500;
   if (code === '42501') return authenticated ? 403 : 401;
   if (code === 'P0001') return 400;
-  if (code === '57P01') return 503;
+  if (code === '57P01' || code === '57P02' || code === '57P03') return 503;
   if (code === '53400') return 500;
   const prefixes: Array<[string, number]> = [
     ['08', 503], ['09', 500], ['0L', 403], ['0P', 403], ['25', 500], ['28', 403], ['2D', 500], ['38', 500],

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { config, functionEnv, repoRoot } from '../config';
+import { createPool, guardClient, isConnectionFailure } from '../db/pool';
 import { fakeRoutes, type FakeRoute } from '../fakes';
 import { writeOutbox } from '../outbox';
 import { handleAuth, type AuthContext } from './auth';
@@ -76,11 +77,18 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** PostgREST's answer while the database cannot be reached. */
+function unavailable(err: Error): GatewayResponse {
+  return errorResponse(pgrst(503, 'PGRST000', 'Database connection error. Retrying the connection.', err.message));
+}
+
 function send(res: ServerResponse, r: GatewayResponse): void {
   // Header names are case-insensitive: a handler's own CORS headers replace the gateway's.
   const headers: Record<string, string> = {};
   const names = new Map<string, string>();
-  for (const [name, value] of [...Object.entries(CORS_BASE), ...Object.entries(r.headers)]) {
+  // every 503 tells the client when to try again
+  const retry: Record<string, string> = r.status === 503 ? { 'Retry-After': String(Math.max(1, config.retryAfterSeconds)) } : {};
+  for (const [name, value] of [...Object.entries(CORS_BASE), ...Object.entries(retry), ...Object.entries(r.headers)]) {
     const previous = names.get(name.toLowerCase());
     if (previous !== undefined) delete headers[previous];
     names.set(name.toLowerCase(), name);
@@ -123,17 +131,28 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
   const host = opts.host ?? config.host;
   const log = opts.log ?? ((line: string) => console.log(line));
   const keys = new JwtKeys(config.jwtSecret);
-  const adminPool = new pg.Pool({ connectionString: opts.adminUrl, max: 5, application_name: 'devstack-gateway-auth' });
-  const restPool = new pg.Pool({
+  // Connections die when the database restarts or is reset: the pools drop them and connect anew on demand.
+  let lastLostLog = 0;
+  const connectionLost = (err: Error) => {
+    if (Date.now() - lastLostLog < 5_000) return;
+    lastLostLog = Date.now();
+    log(`database connection lost: ${err.message}`);
+  };
+  const timeouts = {
+    connectionTimeoutMillis: config.dbConnectTimeoutMs,
+    statement_timeout: config.statementTimeoutMs,
+    // a backstop for a connection that hangs without closing; the server's statement_timeout comes first
+    query_timeout: config.statementTimeoutMs + 2_000,
+    onClientError: connectionLost,
+  };
+  const adminPool = createPool({ connectionString: opts.adminUrl, max: 5, application_name: 'devstack-gateway-auth', ...timeouts });
+  const restPool = createPool({
     connectionString: opts.authenticatorUrl,
     max: config.poolSize,
     idleTimeoutMillis: 30_000,
-    statement_timeout: config.statementTimeoutMs,
     application_name: 'devstack-gateway',
+    ...timeouts,
   });
-  // idle connections die when the database is reset; the pool replaces them
-  adminPool.on('error', () => undefined);
-  restPool.on('error', () => undefined);
 
   let catalog: Catalog = await loadCatalog(adminPool);
   let refreshing: Promise<Catalog> | undefined;
@@ -157,7 +176,12 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   const listen = async (): Promise<void> => {
     if (closing) return;
-    const client = new pg.Client({ connectionString: opts.adminUrl, application_name: 'devstack-gateway-listener' });
+    const client = guardClient(new pg.Client({
+      connectionString: opts.adminUrl,
+      application_name: 'devstack-gateway-listener',
+      connectionTimeoutMillis: config.dbConnectTimeoutMs,
+      keepAlive: true,
+    }));
     const retry = () => {
       client.removeAllListeners();
       client.on('error', () => undefined);
@@ -368,6 +392,7 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
 
   const server = http.createServer((req, res) => {
     dispatch(req, res).catch((err: unknown) => {
+      if (isConnectionFailure(err) && !res.headersSent) return send(res, unavailable(err as Error));
       log(`gateway error on ${req.method} ${req.url?.split('?')[0]}: ${(err as Error).stack ?? String(err)}`);
       if (!res.headersSent) send(res, jsonResponse(500, { code: 'PGRSTX00', message: 'Internal gateway error', details: null, hint: null }));
       else res.destroy();
