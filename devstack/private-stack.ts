@@ -92,6 +92,12 @@ export async function startPrivateStack(opts: PrivateStackOptions = {}): Promise
   const [gatewayPort, postgresPort, webBackendPort, standalonePort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // the web backend's development secrets, and abuse limits far above what one load generator sends
+    WEBAPI_LOCAL_DEV: '1',
+    WEBAPI_COUPON_CHECKS_PER_MINUTE: '1000000',
+    WEBAPI_OTP_SENDS_PER_ADDRESS_PER_HOUR: '1000000',
+    WEBAPI_OTP_SENDS_PER_HOUR: '1000000',
+    WEBAPI_OTP_VERIFICATIONS_PER_ADDRESS_PER_HOUR: '1000000',
     DEVSTACK_STATE_DIR: stateDir,
     DEVSTACK_GATEWAY_PORT: String(gatewayPort),
     DEVSTACK_POSTGRES_PORT: String(postgresPort),
