@@ -6,7 +6,7 @@ import { repoRoot } from "./config";
 const MIGRATIONS_DIR = path.join(repoRoot, "server", "migrations");
 const MIGRATION_LOCK = 7_351_204; // advisory lock key: one migrator at a time
 
-function msSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function msSetting(env: Record<string, string | undefined>, name: string, fallback: number): number {
   const n = Number(env[name] ?? "");
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
@@ -21,7 +21,7 @@ function connectionLost(err: Error): void {
 }
 
 // WEBAPI_DB_CONNECT_TIMEOUT_MS bounds the wait for a connection, WEBAPI_DB_STATEMENT_TIMEOUT_MS a statement.
-export function createPool(databaseUrl: string, env: NodeJS.ProcessEnv = process.env): pg.Pool {
+export function createPool(databaseUrl: string, env: Record<string, string | undefined> = process.env): pg.Pool {
   const statementTimeout = msSetting(env, "WEBAPI_DB_STATEMENT_TIMEOUT_MS", 10_000);
   const pool = new pg.Pool({
     connectionString: databaseUrl,

@@ -28,7 +28,7 @@ export interface WebBackendOptions {
 export async function startWebBackend(opts: WebBackendOptions): Promise<WebBackend> {
   const settings = loadSettings(opts.env);
   await applyWebMigrations(opts.databaseUrl);
-  const pool = createPool(opts.databaseUrl);
+  const pool = createPool(opts.databaseUrl, opts.env);
   const app = createApp({
     pool,
     corsOrigins: settings.corsOrigins,
