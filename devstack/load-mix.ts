@@ -153,7 +153,7 @@ export async function runMix(targets: MixTargets, opts: MixOptions): Promise<Mix
               },
               body: JSON.stringify({ user_id: row!.userId, video_id: row!.videoId, position_seconds: position, is_completed: false, updated_at: new Date().toISOString() }),
             },
-            expect: (s) => s === 201,
+            expect: (s) => s === 201 || s === 200, // 201 when the row is new, 200 when it was merged
           };
           break;
         case 'coupon':
