@@ -44,7 +44,7 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE profiles SET full_name = 'Changed' WHERE id = '${USERS.asha}'` },
       delete: { sql: `DELETE FROM profiles WHERE id = '${USERS.asha}'` },
     },
-    expect: { select: '-+--+', insert: '----+', update: '-+--+', delete: '----+' },
+    expect: { select: '-+-++', insert: '----+', update: '-+--+', delete: '----+' },
   },
   {
     table: 'profiles (staff row)',
@@ -64,7 +64,7 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE courses SET title = 'Changed' WHERE id = '${COURSES.padartha}'` },
       delete: { sql: `DELETE FROM courses WHERE id = '${COURSES.agada}'` },
     },
-    expect: { select: '+++++', insert: '----+', update: '----+', delete: '----+' },
+    expect: { select: '+++++', insert: '---++', update: '---++', delete: '----+' },
   },
   {
     table: 'modules',
@@ -74,7 +74,7 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE modules SET title = 'Changed' WHERE id = '${moduleId(1, 1)}'` },
       delete: { sql: `DELETE FROM modules WHERE id = '${moduleId(2, 2)}'` },
     },
-    expect: { select: '+++++', insert: '----+', update: '----+', delete: '----+' },
+    expect: { select: '+++++', insert: '---++', update: '---++', delete: '----+' },
   },
   {
     table: 'videos',
@@ -84,7 +84,7 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE videos SET title = 'Changed' WHERE id = '${VIDEOS.dravyagunaRasa}'` },
       delete: { sql: `DELETE FROM videos WHERE id = '${VIDEOS.dravyagunaRasa}'` },
     },
-    expect: { select: '+++++', insert: '----+', update: '----+', delete: '----+' },
+    expect: { select: '+++++', insert: '---++', update: '---++', delete: '----+' },
   },
   {
     table: 'quizzes',
@@ -94,7 +94,7 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE quizzes SET passing_percentage = 10 WHERE id = '${QUIZZES.dravyagunaIntro}'` },
       delete: { sql: `DELETE FROM quizzes WHERE id = '${QUIZZES.dravyagunaIntro}'` },
     },
-    expect: { select: '+++++', insert: '----+', update: '----+', delete: '----+' },
+    expect: { select: '+++++', insert: '---++', update: '---++', delete: '----+' },
   },
   {
     table: 'questions (with correct_option)',
@@ -107,7 +107,7 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE questions SET correct_option = 'B' WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'` },
       delete: { sql: `DELETE FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'` },
     },
-    expect: { select: '+++++', insert: '----+', update: '----+', delete: '----+' },
+    expect: { select: '+++++', insert: '---++', update: '---++', delete: '---++' },
   },
   {
     table: 'enrollments (student A row; own free insert)',
@@ -120,7 +120,7 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE enrollments SET amount_paid = 0 WHERE id = '${ENROLLMENTS.ashaPadartha}'` },
       delete: { sql: `DELETE FROM enrollments WHERE id = '${ENROLLMENTS.ashaPadartha}'` },
     },
-    expect: { select: '-+--+', insert: '-++++', update: '----+', delete: '----+' },
+    expect: { select: '-+-++', insert: '-++++', update: '----+', delete: '----+' },
   },
   {
     table: 'video_progress (student A row; own insert)',
@@ -158,7 +158,7 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE live_classes SET is_active = false WHERE id = '${LIVE_CLASSES.activeNow}'` },
       delete: { sql: `DELETE FROM live_classes WHERE id = '${LIVE_CLASSES.activeNow}'` },
     },
-    expect: { select: '+++++', insert: '----+', update: '----+', delete: '----+' },
+    expect: { select: '+++++', insert: '---++', update: '---++', delete: '----+' },
   },
   {
     table: 'live_classes (upcoming, not active)',
@@ -168,7 +168,7 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE live_classes SET is_active = true WHERE id = '${LIVE_CLASSES.tomorrow}'` },
       delete: { sql: `DELETE FROM live_classes WHERE id = '${LIVE_CLASSES.tomorrow}'` },
     },
-    expect: { select: '-++++', insert: '----+', update: '----+', delete: '----+' },
+    expect: { select: '-++++', insert: '---++', update: '---++', delete: '----+' },
   },
   {
     table: 'notifications (broadcast)',
@@ -178,7 +178,7 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE notifications SET title = 'Changed' WHERE id = '${NOTIFICATIONS.broadcastAnnouncement}'` },
       delete: { sql: `DELETE FROM notifications WHERE id = '${NOTIFICATIONS.broadcastAnnouncement}'` },
     },
-    expect: { select: '-++++', insert: '----+', update: '----+', delete: '----+' },
+    expect: { select: '-++++', insert: '---++', update: '----+', delete: '----+' },
   },
 ];
 

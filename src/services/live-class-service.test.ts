@@ -35,7 +35,7 @@ async function insertClass(id: string, courseId: string | null, when: string, ac
   await adminPool().query(
     `insert into public.live_classes (id, course_id, instructor_id, title, scheduled_at, duration_minutes, is_active, jitsi_room_id)
      values ($1, $2, $3, $4, now() + $5::interval, 60, $6, $7)`,
-    [id, courseId, extra.instructor === false ? null : USERS.ira, extra.title === undefined ? `${TAG} ${id.slice(0, 4)}` : extra.title, when, active, `${TAG}-room`],
+    [id, courseId, extra.instructor === false ? null : USERS.ira, extra.title === undefined ? `${TAG} ${id.slice(0, 4)}` : extra.title, when, active, `${TAG}-room-${id}`],
   );
 }
 

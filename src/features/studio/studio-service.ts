@@ -1,0 +1,412 @@
+import type { RowMap } from '@/core/services/api-service';
+import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+
+import { decimalOf } from '@/core/format/course-text';
+
+/** Who is looking at the studio: staff, a signed-in student, or nobody. */
+export type StudioAccess = 'staff' | 'student' | 'signed-out';
+
+export const STAFF_ROLES = ['admin', 'instructor'] as const;
+
+/** Exactly 'admin' or 'instructor' (case-sensitive) is staff. */
+export function isStaffRole(role: unknown): boolean {
+  return typeof role === 'string' && (STAFF_ROLES as readonly string[]).includes(role);
+}
+
+const COURSE_LIST_SELECT = 'id,title,subtitle,price,is_published,created_at,thumbnail_url,enrollments(count)';
+const COURSE_EDIT_SELECT =
+  '*,modules(id,title,order_index,videos(id,title,order_index,is_free_preview,unlock_at,duration,video_url,thumbnail_url))';
+const LESSON_SELECT = '*,module:modules(id,title,course_id,course:courses(id,title))';
+const QUIZ_SELECT = '*,questions(id,question_text,option_a,option_b,option_c,option_d,correct_option,order_index)';
+const LIVE_SELECT = '*,course:courses(title)';
+const STUDENTS_SELECT = 'id,user_id,amount_paid,enrolled_at,payment_id';
+
+export interface CourseFields {
+  title: string;
+  subtitle: string | null;
+  description: string | null;
+  price: number;
+  instructor_id: string | null;
+  thumbnail_url?: string | null;
+}
+
+export interface LessonFields {
+  title: string;
+  is_free_preview: boolean;
+  unlock_at: string | null;
+  video_url?: string | null;
+  duration?: number | null;
+  thumbnail_url?: string | null;
+}
+
+export interface QuestionDraft {
+  id?: string;
+  question_text: string;
+  options: string[]; // two to four, in A–D order
+  correct_option: string; // 'A'..'D'
+}
+
+export interface QuizDraft {
+  id?: string;
+  title: string;
+  passing_percentage: number;
+  time_limit_minutes: number | null;
+  questions: QuestionDraft[];
+}
+
+export interface LiveClassFields {
+  course_id: string | null;
+  title: string;
+  description: string | null;
+  scheduled_at: string; // an instant with its zone
+  duration_minutes: number;
+}
+
+export interface NoticeFields {
+  title: string;
+  message: string;
+  type: string;
+  target_user_id: string | null;
+}
+
+function isRow(value: unknown): value is RowMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function rowsOf(data: unknown): RowMap[] {
+  if (!Array.isArray(data) || !data.every(isRow)) throw new Error('Unexpected answer: not a list of rows');
+  return data;
+}
+
+function rowOf(data: unknown): RowMap {
+  if (!isRow(data)) throw new Error('Unexpected answer: not a row');
+  return data;
+}
+
+/** A list's rows by ascending order_index, null counting as 0; ties keep their order. */
+export function byOrder(list: unknown): RowMap[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(isRow).sort((a, b) => decimalOf(a.order_index) - decimalOf(b.order_index));
+}
+
+/** The one-element count embed's number, 0 when missing. */
+export function countOf(embed: unknown): number {
+  if (Array.isArray(embed) && isRow(embed[0])) return decimalOf(embed[0].count);
+  if (isRow(embed)) return decimalOf(embed.count);
+  return 0;
+}
+
+/**
+ * The order_index writes that move the row at `index` one step up (-1) or down (+1): every row gets its
+ * position as order_index, so rows with ties or nulls end in a definite order. Only changed rows are listed.
+ */
+export function reorderWrites(rows: RowMap[], index: number, step: -1 | 1): { id: string; order_index: number }[] {
+  const target = index + step;
+  if (index < 0 || index >= rows.length || target < 0 || target >= rows.length) return [];
+  const order = [...rows];
+  const [moved] = order.splice(index, 1);
+  order.splice(target, 0, moved!);
+  const writes: { id: string; order_index: number }[] = [];
+  order.forEach((row, position) => {
+    if (row.order_index !== position) writes.push({ id: String(row.id), order_index: position });
+  });
+  return writes;
+}
+
+/** The next order_index after the given rows. */
+export function nextOrder(rows: RowMap[]): number {
+  return rows.reduce((max, row) => Math.max(max, decimalOf(row.order_index) + 1), 0);
+}
+
+const LETTERS = ['A', 'B', 'C', 'D'] as const;
+
+/** The question rows of a draft, in its order. */
+export function questionRows(quizId: string, questions: QuestionDraft[]): RowMap[] {
+  return questions.map((q, i) => ({
+    quiz_id: quizId,
+    question_text: q.question_text.trim(),
+    option_a: q.options[0]?.trim() ?? '',
+    option_b: q.options[1]?.trim() ?? '',
+    option_c: q.options[2]?.trim() || null,
+    option_d: q.options[3]?.trim() || null,
+    correct_option: q.correct_option,
+    order_index: i,
+  }));
+}
+
+/** A question row read back as a draft. */
+export function questionDraftOf(row: RowMap): QuestionDraft {
+  const options = [row.option_a, row.option_b, row.option_c, row.option_d]
+    .map((o) => (typeof o === 'string' ? o : ''))
+    .filter((o, i) => i < 2 || o !== '');
+  return { id: String(row.id), question_text: String(row.question_text ?? ''), options, correct_option: String(row.correct_option ?? 'A') };
+}
+
+/** Letters offered for a question with this many options. */
+export function lettersFor(count: number): string[] {
+  return LETTERS.slice(0, Math.max(0, Math.min(4, count)));
+}
+
+/** A room name of the meeting server: letters, digits and dashes, from the title and a random part. */
+export function roomNameFor(title: string, random: () => string = randomPart): string {
+  const slug = title
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 32)
+    .replace(/-+$/, '');
+  return ['tulvana', slug, random()].filter((p) => p !== '').join('-');
+}
+
+function randomPart(): string {
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function fail(error: { message: string; code?: string } | null): void {
+  if (error) throw Object.assign(new Error(error.message), { code: error.code });
+}
+
+/**
+ * The studio's reads and writes. Unlike the student app's services it catches nothing: the screens turn
+ * failures (a refusal by the database among them) into messages.
+ */
+export class StudioService {
+  constructor(private readonly client: BackendClient) {}
+
+  async access(): Promise<StudioAccess> {
+    const uid = await currentUserId(this.client);
+    if (!uid) return 'signed-out';
+    const { data, error } = await this.client.from('profiles').select('role').eq('id', uid).maybeSingle();
+    fail(error);
+    return isStaffRole(data?.role) ? 'staff' : 'student';
+  }
+
+  async currentUserId(): Promise<string | null> {
+    return currentUserId(this.client);
+  }
+
+  // Courses ---------------------------------------------------------------------------------------
+
+  async listCourses(): Promise<RowMap[]> {
+    const { data, error } = await this.client
+      .from('courses')
+      .select(COURSE_LIST_SELECT)
+      .order('created_at', { ascending: false, nullsFirst: false });
+    fail(error);
+    return rowsOf(data);
+  }
+
+  async getCourse(id: string): Promise<RowMap> {
+    const { data, error } = await this.client.from('courses').select(COURSE_EDIT_SELECT).eq('id', id).single();
+    fail(error);
+    const course = rowOf(data);
+    const modules = byOrder(course.modules).map((m) => ({ ...m, videos: byOrder(m.videos) }));
+    return { ...course, modules };
+  }
+
+  async listInstructors(): Promise<RowMap[]> {
+    const { data, error } = await this.client
+      .from('profiles')
+      .select('id,full_name,email,role')
+      .in('role', [...STAFF_ROLES])
+      .order('full_name', { ascending: true });
+    fail(error);
+    return rowsOf(data);
+  }
+
+  async createCourse(fields: CourseFields): Promise<RowMap> {
+    const { data, error } = await this.client.from('courses').insert({ ...fields, is_published: false }).select().single();
+    fail(error);
+    return rowOf(data);
+  }
+
+  async updateCourse(id: string, fields: Partial<CourseFields> & { is_published?: boolean }): Promise<void> {
+    const { data, error } = await this.client.from('courses').update(fields).eq('id', id).select('id');
+    fail(error);
+    if (rowsOf(data).length !== 1) throw new Error('The course was not changed');
+  }
+
+  // Modules and lessons ---------------------------------------------------------------------------
+
+  async addModule(courseId: string, title: string, orderIndex: number): Promise<RowMap> {
+    const { data, error } = await this.client
+      .from('modules')
+      .insert({ course_id: courseId, title, order_index: orderIndex })
+      .select()
+      .single();
+    fail(error);
+    return rowOf(data);
+  }
+
+  async renameModule(id: string, title: string): Promise<void> {
+    await this.updateOne('modules', id, { title });
+  }
+
+  async addLesson(moduleId: string, title: string, orderIndex: number): Promise<RowMap> {
+    const { data, error } = await this.client
+      .from('videos')
+      .insert({ module_id: moduleId, title, order_index: orderIndex, is_free_preview: false })
+      .select()
+      .single();
+    fail(error);
+    return rowOf(data);
+  }
+
+  /** Writes the new order of modules or lessons. */
+  async applyOrder(table: 'modules' | 'videos', writes: { id: string; order_index: number }[]): Promise<void> {
+    for (const w of writes) await this.updateOne(table, w.id, { order_index: w.order_index });
+  }
+
+  async getLesson(id: string): Promise<RowMap> {
+    const { data, error } = await this.client.from('videos').select(LESSON_SELECT).eq('id', id).single();
+    fail(error);
+    return rowOf(data);
+  }
+
+  async updateLesson(id: string, fields: Partial<LessonFields>): Promise<void> {
+    await this.updateOne('videos', id, fields as RowMap);
+  }
+
+  // Quizzes ---------------------------------------------------------------------------------------
+
+  async getQuiz(videoId: string): Promise<RowMap | null> {
+    const { data, error } = await this.client.from('quizzes').select(QUIZ_SELECT).eq('video_id', videoId).eq('type', 'VIDEO').maybeSingle();
+    fail(error);
+    if (!data) return null;
+    const quiz = rowOf(data);
+    return { ...quiz, questions: byOrder(quiz.questions) };
+  }
+
+  /**
+   * Stores the lesson's quiz: the quiz row, then its questions (kept rows updated in place, new ones
+   * inserted, dropped ones deleted last, so a failure never leaves the quiz without its old questions).
+   */
+  async saveQuiz(videoId: string, draft: QuizDraft): Promise<string> {
+    const quizFields = { title: draft.title.trim(), passing_percentage: draft.passing_percentage, time_limit_minutes: draft.time_limit_minutes };
+    let quizId = draft.id;
+    if (quizId) {
+      await this.updateOne('quizzes', quizId, quizFields);
+    } else {
+      const { data, error } = await this.client
+        .from('quizzes')
+        .insert({ ...quizFields, video_id: videoId, type: 'VIDEO' })
+        .select('id')
+        .single();
+      fail(error);
+      quizId = String(rowOf(data).id);
+    }
+    const { data: existing, error: readError } = await this.client.from('questions').select('id').eq('quiz_id', quizId);
+    fail(readError);
+    const existingIds = new Set(rowsOf(existing).map((r) => String(r.id)));
+    const rows = questionRows(quizId, draft.questions);
+    const kept = new Set<string>();
+    for (const [i, q] of draft.questions.entries()) {
+      const row = rows[i]!;
+      if (q.id && existingIds.has(q.id)) {
+        kept.add(q.id);
+        const { quiz_id: _quiz, ...changes } = row;
+        await this.updateOne('questions', q.id, changes);
+      } else {
+        const { error } = await this.client.from('questions').insert(row);
+        fail(error);
+      }
+    }
+    const dropped = [...existingIds].filter((id) => !kept.has(id));
+    if (dropped.length > 0) {
+      const { error } = await this.client.from('questions').delete().in('id', dropped);
+      fail(error);
+    }
+    return quizId;
+  }
+
+  // Live classes ----------------------------------------------------------------------------------
+
+  async listLiveClasses(): Promise<RowMap[]> {
+    const { data, error } = await this.client.from('live_classes').select(LIVE_SELECT).order('scheduled_at', { ascending: false, nullsFirst: false });
+    fail(error);
+    return rowsOf(data);
+  }
+
+  /** Schedules a class in a fresh room; a room name already taken is drawn again once. */
+  async scheduleLiveClass(fields: LiveClassFields, room: () => string = () => roomNameFor(fields.title)): Promise<RowMap> {
+    const instructorId = await currentUserId(this.client);
+    for (let attempt = 0; ; attempt++) {
+      const { data, error } = await this.client
+        .from('live_classes')
+        .insert({ ...fields, instructor_id: instructorId, is_active: false, jitsi_room_id: room() })
+        .select()
+        .single();
+      if (error?.code === '23505' && attempt === 0) continue;
+      fail(error);
+      return rowOf(data);
+    }
+  }
+
+  async updateLiveClass(id: string, fields: Partial<LiveClassFields> & { is_active?: boolean }): Promise<void> {
+    await this.updateOne('live_classes', id, fields as RowMap);
+  }
+
+  // Notifications ---------------------------------------------------------------------------------
+
+  async searchStudents(text: string): Promise<RowMap[]> {
+    const term = text.trim();
+    if (term === '') return [];
+    const pattern = '"%' + term.replace(/\\/g, '\\\\').replace(/[%_]/g, (c) => '\\' + c).replace(/"/g, '\\"') + '%"';
+    const { data, error } = await this.client
+      .from('profiles')
+      .select('id,full_name,email,role')
+      .or(`full_name.ilike.${pattern},email.ilike.${pattern}`)
+      .order('full_name', { ascending: true })
+      .limit(10);
+    fail(error);
+    return rowsOf(data).filter((r) => !isStaffRole(r.role));
+  }
+
+  async sendNotice(fields: NoticeFields): Promise<RowMap> {
+    const { data, error } = await this.client.from('notifications').insert(fields).select().single();
+    fail(error);
+    return rowOf(data);
+  }
+
+  async listSent(): Promise<RowMap[]> {
+    const { data, error } = await this.client
+      .from('notifications')
+      .select('*')
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(100);
+    fail(error);
+    return this.withPeople(rowsOf(data), 'target_user_id', 'target');
+  }
+
+  // Students and revenue --------------------------------------------------------------------------
+
+  async courseStudents(courseId: string): Promise<RowMap[]> {
+    const { data, error } = await this.client
+      .from('enrollments')
+      .select(STUDENTS_SELECT)
+      .eq('course_id', courseId)
+      .order('enrolled_at', { ascending: false, nullsFirst: false });
+    fail(error);
+    return this.withPeople(rowsOf(data), 'user_id', 'student');
+  }
+
+  /** Adds each row's person (full_name, email) under `key`, read from profiles by the id in `column`. */
+  private async withPeople(rows: RowMap[], column: string, key: string): Promise<RowMap[]> {
+    const ids = [...new Set(rows.map((r) => r[column]).filter((v): v is string => typeof v === 'string'))];
+    if (ids.length === 0) return rows.map((r) => ({ ...r, [key]: null }));
+    const { data, error } = await this.client.from('profiles').select('id,full_name,email').in('id', ids);
+    fail(error);
+    const people = new Map(rowsOf(data).map((p) => [String(p.id), p]));
+    return rows.map((r) => ({ ...r, [key]: typeof r[column] === 'string' ? (people.get(r[column] as string) ?? null) : null }));
+  }
+
+  private async updateOne(table: string, id: string, fields: RowMap): Promise<void> {
+    const { data, error } = await this.client.from(table).update(fields).eq('id', id).select('id');
+    fail(error);
+    // RLS turns a refused update into zero rows, not an error.
+    if (rowsOf(data).length !== 1) throw new Error('Not allowed to change this ' + (table === 'videos' ? 'lesson' : table.replace(/s$/, '')));
+  }
+}
