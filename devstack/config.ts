@@ -139,6 +139,9 @@ export function webBackendEnv(): NodeJS.ProcessEnv {
     WEBAPI_OTP_SENDS_PER_ADDRESS_PER_HOUR: '5000',
     WEBAPI_OTP_SENDS_PER_HOUR: '5000',
     WEBAPI_OTP_VERIFICATIONS_PER_ADDRESS_PER_HOUR: '5000',
+    // the studio's staff check asks the local auth service
+    SUPABASE_URL: config.gatewayUrl,
+    SUPABASE_ANON_KEY: config.anonKey,
     ...process.env,
   };
 }

@@ -2,11 +2,13 @@ import { Hono, type Context } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type pg from "pg";
+import { createCoupon, listCoupons, setCouponActive, type Answer } from "./coupon-admin";
 import { checkCoupon } from "./coupons";
 import { isDatabaseUnavailable } from "./db";
 import { sendOtp, verifyOtp, type OtpDeps } from "./otp";
 import { addressKey, limitRequests, requestAddress, waitText, type Limits } from "./rate-limit";
 import { serviceCaller } from "./service-token";
+import { checkStaff } from "./staff";
 
 export interface AppDeps extends OtpDeps {
   pool: pg.Pool;
@@ -14,6 +16,9 @@ export interface AppDeps extends OtpDeps {
   limits: Limits;
   trustedProxies: string[];
   serviceToken: string | null;
+  /** The project's auth service, for the staff check of the studio's endpoints. */
+  supabaseUrl: string;
+  supabaseAnonKey: string;
 }
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -92,6 +97,25 @@ export function createApp(deps: AppDeps): Hono {
     if (body === undefined) return c.json({ message: "Invalid request body" }, 400);
     const answer = await verifyOtp(deps, body);
     return c.json(answer.body, answer.status as 200);
+  });
+
+  // The studio's coupon management: staff only.
+  const asStaff = async (c: Context, run: () => Promise<Answer>) => {
+    const staff = await checkStaff(c.req.header("Authorization"), deps);
+    if (!staff.ok) return c.json({ error: staff.error }, staff.status);
+    const answer = await run();
+    return c.json(answer.body, answer.status);
+  };
+  app.get("/api/admin/coupons", (c) => asStaff(c, () => listCoupons(deps.pool)));
+  app.post("/api/admin/coupons", async (c) => {
+    const body = await jsonBody(c);
+    return asStaff(c, async () => (body === undefined ? { status: 400, body: { error: "Invalid request body" } } : createCoupon(deps.pool, body)));
+  });
+  app.post("/api/admin/coupons/:code/active", async (c) => {
+    const body = await jsonBody(c);
+    return asStaff(c, async () =>
+      body === undefined ? { status: 400, body: { error: "Invalid request body" } } : setCouponActive(deps.pool, c.req.param("code"), body),
+    );
   });
 
   app.notFound((c) => c.json({ error: "Not found", message: "Not found" }, 404));

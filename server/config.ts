@@ -14,6 +14,8 @@ export interface WebBackendSettings {
   limits: LimitSettings;
   trustedProxies: string[]; // peers whose X-Forwarded-For names the client
   serviceToken: string | null; // the payment functions' token: their coupon checks are not limited per address
+  supabaseUrl: string; // the project's auth service, for the studio's staff check
+  supabaseAnonKey: string;
 }
 
 // Built-in values, used only when WEBAPI_LOCAL_DEV=1 says this is a local development setup.
@@ -70,5 +72,7 @@ export function loadSettings(env: SettingsEnv = process.env): WebBackendSettings
     },
     trustedProxies: list(env.WEBAPI_TRUSTED_PROXIES),
     serviceToken,
+    supabaseUrl: env.SUPABASE_URL || "",
+    supabaseAnonKey: env.SUPABASE_ANON_KEY || "",
   };
 }

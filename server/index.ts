@@ -39,6 +39,8 @@ export async function startWebBackend(opts: WebBackendOptions): Promise<WebBacke
     pepper: settings.otpPepper,
     tokenSecret: settings.tokenSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    supabaseUrl: settings.supabaseUrl,
+    supabaseAnonKey: settings.supabaseAnonKey,
   });
   // Keep Node's own Request/Response: the gateway may share this process.
   const server = createAdaptorServer({ fetch: app.fetch, overrideGlobalObjects: false });

@@ -1,0 +1,106 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { adminPool, createUser, getStack, uniqueEmail } from "../devstack/testing";
+import { parseNewCoupon } from "./coupon-admin";
+
+const stack = getStack();
+const pool = adminPool();
+after(() => pool.end());
+
+const tag = randomBytes(4).toString("hex").toUpperCase();
+const base = `${stack.webBackendUrl}/api/admin/coupons`;
+const tokens: Record<"staff" | "student", string> = { staff: "", student: "" };
+
+async function call(method: "GET" | "POST", path: string, token: string | null, body?: unknown): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
+async function row(code: string) {
+  const { rows } = await pool.query("select code, discount_type, discount_value::text, is_active, max_uses, expires_at from webapi.coupons where code = $1", [code]);
+  return rows[0] ?? null;
+}
+
+before(async () => {
+  for (const [who, role] of [["staff", "admin"], ["student", "Admin"]] as const) {
+    const { user, session } = await createUser(uniqueEmail(`coupon-admin-${who}`), "coupon-admin-pw", `Coupon ${who}`);
+    await pool.query("update public.profiles set role = $2 where id = $1", [user.id, role]);
+    tokens[who] = session.access_token;
+  }
+});
+
+describe("coupon management", () => {
+  test("only staff get through: no token, the anon key, a bad token and a student ('Admin' is not staff) are refused, nothing changes", async () => {
+    const code = `T${tag}DENY`;
+    const callers: Array<[string, string | null, number]> = [
+      ["no token", null, 401],
+      ["anon key", stack.anonKey, 401],
+      ["forged token", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.AAAA", 401],
+      ["student", tokens.student, 403],
+    ];
+    await pool.query("insert into webapi.coupons (code, discount_type, discount_value) values ($1, 'PERCENTAGE', 10)", [code]);
+    for (const [label, token, status] of callers) {
+      assert.equal((await call("GET", "", token)).status, status, `${label}: list`);
+      assert.equal((await call("POST", "", token, { code: `${code}X`, discountType: "FIXED", discountValue: 50 })).status, status, `${label}: create`);
+      assert.equal((await call("POST", `/${code}/active`, token, { active: false })).status, status, `${label}: pause`);
+    }
+    assert.equal(await row(`${code}X`), null);
+    assert.equal((await row(code))?.is_active, true);
+  });
+
+  test("staff create, list, pause and resume; the coupon check follows", async () => {
+    const code = `t${tag}new`;
+    const created = await call("POST", "", tokens.staff, { code, discountType: "PERCENTAGE", discountValue: 30, expiresAt: "2999-01-01T00:00:00Z", maxUses: 5 });
+    assert.equal(created.status, 201);
+    assert.deepEqual(
+      { ...created.body.coupon, createdAt: undefined },
+      { code: code.toUpperCase(), discountType: "PERCENTAGE", discountValue: 30, isActive: true, expiresAt: "2999-01-01T00:00:00.000Z", maxUses: 5, usedCount: 0, createdAt: undefined },
+    );
+    assert.equal((await call("POST", "", tokens.staff, { code, discountType: "FIXED", discountValue: 1 })).status, 409);
+
+    const listed = await call("GET", "", tokens.staff);
+    assert.equal(listed.status, 200);
+    assert.ok(listed.body.coupons.some((c: { code: string }) => c.code === code.toUpperCase()));
+
+    const verify = async () =>
+      (await fetch(`${stack.webBackendUrl}/api/coupons/verify`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ code }) })).status;
+    assert.equal(await verify(), 200);
+    const paused = await call("POST", `/${code.toUpperCase()}/active`, tokens.staff, { active: false });
+    assert.equal(paused.status, 200);
+    assert.equal(paused.body.coupon.isActive, false);
+    assert.equal(await verify(), 400);
+    assert.equal((await call("POST", `/${code.toUpperCase()}/active`, tokens.staff, { active: true })).body.coupon.isActive, true);
+    assert.equal(await verify(), 200);
+
+    assert.equal((await call("POST", `/T${tag}NONE/active`, tokens.staff, { active: false })).status, 404);
+    assert.equal((await call("POST", `/${code.toUpperCase()}/active`, tokens.staff, { active: "no" })).status, 400);
+  });
+
+  test("malformed new coupons are refused with a reason", async () => {
+    const now = new Date("2027-01-01T00:00:00Z");
+    const cases: Array<[string, unknown, string | null]> = [
+      ["fine", { code: "ok-1", discountType: "FIXED", discountValue: 99.5 }, null],
+      ["not an object", [], "Invalid request body"],
+      ["odd code", { code: "a b", discountType: "FIXED", discountValue: 1 }, "The code is 1 to 64 letters, digits, dashes or underscores"],
+      ["unknown type", { code: "X", discountType: "BOGO", discountValue: 1 }, "The discount type is PERCENTAGE or FIXED"],
+      ["zero", { code: "X", discountType: "FIXED", discountValue: 0 }, "The discount value is a positive amount with at most two decimals"],
+      ["three decimals", { code: "X", discountType: "FIXED", discountValue: 1.005 }, "The discount value is a positive amount with at most two decimals"],
+      ["text value", { code: "X", discountType: "FIXED", discountValue: "10" }, "The discount value is a positive amount with at most two decimals"],
+      ["over 100 percent", { code: "X", discountType: "PERCENTAGE", discountValue: 101 }, "A percentage discount is at most 100"],
+      ["expiry not a date", { code: "X", discountType: "FIXED", discountValue: 1, expiresAt: "soon" }, "The expiry is not a date and time"],
+      ["expiry past", { code: "X", discountType: "FIXED", discountValue: 1, expiresAt: "2026-12-31T00:00:00Z" }, "The expiry is in the past"],
+      ["max uses 0", { code: "X", discountType: "FIXED", discountValue: 1, maxUses: 0 }, "The maximum number of uses is a whole number, at least 1"],
+      ["max uses fraction", { code: "X", discountType: "FIXED", discountValue: 1, maxUses: 1.5 }, "The maximum number of uses is a whole number, at least 1"],
+    ];
+    for (const [label, body, error] of cases) {
+      const parsed = parseNewCoupon(body, now);
+      assert.equal(parsed.ok ? null : parsed.error, error, label);
+    }
+    const refused = await call("POST", "", tokens.staff, { code: `T${tag}BAD`, discountType: "PERCENTAGE", discountValue: 150 });
+    assert.deepEqual(refused, { status: 400, body: { error: "A percentage discount is at most 100" } });
+    assert.equal(await row(`T${tag}BAD`), null);
+  });
+});

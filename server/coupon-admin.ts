@@ -1,0 +1,110 @@
+// The studio's coupon management: list, create, pause/resume. Every caller is checked as staff first (app.ts).
+import type pg from "pg";
+import { normalizeCouponCode } from "./coupons";
+
+export type Answer = { status: 200 | 201 | 400 | 404 | 409; body: unknown };
+
+export interface CouponView {
+  code: string;
+  discountType: "PERCENTAGE" | "FIXED";
+  discountValue: number;
+  isActive: boolean;
+  expiresAt: string | null;
+  maxUses: number | null;
+  usedCount: number;
+  createdAt: string;
+}
+
+interface CouponRow {
+  code: string;
+  discount_type: "PERCENTAGE" | "FIXED";
+  discount_value: string;
+  is_active: boolean;
+  expires_at: Date | null;
+  max_uses: number | null;
+  used_count: number;
+  created_at: Date;
+}
+
+const COLUMNS = "code, discount_type, discount_value::text, is_active, expires_at, max_uses, used_count, created_at";
+
+function view(r: CouponRow): CouponView {
+  return {
+    code: r.code,
+    discountType: r.discount_type,
+    discountValue: Number(r.discount_value),
+    isActive: r.is_active,
+    expiresAt: r.expires_at ? r.expires_at.toISOString() : null,
+    maxUses: r.max_uses,
+    usedCount: r.used_count,
+    createdAt: r.created_at.toISOString(),
+  };
+}
+
+export async function listCoupons(pool: pg.Pool): Promise<Answer> {
+  const { rows } = await pool.query<CouponRow>(`select ${COLUMNS} from webapi.coupons order by created_at desc, code`);
+  return { status: 200, body: { coupons: rows.map(view) } };
+}
+
+function record(body: unknown): Record<string, unknown> | null {
+  return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+}
+
+/** The coupon to create, or the message saying what is wrong. */
+export function parseNewCoupon(body: unknown, now: Date = new Date()):
+  | { ok: true; code: string; type: "PERCENTAGE" | "FIXED"; value: number; expiresAt: string | null; maxUses: number | null }
+  | { ok: false; error: string } {
+  const b = record(body);
+  if (!b) return { ok: false, error: "Invalid request body" };
+  const code = normalizeCouponCode(b.code);
+  if (!code) return { ok: false, error: "The code is 1 to 64 letters, digits, dashes or underscores" };
+  const type = b.discountType;
+  if (type !== "PERCENTAGE" && type !== "FIXED") return { ok: false, error: "The discount type is PERCENTAGE or FIXED" };
+  const value = b.discountValue;
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || Math.round(value * 100) !== value * 100) {
+    return { ok: false, error: "The discount value is a positive amount with at most two decimals" };
+  }
+  if (type === "PERCENTAGE" && value > 100) return { ok: false, error: "A percentage discount is at most 100" };
+  if (type === "FIXED" && value > 99_999_999) return { ok: false, error: "The discount value is too large" };
+  let expiresAt: string | null = null;
+  if (b.expiresAt !== undefined && b.expiresAt !== null) {
+    const at = typeof b.expiresAt === "string" ? new Date(b.expiresAt) : new Date(NaN);
+    if (Number.isNaN(at.getTime())) return { ok: false, error: "The expiry is not a date and time" };
+    if (at.getTime() <= now.getTime()) return { ok: false, error: "The expiry is in the past" };
+    expiresAt = at.toISOString();
+  }
+  let maxUses: number | null = null;
+  if (b.maxUses !== undefined && b.maxUses !== null) {
+    if (typeof b.maxUses !== "number" || !Number.isInteger(b.maxUses) || b.maxUses < 1 || b.maxUses > 2_147_483_647) {
+      return { ok: false, error: "The maximum number of uses is a whole number, at least 1" };
+    }
+    maxUses = b.maxUses;
+  }
+  return { ok: true, code, type, value, expiresAt, maxUses };
+}
+
+export async function createCoupon(pool: pg.Pool, body: unknown): Promise<Answer> {
+  const parsed = parseNewCoupon(body);
+  if (!parsed.ok) return { status: 400, body: { error: parsed.error } };
+  try {
+    const { rows } = await pool.query<CouponRow>(
+      `insert into webapi.coupons (code, discount_type, discount_value, expires_at, max_uses)
+       values ($1, $2, $3, $4::timestamptz, $5) returning ${COLUMNS}`,
+      [parsed.code, parsed.type, parsed.value, parsed.expiresAt, parsed.maxUses],
+    );
+    return { status: 201, body: { coupon: view(rows[0]!) } };
+  } catch (err) {
+    if ((err as { code?: string }).code === "23505") return { status: 409, body: { error: "A coupon with this code exists already" } };
+    throw err;
+  }
+}
+
+export async function setCouponActive(pool: pg.Pool, rawCode: string, body: unknown): Promise<Answer> {
+  const code = normalizeCouponCode(rawCode);
+  const b = record(body);
+  if (!b || typeof b.active !== "boolean") return { status: 400, body: { error: "Send {\"active\": true|false}" } };
+  if (!code) return { status: 404, body: { error: "No such coupon" } };
+  const { rows } = await pool.query<CouponRow>(`update webapi.coupons set is_active = $2 where code = $1 returning ${COLUMNS}`, [code, b.active]);
+  if (!rows[0]) return { status: 404, body: { error: "No such coupon" } };
+  return { status: 200, body: { coupon: view(rows[0]) } };
+}
