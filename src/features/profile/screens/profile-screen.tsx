@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Fragment, useState, type ComponentProps } from 'react';
+import { Fragment, useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -46,6 +46,7 @@ export async function logout(): Promise<void> {
 export function ProfileScreen() {
   const insets = useSafeAreaInsets();
   const [dialogOpen, setDialogOpen] = useState(false);
+  const staff = useStaffMark();
 
   const learning: MenuItem[] = [
     { icon: 'person-outline', label: 'About Dr. Ira Malhan', action: () => AppRouter.push(Paths.aboutInstructor) },
@@ -84,6 +85,9 @@ export function ProfileScreen() {
             {buildStatItem('5', 'Streak')}
           </View>
         </FadeIn>
+        {staff ? (
+          <FadeIn delay={150}>{buildMenuSection('Teaching', [{ icon: 'dashboard', label: 'Studio', action: () => AppRouter.push(Paths.studio) }])}</FadeIn>
+        ) : null}
         <FadeIn delay={200}>{buildMenuSection('Learning', learning)}</FadeIn>
         <FadeIn delay={300}>{buildMenuSection('Settings', settings)}</FadeIn>
         <FadeIn delay={400}>
@@ -104,6 +108,27 @@ export function ProfileScreen() {
       />
     </View>
   );
+}
+
+/**
+ * Whether the session carries the staff mark (app_metadata.staff, kept by the database from
+ * profiles.role). Read from the stored session, so the page sends no request for it.
+ */
+function useStaffMark(): boolean {
+  const [staff, setStaff] = useState(false);
+  useEffect(() => {
+    let active = true;
+    const client = SupabaseService.client;
+    if (!client) return;
+    client.auth.getSession().then(
+      ({ data }) => active && setStaff(data.session?.user.app_metadata?.staff === true),
+      () => undefined,
+    );
+    return () => {
+      active = false;
+    };
+  }, []);
+  return staff;
 }
 
 function buildStatItem(value: string, label: string) {

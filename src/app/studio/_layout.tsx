@@ -1,0 +1,12 @@
+import { Stack } from 'expo-router';
+
+import { AppColors } from '@/core/theme/app-theme';
+import { StudioGate } from '@/features/studio/screens/studio-frame';
+
+export default function StudioLayout() {
+  return (
+    <StudioGate>
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.pageGrey }, title: 'Tulvana Studio' }} />
+    </StudioGate>
+  );
+}

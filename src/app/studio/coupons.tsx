@@ -1,0 +1,3 @@
+import { StudioCouponsScreen } from '@/features/studio/screens/studio-coupons-screen';
+
+export default StudioCouponsScreen;

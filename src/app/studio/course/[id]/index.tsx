@@ -1,0 +1,9 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { StudioCourseScreen } from '@/features/studio/screens/studio-course-screen';
+import { param } from '@/routes/app-router';
+
+export default function StudioCourseRoute() {
+  const id = param(useLocalSearchParams(), 'id');
+  return <StudioCourseScreen key={id} courseId={id} />;
+}

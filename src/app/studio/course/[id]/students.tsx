@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { StudioStudentsScreen } from '@/features/studio/screens/studio-students-screen';
+import { param } from '@/routes/app-router';
+
+export default function StudioStudentsRoute() {
+  return <StudioStudentsScreen courseId={param(useLocalSearchParams(), 'id')} />;
+}

@@ -1,0 +1,3 @@
+import { StudioCoursesScreen } from '@/features/studio/screens/studio-courses-screen';
+
+export default StudioCoursesScreen;

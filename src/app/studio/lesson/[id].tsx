@@ -1,0 +1,9 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { StudioLessonScreen } from '@/features/studio/screens/studio-lesson-screen';
+import { param } from '@/routes/app-router';
+
+export default function StudioLessonRoute() {
+  const id = param(useLocalSearchParams(), 'id');
+  return <StudioLessonScreen key={id} lessonId={id} />;
+}

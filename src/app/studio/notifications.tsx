@@ -1,0 +1,3 @@
+import { StudioNotificationsScreen } from '@/features/studio/screens/studio-notifications-screen';
+
+export default StudioNotificationsScreen;

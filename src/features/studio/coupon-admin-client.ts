@@ -1,0 +1,55 @@
+// The web backend's coupon management, called with the signed-in staff member's access token.
+import { Settings } from '@/core/config/settings';
+import type { BackendClient } from '@/core/services/supabase-service';
+
+export interface Coupon {
+  code: string;
+  discountType: 'PERCENTAGE' | 'FIXED';
+  discountValue: number;
+  isActive: boolean;
+  expiresAt: string | null;
+  maxUses: number | null;
+  usedCount: number;
+  createdAt: string;
+}
+
+export interface NewCoupon {
+  code: string;
+  discountType: 'PERCENTAGE' | 'FIXED';
+  discountValue: number;
+  expiresAt: string | null;
+  maxUses: number | null;
+}
+
+export class CouponAdminClient {
+  constructor(
+    private readonly client: BackendClient,
+    private readonly baseUrl: string = Settings.apiBaseUrl,
+  ) {}
+
+  private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const { data } = await this.client.auth.getSession();
+    const token = data.session?.access_token;
+    if (!token) throw new Error('Not signed in');
+    const res = await fetch(this.baseUrl + path, {
+      method,
+      headers: { Authorization: 'Bearer ' + token, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const decoded = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+    if (!res.ok) throw new Error(typeof decoded?.error === 'string' ? decoded.error : `The server answered ${res.status}`);
+    return decoded as T;
+  }
+
+  async list(): Promise<Coupon[]> {
+    return (await this.call<{ coupons: Coupon[] }>('GET', '/api/admin/coupons')).coupons;
+  }
+
+  async create(coupon: NewCoupon): Promise<Coupon> {
+    return (await this.call<{ coupon: Coupon }>('POST', '/api/admin/coupons', coupon)).coupon;
+  }
+
+  async setActive(code: string, active: boolean): Promise<Coupon> {
+    return (await this.call<{ coupon: Coupon }>('POST', `/api/admin/coupons/${encodeURIComponent(code)}/active`, { active })).coupon;
+  }
+}

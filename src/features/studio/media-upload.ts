@@ -1,0 +1,101 @@
+// Uploads to Storage's own object API with the signed-in user's token: the buckets' policies decide
+// (only staff may write the lesson media and thumbnails buckets).
+import { Env } from '@/core/config/env';
+import type { BackendClient } from '@/core/services/supabase-service';
+
+export const LESSON_MEDIA_BUCKET = 'lesson-media';
+export const THUMBNAILS_BUCKET = 'thumbnails';
+
+/** An object name's last part from a file name: lower-case letters, digits, dots and dashes. */
+export function safeFileName(fullName: string): string {
+  const name = fullName.split(/[\\/]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 8) : '';
+  const base = (dot > 0 ? name.slice(0, dot) : name)
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 48);
+  return (base || 'file') + (ext ? '.' + ext : '');
+}
+
+/** The object path of a lesson's video: "<course-id>/<video-id>.<ext>". */
+export function lessonMediaPath(courseId: string, videoId: string, fileName: string): string {
+  const ext = safeFileName(fileName).split('.').slice(1).pop() ?? 'mp4';
+  return `${courseId}/${videoId}.${ext}`;
+}
+
+export function publicObjectUrl(bucket: string, path: string): string {
+  return `${Env.supabaseUrl}/storage/v1/object/public/${bucket}/${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function objectUrl(bucket: string, path: string): string {
+  return `${Env.supabaseUrl}/storage/v1/object/${bucket}/${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+async function bearer(client: BackendClient): Promise<string> {
+  const { data } = await client.auth.getSession();
+  const token = data.session?.access_token;
+  if (!token) throw new Error('Not signed in');
+  return token;
+}
+
+function storageError(status: number, text: string): Error {
+  try {
+    const body = JSON.parse(text) as { message?: unknown; error?: unknown };
+    const message = typeof body.message === 'string' ? body.message : typeof body.error === 'string' ? body.error : '';
+    if (message) return new Error(message);
+  } catch {
+    // not JSON
+  }
+  return new Error(`Storage answered ${status}`);
+}
+
+/**
+ * Sends the bytes to bucket/path (replacing what is there) and reports progress from 0 to 1.
+ * XMLHttpRequest, because fetch reports no upload progress.
+ */
+export async function uploadObject(
+  client: BackendClient,
+  bucket: string,
+  path: string,
+  body: Blob,
+  contentType: string,
+  onProgress: (fraction: number) => void = () => undefined,
+): Promise<void> {
+  const token = await bearer(client);
+  await new Promise<void>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', objectUrl(bucket, path));
+    xhr.setRequestHeader('Authorization', 'Bearer ' + token);
+    xhr.setRequestHeader('apikey', Env.supabaseAnonKey);
+    xhr.setRequestHeader('Content-Type', contentType || 'application/octet-stream');
+    xhr.setRequestHeader('x-upsert', 'true');
+    xhr.setRequestHeader('cache-control', 'max-age=3600');
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
+    };
+    xhr.onload = () => {
+      if (xhr.status >= 200 && xhr.status < 300) {
+        onProgress(1);
+        resolve();
+      } else {
+        reject(storageError(xhr.status, xhr.responseText));
+      }
+    };
+    xhr.onerror = () => reject(new Error('The upload could not reach the server'));
+    xhr.onabort = () => reject(new Error('The upload was stopped'));
+    xhr.send(body);
+  });
+}
+
+/** Deletes bucket/path; an object that is already gone counts as deleted. */
+export async function deleteObject(client: BackendClient, bucket: string, path: string): Promise<void> {
+  const token = await bearer(client);
+  const res = await fetch(objectUrl(bucket, path), {
+    method: 'DELETE',
+    headers: { Authorization: 'Bearer ' + token, apikey: Env.supabaseAnonKey },
+  });
+  if (res.ok || res.status === 404) return;
+  throw storageError(res.status, await res.text());
+}

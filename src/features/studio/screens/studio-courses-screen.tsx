@@ -1,0 +1,80 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { RowMap } from '@/core/services/api-service';
+import { errorText } from '@/core/log';
+import { priceText } from '@/core/format/course-text';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { showMessage } from '@/core/ui/message-bar';
+import { CenteredSpinner } from '@/core/ui/screen';
+import { AppRouter, Paths } from '@/routes/app-router';
+
+import { countOf } from '../studio-service';
+import { StudioPage, useStudioService } from './studio-frame';
+import { Badge, Panel, Row, SmallButton } from './studio-ui';
+
+/** Every course, drafts and published, with its enrolment count. */
+export function StudioCoursesScreen() {
+  const service = useStudioService();
+  const [courses, setCourses] = useState<RowMap[] | null>(null);
+
+  useEffect(() => {
+    let active = true;
+    service.listCourses().then(
+      (rows) => active && setCourses(rows),
+      (e: unknown) => {
+        showMessage('Could not load the courses: ' + errorText(e), 'error');
+        if (active) setCourses([]);
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [service]);
+
+  return (
+    <StudioPage
+      title="Courses"
+      actions={<SmallButton label="New course" icon="add" onPress={() => AppRouter.push(Paths.studioCourse('new'))} testID="studio-new-course" />}
+    >
+      {courses === null ? (
+        <CenteredSpinner />
+      ) : (
+        <Panel>
+          {courses.length === 0 ? <Text style={AppTextStyles.secondaryBody}>No courses yet.</Text> : null}
+          {courses.map((c) => {
+            const title = String(c.title ?? 'Untitled');
+            const count = countOf(c.enrollments);
+            return (
+              <Row key={String(c.id)} testID={`studio-course-${String(c.id)}`}>
+                <View style={styles.main}>
+                  <Text style={AppTextStyles.subtitle}>{title}</Text>
+                  <Text style={AppTextStyles.secondaryBody}>
+                    {String(c.subtitle ?? '—')} · {priceText(c.price)}
+                  </Text>
+                </View>
+                <Badge text={c.is_published === true ? 'Published' : 'Draft'} tone={c.is_published === true ? 'green' : 'grey'} />
+                <Text style={styles.count} accessibilityLabel={`${count} enrolled`}>
+                  {count} enrolled
+                </Text>
+                <SmallButton label="Edit" icon="edit" tone="plain" accessibilityLabel={`Edit ${title}`} onPress={() => AppRouter.push(Paths.studioCourse(String(c.id)))} />
+                <SmallButton
+                  label="Students"
+                  icon="people"
+                  tone="plain"
+                  accessibilityLabel={`Students of ${title}`}
+                  onPress={() => AppRouter.push(Paths.studioStudents(String(c.id)))}
+                />
+              </Row>
+            );
+          })}
+        </Panel>
+      )}
+    </StudioPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  main: { flex: 1, minWidth: 220 },
+  count: { ...AppTextStyles.label, color: AppColors.slate, minWidth: 90 },
+});

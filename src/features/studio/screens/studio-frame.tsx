@@ -1,0 +1,183 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { usePathname } from 'expo-router';
+import { createContext, useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { errorText, log } from '@/core/log';
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { PrimaryButton } from '@/core/ui/buttons';
+import { CenteredSpinner, Screen } from '@/core/ui/screen';
+import { AppRouter, Paths } from '@/routes/app-router';
+
+import { StudioService, type StudioAccess } from '../studio-service';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const NAV: { path: string; label: string; icon: IconName }[] = [
+  { path: Paths.studio, label: 'Courses', icon: 'library-books' },
+  { path: Paths.studioLiveClasses, label: 'Live classes', icon: 'videocam' },
+  { path: Paths.studioNotifications, label: 'Notifications', icon: 'campaign' },
+  { path: Paths.studioCoupons, label: 'Coupons', icon: 'local-offer' },
+];
+
+/** Wide windows get the side navigation; narrow (phone portrait) ones a row of tabs. */
+export const WIDE_LAYOUT = 900;
+
+const ServiceContext = createContext<StudioService | null>(null);
+
+/** The studio service of the page (created once per studio visit by the gate). */
+export function useStudioService(): StudioService {
+  const service = useContext(ServiceContext);
+  if (!service) throw new Error('useStudioService outside the studio');
+  return service;
+}
+
+/** Shows the studio only to staff; everybody else sees the "not allowed" page and no data. */
+export function StudioGate({ children }: { children: ReactNode }) {
+  const [service] = useState(() => {
+    const client = SupabaseService.client;
+    return client ? new StudioService(client) : null;
+  });
+  const [access, setAccess] = useState<StudioAccess | 'loading' | 'failed'>(service ? 'loading' : 'signed-out');
+
+  useEffect(() => {
+    let active = true;
+    if (!service) return;
+    service.access().then(
+      (a) => active && setAccess(a),
+      (e: unknown) => {
+        log('Error checking studio access: ' + errorText(e));
+        if (active) setAccess('failed');
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [service]);
+
+  if (access === 'loading') {
+    return (
+      <Screen>
+        <CenteredSpinner />
+      </Screen>
+    );
+  }
+  if (access !== 'staff' || !service) return <NotAllowed access={access} />;
+  return <ServiceContext.Provider value={service}>{children}</ServiceContext.Provider>;
+}
+
+function NotAllowed({ access }: { access: StudioAccess | 'failed' }) {
+  const signedOut = access === 'signed-out';
+  return (
+    <Screen>
+      <View style={styles.denied} testID="studio-not-allowed">
+        <MaterialIcons name="lock-outline" size={64} color={AppColors.mist} />
+        <Text style={[AppTextStyles.heading, styles.deniedTitle]} accessibilityRole="header">
+          Not allowed
+        </Text>
+        <Text style={[AppTextStyles.secondaryBody, styles.deniedText]}>
+          {access === 'failed'
+            ? 'The studio could not check your account. Please try again later.'
+            : 'The studio is only for the academy’s instructors and administrators.'}
+        </Text>
+        <PrimaryButton
+          label={signedOut ? 'Sign in' : 'Back to the app'}
+          onPress={() => AppRouter.go(signedOut ? Paths.login : Paths.home)}
+          style={styles.deniedButton}
+        />
+      </View>
+    </Screen>
+  );
+}
+
+/** A studio page: navigation, the page title and its content in a scrolling column. */
+export function StudioPage({ title, children, actions, back }: { title: string; children: ReactNode; actions?: ReactNode; back?: string }) {
+  const { width } = useWindowDimensions();
+  const wide = width >= WIDE_LAYOUT;
+  const pathname = usePathname();
+  const current = NAV.filter((n) => pathname === n.path || (n.path !== Paths.studio && pathname.startsWith(n.path)))[0]?.path ?? Paths.studio;
+
+  const nav = (
+    <View style={wide ? styles.side : styles.tabs} accessibilityRole="tablist" accessibilityLabel="Studio sections">
+      {wide ? (
+        <Text style={styles.brand} accessibilityRole="header">
+          Tulvana Studio
+        </Text>
+      ) : null}
+      {NAV.map((n) => {
+        const selected = n.path === current;
+        return (
+          <Pressable
+            key={n.path}
+            accessibilityRole="tab"
+            accessibilityLabel={n.label}
+            accessibilityState={{ selected }}
+            onPress={() => AppRouter.go(n.path)}
+            style={[wide ? styles.sideItem : styles.tab, selected && styles.navOn]}
+          >
+            <MaterialIcons name={n.icon} size={20} color={selected ? AppColors.primaryGreen : AppColors.slate} />
+            <Text style={[styles.navText, selected && styles.navTextOn]}>{n.label}</Text>
+          </Pressable>
+        );
+      })}
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel="Back to the app"
+        onPress={() => AppRouter.go(Paths.profile)}
+        style={wide ? styles.sideItem : styles.tab}
+      >
+        <MaterialIcons name="exit-to-app" size={20} color={AppColors.slate} />
+        <Text style={styles.navText}>App</Text>
+      </Pressable>
+    </View>
+  );
+
+  return (
+    <Screen>
+      <View style={wide ? styles.wideRoot : styles.narrowRoot}>
+        {wide ? nav : <ScrollView horizontal contentContainerStyle={styles.tabsScroll} style={styles.tabsBar} showsHorizontalScrollIndicator={false}>{nav}</ScrollView>}
+        <ScrollView style={styles.main} contentContainerStyle={[styles.mainContent, wide && styles.mainWide]}>
+          <View style={styles.head}>
+            {back ? (
+              <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => AppRouter.go(back)} hitSlop={8} style={styles.back}>
+                <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
+              </Pressable>
+            ) : null}
+            <Text style={[AppTextStyles.heading, styles.title]} accessibilityRole="header" numberOfLines={2}>
+              {title}
+            </Text>
+            <View style={styles.headActions}>{actions}</View>
+          </View>
+          {children}
+        </ScrollView>
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  denied: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  deniedTitle: { marginTop: 16 },
+  deniedText: { marginTop: 8, textAlign: 'center', maxWidth: 420 },
+  deniedButton: { marginTop: 24, maxWidth: 320 },
+  wideRoot: { flex: 1, flexDirection: 'row' },
+  narrowRoot: { flex: 1 },
+  side: { width: 232, paddingVertical: 20, paddingHorizontal: 12, backgroundColor: AppColors.white, borderRightWidth: 1, borderRightColor: AppColors.grey200 },
+  brand: { ...AppTextStyles.subtitle, color: AppColors.deepGreen, marginBottom: 16, marginLeft: 8 },
+  sideItem: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44, paddingHorizontal: 10, borderRadius: 10, marginBottom: 4 },
+  tabsBar: { flexGrow: 0, backgroundColor: AppColors.white, borderBottomWidth: 1, borderBottomColor: AppColors.grey200 },
+  tabsScroll: { paddingHorizontal: 8 },
+  tabs: { flexDirection: 'row' },
+  tab: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 48, paddingHorizontal: 12 },
+  navOn: { backgroundColor: AppColors.paleGreen },
+  navText: { ...AppTextStyles.secondaryBody, color: AppColors.ink },
+  navTextOn: { color: AppColors.primaryGreen, fontWeight: '600' },
+  main: { flex: 1 },
+  mainContent: { padding: 16, paddingBottom: 48 },
+  mainWide: { padding: 32, maxWidth: 1100 },
+  head: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12, marginBottom: 20 },
+  back: { padding: 4 },
+  title: { flex: 1, minWidth: 200 },
+  headActions: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+});

@@ -1,0 +1,196 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { RowMap } from '@/core/services/api-service';
+import { errorText } from '@/core/log';
+import { filePickingAvailable, mediaDurationSeconds, pickFile } from '@/core/platform/file-picker';
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { PrimaryButton } from '@/core/ui/buttons';
+import { showMessage } from '@/core/ui/message-bar';
+import { CenteredSpinner, ProgressBar } from '@/core/ui/screen';
+import { TextField } from '@/core/ui/text-field';
+import { Paths } from '@/routes/app-router';
+
+import { deleteObject, LESSON_MEDIA_BUCKET, lessonMediaPath, uploadObject } from '../media-upload';
+import { deviceZone, localFields, validateLesson, type Messages } from '../studio-forms';
+import { StudioPage, useStudioService } from './studio-frame';
+import { QuizEditor } from './quiz-editor';
+import { Panel, Section, SmallButton, Toggle } from './studio-ui';
+
+const MAX_VIDEO_BYTES = 2 * 1024 * 1024 * 1024;
+
+export function durationText(seconds: unknown): string {
+  const s = typeof seconds === 'number' ? seconds : Number(seconds);
+  if (!Number.isFinite(s) || s <= 0) return '—';
+  const m = Math.floor(s / 60);
+  return `${m}:${String(Math.round(s % 60)).padStart(2, '0')}`;
+}
+
+/** One lesson: title, free preview, unlock date, its video in the private bucket, and its quiz. */
+export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
+  const service = useStudioService();
+  const [lesson, setLesson] = useState<RowMap | null>(null);
+  const [title, setTitle] = useState('');
+  const [preview, setPreview] = useState(false);
+  const [unlockDate, setUnlockDate] = useState('');
+  const [unlockTime, setUnlockTime] = useState('');
+  const [messages, setMessages] = useState<Messages>({});
+  const [saving, setSaving] = useState(false);
+  const [upload, setUpload] = useState<number | null>(null);
+
+  const reload = useCallback(async () => {
+    const row = await service.getLesson(lessonId);
+    setLesson(row);
+    return row;
+  }, [service, lessonId]);
+
+  useEffect(() => {
+    let active = true;
+    service.getLesson(lessonId).then(
+      (row) => {
+        if (!active) return;
+        setLesson(row);
+        setTitle(String(row.title ?? ''));
+        setPreview(row.is_free_preview === true);
+        const f = localFields(row.unlock_at);
+        setUnlockDate(f.date);
+        setUnlockTime(f.time);
+      },
+      (e: unknown) => showMessage('Could not load the lesson: ' + errorText(e), 'error'),
+    );
+    return () => {
+      active = false;
+    };
+  }, [service, lessonId]);
+
+  if (!lesson) {
+    return (
+      <StudioPage title="Lesson" back={Paths.studio}>
+        <CenteredSpinner />
+      </StudioPage>
+    );
+  }
+
+  const module = (lesson.module ?? null) as RowMap | null;
+  const courseId = String(module?.course_id ?? '');
+  const course = (module?.course ?? null) as RowMap | null;
+  const mediaPath = typeof lesson.video_url === 'string' && lesson.video_url !== '' ? lesson.video_url : null;
+
+  async function save() {
+    const { messages: found, unlockAt } = validateLesson({ title, unlockDate, unlockTime });
+    setMessages(found);
+    if (Object.keys(found).length > 0) return;
+    setSaving(true);
+    try {
+      await service.updateLesson(lessonId, { title: title.trim(), is_free_preview: preview, unlock_at: unlockAt });
+      await reload();
+      showMessage('Lesson saved', 'success');
+    } catch (e) {
+      showMessage('Could not save the lesson: ' + errorText(e), 'error');
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function chooseVideo() {
+    const client = SupabaseService.client;
+    if (!client) return;
+    try {
+      const file = await pickFile('video/mp4,video/webm');
+      if (!file) return;
+      if (!file.type.startsWith('video/')) throw new Error('Choose an MP4 or WebM video');
+      if (file.size > MAX_VIDEO_BYTES) throw new Error('The video is larger than 2 GB');
+      const duration = await mediaDurationSeconds(file);
+      const path = lessonMediaPath(courseId, lessonId, file.name);
+      setUpload(0);
+      await uploadObject(client, LESSON_MEDIA_BUCKET, path, file.body, file.type, setUpload);
+      await service.updateLesson(lessonId, { video_url: path, duration });
+      // a replaced file under another name is no longer referenced
+      if (mediaPath && mediaPath !== path) await deleteObject(client, LESSON_MEDIA_BUCKET, mediaPath).catch(() => undefined);
+      await reload();
+      showMessage(duration === null ? 'Video uploaded (its length could not be read)' : `Video uploaded (${durationText(duration)})`, 'success');
+    } catch (e) {
+      showMessage('Could not upload the video: ' + errorText(e), 'error');
+    } finally {
+      setUpload(null);
+    }
+  }
+
+  async function removeVideo() {
+    const client = SupabaseService.client;
+    if (!client || !mediaPath) return;
+    try {
+      await service.updateLesson(lessonId, { video_url: null, duration: null });
+      await deleteObject(client, LESSON_MEDIA_BUCKET, mediaPath);
+      await reload();
+      showMessage('Video removed', 'success');
+    } catch (e) {
+      showMessage('Could not remove the video: ' + errorText(e), 'error');
+      await reload().catch(() => undefined);
+    }
+  }
+
+  return (
+    <StudioPage title={String(lesson.title ?? 'Lesson')} back={courseId ? Paths.studioCourse(courseId) : Paths.studio}>
+      <Text style={[AppTextStyles.secondaryBody, styles.crumb]}>
+        {String(course?.title ?? '')} · {String(module?.title ?? '')}
+      </Text>
+      <Panel>
+        <TextField label="Lesson title" icon="title" value={title} onChangeText={setTitle} error={messages.title} testID="lesson-title" />
+        <Toggle label="Free preview (opens without enrolment)" value={preview} onChange={setPreview} testID="lesson-preview" />
+        <Text style={styles.fieldHead}>Unlock date (optional, {deviceZone()})</Text>
+        <View style={styles.pair}>
+          <View style={styles.half}>
+            <TextField label="Unlock date" icon="event" hint="YYYY-MM-DD" value={unlockDate} onChangeText={setUnlockDate} testID="lesson-unlock-date" />
+          </View>
+          <View style={styles.half}>
+            <TextField label="Unlock time" icon="schedule" hint="HH:mm" value={unlockTime} onChangeText={setUnlockTime} testID="lesson-unlock-time" />
+          </View>
+        </View>
+        {messages.unlock ? <Text style={styles.error}>{messages.unlock}</Text> : null}
+        <PrimaryButton label="Save lesson" busy={saving} onPress={() => void save()} testID="lesson-save" />
+      </Panel>
+
+      <Section title="Video">
+        <Panel>
+          <Text style={AppTextStyles.body} testID="lesson-media-state">
+            {mediaPath ? `Uploaded · ${durationText(lesson.duration)}` : 'No video yet'}
+          </Text>
+          {mediaPath ? <Text style={AppTextStyles.caption}>Stored privately as {mediaPath}</Text> : null}
+          {upload !== null ? (
+            <View style={styles.progress}>
+              <ProgressBar value={upload} height={10} testID="lesson-upload-progress" />
+              <Text style={AppTextStyles.caption}>Uploading… {Math.round(upload * 100)}%</Text>
+            </View>
+          ) : null}
+          <View style={styles.actions}>
+            <SmallButton
+              label={mediaPath ? 'Replace video' : 'Upload video'}
+              icon="cloud-upload"
+              disabled={!filePickingAvailable || upload !== null}
+              onPress={() => void chooseVideo()}
+              testID="lesson-upload"
+            />
+            {mediaPath ? <SmallButton label="Remove video" icon="delete-outline" tone="danger" disabled={upload !== null} onPress={() => void removeVideo()} /> : null}
+          </View>
+          {!filePickingAvailable ? <Text style={AppTextStyles.caption}>Uploading is available in the studio on the web.</Text> : null}
+        </Panel>
+      </Section>
+
+      <Section title="Quiz">
+        <QuizEditor videoId={lessonId} />
+      </Section>
+    </StudioPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  crumb: { marginTop: -12, marginBottom: 16 },
+  fieldHead: { ...AppTextStyles.label, color: AppColors.slate, marginBottom: 8 },
+  pair: { flexDirection: 'row', gap: 12, flexWrap: 'wrap' },
+  half: { flex: 1, minWidth: 180 },
+  error: { ...AppTextStyles.caption, color: AppColors.errorRed, marginBottom: 12 },
+  progress: { marginTop: 12, gap: 4 },
+  actions: { flexDirection: 'row', gap: 8, marginTop: 12, flexWrap: 'wrap' },
+});

@@ -1,0 +1,192 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { RowMap } from '@/core/services/api-service';
+import { errorText } from '@/core/log';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { PrimaryButton } from '@/core/ui/buttons';
+import { showMessage } from '@/core/ui/message-bar';
+import { CenteredSpinner } from '@/core/ui/screen';
+import { TextField } from '@/core/ui/text-field';
+
+import { deviceZone, localFields, validateLiveClass, whenText, type LiveClassForm, type Messages } from '../studio-forms';
+import { StudioPage, useStudioService } from './studio-frame';
+import { Badge, Choice, Panel, Row, Section, SmallButton } from './studio-ui';
+
+const EMPTY: LiveClassForm = { courseId: null, title: '', description: '', date: '', time: '', duration: '60' };
+
+/** Schedules, edits, starts and ends live classes. */
+export function StudioLiveClassesScreen() {
+  const service = useStudioService();
+  const [classes, setClasses] = useState<RowMap[] | null>(null);
+  const [courses, setCourses] = useState<RowMap[]>([]);
+  const [form, setForm] = useState<LiveClassForm>(EMPTY);
+  const [editing, setEditing] = useState<string | null>(null);
+  const [messages, setMessages] = useState<Messages>({});
+  const [saving, setSaving] = useState(false);
+
+  const reload = useCallback(async () => {
+    setClasses(await service.listLiveClasses());
+  }, [service]);
+
+  useEffect(() => {
+    let active = true;
+    service.listCourses().then((rows) => active && setCourses(rows), () => undefined);
+    service.listLiveClasses().then(
+      (rows) => active && setClasses(rows),
+      (e: unknown) => {
+        showMessage('Could not load the live classes: ' + errorText(e), 'error');
+        if (active) setClasses([]);
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [service]);
+
+  const set = (patch: Partial<LiveClassForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  async function save() {
+    const { messages: found, scheduledAt, duration } = validateLiveClass(form);
+    setMessages(found);
+    if (Object.keys(found).length > 0) return;
+    setSaving(true);
+    const fields = {
+      course_id: form.courseId,
+      title: form.title.trim(),
+      description: form.description.trim() || null,
+      scheduled_at: scheduledAt,
+      duration_minutes: duration,
+    };
+    try {
+      if (editing) await service.updateLiveClass(editing, fields);
+      else await service.scheduleLiveClass(fields);
+      showMessage(editing ? 'Class updated' : 'Class scheduled', 'success');
+      setForm(EMPTY);
+      setEditing(null);
+      await reload();
+    } catch (e) {
+      showMessage('Could not save the class: ' + errorText(e), 'error');
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function setActive(row: RowMap, active: boolean) {
+    try {
+      await service.updateLiveClass(String(row.id), { is_active: active });
+      showMessage(active ? 'Class started: students can join now' : 'Class ended', 'success');
+      await reload();
+    } catch (e) {
+      showMessage('Could not change the class: ' + errorText(e), 'error');
+    }
+  }
+
+  function edit(row: RowMap) {
+    const f = localFields(row.scheduled_at);
+    setEditing(String(row.id));
+    setMessages({});
+    setForm({
+      courseId: typeof row.course_id === 'string' ? row.course_id : null,
+      title: String(row.title ?? ''),
+      description: String(row.description ?? ''),
+      date: f.date,
+      time: f.time,
+      duration: row.duration_minutes === null || row.duration_minutes === undefined ? '' : String(row.duration_minutes),
+    });
+  }
+
+  return (
+    <StudioPage title="Live classes">
+      <Section title={editing ? 'Edit class' : 'Schedule a class'}>
+        <Panel>
+          <Choice
+            label="Course"
+            options={[{ value: '', label: 'No course (everyone)' }, ...courses.map((c) => ({ value: String(c.id), label: String(c.title ?? 'Course') }))]}
+            value={form.courseId ?? ''}
+            onChange={(v) => set({ courseId: v === '' ? null : v })}
+          />
+          <TextField label="Class title" icon="title" value={form.title} onChangeText={(title) => set({ title })} error={messages.title} testID="live-title" />
+          <TextField label="Description" icon="notes" value={form.description} onChangeText={(description) => set({ description })} multiline testID="live-description" />
+          <Text style={styles.fieldHead}>Start, in your time zone ({deviceZone()})</Text>
+          <View style={styles.pair}>
+            <View style={styles.third}>
+              <TextField label="Date" icon="event" hint="YYYY-MM-DD" value={form.date} onChangeText={(date) => set({ date })} testID="live-date" />
+            </View>
+            <View style={styles.third}>
+              <TextField label="Time" icon="schedule" hint="HH:mm" value={form.time} onChangeText={(time) => set({ time })} testID="live-time" />
+            </View>
+            <View style={styles.third}>
+              <TextField
+                label="Duration (minutes)"
+                icon="timer"
+                value={form.duration}
+                onChangeText={(duration) => set({ duration })}
+                keyboardType="number-pad"
+                error={messages.duration}
+                testID="live-duration"
+              />
+            </View>
+          </View>
+          {messages.start ? <Text style={styles.error}>{messages.start}</Text> : null}
+          <View style={styles.actions}>
+            <PrimaryButton label={editing ? 'Save class' : 'Schedule class'} busy={saving} onPress={() => void save()} style={styles.main} testID="live-save" />
+            {editing ? (
+              <SmallButton
+                label="Cancel editing"
+                tone="plain"
+                onPress={() => {
+                  setEditing(null);
+                  setForm(EMPTY);
+                  setMessages({});
+                }}
+              />
+            ) : null}
+          </View>
+        </Panel>
+      </Section>
+
+      <Section title="Classes">
+        {classes === null ? (
+          <CenteredSpinner />
+        ) : (
+          <Panel>
+            {classes.length === 0 ? <Text style={AppTextStyles.secondaryBody}>No classes yet.</Text> : null}
+            {classes.map((c) => {
+              const title = String(c.title ?? 'Live class');
+              const course = (c.course ?? null) as RowMap | null;
+              return (
+                <Row key={String(c.id)} testID={`studio-class-${String(c.id)}`}>
+                  <View style={styles.grow}>
+                    <Text style={AppTextStyles.subtitle}>{title}</Text>
+                    <Text style={AppTextStyles.secondaryBody}>
+                      {whenText(c.scheduled_at)} · {String(c.duration_minutes ?? '—')} min · {String(course?.title ?? 'Everyone')}
+                    </Text>
+                    <Text style={AppTextStyles.caption}>Room {String(c.jitsi_room_id ?? '—')}</Text>
+                  </View>
+                  {c.is_active === true ? <Badge text="Live now" tone="red" /> : null}
+                  <SmallButton label="Edit" icon="edit" tone="plain" accessibilityLabel={`Edit ${title}`} onPress={() => edit(c)} />
+                  {c.is_active === true ? (
+                    <SmallButton label="End" icon="stop" tone="danger" accessibilityLabel={`End ${title}`} onPress={() => void setActive(c, false)} />
+                  ) : (
+                    <SmallButton label="Start" icon="play-arrow" accessibilityLabel={`Start ${title}`} onPress={() => void setActive(c, true)} />
+                  )}
+                </Row>
+              );
+            })}
+          </Panel>
+        )}
+      </Section>
+    </StudioPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  fieldHead: { ...AppTextStyles.label, color: AppColors.slate, marginBottom: 8 },
+  pair: { flexDirection: 'row', gap: 12, flexWrap: 'wrap' },
+  third: { flex: 1, minWidth: 160 },
+  error: { ...AppTextStyles.caption, color: AppColors.errorRed, marginBottom: 12 },
+  actions: { flexDirection: 'row', gap: 12, alignItems: 'center', flexWrap: 'wrap' },
+  main: { flex: 1, minWidth: 200 },
+  grow: { flex: 1, minWidth: 220 },
+});

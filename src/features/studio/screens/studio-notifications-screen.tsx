@@ -1,0 +1,194 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { RowMap } from '@/core/services/api-service';
+import { errorText } from '@/core/log';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { PrimaryButton } from '@/core/ui/buttons';
+import { showMessage } from '@/core/ui/message-bar';
+import { CenteredSpinner } from '@/core/ui/screen';
+import { TextField } from '@/core/ui/text-field';
+
+import { validateNotice, whenText, type Messages, type NoticeForm } from '../studio-forms';
+import { StudioPage, useStudioService } from './studio-frame';
+import { Badge, Choice, ErrorText, Panel, Row, Section, SmallButton } from './studio-ui';
+
+const TYPES = [
+  { value: 'announcement', label: 'Announcement' },
+  { value: 'reminder', label: 'Reminder' },
+  { value: 'system', label: 'System' },
+];
+
+const EMPTY: NoticeForm & { type: string } = { title: '', message: '', audience: 'everyone', targetUserId: null, type: 'announcement' };
+
+function personText(p: RowMap | null): string {
+  if (!p) return 'Unknown student';
+  return [p.full_name, p.email].filter((v) => typeof v === 'string' && v !== '').join(' · ') || 'Unknown student';
+}
+
+/** Sends a notice to everybody or to one student, and lists what was sent. */
+export function StudioNotificationsScreen() {
+  const service = useStudioService();
+  const [form, setForm] = useState(EMPTY);
+  const [target, setTarget] = useState<RowMap | null>(null);
+  const [search, setSearch] = useState('');
+  const [found, setFound] = useState<RowMap[] | null>(null);
+  const [messages, setMessages] = useState<Messages>({});
+  const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState<RowMap[] | null>(null);
+
+  const reload = useCallback(async () => setSent(await service.listSent()), [service]);
+
+  useEffect(() => {
+    let active = true;
+    service.listSent().then(
+      (rows) => active && setSent(rows),
+      (e: unknown) => {
+        showMessage('Could not load the sent notices: ' + errorText(e), 'error');
+        if (active) setSent([]);
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [service]);
+
+  const set = (patch: Partial<typeof EMPTY>) => setForm((f) => ({ ...f, ...patch }));
+
+  async function find() {
+    try {
+      setFound(await service.searchStudents(search));
+    } catch (e) {
+      showMessage('Could not search the students: ' + errorText(e), 'error');
+    }
+  }
+
+  async function send() {
+    const problems = validateNotice(form);
+    setMessages(problems);
+    if (Object.keys(problems).length > 0) return;
+    setSending(true);
+    try {
+      await service.sendNotice({
+        title: form.title.trim(),
+        message: form.message.trim(),
+        type: form.type,
+        target_user_id: form.audience === 'one' ? form.targetUserId : null,
+      });
+      showMessage(form.audience === 'one' ? `Notice sent to ${personText(target)}` : 'Notice sent to everyone', 'success');
+      setForm(EMPTY);
+      setTarget(null);
+      setFound(null);
+      setSearch('');
+      await reload();
+    } catch (e) {
+      showMessage('Could not send the notice: ' + errorText(e), 'error');
+    } finally {
+      setSending(false);
+    }
+  }
+
+  return (
+    <StudioPage title="Notifications">
+      <Section title="Compose">
+        <Panel>
+          <Choice label="Type" options={TYPES} value={form.type} onChange={(type) => set({ type })} />
+          <Choice
+            label="Send to"
+            options={[
+              { value: 'everyone', label: 'Everyone' },
+              { value: 'one', label: 'One student' },
+            ]}
+            value={form.audience}
+            onChange={(audience) => set({ audience: audience as 'everyone' | 'one' })}
+          />
+          {form.audience === 'one' ? (
+            <View style={styles.search}>
+              {target ? (
+                <View style={styles.chosen}>
+                  <Text style={[AppTextStyles.body, styles.grow]} testID="notice-target">
+                    To: {personText(target)}
+                  </Text>
+                  <SmallButton
+                    label="Change"
+                    tone="plain"
+                    accessibilityLabel="Change the student"
+                    onPress={() => {
+                      setTarget(null);
+                      set({ targetUserId: null });
+                    }}
+                  />
+                </View>
+              ) : (
+                <>
+                  <View style={styles.searchRow}>
+                    <View style={styles.grow}>
+                      <TextField
+                        label="Find a student by name or e-mail"
+                        icon="search"
+                        value={search}
+                        onChangeText={setSearch}
+                        onSubmitEditing={() => void find()}
+                        testID="notice-search"
+                      />
+                    </View>
+                    <SmallButton label="Search" icon="search" onPress={() => void find()} testID="notice-search-button" />
+                  </View>
+                  {found !== null && found.length === 0 ? <Text style={AppTextStyles.secondaryBody}>No student matches.</Text> : null}
+                  {(found ?? []).map((p) => (
+                    <Pressable
+                      key={String(p.id)}
+                      accessibilityRole="button"
+                      accessibilityLabel={`Send to ${personText(p)}`}
+                      onPress={() => {
+                        setTarget(p);
+                        set({ targetUserId: String(p.id) });
+                      }}
+                      style={styles.result}
+                    >
+                      <Text style={AppTextStyles.body}>{personText(p)}</Text>
+                    </Pressable>
+                  ))}
+                </>
+              )}
+              <ErrorText text={messages.target} />
+            </View>
+          ) : null}
+          <TextField label="Title" icon="title" value={form.title} onChangeText={(title) => set({ title })} error={messages.title} testID="notice-title" />
+          <TextField label="Message" icon="notes" value={form.message} onChangeText={(message) => set({ message })} multiline error={messages.message} testID="notice-message" />
+          <PrimaryButton label="Send notice" icon="send" busy={sending} onPress={() => void send()} testID="notice-send" />
+        </Panel>
+      </Section>
+
+      <Section title="Sent">
+        {sent === null ? (
+          <CenteredSpinner />
+        ) : (
+          <Panel>
+            {sent.length === 0 ? <Text style={AppTextStyles.secondaryBody}>Nothing sent yet.</Text> : null}
+            {sent.map((n) => (
+              <Row key={String(n.id)}>
+                <View style={styles.grow}>
+                  <Text style={AppTextStyles.subtitle}>{String(n.title ?? '(no title)')}</Text>
+                  <Text style={AppTextStyles.secondaryBody}>{String(n.message ?? '')}</Text>
+                  <Text style={AppTextStyles.caption}>
+                    {whenText(n.created_at)} · {n.target_user_id ? 'To ' + personText((n.target ?? null) as RowMap | null) : 'To everyone'}
+                  </Text>
+                </View>
+                <Badge text={String(n.type ?? 'system')} tone={n.type === 'announcement' ? 'green' : n.type === 'reminder' ? 'amber' : 'grey'} />
+              </Row>
+            ))}
+          </Panel>
+        )}
+      </Section>
+    </StudioPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  grow: { flex: 1, minWidth: 200 },
+  search: { marginBottom: 8 },
+  searchRow: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
+  chosen: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 16 },
+  result: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 10, backgroundColor: AppColors.paleGreen, marginBottom: 6 },
+});

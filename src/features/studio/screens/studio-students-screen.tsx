@@ -1,0 +1,109 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { RowMap } from '@/core/services/api-service';
+import { errorText } from '@/core/log';
+import { saveTextFile } from '@/core/platform/file-picker';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { showMessage } from '@/core/ui/message-bar';
+import { CenteredSpinner } from '@/core/ui/screen';
+import { Paths } from '@/routes/app-router';
+
+import { safeFileName } from '../media-upload';
+import { revenueTotals, rupees, studentsCsv, whenText } from '../studio-forms';
+import { StudioPage, useStudioService } from './studio-frame';
+import { Panel, Row, SmallButton } from './studio-ui';
+
+/** A course's enrolled students with date and amount paid, the totals, and a CSV export. */
+export function StudioStudentsScreen({ courseId }: { courseId: string }) {
+  const service = useStudioService();
+  const [course, setCourse] = useState<RowMap | null>(null);
+  const [rows, setRows] = useState<RowMap[] | null>(null);
+
+  useEffect(() => {
+    let active = true;
+    Promise.all([service.getCourse(courseId), service.courseStudents(courseId)]).then(
+      ([c, r]) => {
+        if (!active) return;
+        setCourse(c);
+        setRows(r);
+      },
+      (e: unknown) => {
+        showMessage('Could not load the students: ' + errorText(e), 'error');
+        if (active) setRows([]);
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [service, courseId]);
+
+  const totals = revenueTotals(rows ?? []);
+  const title = String(course?.title ?? 'Course');
+
+  async function exportCsv() {
+    try {
+      await saveTextFile(`${safeFileName(title).replace(/\.[^.]*$/, '') || 'course'}-students.csv`, 'text/csv', studentsCsv(rows ?? []));
+    } catch (e) {
+      showMessage('Could not export the list: ' + errorText(e), 'error');
+    }
+  }
+
+  return (
+    <StudioPage
+      title={`Students · ${title}`}
+      back={Paths.studioCourse(courseId)}
+      actions={<SmallButton label="Export CSV" icon="file-download" tone="plain" disabled={!rows || rows.length === 0} onPress={() => void exportCsv()} testID="students-export" />}
+    >
+      {rows === null ? (
+        <CenteredSpinner />
+      ) : (
+        <>
+          <View style={styles.totals}>
+            <Panel style={styles.total}>
+              <Text style={styles.totalValue} testID="students-total">
+                {totals.students}
+              </Text>
+              <Text style={AppTextStyles.secondaryBody}>Enrolled students</Text>
+            </Panel>
+            <Panel style={styles.total}>
+              <Text style={styles.totalValue}>{totals.paid}</Text>
+              <Text style={AppTextStyles.secondaryBody}>Paid enrolments</Text>
+            </Panel>
+            <Panel style={styles.total}>
+              <Text style={styles.totalValue} testID="students-revenue">
+                {rupees(totals.revenue)}
+              </Text>
+              <Text style={AppTextStyles.secondaryBody}>Revenue</Text>
+            </Panel>
+          </View>
+          <Panel>
+            {rows.length === 0 ? <Text style={AppTextStyles.secondaryBody}>Nobody is enrolled yet.</Text> : null}
+            {rows.map((r) => {
+              const person = (r.student ?? null) as RowMap | null;
+              return (
+                <Row key={String(r.id)}>
+                  <View style={styles.grow}>
+                    <Text style={AppTextStyles.body}>{String(person?.full_name ?? 'Unknown student')}</Text>
+                    <Text style={AppTextStyles.caption}>{String(person?.email ?? '')}</Text>
+                  </View>
+                  <Text style={styles.cell}>{whenText(r.enrolled_at)}</Text>
+                  <Text style={[styles.cell, styles.amount]}>{rupees(r.amount_paid)}</Text>
+                </Row>
+              );
+            })}
+          </Panel>
+        </>
+      )}
+    </StudioPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  totals: { flexDirection: 'row', gap: 16, flexWrap: 'wrap' },
+  total: { flex: 1, minWidth: 160 },
+  totalValue: { ...AppTextStyles.heading, color: AppColors.primaryGreen },
+  grow: { flex: 1, minWidth: 200 },
+  cell: { ...AppTextStyles.secondaryBody, minWidth: 140 },
+  amount: { textAlign: 'right', minWidth: 80, color: AppColors.ink },
+});

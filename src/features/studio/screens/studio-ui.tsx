@@ -1,0 +1,193 @@
+// Small building blocks of the studio's pages, on the app's theme.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps, ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export function Section({ title, children, actions, testID }: { title: string; children: ReactNode; actions?: ReactNode; testID?: string }) {
+  return (
+    <View style={styles.section} testID={testID}>
+      <View style={styles.sectionHead}>
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          {title}
+        </Text>
+        <View style={styles.sectionActions}>{actions}</View>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+/** A compact button for toolbars and table rows. */
+export function SmallButton({
+  label,
+  onPress,
+  icon,
+  tone = 'primary',
+  disabled,
+  busy,
+  accessibilityLabel,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  icon?: IconName;
+  tone?: 'primary' | 'plain' | 'danger';
+  disabled?: boolean;
+  busy?: boolean;
+  accessibilityLabel?: string;
+  testID?: string;
+}) {
+  const color = tone === 'primary' ? AppColors.white : tone === 'danger' ? AppColors.errorRed : AppColors.primaryGreen;
+  const inactive = disabled || busy;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: !!inactive, busy: !!busy }}
+      disabled={inactive}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.small,
+        tone === 'primary' ? styles.smallPrimary : tone === 'danger' ? styles.smallDanger : styles.smallPlain,
+        inactive && styles.inactive,
+        pressed && styles.pressed,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={color} />
+      ) : (
+        <>
+          {icon ? <MaterialIcons name={icon} size={18} color={color} style={label ? styles.smallIcon : null} /> : null}
+          {label ? <Text style={[styles.smallText, { color }]}>{label}</Text> : null}
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+/** A labelled on/off switch. */
+export function Toggle({ label, value, onChange, testID }: { label: string; value: boolean; onChange: (v: boolean) => void; testID?: string }) {
+  return (
+    <View style={styles.toggle}>
+      {/* Switch is a switch on every platform already (an input role="switch" on the web); it takes the name. */}
+      <Switch
+        accessibilityLabel={label}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ true: AppColors.green66BB6A, false: AppColors.grey300 }}
+        thumbColor={value ? AppColors.primaryGreen : AppColors.white}
+        testID={testID}
+      />
+      <Text style={styles.toggleText}>{label}</Text>
+    </View>
+  );
+}
+
+/** One-of-several choice shown as chips; each chip is a radio button. */
+export function Choice<T extends string>({
+  label,
+  options,
+  value,
+  onChange,
+}: {
+  label: string;
+  options: { value: T; label: string }[];
+  value: T | null;
+  onChange: (v: T) => void;
+}) {
+  return (
+    <View style={styles.choiceWrap} accessibilityRole="radiogroup" accessibilityLabel={label}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <View style={styles.choiceRow}>
+        {options.map((o) => {
+          const selected = o.value === value;
+          return (
+            <Pressable
+              key={o.value}
+              accessibilityRole="radio"
+              accessibilityLabel={o.label}
+              accessibilityState={{ checked: selected, selected }}
+              onPress={() => onChange(o.value)}
+              style={[styles.chip, selected && styles.chipOn]}
+            >
+              <Text style={[styles.chipText, selected && styles.chipTextOn]}>{o.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+export function Badge({ text, tone }: { text: string; tone: 'green' | 'grey' | 'amber' | 'red' }) {
+  const colors = { green: AppColors.primaryGreen, grey: AppColors.slate, amber: '#B45309', red: AppColors.errorRed };
+  return (
+    <View style={[styles.badge, { borderColor: colors[tone] }]}>
+      <Text style={[styles.badgeText, { color: colors[tone] }]}>{text}</Text>
+    </View>
+  );
+}
+
+export function ErrorText({ text }: { text?: string | null }) {
+  if (!text) return null;
+  return (
+    <Text style={styles.error} accessibilityRole="alert">
+      {text}
+    </Text>
+  );
+}
+
+export function Panel({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[styles.panel, style]}>{children}</View>;
+}
+
+/** A row of a table-like list: cells side by side, wrapping on narrow screens. */
+export function Row({ children, testID }: { children: ReactNode; testID?: string }) {
+  return (
+    <View style={styles.row} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginBottom: 24 },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 12, gap: 8 },
+  sectionTitle: { ...AppTextStyles.title, flex: 1, minWidth: 180 },
+  sectionActions: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  small: { flexDirection: 'row', alignSelf: 'flex-start', alignItems: 'center', justifyContent: 'center', minHeight: 40, minWidth: 40, paddingHorizontal: 12, borderRadius: 10 },
+  smallPrimary: { backgroundColor: AppColors.primaryGreen },
+  smallPlain: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.primaryGreen },
+  smallDanger: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.errorRed },
+  smallText: { ...AppTextStyles.label },
+  smallIcon: { marginRight: 6 },
+  inactive: { opacity: 0.55 },
+  pressed: { opacity: 0.85 },
+  toggle: { flexDirection: 'row', alignItems: 'center', marginBottom: 16, gap: 10 },
+  toggleText: { ...AppTextStyles.body },
+  choiceWrap: { marginBottom: 16 },
+  fieldLabel: { ...AppTextStyles.label, color: AppColors.slate, marginBottom: 8 },
+  choiceRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { minHeight: 40, justifyContent: 'center', paddingHorizontal: 14, borderRadius: 20, borderWidth: 1, borderColor: AppColors.grey300, backgroundColor: AppColors.white },
+  chipOn: { backgroundColor: AppColors.primaryGreen, borderColor: AppColors.primaryGreen },
+  chipText: { ...AppTextStyles.secondaryBody, color: AppColors.ink },
+  chipTextOn: { color: AppColors.white, fontWeight: '600' },
+  badge: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, alignSelf: 'flex-start' },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+  error: { ...AppTextStyles.caption, color: AppColors.errorRed, marginBottom: 12 },
+  panel: { backgroundColor: AppColors.white, borderRadius: 16, padding: 16, marginBottom: 16, ...AppShadows.small() },
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: AppColors.grey100,
+  },
+});
