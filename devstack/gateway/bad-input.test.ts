@@ -63,7 +63,7 @@ const CASES: Case[] = [
   { name: 'SQL in on_conflict', method: 'POST', path: `video_progress?on_conflict=${enc('user_id);DROP TABLE courses;--')}`, body: '{}', headers: { Prefer: 'resolution=merge-duplicates' }, asUser: true, status: 400, code: 'PGRST100' },
   { name: 'unknown on_conflict column', method: 'POST', path: 'video_progress?on_conflict=nope', body: `{"video_id":"${VIDEOS.padarthaIntro}"}`, headers: { Prefer: 'resolution=merge-duplicates' }, asUser: true, status: 400, code: '42703' },
   { name: 'wrong value type in the body', method: 'POST', path: 'video_progress', body: `{"video_id":"${VIDEOS.padarthaIntro}","position_seconds":"many"}`, asUser: true, status: 400, code: '22P02' },
-  { name: 'update of a column without privilege', method: 'PATCH', path: `courses?id=eq.${COURSES.padartha}`, body: '{"title":"Hacked"}', asUser: true, status: 403, code: '42501' },
+  { name: 'update of a column without privilege', method: 'PATCH', path: `courses?id=eq.${COURSES.padartha}`, body: '{"rating":0}', asUser: true, status: 403, code: '42501' },
   { name: 'anonymous delete', method: 'DELETE', path: `courses?id=eq.${COURSES.padartha}`, status: 401, code: '42501' },
   { name: 'anonymous insert', method: 'POST', path: 'enrollments', body: `{"course_id":"${COURSES.padartha}"}`, status: 401, code: '42501' },
   { name: 'limit on a delete', method: 'DELETE', path: 'video_progress?limit=1', asUser: true, status: 400, code: 'PGRST127' },
