@@ -3,6 +3,8 @@
 import { Env } from '@/core/config/env';
 import type { BackendClient } from '@/core/services/supabase-service';
 
+import type { StudioService } from './studio-service';
+
 export const LESSON_MEDIA_BUCKET = 'lesson-media';
 export const THUMBNAILS_BUCKET = 'thumbnails';
 
@@ -19,10 +21,12 @@ export function safeFileName(fullName: string): string {
   return (base || 'file') + (ext ? '.' + ext : '');
 }
 
-/** The object path of a lesson's video: "<course-id>/<video-id>.<ext>". */
-export function lessonMediaPath(courseId: string, videoId: string, fileName: string): string {
-  const ext = safeFileName(fileName).split('.').slice(1).pop() ?? 'mp4';
-  return `${courseId}/${videoId}.${ext}`;
+/**
+ * The object path of a lesson's video: "<course-id>/<video-id>-<stamp>.mp4". Each upload gets a fresh
+ * name, so a replacement is stored before the lesson points at it and the old file goes only after.
+ */
+export function lessonMediaPath(courseId: string, videoId: string, stamp: string = Date.now().toString(36)): string {
+  return `${courseId}/${videoId}-${stamp}.mp4`;
 }
 
 export function publicObjectUrl(bucket: string, path: string): string {
@@ -64,14 +68,24 @@ export async function uploadObject(
   onProgress: (fraction: number) => void = () => undefined,
 ): Promise<void> {
   const token = await bearer(client);
+  const headers = {
+    Authorization: 'Bearer ' + token,
+    apikey: Env.supabaseAnonKey,
+    'Content-Type': contentType || 'application/octet-stream',
+    'x-upsert': 'true',
+    'cache-control': 'max-age=3600',
+  };
+  if (typeof XMLHttpRequest === 'undefined') {
+    // no upload progress without XMLHttpRequest (Node): the whole body at once
+    const res = await fetch(objectUrl(bucket, path), { method: 'POST', headers, body });
+    if (!res.ok) throw storageError(res.status, await res.text());
+    onProgress(1);
+    return;
+  }
   await new Promise<void>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', objectUrl(bucket, path));
-    xhr.setRequestHeader('Authorization', 'Bearer ' + token);
-    xhr.setRequestHeader('apikey', Env.supabaseAnonKey);
-    xhr.setRequestHeader('Content-Type', contentType || 'application/octet-stream');
-    xhr.setRequestHeader('x-upsert', 'true');
-    xhr.setRequestHeader('cache-control', 'max-age=3600');
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
     };
@@ -98,4 +112,43 @@ export async function deleteObject(client: BackendClient, bucket: string, path: 
   });
   if (res.ok || res.status === 404) return;
   throw storageError(res.status, await res.text());
+}
+
+export interface LessonVideo {
+  courseId: string;
+  lessonId: string;
+  /** The lesson's current object path, or null. */
+  currentPath: string | null;
+}
+
+/**
+ * Uploads a lesson's new video under a fresh name, points the lesson at it with its length, then deletes
+ * the file it replaces. When the lesson cannot be changed, the new upload is deleted again.
+ */
+export async function replaceLessonVideo(
+  client: BackendClient,
+  service: StudioService,
+  lesson: LessonVideo,
+  file: { body: Blob; type: string },
+  duration: number | null,
+  onProgress: (fraction: number) => void = () => undefined,
+): Promise<string> {
+  const path = lessonMediaPath(lesson.courseId, lesson.lessonId);
+  await uploadObject(client, LESSON_MEDIA_BUCKET, path, file.body, file.type, onProgress);
+  try {
+    await service.updateLesson(lesson.lessonId, { video_url: path, duration });
+  } catch (e) {
+    await deleteObject(client, LESSON_MEDIA_BUCKET, path).catch(() => undefined);
+    throw e;
+  }
+  if (lesson.currentPath && lesson.currentPath !== path) {
+    await deleteObject(client, LESSON_MEDIA_BUCKET, lesson.currentPath).catch(() => undefined);
+  }
+  return path;
+}
+
+/** Unlinks the lesson's video first (students stop getting addresses for it), then deletes the file. */
+export async function removeLessonVideo(client: BackendClient, service: StudioService, lesson: LessonVideo): Promise<void> {
+  await service.updateLesson(lesson.lessonId, { video_url: null, duration: null });
+  if (lesson.currentPath) await deleteObject(client, LESSON_MEDIA_BUCKET, lesson.currentPath);
 }

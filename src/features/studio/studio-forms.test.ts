@@ -182,9 +182,9 @@ describe('names', () => {
     expect(safeFileName(name)).toBe(safe);
   });
 
-  test('a lesson video lives at <course>/<lesson>.<ext>', () => {
-    expect(lessonMediaPath('c1', 'v1', 'Lecture.WEBM')).toBe('c1/v1.webm');
-    expect(lessonMediaPath('c1', 'v1', 'noext')).toBe('c1/v1.mp4');
+  test('a lesson video lives at <course>/<lesson>-<stamp>.mp4, a fresh name per upload', () => {
+    expect(lessonMediaPath('c1', 'v1', 'k2x')).toBe('c1/v1-k2x.mp4');
+    expect(lessonMediaPath('c1', 'v1')).toMatch(/^c1\/v1-[0-9a-z]+\.mp4$/);
   });
 });
 

@@ -12,7 +12,7 @@ import { CenteredSpinner, ProgressBar } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { Paths } from '@/routes/app-router';
 
-import { deleteObject, LESSON_MEDIA_BUCKET, lessonMediaPath, uploadObject } from '../media-upload';
+import { removeLessonVideo, replaceLessonVideo } from '../media-upload';
 import { deviceZone, localFields, validateLesson, type Messages } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
 import { QuizEditor } from './quiz-editor';
@@ -97,17 +97,13 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
     const client = SupabaseService.client;
     if (!client) return;
     try {
-      const file = await pickFile('video/mp4,video/webm');
+      const file = await pickFile('video/mp4');
       if (!file) return;
-      if (!file.type.startsWith('video/')) throw new Error('Choose an MP4 or WebM video');
+      if (file.type !== 'video/mp4') throw new Error('Choose an MP4 video');
       if (file.size > MAX_VIDEO_BYTES) throw new Error('The video is larger than 2 GB');
       const duration = await mediaDurationSeconds(file);
-      const path = lessonMediaPath(courseId, lessonId, file.name);
       setUpload(0);
-      await uploadObject(client, LESSON_MEDIA_BUCKET, path, file.body, file.type, setUpload);
-      await service.updateLesson(lessonId, { video_url: path, duration });
-      // a replaced file under another name is no longer referenced
-      if (mediaPath && mediaPath !== path) await deleteObject(client, LESSON_MEDIA_BUCKET, mediaPath).catch(() => undefined);
+      await replaceLessonVideo(client, service, { courseId, lessonId, currentPath: mediaPath }, file, duration, setUpload);
       await reload();
       showMessage(duration === null ? 'Video uploaded (its length could not be read)' : `Video uploaded (${durationText(duration)})`, 'success');
     } catch (e) {
@@ -121,8 +117,7 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
     const client = SupabaseService.client;
     if (!client || !mediaPath) return;
     try {
-      await service.updateLesson(lessonId, { video_url: null, duration: null });
-      await deleteObject(client, LESSON_MEDIA_BUCKET, mediaPath);
+      await removeLessonVideo(client, service, { courseId, lessonId, currentPath: mediaPath });
       await reload();
       showMessage('Video removed', 'success');
     } catch (e) {
