@@ -11,6 +11,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 
 import { config } from '../devstack/config';
 import { COURSES, DEMO_EMAILS } from '../devstack/db/seed-ids';
+import { sampleMp4 } from '../devstack/fakes/sample-mp4';
 import { adminPool, uniqueEmail } from '../devstack/testing';
 
 import { barShowing, phonePage, servedApp, shot } from './browser';
@@ -23,6 +24,15 @@ const COUPON = `STUDIO20${TAG.toUpperCase()}`;
 const CLASS_TITLE = `Pulse reading live ${TAG}`;
 const NOTICE_TITLE = `New course ${TAG}`;
 const SUCCESS_GREEN = 'rgb(16, 185, 129)';
+// The sample lesson video (2 s) with a 2 MB 'free' box after it, so the upload takes a while.
+function paddedMp4(): Buffer {
+  const pad = Buffer.alloc(2 * 1024 * 1024);
+  pad.writeUInt32BE(pad.length, 0);
+  pad.write('free', 4, 'latin1');
+  return Buffer.concat([sampleMp4(), pad]);
+}
+// a 1x1 PNG
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const ira = config.demoAccounts.find((a) => a.email === DEMO_EMAILS.ira)!;
 const app = servedApp(PORT);
 let courseId = '';
@@ -105,12 +115,42 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await page.getByRole('textbox', { name: 'New lesson title in Foundations' }).fill('What the pulse tells');
   await page.getByRole('button', { name: 'Add lesson to Foundations' }).click();
   await page.getByText('1.1 What the pulse tells').waitFor({ timeout: 15000 });
+
+  // A thumbnail into the public bucket, kept with the course.
+  const [picture] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload thumbnail' }).click()]);
+  await picture.setFiles({ name: 'Nadi Cover.png', mimeType: 'image/png', buffer: PNG });
+  await barShowing(page, 'Thumbnail uploaded; save to keep it');
+  await page.getByTestId('course-save').click();
+  await barShowing(page, 'Course saved');
+  const [withPicture] = (await adminPool().query('select thumbnail_url from public.courses where id = $1', [courseId])).rows;
+  assert.match(String(withPicture.thumbnail_url), new RegExp(`^http://127\\.0\\.0\\.1:54321/storage/v1/object/public/thumbnails/courses/${courseId}/[0-9a-z]+-nadi-cover\\.png$`));
+  assert.equal((await fetch(String(withPicture.thumbnail_url))).status, 200);
   await shot(page, 'studio-03-course-editor');
 
   // The lesson: free preview off, and a quiz after its validation messages.
   await page.getByRole('button', { name: 'Edit lesson What the pulse tells' }).click();
   await page.waitForURL(/\/studio\/lesson\/[0-9a-f-]{36}$/);
   await page.getByTestId('quiz-save').waitFor({ timeout: 15000 });
+
+  // The lesson's video into the private bucket, on a slow line so the progress bar shows; its length read
+  // from the file.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
+  const [video] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('lesson-upload').click()]);
+  await video.setFiles({ name: 'pulse.mp4', mimeType: 'video/mp4', buffer: paddedMp4() });
+  await page.getByTestId('lesson-upload-progress').waitFor({ timeout: 15000 });
+  // the bar moves while the bytes go
+  await page.getByText(/^Uploading… [1-9][0-9]?%$/).waitFor({ timeout: 15000 });
+  await shot(page, 'studio-04a-lesson-uploading');
+  assert.equal(await barShowing(page, 'Video uploaded (0:02)', 30000), SUCCESS_GREEN);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await page.getByTestId('lesson-media-state').filter({ hasText: 'Uploaded · 0:02' }).waitFor();
+  const [media] = (await adminPool().query('select id, video_url, duration from public.videos where module_id in (select id from public.modules where course_id = $1)', [courseId])).rows;
+  assert.equal(media.duration, 2);
+  assert.match(String(media.video_url), new RegExp(`^${courseId}/${String(media.id)}-[0-9a-z]+\\.mp4$`));
+  const [stored] = (await adminPool().query(`select metadata->>'size' as size from storage.objects where bucket_id = 'lesson-media' and name = $1`, [media.video_url])).rows;
+  assert.equal(Number(stored.size), paddedMp4().length);
+
   await page.getByTestId('quiz-save').click();
   await page.getByText('Please enter the quiz title').waitFor();
   await page.getByText('Add at least one question').waitFor();

@@ -67,6 +67,7 @@ export async function uploadObject(
   contentType: string,
   onProgress: (fraction: number) => void = () => undefined,
 ): Promise<void> {
+  if (!body || body.size === 0) throw new Error('The file is empty');
   const token = await bearer(client);
   const headers = {
     Authorization: 'Bearer ' + token,

@@ -100,6 +100,7 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
       const file = await pickFile('video/mp4');
       if (!file) return;
       if (file.type !== 'video/mp4') throw new Error('Choose an MP4 video');
+      if (file.size === 0) throw new Error('The file is empty');
       if (file.size > MAX_VIDEO_BYTES) throw new Error('The video is larger than 2 GB');
       const duration = await mediaDurationSeconds(file);
       setUpload(0);

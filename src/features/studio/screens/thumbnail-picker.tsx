@@ -25,6 +25,7 @@ export function ThumbnailPicker({ folder, value, onChange, label }: { folder: st
       const file = await pickFile('image/png,image/jpeg,image/webp');
       if (!file) return;
       if (!file.type.startsWith('image/')) throw new Error('Choose a PNG, JPEG or WebP picture');
+      if (file.size === 0) throw new Error('The file is empty');
       if (file.size > MAX_IMAGE_BYTES) throw new Error('The picture is larger than 5 MB');
       const path = `${folder}/${Date.now().toString(36)}-${safeFileName(file.name)}`;
       setProgress(0);
