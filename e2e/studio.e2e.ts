@@ -294,8 +294,19 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   assert.match(csv, /^Name,Email,Enrolled at,Amount paid \(INR\),Payment id\r\n/);
   assert.ok(csv.includes(`Studio Student,${email},`) && csv.includes(',400.00,pay_'), csv);
   await page.goto(base + '/studio/coupons');
-  await page.getByTestId(`studio-coupon-${COUPON}`).waitFor({ timeout: 15000 });
+  await page.getByTestId(`studio-coupon-${COUPON}`).getByText('1 / 5 uses').waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: `Redemptions of ${COUPON}` }).click();
+  const redemption = page.getByTestId(`redemptions-${COUPON}`);
+  await redemption.getByText('Studio Student').waitFor({ timeout: 15000 });
+  await redemption.getByText(COURSE_TITLE).waitFor();
+  await redemption.getByText('₹400 paid').waitFor();
   await shot(page, 'studio-09-coupon-used');
+
+  // Pausing the coupon turns the check away at once.
+  await page.getByRole('button', { name: `Pause ${COUPON}` }).click();
+  await barShowing(page, `Coupon ${COUPON} paused`);
+  const check = await fetch(`${config.webBackendUrl}/api/coupons/verify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: COUPON }) });
+  assert.deepEqual(await check.json(), { error: 'Coupon is not active' });
 
   // Portrait: the studio stays usable on a phone.
   await page.setViewportSize({ width: 390, height: 844 });

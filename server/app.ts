@@ -2,7 +2,7 @@ import { Hono, type Context } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type pg from "pg";
-import { createCoupon, listCoupons, setCouponActive, type Answer } from "./coupon-admin";
+import { createCoupon, listCoupons, listRedemptions, setCouponActive, type Answer } from "./coupon-admin";
 import { checkCoupon } from "./coupons";
 import { isDatabaseUnavailable } from "./db";
 import { sendOtp, verifyOtp, type OtpDeps } from "./otp";
@@ -111,6 +111,7 @@ export function createApp(deps: AppDeps): Hono {
     const body = await jsonBody(c);
     return asStaff(c, async () => (body === undefined ? { status: 400, body: { error: "Invalid request body" } } : createCoupon(deps.pool, body)));
   });
+  app.get("/api/admin/coupons/:code/redemptions", (c) => asStaff(c, () => listRedemptions(deps.pool, c.req.param("code"))));
   app.post("/api/admin/coupons/:code/active", async (c) => {
     const body = await jsonBody(c);
     return asStaff(c, async () =>

@@ -11,6 +11,7 @@ after(() => pool.end());
 const tag = randomBytes(4).toString("hex").toUpperCase();
 const base = `${stack.webBackendUrl}/api/admin/coupons`;
 const tokens: Record<"staff" | "student", string> = { staff: "", student: "" };
+const ids: Record<"staff" | "student", string> = { staff: "", student: "" };
 
 async function call(method: "GET" | "POST", path: string, token: string | null, body?: unknown): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -29,6 +30,7 @@ before(async () => {
     const { user, session } = await createUser(uniqueEmail(`coupon-admin-${who}`), "coupon-admin-pw", `Coupon ${who}`);
     await pool.query("update public.profiles set role = $2 where id = $1", [user.id, role]);
     tokens[who] = session.access_token;
+    ids[who] = user.id;
   }
 });
 
@@ -46,6 +48,7 @@ describe("coupon management", () => {
       assert.equal((await call("GET", "", token)).status, status, `${label}: list`);
       assert.equal((await call("POST", "", token, { code: `${code}X`, discountType: "FIXED", discountValue: 50 })).status, status, `${label}: create`);
       assert.equal((await call("POST", `/${code}/active`, token, { active: false })).status, status, `${label}: pause`);
+      assert.equal((await call("GET", `/${code}/redemptions`, token)).status, status, `${label}: redemptions`);
     }
     assert.equal(await row(`${code}X`), null);
     assert.equal((await row(code))?.is_active, true);
@@ -102,5 +105,33 @@ describe("coupon management", () => {
     const refused = await call("POST", "", tokens.staff, { code: `T${tag}BAD`, discountType: "PERCENTAGE", discountValue: 150 });
     assert.deepEqual(refused, { status: 400, body: { error: "A percentage discount is at most 100" } });
     assert.equal(await row(`T${tag}BAD`), null);
+  });
+
+  test("staff see each redemption: who, which course, the amount paid, or a reservation not yet enrolled", async () => {
+    const code = `T${tag}USED`;
+    const courseA = (await pool.query("insert into public.courses (title, price, is_published) values ($1, 500, true) returning id", [`${tag} A`])).rows[0].id;
+    const courseB = (await pool.query("insert into public.courses (title, price, is_published) values ($1, 800, true) returning id", [`${tag} B`])).rows[0].id;
+    await pool.query("insert into webapi.coupons (code, discount_type, discount_value, max_uses) values ($1, 'PERCENTAGE', 20, 5)", [code]);
+    // a paid enrolment with the coupon, and a reservation of a payment still under way
+    await pool.query(
+      "insert into public.enrollments (user_id, course_id, amount_paid, payment_id, coupon_code) values ($1, $2, 400, $3, $4)",
+      [ids.student, courseA, `pay_${tag}A`, code],
+    );
+    await pool.query("insert into public.coupon_redemptions (coupon_code, user_id, course_id, payment_id) values ($1, $2, $3, $4)", [code, ids.student, courseB, `pay_${tag}B`]);
+
+    const listed = await call("GET", `/${code.toLowerCase()}/redemptions`, tokens.staff);
+    assert.equal(listed.status, 200);
+    const rows = listed.body.redemptions.map((r: Record<string, unknown>) => ({ ...r, redeemedAt: typeof r.redeemedAt }));
+    assert.deepEqual(
+      rows.sort((a: { courseTitle: string }, b: { courseTitle: string }) => a.courseTitle.localeCompare(b.courseTitle)),
+      [
+        { redeemedAt: "string", courseId: courseA, courseTitle: `${tag} A`, userId: ids.student, fullName: "Coupon student", email: rows[0].email, paymentId: `pay_${tag}A`, enrolled: true, amountPaid: 400, discountType: "PERCENTAGE", discountValue: 20 },
+        { redeemedAt: "string", courseId: courseB, courseTitle: `${tag} B`, userId: ids.student, fullName: "Coupon student", email: rows[0].email, paymentId: `pay_${tag}B`, enrolled: false, amountPaid: null, discountType: "PERCENTAGE", discountValue: 20 },
+      ],
+    );
+    assert.match(String(rows[0].email), /^coupon-admin-student-/);
+    const coupon = (await call("GET", "", tokens.staff)).body.coupons.find((c: { code: string }) => c.code === code);
+    assert.equal(coupon.usedCount, 2);
+    assert.equal((await call("GET", `/T${tag}NONE/redemptions`, tokens.staff)).status, 404);
   });
 });

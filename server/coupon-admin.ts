@@ -108,3 +108,56 @@ export async function setCouponActive(pool: pg.Pool, rawCode: string, body: unkn
   if (!rows[0]) return { status: 404, body: { error: "No such coupon" } };
   return { status: 200, body: { coupon: view(rows[0]) } };
 }
+
+interface RedemptionRow {
+  redeemed_at: Date;
+  course_id: string;
+  course_title: string | null;
+  user_id: string;
+  full_name: string | null;
+  email: string | null;
+  payment_id: string | null;
+  enrolled: boolean;
+  amount_paid: string | null;
+  discount_type: string | null;
+  discount_value: string | null;
+}
+
+/** Who used the coupon, on which course, when, and what they paid; a reservation without enrolment shows as such. */
+export async function listRedemptions(pool: pg.Pool, rawCode: string): Promise<Answer> {
+  const code = normalizeCouponCode(rawCode);
+  if (!code) return { status: 404, body: { error: "No such coupon" } };
+  const found = await pool.query("select 1 from webapi.coupons where code = $1", [code]);
+  if (found.rowCount === 0) return { status: 404, body: { error: "No such coupon" } };
+  const { rows } = await pool.query<RedemptionRow>(
+    `select r.redeemed_at, r.course_id, c.title as course_title, r.user_id, p.full_name, p.email, r.payment_id,
+            r.enrollment_id is not null as enrolled, e.amount_paid::text as amount_paid,
+            r.discount_type, r.discount_value::text as discount_value
+       from public.coupon_redemptions r
+       left join public.courses c on c.id = r.course_id
+       left join public.profiles p on p.id = r.user_id
+       left join public.enrollments e on e.id = r.enrollment_id
+      where r.coupon_code = $1
+      order by r.redeemed_at desc
+      limit 500`,
+    [code],
+  );
+  return {
+    status: 200,
+    body: {
+      redemptions: rows.map((r) => ({
+        redeemedAt: r.redeemed_at.toISOString(),
+        courseId: r.course_id,
+        courseTitle: r.course_title,
+        userId: r.user_id,
+        fullName: r.full_name,
+        email: r.email,
+        paymentId: r.payment_id,
+        enrolled: r.enrolled,
+        amountPaid: r.amount_paid === null ? null : Number(r.amount_paid),
+        discountType: r.discount_type,
+        discountValue: r.discount_value === null ? null : Number(r.discount_value),
+      })),
+    },
+  };
+}

@@ -21,6 +21,19 @@ export interface NewCoupon {
   maxUses: number | null;
 }
 
+export interface Redemption {
+  redeemedAt: string;
+  courseId: string;
+  courseTitle: string | null;
+  userId: string;
+  fullName: string | null;
+  email: string | null;
+  paymentId: string | null;
+  /** false: a use reserved by a payment that has not become an enrolment (yet) */
+  enrolled: boolean;
+  amountPaid: number | null;
+}
+
 export class CouponAdminClient {
   constructor(
     private readonly client: BackendClient,
@@ -47,6 +60,10 @@ export class CouponAdminClient {
 
   async create(coupon: NewCoupon): Promise<Coupon> {
     return (await this.call<{ coupon: Coupon }>('POST', '/api/admin/coupons', coupon)).coupon;
+  }
+
+  async redemptions(code: string): Promise<Redemption[]> {
+    return (await this.call<{ redemptions: Redemption[] }>('GET', `/api/admin/coupons/${encodeURIComponent(code)}/redemptions`)).redemptions;
   }
 
   async setActive(code: string, active: boolean): Promise<Coupon> {

@@ -9,7 +9,7 @@ import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 
-import { CouponAdminClient, type Coupon } from '../coupon-admin-client';
+import { CouponAdminClient, type Coupon, type Redemption } from '../coupon-admin-client';
 import { deviceZone, rupees, validateCoupon, whenText, type CouponForm, type Messages } from '../studio-forms';
 import { StudioPage } from './studio-frame';
 import { Badge, Choice, Panel, Row, Section, SmallButton } from './studio-ui';
@@ -34,6 +34,7 @@ export function StudioCouponsScreen() {
   const [form, setForm] = useState<CouponForm>(EMPTY);
   const [messages, setMessages] = useState<Messages>({});
   const [saving, setSaving] = useState(false);
+  const [open, setOpen] = useState<{ code: string; rows: Redemption[] | null } | null>(null);
 
   const reload = useCallback(async () => setCoupons(await api.list()), [api]);
 
@@ -67,6 +68,21 @@ export function StudioCouponsScreen() {
       showMessage('Could not create the coupon: ' + errorText(e), 'error');
     } finally {
       setSaving(false);
+    }
+  }
+
+  async function showRedemptions(code: string) {
+    if (open?.code === code) {
+      setOpen(null);
+      return;
+    }
+    setOpen({ code, rows: null });
+    try {
+      const rows = await api.redemptions(code);
+      setOpen((o) => (o?.code === code ? { code, rows } : o));
+    } catch (e) {
+      showMessage('Could not load the redemptions: ' + errorText(e), 'error');
+      setOpen(null);
     }
   }
 
@@ -108,7 +124,8 @@ export function StudioCouponsScreen() {
             </View>
             <View style={styles.third}>
               <TextField
-                label={`Expires after (YYYY-MM-DD, ${deviceZone()}), optional`}
+                label="Last day (optional)"
+                hint={`YYYY-MM-DD, ends 23:59 ${deviceZone()}`}
                 icon="event"
                 value={form.expiryDate}
                 onChangeText={(expiryDate) => set({ expiryDate })}
@@ -140,27 +157,38 @@ export function StudioCouponsScreen() {
             {coupons.length === 0 ? <Text style={AppTextStyles.secondaryBody}>No coupons yet.</Text> : null}
             {coupons.map((c) => {
               const s = state(c);
+              const shown = open?.code === c.code ? open : null;
               return (
-                <Row key={c.code} testID={`studio-coupon-${c.code}`}>
-                  <View style={styles.grow}>
-                    <Text style={AppTextStyles.subtitle}>{c.code}</Text>
-                    <Text style={AppTextStyles.secondaryBody}>
-                      {discountText(c)} · expires {c.expiresAt ? whenText(c.expiresAt) : 'never'}
+                <View key={c.code}>
+                  <Row testID={`studio-coupon-${c.code}`}>
+                    <View style={styles.grow}>
+                      <Text style={AppTextStyles.subtitle}>{c.code}</Text>
+                      <Text style={AppTextStyles.secondaryBody}>
+                        {discountText(c)} · expires {c.expiresAt ? whenText(c.expiresAt) : 'never'}
+                      </Text>
+                    </View>
+                    <Text style={styles.uses} accessibilityLabel={`${c.usedCount} uses`}>
+                      {c.usedCount}
+                      {c.maxUses !== null ? ` / ${c.maxUses}` : ''} uses
                     </Text>
-                  </View>
-                  <Text style={styles.uses} accessibilityLabel={`${c.usedCount} uses`}>
-                    {c.usedCount}
-                    {c.maxUses !== null ? ` / ${c.maxUses}` : ''} uses
-                  </Text>
-                  <Badge text={s.text} tone={s.tone} />
-                  <SmallButton
-                    label={c.isActive ? 'Pause' : 'Resume'}
-                    icon={c.isActive ? 'pause' : 'play-arrow'}
-                    tone="plain"
-                    accessibilityLabel={`${c.isActive ? 'Pause' : 'Resume'} ${c.code}`}
-                    onPress={() => void toggle(c)}
-                  />
-                </Row>
+                    <Badge text={s.text} tone={s.tone} />
+                    <SmallButton
+                      label={c.isActive ? 'Pause' : 'Resume'}
+                      icon={c.isActive ? 'pause' : 'play-arrow'}
+                      tone="plain"
+                      accessibilityLabel={`${c.isActive ? 'Pause' : 'Resume'} ${c.code}`}
+                      onPress={() => void toggle(c)}
+                    />
+                    <SmallButton
+                      label={shown ? 'Hide redemptions' : 'Redemptions'}
+                      icon="receipt"
+                      tone="plain"
+                      accessibilityLabel={`${shown ? 'Hide redemptions of' : 'Redemptions of'} ${c.code}`}
+                      onPress={() => void showRedemptions(c.code)}
+                    />
+                  </Row>
+                  {shown ? <RedemptionList rows={shown.rows} code={c.code} /> : null}
+                </View>
               );
             })}
           </Panel>
@@ -170,7 +198,30 @@ export function StudioCouponsScreen() {
   );
 }
 
+function RedemptionList({ rows, code }: { rows: Redemption[] | null; code: string }) {
+  if (rows === null) return <CenteredSpinner />;
+  return (
+    <View style={styles.redemptions} testID={`redemptions-${code}`}>
+      {rows.length === 0 ? <Text style={AppTextStyles.secondaryBody}>Nobody has used this coupon yet.</Text> : null}
+      {rows.map((r) => (
+        <View key={`${r.userId}-${r.courseId}`} style={styles.redemption}>
+          <View style={styles.grow}>
+            <Text style={AppTextStyles.body}>{r.fullName ?? 'Unknown student'}</Text>
+            <Text style={AppTextStyles.caption}>{r.email ?? ''}</Text>
+          </View>
+          <Text style={[AppTextStyles.secondaryBody, styles.grow]}>{r.courseTitle ?? 'Removed course'}</Text>
+          <Text style={AppTextStyles.secondaryBody}>{whenText(r.redeemedAt)}</Text>
+          <Text style={styles.paid}>{r.enrolled ? rupees(r.amountPaid) + ' paid' : 'Payment under way'}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  redemptions: { paddingLeft: 16, paddingBottom: 12, borderBottomWidth: 1, borderBottomColor: AppColors.grey100 },
+  redemption: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  paid: { ...AppTextStyles.label, minWidth: 120, textAlign: 'right' },
   pair: { flexDirection: 'row', gap: 12, flexWrap: 'wrap' },
   third: { flex: 1, minWidth: 200 },
   grow: { flex: 1, minWidth: 200 },
