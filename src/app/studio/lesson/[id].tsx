@@ -7,3 +7,5 @@ export default function StudioLessonRoute() {
   const id = param(useLocalSearchParams(), 'id');
   return <StudioLessonScreen key={id} lessonId={id} />;
 }
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/core/launch/error-boundary';

@@ -7,3 +7,5 @@ export default function StudioCourseRoute() {
   const id = param(useLocalSearchParams(), 'id');
   return <StudioCourseScreen key={id} courseId={id} />;
 }
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/core/launch/error-boundary';

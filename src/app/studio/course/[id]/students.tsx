@@ -6,3 +6,5 @@ import { param } from '@/routes/app-router';
 export default function StudioStudentsRoute() {
   return <StudioStudentsScreen courseId={param(useLocalSearchParams(), 'id')} />;
 }
+
+export { RouteErrorBoundary as ErrorBoundary } from '@/core/launch/error-boundary';
