@@ -37,12 +37,20 @@ export const TAB_PATHS = [Paths.home, Paths.courses, Paths.learning, Paths.profi
 // Extra objects handed over with a navigation; kept out of the visible location.
 const extras = new Map<string, unknown>();
 
+// Listeners told of every "go" with its path, before the navigation it starts is shown (see TabBody).
+const goListeners = new Set<(path: string) => void>();
+export function subscribeGo(listener: (path: string) => void): () => void {
+  goListeners.add(listener);
+  return () => goListeners.delete(listener);
+}
+
 type Href = Parameters<typeof router.push>[0];
 
 export const AppRouter = {
   /** Replaces the stack by the screen the path implies. */
   go(path: string): void {
     extras.delete(path);
+    goListeners.forEach((listener) => listener(path));
     if (router.canDismiss()) router.dismissAll();
     router.replace(path as Href);
   },

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import path from 'node:path';
 
@@ -8,6 +9,7 @@ import { SupabaseService, type BackendClient } from '@/core/services/supabase-se
 import * as lessonData from '@/features/video/screens/lesson-data';
 import { CourseService } from '@/services/course-service';
 import { QuizService } from '@/services/quiz-service';
+import { VideoProgressService } from '@/services/video-progress-service';
 
 // Start-up is covered on its own; here the routed app is shown at once.
 jest.mock('@/core/launch/startup', () => ({ initializeApp: () => Promise.resolve() }));
@@ -152,5 +154,57 @@ describe('main shell', () => {
     expect(await screen.findByText('Student Name')).toBeTruthy();
     expectSelected('Profile');
     expect(screen).toHavePathname('/profile');
+  });
+});
+
+describe('tabs', () => {
+  // Home's data loads once per drawing of the screen.
+  function countHomeLoads() {
+    jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({} as BackendClient);
+    jest.spyOn(CourseService.prototype, 'getEnrolledCourses').mockResolvedValue([]);
+    jest.spyOn(VideoProgressService.prototype, 'getRecentlyWatched').mockResolvedValue([]);
+    return jest.spyOn(CourseService.prototype, 'getFeaturedCourses').mockResolvedValue([]);
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  test('going to a tab draws its screen anew: back on Home it loads again; tapping the selected entry reloads it', async () => {
+    const loads = countHomeLoads();
+    await open('/home');
+    await screen.findByTestId('bottom-nav');
+    expect(loads).toHaveBeenCalledTimes(1);
+    await fireEvent.press(screen.getByTestId('tab-Profile'));
+    expect(await screen.findByText('Student Name')).toBeTruthy();
+    expect(screen.queryByTestId('home-scroll')).toBeNull();
+    await fireEvent.press(screen.getByTestId('tab-Home'));
+    await act(async () => undefined);
+    expect(loads).toHaveBeenCalledTimes(2);
+    await fireEvent.press(screen.getByTestId('tab-Home'));
+    await act(async () => undefined);
+    expect(loads).toHaveBeenCalledTimes(3);
+  });
+
+  test('a screen pushed over a tab leaves it below as it was', async () => {
+    const loads = countHomeLoads();
+    await open('/home');
+    await screen.findByTestId('bottom-nav');
+    await act(async () => AppRouter.push(Paths.aboutInstructor));
+    expect(await screen.findByText('About Instructor')).toBeTruthy();
+    await act(async () => router.back());
+    expect(screen).toHavePathname('/home');
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  test('a tab reached with go has no screen below it', async () => {
+    countHomeLoads();
+    await open('/home');
+    await screen.findByTestId('bottom-nav');
+    await fireEvent.press(screen.getByTestId('tab-Courses'));
+    expect(screen).toHavePathname('/courses');
+    // Back (the system key's action): no navigator below takes it, so Android leaves the app instead of opening Home.
+    expect(router.canGoBack()).toBe(false);
+    const unhandled = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(async () => router.back());
+    unhandled.mockRestore();
+    expect(screen).toHavePathname('/courses');
   });
 });

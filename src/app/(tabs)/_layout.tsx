@@ -16,7 +16,8 @@ export default function MainShellLayout() {
   const pathname = usePathname();
   const params = useGlobalSearchParams();
   return (
-    <Tabs screenOptions={{ headerShown: false }} tabBar={() => <BottomNavBar location={locationText(pathname, params)} />}>
+    // The back key on a tab has no screen below it: tabs are gone to, not stacked.
+    <Tabs backBehavior="none" screenOptions={{ headerShown: false }} tabBar={() => <BottomNavBar location={locationText(pathname, params)} />}>
       <Tabs.Screen name="home" />
       <Tabs.Screen name="courses" />
       <Tabs.Screen name="learning" />

@@ -1,7 +1,12 @@
 import { CoursesScreen } from '@/features/courses/screens/courses-screen';
+import { TabBody } from '@/routes/tab-body';
 
 export default function CoursesRoute() {
-  return <CoursesScreen />;
+  return (
+    <TabBody>
+      <CoursesScreen />
+    </TabBody>
+  );
 }
 
 // A render error of this route shows the recovery view instead of closing the app.

@@ -1,7 +1,12 @@
 import { HomeScreen } from '@/features/home/screens/home-screen';
+import { TabBody } from '@/routes/tab-body';
 
 export default function HomeRoute() {
-  return <HomeScreen />;
+  return (
+    <TabBody>
+      <HomeScreen />
+    </TabBody>
+  );
 }
 
 // A render error of this route shows the recovery view instead of closing the app.

@@ -1,6 +1,13 @@
 import { LearningScreen } from '@/features/learning/screens/learning-screen';
+import { TabBody } from '@/routes/tab-body';
 
-export default LearningScreen;
+export default function LearningRoute() {
+  return (
+    <TabBody>
+      <LearningScreen />
+    </TabBody>
+  );
+}
 
 // A render error of this route shows the recovery view instead of closing the app.
 export { RouteErrorBoundary as ErrorBoundary } from '@/core/launch/error-boundary';
