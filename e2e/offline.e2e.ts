@@ -18,23 +18,35 @@ const app = servedApp(PORT);
 const REST = '**/rest/v1/**';
 const LIMIT_MS = 2000;
 
+/** Something on the page: a text, or an element by test id. */
+type Shown = { text: string } | { testId: string };
+
 interface ListScreen {
   name: string;
   path: string;
   /** What the screen shows without its data. */
-  fallback: (page: Page) => ReturnType<Page['getByText']>;
+  fallback: Shown;
   /** What it shows with its data. */
-  loaded: (page: Page) => ReturnType<Page['getByText']>;
+  loaded: Shown;
 }
 
 const SCREENS: ListScreen[] = [
-  { name: 'Courses', path: '/courses', fallback: (p) => p.getByText('No courses found'), loaded: (p) => p.getByTestId('course-list') },
-  { name: 'Live Classes', path: '/live-classes', fallback: (p) => p.getByText('No live classes scheduled'), loaded: (p) => p.getByTestId('live-classes-list') },
-  { name: 'Notifications', path: '/notifications', fallback: (p) => p.getByText('No notifications yet'), loaded: (p) => p.getByTestId('notification-card').first() },
-  { name: 'Home', path: '/home', fallback: (p) => p.getByText('No courses available. Check back soon!'), loaded: (p) => p.getByTestId('continue-card') },
+  { name: 'Courses', path: '/courses', fallback: { text: 'No courses found' }, loaded: { testId: 'course-list' } },
+  { name: 'Live Classes', path: '/live-classes', fallback: { text: 'No live classes scheduled' }, loaded: { testId: 'live-classes-list' } },
+  { name: 'Notifications', path: '/notifications', fallback: { text: 'No notifications yet' }, loaded: { testId: 'notification-card' } },
+  { name: 'Home', path: '/home', fallback: { text: 'No courses available. Check back soon!' }, loaded: { testId: 'continue-card' } },
   // Its list is built in: it reads nothing, so it shows the same with or without the backend.
-  { name: 'My Learning', path: '/learning', fallback: (p) => p.getByTestId('learning-card').first(), loaded: (p) => p.getByTestId('learning-card').first() },
+  { name: 'My Learning', path: '/learning', fallback: { testId: 'learning-card' }, loaded: { testId: 'learning-card' } },
 ];
+
+/** Waits for `what`, checking every frame (a locator's wait checks every 0.5 s after the first second). */
+async function waitShown(page: Page, what: Shown): Promise<void> {
+  await page.waitForFunction(
+    (w) => ('text' in w ? document.body.innerText.includes(w.text) : document.querySelector(`[data-testid="${w.testId}"]`) !== null),
+    what,
+    { polling: 'raf', timeout: 40000 },
+  );
+}
 
 /** The table reads the page starts (OPTIONS preflights and the bare reachability check left out). */
 function recordReads(page: Page): { at: number; url: string }[] {
@@ -58,7 +70,7 @@ async function visit(page: Page, reads: { at: number }[], screen: ListScreen, ta
   const from = reads.length;
   const started = Date.now();
   await page.goto(base + screen.path);
-  await screen[target](page).waitFor({ timeout: 40000 });
+  await waitShown(page, screen[target]);
   const shownAt = Date.now();
   const mine = reads.slice(from);
   return { ms: shownAt - (mine[0]?.at ?? started), reads: mine.length, from };
@@ -115,6 +127,6 @@ test('a slow backend that answers is waited for', async () => {
   const courses = SCREENS[0]!;
   const slow = await visit(page, reads, courses, 'loaded');
   assert.ok(slow.ms >= 3000, `the list came after ${slow.ms} ms`);
-  assert.equal(await courses.fallback(page).count(), 0);
+  assert.equal(await page.getByText('No courses found').count(), 0);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
