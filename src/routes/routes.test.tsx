@@ -160,7 +160,8 @@ describe('main shell', () => {
 describe('tabs', () => {
   // Home's data loads once per drawing of the screen.
   function countHomeLoads() {
-    jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({} as BackendClient);
+    const signedOut = { auth: { getSession: async () => ({ data: { session: null }, error: null }) } };
+    jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue(signedOut as unknown as BackendClient);
     jest.spyOn(CourseService.prototype, 'getEnrolledCourses').mockResolvedValue([]);
     jest.spyOn(VideoProgressService.prototype, 'getRecentlyWatched').mockResolvedValue([]);
     return jest.spyOn(CourseService.prototype, 'getFeaturedCourses').mockResolvedValue([]);
