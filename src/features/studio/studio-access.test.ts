@@ -221,6 +221,22 @@ describe('studio reads', () => {
     expect(seenByStudent?.enrollments).toEqual([{ count: 1 }]);
   });
 
+  test('a course with many students lists every one by name', async () => {
+    const big = randomUUID();
+    await q(`insert into public.courses (id, title, price, is_published) values ($1, $2, 0, true)`, [big, `${TAG} big`]);
+    const batch = randomUUID().slice(0, 8); // not the run's tag: the search test below looks for that
+    const emails = Array.from({ length: 120 }, (_, i) => `many-${batch}-${i}@example.test`);
+    await q(
+      `with u as (insert into auth.users (email, raw_user_meta_data)
+                  select e, jsonb_build_object('full_name', 'Many ' || e) from unnest($1::text[]) e returning id)
+       insert into public.enrollments (user_id, course_id, amount_paid) select id, $2, 0 from u`,
+      [emails, big],
+    );
+    const rows = await services.staff.courseStudents(big);
+    expect(rows).toHaveLength(120);
+    expect(rows.map((r) => (r.student as { email: string } | null)?.email).sort()).toEqual([...emails].sort());
+  });
+
   test('the addressee search finds students by name or e-mail, ignores staff, and shows a student nobody else', async () => {
     const byName = await services.staff.searchStudents(`${TAG} stud`);
     expect(byName.map((r) => r.id)).toEqual([ids.student]);

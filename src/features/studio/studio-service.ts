@@ -19,6 +19,7 @@ const COURSE_EDIT_SELECT =
 const LESSON_SELECT = '*,module:modules(id,title,course_id,course:courses(id,title))';
 const QUIZ_SELECT = '*,questions(id,question_text,option_a,option_b,option_c,option_d,correct_option,order_index)';
 const LIVE_SELECT = '*,course:courses(title)';
+const PEOPLE_PER_REQUEST = 50;
 const STUDENTS_SELECT = 'id,user_id,amount_paid,enrolled_at,payment_id';
 
 export interface CourseFields {
@@ -397,9 +398,13 @@ export class StudioService {
   private async withPeople(rows: RowMap[], column: string, key: string): Promise<RowMap[]> {
     const ids = [...new Set(rows.map((r) => r[column]).filter((v): v is string => typeof v === 'string'))];
     if (ids.length === 0) return rows.map((r) => ({ ...r, [key]: null }));
-    const { data, error } = await this.client.from('profiles').select('id,full_name,email').in('id', ids);
-    fail(error);
-    const people = new Map(rowsOf(data).map((p) => [String(p.id), p]));
+    const people = new Map<string, RowMap>();
+    // a few dozen ids per request keeps the address short
+    for (let i = 0; i < ids.length; i += PEOPLE_PER_REQUEST) {
+      const { data, error } = await this.client.from('profiles').select('id,full_name,email').in('id', ids.slice(i, i + PEOPLE_PER_REQUEST));
+      fail(error);
+      for (const p of rowsOf(data)) people.set(String(p.id), p);
+    }
     return rows.map((r) => ({ ...r, [key]: typeof r[column] === 'string' ? (people.get(r[column] as string) ?? null) : null }));
   }
 
