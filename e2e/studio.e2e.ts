@@ -115,6 +115,10 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await page.getByRole('textbox', { name: 'New lesson title in Foundations' }).fill('What the pulse tells');
   await page.getByRole('button', { name: 'Add lesson to Foundations' }).click();
   await page.getByText('1.1 What the pulse tells').waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: 'Rename module Foundations' }).click();
+  await page.getByRole('textbox', { name: 'New title of module Foundations' }).fill('Foundations of Nadi');
+  await page.getByRole('button', { name: 'Save the title of module Foundations' }).click();
+  await page.getByText('1. Foundations of Nadi').waitFor({ timeout: 15000 });
 
   // A thumbnail into the public bucket, kept with the course.
   const [picture] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload thumbnail' }).click()]);

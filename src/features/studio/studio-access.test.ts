@@ -114,6 +114,12 @@ const CASES: WriteCase[] = [
     afterStaff: (before) => [...(before as unknown[]), { title: 'Third', order_index: 2 }],
   },
   {
+    name: 'rename a module',
+    write: (s) => s.renameModule(moduleB, 'Second, renamed'),
+    state: () => q(`select title from public.modules where id = $1`, [moduleB]),
+    afterStaff: () => [{ title: 'Second, renamed' }],
+  },
+  {
     name: 'reorder modules',
     write: (s) => s.applyOrder('modules', [{ id: moduleB, order_index: 0 }, { id: moduleA, order_index: 1 }]),
     state: () => q(`select id, order_index from public.modules where id in ($1, $2) order by id`, [moduleA, moduleB]),

@@ -50,6 +50,7 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
   const [saving, setSaving] = useState(false);
   const [busyOrder, setBusyOrder] = useState(false);
   const [newModule, setNewModule] = useState('');
+  const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
   const [newLessons, setNewLessons] = useState<Record<string, string>>({});
 
   const reload = useCallback(async () => {
@@ -223,9 +224,46 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
               return (
                 <Panel key={String(m.id)}>
                   <View style={styles.moduleHead}>
-                    <Text style={[AppTextStyles.subtitle, styles.grow]}>
-                      {mi + 1}. {moduleTitle}
-                    </Text>
+                    {renaming?.id === String(m.id) ? (
+                      <>
+                        <TextInput
+                          accessibilityLabel={`New title of module ${moduleTitle}`}
+                          value={renaming.title}
+                          onChangeText={(t) => setRenaming({ id: String(m.id), title: t })}
+                          style={styles.input}
+                        />
+                        <SmallButton
+                          label="Save"
+                          accessibilityLabel={`Save the title of module ${moduleTitle}`}
+                          disabled={busyOrder}
+                          onPress={() => {
+                            const title = renaming.title.trim();
+                            if (title === '') {
+                              showMessage('Please enter the module title', 'error');
+                              return;
+                            }
+                            void run(async () => {
+                              await service.renameModule(String(m.id), title);
+                              setRenaming(null);
+                            }, 'Could not rename the module: ');
+                          }}
+                        />
+                        <SmallButton label="Cancel" tone="plain" accessibilityLabel="Cancel renaming" onPress={() => setRenaming(null)} />
+                      </>
+                    ) : (
+                      <>
+                        <Text style={[AppTextStyles.subtitle, styles.grow]}>
+                          {mi + 1}. {moduleTitle}
+                        </Text>
+                        <SmallButton
+                          label=""
+                          icon="edit"
+                          tone="plain"
+                          accessibilityLabel={`Rename module ${moduleTitle}`}
+                          onPress={() => setRenaming({ id: String(m.id), title: String(m.title ?? '') })}
+                        />
+                      </>
+                    )}
                     <SmallButton
                       label=""
                       icon="arrow-upward"
