@@ -95,7 +95,7 @@ async function main(): Promise<void> {
           body: JSON.stringify(heartbeatRow(i)),
         });
         await r.arrayBuffer();
-        if (r.status !== 201) throw new Error(`heartbeat: status ${r.status}`);
+        if (r.status !== 200 && r.status !== 201) throw new Error(`heartbeat: status ${r.status}`); // 200 once the row exists
       },
       direct: async (i) => {
         const p = new SqlParams();
