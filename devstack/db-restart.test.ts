@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { config } from './config';
 import type { StopMode } from './db/cluster';
+import { COURSES } from './db/seed-ids';
 import { KINDS, failuresByKind, figures, prepareStudents, runMix, type MixResult, type MixTargets } from './load-mix';
 import { startPrivateStack, type PrivateStack } from './private-stack';
 
@@ -86,30 +87,41 @@ test('the backend rides out Postgres restarts under load and keeps every acknowl
   const begin = performance.now();
   const mix = runMix(targets, { clients: CLIENTS, students, signal: stop.signal, requestTimeoutMs: CONNECT_TIMEOUT_MS + 3000 });
   const outages: Outage[] = [];
-  // the auth routes on the same database: a sign-in during and after each stop
+  // other routes on the same database, probed once during and once after each stop: auth and Storage
   const demo = config.demoAccounts[0]!;
-  const signIns: Array<[string, { status: number; retryAfter: string | null; message: unknown }]> = [];
-  const signIn = async () => {
-    const r = await fetch(`${targets.gatewayUrl}/auth/v1/token?grant_type=password`, {
+  const probes: Record<string, () => Promise<Response>> = {
+    'sign-in': () => fetch(`${targets.gatewayUrl}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: targets.anonKey, 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: demo.email, password: demo.password }),
       signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS + 3000),
-    });
-    const body = (await r.json()) as { message?: unknown };
-    return { status: r.status, retryAfter: r.headers.get('retry-after'), message: r.status === 503 ? body.message : undefined };
+    }),
+    'public picture': () => fetch(`${targets.gatewayUrl}/storage/v1/object/public/thumbnails/courses/${COURSES.padartha}.jpg`, {
+      signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS + 3000),
+    }),
+  };
+  type ProbeAnswer = { status: number; retryAfter: string | null; message: unknown };
+  const probed: Array<[string, Record<string, ProbeAnswer>]> = [];
+  const probe = async (when: string) => {
+    const answers = await Promise.all(Object.entries(probes).map(async ([name, send]): Promise<[string, ProbeAnswer]> => {
+      const r = await send();
+      const body = await r.text();
+      const message = r.status === 503 ? (JSON.parse(body) as { message?: unknown }).message : undefined;
+      return [name, { status: r.status, retryAfter: r.headers.get('retry-after'), message }];
+    }));
+    probed.push([when, Object.fromEntries(answers)]);
   };
   try {
     for (const mode of OUTAGES) {
       await sleep(STEADY_MS);
       const down = performance.now();
       await stack.stopPostgres(mode);
-      signIns.push([`during the ${mode} stop`, await signIn()]);
+      await probe(`during the ${mode} stop`);
       await sleep(OUTAGE_MS);
       await stack.startPostgres();
       outages.push({ mode, down, up: performance.now() });
       await sleep(RECOVERY_MS);
-      signIns.push([`after the ${mode} stop`, await signIn()]);
+      await probe(`after the ${mode} stop`);
     }
     await sleep(STEADY_MS);
   } finally {
@@ -126,9 +138,11 @@ test('the backend rides out Postgres restarts under load and keeps every acknowl
     assert.equal((await fetch(url)).status, 200, url);
   }
 
-  assert.deepEqual(signIns, OUTAGES.flatMap((mode) => [
-    [`during the ${mode} stop`, { status: 503, retryAfter: '1', message: 'Database connection error. Retrying the connection.' }],
-    [`after the ${mode} stop`, { status: 200, retryAfter: null, message: undefined }],
+  const unavailable: ProbeAnswer = { status: 503, retryAfter: '1', message: 'Database connection error. Retrying the connection.' };
+  const fine: ProbeAnswer = { status: 200, retryAfter: null, message: undefined };
+  assert.deepEqual(probed, OUTAGES.flatMap((mode) => [
+    [`during the ${mode} stop`, { 'sign-in': unavailable, 'public picture': unavailable }],
+    [`after the ${mode} stop`, { 'sign-in': fine, 'public picture': fine }],
   ]));
 
   // nothing but clear 503s (and the abuse limits' 429s); 503s only while Postgres is away or coming back
