@@ -54,6 +54,79 @@ jest.mock('react-native-blob-util', () => {
   };
 });
 
+// expo-video: a player with the library's fields and events that tests drive (`players`, newest last;
+// `player.emit(...)`), and a host view whose full-screen and picture-in-picture calls are recorded.
+jest.mock('expo-video', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  class VideoPlayer {
+    static players: VideoPlayer[] = [];
+    source: unknown;
+    playing = false;
+    currentTime = 0;
+    duration = 0;
+    loop = false;
+    timeUpdateEventInterval = 0;
+    status = 'loading';
+    released = false;
+    private listeners = new Map<string, Set<(payload: unknown) => void>>();
+    constructor(source: unknown) {
+      this.source = source;
+      VideoPlayer.players.push(this);
+    }
+    addListener(event: string, listener: (payload: unknown) => void) {
+      const set = this.listeners.get(event) ?? new Set();
+      set.add(listener);
+      this.listeners.set(event, set);
+      return { remove: () => set.delete(listener) };
+    }
+    emit(event: string, payload: unknown) {
+      for (const l of [...(this.listeners.get(event) ?? [])]) l(payload);
+    }
+    /** The media loaded: its duration is known and it can play. */
+    load(duration: number) {
+      this.duration = duration;
+      this.status = 'readyToPlay';
+      this.emit('statusChange', { status: 'readyToPlay', oldStatus: 'loading' });
+    }
+    play = jest.fn(() => {
+      this.playing = true;
+      this.emit('playingChange', { isPlaying: true, oldIsPlaying: false });
+    });
+    pause = jest.fn(() => {
+      if (!this.playing) return;
+      this.playing = false;
+      this.emit('playingChange', { isPlaying: false, oldIsPlaying: true });
+    });
+    /** Playback moved on to `seconds`. */
+    advanceTo(seconds: number) {
+      this.currentTime = seconds;
+      this.emit('timeUpdate', { currentTime: seconds, currentLiveTimestamp: null, currentOffsetFromLive: null, bufferedPosition: seconds });
+    }
+  }
+  const viewCalls = { enterFullscreen: jest.fn(async () => undefined), startPictureInPicture: jest.fn(async () => undefined) };
+  const VideoView = React.forwardRef(function VideoView(props: Record<string, unknown>, ref: unknown) {
+    React.useImperativeHandle(ref, () => viewCalls);
+    return React.createElement(View, { testID: props.testID, style: props.style });
+  });
+  function useVideoPlayer(source: unknown, setup?: (p: VideoPlayer) => void) {
+    const [player] = React.useState(() => {
+      const p = new VideoPlayer(source);
+      setup?.(p);
+      return p;
+    });
+    React.useEffect(
+      () => () => {
+        player.playing = false;
+        player.released = true;
+      },
+      [player],
+    );
+    return player;
+  }
+  return { __esModule: true, VideoPlayer, VideoView, useVideoPlayer, viewCalls, isPictureInPictureSupported: jest.fn(() => false) };
+});
+
 // react-native-razorpay: `open` stays pending unless a test sets its outcome; wallet callbacks are recorded.
 jest.mock('react-native-razorpay', () => ({
   __esModule: true,

@@ -9,8 +9,6 @@ export const Settings = {
   couponVerifyUrl: process.env.EXPO_PUBLIC_COUPON_VERIFY_URL ?? 'http://127.0.0.1:54325/api/coupons/verify',
   /** Base address of the meeting server. */
   meetingBaseUrl: process.env.EXPO_PUBLIC_MEETING_BASE_URL ?? 'https://meet.jit.si',
-  /** The one MP4 every download fetches. */
-  downloadSourceUrl: process.env.EXPO_PUBLIC_DOWNLOAD_SOURCE_URL ?? 'http://127.0.0.1:54321/files/sample.mp4',
   /** The payment provider's web checkout script (web build only). */
   checkoutScriptUrl: process.env.EXPO_PUBLIC_CHECKOUT_SCRIPT_URL ?? 'http://127.0.0.1:54321/razorpay/checkout.js',
   /**

@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { Settings } from '@/core/config/settings';
 import { clearLog, logLines } from '@/core/log';
 import { TASKS_KEY, resetDownloadManagerForTests } from '@/core/platform/download-manager';
 
@@ -101,6 +100,10 @@ beforeEach(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
+/** The signed address the backend would issue for the lesson. */
+const LESSON_URL = 'http://127.0.0.1:54321/storage/v1/object/sign/lesson-media/c1/v1.mp4?token=t';
+const lessonMedia = jest.fn(async (): Promise<string | null> => LESSON_URL);
+
 describe('storage permission', () => {
   test.each([
     // API level, permission already granted, answer to the dialog, checked, asked, queued
@@ -114,7 +117,7 @@ describe('storage permission', () => {
     setAndroid(api);
     check.mockResolvedValue(granted);
     request.mockResolvedValue(answer);
-    const id = await DownloadService.startDownload('Lesson.mp4');
+    const id = await DownloadService.startDownload('Lesson.mp4', lessonMedia);
     expect(check).toHaveBeenCalledTimes(checked ? 1 : 0);
     expect(request).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(id === null).toBe(!queued);
@@ -124,35 +127,49 @@ describe('storage permission', () => {
 
 describe('target directory', () => {
   test('the public Download folder when it exists', async () => {
-    await DownloadService.startDownload('A.mp4');
+    await DownloadService.startDownload('A.mp4', lessonMedia);
     expect(mockDevice.jobs[0]?.config.addAndroidDownloads.path).toBe(`${PREFERRED_DOWNLOAD_DIR}/A.mp4`);
   });
 
   test("the app's external folder when it does not", async () => {
     mockDevice.dirs.clear();
-    await DownloadService.startDownload('A.mp4');
+    await DownloadService.startDownload('A.mp4', lessonMedia);
     expect(mockDevice.jobs[0]?.config.addAndroidDownloads.path).toBe(`${mockDevice.appDir}/A.mp4`);
   });
 
   test('no folder at all: null without a log line', async () => {
     mockDevice.dirs.clear();
     mockDevice.appDir = null;
-    expect(await DownloadService.startDownload('A.mp4')).toBeNull();
+    expect(await DownloadService.startDownload('A.mp4', lessonMedia)).toBeNull();
     expect(mockDevice.jobs).toHaveLength(0);
     expect(logLines()).toEqual([]);
   });
 
   test('a failing folder check: null and "Error getting directory: "', async () => {
     mockDevice.failDirCheck = true;
-    expect(await DownloadService.startDownload('A.mp4')).toBeNull();
+    expect(await DownloadService.startDownload('A.mp4', lessonMedia)).toBeNull();
     expect(logLines()).toEqual(['Error getting directory: storage unavailable']);
   });
 });
 
-test('a download fetches the fixed source with the fixed options through the system download manager', async () => {
-  await DownloadService.startDownload('Vata Dosha Basics.mp4');
+describe('the lesson address', () => {
+  test('asked for only once permission and folder are settled; without one nothing is queued', async () => {
+    setAndroid(28);
+    check.mockResolvedValue(false);
+    request.mockResolvedValue('denied');
+    const media = jest.fn(async () => LESSON_URL);
+    expect(await DownloadService.startDownload('A.mp4', media)).toBeNull();
+    expect(media).not.toHaveBeenCalled();
+    setAndroid(34);
+    expect(await DownloadService.startDownload('A.mp4', async () => null)).toBeNull();
+    expect(mockDevice.jobs).toHaveLength(0);
+  });
+});
+
+test("a download fetches the lesson's signed address with the fixed options through the system download manager", async () => {
+  await DownloadService.startDownload('Vata Dosha Basics.mp4', lessonMedia);
   const [job] = mockDevice.jobs as [FakeJob];
-  expect(job.url).toBe(Settings.downloadSourceUrl);
+  expect(job.url).toBe(LESSON_URL);
   expect(job.headers).toEqual({});
   expect(job.config).toMatchObject({
     timeout: 15000,
@@ -164,8 +181,8 @@ test('a download fetches the fixed source with the fixed options through the sys
 
 describe('tasks', () => {
   test('progress, completion, a second task with the same name, open and remove', async () => {
-    const first = await DownloadService.startDownload('Lesson.mp4');
-    const second = await DownloadService.startDownload('Lesson.mp4');
+    const first = await DownloadService.startDownload('Lesson.mp4', lessonMedia);
+    const second = await DownloadService.startDownload('Lesson.mp4', lessonMedia);
     expect(first).not.toEqual(second);
     const [job1, job2] = mockDevice.jobs as [FakeJob, FakeJob];
     expect(job2.config.addAndroidDownloads.path).not.toBe(job1.config.addAndroidDownloads.path);
@@ -194,7 +211,7 @@ describe('tasks', () => {
   });
 
   test('removing a running task cancels its transfer', async () => {
-    const id = await DownloadService.startDownload('Lesson.mp4');
+    const id = await DownloadService.startDownload('Lesson.mp4', lessonMedia);
     await DownloadService.removeTask(id as string);
     await flush();
     expect(mockDevice.jobs[0]?.canceled).toBe(true);
@@ -202,9 +219,9 @@ describe('tasks', () => {
   });
 
   test('the task list survives a restart; unfinished tasks are checked against their files', async () => {
-    const done = await DownloadService.startDownload('Done.mp4');
-    const whole = await DownloadService.startDownload('Whole.mp4');
-    const partial = await DownloadService.startDownload('Partial.mp4');
+    const done = await DownloadService.startDownload('Done.mp4', lessonMedia);
+    const whole = await DownloadService.startDownload('Whole.mp4', lessonMedia);
+    const partial = await DownloadService.startDownload('Partial.mp4', lessonMedia);
     const [job1, job2, job3] = mockDevice.jobs as [FakeJob, FakeJob, FakeJob];
     await finish(job1);
     job2.onProgress?.(10, 4616);
@@ -225,7 +242,7 @@ describe('tasks', () => {
   });
 
   test('opening an unfinished task does nothing but log', async () => {
-    const id = await DownloadService.startDownload('Lesson.mp4');
+    const id = await DownloadService.startDownload('Lesson.mp4', lessonMedia);
     await DownloadService.openFile(id as string);
     expect(mockDevice.opened).toEqual([]);
     expect(logLines().some((l) => l.startsWith('Could not open download: '))).toBe(true);

@@ -1,4 +1,3 @@
-import { Settings } from '@/core/config/settings';
 import { errorText, log } from '@/core/log';
 import { downloadManager } from '@/core/platform/download-manager';
 import type { DownloadRequest, DownloadTask } from '@/core/platform/download-types';
@@ -25,15 +24,21 @@ export class DownloadService {
     await downloadManager.init({ debug: true });
   }
 
-  /** Queues the fixed source video under the given file name; the task id, or null when not queued. */
-  static async startDownload(fileName: string): Promise<string | null> {
+  /**
+   * Queues the lesson's media under the given file name; the task id, or null when not queued. The
+   * media's address is asked for (`mediaUrl`, a short-lived signed address) only once permission and
+   * directory are settled; null there (no access, no media, offline) queues nothing.
+   */
+  static async startDownload(fileName: string, mediaUrl: () => Promise<string | null>): Promise<string | null> {
     if (!(await DownloadService._checkPermission())) {
       log('Permission denied');
       return null;
     }
     const savedDir = await DownloadService._getDownloadDirectory();
     if (!savedDir) return null;
-    return downloadManager.enqueue({ url: Settings.downloadSourceUrl, savedDir, fileName, ...DOWNLOAD_OPTIONS, headers: {} });
+    const url = await mediaUrl();
+    if (!url) return null;
+    return downloadManager.enqueue({ url, savedDir, fileName, ...DOWNLOAD_OPTIONS, headers: {} });
   }
 
   /** Every task the manager remembers, or null when the list cannot be read. */

@@ -12,9 +12,14 @@ export interface ProxiedAnswer {
 /** Returns a replacement answer, or undefined to pass the gateway's answer through. */
 export type Tamper = (request: { method: string; path: string; body: string }, answer: ProxiedAnswer) => ProxiedAnswer | undefined;
 
+/** Resolves when the request may go on to the gateway; undefined lets it go at once. */
+export type Hold = (request: { method: string; path: string; body: string }) => Promise<void> | undefined;
+
 export interface GatewayProxy {
   url: string;
   tamper: Tamper | null;
+  /** Delays requests before they reach the gateway (for example to let a later one overtake). */
+  hold: Hold | null;
   close(): Promise<void>;
 }
 
@@ -28,7 +33,7 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
 
 /** `port` 0 picks a free one; a proxy started again on a closed one's port stands for the network coming back. */
 export async function startGatewayProxy(gatewayUrl: string, port = 0): Promise<GatewayProxy> {
-  const proxy: GatewayProxy = { url: '', tamper: null, close: async () => undefined };
+  const proxy: GatewayProxy = { url: '', tamper: null, hold: null, close: async () => undefined };
   const server: Server = createServer((req, res) => {
     void (async () => {
       const path = req.url ?? '/';
@@ -37,6 +42,7 @@ export async function startGatewayProxy(gatewayUrl: string, port = 0): Promise<G
         if (!HOP_HEADERS.has(name) && typeof value === 'string') headers[name] = value;
       }
       const body = await readBody(req);
+      await proxy.hold?.({ method: req.method ?? 'GET', path, body: body.toString('utf8') });
       const upstream = await fetch(gatewayUrl + path, {
         method: req.method,
         headers,

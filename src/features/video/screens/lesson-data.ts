@@ -2,9 +2,15 @@ import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
 
-/** Every lesson counts as one hour long for the progress fraction. */
+/** A lesson without a known duration counts as one hour long for the progress fraction. */
 export const ASSUMED_LENGTH_SECONDS = 3600;
 export const COMPLETED_ABOVE = 0.9;
+
+/** The length the progress fraction is measured against: the row's duration when above 0, else an hour. */
+export function lessonLength(duration: unknown): number {
+  const seconds = Number(duration);
+  return duration !== null && duration !== '' && Number.isFinite(seconds) && seconds > 0 ? seconds : ASSUMED_LENGTH_SECONDS;
+}
 
 export interface LessonData {
   video: RowMap;
@@ -55,9 +61,18 @@ export function durationText(duration: unknown): string {
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
 }
 
-/** File name of a lesson download: the title without colons, with ".mp4" appended. */
+/** A player clock text: whole seconds as m:ss, h:mm:ss from an hour. */
+export function clockText(seconds: number): string {
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  return durationText(total);
+}
+
+/**
+ * File name of a lesson download: the title without colons, with ".mp4" appended. A "/" (or "\\")
+ * would make a sub-folder of the target directory, so it becomes "-".
+ */
 export function downloadFileName(title: string): string {
-  return title.replace(/:/g, '') + '.mp4';
+  return title.replace(/:/g, '').replace(/[/\\]/g, '-') + '.mp4';
 }
 
 /** The page's load: the data, or null after logging "Error loading video data: " and the error. */

@@ -1,6 +1,8 @@
 /** @jest-environment ./src/test/native-stack-environment.js */
+import { createClient } from '@supabase/supabase-js';
+
 import { VIDEOS } from '../../../../devstack/db/seed-ids';
-import { adminPool } from '../../../../devstack/testing';
+import { adminPool, getStack, memoryStorage } from '../../../../devstack/testing';
 
 import { clearLog, logLines } from '@/core/log';
 import type { BackendClient } from '@/core/services/supabase-service';
@@ -14,6 +16,7 @@ import {
   restoreNodeFetch,
   type Student,
 } from '@/services/testing/learning-fixtures';
+import { startGatewayProxy } from '@/services/testing/gateway-proxy';
 
 import { loadLesson } from './lesson-data';
 import { ProgressHeartbeat } from './progress-heartbeat';
@@ -44,7 +47,7 @@ afterAll(async () => {
 async function open(client: BackendClient, videoId: string, courseId = '') {
   const heartbeat = new ProgressHeartbeat(client, videoId);
   const data = await loadLesson(client, videoId, courseId);
-  if (data) heartbeat.applyLoaded(data.position);
+  if (data) heartbeat.applyLoaded(data.position, data.video.duration);
   return { heartbeat, data };
 }
 
@@ -101,16 +104,73 @@ describe('progress heartbeat', () => {
     expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 60 });
   });
 
-  test('3240 is saved as not completed, 3245 as completed', async () => {
-    const videoId = await lessonAt(3235);
+  test.each([
+    // row duration, stored position, first tick saves (completed?), second tick saves (completed?)
+    [null, 3235, [3240, false], [3245, true]],
+    [0, 3235, [3240, false], [3245, true]],
+    [1475, 1323, [1328, true], [1333, true]],
+    [1475, 1318, [1323, false], [1328, true]],
+  ])('duration %p from %i: completed past 90 %% of the duration, else of an hour', async (duration, stored, first, second) => {
+    const { videoId } = await privateLesson(student, { duration });
+    await setProgress(student.userId, videoId, stored);
     const { heartbeat } = await open(student.client, videoId);
     heartbeat.togglePlay();
     await play(heartbeat, 5000);
-    expect(heartbeat.fraction).toBeCloseTo(0.9);
-    expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 3240, is_completed: false });
+    expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: first[0], is_completed: first[1] });
     await play(heartbeat, 5000);
-    expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 3245, is_completed: true });
+    expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: second[0], is_completed: second[1] });
     heartbeat.dispose();
+  });
+
+  test('following the player: each tick saves its whole seconds, a seek back included', async () => {
+    const videoId = await lessonAt(40);
+    const { heartbeat } = await open(student.client, videoId);
+    let at: number | null = 40;
+    heartbeat.followPlayer(() => at);
+    heartbeat.setPlaying(true);
+    at = 45.9;
+    await play(heartbeat, 5000);
+    expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 45 });
+    at = 12.2; // the student dragged the slider back
+    await play(heartbeat, 5000);
+    expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 12 });
+    expect(heartbeat.position).toBe(12);
+    // The player cannot tell its position (media gone): the placeholder clock goes on from there.
+    at = null;
+    await play(heartbeat, 5000);
+    expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 17 });
+    heartbeat.setPlaying(false);
+    expect(jest.getTimerCount()).toBe(0);
+    heartbeat.dispose();
+  });
+
+  test('overlapping saves: a slow earlier save never lands after the later one', async () => {
+    const videoId = await lessonAt(200);
+    const proxy = await startGatewayProxy(getStack().gatewayUrl);
+    try {
+      const client = createClient(proxy.url, getStack().anonKey, {
+        auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+      });
+      await client.auth.setSession(student.session);
+      const { heartbeat } = await open(client, videoId);
+      // The first save waits at the gateway's door for 1.5 s; later ones pass at once.
+      let upserts = 0;
+      const sent: number[] = [];
+      proxy.hold = ({ method, path, body }) => {
+        if (method !== 'POST' || !path.startsWith('/rest/v1/video_progress')) return undefined;
+        sent.push(JSON.parse(body).position_seconds);
+        return ++upserts === 1 ? new Promise((r) => setTimeout(r, 1500)) : undefined;
+      };
+      heartbeat.togglePlay();
+      jest.advanceTimersByTime(5000); // 205, held
+      jest.advanceTimersByTime(5000); // 210, must not overtake it
+      await heartbeat.settled();
+      expect(sent).toEqual([205, 210]);
+      expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 210 });
+      heartbeat.dispose();
+    } finally {
+      await proxy.close();
+    }
   });
 
   test('signed out the clock and slider advance and nothing is sent', async () => {
@@ -121,7 +181,7 @@ describe('progress heartbeat', () => {
     heartbeat.togglePlay();
     await play(heartbeat, 15000);
     expect(heartbeat.position).toBe(15);
-    expect(heartbeat.fraction).toBeCloseTo(15 / 3600);
+    expect(heartbeat.fraction).toBeCloseTo(15 / 754); // the seeded lesson's duration
     expect(requests.length).toBe(loadRequests);
     expect(requests.some((r) => r.includes('video_progress'))).toBe(false);
     heartbeat.dispose();

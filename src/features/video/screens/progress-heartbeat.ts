@@ -2,16 +2,18 @@ import { reportUncaught } from '@/core/launch/last-resort';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
 import { localIsoNow } from '@/services/local-time';
 
-import { ASSUMED_LENGTH_SECONDS, COMPLETED_ABOVE } from './lesson-data';
+import { COMPLETED_ABOVE, lessonLength } from './lesson-data';
 
 export const HEARTBEAT_MS = 5000;
 export const STEP_SECONDS = 5;
 export const PROGRESS_CONFLICT = 'user_id, video_id';
 
 /**
- * The lesson page's clock: while playing, every five seconds the position advances by five seconds
- * and is saved to video_progress. Saves start only once the lesson and its saved position were read,
- * so a save never replaces a stored position the page did not see.
+ * The lesson page's clock: while playing, every five seconds the position is taken (the player's
+ * whole seconds, or five more than before when the lesson has no playable media) and saved to
+ * video_progress. Saves start only once the lesson and its saved position were read, so a save never
+ * replaces a stored position the page did not see; saves go out one after another in tick order, so
+ * a slow save never lands after a later one.
  */
 export class ProgressHeartbeat {
   position = 0;
@@ -20,6 +22,10 @@ export class ProgressHeartbeat {
   private timer: ReturnType<typeof setInterval> | null = null;
   private positionRead = false;
   private disposed = false;
+  private length = lessonLength(null);
+  /** The player's position in seconds, or null while there is no playable media. */
+  private playerPosition: () => number | null = () => null;
+  private lastSave: Promise<void> = Promise.resolve();
   private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
@@ -29,11 +35,26 @@ export class ProgressHeartbeat {
   ) {}
 
   /** The lesson and its saved position were read: ticks count from there and save. */
-  applyLoaded(position: number): void {
+  applyLoaded(position: number, duration: unknown = null): void {
+    this.length = lessonLength(duration);
     this.position = position;
-    this.fraction = position / ASSUMED_LENGTH_SECONDS;
+    this.fraction = position / this.length;
     this.positionRead = true;
     this.onChange();
+  }
+
+  /** Where ticks take the position from: the player, or (null) the five-second placeholder clock. */
+  followPlayer(position: (() => number | null) | null): void {
+    this.playerPosition = position ?? (() => null);
+  }
+
+  /** The player started or stopped: the heartbeat runs exactly while it plays. */
+  setPlaying(playing: boolean): void {
+    if (playing === this.playing && playing === this.timerRunning) return;
+    this.playing = playing;
+    this.onChange();
+    if (playing) this.startHeartbeat();
+    else this.stopHeartbeat();
   }
 
   get loaded(): boolean {
@@ -70,13 +91,19 @@ export class ProgressHeartbeat {
     this.timer = null;
   }
 
-  /** One tick: advance, show, and (once loaded, when signed in) save. Resolves when the save is done. */
+  /** One tick: take the position, show it, and (once loaded, when signed in) save it. Resolves when the save is done. */
   updateProgress(): Promise<void> {
-    this.position += STEP_SECONDS;
-    this.fraction = this.positionRead ? this.position / ASSUMED_LENGTH_SECONDS : 0;
+    const fromPlayer = this.playerPosition();
+    this.position = fromPlayer === null ? this.position + STEP_SECONDS : Math.max(0, Math.floor(fromPlayer));
+    this.fraction = this.positionRead ? this.position / this.length : 0;
     this.onChange();
     if (!this.positionRead || !this.client) return Promise.resolve();
-    const save = this.save(this.client, this.position, this.fraction > COMPLETED_ABOVE).catch(reportUncaught);
+    const client = this.client;
+    const position = this.position;
+    const completed = this.fraction > COMPLETED_ABOVE;
+    // The tick itself does not wait; its save waits for the previous tick's save to finish.
+    const save = this.lastSave.then(() => this.save(client, position, completed)).catch(reportUncaught);
+    this.lastSave = save;
     this.inFlight.add(save);
     void save.finally(() => this.inFlight.delete(save));
     return save;

@@ -7,8 +7,10 @@ import { clearLog, logLines } from '@/core/log';
 import { DownloadService } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
+import { LessonMediaService } from '@/services/lesson-media-service';
 import { freshStudent, privateLesson, quizOn, restoreNodeFetch, setProgress, storedProgress, type Student } from '@/services/testing/learning-fixtures';
 import { renderScreen } from '@/test/render';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VideoPlayerScreen } from './video-player-screen';
 
@@ -51,8 +53,10 @@ test('the header, tabs and resources of a loaded lesson', async () => {
   await waitFor(() => expect(text('lesson-title')).toBe('Vata: the mover'), SLOW);
   expect(text('lesson-course')).toBe('');
   expect(text('lesson-duration')).toBe('24:35');
-  expect(screen.getByText('8:35')).toBeTruthy();
-  expect(screen.getByText(' / 24:35')).toBeTruthy();
+  // No playable media (the fixture has no file): the clock texts follow the heartbeat and the row.
+  expect(text('elapsed-time')).toBe('0:00');
+  expect(text('total-time')).toBe(' / 24:35');
+  expect(screen.queryByTestId('lesson-video')).toBeNull();
 
   expect(screen.getByRole('tab', { name: 'Chapters' })).toBeSelected();
   expect(screen.queryByText('About This Lesson')).toBeNull();
@@ -95,16 +99,22 @@ test('the quiz link: no quiz gives the message, a quiz is pushed with its title'
 });
 
 test.each([
-  [null, 'Could not start download. Check permissions.'],
-  ['task-1', 'Download started...'],
-])('download returning %p shows %p; the file name drops colons', async (result, message) => {
-  const { videoId } = await privateLesson(student, { title: 'Pitta: Fire & Water' });
+  [null, 'Could not start download. Check permissions.', 'Pitta: Fire & Water', 'Pitta Fire & Water.mp4'],
+  ['task-1', 'Download started...', 'Vata / Pitta: basics', 'Vata - Pitta basics.mp4'],
+])('download returning %p shows %p; %p is saved as %p', async (result, message, title, fileName) => {
+  const { videoId } = await privateLesson(student, { title });
   const start = jest.spyOn(DownloadService, 'startDownload').mockResolvedValue(result);
+  const media = jest.spyOn(LessonMediaService.prototype, 'getMediaUrl').mockResolvedValue(null);
   await show(videoId);
-  await waitFor(() => expect(text('lesson-title')).toBe('Pitta: Fire & Water'), SLOW);
+  await waitFor(() => expect(text('lesson-title')).toBe(title), SLOW);
   await fireEvent.press(screen.getByTestId('download-button'));
   expect(await screen.findByText(message, undefined, SLOW)).toBeTruthy();
-  expect(start).toHaveBeenCalledWith('Pitta Fire & Water.mp4');
+  expect(start).toHaveBeenCalledWith(fileName, expect.any(Function));
+  // The lesson's address is asked for by the download itself, when it starts.
+  media.mockClear();
+  await start.mock.calls[0]?.[1]();
+  expect(media).toHaveBeenCalledTimes(1);
+  expect(media.mock.contexts[0]).toBeInstanceOf(LessonMediaService);
 });
 
 test('play on the page saves each tick; pause shows play again; unmount stops the clock', async () => {
@@ -119,7 +129,7 @@ test('play on the page saves each tick; pause shows play again; unmount stops th
   await act(async () => jest.advanceTimersByTime(5000));
   for (let i = 0; i < 160 && (await storedProgress(student.userId, videoId))?.position_seconds !== 105; i++) await new Promise((r) => setTimeout(r, 50));
   expect((await storedProgress(student.userId, videoId))?.position_seconds).toBe(105);
-  expect(screen.getByTestId('progress-slider').props.accessibilityValue.now).toBe(3); // 105 / 3600
+  expect(screen.getByTestId('progress-slider').props.accessibilityValue.now).toBe(7); // 105 / 1475
   expect(jest.getTimerCount()).toBe(1);
   await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
   expect(jest.getTimerCount()).toBe(0);
@@ -128,3 +138,102 @@ test('play on the page saves each tick; pause shows play again; unmount stops th
   await act(async () => screen.unmount());
   expect(jest.getTimerCount()).toBe(0);
 });
+
+describe('with playable media', () => {
+  const URL = 'http://127.0.0.1:54321/storage/v1/object/sign/lesson-media/c/v.mp4?token=t';
+  const players = () => (jest.requireMock('expo-video') as { VideoPlayer: { players: FakePlayer[] } }).VideoPlayer.players;
+  const viewCalls = () => (jest.requireMock('expo-video') as { viewCalls: Record<string, jest.Mock> }).viewCalls;
+  interface FakePlayer {
+    source: unknown;
+    currentTime: number;
+    playing: boolean;
+    released: boolean;
+    play: jest.Mock;
+    pause: jest.Mock;
+    load(duration: number): void;
+    advanceTo(seconds: number): void;
+  }
+
+  /** Opens the lesson with its media address issued; resolves with the page's player, loaded. */
+  async function showPlaying(stored: number, props: { focused?: boolean } = {}) {
+    const { videoId } = await privateLesson(student, { duration: 754 });
+    await setProgress(student.userId, videoId, stored);
+    jest.spyOn(LessonMediaService.prototype, 'getMediaUrl').mockResolvedValue(URL);
+    const before = players().length;
+    const ui = (focused: boolean) => (
+      <>
+        <VideoPlayerScreen videoId={videoId} courseId="" client={student.client} focused={focused} />
+        <MessageBarHost />
+      </>
+    );
+    const view = await renderScreen(ui(props.focused ?? true));
+    await waitFor(() => expect(players().length).toBe(before + 1), SLOW);
+    const player = players()[players().length - 1] as FakePlayer;
+    await act(async () => player.load(754));
+    return { videoId, player, refocus: (focused: boolean) => view.rerender(<SafeAreaProvider>{ui(focused)}</SafeAreaProvider>) };
+  }
+
+  test('starts paused at the saved position; the texts and slider follow the player', async () => {
+    const { player } = await showPlaying(65);
+    expect(player.source).toBe(URL);
+    expect(player.currentTime).toBe(65);
+    expect(player.play).not.toHaveBeenCalled();
+    expect(screen.getByTestId('lesson-video')).toBeTruthy();
+    expect(text('elapsed-time')).toBe('1:05');
+    expect(text('total-time')).toBe(' / 12:34');
+    await act(async () => player.advanceTo(3725.4));
+    expect(text('elapsed-time')).toBe('1:02:05');
+    expect(screen.getByTestId('progress-slider').props.accessibilityValue.now).toBe(100);
+  });
+
+  test('play and pause drive the player; each tick saves its whole seconds, a seek included', async () => {
+    const { videoId, player } = await showPlaying(100);
+    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    expect(player.play).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(jest.getTimerCount()).toBe(1);
+    await act(async () => player.advanceTo(104.8));
+    await act(async () => jest.advanceTimersByTime(5000));
+    await waitForStored(videoId, 104);
+    // A drag to three quarters of the slider seeks the player there; the next tick saves it.
+    const slider = screen.getByTestId('progress-slider');
+    await fireEvent(slider, 'layout', { nativeEvent: { layout: { width: 200, height: 28, x: 0, y: 0 } } });
+    await fireEvent(screen.getByTestId('progress-slider'), 'responderGrant', { nativeEvent: { locationX: 150, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
+    expect(player.currentTime).toBeCloseTo(565.5);
+    await act(async () => jest.advanceTimersByTime(5000));
+    await waitForStored(videoId, 565);
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    expect(player.pause).toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('full screen and picture-in-picture buttons', async () => {
+    await showPlaying(0);
+    viewCalls().enterFullscreen?.mockClear();
+    viewCalls().startPictureInPicture?.mockClear();
+    await fireEvent.press(screen.getByRole('button', { name: 'Full screen' }));
+    expect(viewCalls().enterFullscreen).toHaveBeenCalledTimes(1);
+    // Not on an Android device that offers it: the button has no action.
+    await fireEvent.press(screen.getByRole('button', { name: 'Picture in picture' }));
+    expect(viewCalls().startPictureInPicture).not.toHaveBeenCalled();
+  });
+
+  test('another page on top, or leaving, stops playback', async () => {
+    const { player, refocus } = await showPlaying(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    expect(player.playing).toBe(true);
+    await act(async () => refocus(false));
+    expect(player.pause).toHaveBeenCalled();
+    expect(player.playing).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    await act(async () => screen.unmount());
+    expect(player.released).toBe(true);
+    expect(player.playing).toBe(false);
+  });
+});
+
+async function waitForStored(videoId: string, position: number) {
+  for (let i = 0; i < 160 && (await storedProgress(student.userId, videoId))?.position_seconds !== position; i++) await new Promise((r) => setTimeout(r, 50));
+  expect((await storedProgress(student.userId, videoId))?.position_seconds).toBe(position);
+}

@@ -1,9 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useReducer, useState, type ComponentProps } from 'react';
+import { useEffect, useReducer, useRef, useState, type ComponentProps } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText, log } from '@/core/log';
+import { LessonVideo, pictureInPictureAvailable, type LessonPlayback, type LessonVideoHandle } from '@/core/platform/video-player';
 import type { RowMap } from '@/core/services/api-service';
 import { DownloadService } from '@/core/services/download-service';
 import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
@@ -11,9 +12,10 @@ import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppRouter, Paths } from '@/routes/app-router';
+import { LessonMediaService } from '@/services/lesson-media-service';
 import { QuizService } from '@/services/quiz-service';
 
-import { downloadFileName, durationText, loadLesson } from './lesson-data';
+import { clockText, downloadFileName, durationText, lessonLength, loadLesson } from './lesson-data';
 import { ProgressHeartbeat } from './progress-heartbeat';
 import { ProgressSlider } from './progress-slider';
 
@@ -40,12 +42,31 @@ export function lessonSummary(video: RowMap | null, course: RowMap | null): { ti
   };
 }
 
-/** The page of one lesson: placeholder player with the progress heartbeat, details, resources and quiz link. */
-export function VideoPlayerScreen({ videoId, courseId, client = SupabaseService.client }: { videoId: string; courseId: string; client?: BackendClient | null }) {
+/**
+ * The page of one lesson: the player with the progress heartbeat, details, resources and quiz link.
+ * The lesson's media plays once the load read the saved position and the backend issued its address;
+ * without playable media the heartbeat's five-second clock stands in for the player. `focused` false
+ * (another page on top) stops playback.
+ */
+export function VideoPlayerScreen({
+  videoId,
+  courseId,
+  client = SupabaseService.client,
+  focused = true,
+}: {
+  videoId: string;
+  courseId: string;
+  client?: BackendClient | null;
+  focused?: boolean;
+}) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [heartbeat] = useState(() => new ProgressHeartbeat(client, videoId, rebuild));
   const [video, setVideo] = useState<RowMap | null>(null);
   const [course, setCourse] = useState<RowMap | null>(null);
+  const [media, setMedia] = useState<{ uri: string; startAt: number } | null>(null);
+  const [playback, setPlayback] = useState<LessonPlayback | null>(null);
+  const playbackRef = useRef<LessonPlayback | null>(null);
+  const videoView = useRef<LessonVideoHandle>(null);
   const [tab, setTab] = useState(0);
   const [chapters] = useState<RowMap[]>([]);
 
@@ -53,15 +74,57 @@ export function VideoPlayerScreen({ videoId, courseId, client = SupabaseService.
     heartbeat.attach();
     void (async () => {
       const data = await loadLesson(client, videoId, courseId);
-      if (!heartbeat.shown || !data) return;
+      if (!heartbeat.shown || !data || !client) return;
       setVideo(data.video);
       setCourse(data.course);
-      heartbeat.applyLoaded(data.position);
+      heartbeat.applyLoaded(data.position, data.video.duration);
+      const uri = await new LessonMediaService(client).getMediaUrl(videoId);
+      if (!heartbeat.shown || !uri) return;
+      // The placeholder clock hands over to the player, which starts paused where the clock stood.
+      heartbeat.setPlaying(false);
+      heartbeat.followPlayer(() => {
+        const p = playbackRef.current;
+        return p && (p.ready || p.playing) ? p.currentTime : null;
+      });
+      setMedia({ uri, startAt: heartbeat.position });
     })();
     return () => heartbeat.dispose();
   }, [client, videoId, courseId, heartbeat]);
 
+  useEffect(() => {
+    if (focused) return;
+    playbackRef.current?.pause();
+    heartbeat.setPlaying(false);
+  }, [focused, heartbeat]);
+
+  const onPlayback = (p: LessonPlayback) => {
+    playbackRef.current = p;
+    setPlayback(p);
+    if (heartbeat.shown) heartbeat.setPlaying(p.playing);
+  };
+
+  const playing = media ? (playback?.playing ?? false) : heartbeat.playing;
+  const togglePlay = () => {
+    if (!media) {
+      heartbeat.togglePlay();
+      return;
+    }
+    const p = playbackRef.current;
+    if (!p) return;
+    if (p.playing) p.pause();
+    else p.play();
+  };
+
   const lesson = lessonSummary(video, course);
+  const rowLength = video ? lessonLength(video.duration) : null;
+  const total = media && playback && playback.duration > 0 ? playback.duration : rowLength;
+  const elapsed = media && playback ? playback.currentTime : heartbeat.position;
+  const sliderValue = media && playback ? playback.currentTime / (total ?? lessonLength(null)) : heartbeat.fraction;
+  const seek = (fraction: number) => {
+    const p = playbackRef.current;
+    if (media && p) p.seekTo(fraction * (total ?? lessonLength(null)));
+    else heartbeat.seekShown(fraction);
+  };
 
   const navigateToQuiz = async () => {
     try {
@@ -79,7 +142,9 @@ export function VideoPlayerScreen({ videoId, courseId, client = SupabaseService.
   };
 
   const download = async () => {
-    const taskId = await DownloadService.startDownload(downloadFileName(lesson.title));
+    const taskId = await DownloadService.startDownload(downloadFileName(lesson.title), () =>
+      client ? new LessonMediaService(client).getMediaUrl(videoId) : Promise.resolve(null),
+    );
     if (!heartbeat.shown) return;
     if (taskId === null) showMessage('Could not start download. Check permissions.', 'error');
     else showMessage('Download started...', 'success');
@@ -98,35 +163,42 @@ export function VideoPlayerScreen({ videoId, courseId, client = SupabaseService.
         <View style={styles.backdropIcon} pointerEvents="none">
           <MaterialIcons name="play-circle-outline" size={120} color="rgba(255,255,255,0.15)" />
         </View>
+        {media ? <LessonVideo ref={videoView} uri={media.uri} startAt={media.startAt} onChange={onPlayback} style={styles.video} /> : null}
         <View style={styles.topRow}>
           <PlayerIcon icon="arrow-back" label="Back" onPress={() => AppRouter.back()} />
           <View style={styles.row}>
-            <PlayerIcon icon="picture-in-picture-alt" label="Picture in picture" />
+            <PlayerIcon
+              icon="picture-in-picture-alt"
+              label="Picture in picture"
+              onPress={media && pictureInPictureAvailable() ? () => videoView.current?.startPictureInPicture() : undefined}
+            />
             <PlayerIcon icon="settings" label="Settings" />
           </View>
         </View>
         <View style={styles.centre}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={heartbeat.playing ? 'Pause' : 'Play'}
+            accessibilityLabel={playing ? 'Pause' : 'Play'}
             testID="play-toggle"
-            onPress={() => heartbeat.togglePlay()}
+            onPress={togglePlay}
             style={styles.playButton}
           >
-            <MaterialIcons name={heartbeat.playing ? 'pause' : 'play-arrow'} size={40} color={AppColors.white} />
+            <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={40} color={AppColors.white} />
           </Pressable>
         </View>
         <LinearGradient colors={['transparent', 'rgba(0,0,0,0.7)']} style={styles.bottom}>
-          <ProgressSlider value={heartbeat.fraction} onChange={(v) => heartbeat.seekShown(v)} testID="progress-slider" />
+          <ProgressSlider value={sliderValue} onChange={seek} testID="progress-slider" />
           <View style={styles.controls}>
             <Text style={styles.time}>
-              <Text>8:35</Text>
-              <Text style={styles.timeTotal}> / 24:35</Text>
+              <Text testID="elapsed-time">{clockText(elapsed)}</Text>
+              <Text style={styles.timeTotal} testID="total-time">
+                {' / ' + clockText(total ?? 0)}
+              </Text>
             </Text>
             <View style={styles.row}>
               <PlayerIcon icon="skip-previous" label="Previous" />
               <PlayerIcon icon="skip-next" label="Next" />
-              <PlayerIcon icon="fullscreen" label="Full screen" />
+              <PlayerIcon icon="fullscreen" label="Full screen" onPress={media ? () => videoView.current?.enterFullscreen() : undefined} />
             </View>
           </View>
         </LinearGradient>
@@ -208,6 +280,7 @@ function ResourceRow({ resource }: { resource: Resource }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   player: { height: 240, overflow: 'hidden' },
+  video: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: AppColors.black },
   backdropIcon: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 8, paddingTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
