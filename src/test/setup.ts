@@ -41,7 +41,22 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, WebView, default: WebView };
 });
 
-// react-native-blob-util (downloads) has no JavaScript implementation: an inert stand-in that queues nothing.
+// The background downloader's native half: an inert one that holds no tasks and runs nothing.
+require('react-native').NativeModules.RNBackgroundDownloader = {
+  TaskRunning: 0,
+  TaskSuspended: 1,
+  TaskCanceling: 2,
+  TaskCompleted: 3,
+  documents: '/data/user/0/app/files',
+  download: () => undefined,
+  getExistingDownloadTasks: async () => [],
+  stopTask: async () => undefined,
+  completeHandler: () => undefined,
+  addListener: () => undefined,
+  removeListeners: () => undefined,
+};
+
+// react-native-blob-util (download files) has no JavaScript implementation: an inert stand-in.
 jest.mock('react-native-blob-util', () => {
   const unavailable = () => Promise.reject(new Error('react-native-blob-util is not available under Jest'));
   return {

@@ -1,32 +1,40 @@
-// Native download manager: Android's system DownloadManager through react-native-blob-util.
-// The system manager runs the transfer (notification, background, open from the notification);
-// the task list is kept here, in AsyncStorage, so it survives an app restart.
+// Native download manager: transfers run in @kesha-antonov/react-native-background-downloader (Android's
+// DownloadManager or its own background job), which keeps them going while the app is closed and
+// hands them back after a restart (getExistingDownloadTasks), with their handlers attached again.
+// The library forgets a task once it ended, so the app keeps a small catalogue of its downloads (name,
+// file, outcome) to list finished and failed ones; a task's live state always comes from the library.
+// Files are opened with the device's viewer (react-native-blob-util, which also answers file queries).
+import {
+  completeHandler,
+  createDownloadTask,
+  getExistingDownloadTasks,
+  setConfig,
+  type DownloadTask as LibraryTask,
+} from '@kesha-antonov/react-native-background-downloader';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { errorText, log } from '@/core/log';
 
-import type { DownloadManager, DownloadRequest, DownloadTask } from './download-types';
+import type { DownloadManager, DownloadRequest, DownloadTask, DownloadTaskStatus } from './download-types';
 
 export const TASKS_KEY = 'download_tasks';
 
-/** A task with what the adapter needs to find its file again. */
+/** One download of the app's catalogue. */
 interface StoredTask extends DownloadTask {
   path: string;
   /** Bytes expected, once the transfer reported them. */
   totalBytes: number | null;
 }
 
-type Job = { cancel(): unknown };
-
 let tasks: StoredTask[] = [];
 let debug = false;
-/** Transfers started by this process; a task without one was left by an earlier run. */
-const jobs = new Map<string, Job>();
+/** The library's tasks seen in this process, by id. */
+const live = new Map<string, LibraryTask>();
 let saving: Promise<void> = Promise.resolve();
 
-const FINAL = new Set(['complete', 'failed', 'canceled']);
+const FINAL = new Set<DownloadTaskStatus>(['complete', 'failed', 'canceled']);
 
 function report(task: StoredTask): DownloadTask {
   return { taskId: task.taskId, status: task.status, progress: task.progress, filename: task.filename };
@@ -43,6 +51,93 @@ function update(taskId: string, change: Partial<StoredTask>): void {
   if (!task) return;
   Object.assign(task, change);
   void persist();
+}
+
+const percent = (done: number, total: number) => (total > 0 ? Math.max(0, Math.min(100, Math.floor((done / total) * 100))) : 0);
+
+/** Follows a library task's events into the catalogue. */
+function follow(task: LibraryTask): void {
+  const id = task.id;
+  live.set(id, task);
+  task
+    .begin(({ expectedBytes }) => update(id, { status: 'running', totalBytes: expectedBytes > 0 ? expectedBytes : null }))
+    .progress(({ bytesDownloaded, bytesTotal }) =>
+      update(id, { status: 'running', progress: percent(bytesDownloaded, bytesTotal), totalBytes: bytesTotal > 0 ? bytesTotal : null }),
+    )
+    .done(({ bytesTotal }) => {
+      update(id, { status: 'complete', progress: 100, ...(bytesTotal > 0 ? { totalBytes: bytesTotal } : {}) });
+      live.delete(id);
+      finishWithSystem(id);
+    })
+    .error(({ error, errorCode }) => {
+      live.delete(id);
+      if (!tasks.some((t) => t.taskId === id)) return; // removed meanwhile
+      log(`Download failed: ${error} (${errorCode})`);
+      update(id, { status: 'failed' });
+    });
+}
+
+function finishWithSystem(id: string): void {
+  try {
+    completeHandler(id);
+  } catch {
+    // only iOS needs it; Android may not offer it
+  }
+}
+
+/** A task's status as the library states it. */
+function statusOf(task: LibraryTask): DownloadTaskStatus {
+  switch (task.state) {
+    case 'DOWNLOADING':
+      return task.bytesDownloaded > 0 || task.bytesTotal > 0 ? 'running' : 'enqueued';
+    case 'PAUSED':
+      return 'paused';
+    case 'DONE':
+      return 'complete';
+    case 'FAILED':
+      return 'failed';
+    case 'STOPPED':
+      return 'canceled';
+    default:
+      return 'enqueued';
+  }
+}
+
+/** An unfinished task the library no longer knows: complete when its whole file is there, else failed. */
+async function settleLost(task: StoredTask): Promise<void> {
+  let whole = false;
+  try {
+    if (task.totalBytes !== null && (await ReactNativeBlobUtil.fs.exists(task.path))) {
+      whole = Number((await ReactNativeBlobUtil.fs.stat(task.path)).size) >= task.totalBytes;
+    }
+  } catch (e) {
+    if (debug) log('Could not check download ' + task.taskId + ': ' + errorText(e));
+  }
+  update(task.taskId, whole ? { status: 'complete', progress: 100 } : { status: 'failed' });
+}
+
+/**
+ * Brings the catalogue in line with the library: its tasks get their state and handlers; an unfinished
+ * task it does not report any more ended while nobody listened (the system failed it, or it finished).
+ */
+async function reconcile(): Promise<void> {
+  const existing = new Map((await getExistingDownloadTasks()).map((t) => [t.id, t]));
+  for (const task of [...tasks]) {
+    if (FINAL.has(task.status)) continue;
+    const found = existing.get(task.taskId);
+    if (!found) {
+      if (!live.has(task.taskId)) await settleLost(task);
+      continue;
+    }
+    if (!live.has(task.taskId)) follow(found);
+    const status = statusOf(found);
+    const progress = status === 'complete' ? 100 : percent(found.bytesDownloaded, found.bytesTotal);
+    update(task.taskId, { status, progress, ...(found.bytesTotal > 0 ? { totalBytes: found.bytesTotal } : {}) });
+    if (status === 'complete') {
+      live.delete(task.taskId);
+      finishWithSystem(task.taskId);
+    }
+  }
 }
 
 function newTaskId(): string {
@@ -66,27 +161,20 @@ async function freePath(dir: string, fileName: string): Promise<string> {
   }
 }
 
-/** A task left unfinished by an earlier run: finished when its whole file is there, pending otherwise. */
-async function reconcile(task: StoredTask): Promise<void> {
-  if (FINAL.has(task.status) || jobs.has(task.taskId)) return;
-  let status: DownloadTask['status'] = 'undefined';
-  try {
-    if (await ReactNativeBlobUtil.fs.exists(task.path)) {
-      const stat = await ReactNativeBlobUtil.fs.stat(task.path);
-      if (task.totalBytes !== null && Number(stat.size) >= task.totalBytes) status = 'complete';
-    }
-  } catch (e) {
-    if (debug) log('Could not check download ' + task.taskId + ': ' + errorText(e));
-  }
-  if (status !== task.status) update(task.taskId, status === 'complete' ? { status, progress: 100 } : { status });
-}
-
 export const downloadManager: DownloadManager = {
   async init(options) {
     debug = options.debug;
-    if (!ReactNativeBlobUtil?.config) throw new Error('Download manager is not available on this device');
+    setConfig({
+      isLogsEnabled: options.debug,
+      logCallback: options.debug ? (tag, message) => log(`${tag} ${message}`) : undefined,
+      showNotificationsEnabled: true,
+      showCompletionNotification: true,
+      allowsCellularAccess: true,
+      progressInterval: 500,
+    });
     const stored = await AsyncStorage.getItem(TASKS_KEY);
     tasks = stored ? (JSON.parse(stored) as StoredTask[]) : [];
+    await reconcile();
     if (debug) log(`Download manager ready with ${tasks.length} task(s)`);
   },
 
@@ -113,45 +201,24 @@ export const downloadManager: DownloadManager = {
   async enqueue(request: DownloadRequest) {
     try {
       const path = await freePath(request.savedDir, request.fileName);
-      const task: StoredTask = { taskId: newTaskId(), status: 'enqueued', progress: 0, filename: request.fileName, path, totalBytes: null };
-      // Android's DownloadManager: visible notification, opens from it when done, public Downloads
-      // collection (media-scanned). It always allows mobile data and has its own network time-outs.
-      const job = ReactNativeBlobUtil.config({
-        timeout: request.timeoutMs,
-        wifiOnly: !request.allowCellular,
-        trusty: false,
-        addAndroidDownloads: {
-          useDownloadManager: true,
-          notification: request.showNotification,
-          title: request.fileName,
-          description: 'Lesson video',
-          mime: 'video/mp4',
-          path,
-          mediaScannable: request.saveInPublicStorage,
-        },
-      }).fetch('GET', request.url, request.headers);
-      tasks.push(task);
-      jobs.set(task.taskId, job);
+      const taskId = newTaskId();
+      // The library has no own time-out or storage-low setting: Android's DownloadManager and the
+      // library's job apply their network time-outs and wait for storage themselves.
+      const job = createDownloadTask({
+        id: taskId,
+        url: request.url,
+        destination: path,
+        headers: request.headers,
+        metadata: { fileName: request.fileName },
+        isAllowedOverMetered: request.allowCellular,
+        isAllowedOverRoaming: request.allowCellular,
+        notificationTitle: request.fileName,
+      });
+      tasks.push({ taskId, status: 'enqueued', progress: 0, filename: request.fileName, path, totalBytes: null });
       await persist();
-      job
-        .progress({ interval: 500 }, (received, total) => {
-          const expected = Number(total);
-          const progress = expected > 0 ? Math.min(100, Math.floor((Number(received) / expected) * 100)) : 0;
-          update(task.taskId, { status: 'running', progress, totalBytes: expected > 0 ? expected : null });
-        })
-        .then(
-          () => {
-            jobs.delete(task.taskId);
-            update(task.taskId, { status: 'complete', progress: 100 });
-          },
-          (e: unknown) => {
-            jobs.delete(task.taskId);
-            if (!tasks.some((t) => t.taskId === task.taskId)) return; // removed meanwhile
-            log('Download failed: ' + errorText(e));
-            update(task.taskId, { status: 'failed' });
-          },
-        );
-      return task.taskId;
+      follow(job);
+      job.start();
+      return taskId;
     } catch (e) {
       log('Download could not be queued: ' + errorText(e));
       return null;
@@ -160,7 +227,7 @@ export const downloadManager: DownloadManager = {
 
   async loadTasks() {
     try {
-      for (const task of [...tasks]) await reconcile(task);
+      await reconcile();
       return tasks.map(report);
     } catch (e) {
       log('Could not list downloads: ' + errorText(e));
@@ -178,14 +245,19 @@ export const downloadManager: DownloadManager = {
     }
   },
 
+  async playableUri() {
+    return null; // finished lessons open in the device's video viewer
+  },
+
   async remove(taskId, deleteFile) {
     try {
       const task = tasks.find((t) => t.taskId === taskId);
       if (!task) return;
       tasks = tasks.filter((t) => t.taskId !== taskId);
-      jobs.get(taskId)?.cancel();
-      jobs.delete(taskId);
+      const job = live.get(taskId);
+      live.delete(taskId);
       await persist();
+      if (job) await job.stop();
       if (deleteFile && (await ReactNativeBlobUtil.fs.exists(task.path))) await ReactNativeBlobUtil.fs.unlink(task.path);
     } catch (e) {
       log('Could not remove download: ' + errorText(e));
@@ -193,8 +265,8 @@ export const downloadManager: DownloadManager = {
   },
 };
 
-/** Test hook: forget the tasks of this process. */
+/** Test hook: forget what this process knew (as after an app restart). */
 export function resetDownloadManagerForTests(): void {
   tasks = [];
-  jobs.clear();
+  live.clear();
 }

@@ -1,5 +1,5 @@
 // Web download manager: a download is fetched by the page and kept in IndexedDB (task rows and file
-// blobs), so the list survives a reload; a finished file opens as a blob URL in a new tab.
+// blobs), so the list survives a reload; a finished file plays from a blob URL in the app's player.
 import { errorText, log } from '@/core/log';
 
 import type { DownloadManager, DownloadRequest, DownloadTask } from './download-types';
@@ -53,13 +53,28 @@ async function withStores<T>(mode: IDBTransactionMode, body: (tasks: IDBObjectSt
 }
 
 const allTasks = async () => ((await withStores<StoredTask[]>('readonly', (t) => t.getAll())) ?? []).sort((a, b) => a.createdAt - b.createdAt);
-const getTask = (id: string) => withStores<StoredTask | undefined>('readonly', (t) => t.get(id));
 const putTask = (task: StoredTask) => withStores('readwrite', (t) => void t.put(task));
 
-async function updateTask(id: string, change: Partial<StoredTask>): Promise<void> {
-  const task = await getTask(id);
-  if (task) await putTask({ ...task, ...change });
+/**
+ * Changes a task in one transaction, only while it still exists: a task removed meanwhile stays
+ * removed. `file`, when given, is stored with it.
+ */
+async function updateTask(id: string, change: Partial<StoredTask>, file?: Blob): Promise<void> {
+  await withStores('readwrite', (tasks, files) => {
+    const req = tasks.get(id);
+    req.onsuccess = () => {
+      const task = req.result as StoredTask | undefined;
+      if (!task) return;
+      tasks.put({ ...task, ...change });
+      if (file) files.put(file, id);
+    };
+  });
 }
+
+/** Lessons are stored as MP4 whatever type the server named, so they open as video. */
+export const STORED_TYPE = 'video/mp4';
+/** Blob addresses handed out for playing, one per task, let go when the task is removed. */
+const playable = new Map<string, string>();
 
 function report(task: StoredTask): DownloadTask {
   return { taskId: task.taskId, status: task.status, progress: task.progress, filename: task.filename };
@@ -103,12 +118,9 @@ async function transfer(task: StoredTask, request: DownloadRequest, abort: Abort
       chunks.push(await response.blob());
     }
     clearTimeout(timer);
-    const blob = new Blob(chunks, { type: response.headers.get('content-type') ?? 'video/mp4' });
+    const blob = new Blob(chunks, { type: STORED_TYPE });
     if (!jobs.has(task.taskId)) return; // removed meanwhile
-    await withStores('readwrite', (tasks, files) => {
-      files.put(blob, task.taskId);
-      tasks.put({ ...task, status: 'complete', progress: 100 });
-    });
+    await updateTask(task.taskId, { status: 'complete', progress: 100 }, blob);
     if (debug) log(`Download ${task.taskId} complete (${received} bytes)`);
   } catch (e) {
     clearTimeout(timer);
@@ -182,11 +194,27 @@ export const downloadManager: DownloadManager = {
     }
   },
 
+  async playableUri(taskId) {
+    try {
+      const known = playable.get(taskId);
+      if (known) return known;
+      const blob = await withStores<Blob | undefined>('readonly', (_t, files) => files.get(taskId));
+      if (!blob) throw new Error('no finished download ' + taskId);
+      // Files stored by earlier builds kept the server's type; the player gets them as video.
+      const url = URL.createObjectURL(blob.type === STORED_TYPE ? blob : blob.slice(0, blob.size, STORED_TYPE));
+      playable.set(taskId, url);
+      return url;
+    } catch (e) {
+      log('Could not open download: ' + errorText(e));
+      return null;
+    }
+  },
+
   async open(taskId) {
     try {
       const blob = await withStores<Blob | undefined>('readonly', (_t, files) => files.get(taskId));
       if (!blob) throw new Error('no finished download ' + taskId);
-      const url = URL.createObjectURL(blob);
+      const url = URL.createObjectURL(blob.type === STORED_TYPE ? blob : blob.slice(0, blob.size, STORED_TYPE));
       window.open(url, '_blank');
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     } catch (e) {
@@ -198,6 +226,9 @@ export const downloadManager: DownloadManager = {
     try {
       jobs.get(taskId)?.abort();
       jobs.delete(taskId);
+      const url = playable.get(taskId);
+      if (url) URL.revokeObjectURL(url);
+      playable.delete(taskId);
       await withStores('readwrite', (tasks, files) => {
         tasks.delete(taskId);
         if (deleteFile) files.delete(taskId);

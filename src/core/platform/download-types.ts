@@ -43,6 +43,11 @@ export interface DownloadManager {
   loadTasks(): Promise<DownloadTask[] | null>;
   /** Opens a finished task's file with the device's viewer; failures are logged, not reported. */
   open(taskId: string): Promise<void>;
+  /**
+   * An address the app's own player can play a finished task's file from, or null where the app
+   * leaves its files to the device's viewer (`open`) or the file is not there (logged).
+   */
+  playableUri(taskId: string): Promise<string | null>;
   /** Removes the task and, when asked, deletes its file. */
   remove(taskId: string, deleteFile: boolean): Promise<void>;
 }

@@ -1,82 +1,115 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { cleanup as restartDownloaderLibrary } from '@kesha-antonov/react-native-background-downloader';
+import { DeviceEventEmitter, NativeModules, PermissionsAndroid, Platform } from 'react-native';
 
 import { clearLog, logLines } from '@/core/log';
 import { TASKS_KEY, resetDownloadManagerForTests } from '@/core/platform/download-manager';
 
 import { DownloadService, PREFERRED_DOWNLOAD_DIR } from './download-service';
 
-// Android's download manager as react-native-blob-util exposes it: a file system in memory and
-// transfers the test finishes by hand.
-interface FakeJob {
-  config: Record<string, any>;
-  url: string;
-  headers: Record<string, string>;
-  onProgress?: (received: number, total: number) => void;
-  resolve: () => void;
-  reject: (e: Error) => void;
-  canceled: boolean;
-}
+// The device: a file system in memory and the video viewer, as react-native-blob-util exposes them.
 const mockDevice = {
   dirs: new Set<string>(),
   files: new Map<string, number>(),
   appDir: '/storage/emulated/0/Android/data/app.tulvana.learn/files' as string | null,
-  jobs: [] as FakeJob[],
   opened: [] as [string, string][],
   failDirCheck: false,
 };
 
-jest.mock('react-native-blob-util', () => {
-  const fs = {
-    isDir: async (p: string) => {
-      if (mockDevice.failDirCheck) throw new Error('storage unavailable');
-      return mockDevice.dirs.has(p);
-    },
-    exists: async (p: string) => mockDevice.files.has(p) || mockDevice.dirs.has(p),
-    stat: async (p: string) => ({ size: mockDevice.files.get(p) ?? 0, path: p }),
-    unlink: async (p: string) => void mockDevice.files.delete(p),
-  };
-  return {
-    __esModule: true,
-    default: {
-      fs,
-      android: {
-        getSDCardApplicationDir: async () => mockDevice.appDir,
-        actionViewIntent: async (path: string, mime: string) => void mockDevice.opened.push([path, mime]),
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: {
+    fs: {
+      isDir: async (p: string) => {
+        if (mockDevice.failDirCheck) throw new Error('storage unavailable');
+        return mockDevice.dirs.has(p);
       },
-      config(config: Record<string, any>) {
-        return {
-          fetch(_method: string, url: string, headers: Record<string, string>) {
-            let resolve!: () => void;
-            let reject!: (e: Error) => void;
-            const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej))) as Promise<void> & Record<string, unknown>;
-            const job: FakeJob = { config, url, headers, resolve, reject, canceled: false };
-            promise.progress = (_opts: unknown, cb: FakeJob['onProgress']) => ((job.onProgress = cb), promise);
-            promise.cancel = () => {
-              job.canceled = true;
-              reject(new Error('canceled'));
-            };
-            mockDevice.jobs.push(job);
-            return promise;
-          },
-        };
-      },
+      exists: async (p: string) => mockDevice.files.has(p) || mockDevice.dirs.has(p),
+      stat: async (p: string) => ({ size: mockDevice.files.get(p) ?? 0, path: p }),
+      unlink: async (p: string) => void mockDevice.files.delete(p),
     },
-  };
-});
+    android: {
+      getSDCardApplicationDir: async () => mockDevice.appDir,
+      actionViewIntent: async (path: string, mime: string) => void mockDevice.opened.push([path, mime]),
+    },
+  },
+}));
+
+// The background downloader's native side, with the methods, constants and events its JavaScript half
+// uses on Android (events arrive through the device event emitter, as from its DownloadEventEmitter).
+interface NativeDownload {
+  id: string;
+  url: string;
+  destination: string;
+  headers?: Record<string, string>;
+  metadata: string;
+  isAllowedOverMetered: boolean;
+}
+interface NativeTaskInfo {
+  id: string;
+  metadata: string;
+  state: number;
+  bytesDownloaded: number;
+  bytesTotal: number;
+  errorCode?: number;
+}
+const TASK = { running: 0, suspended: 1, canceling: 2, completed: 3 };
+const native: { downloads: NativeDownload[]; existing: NativeTaskInfo[]; stopped: string[]; [key: string]: unknown } = {
+  TaskRunning: TASK.running,
+  TaskSuspended: TASK.suspended,
+  TaskCanceling: TASK.canceling,
+  TaskCompleted: TASK.completed,
+  documents: '/data/user/0/app.tulvana.learn/files',
+  downloads: [] as NativeDownload[],
+  /** What getExistingDownloadTasks answers: the tasks the system still holds. */
+  existing: [] as NativeTaskInfo[],
+  stopped: [] as string[],
+  download: jest.fn((options: NativeDownload): void => {
+    native.downloads.push(options);
+  }),
+  getExistingDownloadTasks: jest.fn(async (): Promise<NativeTaskInfo[]> => native.existing),
+  /** A stopped task leaves the system's list. */
+  stopTask: jest.fn(async (id: string): Promise<void> => {
+    native.stopped.push(id);
+    native.existing = native.existing.filter((t) => t.id !== id);
+  }),
+  completeHandler: jest.fn(),
+  pauseTask: jest.fn(async () => undefined),
+  resumeTask: jest.fn(async () => undefined),
+  setLogsEnabled: jest.fn(),
+  setAllowsCellularAccess: jest.fn(),
+  setNotificationGroupingConfig: jest.fn(),
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+};
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const emit = {
+  begin: (id: string, expectedBytes: number) => DeviceEventEmitter.emit('downloadBegin', { id, expectedBytes, headers: {} }),
+  progress: (...events: [string, number, number][]) =>
+    DeviceEventEmitter.emit(
+      'downloadProgress',
+      events.map(([id, bytesDownloaded, bytesTotal]) => ({ id, bytesDownloaded, bytesTotal })),
+    ),
+  complete: (id: string, bytes: number) => {
+    const d = native.downloads.find((x: NativeDownload) => x.id === id);
+    if (d) mockDevice.files.set(d.destination, bytes);
+    DeviceEventEmitter.emit('downloadComplete', { id, location: d?.destination ?? '', bytesDownloaded: bytes, bytesTotal: bytes });
+  },
+  failed: (id: string, error: string, errorCode: number) => DeviceEventEmitter.emit('downloadFailed', { id, error, errorCode }),
+};
 
 function setAndroid(version: number) {
   Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
   Object.defineProperty(Platform, 'Version', { value: version, configurable: true });
 }
 
-async function finish(job: FakeJob, bytes = 4616) {
-  job.onProgress?.(bytes, bytes);
-  mockDevice.files.set(job.config.addAndroidDownloads.path, bytes);
-  job.resolve();
-  await flush();
+/** The app process ends and starts again: the library and the adapter forget their memory. */
+async function restartApp() {
+  restartDownloaderLibrary();
+  resetDownloadManagerForTests();
+  await DownloadService.init();
 }
 
 let check: jest.SpyInstance;
@@ -84,17 +117,19 @@ let request: jest.SpyInstance;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  resetDownloadManagerForTests();
+  setAndroid(34);
+  (NativeModules as Record<string, unknown>).RNBackgroundDownloader = native;
+  native.downloads = [];
+  native.existing = [];
+  native.stopped = [];
   mockDevice.dirs = new Set([PREFERRED_DOWNLOAD_DIR]);
   mockDevice.files.clear();
   mockDevice.appDir = '/storage/emulated/0/Android/data/app.tulvana.learn/files';
-  mockDevice.jobs = [];
   mockDevice.opened = [];
   mockDevice.failDirCheck = false;
-  setAndroid(34);
   check = jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
   request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(PermissionsAndroid.RESULTS.GRANTED);
-  await DownloadService.init();
+  await restartApp();
   clearLog();
 });
 
@@ -102,7 +137,7 @@ afterEach(() => jest.restoreAllMocks());
 
 /** The signed address the backend would issue for the lesson. */
 const LESSON_URL = 'http://127.0.0.1:54321/storage/v1/object/sign/lesson-media/c1/v1.mp4?token=t';
-const lessonMedia = jest.fn(async (): Promise<string | null> => LESSON_URL);
+const lessonMedia = async (): Promise<string | null> => LESSON_URL;
 
 describe('storage permission', () => {
   test.each([
@@ -128,20 +163,20 @@ describe('storage permission', () => {
 describe('target directory', () => {
   test('the public Download folder when it exists', async () => {
     await DownloadService.startDownload('A.mp4', lessonMedia);
-    expect(mockDevice.jobs[0]?.config.addAndroidDownloads.path).toBe(`${PREFERRED_DOWNLOAD_DIR}/A.mp4`);
+    expect(native.downloads[0]?.destination).toBe(`${PREFERRED_DOWNLOAD_DIR}/A.mp4`);
   });
 
   test("the app's external folder when it does not", async () => {
     mockDevice.dirs.clear();
     await DownloadService.startDownload('A.mp4', lessonMedia);
-    expect(mockDevice.jobs[0]?.config.addAndroidDownloads.path).toBe(`${mockDevice.appDir}/A.mp4`);
+    expect(native.downloads[0]?.destination).toBe(`${mockDevice.appDir}/A.mp4`);
   });
 
   test('no folder at all: null without a log line', async () => {
     mockDevice.dirs.clear();
     mockDevice.appDir = null;
     expect(await DownloadService.startDownload('A.mp4', lessonMedia)).toBeNull();
-    expect(mockDevice.jobs).toHaveLength(0);
+    expect(native.downloads).toHaveLength(0);
     expect(logLines()).toEqual([]);
   });
 
@@ -157,93 +192,115 @@ describe('the lesson address', () => {
     setAndroid(28);
     check.mockResolvedValue(false);
     request.mockResolvedValue('denied');
-    const media = jest.fn(async () => LESSON_URL);
+    const media = jest.fn(lessonMedia);
     expect(await DownloadService.startDownload('A.mp4', media)).toBeNull();
     expect(media).not.toHaveBeenCalled();
     setAndroid(34);
     expect(await DownloadService.startDownload('A.mp4', async () => null)).toBeNull();
-    expect(mockDevice.jobs).toHaveLength(0);
+    expect(native.downloads).toHaveLength(0);
   });
-});
 
-test("a download fetches the lesson's signed address with the fixed options through the system download manager", async () => {
-  await DownloadService.startDownload('Vata Dosha Basics.mp4', lessonMedia);
-  const [job] = mockDevice.jobs as [FakeJob];
-  expect(job.url).toBe(LESSON_URL);
-  expect(job.headers).toEqual({});
-  expect(job.config).toMatchObject({
-    timeout: 15000,
-    wifiOnly: false,
-    trusty: false,
-    addAndroidDownloads: { useDownloadManager: true, notification: true, mediaScannable: true, mime: 'video/mp4', title: 'Vata Dosha Basics.mp4' },
+  test('the download fetches the signed address, over mobile data too, without extra headers', async () => {
+    await DownloadService.startDownload('Vata Dosha Basics.mp4', lessonMedia);
+    const [d] = native.downloads as [NativeDownload];
+    expect(d).toMatchObject({ url: LESSON_URL, destination: `${PREFERRED_DOWNLOAD_DIR}/Vata Dosha Basics.mp4`, isAllowedOverMetered: true });
+    expect(d.headers ?? {}).toEqual({});
+    expect(JSON.parse(d.metadata)).toEqual({ fileName: 'Vata Dosha Basics.mp4' });
   });
 });
 
 describe('tasks', () => {
-  test('progress, completion, a second task with the same name, open and remove', async () => {
-    const first = await DownloadService.startDownload('Lesson.mp4', lessonMedia);
-    const second = await DownloadService.startDownload('Lesson.mp4', lessonMedia);
+  test('begin, batched progress, completion and failure as the library emits them; open and remove', async () => {
+    const first = (await DownloadService.startDownload('Lesson.mp4', lessonMedia)) as string;
+    const second = (await DownloadService.startDownload('Lesson.mp4', lessonMedia)) as string;
     expect(first).not.toEqual(second);
-    const [job1, job2] = mockDevice.jobs as [FakeJob, FakeJob];
-    expect(job2.config.addAndroidDownloads.path).not.toBe(job1.config.addAndroidDownloads.path);
-
-    job1.onProgress?.(42, 100);
-    await flush();
+    const [d1, d2] = native.downloads as [NativeDownload, NativeDownload];
+    expect(d2.destination).toBe(`${PREFERRED_DOWNLOAD_DIR}/Lesson (1).mp4`);
     expect(await DownloadService.getDownloadedTasks()).toEqual([
-      { taskId: first, status: 'running', progress: 42, filename: 'Lesson.mp4' },
+      { taskId: first, status: 'enqueued', progress: 0, filename: 'Lesson.mp4' },
       { taskId: second, status: 'enqueued', progress: 0, filename: 'Lesson.mp4' },
     ]);
 
-    await finish(job1);
-    job2.reject(new Error('HTTP 404'));
+    emit.begin(first, 4616);
+    emit.progress([first, 1939, 4616]);
+    expect((await DownloadService.getDownloadedTasks())?.map((t) => [t.status, t.progress])).toEqual([
+      ['running', 42],
+      ['enqueued', 0],
+    ]);
+
+    emit.complete(first, 4616);
+    emit.failed(second, 'HTTP 403', 403);
     await flush();
     expect((await DownloadService.getDownloadedTasks())?.map((t) => [t.status, t.progress])).toEqual([
       ['complete', 100],
       ['failed', 0],
     ]);
+    expect(logLines()).toContain('Download failed: HTTP 403 (403)');
 
-    await DownloadService.openFile(first as string);
-    expect(mockDevice.opened).toEqual([[job1.config.addAndroidDownloads.path, 'video/mp4']]);
+    expect(await DownloadService.playableFile(first)).toBeNull();
+    await DownloadService.openFile(first);
+    expect(mockDevice.opened).toEqual([[d1.destination, 'video/mp4']]);
 
-    await DownloadService.removeTask(first as string);
-    expect(mockDevice.files.has(job1.config.addAndroidDownloads.path)).toBe(false);
+    await DownloadService.removeTask(first);
+    expect(mockDevice.files.has(d1.destination)).toBe(false);
     expect((await DownloadService.getDownloadedTasks())?.map((t) => t.taskId)).toEqual([second]);
   });
 
-  test('removing a running task cancels its transfer', async () => {
-    const id = await DownloadService.startDownload('Lesson.mp4', lessonMedia);
-    await DownloadService.removeTask(id as string);
+  test('removing a running task stops its transfer; a late event does not bring it back', async () => {
+    const id = (await DownloadService.startDownload('Lesson.mp4', lessonMedia)) as string;
+    emit.begin(id, 100);
+    await DownloadService.removeTask(id);
+    expect(native.stopped).toEqual([id]);
+    emit.progress([id, 50, 100]);
+    emit.failed(id, 'stopped', -1);
     await flush();
-    expect(mockDevice.jobs[0]?.canceled).toBe(true);
     expect(await DownloadService.getDownloadedTasks()).toEqual([]);
   });
 
-  test('the task list survives a restart; unfinished tasks are checked against their files', async () => {
-    const done = await DownloadService.startDownload('Done.mp4', lessonMedia);
-    const whole = await DownloadService.startDownload('Whole.mp4', lessonMedia);
-    const partial = await DownloadService.startDownload('Partial.mp4', lessonMedia);
-    const [job1, job2, job3] = mockDevice.jobs as [FakeJob, FakeJob, FakeJob];
-    await finish(job1);
-    job2.onProgress?.(10, 4616);
-    job3.onProgress?.(10, 4616);
+  test('after a restart: running tasks re-attach, finished and system-failed ones settle, none stays pending', async () => {
+    const running = (await DownloadService.startDownload('Running.mp4', lessonMedia)) as string;
+    const finished = (await DownloadService.startDownload('Finished.mp4', lessonMedia)) as string;
+    const failed = (await DownloadService.startDownload('Failed.mp4', lessonMedia)) as string;
+    const silent = (await DownloadService.startDownload('Silent.mp4', lessonMedia)) as string;
+    const whole = (await DownloadService.startDownload('Whole.mp4', lessonMedia)) as string;
+    for (const id of [running, finished, failed, whole]) emit.begin(id, 1000);
+    emit.progress([running, 100, 1000], [finished, 300, 1000], [failed, 200, 1000], [whole, 900, 1000]);
     await flush();
-    expect(JSON.parse((await AsyncStorage.getItem(TASKS_KEY)) ?? '[]')).toHaveLength(3);
+    expect(JSON.parse((await AsyncStorage.getItem(TASKS_KEY)) ?? '[]')).toHaveLength(5);
 
-    // The app is killed; the system manager finishes one file meanwhile.
-    resetDownloadManagerForTests();
-    mockDevice.files.set(job2.config.addAndroidDownloads.path, 4616);
-    mockDevice.files.set(job3.config.addAndroidDownloads.path, 100);
-    await DownloadService.init();
+    // While the app is closed the system finishes one transfer, fails another, and one never began;
+    // the last one's file was written whole but the library no longer reports it.
+    const meta = (name: string) => JSON.stringify({ fileName: name });
+    native.existing = [
+      { id: running, metadata: meta('Running.mp4'), state: TASK.running, bytesDownloaded: 600, bytesTotal: 1000 },
+      { id: finished, metadata: meta('Finished.mp4'), state: TASK.completed, bytesDownloaded: 1000, bytesTotal: 1000 },
+      { id: failed, metadata: meta('Failed.mp4'), state: TASK.canceling, bytesDownloaded: 200, bytesTotal: 1000, errorCode: 1008 },
+    ];
+    mockDevice.files.set(native.downloads[4]!.destination, 1000);
+    await restartApp();
+
     expect(await DownloadService.getDownloadedTasks()).toEqual([
-      { taskId: done, status: 'complete', progress: 100, filename: 'Done.mp4' },
+      { taskId: running, status: 'running', progress: 60, filename: 'Running.mp4' },
+      { taskId: finished, status: 'complete', progress: 100, filename: 'Finished.mp4' },
+      { taskId: failed, status: 'failed', progress: 20, filename: 'Failed.mp4' },
+      { taskId: silent, status: 'failed', progress: 0, filename: 'Silent.mp4' },
       { taskId: whole, status: 'complete', progress: 100, filename: 'Whole.mp4' },
-      { taskId: partial, status: 'undefined', progress: 0, filename: 'Partial.mp4' },
     ]);
+    // The library itself drops the failed transfer from the system's list.
+    expect(native.stopped).toEqual([failed]);
+
+    // The re-attached task goes on reporting to the new process.
+    native.existing = [{ id: running, metadata: meta('Running.mp4'), state: TASK.running, bytesDownloaded: 900, bytesTotal: 1000 }];
+    emit.progress([running, 900, 1000]);
+    expect((await DownloadService.getDownloadedTasks())?.[0]).toMatchObject({ status: 'running', progress: 90 });
+    emit.complete(running, 1000);
+    native.existing = [];
+    expect((await DownloadService.getDownloadedTasks())?.[0]).toMatchObject({ status: 'complete', progress: 100 });
   });
 
   test('opening an unfinished task does nothing but log', async () => {
-    const id = await DownloadService.startDownload('Lesson.mp4', lessonMedia);
-    await DownloadService.openFile(id as string);
+    const id = (await DownloadService.startDownload('Lesson.mp4', lessonMedia)) as string;
+    await DownloadService.openFile(id);
     expect(mockDevice.opened).toEqual([]);
     expect(logLines().some((l) => l.startsWith('Could not open download: '))).toBe(true);
   });

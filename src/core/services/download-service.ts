@@ -50,6 +50,11 @@ export class DownloadService {
     return downloadManager.open(taskId);
   }
 
+  /** Where the app's player can play a finished task's file from; null: open it with `openFile`. */
+  static playableFile(taskId: string): Promise<string | null> {
+    return downloadManager.playableUri(taskId);
+  }
+
   /** Removes the task and deletes its file. */
   static removeTask(taskId: string): Promise<void> {
     return downloadManager.remove(taskId, true);

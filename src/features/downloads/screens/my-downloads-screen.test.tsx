@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { DownloadService, type DownloadTask } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
@@ -13,6 +13,7 @@ beforeEach(() => {
   tasks = [];
   jest.spyOn(DownloadService, 'getDownloadedTasks').mockImplementation(async () => (tasks ? tasks.map((t) => ({ ...t })) : null));
   jest.spyOn(DownloadService, 'openFile').mockResolvedValue();
+  jest.spyOn(DownloadService, 'playableFile').mockResolvedValue(null);
   jest.spyOn(DownloadService, 'removeTask').mockImplementation(async (id) => {
     tasks = (tasks ?? []).filter((t) => t.taskId !== id);
   });
@@ -78,6 +79,24 @@ test('tapping opens a finished file, warns about a failed one, and ignores pendi
   await fireEvent.press(screen.getByTestId('download-bad'));
   expect(await screen.findByText('Download failed. Please try again.')).toBeTruthy();
   expect(screen.getByTestId('download-bad')).toBeTruthy();
+});
+
+test("a finished file the app can play opens in the app's player, which starts at once and closes", async () => {
+  tasks = [task('done', 'complete', 100, 'Vata basics.mp4')];
+  jest.spyOn(DownloadService, 'playableFile').mockResolvedValue('blob:http://127.0.0.1:8081/f1');
+  const { VideoPlayer } = jest.requireMock('expo-video') as { VideoPlayer: { players: { source: unknown; load(d: number): void; play: jest.Mock }[] } };
+  await show();
+  await fireEvent.press(screen.getByTestId('download-done'));
+  expect(await screen.findByTestId('offline-player')).toBeTruthy();
+  expect(DownloadService.playableFile).toHaveBeenCalledWith('done');
+  expect(DownloadService.openFile).not.toHaveBeenCalled();
+  const player = VideoPlayer.players[VideoPlayer.players.length - 1]!;
+  expect(player.source).toBe('blob:http://127.0.0.1:8081/f1');
+  await act(async () => player.load(12));
+  expect(player.play).toHaveBeenCalledTimes(1);
+  expect(screen.getAllByText('Vata basics.mp4')).toHaveLength(2); // the card and the player's title
+  await fireEvent.press(screen.getByRole('button', { name: 'Close player' }));
+  expect(screen.queryByTestId('offline-player')).toBeNull();
 });
 
 test('deleting removes the task and reloads; deleting the last one shows the empty state', async () => {

@@ -7,6 +7,8 @@ import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, Card, CenteredSpinner, EmptyState, ProgressBar, Screen } from '@/core/ui/screen';
 
+import { OfflinePlayer } from './offline-player';
+
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** How a task's status reads: text, icon and colour. */
@@ -29,6 +31,7 @@ export function statusView(task: DownloadTask): { text: string; icon: IconName; 
 export function MyDownloadsScreen() {
   const [tasks, setTasks] = useState<DownloadTask[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [playing, setPlaying] = useState<{ uri: string; title: string } | null>(null);
   const shownRef = useRef(true);
 
   const applyTasks = useCallback(async () => {
@@ -52,7 +55,13 @@ export function MyDownloadsScreen() {
   }, [applyTasks]);
 
   const openTask = async (task: DownloadTask) => {
-    if (task.status === 'complete') await DownloadService.openFile(task.taskId);
+    if (task.status === 'complete') {
+      // The app's player where the platform keeps files for it (the web); else the device's viewer.
+      const uri = await DownloadService.playableFile(task.taskId);
+      if (uri) {
+        if (shownRef.current) setPlaying({ uri, title: task.filename ?? 'Unknown File' });
+      } else await DownloadService.openFile(task.taskId);
+    }
     else if (task.status === 'failed') showMessage('Download failed. Please try again.', 'error');
   };
 
@@ -81,6 +90,7 @@ export function MyDownloadsScreen() {
     <Screen>
       <AppBar title="My Downloads" />
       {body}
+      {playing ? <OfflinePlayer uri={playing.uri} title={playing.title} onClose={() => setPlaying(null)} /> : null}
     </Screen>
   );
 }
