@@ -1,7 +1,7 @@
 // Learning in the browser build against the local stack: a fresh student opens a free-preview lesson from
-// its course page, plays it for two heartbeat ticks, sees the watched progress on the course page, takes
-// the lesson's quiz (a failed attempt, "Try Again", a passed one), and downloads the lesson to find it on
-// the downloads page, opens it and deletes it.
+// its course page, plays it for two heartbeat ticks, sees the watched progress on the course page, and
+// takes the lesson's quiz (a failed attempt, "Try Again", a passed one). Playback and downloads of lesson
+// media: playback.e2e.ts.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { COURSES, QUIZZES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, createUser, uniqueEmail } from '../devstack/testing';
 
-import { barShowing, phonePage, servedApp, shot } from './browser';
+import { phonePage, servedApp, shot } from './browser';
 
 const PORT = Number(process.env.LEARNING_PORT ?? 8103);
 const base = `http://127.0.0.1:${PORT}`;
@@ -61,18 +61,20 @@ test('lesson heartbeat, watched progress, quiz, download', async () => {
   assert.match((await page.getByTestId('lesson-duration').textContent()) ?? '', /^\d+:\d\d$/);
   await shot(page, 'learning-01-lesson');
 
-  // Play for two ticks, then pause: 5 and 10 seconds are saved.
+  // Play for two ticks, then pause: about 10 seconds are saved (the player's time, or the five-second
+  // clock while the lesson has no playable media).
   assert.equal(await storedPosition(user.id), undefined);
   await page.getByRole('button', { name: 'Play' }).click();
   await page.getByRole('button', { name: 'Pause' }).waitFor();
   await page.waitForTimeout(10_800);
   await page.getByRole('button', { name: 'Pause' }).click();
   let saved = await storedPosition(user.id);
-  for (let i = 0; i < 20 && saved?.position_seconds !== 10; i++) {
+  for (let i = 0; i < 20 && (saved?.position_seconds ?? 0) < 9; i++) {
     await page.waitForTimeout(100);
     saved = await storedPosition(user.id);
   }
-  assert.deepEqual(saved, { position_seconds: 10, is_completed: false });
+  assert.equal(saved?.is_completed, false);
+  assert.ok(saved.position_seconds >= 9 && saved.position_seconds <= 11, `stored ${saved.position_seconds}`);
   await shot(page, 'learning-02-played');
 
   // Back on the course page; a fresh load of it shows the lesson's watched bar.
@@ -120,32 +122,6 @@ test('lesson heartbeat, watched progress, quiz, download', async () => {
   assert.deepEqual(results, [{ score: key.length, total_questions: key.length }]);
   await page.getByText('Continue', { exact: true }).click();
   await page.waitForURL(new RegExp('/video-player/' + VIDEOS.padarthaIntro + '$'));
-
-  // Download the lesson and find it on the downloads page.
-  await page.getByTestId('download-button').click();
-  await barShowing(page, 'Download started...');
-  const fileName = title.replace(/:/g, '') + '.mp4';
-  await page.goto(base + '/downloads');
-  await page.getByText('My Downloads', { exact: true }).waitFor({ timeout: 15000 });
-  await page.getByText(fileName, { exact: true }).waitFor();
-  // Opening the page by its address reloads the app, which starts the cut-off transfer again; the list is a
-  // snapshot, so it is opened again until the file is there.
-  for (let i = 0; i < 20 && !(await page.getByText('Ready to play', { exact: true }).isVisible()); i++) {
-    await page.waitForTimeout(500);
-    await page.reload();
-    await page.getByText(fileName, { exact: true }).waitFor({ timeout: 15000 });
-  }
-  await page.getByText('Ready to play', { exact: true }).waitFor();
-  await shot(page, 'learning-07-downloads');
-
-  // Opening shows the file as a blob address in a new tab; deleting the last task leaves the empty state.
-  const [opened] = await Promise.all([page.context().waitForEvent('page'), page.getByText(fileName, { exact: true }).click()]);
-  assert.match(opened.url(), /^blob:/);
-  await opened.close();
-  await page.getByRole('button', { name: 'Delete ' + fileName }).click();
-  await page.getByText('No downloads yet', { exact: true }).waitFor();
-  await page.getByText('Downloaded videos will appear here', { exact: true }).waitFor();
-  await shot(page, 'learning-08-downloads-empty');
 
   assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
 });

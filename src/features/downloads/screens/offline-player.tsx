@@ -57,7 +57,7 @@ export function OfflinePlayer({ uri, title, onClose }: { uri: string; title: str
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black, justifyContent: 'space-between' },
-  video: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   top: { flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: 'rgba(0,0,0,0.4)' },
   title: { color: AppColors.white, fontSize: 16, fontWeight: '600', marginLeft: 8, flex: 1 },
   bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 12, backgroundColor: 'rgba(0,0,0,0.4)' },

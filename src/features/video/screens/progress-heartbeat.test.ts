@@ -122,7 +122,7 @@ describe('progress heartbeat', () => {
     heartbeat.dispose();
   });
 
-  test('following the player: each tick saves its whole seconds, a seek back included', async () => {
+  test("following the player: each tick saves its time to the nearest second, a seek back included", async () => {
     const videoId = await lessonAt(40);
     const { heartbeat } = await open(student.client, videoId);
     let at: number | null = 40;
@@ -130,7 +130,7 @@ describe('progress heartbeat', () => {
     heartbeat.setPlaying(true);
     at = 45.9;
     await play(heartbeat, 5000);
-    expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 45 });
+    expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 46 });
     at = 12.2; // the student dragged the slider back
     await play(heartbeat, 5000);
     expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 12 });

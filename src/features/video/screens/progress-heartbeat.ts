@@ -10,7 +10,7 @@ export const PROGRESS_CONFLICT = 'user_id, video_id';
 
 /**
  * The lesson page's clock: while playing, every five seconds the position is taken (the player's
- * whole seconds, or five more than before when the lesson has no playable media) and saved to
+ * time to the nearest second, or five more than before when the lesson has no playable media) and saved to
  * video_progress. Saves start only once the lesson and its saved position were read, so a save never
  * replaces a stored position the page did not see; saves go out one after another in tick order, so
  * a slow save never lands after a later one.
@@ -94,7 +94,7 @@ export class ProgressHeartbeat {
   /** One tick: take the position, show it, and (once loaded, when signed in) save it. Resolves when the save is done. */
   updateProgress(): Promise<void> {
     const fromPlayer = this.playerPosition();
-    this.position = fromPlayer === null ? this.position + STEP_SECONDS : Math.max(0, Math.floor(fromPlayer));
+    this.position = fromPlayer === null ? this.position + STEP_SECONDS : Math.max(0, Math.round(fromPlayer));
     this.fraction = this.positionRead ? this.position / this.length : 0;
     this.onChange();
     if (!this.positionRead || !this.client) return Promise.resolve();

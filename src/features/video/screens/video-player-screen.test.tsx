@@ -186,7 +186,7 @@ describe('with playable media', () => {
     expect(screen.getByTestId('progress-slider').props.accessibilityValue.now).toBe(100);
   });
 
-  test('play and pause drive the player; each tick saves its whole seconds, a seek included', async () => {
+  test('play and pause drive the player; each tick saves its time to the nearest second, a seek included', async () => {
     const { videoId, player } = await showPlaying(100);
     jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
     await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
@@ -195,14 +195,14 @@ describe('with playable media', () => {
     expect(jest.getTimerCount()).toBe(1);
     await act(async () => player.advanceTo(104.8));
     await act(async () => jest.advanceTimersByTime(5000));
-    await waitForStored(videoId, 104);
+    await waitForStored(videoId, 105);
     // A drag to three quarters of the slider seeks the player there; the next tick saves it.
     const slider = screen.getByTestId('progress-slider');
     await fireEvent(slider, 'layout', { nativeEvent: { layout: { width: 200, height: 28, x: 0, y: 0 } } });
     await fireEvent(screen.getByTestId('progress-slider'), 'responderGrant', { nativeEvent: { locationX: 150, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
     expect(player.currentTime).toBeCloseTo(565.5);
     await act(async () => jest.advanceTimersByTime(5000));
-    await waitForStored(videoId, 565);
+    await waitForStored(videoId, 566);
     await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
     expect(player.pause).toHaveBeenCalled();
     expect(jest.getTimerCount()).toBe(0);

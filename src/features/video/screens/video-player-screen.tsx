@@ -280,7 +280,7 @@ function ResourceRow({ resource }: { resource: Resource }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   player: { height: 240, overflow: 'hidden' },
-  video: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: AppColors.black },
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', backgroundColor: AppColors.black },
   backdropIcon: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 8, paddingTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
