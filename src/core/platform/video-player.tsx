@@ -59,64 +59,66 @@ function playbackOf(player: VideoPlayer, ready: boolean): LessonPlayback {
  * Plays `uri` from `startAt` seconds, paused until asked. Reports every change of position, play
  * state or readiness through `onChange`. Unmounting releases the player, which stops playback.
  */
-export const LessonVideo = forwardRef<LessonVideoHandle, { uri: string; startAt: number; onChange: (playback: LessonPlayback) => void; style?: StyleProp<ViewStyle> }>(
-  function LessonVideo({ uri, startAt, onChange, style }, ref) {
-    const view = useRef<VideoView>(null);
-    const ready = useRef(false);
-    const [, changed] = useReducer((n: number) => n + 1, 0);
-    const player = useVideoPlayer(uri, (p) => {
-      p.timeUpdateEventInterval = 0.25;
-      p.loop = false;
-      if (startAt > 0) p.currentTime = startAt;
-    });
-    const report = useRef(onChange);
-    report.current = onChange;
+export const LessonVideo = forwardRef<
+  LessonVideoHandle,
+  { uri: string; startAt: number; onChange: (playback: LessonPlayback) => void; onError?: (position: number) => void; style?: StyleProp<ViewStyle> }
+>(function LessonVideo({ uri, startAt, onChange, onError, style }, ref) {
+  const view = useRef<VideoView>(null);
+  const ready = useRef(false);
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  const player = useVideoPlayer(uri, (p) => {
+    p.timeUpdateEventInterval = 0.25;
+    p.loop = false;
+    if (startAt > 0) p.currentTime = startAt;
+  });
+  const report = useRef(onChange);
+  report.current = onChange;
 
-    // The web player takes a position only once its element is mounted, which happens in the view's effect.
-    useEffect(() => {
-      if (startAt > 0) player.currentTime = startAt;
-      report.current(playbackOf(player, ready.current));
-      return () => {
-        try {
-          player.pause();
-        } catch {
-          // already released
-        }
-      };
-    }, [player, startAt]);
-
-    const emit = () => {
-      report.current(playbackOf(player, ready.current));
-      changed();
+  // The web player takes a position only once its element is mounted, which happens in the view's effect.
+  useEffect(() => {
+    if (startAt > 0) player.currentTime = startAt;
+    report.current(playbackOf(player, ready.current));
+    return () => {
+      try {
+        player.pause();
+      } catch {
+        // already released
+      }
     };
-    useEventListener(player, 'statusChange', ({ status }) => {
-      if (status === 'readyToPlay') ready.current = true;
-      emit();
-    });
-    useEventListener(player, 'playingChange', emit);
-    useEventListener(player, 'timeUpdate', emit);
-    useEventListener(player, 'sourceLoad', emit);
+  }, [player, startAt]);
 
-    useImperativeHandle(ref, () => ({
-      enterFullscreen: () => {
-        void view.current?.enterFullscreen().catch(() => undefined);
-      },
-      startPictureInPicture: () => {
-        if (pictureInPictureAvailable()) void view.current?.startPictureInPicture().catch(() => undefined);
-      },
-    }));
+  const emit = () => {
+    report.current(playbackOf(player, ready.current));
+    changed();
+  };
+  useEventListener(player, 'statusChange', ({ status }) => {
+    if (status === 'readyToPlay') ready.current = true;
+    emit();
+    if (status === 'error') onError?.(Number.isFinite(player.currentTime) ? player.currentTime : startAt);
+  });
+  useEventListener(player, 'playingChange', emit);
+  useEventListener(player, 'timeUpdate', emit);
+  useEventListener(player, 'sourceLoad', emit);
 
-    return (
-      <VideoView
-        ref={view}
-        player={player}
-        style={style}
-        nativeControls={false}
-        contentFit="contain"
-        fullscreenOptions={{ enable: true }}
-        allowsPictureInPicture={pictureInPictureAvailable()}
-        testID="lesson-video"
-      />
-    );
-  },
-);
+  useImperativeHandle(ref, () => ({
+    enterFullscreen: () => {
+      void view.current?.enterFullscreen().catch(() => undefined);
+    },
+    startPictureInPicture: () => {
+      if (pictureInPictureAvailable()) void view.current?.startPictureInPicture().catch(() => undefined);
+    },
+  }));
+
+  return (
+    <VideoView
+      ref={view}
+      player={player}
+      style={style}
+      nativeControls={false}
+      contentFit="contain"
+      fullscreenOptions={{ enable: true }}
+      allowsPictureInPicture={pictureInPictureAvailable()}
+      testID="lesson-video"
+    />
+  );
+});

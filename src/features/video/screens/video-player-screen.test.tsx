@@ -208,6 +208,26 @@ describe('with playable media', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test('a player failure on an address issued minutes ago gets a fresh address and resumes there, paused', async () => {
+    const { player } = await showPlaying(30);
+    const media = LessonMediaService.prototype.getMediaUrl as jest.Mock;
+    // A failure right after the address was issued is not the address's age: nothing is asked for.
+    await act(async () => (player as unknown as { emit(e: string, p: unknown): void }).emit('statusChange', { status: 'error' }));
+    expect(media).toHaveBeenCalledTimes(1);
+    const later = Date.now() + 11 * 60_000;
+    jest.spyOn(Date, 'now').mockReturnValue(later);
+    media.mockResolvedValue(URL + '&fresh=1');
+    const before = players().length;
+    player.currentTime = 212.6;
+    await act(async () => (player as unknown as { emit(e: string, p: unknown): void }).emit('statusChange', { status: 'error' }));
+    await waitFor(() => expect(players().length).toBe(before + 1), SLOW);
+    const fresh = players()[players().length - 1] as FakePlayer;
+    expect(fresh.source).toBe(URL + '&fresh=1');
+    expect(fresh.currentTime).toBe(212);
+    expect(fresh.play).not.toHaveBeenCalled();
+    expect(player.released).toBe(true);
+  });
+
   test('full screen and picture-in-picture buttons', async () => {
     await showPlaying(0);
     viewCalls().enterFullscreen?.mockClear();

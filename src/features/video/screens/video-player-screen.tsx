@@ -22,6 +22,8 @@ import { ProgressSlider } from './progress-slider';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const TABS = ['Chapters', 'About'] as const;
+/** A player failure on an address at least this old asks for a fresh one. */
+const MEDIA_RETRY_AFTER_MS = 60_000;
 
 interface Resource {
   icon: IconName;
@@ -63,7 +65,7 @@ export function VideoPlayerScreen({
   const [heartbeat] = useState(() => new ProgressHeartbeat(client, videoId, rebuild));
   const [video, setVideo] = useState<RowMap | null>(null);
   const [course, setCourse] = useState<RowMap | null>(null);
-  const [media, setMedia] = useState<{ uri: string; startAt: number } | null>(null);
+  const [media, setMedia] = useState<{ uri: string; startAt: number; issued: number } | null>(null);
   const [playback, setPlayback] = useState<LessonPlayback | null>(null);
   const playbackRef = useRef<LessonPlayback | null>(null);
   const videoView = useRef<LessonVideoHandle>(null);
@@ -86,7 +88,7 @@ export function VideoPlayerScreen({
         const p = playbackRef.current;
         return p && (p.ready || p.playing) ? p.currentTime : null;
       });
-      setMedia({ uri, startAt: heartbeat.position });
+      setMedia({ uri, startAt: heartbeat.position, issued: Date.now() });
     })();
     return () => heartbeat.dispose();
   }, [client, videoId, courseId, heartbeat]);
@@ -96,6 +98,15 @@ export function VideoPlayerScreen({
     playbackRef.current?.pause();
     heartbeat.setPlaying(false);
   }, [focused, heartbeat]);
+
+  // The signed address lasts minutes: when the player fails on an address issued a while ago, a new one
+  // is asked for and playback resumes (paused) where it stopped.
+  const onMediaError = (position: number) => {
+    if (!media || !client || Date.now() - media.issued < MEDIA_RETRY_AFTER_MS) return;
+    void new LessonMediaService(client).getMediaUrl(videoId).then((uri) => {
+      if (uri && heartbeat.shown) setMedia({ uri, startAt: Math.floor(position), issued: Date.now() });
+    });
+  };
 
   const onPlayback = (p: LessonPlayback) => {
     playbackRef.current = p;
@@ -163,7 +174,9 @@ export function VideoPlayerScreen({
         <View style={styles.backdropIcon} pointerEvents="none">
           <MaterialIcons name="play-circle-outline" size={120} color="rgba(255,255,255,0.15)" />
         </View>
-        {media ? <LessonVideo ref={videoView} uri={media.uri} startAt={media.startAt} onChange={onPlayback} style={styles.video} /> : null}
+        {media ? (
+          <LessonVideo key={media.uri} ref={videoView} uri={media.uri} startAt={media.startAt} onChange={onPlayback} onError={onMediaError} style={styles.video} />
+        ) : null}
         <View style={styles.topRow}>
           <PlayerIcon icon="arrow-back" label="Back" onPress={() => AppRouter.back()} />
           <View style={styles.row}>
