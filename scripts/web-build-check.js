@@ -6,7 +6,6 @@ const ADDRESS_SETTINGS = [
   ['EXPO_PUBLIC_API_BASE_URL', 'http://127.0.0.1:54325'],
   ['EXPO_PUBLIC_COUPON_VERIFY_URL', 'http://127.0.0.1:54325/api/coupons/verify'],
   ['EXPO_PUBLIC_MEETING_BASE_URL', 'https://meet.jit.si'],
-  ['EXPO_PUBLIC_DOWNLOAD_SOURCE_URL', 'http://127.0.0.1:54321/files/sample.mp4'],
   ['EXPO_PUBLIC_CHECKOUT_SCRIPT_URL', 'http://127.0.0.1:54321/razorpay/checkout.js'],
 ];
 

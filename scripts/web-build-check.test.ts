@@ -9,7 +9,6 @@ const check = require('./web-build-check.js') as {
 const HTTPS = {
   EXPO_PUBLIC_API_BASE_URL: 'https://api.tulvana.example',
   EXPO_PUBLIC_COUPON_VERIFY_URL: 'https://api.tulvana.example/api/coupons/verify',
-  EXPO_PUBLIC_DOWNLOAD_SOURCE_URL: 'https://media.tulvana.example/sample.mp4',
   EXPO_PUBLIC_CHECKOUT_SCRIPT_URL: 'https://checkout.razorpay.com/v1/checkout.js',
 };
 const WEB = ['node', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'];
@@ -39,6 +38,6 @@ test('a production web export with local or plain-http addresses is refused, nam
 test("the check's defaults are the app's built-in settings", async () => {
   for (const [name] of check.ADDRESS_SETTINGS) delete process.env[name];
   const { Settings } = await import('../src/core/config/settings');
-  const builtIn: string[] = [Settings.apiBaseUrl, Settings.couponVerifyUrl, Settings.meetingBaseUrl, Settings.downloadSourceUrl, Settings.checkoutScriptUrl];
+  const builtIn: string[] = [Settings.apiBaseUrl, Settings.couponVerifyUrl, Settings.meetingBaseUrl, Settings.checkoutScriptUrl];
   assert.deepEqual(check.ADDRESS_SETTINGS.map(([, value]) => value), builtIn);
 });
