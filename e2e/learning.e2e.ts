@@ -36,7 +36,7 @@ async function answerAll(page: Page, key: { correct_option: string }[], right: (
   }
 }
 
-test('lesson heartbeat, watched progress, quiz, download', async () => {
+test('lesson heartbeat, watched progress, quiz', async () => {
   const email = uniqueEmail('learning-e2e');
   const password = 'learning-e2e-1';
   const { user } = await createUser(email, password, 'Learning Journey');

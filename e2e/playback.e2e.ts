@@ -4,15 +4,14 @@
 // stack cut off; a student who is not enrolled is refused the paid lesson's media and its questions,
 // while the free preview plays.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
+import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../devstack/testing';
 
 import { barShowing, phonePage, servedApp, shot } from './browser';
@@ -20,37 +19,24 @@ import { barShowing, phonePage, servedApp, shot } from './browser';
 const PORT = Number(process.env.PLAYBACK_PORT ?? 8105);
 const base = `http://127.0.0.1:${PORT}`;
 const app = servedApp(PORT);
-const CLIP_SECONDS = 40;
+/** The demo's first lesson file (H.264/AAC), uploaded again as this journey's lessons. */
+const CLIP = join(__dirname, '..', 'supabase', 'media', 'lesson-media', COURSES.padartha, VIDEOS.padarthaIntro + '.mp4');
+let clipSeconds = 0;
 
 const ids = { course: randomUUID(), module: randomUUID(), paid: randomUUID(), preview: randomUUID(), quiz: randomUUID() };
 const objectPath = (videoId: string) => `${ids.course}/${videoId}.mp4`;
 
-/** A small H.264/AAC MP4 that Chromium plays, made with Debian's ffmpeg. */
-function makeClip(): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'playback-e2e-'));
-  try {
-    const file = join(dir, 'clip.mp4');
-    execFileSync('ffmpeg', [
-      '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc=duration=${CLIP_SECONDS}:size=160x90:rate=10`,
-      '-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_SECONDS}`,
-      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-c:a', 'aac', '-b:a', '32k', '-movflags', '+faststart', file,
-    ]);
-    return readFileSync(file);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 before(async () => {
   const db = adminPool();
+  clipSeconds = (await db.query('SELECT duration FROM public.videos WHERE id = $1', [VIDEOS.padarthaIntro])).rows[0].duration as number;
+  assert.ok(clipSeconds >= 25, `the journey needs a clip of 25 s or more, the demo's is ${clipSeconds} s`);
   await db.query(`INSERT INTO public.courses (id, title, is_published, price) VALUES ($1, 'Playback journey course', true, 499)`, [ids.course]);
   await db.query(`INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'Playback module', 1)`, [ids.module, ids.course]);
   await db.query(
     `INSERT INTO public.videos (id, module_id, title, duration, video_url, is_free_preview, order_index) VALUES
        ($1, $3, 'Paid lesson: Agni', $4, $5, false, 2),
        ($2, $3, 'Preview lesson / Ama', $4, $6, true, 1)`,
-    [ids.paid, ids.preview, ids.module, CLIP_SECONDS, objectPath(ids.paid), objectPath(ids.preview)],
+    [ids.paid, ids.preview, ids.module, clipSeconds, objectPath(ids.paid), objectPath(ids.preview)],
   );
   await db.query(`INSERT INTO public.quizzes (id, video_id, title, type, passing_percentage) VALUES ($1, $2, 'Agni check', 'VIDEO', 70)`, [ids.quiz, ids.paid]);
   await db.query(
@@ -59,7 +45,7 @@ before(async () => {
     [randomUUID(), ids.quiz],
   );
   // The files go in through Storage's own upload, as staff would put them there.
-  const clip = makeClip();
+  const clip = readFileSync(CLIP);
   const stack = getStack();
   for (const videoId of [ids.paid, ids.preview]) {
     const res = await fetch(`${stack.gatewayUrl}/storage/v1/object/lesson-media/${objectPath(videoId)}`, {
@@ -125,7 +111,7 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   await openLesson(page, ids.paid, 'Paid lesson: Agni');
   assert.equal((await mediaAnswer).status(), 200);
   await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
-  await page.getByTestId('total-time').filter({ hasText: ' / 0:40' }).waitFor({ timeout: 15000 });
+  await page.getByTestId('total-time').filter({ hasText: ` / 0:${String(clipSeconds).padStart(2, '0')}` }).waitFor({ timeout: 15000 });
   assert.match((await page.locator('video').getAttribute('src')) ?? '', /\/storage\/v1\/object\/sign\/lesson-media\/.+\?token=/);
   assert.equal(await stored(user.id, ids.paid), undefined);
 
@@ -150,11 +136,12 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   const slider = page.getByTestId('progress-slider');
   const box = (await slider.boundingBox())!;
   await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
-  assert.ok(Math.abs((await videoTime(page)) - 30) < 1, `seeked to ${await videoTime(page)}`);
+  const target = clipSeconds * 0.75;
+  assert.ok(Math.abs((await videoTime(page)) - target) < 1, `seeked to ${await videoTime(page)}`);
   await page.getByRole('button', { name: 'Play' }).click();
   const afterSeek = await nextSaves(user.id, ids.paid, 1);
   const seekAt = await videoTime(page);
-  assert.ok(afterSeek.position_seconds >= 30 && Math.abs(afterSeek.position_seconds - seekAt) <= 1, `stored ${afterSeek.position_seconds}, player at ${seekAt}`);
+  assert.ok(afterSeek.position_seconds >= Math.floor(target) && Math.abs(afterSeek.position_seconds - seekAt) <= 1, `stored ${afterSeek.position_seconds}, player at ${seekAt}`);
   await page.getByRole('button', { name: 'Pause' }).click();
 
   // Download the lesson; the address is asked for when the download starts.
