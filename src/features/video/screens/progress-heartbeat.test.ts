@@ -181,7 +181,7 @@ describe('progress heartbeat', () => {
     heartbeat.togglePlay();
     await play(heartbeat, 15000);
     expect(heartbeat.position).toBe(15);
-    expect(heartbeat.fraction).toBeCloseTo(15 / 754); // the seeded lesson's duration
+    expect(heartbeat.fraction).toBeCloseTo(15 / Number(data?.video.duration)); // of the seeded lesson's duration
     expect(requests.length).toBe(loadRequests);
     expect(requests.some((r) => r.includes('video_progress'))).toBe(false);
     heartbeat.dispose();
