@@ -34,8 +34,11 @@ export const Paths = {
 
 export const TAB_PATHS = [Paths.home, Paths.courses, Paths.learning, Paths.profile] as const;
 
-// Extra objects handed over with a navigation; kept out of the visible location.
+// Extra objects handed over with a navigation; kept out of the visible location. Once taken, an extra
+// stays readable for its path until the next navigation to that path: React may discard a screen's first
+// render (an interrupted render) and run its state initialisers again.
 const extras = new Map<string, unknown>();
+const taken = new Map<string, unknown>();
 
 // Listeners told of every "go" with its path, before the navigation it starts is shown (see TabBody).
 const goListeners = new Set<(path: string) => void>();
@@ -50,12 +53,14 @@ export const AppRouter = {
   /** Replaces the stack by the screen the path implies. */
   go(path: string): void {
     extras.delete(path);
+    taken.delete(path);
     goListeners.forEach((listener) => listener(path));
     if (router.canDismiss()) router.dismissAll();
     router.replace(path as Href);
   },
   /** Stacks the path's screen; back returns here. */
   push(path: string, extra?: unknown): void {
+    taken.delete(path);
     if (extra === undefined) extras.delete(path);
     else extras.set(path, extra);
     router.push(path as Href);
@@ -64,10 +69,12 @@ export const AppRouter = {
     if (router.canGoBack()) router.back();
     else router.replace(Paths.home as Href);
   },
-  /** The extra object pushed with this path, if any (read once by the target's builder). */
+  /** The extra object pushed with this path, if any (read by the target's builder; again when it builds again). */
   takeExtra(path: string): unknown {
+    if (!extras.has(path)) return taken.get(path);
     const value = extras.get(path);
     extras.delete(path);
+    taken.set(path, value);
     return value;
   },
 };

@@ -102,6 +102,19 @@ describe('route table', () => {
     expect(screen.getByTestId('otp-sent-to').props.children).toBe('Enter the 6-digit code sent to\n+91 +919800000000');
   });
 
+  test('a target built again (its first render discarded) reads the same extra until the next navigation there', async () => {
+    await open('/home');
+    await act(async () => AppRouter.push(Paths.quiz('q7'), 'Agni basics'));
+    expect(await screen.findByText('Quiz: Agni basics')).toBeTruthy();
+    expect(AppRouter.takeExtra('/quiz/q7')).toBe('Agni basics');
+    await act(async () => AppRouter.push(Paths.quiz('q7')));
+    expect(AppRouter.takeExtra('/quiz/q7')).toBeUndefined();
+    await act(async () => AppRouter.push(Paths.quiz('q7'), 'Again'));
+    await act(async () => AppRouter.go(Paths.home));
+    await act(async () => AppRouter.go(Paths.quiz('q7')));
+    expect(AppRouter.takeExtra('/quiz/q7')).toBeUndefined();
+  });
+
   test('a missing parameter gives "", the meeting title defaults to "Live Class"', () => {
     expect(param({}, 'id')).toBe('');
     expect(param({ id: ['a', 'b'] }, 'id')).toBe('a');

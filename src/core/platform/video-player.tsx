@@ -1,7 +1,7 @@
 // Lesson playback through expo-video: ExoPlayer on Android, a <video> element in the browser.
 import { useEventListener } from 'expo';
 import { isPictureInPictureSupported, useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { forwardRef, useEffect, useImperativeHandle, useReducer, useRef } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { Platform, type StyleProp, type ViewStyle } from 'react-native';
 
 /** What the lesson page reads from and asks of the player. */
@@ -65,7 +65,6 @@ export const LessonVideo = forwardRef<
 >(function LessonVideo({ uri, startAt, onChange, onError, style }, ref) {
   const view = useRef<VideoView>(null);
   const ready = useRef(false);
-  const [, changed] = useReducer((n: number) => n + 1, 0);
   const player = useVideoPlayer(uri, (p) => {
     p.timeUpdateEventInterval = 0.25;
     p.loop = false;
@@ -87,9 +86,14 @@ export const LessonVideo = forwardRef<
     };
   }, [player, startAt]);
 
+  // Only changes are reported: the web player sends time updates while paused too, and each report
+  // re-renders the page.
+  const last = useRef('');
   const emit = () => {
+    const state = [player.currentTime, player.duration, player.playing, ready.current].join();
+    if (state === last.current) return;
+    last.current = state;
     report.current(playbackOf(player, ready.current));
-    changed();
   };
   useEventListener(player, 'statusChange', ({ status }) => {
     if (status === 'readyToPlay') ready.current = true;
