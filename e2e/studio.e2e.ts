@@ -5,13 +5,13 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 
 import type { Browser, Page, Request } from 'playwright-core';
 
 import { config } from '../devstack/config';
 import { COURSES, DEMO_EMAILS } from '../devstack/db/seed-ids';
-import { sampleMp4 } from '../devstack/fakes/sample-mp4';
 import { adminPool, uniqueEmail } from '../devstack/testing';
 
 import { barShowing, phonePage, servedApp, shot } from './browser';
@@ -24,13 +24,9 @@ const COUPON = `STUDIO20${TAG.toUpperCase()}`;
 const CLASS_TITLE = `Pulse reading live ${TAG}`;
 const NOTICE_TITLE = `New course ${TAG}`;
 const SUCCESS_GREEN = 'rgb(16, 185, 129)';
-// The sample lesson video (2 s) with a 2 MB 'free' box after it, so the upload takes a while.
-function paddedMp4(): Buffer {
-  const pad = Buffer.alloc(2 * 1024 * 1024);
-  pad.writeUInt32BE(pad.length, 0);
-  pad.write('free', 4, 'latin1');
-  return Buffer.concat([sampleMp4(), pad]);
-}
+// A real lesson file of the demo catalog (H.264/AAC), about 200 KB; its length is in the seed.
+const LESSON_FILE = join(__dirname, '../supabase/media/lesson-media/c0000000-0000-4000-8000-000000000003/e0000000-0000-4000-8000-000000003102.mp4');
+const LESSON_FILE_SECONDS = 50; // checked against the seed below
 // a 1x1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const ira = config.demoAccounts.find((a) => a.email === DEMO_EMAILS.ira)!;
@@ -139,21 +135,23 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   // The lesson's video into the private bucket, on a slow line so the progress bar shows; its length read
   // from the file.
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 48 * 1024 });
   const [video] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('lesson-upload').click()]);
-  await video.setFiles({ name: 'pulse.mp4', mimeType: 'video/mp4', buffer: paddedMp4() });
+  await video.setFiles({ name: 'pulse.mp4', mimeType: 'video/mp4', buffer: readFileSync(LESSON_FILE) });
   await page.getByTestId('lesson-upload-progress').waitFor({ timeout: 15000 });
   // the bar moves while the bytes go
   await page.getByText(/^Uploading… [1-9][0-9]?%$/).waitFor({ timeout: 15000 });
   await shot(page, 'studio-04a-lesson-uploading');
-  assert.equal(await barShowing(page, 'Video uploaded (0:02)', 30000), SUCCESS_GREEN);
+  assert.equal(await barShowing(page, `Video uploaded (0:${String(LESSON_FILE_SECONDS).padStart(2, '0')})`, 30000), SUCCESS_GREEN);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  await page.getByTestId('lesson-media-state').filter({ hasText: 'Uploaded · 0:02' }).waitFor();
+  await page.getByTestId('lesson-media-state').filter({ hasText: `Uploaded · 0:${String(LESSON_FILE_SECONDS).padStart(2, '0')}` }).waitFor();
   const [media] = (await adminPool().query('select id, video_url, duration from public.videos where module_id in (select id from public.modules where course_id = $1)', [courseId])).rows;
-  assert.equal(media.duration, 2);
+  const [seeded] = (await adminPool().query(`select duration from public.videos where id = 'e0000000-0000-4000-8000-000000003102'`)).rows;
+  assert.equal(seeded.duration, LESSON_FILE_SECONDS);
+  assert.equal(media.duration, LESSON_FILE_SECONDS);
   assert.match(String(media.video_url), new RegExp(`^${courseId}/${String(media.id)}-[0-9a-z]+\\.mp4$`));
   const [stored] = (await adminPool().query(`select metadata->>'size' as size from storage.objects where bucket_id = 'lesson-media' and name = $1`, [media.video_url])).rows;
-  assert.equal(Number(stored.size), paddedMp4().length);
+  assert.equal(Number(stored.size), readFileSync(LESSON_FILE).length);
 
   await page.getByTestId('quiz-save').click();
   await page.getByText('Please enter the quiz title').waitFor();
