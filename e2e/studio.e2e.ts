@@ -1,6 +1,6 @@
 // The instructor's studio in the browser build, then a new student who uses what she made:
 // the instructor builds and publishes a course (module, lesson, quiz), a coupon, a live class and a
-// notice; a new student finds the course, enrols with the coupon, opens the lesson, and sees the class
+// notice; a new student finds the course, enrols with the coupon, plays the lesson, and sees the class
 // and the notice. Students and visitors who open the studio see the "not allowed" page.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -213,7 +213,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await page.getByText(NOTICE_TITLE).waitFor();
   await shot(page, 'studio-07-notifications');
 
-  // A new student: finds the course, enrols with the coupon, opens the lesson, sees the class and the notice.
+  // A new student: finds the course, enrols with the coupon, plays the lesson, sees the class and the notice.
   const student = await phonePage(app.browser);
   const s = student.page;
   const requests = backendRequests(s);
@@ -265,6 +265,13 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await s.getByTestId('lesson-' + String(lesson.id)).click();
   await s.waitForURL(new RegExp(`/video-player/${String(lesson.id)}$`), { timeout: 15000 });
   await s.getByTestId('lesson-title').filter({ hasText: 'What the pulse tells' }).waitFor({ timeout: 15000 });
+  // The uploaded file plays from its signed address in the private bucket.
+  await s.locator('video').waitFor({ state: 'attached', timeout: 15000 });
+  assert.match((await s.locator('video').getAttribute('src')) ?? '', new RegExp(`/storage/v1/object/sign/lesson-media/${courseId}/`));
+  await s.getByTestId('total-time').filter({ hasText: `0:${String(LESSON_FILE_SECONDS).padStart(2, '0')}` }).waitFor({ timeout: 15000 });
+  await s.getByRole('button', { name: 'Play' }).click();
+  await s.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 2, undefined, { timeout: 15000 });
+  await s.getByRole('button', { name: 'Pause' }).click();
   await shot(s, 'studio-11-student-lesson');
 
   await s.goto(base + '/live-classes');
