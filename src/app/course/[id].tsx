@@ -1,7 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { CourseDetailScreen } from '@/features/courses/screens/course-detail-screen';
+import { lazyScreen } from '@/core/ui/lazy-screen';
 import { param } from '@/routes/app-router';
+
+// Both course addresses show this screen: loaded on its own, it stays out of the chunk every start loads.
+const CourseDetailScreen = lazyScreen(() => import('@/features/courses/screens/course-detail-screen'), 'CourseDetailScreen');
 
 export default function Route() {
   const params = useLocalSearchParams();

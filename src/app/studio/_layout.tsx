@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 
 import { AppColors } from '@/core/theme/app-theme';
-import { StudioGate } from '@/features/studio/screens/studio-frame';
+import { StudioGate } from '@/features/studio/screens/lazy-studio';
 
 export default function StudioLayout() {
   return (

@@ -1,4 +1,4 @@
-import { StudioCouponsScreen } from '@/features/studio/screens/studio-coupons-screen';
+import { StudioCouponsScreen } from '@/features/studio/screens/lazy-studio';
 
 export default StudioCouponsScreen;
 

@@ -1,4 +1,4 @@
-import { StudioCoursesScreen } from '@/features/studio/screens/studio-courses-screen';
+import { StudioCoursesScreen } from '@/features/studio/screens/lazy-studio';
 
 export default StudioCoursesScreen;
 

@@ -1,4 +1,4 @@
-import { StudioLiveClassesScreen } from '@/features/studio/screens/studio-live-classes-screen';
+import { StudioLiveClassesScreen } from '@/features/studio/screens/lazy-studio';
 
 export default StudioLiveClassesScreen;
 

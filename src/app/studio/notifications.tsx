@@ -1,4 +1,4 @@
-import { StudioNotificationsScreen } from '@/features/studio/screens/studio-notifications-screen';
+import { StudioNotificationsScreen } from '@/features/studio/screens/lazy-studio';
 
 export default StudioNotificationsScreen;
 

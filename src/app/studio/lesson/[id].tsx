@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { StudioLessonScreen } from '@/features/studio/screens/studio-lesson-screen';
+import { StudioLessonScreen } from '@/features/studio/screens/lazy-studio';
 import { param } from '@/routes/app-router';
 
 export default function StudioLessonRoute() {

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { StudioCourseScreen } from '@/features/studio/screens/studio-course-screen';
+import { StudioCourseScreen } from '@/features/studio/screens/lazy-studio';
 import { param } from '@/routes/app-router';
 
 export default function StudioCourseRoute() {

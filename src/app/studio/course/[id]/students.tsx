@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { StudioStudentsScreen } from '@/features/studio/screens/studio-students-screen';
+import { StudioStudentsScreen } from '@/features/studio/screens/lazy-studio';
 import { param } from '@/routes/app-router';
 
 export default function StudioStudentsRoute() {
