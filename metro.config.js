@@ -16,13 +16,29 @@ fs.writeFileSync(target, fs.existsSync(source) ? fs.readFileSync(source) : '');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('env');
 // Parts of the backend client library the app never uses are bundled as small stand-ins that fail
-// loudly if called: realtime (no subscriptions) and Storage's analytics catalogs.
+// loudly if called: realtime (no subscriptions), Storage's client (uploads use Storage's HTTP API) and its
+// analytics catalogs, and the auth client's passkey and wallet sign-in.
 const UNUSED = {
   '@supabase/realtime-js': path.join(__dirname, 'src/core/services/unused/realtime-js.js'),
+  '@supabase/storage-js': path.join(__dirname, 'src/core/services/unused/storage-js.js'),
   'iceberg-js': path.join(__dirname, 'src/core/services/unused/iceberg-js.js'),
 };
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  UNUSED[moduleName] ? { type: 'sourceFile', filePath: UNUSED[moduleName] } : context.resolveRequest(context, moduleName, platform);
+// The auth client's own files, by the path they resolve to.
+const AUTH_DIR = path.join('@supabase', 'auth-js', 'dist');
+const UNUSED_AUTH_FILES = {
+  [path.join('lib', 'webauthn.js')]: path.join(__dirname, 'src/core/services/unused/auth-webauthn.js'),
+  [path.join('lib', 'web3', 'ethereum.js')]: path.join(__dirname, 'src/core/services/unused/auth-web3.js'),
+};
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (UNUSED[moduleName]) return { type: 'sourceFile', filePath: UNUSED[moduleName] };
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && resolved.filePath.includes(AUTH_DIR)) {
+    for (const [file, standIn] of Object.entries(UNUSED_AUTH_FILES)) {
+      if (resolved.filePath.endsWith(path.sep + file)) return { type: 'sourceFile', filePath: standIn };
+    }
+  }
+  return resolved;
+};
 // The web app fetches "/.env" at start-up; the development server answers it from assets/.env.
 config.server = {
   ...config.server,
