@@ -1,4 +1,4 @@
-import { downloadFileName, durationText } from './lesson-data';
+import { downloadFileName, durationText, videoAreaHeight } from './lesson-data';
 
 test.each([
   ['Doshas: An Introduction', 'Doshas An Introduction.mp4'],
@@ -23,4 +23,12 @@ test.each([
   [-5, '00:00'],
 ])('duration %p reads %p', (seconds, text) => {
   expect(durationText(seconds)).toBe(text);
+});
+
+test.each([
+  ['a phone: 16:9 across the width', 390, 844, 219],
+  ['a narrow phone: tall enough for the controls', 320, 568, 200],
+  ['a wide window: at most 45 % of its height', 1280, 800, 360],
+])('video area height on %s', (_, width, height, expected) => {
+  expect(videoAreaHeight(width, height)).toBe(expected);
 });

@@ -85,3 +85,8 @@ export async function loadLesson(client: BackendClient | null, videoId: string, 
     return null;
   }
 }
+
+/** The lesson picture's height: 16:9 across the width, never taller than 45 % of the window, room for the controls. */
+export function videoAreaHeight(width: number, windowHeight: number): number {
+  return Math.round(Math.max(200, Math.min((width * 9) / 16, windowHeight * 0.45)));
+}

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useReducer, useRef, useState, type ComponentProps } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText, log } from '@/core/log';
@@ -15,7 +15,7 @@ import { AppRouter, Paths } from '@/routes/app-router';
 import { LessonMediaService } from '@/services/lesson-media-service';
 import { QuizService } from '@/services/quiz-service';
 
-import { clockText, downloadFileName, durationText, lessonLength, loadLesson } from './lesson-data';
+import { clockText, downloadFileName, durationText, lessonLength, loadLesson, videoAreaHeight } from './lesson-data';
 import { ProgressHeartbeat } from './progress-heartbeat';
 import { ProgressSlider } from './progress-slider';
 
@@ -24,6 +24,8 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 const TABS = ['Chapters', 'About'] as const;
 /** A player failure on an address at least this old asks for a fresh one. */
 const MEDIA_RETRY_AFTER_MS = 60_000;
+/** How far the content panel's curved top reaches up over the player area. */
+const PANEL_OVERLAP = 12;
 
 interface Resource {
   icon: IconName;
@@ -62,6 +64,8 @@ export function VideoPlayerScreen({
   focused?: boolean;
 }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const windowSize = useWindowDimensions();
+  const videoHeight = videoAreaHeight(windowSize.width, windowSize.height);
   const [heartbeat] = useState(() => new ProgressHeartbeat(client, videoId, rebuild));
   const [video, setVideo] = useState<RowMap | null>(null);
   const [course, setCourse] = useState<RowMap | null>(null);
@@ -169,13 +173,13 @@ export function VideoPlayerScreen({
 
   return (
     <SafeAreaView edges={['top']} style={styles.page} testID="video-player-screen">
-      <View style={styles.player} testID="player-area">
+      <View style={[styles.player, { height: videoHeight + PANEL_OVERLAP }]} testID="player-area">
         <LinearGradient colors={[AppColors.deepGreen, AppColors.primaryGreen]} style={StyleSheet.absoluteFill} />
         <View style={styles.backdropIcon} pointerEvents="none">
           <MaterialIcons name="play-circle-outline" size={120} color="rgba(255,255,255,0.15)" />
         </View>
         {media ? (
-          <LessonVideo key={media.uri} ref={videoView} uri={media.uri} startAt={media.startAt} onChange={onPlayback} onError={onMediaError} style={styles.video} />
+          <LessonVideo key={media.uri} ref={videoView} uri={media.uri} startAt={media.startAt} onChange={onPlayback} onError={onMediaError} style={[styles.video, { height: videoHeight }]} />
         ) : null}
         <View style={styles.topRow}>
           <PlayerIcon icon="arrow-back" label="Back" onPress={() => AppRouter.back()} />
@@ -292,19 +296,19 @@ function ResourceRow({ resource }: { resource: Resource }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
-  player: { height: 240, overflow: 'hidden' },
-  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', backgroundColor: AppColors.black },
+  player: { overflow: 'hidden' },
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', backgroundColor: AppColors.black },
   backdropIcon: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 8, paddingTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
   playerIcon: { padding: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   playButton: { width: 72, height: 72, borderRadius: 36, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
-  bottom: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
+  bottom: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 + PANEL_OVERLAP },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   time: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
   timeTotal: { color: 'rgba(255,255,255,0.7)', fontWeight: '400' },
-  panel: { flex: 1, backgroundColor: AppColors.white, borderTopLeftRadius: 24, borderTopRightRadius: 24, marginTop: -12, paddingTop: 20 },
+  panel: { flex: 1, backgroundColor: AppColors.white, borderTopLeftRadius: 24, borderTopRightRadius: 24, marginTop: -PANEL_OVERLAP, paddingTop: 20 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
   flex: { flex: 1 },
   downloadButton: { marginLeft: 12 },
