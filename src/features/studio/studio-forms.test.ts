@@ -1,5 +1,6 @@
 import {
   csvField,
+  localFields,
   localInstant,
   revenueTotals,
   studentsCsv,
@@ -8,6 +9,7 @@ import {
   validateLiveClass,
   validateNotice,
   validateQuiz,
+  whenText,
   type QuizForm,
 } from './studio-forms';
 import { questionDraftOf, questionRows, reorderWrites, roomNameFor } from './studio-service';
@@ -33,6 +35,22 @@ describe('local date and time fields', () => {
     ['', '10:00'],
   ])('%s %s is refused', (date, time) => {
     expect(localInstant(date, time)).toBeNull();
+  });
+});
+
+describe('instants shown on the device clock', () => {
+  test.each([
+    [new Date(2027, 0, 5, 7, 5), '2027-01-05', '07:05', '5 Jan 2027, 07:05'],
+    [new Date(2026, 11, 20, 18, 0), '2026-12-20', '18:00', '20 Dec 2026, 18:00'],
+    [new Date(2028, 1, 29, 0, 0), '2028-02-29', '00:00', '29 Feb 2028, 00:00'],
+  ])('%s: form fields %s %s, list text %p', (at, date, time, text) => {
+    expect(localFields(at.toISOString())).toEqual({ date, time });
+    expect(whenText(at.toISOString())).toBe(text);
+  });
+
+  test.each([[''], ['not a time'], [null]])('%p: empty form fields, list text "—"', (value) => {
+    expect(localFields(value)).toEqual({ date: '', time: '' });
+    expect(whenText(value)).toBe('—');
   });
 });
 

@@ -1,7 +1,5 @@
 // Validation and conversions of the studio's forms. Each validator answers the messages to show
 // (empty when the form is complete) and the values to write.
-import { format } from 'date-fns/format';
-
 import type { RowMap } from '@/core/services/api-service';
 import { decimalOf } from '@/core/format/course-text';
 
@@ -34,19 +32,24 @@ export function localInstant(date: string, time: string): Date | null {
   return at;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const dateField = (at: Date) => `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+const timeField = (at: Date) => `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+
 /** An instant's date and time fields on the device's clock. */
 export function localFields(iso: unknown): { date: string; time: string } {
   if (typeof iso !== 'string' || iso === '') return { date: '', time: '' };
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return { date: '', time: '' };
-  return { date: format(at, 'yyyy-MM-dd'), time: format(at, 'HH:mm') };
+  return { date: dateField(at), time: timeField(at) };
 }
 
 /** A timestamp for lists: "20 Dec 2026, 18:00". */
 export function whenText(iso: unknown): string {
   if (typeof iso !== 'string' || iso === '') return '—';
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? '—' : format(at, 'd MMM yyyy, HH:mm');
+  return Number.isNaN(at.getTime()) ? '—' : `${at.getDate()} ${MONTHS[at.getMonth()]} ${pad(at.getFullYear(), 4)}, ${timeField(at)}`;
 }
 
 function wholeNumber(text: string): number | null {
