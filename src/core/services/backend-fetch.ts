@@ -34,9 +34,17 @@ export function backendNetworkOptions(backendUrl: string, settings: BackendNetwo
   };
 }
 
+/** True when anything answers at the backend's address within the reachability time-out. */
+export function backendReachable(
+  backendUrl: string,
+  settings: BackendNetworkSettings = Settings.backendNetwork,
+  baseFetch?: Fetch,
+): Promise<boolean> {
+  return probe(baseFetch ?? ((input, init) => globalThis.fetch(input, init)), probeUrl(backendUrl), settings.reachabilityTimeoutMs);
+}
+
 /** A fetch for the backend at `backendUrl`; the platform's fetch is looked up at each call. */
 export function createBackendFetch(backendUrl: string, settings: BackendNetworkSettings, baseFetch?: Fetch): Fetch {
-  const probeUrl = backendUrl.replace(/\/+$/, '') + '/rest/v1/';
   const platformFetch: Fetch = (input, init) => (baseFetch ?? globalThis.fetch)(input, init);
 
   // One check at a time for every waiting request; a fresh answer is reused for a moment.
@@ -45,7 +53,7 @@ export function createBackendFetch(backendUrl: string, settings: BackendNetworkS
   let unreachableAt = -Infinity;
   const reachable = (): Promise<boolean> => {
     if (Date.now() - lastAnswerAt < settings.reachabilityCheckAfterMs) return Promise.resolve(true);
-    checking ??= probe(platformFetch, probeUrl, settings.reachabilityTimeoutMs)
+    checking ??= probe(platformFetch, probeUrl(backendUrl), settings.reachabilityTimeoutMs)
       .then((answered) => {
         if (answered) lastAnswerAt = Date.now();
         else unreachableAt = Date.now();
@@ -124,6 +132,10 @@ function answered(
       (error: unknown) => finish(() => reject(error)),
     );
   });
+}
+
+function probeUrl(backendUrl: string): string {
+  return backendUrl.replace(/\/+$/, '') + '/rest/v1/';
 }
 
 /** True when anything answers at the backend's address within `timeoutMs`. */

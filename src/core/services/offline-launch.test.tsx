@@ -60,8 +60,13 @@ test('offline with an expired token: start-up succeeds, the splash goes home, th
   const port = Number(new URL(proxy.url).port);
   await proxy.close(); // the backend can no longer be reached
 
+  // Start-up does not wait out the client's refresh retries (about 25 s) once the backend is found gone.
+  const startedAt = Date.now();
   await expect(launchBackend(stackEnv(proxy.url))).resolves.toBeUndefined();
+  expect(Date.now() - startedAt).toBeLessThan(2000);
+  const splashAt = Date.now();
   expect(await splashTarget()).toBe('/home');
+  expect(Date.now() - splashAt).toBeLessThan(SPLASH_DELAY_MS + 1500);
 
   proxy = await startGatewayProxy(getStack().gatewayUrl, port); // the network is back
   // The client holds a failed refresh for a minute before it tries again (its auto-refresh ticker or

@@ -1,8 +1,14 @@
-import { createClient, isAuthRetryableFetchError, type AuthResponse, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  AuthRetryableFetchError,
+  createClient,
+  isAuthRetryableFetchError,
+  type AuthResponse,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 
 import { Env } from '@/core/config/env';
 import { log } from '@/core/log';
-import { backendNetworkOptions } from '@/core/services/backend-fetch';
+import { backendNetworkOptions, backendReachable } from '@/core/services/backend-fetch';
 import { sessionStorage } from '@/core/platform/session-storage';
 
 export type BackendClient = SupabaseClient;
@@ -29,10 +35,16 @@ export class SupabaseService {
       log('⚠️ Supabase credentials not found in env. Initialization skipped/mocked.');
       return;
     }
+    const storageKey = `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+    // The client's set-up refreshes an expiring stored session and, without network, retries for about
+    // 30 s before giving up. When the backend does not answer, that refresh is counted as failed at once.
+    const expiring = await expiringRefreshToken(storageKey);
+    const offline = expiring !== null && !(await backendReachable(url));
     const created = createClient(url, key, {
       ...backendNetworkOptions(url),
-      auth: { storage: sessionStorage, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+      auth: { storage: sessionStorage, storageKey, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
     });
+    if (offline && expiring) holdRefreshFailure(created, expiring);
     // Wait for the client's own set-up, which restores a stored session. Offline, an expired access token
     // cannot be refreshed: the session stays stored and refreshes once the network returns; only a
     // refused refresh ends it (the client then drops it itself).
@@ -75,6 +87,47 @@ export class SupabaseService {
     client = null;
     instance = null;
   }
+}
+
+// The client refreshes a session this close to its expiry (three ticks of 30 s), and after a failed
+// refresh answers the same failure for two ticks before it tries again.
+const REFRESH_MARGIN_MS = 90_000;
+const REFRESH_FAILURE_HOLD_MS = 60_000;
+
+interface StoredSession {
+  expires_at?: number;
+  refresh_token?: string;
+}
+
+async function readStoredSession(storageKey: string): Promise<StoredSession | null> {
+  try {
+    const text = await sessionStorage.getItem(storageKey);
+    return text ? (JSON.parse(text) as StoredSession) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored session's refresh token when the client would refresh it at set-up, else null. */
+async function expiringRefreshToken(storageKey: string): Promise<string | null> {
+  const stored = await readStoredSession(storageKey);
+  if (!stored?.refresh_token || !stored.expires_at) return null;
+  return stored.expires_at * 1000 - Date.now() < REFRESH_MARGIN_MS ? stored.refresh_token : null;
+}
+
+/**
+ * Gives the new client the failed refresh it would reach after its retries, so its set-up and session
+ * reads answer at once: the stored session is kept, and the client refreshes it when the hold ends
+ * (its auto-refresh tick or the next session read). Runs right after createClient, before the
+ * client's set-up reads storage.
+ */
+function holdRefreshFailure(created: BackendClient, refreshToken: string): void {
+  const error = new AuthRetryableFetchError('Backend unreachable: the session refreshes when the network returns', 0);
+  (created.auth as unknown as { lastRefreshFailure: unknown }).lastRefreshFailure = {
+    refreshToken,
+    result: { data: null, error },
+    expiresAt: Date.now() + REFRESH_FAILURE_HOLD_MS,
+  };
 }
 
 // supabase-js reports auth refusals in the result; the app's callers expect them thrown.
