@@ -14,6 +14,19 @@ import { VideoProgressService } from '@/services/video-progress-service';
 // Start-up is covered on its own; here the routed app is shown at once.
 jest.mock('@/core/launch/startup', () => ({ initializeApp: () => Promise.resolve() }));
 
+// expo-router's own container ref: tells each navigation state the app commits.
+const { navigationRef } = require('expo-router/build/global-state/navigationRef') as {
+  navigationRef: { addListener(event: 'state', listener: () => void): () => void; getRootState(): NavState };
+};
+interface NavState {
+  index?: number;
+  routes: { name: string; state?: NavState }[];
+}
+function focusedName(state: NavState): string {
+  const route = state.routes[state.index ?? state.routes.length - 1]!;
+  return route.state ? focusedName(route.state) : route.name;
+}
+
 const APP_DIR = path.join(__dirname, '..', 'app');
 
 async function open(location: string) {
@@ -206,6 +219,23 @@ describe('tabs', () => {
     await act(async () => router.back());
     expect(screen).toHavePathname('/home');
     expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  test('go from a pushed screen goes to the target tab in one step, never showing the tab below', async () => {
+    countHomeLoads();
+    await open('/home');
+    await screen.findByTestId('bottom-nav');
+    await act(async () => AppRouter.push(Paths.aboutInstructor));
+    expect(await screen.findByText('About Instructor')).toBeTruthy();
+    // The screen in front after each committed navigation state.
+    const shown: string[] = [];
+    const stop = navigationRef.addListener('state', () => shown.push(focusedName(navigationRef.getRootState())));
+    await act(async () => AppRouter.go(Paths.profile));
+    stop();
+    expect(await screen.findByText('Student Name')).toBeTruthy();
+    expect(screen).toHavePathname('/profile');
+    expect(shown).toEqual(['profile']);
+    expect(router.canGoBack()).toBe(false);
   });
 
   test('a tab reached with go has no screen below it', async () => {
