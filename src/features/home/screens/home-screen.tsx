@@ -214,7 +214,7 @@ export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
             data={featuredCourses}
             keyExtractor={(row, i) => `${i}-${String(row.id)}`}
             renderItem={({ item, index }) => (
-              <FadeIn delay={index * 80}>
+              <FadeIn delay={index * 80} style={styles.railItem}>
                 <FeaturedCard row={item} />
               </FadeIn>
             )}
@@ -374,7 +374,8 @@ const styles = StyleSheet.create({
   enrolledPicture: { width: 96, height: 104 },
   enrolledTexts: { flex: 1, padding: 12, gap: 2 },
   continueLabel: { ...AppTextStyles.caption, color: AppColors.primaryGreen, fontWeight: '600', marginTop: 'auto' },
-  featuredCard: { width: 180, backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden', ...AppShadows.small() },
+  railItem: { flex: 1 },
+  featuredCard: { flex: 1, width: 180, backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden', ...AppShadows.small() },
   featuredPicture: { width: '100%', height: 110 },
   featuredTexts: { padding: 12, gap: 2 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingHorizontal: 20 },
