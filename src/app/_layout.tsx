@@ -8,10 +8,12 @@ import { installLastResortHandler } from '@/core/launch/last-resort';
 import { lockPortrait } from '@/core/platform/orientation';
 import { ApiProvider } from '@/core/services/api-provider';
 import { AppColors } from '@/core/theme/app-theme';
+import { installFocusRing } from '@/core/ui/focus-ring';
 import { MessageBarHost } from '@/core/ui/message-bar';
 
 installLastResortHandler();
 void lockPortrait();
+installFocusRing();
 
 export default function RootLayout() {
   return (

@@ -7,5 +7,7 @@ export interface NetworkPictureProps {
   /** Keep a copy on the device (memory and disk cache). */
   cache: boolean;
   onError: () => void;
+  /** What the picture shows for screen readers; without it the picture is hidden from them. */
+  description?: string;
   testID?: string;
 }

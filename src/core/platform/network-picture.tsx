@@ -3,7 +3,7 @@ import { Image, type ImageSource } from 'expo-image';
 
 import type { NetworkPictureProps } from './network-picture-types';
 
-export function NetworkPicture({ source, style, cache, onError, testID }: NetworkPictureProps) {
+export function NetworkPicture({ source, style, cache, onError, description, testID }: NetworkPictureProps) {
   return (
     <Image
       source={source as ImageSource | number}
@@ -12,6 +12,7 @@ export function NetworkPicture({ source, style, cache, onError, testID }: Networ
       cachePolicy={cache ? 'memory-disk' : 'none'}
       onError={onError}
       testID={testID}
+      {...(description ? { accessible: true, accessibilityLabel: description } : { accessible: false, alt: '' })}
     />
   );
 }

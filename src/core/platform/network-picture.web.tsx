@@ -4,6 +4,15 @@ import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from
 
 import type { NetworkPictureProps } from './network-picture-types';
 
-export function NetworkPicture({ source, style, onError, testID }: NetworkPictureProps) {
-  return <Image source={source as ImageSourcePropType} style={style as StyleProp<ImageStyle>} resizeMode="cover" onError={onError} testID={testID} />;
+export function NetworkPicture({ source, style, onError, description, testID }: NetworkPictureProps) {
+  return (
+    <Image
+      source={source as ImageSourcePropType}
+      style={style as StyleProp<ImageStyle>}
+      resizeMode="cover"
+      onError={onError}
+      testID={testID}
+      {...(description ? { accessibilityLabel: description } : { 'aria-hidden': true })}
+    />
+  );
 }

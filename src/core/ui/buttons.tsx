@@ -4,6 +4,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
 
+import { MIN_TARGET, targetAround } from './a11y';
+
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 interface ButtonProps {
@@ -25,7 +27,7 @@ export function PrimaryButton({ label, onPress, busy, disabled, icon, color, sty
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !!inactive, busy: !!busy }}
+      aria-disabled={!!inactive} aria-busy={!!busy}
       disabled={inactive}
       onPress={onPress}
       testID={testID}
@@ -38,7 +40,7 @@ export function PrimaryButton({ label, onPress, busy, disabled, icon, color, sty
       ]}
     >
       {busy ? (
-        <ActivityIndicator color={AppColors.white} size="small" testID={testID ? `${testID}-busy` : 'button-busy'} />
+        <ActivityIndicator color={AppColors.white} size="small" accessibilityLabel="Loading" testID={testID ? `${testID}-busy` : 'button-busy'} />
       ) : (
         <View style={styles.row}>
           {icon ? <MaterialIcons name={icon} size={20} color={AppColors.white} style={styles.icon} /> : null}
@@ -55,6 +57,7 @@ export function OutlinedButton({ label, onPress, disabled, icon, color = AppColo
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-disabled={!!disabled}
       disabled={disabled}
       onPress={onPress}
       testID={testID}
@@ -68,10 +71,19 @@ export function OutlinedButton({ label, onPress, disabled, icon, color = AppColo
   );
 }
 
-/** A plain text button. */
-export function TextButton({ label, onPress, color = AppColors.primaryGreen, icon, testID, children }: ButtonProps & { children?: ReactNode }) {
+/** A plain text button; its touch target is 48 high while it takes the space of its text. */
+export function TextButton({ label, onPress, color = AppColors.primaryGreen, icon, disabled, testID, children }: ButtonProps & { children?: ReactNode }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} testID={testID} hitSlop={8} style={styles.textButton}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-disabled={!!disabled}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      hitSlop={8}
+      style={styles.textButton}
+    >
       {icon ? <MaterialIcons name={icon} size={18} color={color} style={styles.icon} /> : null}
       <Text style={[AppTextStyles.label, { color }]}>{label}</Text>
       {children}
@@ -79,10 +91,13 @@ export function TextButton({ label, onPress, color = AppColors.primaryGreen, ico
   );
 }
 
-/** A round icon button. */
+/**
+ * A round icon button named by what it does (`label`); a 48 × 48 target that takes the space of the icon
+ * with 8 around it.
+ */
 export function IconButton({ icon, onPress, color = AppColors.ink, size = 24, label, testID }: { icon: IconName; onPress?: () => void; color?: string; size?: number; label: string; testID?: string }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={styles.iconButton} testID={testID}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={[styles.iconButton, targetAround(size + 16, size + 16)]} testID={testID}>
       <MaterialIcons name={icon} size={size} color={color} />
     </Pressable>
   );
@@ -103,6 +118,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     backgroundColor: 'transparent',
   },
-  textButton: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 4 },
-  iconButton: { padding: 8, borderRadius: 24 },
+  // 6 above and below the text in the layout; the target reaches 48 beyond it.
+  textButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4, minHeight: MIN_TARGET, marginVertical: -(MIN_TARGET - 30) / 2 },
+  iconButton: { borderRadius: MIN_TARGET / 2 },
 });

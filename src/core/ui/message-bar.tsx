@@ -16,7 +16,8 @@ const DURATION_MS = 4000;
 const COLORS: Record<MessageKind, string> = {
   success: AppColors.successGreen,
   error: AppColors.errorRed,
-  warning: '#F97316',
+  // A deep orange that white text can be read on (4.5:1).
+  warning: '#C2410C',
   info: '#323232',
 };
 
@@ -71,7 +72,7 @@ export function MessageBarHost() {
       testID="message-bar"
       style={[styles.bar, { backgroundColor: COLORS[current.kind], bottom: inset > 0 ? inset + 8 : 16 + insets.bottom, opacity }]}
     >
-      <Text style={styles.text} accessibilityLiveRegion="polite">
+      <Text style={styles.text} accessibilityLiveRegion="polite" aria-live="polite" role={current.kind === 'error' ? 'alert' : 'status'}>
         {current.text}
       </Text>
     </Animated.View>

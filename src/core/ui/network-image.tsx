@@ -5,6 +5,8 @@ import { NetworkPicture } from '@/core/platform/network-picture';
 import { AppColors } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
 
+import { decorative } from './a11y';
+
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 interface Props {
@@ -17,20 +19,35 @@ interface Props {
   iconSize?: number;
   /** Keep a copy on the device (memory and disk cache). */
   cache?: boolean;
+  /** What the picture shows, read by screen readers; without it the picture is decorative and hidden from them. */
+  description?: string;
   testID?: string;
 }
 
 /** An image with the fallback icon its screen describes when it is missing or cannot load. */
-export function NetworkImage({ source, style, fallbackIcon, fallbackColor = AppColors.primaryGreen, fallbackBackground = AppColors.paleGreen, iconSize = 32, cache = true, testID }: Props) {
+export function NetworkImage({ source, style, fallbackIcon, fallbackColor = AppColors.primaryGreen, fallbackBackground = AppColors.paleGreen, iconSize = 32, cache = true, description, testID }: Props) {
   const [failed, setFailed] = useState(false);
   if (source === null || source === undefined || source === '' || failed) {
     return (
-      <View style={[style, styles.fallback, { backgroundColor: fallbackBackground }]} testID={testID ? `${testID}-fallback` : 'image-fallback'}>
+      <View
+        style={[style, styles.fallback, { backgroundColor: fallbackBackground }]}
+        testID={testID ? `${testID}-fallback` : 'image-fallback'}
+        {...(description ? { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: description } : decorative)}
+      >
         <MaterialIcons name={fallbackIcon} size={iconSize} color={fallbackColor} />
       </View>
     );
   }
-  return <NetworkPicture source={typeof source === 'string' ? { uri: source } : source} style={style} cache={cache} onError={() => setFailed(true)} testID={testID} />;
+  return (
+    <NetworkPicture
+      source={typeof source === 'string' ? { uri: source } : source}
+      style={style}
+      cache={cache}
+      onError={() => setFailed(true)}
+      description={description}
+      testID={testID}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,15 +1,17 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ActivityIndicatorProps, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '@/core/ui/icons';
 import { AppRouter } from '@/routes/app-router';
 import { AppColors, AppShadows, AppTextStyles, theme } from '@/core/theme/app-theme';
 
-/** A page on the page-grey background inside the safe area. */
-export function Screen({ children, edges = ['top'], style, background = theme.pageBackground }: { children: ReactNode; edges?: Edge[]; style?: StyleProp<ViewStyle>; background?: string }) {
+import { decorative, mainRegion, targetAround, webAria } from './a11y';
+
+/** A page on the page-grey background inside the safe area; the screen's main region. */
+export function Screen({ children, edges = ['top'], style, background = theme.pageBackground, testID }: { children: ReactNode; edges?: Edge[]; style?: StyleProp<ViewStyle>; background?: string; testID?: string }) {
   return (
-    <SafeAreaView edges={edges} style={[styles.screen, { backgroundColor: background }, style]}>
+    <SafeAreaView {...mainRegion} edges={edges} style={[styles.screen, { backgroundColor: background }, style]} testID={testID}>
       {children}
     </SafeAreaView>
   );
@@ -26,19 +28,40 @@ export function AppBar({ title, onBack = () => AppRouter.back(), actions, color 
           </Pressable>
         ) : null}
       </View>
-      <Text style={[theme.topBar.title, styles.title, { color }]} numberOfLines={1} accessibilityRole="header">
-        {title}
-      </Text>
+      {title !== '' ? (
+        <Heading style={[theme.topBar.title, styles.title, { color }]} numberOfLines={1}>
+          {title}
+        </Heading>
+      ) : (
+        <View style={styles.title} />
+      )}
       <View style={[styles.side, styles.actions]}>{actions}</View>
     </View>
   );
 }
 
+/**
+ * A heading: the screen's title (level 1, the default) or a section title (level 2). Screen readers list
+ * and jump between them; on the web they are h1 / h2.
+ */
+export function Heading({ level = 1, children, style, numberOfLines, testID }: { level?: 1 | 2 | 3; children: ReactNode; style?: StyleProp<TextStyle>; numberOfLines?: number; testID?: string }) {
+  return (
+    <Text accessibilityRole="header" {...webAria({ level })} style={style} numberOfLines={numberOfLines} testID={testID}>
+      {children}
+    </Text>
+  );
+}
+
+/** A progress indicator that says what it waits for (screen readers read "Loading" by default). */
+export function Spinner({ label = 'Loading', ...props }: { label?: string } & Omit<ActivityIndicatorProps, 'accessibilityLabel'>) {
+  return <ActivityIndicator accessibilityLabel={label} {...props} />;
+}
+
 /** The centred progress indicator of a loading screen. */
-export function CenteredSpinner({ color = AppColors.primaryGreen }: { color?: string }) {
+export function CenteredSpinner({ color = AppColors.primaryGreen, label }: { color?: string; label?: string }) {
   return (
     <View style={styles.center} testID="loading-indicator">
-      <ActivityIndicator size="large" color={color} />
+      <Spinner size="large" color={color} label={label} />
     </View>
   );
 }
@@ -48,10 +71,18 @@ export function Card({ children, style }: { children: ReactNode; style?: StylePr
   return <View style={[theme.card, styles.cardShadow, style]}>{children}</View>;
 }
 
-export function ProgressBar({ value, color = AppColors.primaryGreen, track = AppColors.grey300, height = 6, testID }: { value: number; color?: string; track?: string; height?: number; testID?: string }) {
+/** A thin bar of a 0..1 fraction; `label` names what it measures ("Course progress"), the value is read in per cent. */
+export function ProgressBar({ value, label, color = AppColors.primaryGreen, track = AppColors.grey300, height = 6, testID }: { value: number; label: string; color?: string; track?: string; height?: number; testID?: string }) {
   const clamped = Math.max(0, Math.min(1, Number.isFinite(value) ? value : 0));
+  const percent = Math.round(clamped * 100);
   return (
-    <View style={[styles.track, { backgroundColor: track, height, borderRadius: height / 2 }]} testID={testID} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 100, now: Math.round(clamped * 100) }}>
+    <View
+      style={[styles.track, { backgroundColor: track, height, borderRadius: height / 2 }]}
+      testID={testID}
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+    >
       <View style={{ width: `${clamped * 100}%`, backgroundColor: color, height, borderRadius: height / 2 }} />
     </View>
   );
@@ -60,8 +91,10 @@ export function ProgressBar({ value, color = AppColors.primaryGreen, track = App
 export function EmptyState({ icon, title, subtitle, action }: { icon: React.ComponentProps<typeof MaterialIcons>['name']; title: string; subtitle?: string; action?: ReactNode }) {
   return (
     <View style={styles.center}>
-      <MaterialIcons name={icon} size={72} color={AppColors.mist} />
-      <Text style={[AppTextStyles.subtitle, styles.emptyTitle]}>{title}</Text>
+      <MaterialIcons name={icon} size={72} color={AppColors.mist} {...decorative} />
+      <Heading level={2} style={[AppTextStyles.subtitle, styles.emptyTitle]}>
+        {title}
+      </Heading>
       {subtitle ? <Text style={[AppTextStyles.secondaryBody, styles.emptySubtitle]}>{subtitle}</Text> : null}
       {action ? <View style={styles.emptyAction}>{action}</View> : null}
     </View>
@@ -70,10 +103,11 @@ export function EmptyState({ icon, title, subtitle, action }: { icon: React.Comp
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8, backgroundColor: 'transparent' },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 8, backgroundColor: 'transparent' },
   side: { width: 48, alignItems: 'flex-start' },
   actions: { alignItems: 'flex-end' },
-  back: { padding: 8 },
+  // The arrow stays 16 from the edge; the target is 48 × 48.
+  back: { ...targetAround(40, 40), marginHorizontal: 0, marginLeft: -4, borderRadius: 24 },
   title: { flex: 1, textAlign: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   cardShadow: AppShadows.small(),

@@ -1,8 +1,10 @@
-import { forwardRef, useState, type ComponentProps } from 'react';
+import { forwardRef, useId, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance, type TextInputProps } from 'react-native';
 
 import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
+
+import { decorative, targetAround, webAria } from './a11y';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -28,13 +30,14 @@ export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function 
   ref,
 ) {
   const [focused, setFocused] = useState(false);
+  const errorId = useId();
   const empty = (value ?? '') === '';
   const floated = focused || !empty || prefix !== undefined;
   const password = onToggleHidden !== undefined;
   return (
     <View style={styles.wrap}>
       <View style={[styles.box, focused ? styles.focused : error ? styles.invalid : styles.idle]} testID={testID ? `${testID}-box` : undefined}>
-        <MaterialIcons name={icon} size={22} color={AppColors.primaryGreen} style={styles.icon} />
+        <MaterialIcons name={icon} size={22} color={AppColors.primaryGreen} style={styles.icon} {...decorative} />
         {floated ? (
           <View style={styles.floatWrap} pointerEvents="none">
             <Text style={[styles.floatLabel, focused && styles.floatLabelFocused]} testID={testID ? `${testID}-label` : undefined}>
@@ -51,6 +54,9 @@ export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function 
               testID={testID}
               value={value}
               accessibilityLabel={label}
+              // The validation message is read after the field's name.
+              accessibilityHint={error ?? undefined}
+              {...webAria({ invalid: !!error, describedBy: error ? errorId : undefined })}
               placeholder={floated ? hint : label}
               placeholderTextColor={AppColors.mist}
               secureTextEntry={password ? hidden : false}
@@ -73,13 +79,18 @@ export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function 
             accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
             onPress={onToggleHidden}
             hitSlop={8}
+            style={styles.eye}
             testID={testID ? `${testID}-eye` : undefined}
           >
             <MaterialIcons name={hidden ? 'visibility' : 'visibility-off'} size={22} color={AppColors.slate} />
           </Pressable>
         ) : null}
       </View>
-      {error ? <Text style={styles.error}>{error}</Text> : null}
+      {error ? (
+        <Text style={styles.error} nativeID={errorId}>
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 });
@@ -99,6 +110,7 @@ const styles = StyleSheet.create({
   focused: theme.textField.focusedBorder,
   invalid: theme.textField.errorBorder,
   icon: { marginRight: 12 },
+  eye: targetAround(22, 22),
   inputWrap: { flex: 1, justifyContent: 'center' },
   // The floated label sits on the top border, so the field keeps its height when it floats.
   floatWrap: { position: 'absolute', top: -9, left: 46, paddingHorizontal: 4, backgroundColor: AppColors.white },

@@ -6,7 +6,8 @@ import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
-import { Screen } from '@/core/ui/screen';
+import { decorative, MIN_TARGET, targetAround } from '@/core/ui/a11y';
+import { Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { TextField } from '@/core/ui/text-field';
@@ -75,7 +76,8 @@ export function LoginScreen() {
     return (
       <Pressable
         accessibilityRole="tab"
-        accessibilityState={{ selected }}
+        accessibilityLabel={label}
+        aria-selected={selected}
         onPress={() => selectSegment(index)}
         style={[styles.segmentOption, selected && styles.segmentSelected]}
         testID={`segment-${label}`}
@@ -92,10 +94,10 @@ export function LoginScreen() {
           <View style={styles.logoTile}>
             <Image source={logoIcon} style={styles.logo} resizeMode="contain" accessibilityLabel="Tulvana" />
           </View>
-          <Text style={[AppTextStyles.heading, styles.center]}>Welcome Back!</Text>
+          <Heading style={[AppTextStyles.heading, styles.center]}>Welcome Back!</Heading>
           <Text style={[AppTextStyles.secondaryBody, styles.center, styles.subtitle]}>Sign in to continue your learning journey</Text>
 
-          <View style={styles.segmentBar} accessibilityRole="tablist">
+          <View style={styles.segmentBar} accessibilityRole="tablist" accessibilityLabel="Sign in with">
             {buildSegmentOption('Email', 0)}
             {buildSegmentOption('Phone', 1)}
           </View>
@@ -149,7 +151,7 @@ export function LoginScreen() {
 
           <View style={styles.footer}>
             <Text style={AppTextStyles.secondaryBody}>{"Don't have an account? "}</Text>
-            <Pressable accessibilityRole="link" onPress={() => AppRouter.go(Paths.signup)} hitSlop={8} testID="go-signup">
+            <Pressable accessibilityRole="link" accessibilityLabel="Sign Up" onPress={() => AppRouter.go(Paths.signup)} hitSlop={8} style={styles.linkTarget} testID="go-signup">
               <Text style={[AppTextStyles.label, styles.link]}>Sign Up</Text>
             </Pressable>
           </View>
@@ -163,6 +165,7 @@ export function LoginScreen() {
 /** The "Forgot Password?" dialog; the outcome of the request shows on the login screen. */
 function ForgotPasswordDialog({ initialEmail, onClose, mounted }: { initialEmail: string; onClose: () => void; mounted: { current: boolean } }) {
   const [text, setText] = useState(initialEmail);
+  const [focused, setFocused] = useState(false);
 
   const sendLink = () => {
     const address = text.trim();
@@ -179,19 +182,25 @@ function ForgotPasswordDialog({ initialEmail, onClose, mounted }: { initialEmail
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal transparent visible animationType="fade" onRequestClose={onClose} aria-label="Reset Password">
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityRole="alert" testID="reset-dialog">
-          <Text style={AppTextStyles.title}>Reset Password</Text>
+          <Heading level={2} style={AppTextStyles.title}>
+            Reset Password
+          </Heading>
           <Text style={[AppTextStyles.body, styles.dialogText]}>Enter your email to receive a password reset link.</Text>
-          <View style={styles.outlined}>
-            <Text style={styles.outlinedLabel}>Email Address</Text>
+          <View style={[styles.outlined, focused && styles.outlinedFocused]}>
+            <Text style={styles.outlinedLabel} {...decorative}>
+              Email Address
+            </Text>
             <TextInput
               value={text}
               onChangeText={setText}
               keyboardType="email-address"
               autoCapitalize="none"
-              accessibilityLabel="Reset email address"
+              accessibilityLabel="Email Address"
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
               style={styles.outlinedInput}
               testID="reset-email"
             />
@@ -224,17 +233,20 @@ const styles = StyleSheet.create({
   logo: { width: 64, height: 64 },
   subtitle: { marginTop: 8, marginBottom: 32 },
   segmentBar: { flexDirection: 'row', backgroundColor: AppColors.grey200, borderRadius: 12, padding: 4, marginBottom: 24 },
-  segmentOption: { flex: 1, paddingVertical: 12, borderRadius: 10, alignItems: 'center' },
+  segmentOption: { flex: 1, minHeight: MIN_TARGET, paddingVertical: 12, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   segmentSelected: { backgroundColor: AppColors.white, ...AppShadows.small() },
   segmentLabel: { ...AppTextStyles.label, color: AppColors.slate, fontWeight: '500' },
   segmentLabelSelected: { color: AppColors.primaryGreen, fontWeight: '700' },
   forgotRow: { alignItems: 'flex-end', marginTop: -4, marginBottom: 16 },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
   link: { color: AppColors.primaryGreen },
+  linkTarget: targetAround(52, 18),
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { backgroundColor: AppColors.white, borderRadius: 20, padding: 24, width: '100%', maxWidth: 400 },
   dialogText: { marginTop: 12, marginBottom: 16, color: AppColors.slate },
   outlined: { borderWidth: 1, borderColor: AppColors.mist, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  // The input draws no outline of its own: the box shows the focus (the same space, one pixel inset).
+  outlinedFocused: { borderWidth: 2, borderColor: AppColors.primaryGreen, paddingHorizontal: 11, paddingVertical: 5 },
   outlinedLabel: { ...AppTextStyles.caption, color: AppColors.slate },
   outlinedInput: { ...AppTextStyles.body, paddingVertical: 4, outlineStyle: 'none' } as never,
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },

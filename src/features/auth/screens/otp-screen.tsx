@@ -8,7 +8,8 @@ import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
-import { AppBar, Screen } from '@/core/ui/screen';
+import { decorative, targetAround } from '@/core/ui/a11y';
+import { AppBar, Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 const BOXES = 6;
@@ -93,10 +94,10 @@ export function OtpScreen({ phone }: { phone: string }) {
     <Screen>
       <AppBar title="" onBack={() => AppRouter.go(Paths.signup)} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.iconCircle}>
+        <View style={styles.iconCircle} {...decorative}>
           <MaterialIcons name="message" size={44} color={AppColors.primaryGreen} />
         </View>
-        <Text style={[AppTextStyles.heading, styles.center]}>Verify Phone Number</Text>
+        <Heading style={[AppTextStyles.heading, styles.center]}>Verify Phone Number</Heading>
         <Text style={[AppTextStyles.secondaryBody, styles.center, styles.subtitle]} testID="otp-sent-to">
           {'Enter the 6-digit code sent to\n+91 ' + phone}
         </Text>
@@ -126,7 +127,7 @@ export function OtpScreen({ phone }: { phone: string }) {
 
         <View style={styles.footer}>
           <Text style={AppTextStyles.secondaryBody}>{"Didn't receive the code? "}</Text>
-          <Pressable accessibilityRole="button" onPress={() => showMessage('OTP resent!', 'success')} hitSlop={8} testID="otp-resend">
+          <Pressable accessibilityRole="button" accessibilityLabel="Resend" onPress={() => showMessage('OTP resent!', 'success')} hitSlop={8} style={styles.linkTarget} testID="otp-resend">
             <Text style={[AppTextStyles.label, styles.link]}>Resend</Text>
           </Pressable>
         </View>
@@ -162,5 +163,6 @@ const styles = StyleSheet.create({
   } as never,
   boxFocused: theme.textField.focusedBorder,
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
+  linkTarget: targetAround(56, 18),
   link: { color: AppColors.primaryGreen },
 });

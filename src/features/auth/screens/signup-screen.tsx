@@ -5,7 +5,8 @@ import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
-import { AppBar, Screen } from '@/core/ui/screen';
+import { targetAround } from '@/core/ui/a11y';
+import { AppBar, Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { TextField } from '@/core/ui/text-field';
@@ -65,7 +66,7 @@ export function SignupScreen() {
       <AppBar title="" onBack={() => AppRouter.go(Paths.login)} />
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={AppTextStyles.heading}>Create Account</Text>
+          <Heading style={AppTextStyles.heading}>Create Account</Heading>
           <Text style={[AppTextStyles.secondaryBody, styles.subtitle]}>Start your Ayurveda learning journey</Text>
 
           <TextField
@@ -130,7 +131,7 @@ export function SignupScreen() {
 
           <View style={styles.footer}>
             <Text style={AppTextStyles.secondaryBody}>Already have an account? </Text>
-            <Pressable accessibilityRole="link" onPress={() => AppRouter.go(Paths.login)} hitSlop={8} testID="go-login">
+            <Pressable accessibilityRole="link" accessibilityLabel="Sign In" onPress={() => AppRouter.go(Paths.login)} hitSlop={8} style={styles.linkTarget} testID="go-login">
               <Text style={[AppTextStyles.label, styles.link]}>Sign In</Text>
             </Pressable>
           </View>
@@ -146,5 +147,6 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: 8, marginBottom: 28 },
   button: { marginTop: 8 },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
+  linkTarget: targetAround(50, 18),
   link: { color: AppColors.primaryGreen },
 });

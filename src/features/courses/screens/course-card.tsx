@@ -5,11 +5,15 @@ import { decimalOf, priceText, ratingText } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
+import { decorative } from '@/core/ui/a11y';
 import { NetworkImage } from '@/core/ui/network-image';
 
 import { moduleCount, textOr } from './course-rules';
 
-/** One catalog card; the card and its button both open the course. */
+/**
+ * One catalog card. The card and its button do the same (open the course), so the whole card is one
+ * control for screen readers and the keyboard, named by its texts in reading order.
+ */
 export function CourseCard({ course, onOpen }: { course: RowMap; onOpen: () => void }) {
   const instructor = (typeof course.instructor === 'object' && course.instructor !== null ? course.instructor : {}) as RowMap;
   const thumbnail = typeof course.thumbnail_url === 'string' && course.thumbnail_url !== '' ? course.thumbnail_url : null;
@@ -22,7 +26,7 @@ export function CourseCard({ course, onOpen }: { course: RowMap; onOpen: () => v
           <NetworkImage source={thumbnail} cache style={StyleSheet.absoluteFill} fallbackIcon="menu-book" fallbackColor={AppColors.white} fallbackBackground={AppColors.deepGreen} iconSize={48} testID="course-card-image" />
         ) : (
           <LinearGradient colors={[AppColors.deepGreen, AppColors.green388E3C]} style={[StyleSheet.absoluteFill, styles.center]} testID="course-card-gradient">
-            <MaterialIcons name="menu-book" size={48} color={AppColors.white} />
+            <MaterialIcons name="menu-book" size={48} color={AppColors.white} {...decorative} />
           </LinearGradient>
         )}
         {course.subtitle !== null && course.subtitle !== undefined ? (
@@ -40,7 +44,7 @@ export function CourseCard({ course, onOpen }: { course: RowMap; onOpen: () => v
             <NetworkImage source={avatar} style={styles.avatar} fallbackIcon="person" iconSize={14} />
           ) : (
             <View style={[styles.avatar, styles.center, { backgroundColor: AppColors.paleGreen }]}>
-              <MaterialIcons name="person" size={14} color={AppColors.primaryGreen} />
+              <MaterialIcons name="person" size={14} color={AppColors.primaryGreen} {...decorative} />
             </View>
           )}
           <Text style={[AppTextStyles.secondaryBody, styles.instructor]} numberOfLines={1}>
@@ -48,16 +52,16 @@ export function CourseCard({ course, onOpen }: { course: RowMap; onOpen: () => v
           </Text>
         </View>
         <View style={styles.row}>
-          <MaterialIcons name="folder" size={16} color={AppColors.slate} />
+          <MaterialIcons name="folder" size={16} color={AppColors.slate} {...decorative} />
           <Text style={[AppTextStyles.caption, styles.meta]}>{moduleCount(course) + ' modules'}</Text>
-          <MaterialIcons name="star" size={16} color={AppColors.amber} style={styles.star} />
+          <MaterialIcons name="star" size={16} color={AppColors.amber} style={styles.star} {...decorative} />
           <Text style={[AppTextStyles.caption, styles.meta]}>{ratingText(course.rating)}</Text>
         </View>
         <View style={[styles.row, styles.footer]}>
           <Text style={[AppTextStyles.title, { color: AppColors.primaryGreen }]}>{priceText(course.price)}</Text>
-          <Pressable accessibilityRole="button" onPress={onOpen} style={styles.button}>
+          <View style={styles.button} testID="course-card-button">
             <Text style={styles.buttonText}>{priced ? 'Enroll Now' : 'Start Free'}</Text>
-          </Pressable>
+          </View>
         </View>
       </View>
     </Pressable>
@@ -78,6 +82,6 @@ const styles = StyleSheet.create({
   meta: { marginLeft: 4, color: AppColors.slate },
   star: { marginLeft: 16 },
   footer: { justifyContent: 'space-between', marginBottom: 0, marginTop: 4 },
-  button: { backgroundColor: AppColors.primaryGreen, borderRadius: 10, paddingHorizontal: 18, paddingVertical: 10 },
+  button: { backgroundColor: AppColors.primaryGreen, borderRadius: 10, paddingHorizontal: 18, paddingVertical: 10, minHeight: 40, justifyContent: 'center' },
   buttonText: { color: AppColors.white, fontWeight: '600', fontSize: 14 },
 });

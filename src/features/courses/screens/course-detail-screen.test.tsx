@@ -179,7 +179,7 @@ describe('course detail screen', () => {
     expect(row('watched').getByText('Watched')).toBeTruthy();
     expect(row('watched').queryByTestId('lesson-progress')).toBeNull();
     expect(row('watched').getByTestId('lesson-lock')).toBeTruthy();
-    expect(row('partial').getByTestId('lesson-progress').props.accessibilityValue.now).toBe(25);
+    expect(row('partial').getByRole('progressbar', { name: 'Watched' })).toHaveAccessibilityValue({ now: 25 });
     expect(row('dated').getByText('Available: ' + dateText(tomorrow))).toBeTruthy();
     expect(row('dated').getByTestId('lesson-lock')).toBeTruthy();
     expect(row('plain').getByText('Video')).toBeTruthy();

@@ -7,12 +7,13 @@ import { decimalOf, priceText, ratingText } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
-import { AppBar, Card, CenteredSpinner, Screen } from '@/core/ui/screen';
+import { AppBar, Card, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 
@@ -121,13 +122,15 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
                 <Text style={styles.subtitleText}>{subtitle}</Text>
               </View>
             ) : null}
-            <Text style={[AppTextStyles.heading, styles.white]}>{textOr(course.title, 'Course')}</Text>
+            <Heading style={[AppTextStyles.heading, styles.white]}>{textOr(course.title, 'Course')}</Heading>
             <Text style={[AppTextStyles.secondaryBody, styles.headerLine]} numberOfLines={2} ellipsizeMode="tail">
               {firstLine(course.description)}
             </Text>
             <View style={styles.ratingRow}>
-              <MaterialIcons name="star" size={18} color={AppColors.amber} />
-              <Text style={[AppTextStyles.label, styles.white, styles.ratingText]}>{ratingText(course.rating)}</Text>
+              <MaterialIcons name="star" size={18} color={AppColors.amber} {...decorative} />
+              <Text style={[AppTextStyles.label, styles.white, styles.ratingText]} accessibilityLabel={'Rating ' + ratingText(course.rating)}>
+                {ratingText(course.rating)}
+              </Text>
               {enrolled ? (
                 <View style={styles.enrolledBadge}>
                   <Text style={styles.enrolledText}>ENROLLED</Text>
@@ -139,14 +142,16 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
 
         <Card style={styles.stats}>
           <Stat icon="folder" value={String(modules.length)} label="Modules" />
-          <View style={styles.divider} />
+          <View style={styles.divider} {...decorative} />
           <Stat icon="play-circle-outline" value={String(allVideos(course).length)} label="Videos" />
-          <View style={styles.divider} />
+          <View style={styles.divider} {...decorative} />
           <Stat icon="schedule" value={totalLengthText(course)} label="Duration" />
         </Card>
 
         <Card style={styles.card}>
-          <Text style={[AppTextStyles.title, styles.cardTitle]}>About This Course</Text>
+          <Heading level={2} style={[AppTextStyles.title, styles.cardTitle]}>
+            About This Course
+          </Heading>
           <Text style={[AppTextStyles.body, { color: AppColors.slate }]} numberOfLines={expanded ? undefined : 8} ellipsizeMode="tail" testID="course-description">
             {description}
           </Text>
@@ -155,7 +160,9 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
 
         <Card style={styles.card}>
           <View style={styles.curriculumHead}>
-            <Text style={AppTextStyles.title}>Curriculum</Text>
+            <Heading level={2} style={AppTextStyles.title}>
+              Curriculum
+            </Heading>
             <Text style={AppTextStyles.caption}>{modules.length + ' modules'}</Text>
           </View>
           {modules.length === 0 ? (
@@ -166,14 +173,16 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
         </Card>
 
         <Card style={styles.card}>
-          <Text style={[AppTextStyles.title, styles.cardTitle]}>Your Instructor</Text>
+          <Heading level={2} style={[AppTextStyles.title, styles.cardTitle]}>
+            Your Instructor
+          </Heading>
           <View style={styles.instructorRow}>
             <NetworkImage source={typeof instructor.avatar_url === 'string' ? instructor.avatar_url : null} style={styles.avatar} fallbackIcon="person" iconSize={32} />
             <View style={styles.instructorText}>
               <Text style={AppTextStyles.subtitle}>{textOr(instructor.full_name, 'Instructor')}</Text>
               <Text style={AppTextStyles.secondaryBody}>{textOr(instructor.email, '')}</Text>
             </View>
-            <TextButton label="View" onPress={() => AppRouter.push(Paths.aboutInstructor)} />
+            <TextButton label="View" onPress={() => AppRouter.push(Paths.aboutInstructor)} testID="view-instructor" />
           </View>
         </Card>
       </ScrollView>
@@ -196,7 +205,7 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
 function Stat({ icon, value, label }: { icon: React.ComponentProps<typeof MaterialIcons>['name']; value: string; label: string }) {
   return (
     <View style={styles.stat}>
-      <MaterialIcons name={icon} size={22} color={AppColors.primaryGreen} />
+      <MaterialIcons name={icon} size={22} color={AppColors.primaryGreen} {...decorative} />
       <Text style={[AppTextStyles.subtitle, styles.statValue]}>{value}</Text>
       <Text style={AppTextStyles.caption}>{label}</Text>
     </View>

@@ -46,7 +46,7 @@ function fakeService(over: Partial<Record<'getCourses' | 'getCategories' | 'sear
   return service;
 }
 
-const chips = () => within(screen.getByTestId('category-chips')).getAllByRole('button').map((b) => within(b).getByText(/.+/).props.children);
+const chips = () => within(screen.getByTestId('category-chips')).getAllByRole('radio').map((b) => within(b).getByText(/.+/).props.children);
 const cardTitles = () => screen.queryAllByTestId('course-card-title').map((t) => t.props.children);
 
 beforeEach(() => jest.clearAllMocks());
@@ -76,7 +76,10 @@ describe('courses screen', () => {
     expect(free?.getByText('Instructor')).toBeTruthy();
     expect(free?.getByText('PG')).toBeTruthy();
     expect(big?.getByText('₹1200')).toBeTruthy();
-    expect(big?.getByTestId('course-card-image')).toBeTruthy();
+    expect(big?.getByTestId('course-card-image', { includeHiddenElements: true })).toBeTruthy();
+    // Each card is one control, read as its texts and its action.
+    expect(screen.getAllByRole('button', { name: /Priced.*Enroll Now/ })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /No price.*Start Free/ })).toHaveLength(1);
   });
 
   test('the card and its button push the course page without enrolling', async () => {
@@ -159,11 +162,11 @@ describe('courses screen', () => {
     await renderScreen(<CoursesScreen />);
     await screen.findAllByTestId('course-card');
     await fireEvent.press(screen.getByTestId('course-filter-button'));
-    expect(screen.getByTestId('sort-newest')).toBeSelected();
-    expect(screen.getByTestId('price-all')).toBeSelected();
+    expect(screen.getByTestId('sort-newest')).toBeChecked();
+    expect(screen.getByTestId('price-all')).toBeChecked();
     await fireEvent.press(screen.getByText('Price: High to Low'));
-    expect(screen.getByTestId('sort-price_high')).toBeSelected();
-    expect(screen.getByTestId('sort-newest')).not.toBeSelected();
+    expect(screen.getByTestId('sort-price_high')).toBeChecked();
+    expect(screen.getByTestId('sort-newest')).not.toBeChecked();
     await fireEvent.press(screen.getByTestId('filter-sheet-close'));
     expect(service.getCourses).toHaveBeenCalledTimes(1);
     await act(async () => screen.getByTestId('course-list').props.refreshControl.props.onRefresh());
@@ -172,8 +175,8 @@ describe('courses screen', () => {
     await fireEvent.press(screen.getByTestId('course-filter-button'));
     await fireEvent.press(screen.getByText('Free Only'));
     await fireEvent.press(screen.getByText('Free Only'));
-    expect(screen.getByTestId('price-free')).toBeSelected();
-    expect(screen.getByTestId('price-all')).not.toBeSelected();
+    expect(screen.getByTestId('price-free')).toBeChecked();
+    expect(screen.getByTestId('price-all')).not.toBeChecked();
     await fireEvent.press(screen.getByText('Popular'));
     await fireEvent.press(screen.getByText('Apply Filters'));
     await screen.findAllByTestId('course-card');

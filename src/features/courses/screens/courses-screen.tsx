@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { SupabaseService } from '@/core/services/supabase-service';
@@ -7,7 +7,8 @@ import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
-import { CenteredSpinner, EmptyState, Screen } from '@/core/ui/screen';
+import { decorative, targetAround } from '@/core/ui/a11y';
+import { CenteredSpinner, EmptyState, Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 
@@ -26,6 +27,7 @@ export function CoursesScreen() {
   const [courses, setCourses] = useState<RowMap[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [searchFocused, setSearchFocused] = useState(false);
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -76,13 +78,11 @@ export function CoursesScreen() {
   return (
     <Screen>
       <FadeIn>
-        <Text style={[AppTextStyles.display, styles.heading]} accessibilityRole="header">
-          Courses
-        </Text>
+        <Heading style={[AppTextStyles.display, styles.heading]}>Courses</Heading>
       </FadeIn>
       <FadeIn delay={100}>
-        <View style={styles.searchBox}>
-          <MaterialIcons name="search" size={22} color={AppColors.mist} />
+        <View style={[styles.searchBox, searchFocused && styles.searchFocused]}>
+          <MaterialIcons name="search" size={22} color={AppColors.mist} {...decorative} />
           <TextInput
             value={search}
             onChangeText={setSearch}
@@ -91,6 +91,9 @@ export function CoursesScreen() {
             placeholderTextColor={AppColors.mist}
             returnKeyType="search"
             accessibilityLabel="Search courses"
+            role="searchbox"
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
             style={styles.searchInput}
             testID="course-search"
           />
@@ -99,6 +102,7 @@ export function CoursesScreen() {
               accessibilityRole="button"
               accessibilityLabel="Clear search"
               hitSlop={8}
+              style={styles.searchAction}
               onPress={() => {
                 setSearch('');
                 loadData();
@@ -108,14 +112,29 @@ export function CoursesScreen() {
               <MaterialIcons name="clear" size={22} color={AppColors.slate} />
             </Pressable>
           ) : (
-            <Pressable accessibilityRole="button" accessibilityLabel="Filters" hitSlop={8} onPress={() => setSheetOpen(true)} testID="course-filter-button">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Filters"
+              aria-expanded={sheetOpen}
+              hitSlop={8}
+              onPress={() => setSheetOpen(true)}
+              style={styles.searchAction}
+              testID="course-filter-button"
+            >
               <MaterialIcons name="tune" size={22} color={AppColors.primaryGreen} />
             </Pressable>
           )}
         </View>
       </FadeIn>
       <FadeIn delay={200}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} testID="category-chips">
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Categories"
+          testID="category-chips"
+        >
           {categories.map((name) => (
             <Chip key={name} label={name} selected={name === selectedCategory} onPress={() => setSelectedCategory(name)} testID={`category-${name}`} />
           ))}
@@ -170,11 +189,16 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
     marginTop: 16,
     paddingHorizontal: 16,
-    height: 52,
+    minHeight: 52,
     backgroundColor: AppColors.white,
     borderRadius: 14,
+    borderWidth: 2,
+    borderColor: AppColors.white,
     ...AppShadows.small(),
   },
+  // The input draws no outline of its own: the box shows where the keyboard is.
+  searchFocused: { borderColor: AppColors.primaryGreen },
+  searchAction: targetAround(22, 22),
   searchInput: { flex: 1, marginHorizontal: 12, ...AppTextStyles.body, outlineStyle: 'none' } as never,
   chips: { paddingHorizontal: 20, paddingVertical: 16, gap: 8 },
   list: { flex: 1 },

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
+import { decorative } from '@/core/ui/a11y';
 import { NetworkImage } from '@/core/ui/network-image';
 import { ProgressBar } from '@/core/ui/screen';
 
@@ -20,7 +21,7 @@ export function LessonRow({ video, enrolled, onPress }: { video: RowMap; enrolle
         <NetworkImage source={thumbnail} style={styles.thumb} fallbackIcon="videocam-off" fallbackColor={AppColors.mist} fallbackBackground={AppColors.grey200} iconSize={20} />
       ) : (
         <View style={[styles.playCircle, { backgroundColor: state.open ? AppColors.paleGreen : AppColors.grey200 }]} testID={state.open ? 'lesson-play-open' : 'lesson-play-closed'}>
-          <MaterialIcons name="play-arrow" size={22} color={state.open ? AppColors.primaryGreen : AppColors.mist} />
+          <MaterialIcons name="play-arrow" size={22} color={state.open ? AppColors.primaryGreen : AppColors.mist} {...decorative} />
         </View>
       )}
       <View style={styles.lessonBody}>
@@ -36,22 +37,23 @@ export function LessonRow({ video, enrolled, onPress }: { video: RowMap; enrolle
           ) : null}
           {video.is_completed === true ? (
             <View style={styles.watched}>
-              <MaterialIcons name="check-circle" size={14} color={AppColors.successGreen} />
+              <MaterialIcons name="check-circle" size={14} color={AppColors.successGreen} {...decorative} />
               <Text style={styles.watchedText}>Watched</Text>
             </View>
           ) : null}
         </View>
         {fraction !== null ? (
           <View style={styles.progress}>
-            <ProgressBar value={fraction} color={AppColors.amber} height={3} testID="lesson-progress" />
+            <ProgressBar value={fraction} label="Watched" color={AppColors.amber} height={3} testID="lesson-progress" />
           </View>
         ) : null}
         {state.lockedByDate && state.unlockAt ? <Text style={styles.available}>{'Available: ' + dateText(state.unlockAt)}</Text> : null}
       </View>
       {state.open ? (
-        <MaterialIcons name="chevron-right" size={24} color={AppColors.mist} testID="lesson-chevron" />
+        <MaterialIcons name="chevron-right" size={24} color={AppColors.mist} testID="lesson-chevron" {...decorative} />
       ) : (
-        <MaterialIcons name="lock" size={20} color={AppColors.mist} testID="lesson-lock" />
+        // Read with the lesson's texts: the lock is the one sign that the lesson is closed.
+        <MaterialIcons name="lock" size={20} color={AppColors.mist} testID="lesson-lock" accessible accessibilityRole="image" accessibilityLabel="Locked" />
       )}
     </Pressable>
   );
@@ -63,7 +65,12 @@ export function ModuleTile({ module, position, enrolled, onLesson }: { module: R
   const videos = videosOf(module);
   return (
     <View style={styles.module} testID={`module-${position}`}>
-      <Pressable accessibilityRole="button" aria-expanded={expanded} onPress={() => setExpanded((e) => !e)} style={styles.moduleHeader}>
+      <Pressable
+        accessibilityRole="button"
+        aria-expanded={expanded}
+        onPress={() => setExpanded((e) => !e)}
+        style={styles.moduleHeader}
+      >
         <View style={styles.positionBadge}>
           <Text style={styles.positionText}>{position}</Text>
         </View>
@@ -71,7 +78,7 @@ export function ModuleTile({ module, position, enrolled, onLesson }: { module: R
           <Text style={AppTextStyles.label}>{textOr(module.title, 'Module ' + position)}</Text>
           <Text style={AppTextStyles.caption}>{videos.length + ' videos'}</Text>
         </View>
-        <MaterialIcons name={expanded ? 'expand-less' : 'expand-more'} size={24} color={AppColors.slate} />
+        <MaterialIcons name={expanded ? 'expand-less' : 'expand-more'} size={24} color={AppColors.slate} {...decorative} />
       </Pressable>
       {expanded ? videos.map((video, i) => <LessonRow key={String(video.id ?? i)} video={video} enrolled={enrolled} onPress={(state) => onLesson(video, state)} />) : null}
     </View>

@@ -2,7 +2,9 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton } from '@/core/ui/buttons';
+import { Heading } from '@/core/ui/screen';
 
 export const SORT_CHOICES = [
   { label: 'Newest', key: 'newest' },
@@ -11,17 +13,20 @@ export const SORT_CHOICES = [
   { label: 'Price: High to Low', key: 'price_high' },
 ] as const;
 
+/** One choice of a group (put the chips of a group in a `radiogroup`): read as a radio button, checked when selected. */
 export function Chip({ label, selected, onPress, testID }: { label: string; selected: boolean; onPress: () => void; testID?: string }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      aria-selected={selected}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      aria-checked={selected}
       onPress={onPress}
-      style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
+      style={styles.chipTarget}
       testID={testID}
     >
-      <Text style={[styles.chipText, selected ? styles.chipTextOn : styles.chipTextOff]}>{label}</Text>
+      <View style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}>
+        <Text style={[styles.chipText, selected ? styles.chipTextOn : styles.chipTextOff]}>{label}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -41,15 +46,20 @@ interface Props {
 export function FilterSheet({ visible, sortBy, freeOnly, onSortBy, onFreeOnly, onClose, onApply }: Props) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Dismiss" testID="filter-sheet-scrim" />
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Filters & Sort">
+      {/* A tap beside the sheet closes it; readers and the keyboard use the close button or Escape instead. */}
+      <Pressable style={styles.scrim} onPress={onClose} focusable={false} {...decorative} testID="filter-sheet-scrim" />
       <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]} testID="filter-sheet">
         <View style={styles.header}>
-          <Text style={AppTextStyles.title}>Filters & Sort</Text>
+          <Heading level={2} style={AppTextStyles.title}>
+            Filters & Sort
+          </Heading>
           <IconButton icon="close" label="Close" onPress={onClose} testID="filter-sheet-close" />
         </View>
-        <Text style={[AppTextStyles.label, styles.section]}>Sort By</Text>
-        <View style={styles.wrap}>
+        <Heading level={3} style={[AppTextStyles.label, styles.section]}>
+          Sort By
+        </Heading>
+        <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="Sort By">
           {SORT_CHOICES.map((choice) => (
             <Chip
               key={choice.key}
@@ -62,8 +72,10 @@ export function FilterSheet({ visible, sortBy, freeOnly, onSortBy, onFreeOnly, o
             />
           ))}
         </View>
-        <Text style={[AppTextStyles.label, styles.section]}>Price</Text>
-        <View style={styles.wrap}>
+        <Heading level={3} style={[AppTextStyles.label, styles.section]}>
+          Price
+        </Heading>
+        <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="Price">
           <Chip label="All Courses" selected={!freeOnly} onPress={() => onFreeOnly(false)} testID="price-all" />
           <Chip label="Free Only" selected={freeOnly} onPress={() => onFreeOnly(true)} testID="price-free" />
         </View>
@@ -79,6 +91,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   section: { marginTop: 16, marginBottom: 8 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // The chip draws 36 high; its target reaches 48 above and below it.
+  chipTarget: { paddingVertical: 6, marginVertical: -6, minWidth: 48 },
   chip: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8, borderWidth: 1 },
   chipOn: { backgroundColor: AppColors.primaryGreen, borderColor: AppColors.primaryGreen },
   chipOff: { backgroundColor: AppColors.white, borderColor: AppColors.grey300 },

@@ -51,7 +51,7 @@ test('the list: names, status texts, the bar only for a running task, and "Unkno
   expect(screen.getByText('My Downloads')).toBeTruthy();
   expect(screen.getByText('Vata Dosha.mp4')).toBeTruthy();
   expect(screen.getByTestId('download-status-run').props.children).toBe('Downloading... 42%');
-  expect(screen.getByTestId('download-progress-run').props.accessibilityValue.now).toBe(42);
+  expect(screen.getByTestId('download-progress-run')).toHaveAccessibilityValue({ now: 42, text: '42%' });
   expect(screen.queryByTestId('download-progress-done')).toBeNull();
   expect(screen.getByTestId('download-status-x').props.children).toBe('Pending');
   expect(screen.getByText('Unknown File')).toBeTruthy();

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { DownloadService, type DownloadTask } from '@/core/services/download-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
+import { decorative, targetAround } from '@/core/ui/a11y';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, Card, CenteredSpinner, EmptyState, ProgressBar, Screen } from '@/core/ui/screen';
 
@@ -99,9 +100,10 @@ function TaskCard({ task, onOpen, onDelete }: { task: DownloadTask; onOpen: () =
   const status = statusView(task);
   const name = task.filename ?? 'Unknown File';
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onOpen} testID={`download-${task.taskId}`}>
-      <Card style={styles.card}>
-        <MaterialIcons name={status.icon} size={36} color={status.color} testID={`download-icon-${status.icon}`} />
+    // Opening and deleting are two separate controls side by side on the card.
+    <Card style={styles.card}>
+      <Pressable accessibilityRole="button" onPress={onOpen} style={styles.open} testID={`download-${task.taskId}`}>
+        <MaterialIcons name={status.icon} size={36} color={status.color} testID={`download-icon-${status.icon}`} {...decorative} />
         <View style={styles.middle}>
           <Text style={[AppTextStyles.label, styles.name]} numberOfLines={1} ellipsizeMode="tail">
             {name}
@@ -111,22 +113,24 @@ function TaskCard({ task, onOpen, onDelete }: { task: DownloadTask; onOpen: () =
           </Text>
           {task.status === 'running' ? (
             <View style={styles.bar}>
-              <ProgressBar value={task.progress / 100} height={4} testID={`download-progress-${task.taskId}`} />
+              <ProgressBar value={task.progress / 100} label={'Downloading ' + name} height={4} testID={`download-progress-${task.taskId}`} />
             </View>
           ) : null}
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel={'Delete ' + name} onPress={onDelete} hitSlop={8} testID={`download-delete-${task.taskId}`}>
-          <MaterialIcons name="delete-outline" size={24} color={AppColors.mist} />
-        </Pressable>
-      </Card>
-    </Pressable>
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel={'Delete ' + name} onPress={onDelete} hitSlop={8} style={styles.delete} testID={`download-delete-${task.taskId}`}>
+        <MaterialIcons name="delete-outline" size={24} color={AppColors.mist} {...decorative} />
+      </Pressable>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   card: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16 },
   middle: { flex: 1 },
+  delete: targetAround(24, 24),
   name: { fontWeight: '700' },
   bar: { marginTop: 6 },
 });

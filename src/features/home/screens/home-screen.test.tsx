@@ -83,12 +83,13 @@ describe('home screen', () => {
   test('featured cards: price text and fallbacks', async () => {
     await show({ featured: [{ id: 'f1', title: 'Rasa', subtitle: 'BAMS 2nd Year', price: 499.99 }, { id: 'f2', price: 0 }, { id: 'f3' }] });
     const cards = screen.getAllByTestId('featured-card');
+    expect(screen.getByRole('button', { name: /Rasa.*BAMS 2nd Year.*₹499/ })).toBe(cards[0]);
     expect(within(cards[0]!).getByText('₹499')).toBeTruthy();
     expect(within(cards[0]!).getByText('BAMS 2nd Year')).toBeTruthy();
     expect(within(cards[1]!).getByText('Free')).toBeTruthy();
     expect(within(cards[2]!).getByText('Course')).toBeTruthy();
     expect(within(cards[2]!).getByText('Free')).toBeTruthy();
-    expect(within(cards[2]!).getByTestId('course-picture-fallback')).toBeTruthy();
+    expect(within(cards[2]!).getByTestId('course-picture-fallback', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('three watched rows: one Continue Watching card for the first, In Progress 3', async () => {
@@ -99,7 +100,7 @@ describe('home screen', () => {
     expect(card.getByText('Lesson 1')).toBeTruthy();
     expect(card.getByText('Module 1')).toBeTruthy();
     expect(screen.queryByText('Lesson 2')).toBeNull();
-    expect(card.getByTestId('continue-progress').props.accessibilityValue.now).toBe(10);
+    expect(card.getByRole('progressbar', { name: 'Watched' })).toHaveAccessibilityValue({ now: 10 });
     expect(within(screen.getByTestId('enrolled-card')).getByText('Continue')).toBeTruthy();
   });
 
@@ -113,7 +114,7 @@ describe('home screen', () => {
   test.each([
     ['search', '/courses', () => screen.getByRole('button', { name: 'Search' })],
     ['notifications', '/notifications', () => screen.getByRole('button', { name: 'Notifications' })],
-    ['instructor card', '/about-instructor', () => screen.getByRole('button', { name: 'Learn with Dr. Ira Malhan' })],
+    ['instructor card', '/about-instructor', () => screen.getByRole('button', { name: /^Learn with Dr\. Ira Malhan/ })],
     ['View All of Continue Watching', '/learning', () => screen.getByTestId('view-all-Continue Watching')],
     ['the Continue Watching card', '/video-player/v1', () => screen.getByTestId('continue-card')],
     ['View All of My Courses', '/learning', () => screen.getByTestId('view-all-My Courses')],

@@ -11,7 +11,8 @@ import { TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
-import { ProgressBar } from '@/core/ui/screen';
+import { decorative, mainRegion, MIN_TARGET } from '@/core/ui/a11y';
+import { Heading, ProgressBar } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { VideoProgressService } from '@/services/video-progress-service';
@@ -150,6 +151,7 @@ export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
       contentContainerStyle={styles.content}
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[AppColors.primaryGreen]} tintColor={AppColors.primaryGreen} />}
+      {...mainRegion}
       testID="home-scroll"
     >
       <LinearGradient colors={[AppColors.primaryGreen, AppColors.deepGreen]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={[styles.header, { paddingTop: insets.top + 16 }]}>
@@ -163,13 +165,13 @@ export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
           <HeaderButton icon="search" label="Search" onPress={() => AppRouter.push(Paths.courses)} />
           <HeaderButton icon="notifications-none" label="Notifications" onPress={() => AppRouter.push(Paths.notifications)} />
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Learn with Dr. Ira Malhan" onPress={() => AppRouter.push(Paths.aboutInstructor)} style={styles.instructor}>
+        <Pressable accessibilityRole="button" onPress={() => AppRouter.push(Paths.aboutInstructor)} style={styles.instructor}>
           <NetworkImage source={instructorPhoto} style={styles.instructorPhoto} fallbackIcon="person" fallbackBackground="rgba(255,255,255,0.85)" iconSize={28} />
           <View style={styles.instructorTexts}>
             <Text style={styles.instructorName}>Learn with Dr. Ira Malhan</Text>
             <Text style={styles.instructorRole}>BAMS, Medical Officer</Text>
           </View>
-          <MaterialIcons name="arrow-forward-ios" size={16} color={AppColors.white} />
+          <MaterialIcons name="arrow-forward-ios" size={16} color={AppColors.white} {...decorative} />
         </Pressable>
       </LinearGradient>
 
@@ -228,8 +230,10 @@ export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
       <Section title="Browse by Year" onViewAll={() => AppRouter.push(Paths.courses)}>
         <View style={styles.chips}>
           {YEARS.map((year) => (
-            <Pressable key={year} accessibilityRole="button" accessibilityLabel={year} onPress={() => AppRouter.push(Paths.courses)} style={styles.chip}>
-              <Text style={[AppTextStyles.label, { color: AppColors.primaryGreen }]}>{year}</Text>
+            <Pressable key={year} accessibilityRole="button" accessibilityLabel={year} onPress={() => AppRouter.push(Paths.courses)} style={styles.chipTarget}>
+              <View style={styles.chip}>
+                <Text style={[AppTextStyles.label, { color: AppColors.primaryGreen }]}>{year}</Text>
+              </View>
             </Pressable>
           ))}
         </View>
@@ -241,7 +245,7 @@ export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
 function HeaderButton({ icon, label, onPress }: { icon: ComponentProps<typeof MaterialIcons>['name']; label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.headerButton}>
-      <MaterialIcons name={icon} size={24} color={AppColors.white} />
+      <MaterialIcons name={icon} size={24} color={AppColors.white} {...decorative} />
     </Pressable>
   );
 }
@@ -250,7 +254,7 @@ function StatTile({ stat }: { stat: StatData }) {
   return (
     <View style={styles.tile} testID={`stat-${stat.label}`}>
       <View style={[styles.tileIcon, { backgroundColor: stat.color + '1F' }]}>
-        <MaterialCommunityIcons name={stat.icon} size={22} color={stat.color} />
+        <MaterialCommunityIcons name={stat.icon} size={22} color={stat.color} {...decorative} />
       </View>
       <Text style={[AppTextStyles.heading, { color: stat.color }]} testID={`stat-value-${stat.label}`}>
         {stat.value}
@@ -264,9 +268,9 @@ function Section({ title, onViewAll, children }: { title: string; onViewAll: () 
   return (
     <View style={styles.section}>
       <View style={styles.sectionHeader}>
-        <Text style={AppTextStyles.title} accessibilityRole="header">
+        <Heading level={2} style={AppTextStyles.title}>
           {title}
-        </Text>
+        </Heading>
         <TextButton label="View All" onPress={onViewAll} testID={`view-all-${title}`} />
       </View>
       {children}
@@ -291,7 +295,7 @@ function ContinueCard({ row }: { row: RowMap }) {
           {text(module?.title, '')}
         </Text>
         <View style={styles.continueBar}>
-          <ProgressBar value={continueProgress(row)} height={4} testID="continue-progress" />
+          <ProgressBar value={continueProgress(row)} label="Watched" height={4} testID="continue-progress" />
         </View>
       </View>
     </Pressable>
@@ -301,7 +305,7 @@ function ContinueCard({ row }: { row: RowMap }) {
 function CoursePicture({ url, style }: { url: unknown; style: object }) {
   if (url === null || url === undefined || url === '') {
     return (
-      <LinearGradient colors={[AppColors.green4CAF50, AppColors.green2E7D32]} style={[style, styles.pictureFallback]} testID="course-picture-fallback">
+      <LinearGradient colors={[AppColors.green4CAF50, AppColors.green2E7D32]} style={[style, styles.pictureFallback]} testID="course-picture-fallback" {...decorative}>
         <MaterialCommunityIcons name="book-open-page-variant" size={32} color={AppColors.white} />
       </LinearGradient>
     );
@@ -351,7 +355,7 @@ const styles = StyleSheet.create({
   greeting: { flex: 1 },
   namaste: { ...AppTextStyles.secondaryBody, color: 'rgba(255,255,255,0.8)' },
   name: { ...AppTextStyles.heading, color: AppColors.white },
-  headerButton: { width: 44, height: 44, borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.18)', alignItems: 'center', justifyContent: 'center' },
+  headerButton: { width: MIN_TARGET, height: MIN_TARGET, borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.18)', alignItems: 'center', justifyContent: 'center' },
   instructor: { flexDirection: 'row', alignItems: 'center', marginTop: 20, padding: 12, borderRadius: 16, backgroundColor: 'rgba(255,255,255,0.15)' },
   instructorPhoto: { width: 52, height: 52, borderRadius: 12, overflow: 'hidden' },
   instructorTexts: { flex: 1, marginLeft: 12 },
@@ -379,5 +383,7 @@ const styles = StyleSheet.create({
   featuredPicture: { width: '100%', height: 110 },
   featuredTexts: { padding: 12, gap: 2 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingHorizontal: 20 },
+  // The chip draws 35 high; its target reaches 48.
+  chipTarget: { paddingVertical: 6.5, marginVertical: -6.5 },
   chip: { paddingVertical: 8, paddingHorizontal: 16, borderRadius: 20, backgroundColor: AppColors.paleGreen, borderWidth: 1, borderColor: AppColors.primaryGreen },
 });

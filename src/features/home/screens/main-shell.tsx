@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from '@/core/theme/app-theme';
 import { MaterialCommunityIcons } from '@/core/ui/icons';
 import { setMessageBarBottomInset } from '@/core/ui/message-bar';
+import { decorative } from '@/core/ui/a11y';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -53,9 +54,10 @@ export function BottomNavBar({ location }: { location: string }) {
     <View
       style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]}
       onLayout={(e) => setMessageBarBottomInset(e.nativeEvent.layout.height)}
-      accessibilityRole="tablist"
+      role="navigation"
       testID="bottom-nav"
     >
+      <View style={styles.entries} accessibilityRole="tablist">
       {NAV_ITEMS.map((item, index) => {
         const active = index === selected;
         const color = active ? AppColors.primaryGreen : AppColors.mist;
@@ -70,12 +72,13 @@ export function BottomNavBar({ location }: { location: string }) {
             testID={`tab-${item.label}`}
           >
             <View style={[styles.pill, active && styles.pillActive]}>
-              <MaterialCommunityIcons name={active ? item.activeIcon : item.icon} size={24} color={color} />
+              <MaterialCommunityIcons name={active ? item.activeIcon : item.icon} size={24} color={color} {...decorative} />
               <Text style={[styles.label, { color }, active && styles.labelActive]}>{item.label}</Text>
             </View>
           </Pressable>
         );
       })}
+      </View>
     </View>
   );
 }
@@ -89,7 +92,8 @@ const styles = StyleSheet.create({
     borderTopColor: AppColors.grey200,
     boxShadow: '0px -2px 8px 0px rgba(0, 0, 0, 0.04)',
   },
-  entry: { flex: 1, alignItems: 'center' },
+  entries: { flex: 1, flexDirection: 'row' },
+  entry: { flex: 1, alignItems: 'center', minHeight: 48 },
   pill: { alignItems: 'center', paddingVertical: 6, paddingHorizontal: 14, borderRadius: 14 },
   pillActive: { backgroundColor: 'rgba(34,139,34,0.1)' },
   label: { fontSize: 12, marginTop: 2 },

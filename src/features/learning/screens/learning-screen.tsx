@@ -115,7 +115,7 @@ export function EnrolledCourseCard({ entry }: { entry: LearningEntry }) {
       <View style={styles.body}>
         <View style={styles.progressRow}>
           <View style={styles.progressBar}>
-            <ProgressBar value={entry.progress} color={color} track={AppColors.grey200} height={8} />
+            <ProgressBar value={entry.progress} label="Course progress" color={color} track={AppColors.grey200} height={8} />
           </View>
           <Text style={[AppTextStyles.label, { color }]}>{percentText(entry.progress)}</Text>
         </View>

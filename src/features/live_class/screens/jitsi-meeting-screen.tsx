@@ -8,8 +8,10 @@ import { requestMeetingMedia } from '@/core/platform/meeting-media';
 import { AppWebView, type AppWebViewHandle } from '@/core/platform/web-view';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { mainRegion, targetAround } from '@/core/ui/a11y';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { MaterialIcons } from '@/core/ui/icons';
+import { Heading } from '@/core/ui/screen';
 import { AppRouter } from '@/routes/app-router';
 
 import { MEETING_SCRIPTS, buildJitsiUrl, meetingIdentity } from '../meeting-address';
@@ -23,6 +25,8 @@ interface Props {
   onClose?: () => void;
   /** Base address of the meeting server. */
   baseUrl?: string;
+  /** Shown inside another screen's dialog: a named region there instead of the page's main region. */
+  embedded?: boolean;
 }
 
 /** The origin of the meeting server's pages, the only ones that may use the camera and microphone. */
@@ -46,7 +50,7 @@ async function currentUser() {
 }
 
 /** The class's meeting room in a web view, with mute, video, chat and leave controls. */
-export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.back(), baseUrl = Settings.meetingBaseUrl }: Props) {
+export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.back(), baseUrl = Settings.meetingBaseUrl, embedded = false }: Props) {
   const controller = useRef<AppWebViewHandle>(null);
   const [url, setUrl] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
@@ -70,18 +74,18 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
   const run = (script: string) => controller.current?.runJavaScript(script);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="meeting-screen">
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="meeting-screen" {...(embedded ? { role: 'region' as const, accessibilityLabel: title } : mainRegion)}>
       <View style={styles.topBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onClose} hitSlop={8} style={styles.barIcon}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onClose} hitSlop={8} style={[styles.barIcon, styles.target]}>
           <MaterialIcons name="arrow-back" size={24} color={AppColors.white} />
         </Pressable>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        <Heading style={styles.title} numberOfLines={1}>
           {title}
-        </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={() => controller.current?.reload()} hitSlop={8} style={styles.barIcon} testID="meeting-reload">
+        </Heading>
+        <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={() => controller.current?.reload()} hitSlop={8} style={[styles.barIcon, styles.target]} testID="meeting-reload">
           <MaterialIcons name="refresh" size={24} color={AppColors.white} />
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="Fullscreen" onPress={() => {}} hitSlop={8} style={styles.barIcon}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Fullscreen" onPress={() => {}} hitSlop={8} style={[styles.barIcon, styles.target]}>
           <MaterialIcons name="fullscreen" size={24} color={AppColors.white} />
         </Pressable>
       </View>
@@ -105,7 +109,7 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
         ) : null}
         {isLoading ? (
           <View style={styles.overlay} testID="meeting-loading">
-            <ActivityIndicator size="large" color={AppColors.white} />
+            <ActivityIndicator size="large" color={AppColors.white} accessibilityLabel="Connecting" />
             <Text style={styles.overlayText}>Connecting to live class...</Text>
           </View>
         ) : null}
@@ -152,6 +156,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.black },
   topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, backgroundColor: AppColors.black },
   barIcon: { padding: 8 },
+  target: targetAround(40, 40),
   title: { ...AppTextStyles.subtitle, color: AppColors.white, flex: 1, marginLeft: 8 },
   body: { flex: 1, backgroundColor: AppColors.black },
   web: { flex: 1 },

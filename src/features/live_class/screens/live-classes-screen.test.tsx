@@ -65,7 +65,7 @@ describe('live classes screen', () => {
     expect(card.getByText('Dec 20, 2026 • 4:30 PM')).toBeTruthy();
     expect(card.getByText('60min')).toBeTruthy();
     expect(card.getByText('Dr. Ira Malhan')).toBeTruthy();
-    expect(card.getByTestId('instructor-avatar-fallback')).toBeTruthy();
+    expect(card.getByTestId('instructor-avatar-fallback', { includeHiddenElements: true })).toBeTruthy();
     expect(card.getByRole('button', { name: 'Available in 6h' })).toBeDisabled();
     expect(within(soon!).getByRole('button', { name: 'Join Class' })).toBeEnabled();
   });
@@ -77,8 +77,8 @@ describe('live classes screen', () => {
     expect(card.getByText('Live Class')).toBeTruthy();
     expect(card.getByText('120min')).toBeTruthy();
     expect(card.getByText('Dec 21, 2026 • 9:05 AM')).toBeTruthy();
-    expect(card.getByTestId('class-picture-fallback')).toBeTruthy();
-    expect(card.queryByTestId('instructor-avatar-fallback')).toBeNull();
+    expect(card.getByTestId('class-picture-fallback', { includeHiddenElements: true })).toBeTruthy();
+    expect(card.queryByTestId('instructor-avatar-fallback', { includeHiddenElements: true })).toBeNull();
     expect(within(nulls!).getByText('General')).toBeTruthy();
     expect(within(nulls!).getByText('Instructor')).toBeTruthy();
   });

@@ -6,14 +6,17 @@ import type { RowMap } from '@/core/services/api-service';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
+import { decorative } from '@/core/ui/a11y';
 import { NetworkImage } from '@/core/ui/network-image';
-import { AppBar, CenteredSpinner, Screen } from '@/core/ui/screen';
+import { AppBar, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
 import { LiveClassService } from '@/services/live-class-service';
 
 import { classCardModel, type ClassCardModel } from '../class-card-model';
 import { JitsiMeetingScreen } from './jitsi-meeting-screen';
 
 const LIVE_RED = '#F44336';
+// The live join button: a deeper red than the section's, so that its white label reads at 4.5:1.
+const JOIN_RED = '#D32F2F';
 
 type ClassSource = Pick<LiveClassService, 'getUpcomingClasses' | 'getActiveClasses'>;
 
@@ -106,9 +109,9 @@ export function LiveClassesScreen({ service: given, now = Date.now }: Props) {
       </View>
       <View style={styles.body}>{buildContent()}</View>
       {meeting ? (
-        <Modal visible animationType="slide" onRequestClose={closeMeeting}>
+        <Modal visible animationType="slide" onRequestClose={closeMeeting} aria-label={meeting.title}>
           <SafeAreaProvider>
-            <JitsiMeetingScreen roomName={meeting.roomName} title={meeting.title} onClose={closeMeeting} />
+            <JitsiMeetingScreen roomName={meeting.roomName} title={meeting.title} onClose={closeMeeting} embedded />
           </SafeAreaProvider>
         </Modal>
       ) : null}
@@ -119,8 +122,10 @@ export function LiveClassesScreen({ service: given, now = Date.now }: Props) {
 function buildEmptyState() {
   return (
     <View style={styles.empty} testID="live-classes-empty">
-      <MaterialIcons name="videocam-off" size={80} color={AppColors.mist} />
-      <Text style={[AppTextStyles.title, styles.emptyTitle]}>No live classes scheduled</Text>
+      <MaterialIcons name="videocam-off" size={80} color={AppColors.mist} {...decorative} />
+      <Heading level={2} style={[AppTextStyles.title, styles.emptyTitle]}>
+        No live classes scheduled
+      </Heading>
       <Text style={[AppTextStyles.secondaryBody, styles.emptySubtitle]}>Check back later for new sessions</Text>
     </View>
   );
@@ -129,8 +134,10 @@ function buildEmptyState() {
 function SectionHeader({ text, color }: { text: string; color: string }) {
   return (
     <View style={styles.section}>
-      <View style={[styles.sectionBar, { backgroundColor: color }]} />
-      <Text style={[AppTextStyles.subtitle, styles.sectionText, { color }]}>{text}</Text>
+      <View style={[styles.sectionBar, { backgroundColor: color }]} {...decorative} />
+      <Heading level={2} style={[AppTextStyles.subtitle, styles.sectionText, { color }]}>
+        {text}
+      </Heading>
     </View>
   );
 }
@@ -140,17 +147,19 @@ function ClassCard({ card, isActive = false, onJoin }: { card: ClassCardModel; i
     <View style={[styles.card, isActive && styles.cardLive]} testID={isActive ? 'live-card' : 'upcoming-card'}>
       <NetworkImage source={card.pictureUrl} style={styles.picture} fallbackIcon="videocam" iconSize={48} testID="class-picture" />
       <View style={styles.cardBody}>
-        <Text style={[AppTextStyles.title, styles.cardTitle]}>{card.title}</Text>
+        <Heading level={3} style={[AppTextStyles.title, styles.cardTitle]}>
+          {card.title}
+        </Heading>
         {card.courseTitle !== null ? (
           <View style={styles.row}>
-            <MaterialIcons name="school" size={16} color={AppColors.slate} />
+            <MaterialIcons name="school" size={16} color={AppColors.slate} {...decorative} />
             <Text style={[AppTextStyles.secondaryBody, styles.rowText]} numberOfLines={1}>
               {card.courseTitle}
             </Text>
           </View>
         ) : null}
         <View style={styles.row}>
-          <MaterialIcons name="schedule" size={16} color={AppColors.slate} />
+          <MaterialIcons name="schedule" size={16} color={AppColors.slate} {...decorative} />
           <Text style={[AppTextStyles.secondaryBody, styles.rowText, styles.when]}>{card.startText}</Text>
           <View style={styles.badge}>
             <Text style={[AppTextStyles.caption, styles.badgeText]}>{card.durationText}</Text>
@@ -172,18 +181,18 @@ function ClassCard({ card, isActive = false, onJoin }: { card: ClassCardModel; i
 
 function JoinButton({ card, onJoin }: { card: ClassCardModel; onJoin: (card: ClassCardModel) => void }) {
   const { kind, enabled, label } = card.join;
-  const background = kind === 'live' ? LIVE_RED : kind === 'open' ? AppColors.primaryGreen : AppColors.grey300;
+  const background = kind === 'live' ? JOIN_RED : kind === 'open' ? AppColors.primaryGreen : AppColors.grey300;
   const foreground = enabled ? AppColors.white : AppColors.mist;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       disabled={!enabled}
       onPress={() => onJoin(card)}
       style={({ pressed }) => [styles.join, { backgroundColor: background }, pressed && styles.pressed]}
     >
-      <MaterialIcons name={kind === 'live' ? 'videocam' : 'login'} size={20} color={foreground} />
+      <MaterialIcons name={kind === 'live' ? 'videocam' : 'login'} size={20} color={foreground} {...decorative} />
       <Text style={[AppTextStyles.buttonText, styles.joinText, { color: foreground }]}>{label}</Text>
     </Pressable>
   );

@@ -4,8 +4,10 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative, mainRegion } from '@/core/ui/a11y';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
+import { Heading } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 const logo = require('../../../../assets/images/logo_full.png');
@@ -74,14 +76,16 @@ export function OnboardingScreen() {
 
   const buildPage = ({ item }: { item: OnboardingData }) => (
     <LinearGradient colors={item.gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={[styles.page, { width, height, paddingTop: insets.top + 90 }]}>
-      <View style={styles.iconCircle}>{item.icon}</View>
-      <Text style={styles.title}>{item.title}</Text>
+      <View style={styles.iconCircle} {...decorative}>
+        {item.icon}
+      </View>
+      <Heading style={styles.title}>{item.title}</Heading>
       <Text style={styles.subtitle}>{item.subtitle}</Text>
     </LinearGradient>
   );
 
   return (
-    <View style={styles.root} testID="onboarding-screen">
+    <View style={styles.root} {...mainRegion} testID="onboarding-screen">
       <FlatList
         ref={list}
         data={ONBOARDING_PAGES}
@@ -96,18 +100,22 @@ export function OnboardingScreen() {
         }}
         scrollEventThrottle={16}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        // Reachable with the keyboard, so the arrow keys can scroll the pages too.
+        focusable
+        role="region"
+        accessibilityLabel="Introduction"
         testID="onboarding-pages"
       />
       <View style={[styles.top, { paddingTop: insets.top + 12 }]} pointerEvents="box-none">
         <View style={styles.logoTile}>
           <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Tulvana" />
         </View>
-        <Pressable accessibilityRole="button" onPress={skip} style={[styles.skip, { top: insets.top + 16 }]} hitSlop={8}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Skip" onPress={skip} style={[styles.skip, { top: insets.top + 16 }]} hitSlop={8}>
           <Text style={styles.skipText}>Skip</Text>
         </Pressable>
       </View>
       <View style={[styles.panel, { paddingBottom: insets.bottom + 24 }]}>
-        <View style={styles.dots}>
+        <View style={styles.dots} accessible accessibilityRole="image" accessibilityLabel={`Page ${currentPage + 1} of ${ONBOARDING_PAGES.length}`}>
           {ONBOARDING_PAGES.map((p, i) => (
             <View key={p.title} testID={i === currentPage ? 'dot-active' : 'dot'} style={[styles.dot, i === currentPage ? styles.dotActive : null]} />
           ))}
@@ -135,7 +143,8 @@ const styles = StyleSheet.create({
   top: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
   logoTile: { backgroundColor: 'rgba(255,255,255,0.92)', borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6 },
   logo: { width: 150, height: 56 },
-  skip: { position: 'absolute', right: 20 },
+  // The text keeps its place; the target around it is 48 × 48.
+  skip: { position: 'absolute', right: 20 - 6, marginTop: -(48 - 19) / 2, minWidth: 48, minHeight: 48, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
   skipText: { ...AppTextStyles.label, color: AppColors.white, fontSize: 16 },
   panel: {
     position: 'absolute',

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { hasSession, SupabaseService } from '@/core/services/supabase-service';
+import { mainRegion } from '@/core/ui/a11y';
 import { AppColors } from '@/core/theme/app-theme';
 import { AppRouter, Paths } from '@/routes/app-router';
 
@@ -28,9 +29,9 @@ export function SplashScreen() {
   }, []);
 
   return (
-    <View style={styles.page} testID="splash-screen">
+    <View style={styles.page} testID="splash-screen" {...mainRegion}>
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Tulvana" />
-      <ActivityIndicator size="large" color={AppColors.primaryGreen} />
+      <ActivityIndicator size="large" color={AppColors.primaryGreen} accessibilityLabel="Loading" />
     </View>
   );
 }

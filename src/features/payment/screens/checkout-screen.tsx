@@ -236,7 +236,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Apply"
-                  accessibilityState={{ disabled: isApplyingCoupon, busy: isApplyingCoupon }}
+                  aria-disabled={isApplyingCoupon} aria-busy={isApplyingCoupon}
                   disabled={isApplyingCoupon}
                   onPress={() => void applyCoupon()}
                   style={[styles.applyButton, isApplyingCoupon && styles.disabled]}

@@ -84,7 +84,7 @@ export function AboutInstructorScreen({ photoSource = photo }: { photoSource?: n
           <View style={styles.side} />
         </View>
         <View style={styles.photoRing}>
-          <NetworkImage source={photoSource} style={styles.photo} fallbackIcon="person" fallbackBackground={AppColors.white} iconSize={56} testID="instructor-photo" />
+          <NetworkImage source={photoSource} style={styles.photo} fallbackIcon="person" fallbackBackground={AppColors.white} iconSize={56} description="Photo of Dr. Ira Malhan" testID="instructor-photo" />
         </View>
         <Text style={styles.name}>Dr. Ira Malhan</Text>
         <View style={styles.badge}>

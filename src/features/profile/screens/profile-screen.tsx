@@ -11,7 +11,9 @@ import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
+import { decorative, mainRegion } from '@/core/ui/a11y';
 import { NetworkImage } from '@/core/ui/network-image';
+import { Heading } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -63,14 +65,14 @@ export function ProfileScreen() {
   ];
 
   return (
-    <View style={styles.root}>
+    <View style={styles.root} {...mainRegion}>
       <ScrollView contentContainerStyle={styles.content}>
         <LinearGradient colors={[AppColors.primaryGreen, AppColors.deepGreen]} style={[styles.header, { paddingTop: insets.top + 8 }]}>
           <View style={styles.headerActions}>
             <IconButton icon="edit" color={AppColors.white} label="Edit Profile" onPress={soon('Edit Profile')} />
             <IconButton icon="settings" color={AppColors.white} label="Settings" onPress={soon('Settings')} />
           </View>
-          <Text style={styles.name}>Student Name</Text>
+          <Heading style={styles.name}>Student Name</Heading>
           <Text style={styles.email}>student@example.com</Text>
         </LinearGradient>
         <View style={styles.avatarRing}>
@@ -141,18 +143,20 @@ function buildStatItem(value: string, label: string) {
 }
 
 function buildDivider() {
-  return <View style={styles.divider} />;
+  return <View style={styles.divider} {...decorative} />;
 }
 
 function buildMenuSection(title: string, entries: MenuItem[]) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title}</Text>
+      <Heading level={2} style={styles.sectionTitle}>
+        {title}
+      </Heading>
       <View style={styles.card}>
         {entries.map((entry, i) => (
           <Fragment key={entry.label}>
-            <Pressable accessibilityRole="button" onPress={entry.action} style={styles.row}>
-              <View style={styles.rowIcon}>
+            <Pressable accessibilityRole="button" accessibilityLabel={entry.label} onPress={entry.action} style={styles.row}>
+              <View style={styles.rowIcon} {...decorative}>
                 {typeof entry.icon === 'string' ? (
                   <MaterialIcons name={entry.icon} size={22} color={AppColors.primaryGreen} />
                 ) : (
@@ -160,7 +164,7 @@ function buildMenuSection(title: string, entries: MenuItem[]) {
                 )}
               </View>
               <Text style={[AppTextStyles.body, styles.rowLabel]}>{entry.label}</Text>
-              <MaterialIcons name="chevron-right" size={24} color={AppColors.mist} />
+              <MaterialIcons name="chevron-right" size={24} color={AppColors.mist} {...decorative} />
             </Pressable>
             {i < entries.length - 1 ? <View style={styles.rowLine} /> : null}
           </Fragment>

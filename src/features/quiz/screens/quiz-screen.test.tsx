@@ -43,7 +43,7 @@ async function show(questions: QuestionFixture[], opts: { title?: string; client
 
 const question = (n: number) => screen.findByText(new RegExp(`^Question ${n} of [0-9]+$`), undefined, SLOW);
 const main = () => screen.getByTestId('quiz-main-button');
-const chosen = () => ['A', 'B', 'C', 'D'].filter((l) => screen.queryByTestId(`option-${l}-check`));
+const chosen = () => ['A', 'B', 'C', 'D'].filter((l) => screen.queryByTestId(`option-${l}-check`, { includeHiddenElements: true }));
 const storedResults = async (quizId: string) => (await adminPool().query('SELECT score FROM public.quiz_results WHERE quiz_id = $1', [quizId])).rows;
 
 test('a one-question quiz: 1 of 1, a full bar, no Previous, Submit Quiz; the title in the bar', async () => {
@@ -51,7 +51,7 @@ test('a one-question quiz: 1 of 1, a full bar, no Previous, Submit Quiz; the tit
   await question(1);
   expect(screen.getByText('Quiz: Vata check')).toBeTruthy();
   expect(screen.getByText('Question 1 of 1')).toBeTruthy();
-  expect(screen.getByTestId('quiz-progress').props.accessibilityValue.now).toBe(100);
+  expect(screen.getByRole('progressbar', { name: 'Quiz progress' })).toHaveAccessibilityValue({ now: 100 });
   expect(screen.queryByText('Previous')).toBeNull();
   expect(screen.getByText('Submit Quiz')).toBeTruthy();
 });
@@ -61,7 +61,7 @@ test('without a title the bar reads "Quiz: Test"; options C and D appear only wh
   await question(1);
   expect(screen.getByText('Quiz: Test')).toBeTruthy();
   expect(screen.getByText('Question 1 of 3')).toBeTruthy();
-  expect(screen.getByTestId('quiz-progress').props.accessibilityValue.now).toBe(33);
+  expect(screen.getByRole('progressbar', { name: 'Quiz progress' })).toHaveAccessibilityValue({ now: 33 });
   expect(['A', 'B', 'C', 'D'].filter((l) => screen.queryByTestId(`option-${l}`))).toEqual(['A', 'B', 'D']);
   expect(screen.getByText('Tridosha')).toBeTruthy();
   await fireEvent.press(main());

@@ -7,7 +7,8 @@ import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
-import { AppBar, CenteredSpinner, ProgressBar, Screen } from '@/core/ui/screen';
+import { decorative } from '@/core/ui/a11y';
+import { AppBar, CenteredSpinner, Heading, ProgressBar, Screen } from '@/core/ui/screen';
 import { AppRouter } from '@/routes/app-router';
 import { QuizService, type Answers, type GradingResult } from '@/services/quiz-service';
 
@@ -84,15 +85,19 @@ export function QuizScreen({ quizId, title, client = SupabaseService.client }: {
     const last = index + 1 === questions.length;
     body = (
       <View style={styles.flex}>
-        <ProgressBar value={(index + 1) / questions.length} height={4} testID="quiz-progress" />
+        <ProgressBar value={(index + 1) / questions.length} label="Quiz progress" height={4} testID="quiz-progress" />
         <ScrollView contentContainerStyle={styles.questionArea}>
           <Text style={[AppTextStyles.label, styles.counter]}>
             {'Question ' + (index + 1) + ' of ' + questions.length}
           </Text>
-          <Text style={[AppTextStyles.heading, styles.questionText]}>{String(question.question_text ?? '')}</Text>
-          {questionOptions(question).map((o) => (
-            <OptionRow key={o.letter} letter={o.letter} text={o.text} chosen={answers[questionId] === o.letter} onPress={() => selectAnswer(questionId, o.letter)} />
-          ))}
+          <Heading level={2} style={[AppTextStyles.heading, styles.questionText]}>
+            {String(question.question_text ?? '')}
+          </Heading>
+          <View accessibilityRole="radiogroup" accessibilityLabel={String(question.question_text ?? '')}>
+            {questionOptions(question).map((o) => (
+              <OptionRow key={o.letter} letter={o.letter} text={o.text} chosen={answers[questionId] === o.letter} onPress={() => selectAnswer(questionId, o.letter)} />
+            ))}
+          </View>
         </ScrollView>
         <View style={styles.bottomBar}>
           {index > 0 ? <OutlinedButton label="Previous" onPress={() => setIndex((i) => i - 1)} style={styles.barButton} /> : null}
@@ -122,7 +127,7 @@ function OptionRow({ letter, text, chosen, onPress }: { letter: string; text: st
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked: chosen }}
+      aria-checked={chosen}
       accessibilityLabel={`${letter}. ${text}`}
       onPress={onPress}
       style={[styles.option, chosen && styles.optionChosen]}
@@ -132,7 +137,7 @@ function OptionRow({ letter, text, chosen, onPress }: { letter: string; text: st
         <Text style={[AppTextStyles.label, { color: chosen ? AppColors.white : AppColors.slate }]}>{letter}</Text>
       </View>
       <Text style={[AppTextStyles.body, styles.flex]}>{text}</Text>
-      {chosen ? <MaterialIcons name="check-circle" size={24} color={AppColors.primaryGreen} testID={`option-${letter}-check`} /> : null}
+      {chosen ? <MaterialIcons name="check-circle" size={24} color={AppColors.primaryGreen} testID={`option-${letter}-check`} {...decorative} /> : null}
     </Pressable>
   );
 }
@@ -140,7 +145,7 @@ function OptionRow({ letter, text, chosen, onPress }: { letter: string; text: st
 function NoQuestions() {
   return (
     <View style={styles.center}>
-      <MaterialIcons name="quiz" size={80} color={AppColors.mist} />
+      <MaterialIcons name="quiz" size={80} color={AppColors.mist} {...decorative} />
       <Text style={[AppTextStyles.subtitle, styles.centerText]}>No quiz available for this video</Text>
       <PrimaryButton label="Go Back" onPress={() => AppRouter.back()} style={styles.goBack} />
     </View>
@@ -151,14 +156,16 @@ function ResultView({ result, onTryAgain }: { result: GradingResult; onTryAgain:
   const passed = result.passed;
   return (
     <ScrollView contentContainerStyle={styles.center} testID={passed ? 'quiz-passed' : 'quiz-failed'}>
-      <View style={[styles.resultCircle, { backgroundColor: passed ? AppColors.paleGreen : LIGHT_AMBER }]}>
+      <View style={[styles.resultCircle, { backgroundColor: passed ? AppColors.paleGreen : LIGHT_AMBER }]} {...decorative}>
         <MaterialIcons name={passed ? 'celebration' : 'refresh'} size={64} color={passed ? AppColors.primaryGreen : AppColors.amber} />
       </View>
-      <Text style={[AppTextStyles.display, styles.centerText]}>{passed ? 'Congratulations!' : 'Keep Learning!'}</Text>
+      <Heading level={2} style={[AppTextStyles.display, styles.centerText]}>
+        {passed ? 'Congratulations!' : 'Keep Learning!'}
+      </Heading>
       <Text style={[AppTextStyles.title, styles.centerText]}>{'You scored ' + result.percentage + '%'}</Text>
       <Text style={[AppTextStyles.secondaryBody, styles.centerText]}>{result.score + ' out of ' + result.totalQuestions + ' correct'}</Text>
       <View style={[styles.resultBadge, { backgroundColor: passed ? AppColors.paleGreen : LIGHT_AMBER }]}>
-        <Text style={[AppTextStyles.label, { color: passed ? AppColors.primaryGreen : AppColors.amber }]}>{passed ? '🎉 Quiz Passed!' : '📚 70% required to pass'}</Text>
+        <Text style={[AppTextStyles.label, { color: passed ? AppColors.primaryGreen : DARK_AMBER }]}>{passed ? '🎉 Quiz Passed!' : '📚 70% required to pass'}</Text>
       </View>
       <View style={styles.resultButtons}>
         {passed ? null : <OutlinedButton label="Try Again" icon="refresh" onPress={onTryAgain} />}
@@ -169,6 +176,8 @@ function ResultView({ result, onTryAgain }: { result: GradingResult; onTryAgain:
 }
 
 const LIGHT_AMBER = '#FEF3C7';
+// The failed badge's text: amber darkened until it reads on the light amber (6.4:1).
+const DARK_AMBER = '#92400E';
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: AppColors.white },

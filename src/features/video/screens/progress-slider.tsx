@@ -3,8 +3,14 @@ import { PanResponder, StyleSheet, View, type GestureResponderEvent, type Layout
 
 import { AppColors } from '@/core/theme/app-theme';
 
-/** A 0..1 slider; dragging reports the new value. Values past 1 show full. */
-export function ProgressSlider({ value, onChange, testID }: { value: number; onChange: (value: number) => void; testID?: string }) {
+const STEP = 0.05;
+
+/**
+ * A 0..1 slider; dragging reports the new value. Values past 1 show full. Screen readers read it as
+ * `label` with its per-cent value and move it by 5 % with their adjust gestures; on the web the arrow,
+ * Home and End keys do the same.
+ */
+export function ProgressSlider({ value, onChange, label = 'Position', testID }: { value: number; onChange: (value: number) => void; label?: string; testID?: string }) {
   const [width, setWidth] = useState(0);
   const shown = Math.max(0, Math.min(1, Number.isFinite(value) ? value : 0));
 
@@ -24,14 +30,31 @@ export function ProgressSlider({ value, onChange, testID }: { value: number; onC
   const onLayout = (e: LayoutChangeEvent) => {
     setWidth(e.nativeEvent.layout.width);
   };
+  const moveTo = (v: number) => onChange(Math.max(0, Math.min(1, v)));
+  const percent = Math.round(shown * 100);
 
   return (
     <View
       style={styles.hit}
       onLayout={onLayout}
       testID={testID}
-      accessibilityRole="adjustable"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(shown * 100) }}
+      role="slider"
+      accessibilityLabel={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={`${percent}%`}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(e) => moveTo(shown + (e.nativeEvent.actionName === 'increment' ? STEP : -STEP))}
+      focusable
+      {...({
+        onKeyDown: (e: { key: string; preventDefault: () => void }) => {
+          const next = { ArrowRight: shown + STEP, ArrowUp: shown + STEP, ArrowLeft: shown - STEP, ArrowDown: shown - STEP, Home: 0, End: 1 }[e.key];
+          if (next === undefined) return;
+          e.preventDefault();
+          moveTo(next);
+        },
+      } as object)}
       {...responder.panHandlers}
     >
       <View style={styles.track} pointerEvents="none">

@@ -129,7 +129,7 @@ test('play on the page saves each tick; pause shows play again; unmount stops th
   await act(async () => jest.advanceTimersByTime(5000));
   for (let i = 0; i < 160 && (await storedProgress(student.userId, videoId))?.position_seconds !== 105; i++) await new Promise((r) => setTimeout(r, 50));
   expect((await storedProgress(student.userId, videoId))?.position_seconds).toBe(105);
-  expect(screen.getByTestId('progress-slider').props.accessibilityValue.now).toBe(7); // 105 / 1475
+  expect(screen.getByRole('slider', { name: 'Position' })).toHaveAccessibilityValue({ now: 7 }); // 105 / 1475
   expect(jest.getTimerCount()).toBe(1);
   await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
   expect(jest.getTimerCount()).toBe(0);

@@ -10,7 +10,9 @@ import { DownloadService } from '@/core/services/download-service';
 import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
+import { decorative, mainRegion, targetAround } from '@/core/ui/a11y';
 import { showMessage } from '@/core/ui/message-bar';
+import { Heading } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { LessonMediaService } from '@/services/lesson-media-service';
 import { QuizService } from '@/services/quiz-service';
@@ -172,11 +174,11 @@ export function VideoPlayerScreen({
   ];
 
   return (
-    <SafeAreaView edges={['top']} style={styles.page} testID="video-player-screen">
+    <SafeAreaView edges={['top']} style={styles.page} testID="video-player-screen" {...mainRegion}>
       <View style={[styles.player, { height: videoHeight + PANEL_OVERLAP }]} testID="player-area">
         <LinearGradient colors={[AppColors.deepGreen, AppColors.primaryGreen]} style={StyleSheet.absoluteFill} />
         <View style={styles.backdropIcon} pointerEvents="none">
-          <MaterialIcons name="play-circle-outline" size={120} color="rgba(255,255,255,0.15)" />
+          <MaterialIcons name="play-circle-outline" size={120} color="rgba(255,255,255,0.15)" {...decorative} />
         </View>
         {media ? (
           <LessonVideo key={media.uri} ref={videoView} uri={media.uri} startAt={media.startAt} onChange={onPlayback} onError={onMediaError} style={[styles.video, { height: videoHeight }]} />
@@ -200,7 +202,7 @@ export function VideoPlayerScreen({
             onPress={togglePlay}
             style={styles.playButton}
           >
-            <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={40} color={AppColors.white} />
+            <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={40} color={AppColors.white} {...decorative} />
           </Pressable>
         </View>
         <LinearGradient colors={['transparent', 'rgba(0,0,0,0.7)']} style={styles.bottom}>
@@ -223,19 +225,19 @@ export function VideoPlayerScreen({
 
       <View style={styles.panel}>
         <View style={styles.header}>
-          <Text style={[AppTextStyles.title, styles.flex]} testID="lesson-title">
+          <Heading style={[AppTextStyles.title, styles.flex]} testID="lesson-title">
             {lesson.title}
-          </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Download" testID="download-button" onPress={() => void download()} hitSlop={8} style={styles.downloadButton}>
+          </Heading>
+          <Pressable accessibilityRole="button" accessibilityLabel="Download" testID="download-button" onPress={() => void download()} hitSlop={8} style={[styles.downloadButton, targetAround(32, 32)]}>
             <MaterialIcons name="download-for-offline" size={32} color={AppColors.primaryGreen} />
           </Pressable>
         </View>
         <View style={styles.meta}>
-          <MaterialIcons name="menu-book" size={16} color={AppColors.slate} />
+          <MaterialIcons name="menu-book" size={16} color={AppColors.slate} {...decorative} />
           <Text style={[AppTextStyles.secondaryBody, styles.metaText]} testID="lesson-course">
             {lesson.course}
           </Text>
-          <MaterialIcons name="access-time" size={16} color={AppColors.slate} style={styles.clock} />
+          <MaterialIcons name="access-time" size={16} color={AppColors.slate} style={styles.clock} {...decorative} />
           <Text style={[AppTextStyles.secondaryBody, styles.metaText]} testID="lesson-duration">
             {lesson.duration}
           </Text>
@@ -243,7 +245,7 @@ export function VideoPlayerScreen({
 
         <View style={styles.tabBar} accessibilityRole="tablist">
           {TABS.map((label, i) => (
-            <Pressable key={label} accessibilityRole="tab" aria-selected={i === tab} onPress={() => setTab(i)} style={[styles.tab, i === tab && styles.tabSelected]}>
+            <Pressable key={label} accessibilityRole="tab" accessibilityLabel={label} aria-selected={i === tab} onPress={() => setTab(i)} style={[styles.tab, i === tab && styles.tabSelected]}>
               <Text style={[AppTextStyles.label, { color: i === tab ? AppColors.primaryGreen : AppColors.slate }]}>{label}</Text>
             </Pressable>
           ))}
@@ -253,9 +255,13 @@ export function VideoPlayerScreen({
           <FlatList data={chapters} keyExtractor={(_, i) => String(i)} renderItem={({ item }) => <Text>{String(item.title ?? '')}</Text>} testID="chapter-list" />
         ) : (
           <ScrollView contentContainerStyle={styles.about} testID="about-tab">
-            <Text style={AppTextStyles.subtitle}>About This Lesson</Text>
+            <Heading level={2} style={AppTextStyles.subtitle}>
+              About This Lesson
+            </Heading>
             <Text style={[AppTextStyles.body, styles.description]}>{lesson.description}</Text>
-            <Text style={[AppTextStyles.subtitle, styles.resourcesHeading]}>Resources</Text>
+            <Heading level={2} style={[AppTextStyles.subtitle, styles.resourcesHeading]}>
+              Resources
+            </Heading>
             {resources.map((r) => (
               <ResourceRow key={r.name} resource={r} />
             ))}
@@ -268,7 +274,7 @@ export function VideoPlayerScreen({
 
 function PlayerIcon({ icon, label, onPress }: { icon: IconName; label: string; onPress?: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.playerIcon}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={[styles.playerIcon, targetAround(40, 40)]}>
       <MaterialIcons name={icon} size={24} color={AppColors.white} />
     </Pressable>
   );
@@ -276,8 +282,8 @@ function PlayerIcon({ icon, label, onPress }: { icon: IconName; label: string; o
 
 function ResourceRow({ resource }: { resource: Resource }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={resource.name} onPress={resource.onPress} disabled={!resource.onPress} style={styles.resource} testID={`resource-${resource.name}`}>
-      <View style={styles.resourceIcon}>
+    <Pressable accessibilityRole="button" onPress={resource.onPress} disabled={!resource.onPress} style={styles.resource} testID={`resource-${resource.name}`}>
+      <View style={styles.resourceIcon} {...decorative}>
         <MaterialIcons name={resource.icon} size={24} color={AppColors.primaryGreen} />
       </View>
       <View style={styles.flex}>
@@ -289,6 +295,7 @@ function ResourceRow({ resource }: { resource: Resource }) {
         size={resource.onPress ? 16 : 22}
         color={AppColors.slate}
         testID={`resource-mark-${resource.onPress ? 'forward' : 'download'}`}
+        {...decorative}
       />
     </Pressable>
   );
