@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { createUser, readOutbox, uniqueEmail } from '../devstack/testing';
 
 import { barShowing, phonePage, servedApp, shot } from './browser';
+import { audit } from './a11y';
 
 const PORT = Number(process.env.ACCOUNTS_PORT ?? 8101);
 const base = `http://127.0.0.1:${PORT}`;
@@ -37,10 +38,12 @@ test('onboarding → login → sign up → sign in → home → profile → logo
   await page.getByText('Master Ayurveda with Expert Guidance').waitFor();
   await page.waitForTimeout(500);
   await shot(page, 'accounts-01-onboarding');
+  await audit(page, 'accounts-01-onboarding');
   await page.getByText('Skip', { exact: true }).click();
   await page.waitForURL(/\/login$/);
   await page.getByText('Welcome Back!').waitFor();
   await shot(page, 'accounts-02-login');
+  await audit(page, 'accounts-02-login');
 
   // Validators only on "Sign In".
   await page.getByTestId('login-email').fill('no-at-sign');
@@ -49,6 +52,7 @@ test('onboarding → login → sign up → sign in → home → profile → logo
   await page.getByText('Please enter a valid email').waitFor();
   await page.getByText('Enter password').waitFor();
   await shot(page, 'accounts-03-login-validation');
+  await audit(page, 'accounts-03-login-validation');
 
   // The phone segment only answers that it is not available.
   await page.getByTestId('segment-Phone').click();
@@ -57,6 +61,7 @@ test('onboarding → login → sign up → sign in → home → profile → logo
   await page.getByTestId('sign-in').click();
   assert.equal(await barShowing(page, 'Phone login coming soon! Please use Email.'), DEFAULT_BAR);
   await shot(page, 'accounts-04-phone-segment');
+  await audit(page, 'accounts-04-phone-segment');
   await page.getByTestId('segment-Email').click();
 
   await page.getByText('Sign Up', { exact: true }).click();
@@ -70,16 +75,19 @@ test('onboarding → login → sign up → sign in → home → profile → logo
   await page.getByText('Passwords do not match').waitFor();
   await page.getByTestId('signup-confirmation').fill(password);
   await shot(page, 'accounts-05-signup-filled');
+  await audit(page, 'accounts-05-signup-filled');
   await page.getByTestId('create-account').click();
   await page.waitForURL(/\/login$/, { timeout: 15000 });
   assert.equal(await barShowing(page, 'Account created! Sign in now.'), DEFAULT_BAR);
   await shot(page, 'accounts-06-account-created');
+  await audit(page, 'accounts-06-account-created');
 
   // A wrong password: the service's message on red, the button usable again.
   await signIn(page, email, 'wrong password');
   assert.equal(await barShowing(page, 'Invalid login credentials'), ERROR_RED);
   await page.getByRole('button', { name: 'Sign In' }).and(page.locator(':not([aria-disabled="true"])')).waitFor();
   await shot(page, 'accounts-07-wrong-password');
+  await audit(page, 'accounts-07-wrong-password');
 
   // Surrounding spaces around the address do not matter.
   await signIn(page, `  ${email}  `, password);
@@ -87,11 +95,13 @@ test('onboarding → login → sign up → sign in → home → profile → logo
   await page.getByTestId('bottom-nav').waitFor();
   await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 10000 });
   await shot(page, 'accounts-08-home');
+  await audit(page, 'accounts-08-home');
 
   await relaunch(page, /\/home$/);
   await page.getByTestId('bottom-nav').waitFor();
   await page.waitForTimeout(800);
   await shot(page, 'accounts-09-relaunch-home');
+  await audit(page, 'accounts-09-relaunch-home');
 
   await page.getByTestId('tab-Profile').click();
   await page.waitForURL(/\/profile$/);
@@ -102,16 +112,19 @@ test('onboarding → login → sign up → sign in → home → profile → logo
   await dialog.waitFor();
   await page.waitForTimeout(600);
   await shot(page, 'accounts-10-logout-dialog');
+  await audit(page, 'accounts-10-logout-dialog');
   await dialog.getByText('Logout', { exact: true }).last().click();
   await page.waitForURL(/\/login$/, { timeout: 15000 });
   await page.getByText('Welcome Back!').waitFor();
   await page.waitForTimeout(500);
   await shot(page, 'accounts-11-after-logout');
+  await audit(page, 'accounts-11-after-logout');
 
   await relaunch(page, /\/onboarding$/);
   await page.getByText('Master Ayurveda with Expert Guidance').waitFor();
   await page.waitForTimeout(500);
   await shot(page, 'accounts-12-relaunch-onboarding');
+  await audit(page, 'accounts-12-relaunch-onboarding');
 
   assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
 });
@@ -130,6 +143,7 @@ test('the reset dialog sends one mail to the outbox and the login screen confirm
   assert.equal(await page.getByTestId('reset-email').inputValue(), email);
   await page.waitForTimeout(600);
   await shot(page, 'accounts-13-reset-dialog');
+  await audit(page, 'accounts-13-reset-dialog');
 
   // An address without "@" leaves the dialog open and sends nothing.
   await page.getByTestId('reset-email').fill('no-at-sign');
@@ -142,6 +156,7 @@ test('the reset dialog sends one mail to the outbox and the login screen confirm
   await dialog.waitFor({ state: 'detached' });
   assert.equal(await barShowing(page, 'Password reset link sent! Check your email.'), DEFAULT_BAR);
   await shot(page, 'accounts-14-reset-sent');
+  await audit(page, 'accounts-14-reset-sent');
   const mails = (await readOutbox()).filter((m) => m.to === email);
   assert.equal(mails.length, 1);
   assert.match(mails[0]?.body ?? '', /type=recovery/);
@@ -164,4 +179,5 @@ test('the phone code screen checks six digits with the web backend', async () =>
   // Reached only by its location, the screen has no number: the backend refuses it.
   assert.equal(await barShowing(page, 'Invalid phone number'), ERROR_RED);
   await shot(page, 'accounts-15-otp');
+  await audit(page, 'accounts-15-otp');
 });

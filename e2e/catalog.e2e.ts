@@ -11,6 +11,7 @@ import { adminPool, uniqueEmail } from '../devstack/testing';
 import { COURSES } from '../devstack/db/seed-ids';
 
 import { barShowing, phonePage, servedApp, shot } from './browser';
+import { audit } from './a11y';
 
 const PORT = Number(process.env.CATALOG_PORT ?? 8102);
 const base = `http://127.0.0.1:${PORT}`;
@@ -130,6 +131,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await expectTitles(page, [...DEMO_TITLES, COMMA_TITLE]);
   await page.getByText('₹499', { exact: true }).first().waitFor();
   await shot(page, 'catalog-01-courses');
+  await audit(page, 'catalog-01-courses');
 
   // Search with a comma: one request; the text is matched as it is.
   mark = requests.length;
@@ -141,6 +143,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await expectTitles(page, [COMMA_TITLE]);
   assert.deepEqual(paths(await settled(page, requests, mark)), ['GET rest/v1/courses']);
   await shot(page, 'catalog-02-search-comma');
+  await audit(page, 'catalog-02-search-comma');
   await page.getByTestId('course-search-clear').click();
   await expectTitles(page, [...DEMO_TITLES, COMMA_TITLE]);
 
@@ -152,12 +155,14 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await expectTitles(page, ['Kriya Sharir: Ayurvedic Physiology', 'Rachana Sharir: Human Anatomy', 'Padartha Vigyan & Ayurveda Itihasa']);
   assert.equal(requests.length, mark);
   await shot(page, 'catalog-03-category');
+  await audit(page, 'catalog-03-category');
 
   // The filter sheet: free only, applied at once.
   await page.getByTestId('course-filter-button').click();
   await page.getByText('Filters & Sort').waitFor();
   await page.getByTestId('price-free').click();
   await shot(page, 'catalog-04-filter-sheet');
+  await audit(page, 'catalog-04-filter-sheet');
   await page.getByText('Apply Filters').click();
   await expectTitles(page, ['Padartha Vigyan & Ayurveda Itihasa']);
 
@@ -171,6 +176,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   const mainButton = page.getByTestId('course-main-button');
   assert.equal(await mainButton.textContent(), 'Start Free');
   await shot(page, 'catalog-05-free-course');
+  await audit(page, 'catalog-05-free-course');
   mark = requests.length;
   await mainButton.click();
   assert.equal(await barShowing(page, 'Enrolled successfully!'), SUCCESS_GREEN);
@@ -178,6 +184,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await page.getByTestId('course-detail').getByText('ENROLLED', { exact: true }).waitFor();
   assert.deepEqual(paths(await settled(page, requests, mark)), ['GET rest/v1/courses', 'POST rest/v1/enrollments']);
   await shot(page, 'catalog-06-free-enrolled');
+  await audit(page, 'catalog-06-free-enrolled');
 
   // A priced course with a coupon, paid in the test sheet.
   await page.goto(base + '/course-detail/' + COURSES.kriya);
@@ -194,11 +201,13 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   assert.equal(await page.getByTestId('summary-discount').textContent(), '- ₹149');
   assert.equal(await page.getByTestId('summary-total').textContent(), '₹849');
   await shot(page, 'catalog-07-checkout-coupon');
+  await audit(page, 'catalog-07-checkout-coupon');
   await page.getByText('Pay ₹849').click();
   const sheet = page.getByTestId('razorpay-test-sheet');
   await sheet.waitFor({ timeout: 15000 });
   assert.equal(await page.getByTestId('razorpay-test-amount').textContent(), '₹849.15');
   await shot(page, 'catalog-08-test-sheet');
+  await audit(page, 'catalog-08-test-sheet');
   mark = requests.length;
   await page.getByTestId('razorpay-test-pay').click();
   assert.equal(await barShowing(page, 'Payment successful! Enrolled in course.'), SUCCESS_GREEN);
@@ -212,6 +221,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
     JSON.stringify(afterPayment),
   );
   await shot(page, 'catalog-09-paid-enrolled');
+  await audit(page, 'catalog-09-paid-enrolled');
   const { rows } = await adminPool().query(
     `select c.title, e.amount_paid::float8 as paid, e.payment_id like 'pay_%' as paid_by_card
        from public.enrollments e join auth.users u on u.id = e.user_id join public.courses c on c.id = e.course_id
@@ -230,6 +240,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await page.getByTestId('razorpay-test-fail').click();
   assert.equal(await barShowing(page, /^Payment failed: .+/), ERROR_RED);
   await shot(page, 'catalog-10-payment-failed');
+  await audit(page, 'catalog-10-payment-failed');
   const button = page.getByTestId('checkout-main-button');
   assert.equal(await button.getAttribute('aria-disabled'), null);
   // Closing the sheet ends the attempt as the Android SDK does: a cancellation, the button usable.

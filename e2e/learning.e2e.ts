@@ -11,6 +11,7 @@ import { COURSES, QUIZZES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, createUser, uniqueEmail } from '../devstack/testing';
 
 import { phonePage, servedApp, shot } from './browser';
+import { audit } from './a11y';
 
 const PORT = Number(process.env.LEARNING_PORT ?? 8103);
 const base = `http://127.0.0.1:${PORT}`;
@@ -60,6 +61,7 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   assert.equal(await page.getByTestId('lesson-course').textContent(), '');
   assert.match((await page.getByTestId('lesson-duration').textContent()) ?? '', /^\d+:\d\d$/);
   await shot(page, 'learning-01-lesson');
+  await audit(page, 'learning-01-lesson');
 
   // Play for two ticks, then pause: about 10 seconds are saved (the player's time, or the five-second
   // clock while the lesson has no playable media).
@@ -76,6 +78,7 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   assert.equal(saved?.is_completed, false);
   assert.ok(saved.position_seconds >= 9 && saved.position_seconds <= 11, `stored ${saved.position_seconds}`);
   await shot(page, 'learning-02-played');
+  await audit(page, 'learning-02-played');
 
   // Back on the course page; a fresh load of it shows the lesson's watched bar.
   await page.getByRole('button', { name: 'Back' }).first().click();
@@ -84,6 +87,7 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   await page.getByTestId('module-1').getByRole('button').first().click();
   await page.getByTestId('lesson-' + VIDEOS.padarthaIntro).getByTestId('lesson-progress').waitFor({ timeout: 15000 });
   await shot(page, 'learning-03-course-progress');
+  await audit(page, 'learning-03-course-progress');
 
   // The quiz from "Chapter Quiz": a failed attempt, "Try Again", then a passed one.
   await page.getByTestId('lesson-' + VIDEOS.padarthaIntro).click();
@@ -92,6 +96,7 @@ test('lesson heartbeat, watched progress, quiz', async () => {
     await page.getByText(t, { exact: true }).waitFor();
   }
   await shot(page, 'learning-04-about');
+  await audit(page, 'learning-04-about');
   await page.getByText('Chapter Quiz', { exact: true }).click();
   await page.waitForURL(new RegExp('/quiz/' + QUIZZES.padarthaIntro + '$'));
   const quizTitle = (await adminPool().query('SELECT title FROM public.quizzes WHERE id = $1', [QUIZZES.padarthaIntro])).rows[0].title as string;
@@ -99,6 +104,7 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   const key = (await adminPool().query('SELECT correct_option FROM public.questions WHERE quiz_id = $1 ORDER BY order_index', [QUIZZES.padarthaIntro])).rows as { correct_option: string }[];
   await page.getByText('Submit Quiz', { exact: true }).or(page.getByText('Next', { exact: true })).first().waitFor();
   await shot(page, 'learning-04-quiz-question');
+  await audit(page, 'learning-04-quiz-question');
 
   await answerAll(page, key, (i) => i === 0);
   await page.getByText('Submit Quiz', { exact: true }).click();
@@ -108,6 +114,7 @@ test('lesson heartbeat, watched progress, quiz', async () => {
     await page.getByText(t, { exact: true }).waitFor();
   }
   await shot(page, 'learning-05-quiz-failed');
+  await audit(page, 'learning-05-quiz-failed');
   await page.getByText('Try Again', { exact: true }).click();
   await page.getByText(`Question 1 of ${key.length}`, { exact: true }).waitFor();
   assert.equal(await page.getByTestId(/option-[A-D]-check/).count(), 0);
@@ -118,6 +125,7 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   for (const t of ['You scored 100%', `${key.length} out of ${key.length} correct`, '🎉 Quiz Passed!']) await page.getByText(t, { exact: true }).waitFor();
   assert.equal(await page.getByText('Try Again', { exact: true }).count(), 0);
   await shot(page, 'learning-06-quiz-passed');
+  await audit(page, 'learning-06-quiz-passed');
   const results = (await adminPool().query('SELECT score, total_questions FROM public.quiz_results WHERE user_id = $1', [user.id])).rows;
   assert.deepEqual(results, [{ score: key.length, total_questions: key.length }]);
   await page.getByText('Continue', { exact: true }).click();

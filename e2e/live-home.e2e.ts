@@ -10,6 +10,7 @@ import { DEMO_EMAILS, LIVE_CLASSES, NOTIFICATIONS, USERS } from '../devstack/db/
 import { adminPool } from '../devstack/testing';
 
 import { phonePage, servedApp, shot } from './browser';
+import { audit } from './a11y';
 
 const PORT = Number(process.env.LIVE_HOME_PORT ?? 8104);
 const base = `http://127.0.0.1:${PORT}`;
@@ -54,6 +55,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await page.getByText('My Courses').waitFor();
   await page.waitForTimeout(600);
   await shot(page, 'live-home-01-home');
+  await audit(page, 'live-home-01-home');
 
   // Notifications: own and broadcast, never another student's.
   await page.getByRole('button', { name: 'Notifications' }).click();
@@ -67,6 +69,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   assert.equal(await page.getByText(titleOf(NOTIFICATIONS.raviAnnouncement), { exact: true }).count(), 0);
   assert.equal(await page.getByTestId('notification-card').filter({ hasText: /(a moment|a minute|an hour|\d+ \w+|a day|a month|a year) ago/ }).count(), await page.getByTestId('notification-card').count());
   await shot(page, 'live-home-02-notifications');
+  await audit(page, 'live-home-02-notifications');
 
   // The live classes list and the meeting.
   await page.goto(base + '/live-classes');
@@ -77,11 +80,13 @@ test('home, notifications and a live class as the enrolled demo student', async 
   assert.equal(await page.getByText(titleOf(NOTIFICATIONS.raviAnnouncement)).count(), 0);
   await page.waitForTimeout(500);
   await shot(page, 'live-home-03-live-classes');
+  await audit(page, 'live-home-03-live-classes');
 
   await liveCard.getByRole('button', { name: 'Join Now - LIVE' }).click();
   await page.getByTestId('meeting-screen').waitFor();
   await page.getByText('Connecting to live class...').waitFor();
   await shot(page, 'live-home-04-connecting');
+  await audit(page, 'live-home-04-connecting');
   await page.getByText('Connecting to live class...').waitFor({ state: 'hidden', timeout: 15000 });
 
   let frame = await meetingFrame(page);
@@ -91,6 +96,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   assert.equal(await frame.locator('#mic-state').textContent(), 'Microphone muted');
   assert.equal(await frame.locator('#camera-state').textContent(), 'Camera on');
   await shot(page, 'live-home-05-meeting');
+  await audit(page, 'live-home-05-meeting');
 
   await page.getByRole('button', { name: 'Mute' }).click();
   await frame.locator('#mic-state', { hasText: 'Microphone on' }).waitFor({ timeout: 5000 });
@@ -99,6 +105,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await page.getByRole('button', { name: 'Chat' }).click();
   await frame.locator('#chat-panel').waitFor({ state: 'visible', timeout: 5000 });
   await shot(page, 'live-home-06-controls');
+  await audit(page, 'live-home-06-controls');
 
   // Reload: the overlay while the page loads again, then a fresh page (microphone muted again).
   await page.getByRole('button', { name: 'Reload' }).click();
@@ -113,6 +120,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await page.getByRole('button', { name: 'Leave' }).click();
   await page.getByText('Leave Class?').waitFor();
   await shot(page, 'live-home-07-leave-dialog');
+  await audit(page, 'live-home-07-leave-dialog');
   await page.getByRole('button', { name: 'Cancel' }).click();
   await page.getByText('Leave Class?').waitFor({ state: 'hidden' });
   assert.equal(await frame.locator('#mic-state').textContent(), 'Microphone on');
@@ -122,6 +130,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await liveCard.waitFor();
   assert.match(page.url(), /\/live-classes$/);
   await shot(page, 'live-home-08-back-to-list');
+  await audit(page, 'live-home-08-back-to-list');
 
   // The back arrow leaves at once, without the dialog.
   await liveCard.getByRole('button', { name: 'Join Now - LIVE' }).click();

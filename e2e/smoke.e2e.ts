@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { phonePage, servedApp, shot } from './browser';
+import { audit } from './a11y';
 
 const PORT = Number(process.env.SMOKE_PORT ?? 8099);
 const base = `http://127.0.0.1:${PORT}`;
@@ -13,30 +14,36 @@ test('splash, onboarding, skip to login, a tab with the bar, and the not-found p
   await page.goto(base + '/');
   await page.getByTestId('splash-screen').waitFor({ timeout: 15000 });
   await shot(page, 'smoke-01-splash');
+  await audit(page, 'smoke-01-splash');
   await page.getByText('Master Ayurveda with Expert Guidance').waitFor({ timeout: 10000 });
   assert.match(page.url(), /\/onboarding$/);
   await page.waitForTimeout(600);
   await shot(page, 'smoke-02-onboarding');
+  await audit(page, 'smoke-02-onboarding');
   await page.getByText('Skip', { exact: true }).click();
   await page.waitForURL(/\/login$/);
   await shot(page, 'smoke-03-login');
+  await audit(page, 'smoke-03-login');
 
   await page.goto(base + '/learning');
   await page.getByText('My Learning').waitFor();
   await page.getByTestId('bottom-nav').waitFor();
   await page.waitForTimeout(800);
   await shot(page, 'smoke-04-learning');
+  await audit(page, 'smoke-04-learning');
   assert.equal(await page.getByTestId('tab-Learning').getAttribute('aria-selected'), 'true');
 
   await page.goto(base + '/profile');
   await page.getByText('Student Name').waitFor();
   await page.waitForTimeout(800);
   await shot(page, 'smoke-05-profile');
+  await audit(page, 'smoke-05-profile');
 
   await page.goto(base + '/nowhere');
   await page.getByText('Page Not Found').waitFor();
   assert.ok(await page.getByText('/nowhere').count());
   await shot(page, 'smoke-06-not-found');
+  await audit(page, 'smoke-06-not-found');
   await page.getByText('Go to home page').click();
   await page.getByTestId('splash-screen').waitFor();
 

@@ -1,0 +1,131 @@
+// The accessibility audit of the browser journeys: axe-core injected into the page, run on each screen a
+// journey visits. Any violation fails the journey, except the contrast cases listed below, whose colours are
+// the app's fixed palette and stay as they are.
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export const AUDIT_DIR = join(__dirname, 'artifacts');
+
+/** A text colour / background pair of the fixed palette below WCAG AA for its text size. */
+export interface KnownContrast {
+  color: string;
+  background: string;
+  where: string;
+}
+
+/**
+ * Pairs of the fixed palette (colours and uses the design names) that stay below AA. Each pair is
+ * allowed wherever it occurs; every other contrast failure is a fault.
+ */
+export const KNOWN_CONTRAST: readonly KnownContrast[] = [
+  { color: '#ffffff', background: '#228b22', where: 'white on primary green: filled buttons (Button text), selected chips, course card button' },
+  { color: '#228b22', background: '#ffffff', where: 'primary green text on white: links, text buttons, prices, selected tab and segment, chips' },
+  { color: '#228b22', background: '#f8f9fa', where: 'primary green text on page grey: "View All", links on the page' },
+  { color: '#228b22', background: '#f1f5f0', where: 'primary green text on pale green: year chips, badges' },
+  { color: '#9ca3af', background: '#ffffff', where: 'mist on white: captions, hints, unselected tab labels' },
+  { color: '#9ca3af', background: '#f8f9fa', where: 'mist on page grey: captions, hints' },
+  { color: '#ef4444', background: '#ffffff', where: 'error red on white: field validation messages, destructive text' },
+  { color: '#ffffff', background: '#ef4444', where: 'white on error red: failure message bar, destructive dialog button' },
+  { color: '#ffffff', background: '#10b981', where: 'white on success green: success message bar' },
+  { color: '#10b981', background: '#ffffff', where: 'success green text on white: completed states' },
+  { color: '#f59e0b', background: '#ffffff', where: 'amber text on white: rating and stat figures' },
+  { color: '#ffffff', background: '#f59e0b', where: 'white on amber' },
+  { color: '#d4a574', background: '#ffffff', where: 'sand text on white: stat figure' },
+  { color: '#3b82f6', background: '#ffffff', where: 'sky blue text on white: stat figure' },
+];
+
+interface AxeNode {
+  target: string[];
+  html: string;
+  any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number; fontSize?: string; fontWeight?: string } | null }[];
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/** The contrast data axe gives for one node, when it has any. */
+function contrastOf(node: AxeNode) {
+  return node.any.map((c) => c.data).find((d) => d && typeof d.fgColor === 'string');
+}
+
+export function isKnownContrast(node: AxeNode): boolean {
+  const d = contrastOf(node);
+  if (!d) return false;
+  const fg = (d.fgColor ?? '').toLowerCase();
+  const bg = (d.bgColor ?? '').toLowerCase();
+  return KNOWN_CONTRAST.some((k) => k.color === fg && k.background === bg);
+}
+
+async function runAxe(page: Page): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
+  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+    // The meeting page in its frame is the meeting server's, not the app's.
+    const result = await axe.run({ exclude: [['iframe']] }, { resultTypes: ['violations'], iframes: false });
+    return result.violations as never;
+  });
+}
+
+/** The violations left once the known contrast pairs are taken out. */
+function unexpected(violations: AxeViolation[]): AxeViolation[] {
+  return violations
+    .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !isKnownContrast(n)) } : v))
+    .filter((v) => v.nodes.length > 0);
+}
+
+function describe(violations: AxeViolation[]): string {
+  return violations
+    .map((v) => {
+      const nodes = v.nodes.map((n) => {
+        const d = contrastOf(n);
+        const colours = d ? ` [${d.fgColor} on ${d.bgColor}, ${d.contrastRatio}:1, ${d.fontSize} ${d.fontWeight}]` : '';
+        return `    ${n.target.join(' ')}${colours}\n      ${n.html.slice(0, 200)}`;
+      });
+      return `  ${v.id} (${v.nodes.length}): ${v.help}\n${nodes.join('\n')}`;
+    })
+    .join('\n');
+}
+
+/** `id n` per rule, the table form of the report. */
+export function summary(violations: AxeViolation[]): string {
+  return violations.map((v) => `${v.id} ${v.nodes.length}`).join(', ') || 'none';
+}
+
+/**
+ * Audits the screen now shown. Screens fade in and load after they open, so the check is repeated for a
+ * short while until nothing unexpected is left. Every audit is recorded in e2e/artifacts/a11y.jsonl;
+ * with A11Y_AUDIT=report, findings are recorded but do not fail.
+ */
+export async function audit(page: Page, screen: string, timeout = 4000): Promise<void> {
+  const reportOnly = process.env.A11Y_AUDIT === 'report';
+  const until = Date.now() + (reportOnly ? 0 : timeout);
+  let violations = await runAxe(page);
+  while (unexpected(violations).length > 0 && Date.now() < until) {
+    await page.waitForTimeout(400);
+    violations = await runAxe(page);
+  }
+  mkdirSync(AUDIT_DIR, { recursive: true });
+  const known = violations.find((v) => v.id === 'color-contrast')?.nodes.filter(isKnownContrast) ?? [];
+  appendFileSync(
+    join(AUDIT_DIR, 'a11y.jsonl'),
+    JSON.stringify({
+      screen,
+      violations: summary(violations),
+      unexpected: summary(unexpected(violations)),
+      known: known.map((n) => ({ ...contrastOf(n), target: n.target.join(' '), html: n.html.slice(0, 160) })),
+      detail: describe(unexpected(violations)),
+    }) + '\n',
+  );
+  const left = unexpected(violations);
+  if (left.length > 0 && !reportOnly) {
+    throw new Error(`accessibility violations on ${screen}:\n${describe(left)}`);
+  }
+}
