@@ -3,8 +3,14 @@
 // that the layout then cuts off.
 import type { Page } from 'playwright-core';
 
+/** The TypeScript loader names inner functions with a helper the page does not have; give it one. */
+async function withNameHelper(page: Page): Promise<void> {
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+}
+
 /** Scales the font size and line height of every text element now on the page by `factor`. */
 export async function scaleText(page: Page, factor: number): Promise<void> {
+  await withNameHelper(page);
   await page.evaluate((f) => {
     const targets: { el: HTMLElement; size: number; line: number | null }[] = [];
     for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('div, span, input, textarea'))) {
@@ -36,6 +42,7 @@ export interface ClippedText {
  * can be scrolled to are not counted; neither are texts outside the viewport's width (a sideways list).
  */
 export async function clippedTexts(page: Page): Promise<ClippedText[]> {
+  await withNameHelper(page);
   return page.evaluate(() => {
     const out: { text: string; by: string }[] = [];
     const hides = (v: string) => v === 'hidden' || v === 'clip';

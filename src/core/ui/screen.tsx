@@ -79,6 +79,7 @@ export function ProgressBar({ value, label, color = AppColors.primaryGreen, trac
     <View
       style={[styles.track, { backgroundColor: track, height, borderRadius: height / 2 }]}
       testID={testID}
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}

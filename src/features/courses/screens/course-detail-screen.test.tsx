@@ -174,14 +174,14 @@ describe('course detail screen', () => {
 
     expect(row('preview').getByText('2m')).toBeTruthy();
     expect(row('preview').getByText('FREE PREVIEW')).toBeTruthy();
-    expect(row('preview').getByTestId('lesson-chevron')).toBeTruthy();
+    expect(row('preview').getByTestId('lesson-chevron', { includeHiddenElements: true })).toBeTruthy();
     expect(row('watched').getByText('60s')).toBeTruthy();
     expect(row('watched').getByText('Watched')).toBeTruthy();
     expect(row('watched').queryByTestId('lesson-progress')).toBeNull();
-    expect(row('watched').getByTestId('lesson-lock')).toBeTruthy();
+    expect(row('watched').getByRole('image', { name: 'Locked' })).toBeTruthy();
     expect(row('partial').getByRole('progressbar', { name: 'Watched' })).toHaveAccessibilityValue({ now: 25 });
     expect(row('dated').getByText('Available: ' + dateText(tomorrow))).toBeTruthy();
-    expect(row('dated').getByTestId('lesson-lock')).toBeTruthy();
+    expect(row('dated').getByRole('image', { name: 'Locked' })).toBeTruthy();
     expect(row('plain').getByText('Video')).toBeTruthy();
     expect(row('plain').getByText('0s')).toBeTruthy();
 
@@ -203,7 +203,7 @@ describe('course detail screen', () => {
     expect(await screen.findByText('ENROLLED')).toBeTruthy();
     await openModule(1);
     expect(screen.queryByText('FREE PREVIEW')).toBeNull();
-    expect(within(screen.getByTestId('lesson-plain')).getByTestId('lesson-chevron')).toBeTruthy();
+    expect(within(screen.getByTestId('lesson-plain')).getByTestId('lesson-chevron', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByTestId('lesson-dated'));
     expect(showMessage).toHaveBeenLastCalledWith('This class unlocks on ' + dateText(tomorrow));
     await fireEvent.press(screen.getByText('Continue Learning'));

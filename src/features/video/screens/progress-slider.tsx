@@ -38,6 +38,7 @@ export function ProgressSlider({ value, onChange, label = 'Position', testID }: 
       style={styles.hit}
       onLayout={onLayout}
       testID={testID}
+      accessible
       role="slider"
       accessibilityLabel={label}
       aria-valuemin={0}

@@ -65,8 +65,8 @@ test('the header, tabs and resources of a loaded lesson', async () => {
   for (const t of ['About This Lesson', 'Description not available', 'Resources', 'Doshas Reference Guide.pdf', '2.4 MB', 'Dosha Chart.png', '1.1 MB', 'Chapter Quiz', 'Take Test']) {
     expect(screen.getByText(t)).toBeTruthy();
   }
-  expect(screen.getAllByTestId('resource-mark-download')).toHaveLength(2);
-  expect(screen.getAllByTestId('resource-mark-forward')).toHaveLength(1);
+  expect(screen.getAllByTestId('resource-mark-download', { includeHiddenElements: true })).toHaveLength(2);
+  expect(screen.getAllByTestId('resource-mark-forward', { includeHiddenElements: true })).toHaveLength(1);
 });
 
 test('the "/video/" form shows the course title', async () => {
