@@ -38,3 +38,4 @@ export function webAria(attrs: { level?: number; describedBy?: string; invalid?:
   if (attrs.invalid) out['aria-invalid'] = true;
   return out;
 }
+

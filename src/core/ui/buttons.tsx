@@ -1,5 +1,5 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
@@ -101,6 +101,21 @@ export function IconButton({ icon, onPress, color = AppColors.ink, size = 24, la
       <MaterialIcons name={icon} size={size} color={color} />
     </Pressable>
   );
+}
+
+/**
+ * A Pressable for a radio button or a tab: on the web, Space presses it as it does a button (Enter
+ * already presses all of them). Give it its role, name and `aria-checked` / `aria-selected`.
+ */
+export function ChoicePressable({ onPress, ...rest }: PressableProps) {
+  const keys: object = {
+    onKeyDown: (e: { key: string; preventDefault: () => void }) => {
+      if (e.key !== ' ' && e.key !== 'Spacebar') return;
+      e.preventDefault();
+      onPress?.(e as unknown as GestureResponderEvent);
+    },
+  };
+  return <Pressable onPress={onPress} {...rest} {...keys} />;
 }
 
 const styles = StyleSheet.create({

@@ -111,14 +111,15 @@ const styles = StyleSheet.create({
   invalid: theme.textField.errorBorder,
   icon: { marginRight: 12 },
   eye: targetAround(22, 22),
-  inputWrap: { flex: 1, justifyContent: 'center' },
+  // minWidth 0: the input gives way to the icons beside it at any text size.
+  inputWrap: { flex: 1, minWidth: 0, justifyContent: 'center' },
   // The floated label sits on the top border, so the field keeps its height when it floats.
   floatWrap: { position: 'absolute', top: -9, left: 46, paddingHorizontal: 4, backgroundColor: AppColors.white },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
   floatLabel: { ...theme.textField.label, fontSize: 12, lineHeight: 16 },
   floatLabelFocused: { color: AppColors.primaryGreen },
   prefix: { ...AppTextStyles.body, color: AppColors.ink },
-  input: { ...AppTextStyles.body, flex: 1, padding: 0, outlineStyle: 'none' } as never,
+  input: { ...AppTextStyles.body, flex: 1, minWidth: 0, padding: 0, outlineStyle: 'none' } as never,
   inputEmpty: { fontSize: theme.textField.hint.fontSize },
   error: { ...AppTextStyles.caption, color: AppColors.errorRed, marginTop: 6, marginLeft: 12 },
 });

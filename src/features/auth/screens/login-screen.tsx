@@ -4,7 +4,7 @@ import { Animated, Image, KeyboardAvoidingView, Modal, Platform, Pressable, Scro
 import { errorText } from '@/core/log';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
-import { PrimaryButton, TextButton } from '@/core/ui/buttons';
+import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { decorative, MIN_TARGET, targetAround } from '@/core/ui/a11y';
 import { Heading, Screen } from '@/core/ui/screen';
@@ -74,7 +74,7 @@ export function LoginScreen() {
   const buildSegmentOption = (label: string, index: number) => {
     const selected = segment === index;
     return (
-      <Pressable
+      <ChoicePressable
         accessibilityRole="tab"
         accessibilityLabel={label}
         aria-selected={selected}
@@ -83,7 +83,7 @@ export function LoginScreen() {
         testID={`segment-${label}`}
       >
         <Text style={[styles.segmentLabel, selected ? styles.segmentLabelSelected : null]}>{label}</Text>
-      </Pressable>
+      </ChoicePressable>
     );
   };
 

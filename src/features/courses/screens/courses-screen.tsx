@@ -199,7 +199,8 @@ const styles = StyleSheet.create({
   // The input draws no outline of its own: the box shows where the keyboard is.
   searchFocused: { borderColor: AppColors.primaryGreen },
   searchAction: targetAround(22, 22),
-  searchInput: { flex: 1, marginHorizontal: 12, ...AppTextStyles.body, outlineStyle: 'none' } as never,
+  // minWidth 0: the input gives way to the buttons beside it at any text size.
+  searchInput: { flex: 1, minWidth: 0, marginHorizontal: 12, ...AppTextStyles.body, outlineStyle: 'none' } as never,
   chips: { paddingHorizontal: 20, paddingVertical: 16, gap: 8 },
   list: { flex: 1 },
   cards: { paddingHorizontal: 20, paddingBottom: 24 },

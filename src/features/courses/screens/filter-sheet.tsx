@@ -1,9 +1,9 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
-import { IconButton, PrimaryButton } from '@/core/ui/buttons';
+import { ChoicePressable, IconButton, PrimaryButton } from '@/core/ui/buttons';
 import { Heading } from '@/core/ui/screen';
 
 export const SORT_CHOICES = [
@@ -16,7 +16,7 @@ export const SORT_CHOICES = [
 /** One choice of a group (put the chips of a group in a `radiogroup`): read as a radio button, checked when selected. */
 export function Chip({ label, selected, onPress, testID }: { label: string; selected: boolean; onPress: () => void; testID?: string }) {
   return (
-    <Pressable
+    <ChoicePressable
       accessibilityRole="radio"
       accessibilityLabel={label}
       aria-checked={selected}
@@ -27,7 +27,7 @@ export function Chip({ label, selected, onPress, testID }: { label: string; sele
       <View style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}>
         <Text style={[styles.chipText, selected ? styles.chipTextOn : styles.chipTextOff]}>{label}</Text>
       </View>
-    </Pressable>
+    </ChoicePressable>
   );
 }
 
@@ -47,8 +47,9 @@ export function FilterSheet({ visible, sortBy, freeOnly, onSortBy, onFreeOnly, o
   const insets = useSafeAreaInsets();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Filters & Sort">
-      {/* A tap beside the sheet closes it; readers and the keyboard use the close button or Escape instead. */}
-      <Pressable style={styles.scrim} onPress={onClose} focusable={false} {...decorative} testID="filter-sheet-scrim" />
+      {/* A tap beside the sheet closes it; readers and the keyboard use the close button or Escape instead.
+          A plain touch area, not a control: the dialog's focus trap would otherwise land on it. */}
+      <View style={styles.scrim} onStartShouldSetResponder={() => true} onResponderRelease={onClose} {...decorative} testID="filter-sheet-scrim" />
       <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]} testID="filter-sheet">
         <View style={styles.header}>
           <Heading level={2} style={AppTextStyles.title}>

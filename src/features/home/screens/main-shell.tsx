@@ -1,11 +1,12 @@
 import { useEffect, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/theme/app-theme';
 import { MaterialCommunityIcons } from '@/core/ui/icons';
 import { setMessageBarBottomInset } from '@/core/ui/message-bar';
 import { decorative } from '@/core/ui/a11y';
+import { ChoicePressable } from '@/core/ui/buttons';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -62,7 +63,7 @@ export function BottomNavBar({ location }: { location: string }) {
         const active = index === selected;
         const color = active ? AppColors.primaryGreen : AppColors.mist;
         return (
-          <Pressable
+          <ChoicePressable
             key={item.path}
             accessibilityRole="tab"
             accessibilityLabel={item.label}
@@ -75,7 +76,7 @@ export function BottomNavBar({ location }: { location: string }) {
               <MaterialCommunityIcons name={active ? item.activeIcon : item.icon} size={24} color={color} {...decorative} />
               <Text style={[styles.label, { color }, active && styles.labelActive]}>{item.label}</Text>
             </View>
-          </Pressable>
+          </ChoicePressable>
         );
       })}
       </View>

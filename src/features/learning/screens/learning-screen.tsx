@@ -1,12 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, StyleSheet, Text, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
-import { PrimaryButton, TextButton } from '@/core/ui/buttons';
+import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
-import { EmptyState, ProgressBar, Screen } from '@/core/ui/screen';
+import { decorative } from '@/core/ui/a11y';
+import { EmptyState, Heading, ProgressBar, Screen } from '@/core/ui/screen';
 
 import { SAMPLE_COURSES, getFilteredCourses, percentText, type LearningEntry } from './learning-data';
 
@@ -40,12 +41,19 @@ export function LearningScreen({ courses = SAMPLE_COURSES }: { courses?: readonl
 
   return (
     <Screen>
-      <Text style={[AppTextStyles.display, styles.heading]}>My Learning</Text>
+      <Heading style={[AppTextStyles.display, styles.heading]}>My Learning</Heading>
       <View style={styles.tabBar} accessibilityRole="tablist">
         {TABS.map((t, i) => (
-          <Pressable key={t.label} accessibilityRole="tab" aria-selected={i === tab} onPress={() => selectTab(i)} style={[styles.tab, i === tab && styles.tabActive]}>
+          <ChoicePressable
+            key={t.label}
+            accessibilityRole="tab"
+            accessibilityLabel={t.label}
+            aria-selected={i === tab}
+            onPress={() => selectTab(i)}
+            style={[styles.tab, i === tab && styles.tabActive]}
+          >
             <Text style={[AppTextStyles.label, { color: i === tab ? AppColors.white : AppColors.slate }]}>{t.label}</Text>
-          </Pressable>
+          </ChoicePressable>
         ))}
       </View>
       <FlatList
@@ -97,13 +105,13 @@ export function EnrolledCourseCard({ entry }: { entry: LearningEntry }) {
   return (
     <View style={styles.card} testID="learning-card">
       <LinearGradient colors={gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.band}>
-        <View style={styles.bandIcon}>
+        <View style={styles.bandIcon} {...decorative}>
           <MaterialIcons name={completed ? 'check-circle' : 'menu-book'} size={24} color={AppColors.white} />
         </View>
         <View style={styles.bandText}>
-          <Text style={styles.cardTitle} numberOfLines={1} ellipsizeMode="tail">
+          <Heading level={2} style={styles.cardTitle} numberOfLines={1}>
             {entry.title}
-          </Text>
+          </Heading>
           <Text style={styles.cardInstructor}>{entry.instructor}</Text>
         </View>
         {completed ? (
@@ -127,7 +135,7 @@ export function EnrolledCourseCard({ entry }: { entry: LearningEntry }) {
           <>
             <View style={styles.divider} />
             <View style={styles.lastRow}>
-              <MaterialIcons name="history" size={16} color={AppColors.mist} />
+              <MaterialIcons name="history" size={16} color={AppColors.mist} {...decorative} />
               <Text style={[AppTextStyles.caption, styles.lastText]} numberOfLines={1} ellipsizeMode="tail">
                 {'Last: ' + entry.lastWatched}
               </Text>

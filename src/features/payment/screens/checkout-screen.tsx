@@ -9,11 +9,12 @@ import { createPaymentSheet, type PaymentSheet } from '@/core/platform/payment-s
 import type { RowMap } from '@/core/services/api-service';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
-import { AppBar, Card, CenteredSpinner, Screen } from '@/core/ui/screen';
+import { AppBar, Card, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { PaymentService } from '@/services/payment-service';
@@ -48,6 +49,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
   const [isLoading, setIsLoading] = useState(true);
   const [isProcessing, setIsProcessing] = useState(false);
   const [couponText, setCouponText] = useState('');
+  const [couponFocused, setCouponFocused] = useState(false);
   const [couponError, setCouponError] = useState<string | null>(null);
   const [discount, setDiscount] = useState(0); // paise
   const [appliedCoupon, setAppliedCoupon] = useState<string | null>(null);
@@ -205,7 +207,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
               <NetworkImage source={thumbnail} cache style={styles.thumb} fallbackIcon="school" />
             ) : (
               <View style={[styles.thumb, styles.thumbFallback]}>
-                <MaterialIcons name="school" size={32} color={AppColors.primaryGreen} />
+                <MaterialIcons name="school" size={32} color={AppColors.primaryGreen} {...decorative} />
               </View>
             )}
             <View style={styles.courseText}>
@@ -218,7 +220,9 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
         </Card>
 
         <Card style={styles.card}>
-          <Text style={[AppTextStyles.title, styles.cardTitle]}>Promo Code</Text>
+          <Heading level={2} style={[AppTextStyles.title, styles.cardTitle]}>
+            Promo Code
+          </Heading>
           {appliedCoupon === null ? (
             <>
               <View style={styles.couponRow}>
@@ -230,7 +234,9 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
                   autoCapitalize="characters"
                   autoCorrect={false}
                   accessibilityLabel="Coupon code"
-                  style={[styles.couponInput, couponError ? styles.couponInputError : null]}
+                  onFocus={() => setCouponFocused(true)}
+                  onBlur={() => setCouponFocused(false)}
+                  style={[styles.couponInput, couponError ? styles.couponInputError : null, couponFocused && styles.couponInputFocused]}
                   testID="coupon-input"
                 />
                 <Pressable
@@ -253,7 +259,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
             </>
           ) : (
             <View style={styles.appliedBox} testID="coupon-applied">
-              <MaterialCommunityIcons name="check-decagram" size={22} color={AppColors.successGreen} />
+              <MaterialCommunityIcons name="check-decagram" size={22} color={AppColors.successGreen} {...decorative} />
               <Text style={styles.appliedText}>{'Code ' + appliedCoupon + ' applied'}</Text>
               <IconButton icon="close" label="Remove coupon" color={AppColors.errorRed} onPress={removeCoupon} testID="coupon-remove" />
             </View>
@@ -261,7 +267,9 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
         </Card>
 
         <Card style={styles.card}>
-          <Text style={[AppTextStyles.title, styles.cardTitle]}>Order Summary</Text>
+          <Heading level={2} style={[AppTextStyles.title, styles.cardTitle]}>
+            Order Summary
+          </Heading>
           <SummaryRow label="Course Price" value={freeCourse ? 'Free' : rupeeText(price)} testID="summary-price" />
           {discount > 0 ? <SummaryRow label="Discount" value={'- ' + rupeeText(discount)} color={AppColors.successGreen} testID="summary-discount" /> : null}
           <View style={styles.divider} />
@@ -270,7 +278,9 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
 
         {!freeCourse ? (
           <Card style={styles.card}>
-            <Text style={[AppTextStyles.title, styles.cardTitle]}>Payment Method</Text>
+            <Heading level={2} style={[AppTextStyles.title, styles.cardTitle]}>
+              Payment Method
+            </Heading>
             <View style={styles.methodRow} testID="payment-method">
               <NetworkImage source={PROVIDER_LOGO} style={styles.logo} fallbackIcon="payment" fallbackBackground={AppColors.white} iconSize={28} />
               <Text style={[AppTextStyles.body, styles.methodText]}>Razorpay (UPI, Cards, NetBanking)</Text>
@@ -279,7 +289,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
         ) : null}
 
         <View style={styles.note}>
-          <MaterialIcons name="verified-user" size={20} color={AppColors.primaryGreen} />
+          <MaterialIcons name="verified-user" size={20} color={AppColors.primaryGreen} {...decorative} />
           <Text style={styles.noteText}>{freeCourse ? 'Start learning immediately after enrollment!' : 'Your payment is 100% secure with Razorpay'}</Text>
         </View>
       </ScrollView>
@@ -320,7 +330,9 @@ const styles = StyleSheet.create({
   couponRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   couponInput: {
     flex: 1,
-    height: 48,
+    // Grows with the text size instead of cutting it, and gives way to the button beside it.
+    minHeight: 48,
+    minWidth: 0,
     borderRadius: 12,
     borderWidth: 1,
     borderColor: AppColors.grey300,
@@ -329,7 +341,9 @@ const styles = StyleSheet.create({
     outlineStyle: 'none',
   } as never,
   couponInputError: { borderColor: AppColors.errorRed },
-  applyButton: { height: 48, minWidth: 88, borderRadius: 12, backgroundColor: AppColors.primaryGreen, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  // The input draws no outline of its own: a wider green border shows the focus, in the same space.
+  couponInputFocused: { borderWidth: 2, borderColor: AppColors.primaryGreen, paddingHorizontal: 13 },
+  applyButton: { minHeight: 48, minWidth: 88, borderRadius: 12, backgroundColor: AppColors.primaryGreen, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   applyText: { color: AppColors.white, fontWeight: '600', fontSize: 15 },
   disabled: { opacity: 0.6 },
   couponError: { ...AppTextStyles.caption, color: AppColors.errorRed, marginTop: 6, marginLeft: 4 },

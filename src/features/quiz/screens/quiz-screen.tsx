@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
-import { OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
+import { ChoicePressable, OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { decorative } from '@/core/ui/a11y';
@@ -125,7 +125,7 @@ export function QuizScreen({ quizId, title, client = SupabaseService.client }: {
 
 function OptionRow({ letter, text, chosen, onPress }: { letter: string; text: string; chosen: boolean; onPress: () => void }) {
   return (
-    <Pressable
+    <ChoicePressable
       accessibilityRole="radio"
       aria-checked={chosen}
       accessibilityLabel={`${letter}. ${text}`}
@@ -138,7 +138,7 @@ function OptionRow({ letter, text, chosen, onPress }: { letter: string; text: st
       </View>
       <Text style={[AppTextStyles.body, styles.flex]}>{text}</Text>
       {chosen ? <MaterialIcons name="check-circle" size={24} color={AppColors.primaryGreen} testID={`option-${letter}-check`} {...decorative} /> : null}
-    </Pressable>
+    </ChoicePressable>
   );
 }
 

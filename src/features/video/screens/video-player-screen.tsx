@@ -11,6 +11,7 @@ import { SupabaseService, type BackendClient } from '@/core/services/supabase-se
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
 import { decorative, mainRegion, targetAround } from '@/core/ui/a11y';
+import { ChoicePressable } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { Heading } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
@@ -245,9 +246,16 @@ export function VideoPlayerScreen({
 
         <View style={styles.tabBar} accessibilityRole="tablist">
           {TABS.map((label, i) => (
-            <Pressable key={label} accessibilityRole="tab" accessibilityLabel={label} aria-selected={i === tab} onPress={() => setTab(i)} style={[styles.tab, i === tab && styles.tabSelected]}>
+            <ChoicePressable
+              key={label}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              aria-selected={i === tab}
+              onPress={() => setTab(i)}
+              style={[styles.tab, i === tab && styles.tabSelected]}
+            >
               <Text style={[AppTextStyles.label, { color: i === tab ? AppColors.primaryGreen : AppColors.slate }]}>{label}</Text>
-            </Pressable>
+            </ChoicePressable>
           ))}
         </View>
 
