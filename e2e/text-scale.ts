@@ -13,7 +13,7 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
   await withNameHelper(page);
   await page.evaluate((f) => {
     const targets: { el: HTMLElement; size: number; line: number | null }[] = [];
-    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('div, span, input, textarea'))) {
+    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('div, span, h1, h2, h3, h4, h5, h6, input, textarea'))) {
       const ownText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
       if (!ownText && el.tagName !== 'INPUT' && el.tagName !== 'TEXTAREA') continue;
       const cs = getComputedStyle(el);
@@ -37,9 +37,9 @@ export interface ClippedText {
 }
 
 /**
- * Texts whose glyphs fall outside a box that hides its overflow: their own box (a fixed height) or an
- * ancestor's. Texts cut with an ellipsis on purpose (a line limit) and texts inside a scrolling area that
- * can be scrolled to are not counted; neither are texts outside the viewport's width (a sideways list).
+ * Texts whose glyphs fall outside a box that hides its overflow (their own box of fixed height, or an
+ * ancestor's), and controls pushed off the side of the screen. Texts cut with an ellipsis on purpose (a
+ * line limit) and whatever sits in an area that scrolls (a sideways list) are not counted.
  */
 export async function clippedTexts(page: Page): Promise<ClippedText[]> {
   await withNameHelper(page);
@@ -47,7 +47,20 @@ export async function clippedTexts(page: Page): Promise<ClippedText[]> {
     const out: { text: string; by: string }[] = [];
     const hides = (v: string) => v === 'hidden' || v === 'clip';
     const scrolls = (v: string) => v === 'auto' || v === 'scroll';
-    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('div, span'))) {
+    const inSidewaysScroll = (el: HTMLElement) => {
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        if (scrolls(getComputedStyle(a).overflowX)) return true;
+      }
+      return false;
+    };
+    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('button, input, textarea, [role="button"], [role="link"], [role="tab"], [role="radio"]'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || inSidewaysScroll(el)) continue;
+      if (r.right > window.innerWidth + 1 || r.left < -1) {
+        out.push({ text: el.getAttribute('aria-label') ?? el.textContent ?? el.tagName, by: `off the screen's side (${Math.round(r.left)}..${Math.round(r.right)})` });
+      }
+    }
+    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('div, span, h1, h2, h3, h4, h5, h6'))) {
       const own = Array.from(el.childNodes)
         .filter((n) => n.nodeType === Node.TEXT_NODE)
         .map((n) => n.textContent ?? '')
