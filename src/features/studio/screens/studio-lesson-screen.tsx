@@ -156,7 +156,7 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
           {mediaPath ? <Text style={AppTextStyles.caption}>Stored privately as {mediaPath}</Text> : null}
           {upload !== null ? (
             <View style={styles.progress}>
-              <ProgressBar value={upload} height={10} testID="lesson-upload-progress" />
+              <ProgressBar value={upload} label="Video upload" height={10} testID="lesson-upload-progress" />
               <Text style={AppTextStyles.caption}>Uploading… {Math.round(upload * 100)}%</Text>
             </View>
           ) : null}

@@ -55,7 +55,7 @@ export function ThumbnailPicker({ folder, value, onChange, label }: { folder: st
             onPress={() => void choose()}
           />
           {value ? <SmallButton label="Remove thumbnail" icon="delete-outline" tone="danger" disabled={progress !== null} onPress={() => onChange(null)} /> : null}
-          {progress !== null ? <ProgressBar value={progress} testID="thumbnail-progress" /> : null}
+          {progress !== null ? <ProgressBar value={progress} label="Thumbnail upload" testID="thumbnail-progress" /> : null}
         </View>
       </View>
     </View>
