@@ -183,7 +183,7 @@ describe('with playable media', () => {
     expect(text('total-time')).toBe(' / 12:34');
     await act(async () => player.advanceTo(3725.4));
     expect(text('elapsed-time')).toBe('1:02:05');
-    expect(screen.getByTestId('progress-slider').props.accessibilityValue.now).toBe(100);
+    expect(screen.getByRole('slider', { name: 'Position' })).toHaveAccessibilityValue({ now: 100 });
   });
 
   test('play and pause drive the player; each tick saves its time to the nearest second, a seek included', async () => {
