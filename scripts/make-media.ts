@@ -127,18 +127,17 @@ async function makeLesson(l: SeedLesson, tmp: string): Promise<void> {
   ]);
 }
 
-async function makeThumb(out: string, course: number, heading: string, sub: string, size: string, tmp: string, key: string): Promise<void> {
+/** A diagonal blend from the course colour to a lighter shade; lesson pictures add a play mark. No titles:
+ * the app shows the title beside the picture, and covers crop it. */
+async function makeThumb(out: string, course: number, size: string, play: boolean): Promise<void> {
   mkdirSync(path.dirname(out), { recursive: true });
-  const [w] = size.split('x').map(Number) as [number];
-  const big = w >= 480;
-  const head = textFile(tmp, `${key}-head.txt`, wrap(heading, big ? 24 : 22));
-  const small = textFile(tmp, `${key}-sub.txt`, sub);
-  const graph = [
-    `drawbox=x=0:y=ih*0.72:w=iw:h=ih*0.28:color=black@0.25:t=fill`,
-    `drawtext=fontfile=${FONT_BOLD}:textfile=${head}:fontcolor=white:fontsize=${big ? 30 : 19}:line_spacing=6:x=(w-tw)/2:y=(h*0.72-th)/2`,
-    `drawtext=fontfile=${FONT}:textfile=${small}:fontcolor=0xE8F5E9:fontsize=${big ? 20 : 13}:x=(w-tw)/2:y=h*0.86-th/2`,
-  ].join(',');
-  await ffmpeg(['-f', 'lavfi', '-i', `color=c=0x${colour(course)}:size=${size}`, '-frames:v', '1', '-vf', graph, '-q:v', '5', out]);
+  const hex = colour(course);
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+  const light = (c: number) => Math.round(c + (255 - c) * 0.35);
+  const blend = (from: number) => `'${from}+(${light(from) - from})*(X+Y)/(W+H)'`;
+  const graph = [`format=rgb24`, `geq=r=${blend(r)}:g=${blend(g)}:b=${blend(b)}`];
+  if (play) graph.push(`drawtext=fontfile=${FONT}:text='\u25B6':fontcolor=white@0.85:fontsize=h/3:x=(w-tw)/2:y=(h-th)/2`);
+  await ffmpeg(['-f', 'lavfi', '-i', `color=c=black:size=${size}`, '-frames:v', '1', '-vf', graph.join(','), '-q:v', '5', out]);
 }
 
 async function probe(file: string): Promise<{ duration: number; codecs: string[] }> {
@@ -179,10 +178,10 @@ async function main(): Promise<void> {
     rmSync(MEDIA, { recursive: true, force: true });
     const tmp = mkdtempSync(path.join(os.tmpdir(), 'make-media-'));
     try {
-      await inBatches(courses, (c) => makeThumb(courseThumb(c), c.n, c.title, c.subtitle, '480x270', tmp, c.id));
+      await inBatches(courses, (c) => makeThumb(courseThumb(c), c.n, '480x270', false));
       await inBatches(lessons, async (l) => {
         await makeLesson(l, tmp);
-        await makeThumb(lessonThumb(l), l.course, l.title, `Lesson ${l.module}.${l.lesson}`, '320x180', tmp, l.id);
+        await makeThumb(lessonThumb(l), l.course, '320x180', true);
       });
     } finally {
       rmSync(tmp, { recursive: true, force: true });
