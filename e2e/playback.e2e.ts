@@ -14,6 +14,7 @@ import type { Page, Route } from 'playwright-core';
 import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../devstack/testing';
 
+import { audit } from './a11y';
 import { barShowing, phonePage, servedApp, shot } from './browser';
 
 const PORT = Number(process.env.PLAYBACK_PORT ?? 8105);
@@ -124,6 +125,7 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   assert.ok(Math.abs(saved.position_seconds - at) <= 1, `stored ${saved.position_seconds}, player at ${at}`);
   await page.getByRole('button', { name: 'Pause' }).click();
   await shot(page, 'playback-01-playing');
+  await audit(page, 'playback-01-playing');
 
   // A reload resumes where the heartbeat left off.
   const resumeAt = (await stored(user.id, ids.paid))!.position_seconds;
@@ -170,6 +172,7 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   assert.match((await page.locator('video').getAttribute('src')) ?? '', /^blob:/);
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1.5, undefined, { timeout: 15000 });
   await shot(page, 'playback-02-offline');
+  await audit(page, 'playback-02-offline');
   assert.deepEqual(stackRequests, []);
   await page.getByRole('button', { name: 'Close player' }).click();
   await page.context().unroute(/^http:\/\/127\.0\.0\.1:54321\//);
@@ -262,6 +265,7 @@ test('a student who is not enrolled: no media and no questions of the paid lesso
   await page.getByTestId('offline-player').waitFor();
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1, undefined, { timeout: 15000 });
   await shot(page, 'playback-03-preview-download');
+  await audit(page, 'playback-03-preview-download');
   await page.context().unroute(/\/storage\/v1\/object\/sign\/lesson-media\//);
 
   assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);

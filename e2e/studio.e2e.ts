@@ -14,6 +14,7 @@ import { config } from '../devstack/config';
 import { COURSES, DEMO_EMAILS } from '../devstack/db/seed-ids';
 import { adminPool, uniqueEmail } from '../devstack/testing';
 
+import { audit } from './a11y';
 import { barShowing, phonePage, servedApp, shot } from './browser';
 
 const PORT = Number(process.env.STUDIO_PORT ?? 8108);
@@ -88,6 +89,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await page.waitForURL(/\/studio$/);
   await page.getByTestId(`studio-course-${COURSES.padartha}`).getByText('Padartha Vigyan & Ayurveda Itihasa').waitFor({ timeout: 15000 });
   await shot(page, 'studio-01-courses');
+  await audit(page, 'studio-01-courses');
 
   // A new course, created as a draft.
   await page.getByTestId('studio-new-course').click();
@@ -100,6 +102,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await page.getByTestId('course-price').fill('500');
   await page.getByRole('radio', { name: 'Dr. Ira Malhan' }).click();
   await shot(page, 'studio-02-new-course');
+  await audit(page, 'studio-02-new-course');
   await page.getByTestId('course-save').click();
   await page.waitForURL(/\/studio\/course\/[0-9a-f-]{36}$/, { timeout: 15000 });
   courseId = /\/studio\/course\/([0-9a-f-]{36})$/.exec(page.url())![1]!;
@@ -126,6 +129,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   assert.match(String(withPicture.thumbnail_url), new RegExp(`^http://127\\.0\\.0\\.1:54321/storage/v1/object/public/thumbnails/courses/${courseId}/[0-9a-z]+-nadi-cover\\.png$`));
   assert.equal((await fetch(String(withPicture.thumbnail_url))).status, 200);
   await shot(page, 'studio-03-course-editor');
+  await audit(page, 'studio-03-course-editor');
 
   // The lesson: free preview off, and a quiz after its validation messages.
   await page.getByRole('button', { name: 'Edit lesson What the pulse tells' }).click();
@@ -142,6 +146,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   // the bar moves while the bytes go
   await page.getByText(/^Uploading… [1-9][0-9]?%$/).waitFor({ timeout: 15000 });
   await shot(page, 'studio-04a-lesson-uploading');
+  await audit(page, 'studio-04a-lesson-uploading');
   assert.equal(await barShowing(page, `Video uploaded (0:${String(LESSON_FILE_SECONDS).padStart(2, '0')})`, 30000), SUCCESS_GREEN);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await page.getByTestId('lesson-media-state').filter({ hasText: `Uploaded · 0:${String(LESSON_FILE_SECONDS).padStart(2, '0')}` }).waitFor();
@@ -167,6 +172,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await page.getByTestId('quiz-save').click();
   assert.equal(await barShowing(page, 'Quiz saved'), SUCCESS_GREEN);
   await shot(page, 'studio-04-lesson-quiz');
+  await audit(page, 'studio-04-lesson-quiz');
 
   // Publish.
   await page.getByRole('button', { name: 'Back' }).click();
@@ -185,6 +191,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   assert.equal(await barShowing(page, `Coupon ${COUPON} created`), SUCCESS_GREEN);
   await page.getByTestId(`studio-coupon-${COUPON}`).getByText('0 / 5 uses').waitFor();
   await shot(page, 'studio-05-coupons');
+  await audit(page, 'studio-05-coupons');
 
   // A live class for tomorrow at 18:00 on the instructor's clock.
   await page.getByRole('tab', { name: 'Live classes' }).click();
@@ -198,6 +205,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   assert.equal(await barShowing(page, 'Class scheduled'), SUCCESS_GREEN);
   await page.getByText(CLASS_TITLE).waitFor();
   await shot(page, 'studio-06-live-classes');
+  await audit(page, 'studio-06-live-classes');
   const [scheduled] = (await adminPool().query('select scheduled_at, jitsi_room_id from public.live_classes where title = $1', [CLASS_TITLE])).rows;
   const expectedStart = new Date(`${tomorrow()}T18:00:00`); // the test runs on the browser's clock and zone
   assert.equal((scheduled.scheduled_at as Date).getTime(), expectedStart.getTime());
@@ -212,6 +220,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   assert.equal(await barShowing(page, 'Notice sent to everyone'), SUCCESS_GREEN);
   await page.getByText(NOTICE_TITLE).waitFor();
   await shot(page, 'studio-07-notifications');
+  await audit(page, 'studio-07-notifications');
 
   // A new student: finds the course, enrols with the coupon, plays the lesson, sees the class and the notice.
   const student = await phonePage(app.browser);
@@ -257,6 +266,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await s.waitForURL(new RegExp(`/course-detail/${courseId}$`));
   await s.getByTestId('course-main-button').filter({ hasText: 'Continue Learning' }).waitFor({ timeout: 15000 });
   await shot(s, 'studio-10-student-enrolled');
+  await audit(s, 'studio-10-student-enrolled');
 
   const [lesson] = (
     await adminPool().query('select v.id from public.videos v join public.modules m on m.id = v.module_id where m.course_id = $1', [courseId])
@@ -273,13 +283,16 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await s.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 2, undefined, { timeout: 15000 });
   await s.getByRole('button', { name: 'Pause' }).click();
   await shot(s, 'studio-11-student-lesson');
+  await audit(s, 'studio-11-student-lesson');
 
   await s.goto(base + '/live-classes');
   await s.getByTestId('upcoming-card').filter({ hasText: CLASS_TITLE }).waitFor({ timeout: 15000 });
   await shot(s, 'studio-12-student-live-classes');
+  await audit(s, 'studio-12-student-live-classes');
   await s.goto(base + '/notifications');
   await s.getByTestId('notification-card').filter({ hasText: NOTICE_TITLE }).waitFor({ timeout: 15000 });
   await shot(s, 'studio-13-student-notifications');
+  await audit(s, 'studio-13-student-notifications');
 
   // A student who opens the studio sees "not allowed" and no data.
   mark = requests.length;
@@ -290,6 +303,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   assert.deepEqual(requests.slice(mark), ['GET rest/v1/profiles']);
   assert.equal(await s.getByText(COURSE_TITLE).count(), 0);
   await shot(s, 'studio-14-student-not-allowed');
+  await audit(s, 'studio-14-student-not-allowed');
   assert.deepEqual(noErrors(student.logs), []);
 
   // Back in the studio: the student, the amount paid, the coupon's use, the CSV.
@@ -298,6 +312,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   assert.equal(await page.getByTestId('students-total').textContent(), '1');
   assert.equal(await page.getByTestId('students-revenue').textContent(), '₹400');
   await shot(page, 'studio-08-students');
+  await audit(page, 'studio-08-students');
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('students-export').click()]);
   const csv = readFileSync((await download.path())!, 'utf8');
   assert.match(csv, /^Name,Email,Enrolled at,Amount paid \(INR\),Payment id\r\n/);
@@ -310,6 +325,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await redemption.getByText(COURSE_TITLE).waitFor();
   await redemption.getByText('₹400 paid').waitFor();
   await shot(page, 'studio-09-coupon-used');
+  await audit(page, 'studio-09-coupon-used');
 
   // Pausing the coupon turns the check away at once.
   await page.getByRole('button', { name: `Pause ${COUPON}` }).click();
@@ -322,6 +338,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await page.goto(base + '/studio/course/' + courseId);
   await page.getByText('1.1 What the pulse tells').waitFor({ timeout: 15000 });
   await shot(page, 'studio-15-portrait-course');
+  await audit(page, 'studio-15-portrait-course');
   assert.deepEqual(noErrors(logs), []);
 });
 
@@ -334,5 +351,6 @@ test('a signed-out visitor who opens a studio address sees "not allowed"', async
   await page.waitForTimeout(1000);
   assert.deepEqual(requests, []);
   await shot(page, 'studio-16-visitor-not-allowed');
+  await audit(page, 'studio-16-visitor-not-allowed');
   assert.deepEqual(noErrors(logs), []);
 });

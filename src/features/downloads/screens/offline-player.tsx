@@ -22,7 +22,7 @@ export function OfflinePlayer({ uri, title, onClose }: { uri: string; title: str
   const playing = playback?.playing ?? false;
 
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
+    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose} aria-label="Downloaded lesson player">
       <View style={styles.page} testID="offline-player">
         <LessonVideo ref={view} uri={uri} startAt={0} onChange={onChange} style={styles.video} />
         <View style={styles.top}>

@@ -147,7 +147,7 @@ export function QuizEditor({ videoId }: { videoId: string }) {
                 label="Add option"
                 icon="add"
                 tone="plain"
-                accessibilityLabel={`Add an option to question ${i + 1}`}
+                accessibilityLabel={`Add option to question ${i + 1}`}
                 onPress={() => change(i, { options: [...q.options, ''] })}
               />
             ) : null}

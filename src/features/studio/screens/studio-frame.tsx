@@ -99,28 +99,31 @@ export function StudioPage({ title, children, actions, back }: { title: string; 
   const current = NAV.filter((n) => pathname === n.path || (n.path !== Paths.studio && pathname.startsWith(n.path)))[0]?.path ?? Paths.studio;
 
   const nav = (
-    <View style={wide ? styles.side : styles.tabs} accessibilityRole="tablist" accessibilityLabel="Studio sections">
+    <View style={wide ? styles.side : styles.tabs}>
       {wide ? (
         <Text style={styles.brand} accessibilityRole="header">
           Tulvana Studio
         </Text>
       ) : null}
-      {NAV.map((n) => {
-        const selected = n.path === current;
-        return (
-          <Pressable
-            key={n.path}
-            accessibilityRole="tab"
-            accessibilityLabel={n.label}
-            accessibilityState={{ selected }}
-            onPress={() => AppRouter.go(n.path)}
-            style={[wide ? styles.sideItem : styles.tab, selected && styles.navOn]}
-          >
-            <MaterialIcons name={n.icon} size={20} color={selected ? AppColors.primaryGreen : AppColors.slate} />
-            <Text style={[styles.navText, selected && styles.navTextOn]}>{n.label}</Text>
-          </Pressable>
-        );
-      })}
+      <View style={wide ? null : styles.tabs} accessibilityRole="tablist" accessibilityLabel="Studio sections">
+        {NAV.map((n) => {
+          const selected = n.path === current;
+          return (
+            <Pressable
+              key={n.path}
+              accessibilityRole="tab"
+              accessibilityLabel={n.label}
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              onPress={() => AppRouter.go(n.path)}
+              style={[wide ? styles.sideItem : styles.tab, selected && styles.navOn]}
+            >
+              <MaterialIcons name={n.icon} size={20} color={selected ? AppColors.primaryGreen : AppColors.slate} />
+              <Text style={[styles.navText, selected && styles.navTextOn]}>{n.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
       <Pressable
         accessibilityRole="link"
         accessibilityLabel="Back to the app"
@@ -165,7 +168,7 @@ const styles = StyleSheet.create({
   narrowRoot: { flex: 1 },
   side: { width: 232, paddingVertical: 20, paddingHorizontal: 12, backgroundColor: AppColors.white, borderRightWidth: 1, borderRightColor: AppColors.grey200 },
   brand: { ...AppTextStyles.subtitle, color: AppColors.deepGreen, marginBottom: 16, marginLeft: 8 },
-  sideItem: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44, paddingHorizontal: 10, borderRadius: 10, marginBottom: 4 },
+  sideItem: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48, paddingHorizontal: 10, borderRadius: 10, marginBottom: 4 },
   tabsBar: { flexGrow: 0, backgroundColor: AppColors.white, borderBottomWidth: 1, borderBottomColor: AppColors.grey200 },
   tabsScroll: { paddingHorizontal: 8 },
   tabs: { flexDirection: 'row' },

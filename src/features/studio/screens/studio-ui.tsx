@@ -103,7 +103,7 @@ export function Choice<T extends string>({
   return (
     <View style={styles.choiceWrap} accessibilityRole="radiogroup" accessibilityLabel={label}>
       <Text style={styles.fieldLabel}>{label}</Text>
-      <View style={styles.choiceRow}>
+      <View style={styles.choiceRow} accessibilityRole="radiogroup" aria-label={label}>
         {options.map((o) => {
           const selected = o.value === value;
           return (
@@ -112,6 +112,7 @@ export function Choice<T extends string>({
               accessibilityRole="radio"
               accessibilityLabel={o.label}
               accessibilityState={{ checked: selected, selected }}
+              aria-checked={selected}
               onPress={() => onChange(o.value)}
               style={[styles.chip, selected && styles.chipOn]}
             >

@@ -44,7 +44,7 @@ export function ThumbnailPicker({ folder, value, onChange, label }: { folder: st
       <Text style={styles.label}>{label}</Text>
       <View style={styles.row}>
         <View style={styles.preview}>
-          {value ? <NetworkImage source={{ uri: value }} style={styles.image} fallbackIcon="image" iconSize={32} testID="thumbnail-preview" /> : <Text style={AppTextStyles.caption}>No picture</Text>}
+          {value ? <NetworkImage source={{ uri: value }} style={styles.image} fallbackIcon="image" iconSize={32} testID="thumbnail-preview" /> : <Text style={[AppTextStyles.caption, { color: AppColors.ink }]}>No picture</Text>}
         </View>
         <View style={styles.actions}>
           <SmallButton
