@@ -66,9 +66,17 @@ function fakeService(course: RowMap | null, enrolled = false, enrolResult = true
   return service;
 }
 
-async function openModule(position: number) {
-  await fireEvent.press(within(screen.getByTestId(`module-${position}`)).getAllByRole('button')[0]!);
+// A module's header is a button read as its position, title and lesson count.
+const moduleButton = (title: string, expanded?: boolean) => screen.getByRole('button', { name: new RegExp(`^\\d+ ${title} \\d+ videos`), expanded });
+
+async function openModule(title: string) {
+  await fireEvent.press(moduleButton(title, false));
+  expect(moduleButton(title, true)).toBeTruthy();
 }
+
+// A lesson row is one button named by its title and length, then its marks; `\W*` passes the glyph of
+// the hidden play icon, which the test renderer still counts in the name.
+const lessonRow = (title: string) => screen.getByRole('button', { name: new RegExp(`^\\W*${title} \\d+[sm]\\b`) });
 
 beforeEach(() => jest.clearAllMocks());
 
@@ -140,7 +148,7 @@ describe('course detail screen', () => {
   test('loads the course, then the enrolment, and shows header, numbers and cards', async () => {
     const service = fakeService(courseWith());
     await renderScreen(<CourseDetailScreen courseId="c1" />);
-    expect(await screen.findByText('Dravyaguna')).toBeTruthy();
+    expect(await screen.findByRole('header', { name: 'Dravyaguna' })).toBeTruthy();
     expect(service.getCourseDetails).toHaveBeenCalledWith('c1');
     expect(service.isEnrolled).toHaveBeenCalledWith('c1');
     expect(service.getCourseDetails.mock.invocationCallOrder[0]).toBeLessThan(service.isEnrolled.mock.invocationCallOrder[0]!);
@@ -160,8 +168,8 @@ describe('course detail screen', () => {
     expect(screen.getByText('ira@tulvana.test')).toBeTruthy();
     expect(screen.queryByText('Read More')).toBeNull();
     expect(within(screen.getByTestId('course-bottom-bar')).getByText('₹1499')).toBeTruthy();
-    expect(within(screen.getByTestId('course-bottom-bar')).getByText('Enroll Now')).toBeTruthy();
-    await fireEvent.press(screen.getByText('View'));
+    expect(within(screen.getByTestId('course-bottom-bar')).getByRole('button', { name: 'Enroll Now' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'View' }));
     expect(AppRouter.push).toHaveBeenCalledWith('/about-instructor');
   });
 
@@ -169,31 +177,31 @@ describe('course detail screen', () => {
     fakeService(courseWith());
     await renderScreen(<CourseDetailScreen courseId="c1" />);
     await screen.findByText('Basics');
-    await openModule(1);
-    const row = (id: string) => within(screen.getByTestId(`lesson-${id}`));
+    await openModule('Basics');
+    const row = (title: string) => within(lessonRow(title));
 
-    expect(row('preview').getByText('2m')).toBeTruthy();
-    expect(row('preview').getByText('FREE PREVIEW')).toBeTruthy();
-    expect(row('preview').getByTestId('lesson-chevron', { includeHiddenElements: true })).toBeTruthy();
-    expect(row('watched').getByText('60s')).toBeTruthy();
-    expect(row('watched').getByText('Watched')).toBeTruthy();
-    expect(row('watched').queryByTestId('lesson-progress')).toBeNull();
-    expect(row('watched').getByRole('image', { name: 'Locked' })).toBeTruthy();
-    expect(row('partial').getByRole('progressbar', { name: 'Watched' })).toHaveAccessibilityValue({ now: 25 });
-    expect(row('dated').getByText('Available: ' + dateText(tomorrow))).toBeTruthy();
-    expect(row('dated').getByRole('image', { name: 'Locked' })).toBeTruthy();
-    expect(row('plain').getByText('Video')).toBeTruthy();
-    expect(row('plain').getByText('0s')).toBeTruthy();
+    expect(row('Preview').getByText('2m')).toBeTruthy();
+    expect(row('Preview').getByText('FREE PREVIEW')).toBeTruthy();
+    expect(row('Preview').getByTestId('lesson-chevron', { includeHiddenElements: true })).toBeTruthy();
+    expect(row('Watched one').getByText('60s')).toBeTruthy();
+    expect(row('Watched one').getByText('Watched')).toBeTruthy();
+    expect(row('Watched one').queryByRole('progressbar')).toBeNull();
+    expect(row('Watched one').getByRole('image', { name: 'Locked' })).toBeTruthy();
+    expect(row('Partial').getByRole('progressbar', { name: 'Watched' })).toHaveAccessibilityValue({ now: 25 });
+    expect(row('Dated').getByText('Available: ' + dateText(tomorrow))).toBeTruthy();
+    expect(row('Dated').getByRole('image', { name: 'Locked' })).toBeTruthy();
+    expect(row('Video').getByText('Video')).toBeTruthy();
+    expect(row('Video').getByText('0s')).toBeTruthy();
 
-    await fireEvent.press(screen.getByTestId('lesson-preview'));
+    await fireEvent.press(lessonRow('Preview'));
     expect(AppRouter.push).toHaveBeenCalledWith('/video-player/preview');
-    await fireEvent.press(screen.getByTestId('lesson-dated'));
+    await fireEvent.press(lessonRow('Dated'));
     expect(showMessage).toHaveBeenLastCalledWith('This class unlocks on ' + dateText(tomorrow));
-    await fireEvent.press(screen.getByTestId('lesson-plain'));
+    await fireEvent.press(lessonRow('Video'));
     expect(showMessage).toHaveBeenLastCalledWith('Enroll to access this video');
     expect(AppRouter.push).toHaveBeenCalledTimes(1);
 
-    await fireEvent.press(screen.getByText('Enroll Now'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Enroll Now' }));
     expect(AppRouter.push).toHaveBeenLastCalledWith('/checkout/c1');
   });
 
@@ -201,12 +209,12 @@ describe('course detail screen', () => {
     fakeService(courseWith(), true);
     await renderScreen(<CourseDetailScreen courseId="c1" />);
     expect(await screen.findByText('ENROLLED')).toBeTruthy();
-    await openModule(1);
+    await openModule('Basics');
     expect(screen.queryByText('FREE PREVIEW')).toBeNull();
-    expect(within(screen.getByTestId('lesson-plain')).getByTestId('lesson-chevron', { includeHiddenElements: true })).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('lesson-dated'));
+    expect(within(lessonRow('Video')).getByTestId('lesson-chevron', { includeHiddenElements: true })).toBeTruthy();
+    await fireEvent.press(lessonRow('Dated'));
     expect(showMessage).toHaveBeenLastCalledWith('This class unlocks on ' + dateText(tomorrow));
-    await fireEvent.press(screen.getByText('Continue Learning'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Continue Learning' }));
     expect(AppRouter.push).toHaveBeenLastCalledWith('/video-player/preview');
   });
 
@@ -214,7 +222,7 @@ describe('course detail screen', () => {
     const modules = [{ id: 'm0', title: 'Empty', videos: [] }, { id: 'm1', title: 'Full', videos: [video({ id: 'x' })] }];
     fakeService(courseWith({ modules }), true);
     await renderScreen(<CourseDetailScreen courseId="c1" />);
-    await fireEvent.press(await screen.findByText('Continue Learning'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Continue Learning' }));
     expect(AppRouter.push).not.toHaveBeenCalled();
   });
 
@@ -226,7 +234,7 @@ describe('course detail screen', () => {
     await renderScreen(<CourseDetailScreen courseId="c1" />);
     expect(within(await screen.findByTestId('course-bottom-bar')).getByText('Free')).toBeTruthy();
     expect(screen.getByText('No content available yet.')).toBeTruthy();
-    await fireEvent.press(screen.getByText('Start Free'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start Free' }));
     expect(service.enrollFreeCourse).toHaveBeenCalledWith('c1');
     for (const text of texts) expect(await screen.findByText(text)).toBeTruthy();
     if (message) expect(showMessage).toHaveBeenCalledWith(...message);
@@ -239,16 +247,16 @@ describe('course detail screen', () => {
   ])('a description of %i characters: Read More %p', async (length, shown) => {
     fakeService(courseWith({ description: 'a'.repeat(length) }));
     await renderScreen(<CourseDetailScreen courseId="c1" />);
-    await screen.findByText('About This Course');
+    await screen.findByRole('header', { name: 'About This Course' });
     expect(screen.getByTestId('course-description').props.numberOfLines).toBe(8);
     if (!shown) {
-      expect(screen.queryByText('Read More')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Read More' })).toBeNull();
       return;
     }
-    await fireEvent.press(screen.getByText('Read More'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Read More' }));
     expect(screen.getByTestId('course-description').props.numberOfLines).toBeUndefined();
-    await fireEvent.press(screen.getByText('Show Less'));
-    expect(screen.getByText('Read More')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Show Less' }));
+    expect(screen.getByRole('button', { name: 'Read More' })).toBeTruthy();
   });
 
   test('no description: the default text and an empty header line', async () => {
@@ -262,9 +270,9 @@ describe('course detail screen', () => {
   test('no course: "Course Not Found" with Go Back', async () => {
     fakeService(null);
     await renderScreen(<CourseDetailScreen courseId="nope" />);
-    expect(await screen.findByText('Course Not Found')).toBeTruthy();
+    expect(await screen.findByRole('header', { name: 'Course Not Found' })).toBeTruthy();
     expect(screen.getByText('Course not found')).toBeTruthy();
-    await fireEvent.press(screen.getByText('Go Back'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Go Back' }));
     expect(AppRouter.back).toHaveBeenCalled();
   });
 });

@@ -46,7 +46,10 @@ function fakeService(over: Partial<Record<'getCourses' | 'getCategories' | 'sear
   return service;
 }
 
-const chips = () => within(screen.getByTestId('category-chips')).getAllByRole('radio').map((b) => within(b).getByText(/.+/).props.children);
+const chips = () => within(screen.getByLabelText('Categories')).getAllByRole('radio').map((b) => within(b).getByText(/.+/).props.children);
+// A card is one button, read as its texts and ending with its action.
+const cards = () => screen.findAllByRole('button', { name: /(Enroll Now|Start Free)$/ });
+const search = () => screen.getByRole('searchbox', { name: 'Search courses' });
 const cardTitles = () => screen.queryAllByTestId('course-card-title').map((t) => t.props.children);
 
 beforeEach(() => jest.clearAllMocks());
@@ -55,14 +58,14 @@ describe('courses screen', () => {
   test('opens with one load: newest, no category, no price filter; cards show their texts', async () => {
     const service = fakeService();
     await renderScreen(<CoursesScreen />);
-    await screen.findAllByTestId('course-card');
+    await cards();
     expect(service.getCourses).toHaveBeenCalledTimes(1);
     expect(service.getCourses).toHaveBeenCalledWith(undefined, undefined, 'newest');
     expect(service.getCategories).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Courses')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Courses' })).toBeTruthy();
     expect(chips()).toEqual(['All', 'BAMS 1st Year', 'PG']);
 
-    const [priced, free, big] = screen.getAllByTestId('course-card').map((c) => within(c));
+    const [priced, free, big] = (await cards()).map((c) => within(c));
     expect(priced?.getByText('₹499')).toBeTruthy();
     expect(priced?.getByText('Enroll Now')).toBeTruthy();
     expect(priced?.getByText('4.0')).toBeTruthy();
@@ -85,7 +88,7 @@ describe('courses screen', () => {
   test('the card and its button push the course page without enrolling', async () => {
     fakeService();
     await renderScreen(<CoursesScreen />);
-    const [first] = await screen.findAllByTestId('course-card');
+    const [first] = await cards();
     await fireEvent.press(first!);
     await fireEvent.press(within(first!).getByText('Enroll Now'));
     expect(AppRouter.push).toHaveBeenNthCalledWith(1, '/course-detail/a');
@@ -100,12 +103,12 @@ describe('courses screen', () => {
     expect(await screen.findByText('No courses found')).toBeTruthy();
     expect(screen.getByText('Try adjusting your search or filters')).toBeTruthy();
     expect(chips()).toEqual(['All']);
-    await fireEvent.press(screen.getByText('Refresh'));
-    await screen.findAllByTestId('course-card');
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await cards();
     expect(chips()).toEqual(['All', 'PG']);
     // A later load that finds other categories leaves the chips as they are.
     await act(async () => screen.getByTestId('course-list').props.refreshControl.props.onRefresh());
-    await screen.findAllByTestId('course-card');
+    await cards();
     expect(getCourses).toHaveBeenCalledTimes(3);
     expect(chips()).toEqual(['All', 'PG']);
   });
@@ -113,8 +116,10 @@ describe('courses screen', () => {
   test('a chip narrows the shown list at once; a pull then loads that category', async () => {
     const service = fakeService();
     await renderScreen(<CoursesScreen />);
-    await screen.findAllByTestId('course-card');
-    await fireEvent.press(screen.getByTestId('category-BAMS 1st Year'));
+    await cards();
+    await fireEvent.press(screen.getByRole('radio', { name: 'BAMS 1st Year' }));
+    expect(screen.getByRole('radio', { name: 'BAMS 1st Year' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'All' })).not.toBeChecked();
     expect(cardTitles()).toEqual(['Priced']);
     expect(service.getCourses).toHaveBeenCalledTimes(1);
     await act(async () => screen.getByTestId('course-list').props.refreshControl.props.onRefresh());
@@ -125,61 +130,64 @@ describe('courses screen', () => {
     const searchCourses = jest.fn(async () => [CATALOG[1]!, CATALOG[2]!]);
     const service = fakeService({ searchCourses });
     await renderScreen(<CoursesScreen />);
-    await screen.findAllByTestId('course-card');
-    const field = screen.getByTestId('course-search');
+    await cards();
+    const field = search();
     await fireEvent.changeText(field, 'Rasa, Guna ');
     expect(searchCourses).not.toHaveBeenCalled();
     // While the field holds text its button clears; the filter button is gone.
-    expect(screen.queryByTestId('course-filter-button')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Filters' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Clear search' })).toBeTruthy();
     await fireEvent(field, 'submitEditing', { nativeEvent: { text: 'Rasa, Guna ' } });
     expect(searchCourses).toHaveBeenCalledWith('Rasa, Guna ');
     expect(await screen.findByText('No price')).toBeTruthy();
     expect(cardTitles()).toEqual(['No price', 'Big']);
-    await fireEvent.press(screen.getByTestId('category-PG'));
+    await fireEvent.press(screen.getByRole('radio', { name: 'PG' }));
     expect(cardTitles()).toEqual(['No price']);
     await fireEvent(field, 'submitEditing', { nativeEvent: { text: '' } });
-    await screen.findAllByTestId('course-card');
+    await cards();
     expect(service.getCourses).toHaveBeenLastCalledWith('PG', undefined, 'newest');
   });
 
   test('a search that finds nothing: Refresh loads the list while the text stays', async () => {
     const service = fakeService();
     await renderScreen(<CoursesScreen />);
-    await screen.findAllByTestId('course-card');
-    await fireEvent.changeText(screen.getByTestId('course-search'), 'zzz');
-    await fireEvent(screen.getByTestId('course-search'), 'submitEditing', { nativeEvent: { text: 'zzz' } });
-    await fireEvent.press(await screen.findByText('Refresh'));
-    await screen.findAllByTestId('course-card');
+    await cards();
+    await fireEvent.changeText(search(), 'zzz');
+    await fireEvent(search(), 'submitEditing', { nativeEvent: { text: 'zzz' } });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Refresh' }));
+    await cards();
     expect(service.getCourses).toHaveBeenCalledTimes(2);
-    expect(screen.getByTestId('course-search').props.value).toBe('zzz');
-    await fireEvent.press(screen.getByTestId('course-search-clear'));
-    expect(screen.getByTestId('course-search').props.value).toBe('');
+    expect(search().props.value).toBe('zzz');
+    await fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
+    expect(search().props.value).toBe('');
     expect(service.getCourses).toHaveBeenCalledTimes(3);
   });
 
   test('sheet changes apply at the next load, also when the sheet is closed without applying', async () => {
     const service = fakeService();
     await renderScreen(<CoursesScreen />);
-    await screen.findAllByTestId('course-card');
-    await fireEvent.press(screen.getByTestId('course-filter-button'));
-    expect(screen.getByTestId('sort-newest')).toBeChecked();
-    expect(screen.getByTestId('price-all')).toBeChecked();
-    await fireEvent.press(screen.getByText('Price: High to Low'));
-    expect(screen.getByTestId('sort-price_high')).toBeChecked();
-    expect(screen.getByTestId('sort-newest')).not.toBeChecked();
-    await fireEvent.press(screen.getByTestId('filter-sheet-close'));
+    await cards();
+    expect(screen.getByRole('button', { name: 'Filters', expanded: false })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Filters' }));
+    expect(screen.getByRole('button', { name: 'Filters', expanded: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Newest' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'All Courses' })).toBeChecked();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Price: High to Low' }));
+    expect(screen.getByRole('radio', { name: 'Price: High to Low' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Newest' })).not.toBeChecked();
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(service.getCourses).toHaveBeenCalledTimes(1);
     await act(async () => screen.getByTestId('course-list').props.refreshControl.props.onRefresh());
     expect(service.getCourses).toHaveBeenLastCalledWith(undefined, undefined, 'price_high');
 
-    await fireEvent.press(screen.getByTestId('course-filter-button'));
-    await fireEvent.press(screen.getByText('Free Only'));
-    await fireEvent.press(screen.getByText('Free Only'));
-    expect(screen.getByTestId('price-free')).toBeChecked();
-    expect(screen.getByTestId('price-all')).not.toBeChecked();
-    await fireEvent.press(screen.getByText('Popular'));
-    await fireEvent.press(screen.getByText('Apply Filters'));
-    await screen.findAllByTestId('course-card');
+    await fireEvent.press(screen.getByRole('button', { name: 'Filters' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Free Only' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Free Only' }));
+    expect(screen.getByRole('radio', { name: 'Free Only' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'All Courses' })).not.toBeChecked();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Popular' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Apply Filters' }));
+    await cards();
     expect(service.getCourses).toHaveBeenLastCalledWith(undefined, true, 'popular');
     expect(showMessage).not.toHaveBeenCalled();
   });
