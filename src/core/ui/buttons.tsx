@@ -71,12 +71,15 @@ export function OutlinedButton({ label, onPress, disabled, icon, color = AppColo
   );
 }
 
-/** A plain text button; its touch target is 48 high while it takes the space of its text. */
-export function TextButton({ label, onPress, color = AppColors.primaryGreen, icon, disabled, testID, children }: ButtonProps & { children?: ReactNode }) {
+/**
+ * A plain text button; its touch target is 48 high while it takes the space of its text. `accessibilityLabel`
+ * names it for screen readers where the text alone is ambiguous (it should begin with the text).
+ */
+export function TextButton({ label, accessibilityLabel, onPress, color = AppColors.primaryGreen, icon, disabled, testID, children }: ButtonProps & { accessibilityLabel?: string; children?: ReactNode }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       aria-disabled={!!disabled}
       disabled={disabled}
       onPress={onPress}

@@ -28,6 +28,10 @@ async function show(over: Parameters<typeof sources>[0] = {}) {
 }
 
 const stat = (label: string) => within(screen.getByTestId(`stat-${label}`));
+// Course cards are buttons named by their texts: a featured one ends with its price, the student's own one with "Continue".
+const featuredCards = () => screen.getAllByRole('button', { name: /(₹\d+|Free)$/ });
+const enrolledCard = (title: string) => screen.getByRole('button', { name: new RegExp(`${title}.*Continue$`) });
+const continueCard = (title: string) => screen.getByRole('button', { name: new RegExp(`${title} .*Watched$`) });
 
 const watched = (n: number, extra: RowMap = {}): RowMap => ({
   position_seconds: 60 * n,
@@ -74,15 +78,17 @@ describe('home screen', () => {
     await show();
     expect(screen.getByTestId('home-name')).toHaveTextContent('Student');
     expect([stat('Enrolled'), stat('In Progress'), stat('Day Streak'), stat('Badges')].map((t) => t.getAllByText(/^\d+$/)[0]!.props.children)).toEqual(['0', '0', '5', '2']);
-    expect(screen.queryByText('Continue Watching')).toBeNull();
-    expect(screen.queryByText('My Courses')).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Continue Watching' })).toBeNull();
+    expect(screen.queryByRole('header', { name: 'My Courses' })).toBeNull();
+    expect(screen.getByRole('header', { name: 'Featured Courses' })).toBeTruthy();
     expect(screen.getByText('No courses available. Check back soon!')).toBeTruthy();
-    for (const year of ['1st Year', '2nd Year', '3rd Year', '4th Year', 'PG Courses']) expect(screen.getByText(year)).toBeTruthy();
+    for (const year of ['1st Year', '2nd Year', '3rd Year', '4th Year', 'PG Courses']) expect(screen.getByRole('button', { name: year })).toBeTruthy();
   });
 
   test('featured cards: price text and fallbacks', async () => {
     await show({ featured: [{ id: 'f1', title: 'Rasa', subtitle: 'BAMS 2nd Year', price: 499.99 }, { id: 'f2', price: 0 }, { id: 'f3' }] });
-    const cards = screen.getAllByTestId('featured-card');
+    const cards = featuredCards();
+    expect(cards).toHaveLength(3);
     expect(screen.getByRole('button', { name: /Rasa.*BAMS 2nd Year.*₹499/ })).toBe(cards[0]);
     expect(within(cards[0]!).getByText('₹499')).toBeTruthy();
     expect(within(cards[0]!).getByText('BAMS 2nd Year')).toBeTruthy();
@@ -96,18 +102,18 @@ describe('home screen', () => {
     await show({ watched: [watched(1), watched(2), watched(3)], enrolled: [{ id: 'c1', title: 'Padartha', subtitle: null }] });
     expect(stat('In Progress').getByText('3')).toBeTruthy();
     expect(stat('Enrolled').getByText('1')).toBeTruthy();
-    const card = within(screen.getByTestId('continue-card'));
+    const card = within(continueCard('Lesson 1'));
     expect(card.getByText('Lesson 1')).toBeTruthy();
     expect(card.getByText('Module 1')).toBeTruthy();
     expect(screen.queryByText('Lesson 2')).toBeNull();
     expect(card.getByRole('progressbar', { name: 'Watched' })).toHaveAccessibilityValue({ now: 10 });
-    expect(within(screen.getByTestId('enrolled-card')).getByText('Continue')).toBeTruthy();
+    expect(within(enrolledCard('Padartha')).getByText('Continue')).toBeTruthy();
   });
 
   test('a watched row without video: "Video", no module text, and a tap does nothing', async () => {
     await show({ watched: [{ position_seconds: 10, video: null }] });
-    expect(within(screen.getByTestId('continue-card')).getByText('Video')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('continue-card'));
+    expect(within(continueCard('Video')).getByText('Video')).toBeTruthy();
+    await fireEvent.press(continueCard('Video'));
     expect(push).not.toHaveBeenCalled();
   });
 
@@ -115,13 +121,13 @@ describe('home screen', () => {
     ['search', '/courses', () => screen.getByRole('button', { name: 'Search' })],
     ['notifications', '/notifications', () => screen.getByRole('button', { name: 'Notifications' })],
     ['instructor card', '/about-instructor', () => screen.getByRole('button', { name: /^Learn with Dr\. Ira Malhan/ })],
-    ['View All of Continue Watching', '/learning', () => screen.getByTestId('view-all-Continue Watching')],
-    ['the Continue Watching card', '/video-player/v1', () => screen.getByTestId('continue-card')],
-    ['View All of My Courses', '/learning', () => screen.getByTestId('view-all-My Courses')],
-    ['a My Courses card', '/course-detail/c1', () => screen.getByTestId('enrolled-card')],
-    ['View All of Featured Courses', '/courses', () => screen.getByTestId('view-all-Featured Courses')],
-    ['a Featured card', '/course-detail/f1', () => screen.getByTestId('featured-card')],
-    ['View All of Browse by Year', '/courses', () => screen.getByTestId('view-all-Browse by Year')],
+    ['View All of Continue Watching', '/learning', () => screen.getByRole('button', { name: 'View All Continue Watching' })],
+    ['the Continue Watching card', '/video-player/v1', () => continueCard('Lesson 1')],
+    ['View All of My Courses', '/learning', () => screen.getByRole('button', { name: 'View All My Courses' })],
+    ['a My Courses card', '/course-detail/c1', () => enrolledCard('Padartha')],
+    ['View All of Featured Courses', '/courses', () => screen.getByRole('button', { name: 'View All Featured Courses' })],
+    ['a Featured card', '/course-detail/f1', () => screen.getByRole('button', { name: /^\W*Rasa.*₹10$/ })],
+    ['View All of Browse by Year', '/courses', () => screen.getByRole('button', { name: 'View All Browse by Year' })],
     ['a year chip', '/courses', () => screen.getByRole('button', { name: '3rd Year' })],
   ])('%s pushes %s', async (_, path, target) => {
     await show({ watched: [watched(1)], enrolled: [{ id: 'c1', title: 'Padartha' }], featured: [{ id: 'f1', title: 'Rasa', price: 10 }] });
@@ -144,7 +150,7 @@ describe('home screen', () => {
     };
     await renderScreen(<HomeScreen sources={s} />);
     await act(async () => {});
-    expect(screen.getByTestId('featured-loading')).toBeTruthy();
+    expect(screen.getByLabelText('Loading featured courses')).toBeTruthy();
     await act(async () => gates[0]!());
     expect(screen.getByText('Round 1')).toBeTruthy();
 
@@ -152,7 +158,7 @@ describe('home screen', () => {
     await act(async () => void scroll.props.refreshControl.props.onRefresh());
     expect(screen.getByTestId('home-scroll').props.refreshControl.props.refreshing).toBe(true);
     expect(screen.getByText('Round 1')).toBeTruthy();
-    expect(screen.queryByTestId('featured-loading')).toBeNull();
+    expect(screen.queryByLabelText('Loading featured courses')).toBeNull();
     await act(async () => gates[1]!());
     expect(screen.getByText('Round 2')).toBeTruthy();
     expect(screen.getByTestId('home-scroll').props.refreshControl.props.refreshing).toBe(false);

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { priceText } from '@/core/format/course-text';
@@ -12,7 +12,7 @@ import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
 import { decorative, mainRegion, MIN_TARGET } from '@/core/ui/a11y';
-import { Heading, ProgressBar } from '@/core/ui/screen';
+import { Heading, ProgressBar, Spinner } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { VideoProgressService } from '@/services/video-progress-service';
@@ -207,7 +207,7 @@ export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
 
       <Section title="Featured Courses" onViewAll={() => AppRouter.push(Paths.courses)}>
         {isLoading ? (
-          <ActivityIndicator color={AppColors.primaryGreen} style={styles.spinner} testID="featured-loading" />
+          <Spinner label="Loading featured courses" color={AppColors.primaryGreen} style={styles.spinner} testID="featured-loading" />
         ) : featuredCourses.length === 0 ? (
           <Text style={[AppTextStyles.secondaryBody, styles.noCourses]}>No courses available. Check back soon!</Text>
         ) : (
@@ -271,7 +271,8 @@ function Section({ title, onViewAll, children }: { title: string; onViewAll: () 
         <Heading level={2} style={AppTextStyles.title}>
           {title}
         </Heading>
-        <TextButton label="View All" onPress={onViewAll} testID={`view-all-${title}`} />
+        {/* Named with its section: a screen reader's list of controls shows several "View All". */}
+        <TextButton label="View All" accessibilityLabel={`View All ${title}`} onPress={onViewAll} testID={`view-all-${title}`} />
       </View>
       {children}
     </View>

@@ -15,8 +15,8 @@ const wrapper = ({ children }: { children: ReactNode }) => <SafeAreaProvider ini
 
 function expectSelected(label: string) {
   for (const other of ['Home', 'Courses', 'Learning', 'Profile']) {
-    if (other === label) expect(screen.getByTestId(`tab-${other}`)).toBeSelected();
-    else expect(screen.getByTestId(`tab-${other}`)).not.toBeSelected();
+    if (other === label) expect(screen.getByRole('tab', { name: other })).toBeSelected();
+    else expect(screen.getByRole('tab', { name: other })).not.toBeSelected();
   }
 }
 
@@ -24,10 +24,10 @@ beforeEach(() => go.mockClear());
 
 test('a tap selects its entry before the location follows, and goes to its path (again when already selected)', async () => {
   await render(<BottomNavBar location="/home" />, { wrapper });
-  await fireEvent.press(screen.getByTestId('tab-Profile'));
+  await fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
   expectSelected('Profile');
   expect(go).toHaveBeenLastCalledWith('/profile');
-  await fireEvent.press(screen.getByTestId('tab-Profile'));
+  await fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
   expect(go).toHaveBeenCalledTimes(2);
   expectSelected('Profile');
 });
