@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { DownloadService, type DownloadTask } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
@@ -21,6 +21,11 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
+// A task's open button is named by its hidden status icon's glyph, the file name and the status text.
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const openButton = (file: string) => screen.getByRole('button', { name: new RegExp(`^\\W*${escaped(file)} `) });
+const row = (file: string) => within(openButton(file));
+
 const task = (taskId: string, status: DownloadTask['status'], progress = 0, filename: string | null = taskId + '.mp4'): DownloadTask => ({ taskId, status, progress, filename });
 
 async function show() {
@@ -30,7 +35,7 @@ async function show() {
       <MessageBarHost />
     </>,
   );
-  await waitFor(() => expect(screen.queryByTestId('loading-indicator')).toBeNull());
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 }
 
 test.each([
@@ -48,37 +53,38 @@ test.each([
 test('the list: names, status texts, the bar only for a running task, and "Unknown File"', async () => {
   tasks = [task('run', 'running', 42, 'Vata Dosha.mp4'), task('done', 'complete', 100), task('x', 'canceled', 0, null)];
   await show();
-  expect(screen.getByText('My Downloads')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'My Downloads' })).toBeTruthy();
   expect(screen.getByText('Vata Dosha.mp4')).toBeTruthy();
-  expect(screen.getByTestId('download-status-run').props.children).toBe('Downloading... 42%');
-  expect(screen.getByTestId('download-progress-run')).toHaveAccessibilityValue({ now: 42, text: '42%' });
-  expect(screen.queryByTestId('download-progress-done')).toBeNull();
-  expect(screen.getByTestId('download-status-x').props.children).toBe('Pending');
-  expect(screen.getByText('Unknown File')).toBeTruthy();
+  expect(row('Vata Dosha.mp4').getByText('Downloading... 42%')).toBeTruthy();
+  expect(row('Vata Dosha.mp4').getByRole('progressbar', { name: 'Downloading Vata Dosha.mp4' })).toHaveAccessibilityValue({ now: 42, text: '42%' });
+  expect(row('done.mp4').getByText('Ready to play')).toBeTruthy();
+  expect(row('done.mp4').queryByRole('progressbar')).toBeNull();
+  expect(row('Unknown File').getByText('Pending')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Delete Unknown File' })).toBeTruthy();
 
   // A snapshot: progress changes only show after a reload.
   tasks = [task('run', 'running', 80, 'Vata Dosha.mp4')];
-  expect(screen.getByTestId('download-status-run').props.children).toBe('Downloading... 42%');
+  expect(row('Vata Dosha.mp4').getByText('Downloading... 42%')).toBeTruthy();
 });
 
 test('no tasks, or a list that cannot be read, shows the empty state', async () => {
   tasks = null;
   await show();
-  expect(screen.getByText('No downloads yet')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'No downloads yet' })).toBeTruthy();
   expect(screen.getByText('Downloaded videos will appear here')).toBeTruthy();
 });
 
 test('tapping opens a finished file, warns about a failed one, and ignores pending and paused ones', async () => {
   tasks = [task('done', 'complete', 100), task('bad', 'failed'), task('wait', 'enqueued'), task('hold', 'paused', 5)];
   await show();
-  for (const id of ['wait', 'hold']) await fireEvent.press(screen.getByTestId(`download-${id}`));
+  for (const id of ['wait', 'hold']) await fireEvent.press(openButton(`${id}.mp4`));
   expect(DownloadService.openFile).not.toHaveBeenCalled();
   expect(screen.queryByTestId('message-bar')).toBeNull();
-  await fireEvent.press(screen.getByTestId('download-done'));
+  await fireEvent.press(openButton('done.mp4'));
   expect(DownloadService.openFile).toHaveBeenCalledWith('done');
-  await fireEvent.press(screen.getByTestId('download-bad'));
-  expect(await screen.findByText('Download failed. Please try again.')).toBeTruthy();
-  expect(screen.getByTestId('download-bad')).toBeTruthy();
+  await fireEvent.press(openButton('bad.mp4'));
+  expect(await screen.findByRole('alert', { name: 'Download failed. Please try again.' })).toBeTruthy();
+  expect(openButton('bad.mp4')).toBeTruthy();
 });
 
 test("a finished file the app can play opens in the app's player, which starts at once and closes", async () => {
@@ -86,8 +92,8 @@ test("a finished file the app can play opens in the app's player, which starts a
   jest.spyOn(DownloadService, 'playableFile').mockResolvedValue('blob:http://127.0.0.1:8081/f1');
   const { VideoPlayer } = jest.requireMock('expo-video') as { VideoPlayer: { players: { source: unknown; load(d: number): void; play: jest.Mock }[] } };
   await show();
-  await fireEvent.press(screen.getByTestId('download-done'));
-  expect(await screen.findByTestId('offline-player')).toBeTruthy();
+  await fireEvent.press(openButton('Vata basics.mp4'));
+  expect(await screen.findByLabelText('Downloaded lesson player')).toBeTruthy();
   expect(DownloadService.playableFile).toHaveBeenCalledWith('done');
   expect(DownloadService.openFile).not.toHaveBeenCalled();
   const player = VideoPlayer.players[VideoPlayer.players.length - 1]!;
@@ -96,18 +102,18 @@ test("a finished file the app can play opens in the app's player, which starts a
   expect(player.play).toHaveBeenCalledTimes(1);
   expect(screen.getAllByText('Vata basics.mp4')).toHaveLength(2); // the card and the player's title
   await fireEvent.press(screen.getByRole('button', { name: 'Close player' }));
-  expect(screen.queryByTestId('offline-player')).toBeNull();
+  expect(screen.queryByLabelText('Downloaded lesson player')).toBeNull();
 });
 
 test('deleting removes the task and reloads; deleting the last one shows the empty state', async () => {
   tasks = [task('a', 'complete', 100), task('b', 'failed')];
   await show();
-  await fireEvent.press(screen.getByTestId('download-delete-a'));
-  await waitFor(() => expect(screen.queryByTestId('download-a')).toBeNull());
+  await fireEvent.press(screen.getByRole('button', { name: 'Delete a.mp4' }));
+  await waitFor(() => expect(screen.queryByRole('button', { name: /a\.mp4/ })).toBeNull());
   expect(DownloadService.removeTask).toHaveBeenCalledWith('a');
-  expect(screen.getByTestId('download-b')).toBeTruthy();
-  await fireEvent.press(screen.getByTestId('download-delete-b'));
-  expect(await screen.findByText('No downloads yet')).toBeTruthy();
+  expect(openButton('b.mp4')).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: 'Delete b.mp4' }));
+  expect(await screen.findByRole('header', { name: 'No downloads yet' })).toBeTruthy();
   expect(DownloadService.getDownloadedTasks).toHaveBeenCalledTimes(3);
 });
 
@@ -116,5 +122,5 @@ test('a pull reloads the list', async () => {
   await show();
   tasks = [task('run', 'complete', 100)];
   await fireEvent(screen.getByTestId('downloads-list'), 'refresh');
-  await waitFor(() => expect(screen.getByTestId('download-status-run').props.children).toBe('Ready to play'));
+  await waitFor(() => expect(row('run.mp4').getByText('Ready to play')).toBeTruthy());
 });
