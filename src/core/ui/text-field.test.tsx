@@ -11,7 +11,7 @@ function Field({ initial = '' }: { initial?: string }) {
   return <TextField label="Email Address" hint="you@example.com" icon="email" value={value} onChangeText={setValue} testID="f" />;
 }
 
-const input = () => screen.getByTestId('f');
+const input = () => screen.getByLabelText('Email Address');
 const inputStyle = () => StyleSheet.flatten(input().props.style);
 
 describe('text field', () => {

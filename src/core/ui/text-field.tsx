@@ -76,7 +76,8 @@ export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function 
         {password ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+            // Named after its field, so two password fields on a screen have two different eyes.
+            accessibilityLabel={`${hidden ? 'Show' : 'Hide'} ${label.toLowerCase()}`}
             onPress={onToggleHidden}
             hitSlop={8}
             style={styles.eye}

@@ -1,6 +1,6 @@
 /** @jest-environment ./src/test/native-stack-environment.js */
 // The login screen against the running local stack (gateway /auth/v1 on real Postgres).
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors } from '@/core/theme/app-theme';
@@ -45,21 +45,23 @@ async function open() {
 
 /** Selects a segment and lets its cross-fade finish. */
 async function selectSegment(label: 'Email' | 'Phone') {
-  await fireEvent.press(screen.getByTestId(`segment-${label}`));
+  await fireEvent.press(screen.getByRole('tab', { name: label }));
   await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 }
 
 async function fill({ email, phone, password }: { email?: string; phone?: string; password?: string }) {
-  if (email !== undefined) await fireEvent.changeText(screen.getByTestId('login-email'), email);
+  if (email !== undefined) await fireEvent.changeText(screen.getByLabelText('Email Address'), email);
   if (phone !== undefined) {
     await selectSegment('Phone');
-    await fireEvent.changeText(screen.getByTestId('login-phone'), phone);
+    await fireEvent.changeText(screen.getByLabelText('Phone Number'), phone);
   }
-  if (password !== undefined) await fireEvent.changeText(screen.getByTestId('login-password'), password);
+  if (password !== undefined) await fireEvent.changeText(screen.getByLabelText('Password'), password);
 }
 
 const bar = () => screen.queryByTestId('message-bar');
-const signInButton = () => screen.getByTestId('sign-in');
+// The dialog's panel: its field has the same name as the login screen's e-mail field behind it.
+const dialog = () => within(screen.getByTestId('reset-dialog'));
+const signInButton = () => screen.getByRole('button', { name: 'Sign In' });
 
 describe('validation on "Sign In"', () => {
   test.each([
@@ -105,10 +107,11 @@ describe('phone segment', () => {
     await open();
     await fill({ email: 'kept@example.com', phone: '1234' });
     await selectSegment('Email');
-    expect(screen.getByTestId('login-email')).toHaveDisplayValue('kept@example.com');
+    expect(screen.getByLabelText('Email Address')).toHaveDisplayValue('kept@example.com');
     await selectSegment('Phone');
-    expect(screen.getByTestId('login-phone')).toHaveDisplayValue('1234');
-    expect(screen.getByTestId('segment-Phone')).toBeSelected();
+    expect(screen.getByLabelText('Phone Number')).toHaveDisplayValue('1234');
+    expect(screen.getByRole('tab', { name: 'Phone', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Email', selected: false })).toBeTruthy();
   });
 });
 
@@ -119,7 +122,8 @@ describe('sign-in against the local stack', () => {
     await open();
     await fill({ email: `  ${email}  `, password: PASSWORD });
     await fireEvent.press(signInButton());
-    expect(screen.getByTestId('sign-in-busy')).toBeTruthy();
+    expect(signInButton()).toBeBusy();
+    expect(within(signInButton()).getByLabelText('Loading')).toBeTruthy();
     expect(signInButton()).toBeDisabled();
     await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
     expect(signIn).toHaveBeenCalledWith(email, PASSWORD);
@@ -136,9 +140,10 @@ describe('sign-in against the local stack', () => {
     expect(await screen.findByText('Invalid login credentials')).toBeTruthy();
     expect(bar()).toHaveStyle({ backgroundColor: AppColors.errorRed });
     await waitFor(() => expect(signInButton()).toBeEnabled());
-    expect(screen.queryByTestId('sign-in-busy')).toBeNull();
+    expect(signInButton()).not.toBeBusy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(go).not.toHaveBeenCalled();
-    expect(screen.getByTestId('login-email')).toHaveDisplayValue(email);
+    expect(screen.getByLabelText('Email Address')).toHaveDisplayValue(email);
   });
 
   test('without a backend client the failure reads "Error: …" on a red bar', async () => {
@@ -155,12 +160,12 @@ describe('sign-in against the local stack', () => {
 describe('password field', () => {
   test('the eye toggles the dots: open eye while hidden', async () => {
     await open();
-    const field = () => screen.getByTestId('login-password');
+    const field = () => screen.getByLabelText('Password');
     expect(field().props.secureTextEntry).toBe(true);
-    expect(screen.getByLabelText('Show password')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('login-password-eye'));
+    expect(screen.getByRole('button', { name: 'Show password' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
     expect(field().props.secureTextEntry).toBe(false);
-    expect(screen.getByLabelText('Hide password')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Hide password' })).toBeTruthy();
   });
 });
 
@@ -168,22 +173,22 @@ describe('reset dialog', () => {
   async function openDialog(email: string) {
     await open();
     await fill({ email });
-    await fireEvent.press(screen.getByTestId('forgot-password'));
-    expect(screen.getByText('Reset Password')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Forgot Password?' }));
+    expect(screen.getByRole('header', { name: 'Reset Password' })).toBeTruthy();
     expect(screen.getByText('Enter your email to receive a password reset link.')).toBeTruthy();
   }
 
   test.each(['typed-without-at', '   '])('opens pre-filled; with %j "Send Link" does nothing', async (text) => {
     await openDialog(text);
-    expect(screen.getByTestId('reset-email')).toHaveDisplayValue(text);
-    await fireEvent.press(screen.getByTestId('reset-send'));
+    expect(dialog().getByLabelText('Email Address')).toHaveDisplayValue(text);
+    await fireEvent.press(screen.getByRole('button', { name: 'Send Link' }));
     expect(screen.getByTestId('reset-dialog')).toBeTruthy();
     expect(bar()).toBeNull();
   });
 
   test('"Cancel" closes it', async () => {
     await openDialog('x@y.z');
-    await fireEvent.press(screen.getByTestId('reset-cancel'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByTestId('reset-dialog')).toBeNull();
   });
 
@@ -191,8 +196,8 @@ describe('reset dialog', () => {
     const email = uniqueEmail('login-reset');
     await createUser(email, PASSWORD, 'Login Reset');
     await openDialog('');
-    await fireEvent.changeText(screen.getByTestId('reset-email'), ` ${email} `);
-    await fireEvent.press(screen.getByTestId('reset-send'));
+    await fireEvent.changeText(dialog().getByLabelText('Email Address'), ` ${email} `);
+    await fireEvent.press(screen.getByRole('button', { name: 'Send Link' }));
     expect(screen.queryByTestId('reset-dialog')).toBeNull();
     expect(await screen.findByText('Password reset link sent! Check your email.')).toBeTruthy();
     expect(bar()).toHaveStyle({ backgroundColor: '#323232' });
@@ -202,7 +207,7 @@ describe('reset dialog', () => {
   test('a failing request shows "Error: …" in the default look', async () => {
     SupabaseService.resetForTests();
     await openDialog('x@y.z');
-    await fireEvent.press(screen.getByTestId('reset-send'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Send Link' }));
     expect(await screen.findByText(/^Error: Backend client not initialised/)).toBeTruthy();
     expect(bar()).toHaveStyle({ backgroundColor: '#323232' });
   });
@@ -210,6 +215,6 @@ describe('reset dialog', () => {
 
 test('"Sign Up" goes to /signup', async () => {
   await open();
-  await fireEvent.press(screen.getByTestId('go-signup'));
+  await fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
   expect(go).toHaveBeenCalledWith('/signup');
 });

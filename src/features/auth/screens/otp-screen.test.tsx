@@ -25,7 +25,7 @@ restoreNodeFetch();
 const go = AppRouter.go as jest.Mock;
 // The Jest preset's TextInput shares one focus() mock; its call contexts are the focused inputs.
 const focus = TextInput.prototype.focus as unknown as jest.Mock;
-const focusedBoxes = () => focus.mock.contexts.map((c) => (c as { props: { testID: string } }).props.testID);
+const focusedBoxes = () => focus.mock.contexts.map((c) => (c as { props: { accessibilityLabel: string } }).props.accessibilityLabel);
 
 let server: AnswerServer;
 
@@ -51,7 +51,8 @@ async function open(phone = '9876543210', baseUrl = server.baseUrl) {
   );
 }
 
-const box = (i: number) => screen.getByTestId(`otp-box-${i}`);
+/** The box of digit `i` (0 to 5). */
+const box = (i: number) => screen.getByLabelText(`Digit ${i + 1}`);
 const bar = () => screen.queryByTestId('message-bar');
 
 async function type(digits: string, from = 0) {
@@ -69,7 +70,7 @@ describe('boxes', () => {
       expect(box(i).props.maxLength).toBe(1);
       expect(box(i).props.keyboardType).toBe('number-pad');
     }
-    expect(screen.queryByTestId('otp-box-6')).toBeNull();
+    expect(screen.getAllByLabelText(/^Digit /)).toHaveLength(6);
     expect(screen.getByTestId('otp-sent-to').props.children).toBe('Enter the 6-digit code sent to\n+91 9876543210');
   });
 
@@ -104,7 +105,7 @@ describe('boxes', () => {
   test('typing moves the focus box by box and the sixth digit starts the check by itself', async () => {
     await open();
     await type('12345');
-    expect(focusedBoxes()).toEqual(['otp-box-1', 'otp-box-2', 'otp-box-3', 'otp-box-4', 'otp-box-5']);
+    expect(focusedBoxes()).toEqual(['Digit 2', 'Digit 3', 'Digit 4', 'Digit 5', 'Digit 6']);
     expect(server.received).toHaveLength(0);
     await type('6', 5);
     expect(focusedBoxes()).toHaveLength(5); // no box after the last
@@ -118,13 +119,13 @@ describe('boxes', () => {
     focus.mockClear();
     await fireEvent.changeText(box(4), '');
     await fireEvent.changeText(box(0), '');
-    expect(focusedBoxes()).toEqual(['otp-box-3']);
+    expect(focusedBoxes()).toEqual(['Digit 4']);
   });
 
   test('"Verify" with five digits shows "Please enter complete OTP" on red and sends nothing', async () => {
     await open();
     await type('12345');
-    await fireEvent.press(screen.getByTestId('otp-verify'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
     expect(screen.getByText('Please enter complete OTP')).toBeTruthy();
     expect(bar()).toHaveStyle({ backgroundColor: AppColors.errorRed });
     expect(server.received).toHaveLength(0);
@@ -132,7 +133,7 @@ describe('boxes', () => {
 
   test('"Resend" shows "OTP resent!" on green and sends nothing', async () => {
     await open();
-    await fireEvent.press(screen.getByTestId('otp-resend'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Resend' }));
     expect(screen.getByText('OTP resent!')).toBeTruthy();
     expect(bar()).toHaveStyle({ backgroundColor: AppColors.successGreen });
     expect(server.received).toHaveLength(0);
@@ -140,7 +141,7 @@ describe('boxes', () => {
 
   test('"Back" goes to /signup', async () => {
     await open();
-    await fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(go).toHaveBeenCalledWith('/signup');
   });
 });
@@ -160,7 +161,7 @@ describe('answers of the web backend', () => {
     await type('123456');
     expect(await screen.findByText(message)).toBeTruthy();
     expect(bar()).toHaveStyle({ backgroundColor: AppColors.errorRed });
-    await waitFor(() => expect(screen.getByTestId('otp-verify')).toBeEnabled());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Verify' })).toBeEnabled());
     expect(await stored()).toEqual({ token: null, user: null });
     expect(go).not.toHaveBeenCalled();
     expect(box(5)).toHaveDisplayValue('6');
@@ -186,7 +187,7 @@ describe('answers of the web backend', () => {
     expect(JSON.parse(first!.body)).toEqual({ phone: '', otp: '123456' });
 
     // A later check carries the stored token.
-    await fireEvent.press(screen.getByTestId('otp-verify'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
     await waitFor(() => expect(server.received).toHaveLength(2));
     expect(server.received[1]?.headers.authorization).toBe('Bearer tok-1');
   });

@@ -52,12 +52,12 @@ async function open() {
 }
 
 async function submit(form: Form) {
-  await fireEvent.changeText(screen.getByTestId('signup-name'), form.name);
-  await fireEvent.changeText(screen.getByTestId('signup-email'), form.email);
-  await fireEvent.changeText(screen.getByTestId('signup-phone'), form.phone);
-  await fireEvent.changeText(screen.getByTestId('signup-password'), form.password);
-  await fireEvent.changeText(screen.getByTestId('signup-confirmation'), form.confirmation);
-  await fireEvent.press(screen.getByTestId('create-account'));
+  await fireEvent.changeText(screen.getByLabelText('Full Name'), form.name);
+  await fireEvent.changeText(screen.getByLabelText('Email Address'), form.email);
+  await fireEvent.changeText(screen.getByLabelText('Phone Number'), form.phone);
+  await fireEvent.changeText(screen.getByLabelText('Password'), form.password);
+  await fireEvent.changeText(screen.getByLabelText('Confirm Password'), form.confirmation);
+  await fireEvent.press(screen.getByRole('button', { name: 'Create Account' }));
 }
 
 const bar = () => screen.queryByTestId('message-bar');
@@ -86,7 +86,7 @@ describe('validation on "Create Account"', () => {
 
   test('messages appear only when the button is pressed', async () => {
     await open();
-    await fireEvent.changeText(screen.getByTestId('signup-email'), 'x');
+    await fireEvent.changeText(screen.getByLabelText('Email Address'), 'x');
     expect(screen.queryByText('Please enter a valid email')).toBeNull();
   });
 });
@@ -96,7 +96,7 @@ describe('sign-up against the local stack', () => {
     const form = { ...valid(), name: '  Asha Rao  ', password: 'secret1 ', confirmation: 'secret1 ' };
     await open();
     await submit({ ...form, email: `  ${form.email} ` });
-    expect(screen.getByTestId('create-account-busy')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Create Account', busy: true })).toBeDisabled();
     await waitFor(() => expect(go).toHaveBeenCalledWith('/login'));
     expect(screen.getByText('Account created! Sign in now.')).toBeTruthy();
     expect(bar()).toHaveStyle({ backgroundColor: '#323232' });
@@ -119,9 +119,9 @@ describe('sign-up against the local stack', () => {
     await submit({ ...form, name: 'Someone Else' });
     expect(await screen.findByText('User already registered')).toBeTruthy();
     expect(bar()).toHaveStyle({ backgroundColor: AppColors.errorRed });
-    await waitFor(() => expect(screen.getByTestId('create-account')).toBeEnabled());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Create Account' })).toBeEnabled());
     expect(go).not.toHaveBeenCalled();
-    expect(screen.getByTestId('signup-name')).toHaveDisplayValue('Someone Else');
+    expect(screen.getByLabelText('Full Name')).toHaveDisplayValue('Someone Else');
   });
 
   test('without a backend client the failure reads "Error: …" on a red bar', async () => {
@@ -136,17 +136,17 @@ describe('sign-up against the local stack', () => {
 describe('fields', () => {
   test('each password field has its own eye', async () => {
     await open();
-    await fireEvent.press(screen.getByTestId('signup-password-eye'));
-    expect(screen.getByTestId('signup-password').props.secureTextEntry).toBe(false);
-    expect(screen.getByTestId('signup-confirmation').props.secureTextEntry).toBe(true);
-    await fireEvent.press(screen.getByTestId('signup-confirmation-eye'));
-    expect(screen.getByTestId('signup-confirmation').props.secureTextEntry).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Confirm Password').props.secureTextEntry).toBe(true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Show confirm password' }));
+    expect(screen.getByLabelText('Confirm Password').props.secureTextEntry).toBe(false);
   });
 
   test('the phone field shows "+91 " and the name field capitalises words', async () => {
     await open();
     expect(screen.getByText('+91 ')).toBeTruthy();
-    expect(screen.getByTestId('signup-name').props.autoCapitalize).toBe('words');
+    expect(screen.getByLabelText('Full Name').props.autoCapitalize).toBe('words');
   });
 
   test.each([
@@ -155,17 +155,17 @@ describe('fields', () => {
     ['showing its message, not focused', false, true, { borderWidth: 1, borderColor: AppColors.errorRed }],
   ])('a field %s has its border', async (_state, focused, invalid, border) => {
     await open();
-    if (invalid) await fireEvent.press(screen.getByTestId('create-account'));
-    if (focused) await fireEvent(screen.getByTestId('signup-name'), 'focus');
+    if (invalid) await fireEvent.press(screen.getByRole('button', { name: 'Create Account' }));
+    if (focused) await fireEvent(screen.getByLabelText('Full Name'), 'focus');
     expect(screen.getByTestId('signup-name-box')).toHaveStyle(border);
   });
 
   test.each([
-    ['go-login', '/login'],
-    ['Back', '/login'],
-  ])('%s goes to %s', async (target, path) => {
+    ['link', 'Sign In', '/login'],
+    ['button', 'Back', '/login'],
+  ] as const)('the %s %j goes to %s', async (role, name, path) => {
     await open();
-    await fireEvent.press(target === 'Back' ? screen.getByLabelText('Back') : screen.getByTestId(target));
+    await fireEvent.press(screen.getByRole(role, { name }));
     expect(go).toHaveBeenCalledWith(path);
   });
 });
