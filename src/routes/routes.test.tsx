@@ -156,7 +156,7 @@ describe('main shell', () => {
 
   const expectSelected = (label: string) => {
     for (const other of ['Home', 'Courses', 'Learning', 'Profile']) {
-      const tab = screen.getByTestId(`tab-${other}`);
+      const tab = screen.getByRole('tab', { name: other });
       if (other === label) expect(tab).toBeSelected();
       else expect(tab).not.toBeSelected();
     }
@@ -176,7 +176,7 @@ describe('main shell', () => {
   test('tapping an entry highlights it and goes to its path', async () => {
     await open('/home');
     await screen.findByTestId('bottom-nav');
-    await fireEvent.press(screen.getByTestId('tab-Profile'));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
     expect(await screen.findByText('Student Name')).toBeTruthy();
     expectSelected('Profile');
     expect(screen).toHavePathname('/profile');
@@ -199,13 +199,13 @@ describe('tabs', () => {
     await open('/home');
     await screen.findByTestId('bottom-nav');
     expect(loads).toHaveBeenCalledTimes(1);
-    await fireEvent.press(screen.getByTestId('tab-Profile'));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
     expect(await screen.findByText('Student Name')).toBeTruthy();
     expect(screen.queryByTestId('home-scroll')).toBeNull();
-    await fireEvent.press(screen.getByTestId('tab-Home'));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
     await act(async () => undefined);
     expect(loads).toHaveBeenCalledTimes(2);
-    await fireEvent.press(screen.getByTestId('tab-Home'));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
     await act(async () => undefined);
     expect(loads).toHaveBeenCalledTimes(3);
   });
@@ -242,7 +242,7 @@ describe('tabs', () => {
     countHomeLoads();
     await open('/home');
     await screen.findByTestId('bottom-nav');
-    await fireEvent.press(screen.getByTestId('tab-Courses'));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Courses' }));
     expect(screen).toHavePathname('/courses');
     // Back (the system key's action): no navigator below takes it, so Android leaves the app instead of opening Home.
     expect(router.canGoBack()).toBe(false);

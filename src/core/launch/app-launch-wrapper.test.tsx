@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { Env } from '@/core/config/env';
@@ -35,7 +35,7 @@ describe('start-up views', () => {
   test('the loading view shows while start-up runs', async () => {
     readEnv.mockReturnValue(new Promise(() => {}));
     await app();
-    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    expect(within(screen.getByTestId('loading-view')).getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('routed app')).toBeNull();
   });
 
@@ -45,7 +45,7 @@ describe('start-up views', () => {
   ])('%s shows the failure view with the loader error and skips the other steps', async (_name, arrange, message) => {
     arrange();
     await app();
-    expect(await screen.findByText('App Initialization Failed')).toBeTruthy();
+    expect(await screen.findByRole('header', { name: 'App Initialization Failed' })).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
     expect(logLines().filter((l) => l.startsWith('FATAL INIT ERROR: '))).toEqual(['FATAL INIT ERROR: ' + message]);
     expect(initDownloads).not.toHaveBeenCalled();

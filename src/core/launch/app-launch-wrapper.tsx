@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { AppColors } from '@/core/theme/app-theme';
+import { decorative, mainRegion, webAria } from '@/core/ui/a11y';
 import { MaterialIcons } from '@/core/ui/icons';
 
 import { initializeApp } from './startup';
@@ -11,18 +12,20 @@ const logo = require('../../../assets/images/logo_full.png');
 
 export function LoadingView() {
   return (
-    <View style={styles.page} testID="loading-view">
+    <View style={styles.page} testID="loading-view" {...mainRegion}>
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Tulvana" />
-      <ActivityIndicator size="large" color={AppColors.deepGreen} />
+      <ActivityIndicator size="large" color={AppColors.deepGreen} accessibilityLabel="Loading" />
     </View>
   );
 }
 
 export function FailureView({ error }: { error: unknown }) {
   return (
-    <View style={styles.page} testID="failure-view">
-      <MaterialIcons name="error-outline" size={64} color="#F44336" />
-      <Text style={styles.failureTitle}>App Initialization Failed</Text>
+    <View style={styles.page} testID="failure-view" {...mainRegion}>
+      <MaterialIcons name="error-outline" size={64} color="#F44336" {...decorative} />
+      <Text style={styles.failureTitle} accessibilityRole="header" {...webAria({ level: 1 })}>
+        App Initialization Failed
+      </Text>
       <Text style={styles.failureText}>{errorText(error)}</Text>
     </View>
   );

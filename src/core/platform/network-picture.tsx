@@ -12,7 +12,7 @@ export function NetworkPicture({ source, style, cache, onError, description, tes
       cachePolicy={cache ? 'memory-disk' : 'none'}
       onError={onError}
       testID={testID}
-      {...(description ? { accessible: true, accessibilityLabel: description } : { accessible: false, alt: '' })}
+      {...(description ? { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: description } : { accessible: false, alt: '' })}
     />
   );
 }

@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
-import { Screen } from '@/core/ui/screen';
+import { decorative } from '@/core/ui/a11y';
+import { Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 /** The page for a location that matches no route. */
@@ -11,8 +12,8 @@ export function NotFoundScreen({ location }: { location: string }) {
   return (
     <Screen>
       <View style={styles.center}>
-        <MaterialIcons name="error-outline" size={64} color={AppColors.errorRed} />
-        <Text style={[AppTextStyles.heading, styles.title]}>Page Not Found</Text>
+        <MaterialIcons name="error-outline" size={64} color={AppColors.errorRed} {...decorative} />
+        <Heading style={[AppTextStyles.heading, styles.title]}>Page Not Found</Heading>
         <Text style={[AppTextStyles.secondaryBody, styles.text]}>No route matches the location: {location}</Text>
         <PrimaryButton label="Go to home page" onPress={() => AppRouter.go(Paths.splash)} />
       </View>

@@ -64,15 +64,16 @@ async function show(photoSource?: null) {
 test.each([
   ['with the photo', 'instructor-photo', undefined],
   ['without the photo', 'instructor-photo-fallback', null],
-] as const)('%s: the ring holds %s and the page is the same', async (_case, shown, source) => {
+] as const)('%s: the ring holds %s, described, and the page is the same', async (_case, shown, source) => {
   await show(source);
-  expect(screen.getByTestId(shown)).toBeTruthy();
+  // Photo and fallback have the same name: the test id tells which of the two is drawn.
+  expect(screen.getByRole('image', { name: 'Photo of Dr. Ira Malhan' })).toBe(screen.getByTestId(shown));
   expect(shownTexts().filter((t) => TEXTS.includes(t))).toEqual(TEXTS);
 });
 
 test('the back arrow closes the page', async () => {
   await show();
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(AppRouter.back).toHaveBeenCalledTimes(1);
   expect(AppRouter.go).not.toHaveBeenCalled();
 });
