@@ -67,13 +67,18 @@ function services(found: RowMap | null, over: Partial<Record<string, jest.Mock>>
   return { courses, payments };
 }
 
+const couponField = () => screen.getByLabelText('Coupon code');
+const applyButton = () => screen.getByRole('button', { name: 'Apply' });
+
 async function applyCoupon(text: string) {
-  await fireEvent.changeText(screen.getByTestId('coupon-input'), text);
-  await fireEvent.press(screen.getByTestId('coupon-apply'));
+  await fireEvent.changeText(couponField(), text);
+  await fireEvent.press(applyButton());
 }
 
+// The summary's figures: texts beside their labels, not controls.
 const textOf = (id: string) => screen.getByTestId(id).props.children;
-const mainButton = () => screen.getByTestId('checkout-main-button');
+// The footer's one button, named by what it does now.
+const mainButton = () => screen.getByRole('button', { name: /^(Pay ₹\d+|Enroll Now - Free)$/ });
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -110,10 +115,10 @@ describe('checkout amounts', () => {
     else expect(textOf('summary-discount')).toBe(discountText);
     expect(textOf('summary-total')).toBe(totalText);
     if (charged > 0) {
-      await fireEvent.press(screen.getByText('Pay ' + totalText));
+      await fireEvent.press(screen.getByRole('button', { name: 'Pay ' + totalText }));
       expect((sheet.open.mock.calls[0]?.[0] as Record<string, unknown>).amount).toBe(charged);
     } else {
-      expect(screen.getByText('Enroll Now - Free')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Enroll Now - Free' })).toBeTruthy();
     }
   });
 });
@@ -126,14 +131,16 @@ describe('checkout screen', () => {
     expect([...sheet.handlers.keys()]).toEqual(['payment.success', 'payment.error', 'payment.external_wallet']);
     expect(courses.getCourseDetails).toHaveBeenCalledTimes(1);
     expect(courses.getCourseDetails).toHaveBeenCalledWith('c1');
-    expect(screen.getByText('Checkout')).toBeTruthy();
-    expect(screen.getByText('Promo Code')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Checkout' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Promo Code' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Payment Method' })).toBeTruthy();
     expect(textOf('summary-price')).toBe('₹999');
     expect(screen.queryByTestId('summary-discount')).toBeNull();
     expect(textOf('summary-total')).toBe('₹999');
     expect(screen.getByText('Razorpay (UPI, Cards, NetBanking)')).toBeTruthy();
     expect(screen.getByText('Your payment is 100% secure with Razorpay')).toBeTruthy();
-    expect(screen.getByText('Pay ₹999')).toBeTruthy();
+    expect(mainButton()).toHaveAccessibleName('Pay ₹999');
+    expect(mainButton()).toBeEnabled();
   });
 
   test('999 with 15 %: discount 149, total 849, and the sheet gets the option map with 84915 paise', async () => {
@@ -146,7 +153,7 @@ describe('checkout screen', () => {
     expect(showMessage).toHaveBeenCalledWith('Coupon applied successfully!', 'success');
     expect(textOf('summary-discount')).toBe('- ₹149');
     expect(textOf('summary-total')).toBe('₹849');
-    await fireEvent.press(screen.getByText('Pay ₹849'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pay ₹849' }));
     expect(sheet.open).toHaveBeenCalledTimes(1);
     const options = sheet.open.mock.calls[0]?.[0] as Record<string, unknown>;
     expect(Object.keys(options)).toEqual(['key', 'amount', 'name', 'description', 'prefill', 'theme', 'notes']);
@@ -161,6 +168,7 @@ describe('checkout screen', () => {
     });
     // The sheet is open: the button is busy until an outcome arrives.
     expect(mainButton()).toBeDisabled();
+    expect(mainButton()).toBeBusy();
   });
 
   test('a fixed 200 on a price of 150: discount 150, total Free, and the coupon enrols without the sheet', async () => {
@@ -174,7 +182,7 @@ describe('checkout screen', () => {
     expect(textOf('summary-discount')).toBe('- ₹150');
     expect(textOf('summary-total')).toBe('Free');
     expect(screen.getByText('Razorpay (UPI, Cards, NetBanking)')).toBeTruthy();
-    await fireEvent.press(screen.getByText('Enroll Now - Free'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Enroll Now - Free' }));
     expect(sheet.open).not.toHaveBeenCalled();
     expect(payments.enrollWithCoupon).toHaveBeenCalledWith('c1', 'FLAT200');
     expect(showMessage).toHaveBeenLastCalledWith('Enrolled successfully!', 'success');
@@ -195,15 +203,21 @@ describe('checkout screen', () => {
     expect(payments.verifyCoupon).not.toHaveBeenCalled();
     await applyCoupon('EXPIRED10');
     expect(await screen.findByText('Coupon has expired')).toBeTruthy();
+    // The refusal is read with the field.
+    expect(screen.getByHintText('Coupon has expired')).toBe(couponField());
+    expect(couponField().props['aria-invalid']).toBe(true);
     expect(screen.queryByTestId('summary-discount')).toBeNull();
     await applyCoupon('OTHER');
     expect(await screen.findByText('Invalid coupon')).toBeTruthy();
+    expect(screen.getByHintText('Invalid coupon')).toBe(couponField());
     await applyCoupon('AYUR15');
     expect(await screen.findByText('Code AYUR15 applied')).toBeTruthy();
     expect(screen.queryByTestId('coupon-error')).toBeNull();
 
-    await fireEvent.press(screen.getByTestId('coupon-remove'));
-    expect(screen.getByTestId('coupon-input').props.value).toBe('');
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove coupon' }));
+    expect(couponField().props.value).toBe('');
+    expect(couponField().props['aria-invalid']).toBeUndefined();
+    expect(couponField().props.accessibilityHint).toBeUndefined();
     expect(screen.queryByTestId('summary-discount')).toBeNull();
     expect(textOf('summary-total')).toBe('₹999');
   });
@@ -213,10 +227,11 @@ describe('checkout screen', () => {
     services(course(), { verifyCoupon: jest.fn(() => new Promise<RowMap>((resolve) => (answer = resolve))) });
     await renderScreen(<CheckoutScreen courseId="c1" />);
     await screen.findByText('Kriya Sharir');
-    expect(screen.getByTestId('coupon-input').props.autoCapitalize).toBe('characters');
-    expect(screen.getByTestId('coupon-input').props.placeholder).toBe('Enter Coupon Code');
+    expect(couponField().props.autoCapitalize).toBe('characters');
+    expect(screen.getByPlaceholderText('Enter Coupon Code')).toBe(couponField());
     await applyCoupon('AYUR15');
-    expect(screen.getByTestId('coupon-apply')).toBeDisabled();
+    expect(applyButton()).toBeDisabled();
+    expect(applyButton()).toBeBusy();
     expect(screen.getByTestId('coupon-apply-busy')).toBeTruthy();
     await act(async () => answer({ valid: true, discountType: 'PERCENTAGE', discountValue: 15 }));
     expect(screen.getByText('Code AYUR15 applied')).toBeTruthy();
@@ -233,9 +248,10 @@ describe('checkout screen', () => {
     await screen.findByText('Kriya Sharir');
     expect(textOf('summary-price')).toBe('Free');
     expect(textOf('summary-total')).toBe('Free');
+    expect(screen.queryByRole('header', { name: 'Payment Method' })).toBeNull();
     expect(screen.queryByTestId('payment-method')).toBeNull();
     expect(screen.getByText('Start learning immediately after enrollment!')).toBeTruthy();
-    await fireEvent.press(screen.getByText('Enroll Now - Free'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Enroll Now - Free' }));
     expect(courses.enrollFreeCourse).toHaveBeenCalledWith('c1');
     expect(sheet.open).not.toHaveBeenCalled();
     if (ok) {
@@ -252,7 +268,7 @@ describe('checkout screen', () => {
     (Env.get as jest.Mock).mockReturnValue(undefined);
     services(course({ title: null }));
     await renderScreen(<CheckoutScreen courseId="c1" />);
-    await fireEvent.press(await screen.findByText('Pay ₹999'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Pay ₹999' }));
     expect(sheet.open.mock.calls[0]?.[0]).toMatchObject({ key: PLACEHOLDER_KEY_ID, description: 'Course', notes: { coupon_code: '' } });
   });
 
@@ -262,7 +278,7 @@ describe('checkout screen', () => {
   ])('a successful payment verified as %p', async (verified, message, leaves) => {
     const { payments } = services(course(), { verifyPayment: jest.fn(async () => verified) });
     await renderScreen(<CheckoutScreen courseId="c1" />);
-    await fireEvent.press(await screen.findByText('Pay ₹999'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Pay ₹999' }));
     await act(async () => sheet.emit('payment.success', { paymentId: 'pay_1' }));
     expect(payments.verifyPayment).toHaveBeenCalledWith('c1', '', 'pay_1', '');
     expect(showMessage).toHaveBeenLastCalledWith(...message);
@@ -278,7 +294,7 @@ describe('checkout screen', () => {
   ])('%s %p shows its message and frees the button', async (event, response, message) => {
     const { payments } = services(course());
     await renderScreen(<CheckoutScreen courseId="c1" />);
-    await fireEvent.press(await screen.findByText('Pay ₹999'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Pay ₹999' }));
     expect(mainButton()).toBeDisabled();
     await act(async () => sheet.emit(event, response));
     expect(showMessage).toHaveBeenLastCalledWith(...message);
@@ -290,7 +306,7 @@ describe('checkout screen', () => {
     services(course());
     sheet.open.mockRejectedValue(new Error('amount must be an integer'));
     await renderScreen(<CheckoutScreen courseId="c1" />);
-    await fireEvent.press(await screen.findByText('Pay ₹999'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Pay ₹999' }));
     expect(showMessage).toHaveBeenCalledWith('Error opening payment: amount must be an integer', 'error');
     expect(logLines()).toContain('Razorpay error: amount must be an integer');
     expect(mainButton()).not.toBeDisabled();
@@ -299,7 +315,7 @@ describe('checkout screen', () => {
   test('signed out: the sheet does not open, since no payer could be named', async () => {
     services(course(), { payerId: jest.fn(async () => null) });
     await renderScreen(<CheckoutScreen courseId="c1" />);
-    await fireEvent.press(await screen.findByText('Pay ₹999'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Pay ₹999' }));
     expect(sheet.open).not.toHaveBeenCalled();
     expect(showMessage).toHaveBeenCalledWith('Error opening payment: User not logged in', 'error');
     expect(mainButton()).not.toBeDisabled();
@@ -318,6 +334,6 @@ describe('checkout screen', () => {
     services(null);
     await renderScreen(<CheckoutScreen courseId="nope" />);
     expect(await screen.findByText('Course not found')).toBeTruthy();
-    expect(screen.getByText('Checkout')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Checkout' })).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,7 +9,7 @@ import { createPaymentSheet, type PaymentSheet } from '@/core/platform/payment-s
 import type { RowMap } from '@/core/services/api-service';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
-import { decorative } from '@/core/ui/a11y';
+import { decorative, webAria } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
@@ -54,6 +54,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
   const [discount, setDiscount] = useState(0); // paise
   const [appliedCoupon, setAppliedCoupon] = useState<string | null>(null);
   const [isApplyingCoupon, setIsApplyingCoupon] = useState(false);
+  const couponErrorId = useId();
   const mounted = useRef(true);
   const sheet = useRef<PaymentSheet | null>(null);
   const insets = useSafeAreaInsets();
@@ -234,6 +235,9 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
                   autoCapitalize="characters"
                   autoCorrect={false}
                   accessibilityLabel="Coupon code"
+                  // A refused code is read after the field's name.
+                  accessibilityHint={couponError ?? undefined}
+                  {...webAria({ invalid: !!couponError, describedBy: couponError ? couponErrorId : undefined })}
                   onFocus={() => setCouponFocused(true)}
                   onBlur={() => setCouponFocused(false)}
                   style={[styles.couponInput, couponError ? styles.couponInputError : null, couponFocused && styles.couponInputFocused]}
@@ -252,7 +256,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
                 </Pressable>
               </View>
               {couponError ? (
-                <Text style={styles.couponError} testID="coupon-error">
+                <Text style={styles.couponError} nativeID={couponErrorId} testID="coupon-error">
                   {couponError}
                 </Text>
               ) : null}
