@@ -43,14 +43,18 @@ async function show(videoId: string, courseId = '') {
   );
 }
 
+// The lesson's texts beside the controls (course, length, clock).
 const text = (id: string) => screen.getByTestId(id).props.children;
+// The lesson's title: the page's one heading while the Chapters tab is shown.
+const lessonTitle = () => screen.getByRole('header').props.children;
+const quizRow = () => screen.getByRole('button', { name: /^\W*Chapter Quiz Take Test/ });
 
 test('the header, tabs and resources of a loaded lesson', async () => {
   const { videoId } = await privateLesson(student, { title: 'Vata: the mover', duration: 1475 });
   await show(videoId);
-  expect(text('lesson-title')).toBe('Loading...');
+  expect(lessonTitle()).toBe('Loading...');
   expect(text('lesson-duration')).toBe('00:00');
-  await waitFor(() => expect(text('lesson-title')).toBe('Vata: the mover'), SLOW);
+  await waitFor(() => expect(lessonTitle()).toBe('Vata: the mover'), SLOW);
   expect(text('lesson-course')).toBe('');
   expect(text('lesson-duration')).toBe('24:35');
   // No playable media (the fixture has no file): the clock texts follow the heartbeat and the row.
@@ -59,12 +63,15 @@ test('the header, tabs and resources of a loaded lesson', async () => {
   expect(screen.queryByTestId('lesson-video')).toBeNull();
 
   expect(screen.getByRole('tab', { name: 'Chapters' })).toBeSelected();
-  expect(screen.queryByText('About This Lesson')).toBeNull();
+  expect(screen.queryByRole('header', { name: 'About This Lesson' })).toBeNull();
   await fireEvent.press(screen.getByRole('tab', { name: 'About' }));
   expect(screen.getByRole('tab', { name: 'About' })).toBeSelected();
-  for (const t of ['About This Lesson', 'Description not available', 'Resources', 'Doshas Reference Guide.pdf', '2.4 MB', 'Dosha Chart.png', '1.1 MB', 'Chapter Quiz', 'Take Test']) {
-    expect(screen.getByText(t)).toBeTruthy();
-  }
+  for (const t of ['About This Lesson', 'Resources']) expect(screen.getByRole('header', { name: t })).toBeTruthy();
+  expect(screen.getByText('Description not available')).toBeTruthy();
+  // The files have no action yet; the quiz row opens the quiz.
+  expect(screen.getByRole('button', { name: /^\W*Doshas Reference Guide\.pdf 2\.4 MB/, disabled: true })).toBeTruthy();
+  expect(screen.getByRole('button', { name: /^\W*Dosha Chart\.png 1\.1 MB/, disabled: true })).toBeTruthy();
+  expect(quizRow()).toBeEnabled();
   expect(screen.getAllByTestId('resource-mark-download', { includeHiddenElements: true })).toHaveLength(2);
   expect(screen.getAllByTestId('resource-mark-forward', { includeHiddenElements: true })).toHaveLength(1);
 });
@@ -80,7 +87,7 @@ test('a lesson that fails to load keeps the placeholders and logs', async () => 
   clearLog();
   await show('00000000-0000-4000-8000-00000000beef');
   await waitFor(() => expect(logLines().some((l) => l.startsWith('Error loading video data: '))).toBe(true), SLOW);
-  expect(text('lesson-title')).toBe('Loading...');
+  expect(lessonTitle()).toBe('Loading...');
   expect(text('lesson-course')).toBe('');
 });
 
@@ -89,12 +96,12 @@ test('the quiz link: no quiz gives the message, a quiz is pushed with its title'
   const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
   await show(videoId);
   await fireEvent.press(screen.getByRole('tab', { name: 'About' }));
-  await fireEvent.press(screen.getByTestId('resource-Chapter Quiz'));
+  await fireEvent.press(quizRow());
   expect(await screen.findByText('No quiz available for this video', undefined, SLOW)).toBeTruthy();
   expect(push).not.toHaveBeenCalled();
 
   const { quizId } = await quizOn(videoId, { title: 'Vata check' });
-  await fireEvent.press(screen.getByTestId('resource-Chapter Quiz'));
+  await fireEvent.press(quizRow());
   await waitFor(() => expect(push).toHaveBeenCalledWith('/quiz/' + quizId, 'Vata check'), SLOW);
 });
 
@@ -106,8 +113,8 @@ test.each([
   const start = jest.spyOn(DownloadService, 'startDownload').mockResolvedValue(result);
   const media = jest.spyOn(LessonMediaService.prototype, 'getMediaUrl').mockResolvedValue(null);
   await show(videoId);
-  await waitFor(() => expect(text('lesson-title')).toBe(title), SLOW);
-  await fireEvent.press(screen.getByTestId('download-button'));
+  await waitFor(() => expect(lessonTitle()).toBe(title), SLOW);
+  await fireEvent.press(screen.getByRole('button', { name: 'Download' }));
   expect(await screen.findByText(message, undefined, SLOW)).toBeTruthy();
   expect(start).toHaveBeenCalledWith(fileName, expect.any(Function));
   // The lesson's address is asked for by the download itself, when it starts.
@@ -121,7 +128,7 @@ test('play on the page saves each tick; pause shows play again; unmount stops th
   const { videoId } = await privateLesson(student);
   await setProgress(student.userId, videoId, 100);
   await show(videoId);
-  await waitFor(() => expect(text('lesson-title')).toBe('Fixture lesson'), SLOW);
+  await waitFor(() => expect(lessonTitle()).toBe('Fixture lesson'), SLOW);
   // From here only the heartbeat's interval is faked (waitFor would drive fake timers itself).
   jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
   await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
@@ -197,9 +204,9 @@ describe('with playable media', () => {
     await act(async () => jest.advanceTimersByTime(5000));
     await waitForStored(videoId, 105);
     // A drag to three quarters of the slider seeks the player there; the next tick saves it.
-    const slider = screen.getByTestId('progress-slider');
-    await fireEvent(slider, 'layout', { nativeEvent: { layout: { width: 200, height: 28, x: 0, y: 0 } } });
-    await fireEvent(screen.getByTestId('progress-slider'), 'responderGrant', { nativeEvent: { locationX: 150, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
+    const slider = () => screen.getByRole('slider', { name: 'Position' });
+    await fireEvent(slider(), 'layout', { nativeEvent: { layout: { width: 200, height: 28, x: 0, y: 0 } } });
+    await fireEvent(slider(), 'responderGrant', { nativeEvent: { locationX: 150, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
     expect(player.currentTime).toBeCloseTo(565.5);
     await act(async () => jest.advanceTimersByTime(5000));
     await waitForStored(videoId, 566);
