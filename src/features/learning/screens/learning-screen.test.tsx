@@ -26,16 +26,23 @@ describe('learning tab', () => {
 
   test('the cards show their texts; the completed one has no Continue or Last line', async () => {
     await renderScreen(<LearningScreen />);
+    expect(screen.getByRole('header', { name: 'My Learning' })).toBeTruthy();
+    // Each card is headed by its course.
+    const cardTitles = (page: string) => within(screen.getByTestId(`tab-page-${page}`)).getAllByRole('header').map((h) => h.props.children);
+    expect(cardTitles('all')).toEqual(['Complete BAMS 1st Year', 'Anatomy & Physiology', 'Introduction to Ayurveda']);
     const all = within(screen.getByTestId('tab-page-all'));
     expect(all.getAllByTestId('learning-card')).toHaveLength(3);
     expect(all.getByText('65%')).toBeTruthy();
+    expect(all.getAllByRole('progressbar', { name: 'Course progress' })[0]).toHaveAccessibilityValue({ now: 65 });
     expect(all.getByText('27/42 lessons completed')).toBeTruthy();
     expect(all.getByText('Last: Chapter 15: Padartha Vigyan')).toBeTruthy();
-    expect(within(screen.getByTestId('tab-page-in_progress')).getAllByTestId('learning-card')).toHaveLength(2);
+    expect(all.getByRole('button', { name: 'Continue Complete BAMS 1st Year' })).toBeTruthy();
+    expect(all.getByRole('button', { name: 'Continue Anatomy & Physiology' })).toBeTruthy();
+    expect(cardTitles('in_progress')).toEqual(['Complete BAMS 1st Year', 'Anatomy & Physiology']);
     const completed = within(screen.getByTestId('tab-page-completed'));
     expect(completed.getByText('✓ Complete')).toBeTruthy();
     expect(completed.getByText('100%')).toBeTruthy();
-    expect(completed.queryByText('Continue')).toBeNull();
+    expect(completed.queryByRole('button', { name: /^Continue/ })).toBeNull();
     expect(completed.queryByText(/^Last: /)).toBeNull();
   });
 
@@ -60,7 +67,7 @@ describe('learning tab', () => {
   test('a tab without entries shows the empty state', async () => {
     await renderScreen(<LearningScreen courses={SAMPLE_COURSES.filter((c) => c.status !== 'completed')} />);
     const completed = within(screen.getByTestId('tab-page-completed'));
-    expect(completed.getByText('No courses yet')).toBeTruthy();
-    expect(completed.getByText('Browse Courses')).toBeTruthy();
+    expect(completed.getByRole('header', { name: 'No courses yet' })).toBeTruthy();
+    expect(completed.getByRole('button', { name: 'Browse Courses' })).toBeTruthy();
   });
 });

@@ -129,7 +129,8 @@ export function EnrolledCourseCard({ entry }: { entry: LearningEntry }) {
         </View>
         <View style={styles.lessonsRow}>
           <Text style={AppTextStyles.secondaryBody}>{`${entry.lessonsCompleted}/${entry.totalLessons} lessons completed`}</Text>
-          {completed ? null : <TextButton label="Continue" icon="play-arrow" onPress={() => {}} />}
+          {/* Named with its course: every card in the list has one. */}
+          {completed ? null : <TextButton label="Continue" accessibilityLabel={'Continue ' + entry.title} icon="play-arrow" onPress={() => {}} />}
         </View>
         {completed ? null : (
           <>
