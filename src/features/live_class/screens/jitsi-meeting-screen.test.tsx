@@ -26,7 +26,7 @@ describe('meeting screen', () => {
   test('loads the room as Student without a signed-in user, behind the overlay until the page finishes', async () => {
     const { web } = await open();
     expect(web.props.source.uri).toMatch(/^https:\/\/meet\.example\.org\/room42#userInfo\.displayName=Student&userInfo\.email=&config\.prejoinPageEnabled=false&/);
-    expect(screen.getByText('Anatomy live')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Anatomy live' })).toBeTruthy();
     expect(screen.getByText('Connecting to live class...')).toBeTruthy();
     await fireEvent(web, 'loadStart', { nativeEvent: { loading: true } });
     await fireEvent(web, 'load');
@@ -56,10 +56,10 @@ describe('meeting screen', () => {
   test('Leave asks first; Cancel keeps the meeting without a reload, Leave closes', async () => {
     const { onClose } = await open();
     await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
-    expect(screen.getByText('Leave Class?')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Leave Class?' })).toBeTruthy();
     expect(screen.getByText('Are you sure you want to leave this live class?')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    expect(screen.queryByText('Leave Class?')).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Leave Class?' })).toBeNull();
     expect(onClose).not.toHaveBeenCalled();
     expect(lastWebView().reload).not.toHaveBeenCalled();
 
@@ -72,7 +72,7 @@ describe('meeting screen', () => {
     const { onClose } = await open();
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('Leave Class?')).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Leave Class?' })).toBeNull();
   });
 
   test('a load error is logged and the overlay stays', async () => {

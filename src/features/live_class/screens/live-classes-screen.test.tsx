@@ -20,7 +20,7 @@ function source(upcoming: RowMap[], active: RowMap[]) {
 async function show(upcoming: RowMap[], active: RowMap[]) {
   const service = source(upcoming, active);
   await renderScreen(<LiveClassesScreen service={service} now={() => NOW} />);
-  await screen.findByText('Live Classes');
+  await screen.findByRole('header', { name: 'Live Classes' });
   await act(async () => {});
   return service;
 }
@@ -51,16 +51,16 @@ describe('live classes screen', () => {
 
   test('only active classes: only the live section', async () => {
     await show([], [full]);
-    expect(screen.getByText('🔴 Live Now')).toBeTruthy();
-    expect(screen.queryByText('📅 Upcoming Classes')).toBeNull();
-    expect(within(screen.getByTestId('live-card')).getByText('Join Now - LIVE')).toBeTruthy();
+    expect(screen.getByRole('header', { name: '🔴 Live Now' })).toBeTruthy();
+    expect(screen.queryByRole('header', { name: '📅 Upcoming Classes' })).toBeNull();
+    expect(within(screen.getByTestId('live-card')).getByRole('button', { name: 'Join Now - LIVE' })).toBeEnabled();
   });
 
   test('a card with everything: course line, zoned start in UTC, duration badge, instructor', async () => {
     await show([{ ...full, scheduled_at: inMinutes(9) }, full], []);
     const [soon, later] = screen.getAllByTestId('upcoming-card');
     const card = within(later!);
-    expect(card.getByText('Herb identification')).toBeTruthy();
+    expect(card.getByRole('header', { name: 'Herb identification' })).toBeTruthy();
     expect(card.getByText('Dravyaguna')).toBeTruthy();
     expect(card.getByText('Dec 20, 2026 • 4:30 PM')).toBeTruthy();
     expect(card.getByText('60min')).toBeTruthy();
@@ -86,8 +86,8 @@ describe('live classes screen', () => {
   test('an active class scheduled tomorrow is in both sections, enabled only as live', async () => {
     const tomorrow = { ...full, scheduled_at: inMinutes(25 * 60), is_active: true };
     await show([tomorrow], [tomorrow]);
-    expect(screen.getByText('🔴 Live Now')).toBeTruthy();
-    expect(screen.getByText('📅 Upcoming Classes')).toBeTruthy();
+    expect(screen.getByRole('header', { name: '🔴 Live Now' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: '📅 Upcoming Classes' })).toBeTruthy();
     expect(within(screen.getByTestId('live-card')).getByRole('button', { name: 'Join Now - LIVE' })).toBeEnabled();
     expect(within(screen.getByTestId('upcoming-card')).getByRole('button', { name: 'Available in 1d' })).toBeDisabled();
   });
@@ -109,7 +109,7 @@ describe('live classes screen', () => {
     expect(within(screen.getByTestId('meeting-screen')).getByText('Herb identification')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
-    expect(screen.getByText('Leave Class?')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Leave Class?' })).toBeTruthy();
     const dialogLeave = screen.getAllByRole('button', { name: 'Leave' }).at(-1)!;
     await fireEvent.press(dialogLeave);
     expect(screen.queryByTestId('meeting-screen')).toBeNull();

@@ -53,7 +53,7 @@ async function openDialog() {
 test('"Cancel" leaves the student on the profile screen, still signed in', async () => {
   await signedInLaunch();
   await openDialog();
-  await fireEvent.press(screen.getByText('Cancel'));
+  await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   expect(screen.queryByText('Are you sure you want to logout?')).toBeNull();
   expect(go).not.toHaveBeenCalled();
   expect(await session()).not.toBeNull();
@@ -62,8 +62,8 @@ test('"Cancel" leaves the student on the profile screen, still signed in', async
 test('"Logout" ends this session only, goes to /login, and the next launch finds no session', async () => {
   const otherDevice = await signedInLaunch();
   await openDialog();
-  // The last "Logout" is the dialog's confirm button (after the screen's button and the title).
-  await fireEvent.press(screen.getAllByText('Logout').at(-1)!);
+  // The second "Logout" button is the dialog's confirm button.
+  await fireEvent.press(screen.getAllByRole('button', { name: 'Logout' }).at(-1)!);
   await waitFor(() => expect(go).toHaveBeenCalledWith('/login'));
   expect(await session()).toBeNull();
   await launchBackend();
@@ -101,7 +101,7 @@ describe('header and menus', () => {
   ])('%s (#%i) shows %j and goes nowhere', async (name, index, message) => {
     await show(true);
     await fireEvent.press(screen.getAllByRole('button', { name: named(name) })[index]!);
-    expect(screen.getByTestId('message-bar')).toHaveTextContent(message);
+    expect(screen.getByRole('status')).toHaveTextContent(message);
     expect(go).not.toHaveBeenCalled();
     expect(push).not.toHaveBeenCalled();
   });

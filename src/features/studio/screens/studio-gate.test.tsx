@@ -85,8 +85,8 @@ describe('the profile entry', () => {
     await renderScreen(<ProfileScreen />);
     await act(() => new Promise((resolve) => setTimeout(resolve, 900)));
     if (shown) {
-      await waitFor(() => expect(screen.getByText('Studio')).toBeTruthy());
-      await fireEvent.press(screen.getByText('Studio'));
+      await waitFor(() => expect(screen.getByRole('header', { name: 'Teaching' })).toBeTruthy());
+      await fireEvent.press(screen.getByRole('button', { name: 'Studio' }));
       expect(push).toHaveBeenCalledWith('/studio');
     } else {
       expect(screen.queryByText('Studio')).toBeNull();
