@@ -17,7 +17,7 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('env');
 // Parts of the backend client library the app never uses are bundled as small stand-ins that fail
 // loudly if called: realtime (no subscriptions), Storage's client (uploads use Storage's HTTP API) and its
-// analytics catalogs, and the auth client's passkey and wallet sign-in.
+// analytics catalogs, the auth client's passkey and wallet sign-in, and its admin API (service role only).
 const UNUSED = {
   '@supabase/realtime-js': path.join(__dirname, 'src/core/services/unused/realtime-js.js'),
   '@supabase/storage-js': path.join(__dirname, 'src/core/services/unused/storage-js.js'),
@@ -28,6 +28,7 @@ const AUTH_DIR = path.join('@supabase', 'auth-js', 'dist');
 const UNUSED_AUTH_FILES = {
   [path.join('lib', 'webauthn.js')]: path.join(__dirname, 'src/core/services/unused/auth-webauthn.js'),
   [path.join('lib', 'web3', 'ethereum.js')]: path.join(__dirname, 'src/core/services/unused/auth-web3.js'),
+  'GoTrueAdminApi.js': path.join(__dirname, 'src/core/services/unused/auth-admin.js'),
 };
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (UNUSED[moduleName]) return { type: 'sourceFile', filePath: UNUSED[moduleName] };

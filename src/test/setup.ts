@@ -56,18 +56,19 @@ require('react-native').NativeModules.RNBackgroundDownloader = {
   removeListeners: () => undefined,
 };
 
-// react-native-blob-util (download files) has no JavaScript implementation: an inert stand-in.
-jest.mock('react-native-blob-util', () => {
+// react-native-blob-util's file-system and Android parts (download files) have no JavaScript
+// implementation: inert stand-ins.
+jest.mock('react-native-blob-util/fs', () => {
   const unavailable = () => Promise.reject(new Error('react-native-blob-util is not available under Jest'));
-  return {
-    __esModule: true,
-    default: {
-      config: () => ({ fetch: unavailable }),
-      fs: { isDir: async () => false, exists: async () => false, stat: unavailable, unlink: unavailable },
-      android: { getSDCardApplicationDir: async () => '', actionViewIntent: unavailable },
-    },
-  };
+  return { __esModule: true, default: { isDir: async () => false, exists: async () => false, stat: unavailable, unlink: unavailable } };
 });
+jest.mock('react-native-blob-util/android', () => ({
+  __esModule: true,
+  default: {
+    getSDCardApplicationDir: async () => '',
+    actionViewIntent: () => Promise.reject(new Error('react-native-blob-util is not available under Jest')),
+  },
+}));
 
 // expo-video: a player with the library's fields and events that tests drive (`players`, newest last;
 // `player.emit(...)`), and a host view whose full-screen and picture-in-picture calls are recorded.

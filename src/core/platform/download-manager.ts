@@ -3,7 +3,9 @@
 // hands them back after a restart (getExistingDownloadTasks), with their handlers attached again.
 // The library forgets a task once it ended, so the app keeps a small catalogue of its downloads (name,
 // file, outcome) to list finished and failed ones; a task's live state always comes from the library.
-// Files are opened with the device's viewer (react-native-blob-util, which also answers file queries).
+// Files are opened with the device's viewer (react-native-blob-util, which also answers file queries;
+// only its file-system and Android parts are imported, not the package root with its fetch, stream
+// parser and Blob/XMLHttpRequest polyfills).
 import {
   completeHandler,
   createDownloadTask,
@@ -13,7 +15,8 @@ import {
 } from '@kesha-antonov/react-native-background-downloader';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PermissionsAndroid, Platform } from 'react-native';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import blobAndroid from 'react-native-blob-util/android';
+import blobFs from 'react-native-blob-util/fs';
 
 import { errorText, log } from '@/core/log';
 
@@ -107,8 +110,8 @@ function statusOf(task: LibraryTask): DownloadTaskStatus {
 async function settleLost(task: StoredTask): Promise<void> {
   let whole = false;
   try {
-    if (task.totalBytes !== null && (await ReactNativeBlobUtil.fs.exists(task.path))) {
-      whole = Number((await ReactNativeBlobUtil.fs.stat(task.path)).size) >= task.totalBytes;
+    if (task.totalBytes !== null && (await blobFs.exists(task.path))) {
+      whole = Number((await blobFs.stat(task.path)).size) >= task.totalBytes;
     }
   } catch (e) {
     if (debug) log('Could not check download ' + task.taskId + ': ' + errorText(e));
@@ -157,7 +160,7 @@ async function freePath(dir: string, fileName: string): Promise<string> {
   for (let n = 0; ; n++) {
     const candidate = `${dir}/${n === 0 ? fileName : `${stem} (${n})${ext}`}`;
     if (tasks.some((t) => t.path === candidate)) continue;
-    if (!(await ReactNativeBlobUtil.fs.exists(candidate))) return candidate;
+    if (!(await blobFs.exists(candidate))) return candidate;
   }
 }
 
@@ -190,11 +193,11 @@ export const downloadManager: DownloadManager = {
   },
 
   directoryExists(path) {
-    return ReactNativeBlobUtil.fs.isDir(path);
+    return blobFs.isDir(path);
   },
 
   async externalAppDirectory() {
-    const dir = await ReactNativeBlobUtil.android.getSDCardApplicationDir();
+    const dir = await blobAndroid.getSDCardApplicationDir();
     return dir ? dir : null;
   },
 
@@ -239,7 +242,7 @@ export const downloadManager: DownloadManager = {
     try {
       const task = tasks.find((t) => t.taskId === taskId);
       if (!task || task.status !== 'complete') throw new Error('no finished download ' + taskId);
-      await ReactNativeBlobUtil.android.actionViewIntent(task.path, 'video/mp4');
+      await blobAndroid.actionViewIntent(task.path, 'video/mp4');
     } catch (e) {
       log('Could not open download: ' + errorText(e));
     }
@@ -258,7 +261,7 @@ export const downloadManager: DownloadManager = {
       live.delete(taskId);
       await persist();
       if (job) await job.stop();
-      if (deleteFile && (await ReactNativeBlobUtil.fs.exists(task.path))) await ReactNativeBlobUtil.fs.unlink(task.path);
+      if (deleteFile && (await blobFs.exists(task.path))) await blobFs.unlink(task.path);
     } catch (e) {
       log('Could not remove download: ' + errorText(e));
     }

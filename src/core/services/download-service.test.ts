@@ -16,22 +16,23 @@ const mockDevice = {
   failDirCheck: false,
 };
 
-jest.mock('react-native-blob-util', () => ({
+jest.mock('react-native-blob-util/fs', () => ({
   __esModule: true,
   default: {
-    fs: {
-      isDir: async (p: string) => {
-        if (mockDevice.failDirCheck) throw new Error('storage unavailable');
-        return mockDevice.dirs.has(p);
-      },
-      exists: async (p: string) => mockDevice.files.has(p) || mockDevice.dirs.has(p),
-      stat: async (p: string) => ({ size: mockDevice.files.get(p) ?? 0, path: p }),
-      unlink: async (p: string) => void mockDevice.files.delete(p),
+    isDir: async (p: string) => {
+      if (mockDevice.failDirCheck) throw new Error('storage unavailable');
+      return mockDevice.dirs.has(p);
     },
-    android: {
-      getSDCardApplicationDir: async () => mockDevice.appDir,
-      actionViewIntent: async (path: string, mime: string) => void mockDevice.opened.push([path, mime]),
-    },
+    exists: async (p: string) => mockDevice.files.has(p) || mockDevice.dirs.has(p),
+    stat: async (p: string) => ({ size: mockDevice.files.get(p) ?? 0, path: p }),
+    unlink: async (p: string) => void mockDevice.files.delete(p),
+  },
+}));
+jest.mock('react-native-blob-util/android', () => ({
+  __esModule: true,
+  default: {
+    getSDCardApplicationDir: async () => mockDevice.appDir,
+    actionViewIntent: async (path: string, mime: string) => void mockDevice.opened.push([path, mime]),
   },
 }));
 
