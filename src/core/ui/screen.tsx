@@ -83,6 +83,11 @@ export function ProgressBar({ value, label, color = AppColors.primaryGreen, trac
       accessibilityRole="progressbar"
       accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+      // The web reads only these.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={`${percent}%`}
     >
       <View style={{ width: `${clamped * 100}%`, backgroundColor: color, height, borderRadius: height / 2 }} />
     </View>

@@ -56,7 +56,10 @@ test('the list: names, status texts, the bar only for a running task, and "Unkno
   expect(screen.getByRole('header', { name: 'My Downloads' })).toBeTruthy();
   expect(screen.getByText('Vata Dosha.mp4')).toBeTruthy();
   expect(row('Vata Dosha.mp4').getByText('Downloading... 42%')).toBeTruthy();
-  expect(row('Vata Dosha.mp4').getByRole('progressbar', { name: 'Downloading Vata Dosha.mp4' })).toHaveAccessibilityValue({ now: 42, text: '42%' });
+  const bar = row('Vata Dosha.mp4').getByRole('progressbar', { name: 'Downloading Vata Dosha.mp4' });
+  expect(bar).toHaveAccessibilityValue({ now: 42, text: '42%' });
+  // The web ignores accessibilityValue: the bar carries its value as aria-* too.
+  expect(bar.props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 42, 'aria-valuetext': '42%' });
   expect(row('done.mp4').getByText('Ready to play')).toBeTruthy();
   expect(row('done.mp4').queryByRole('progressbar')).toBeNull();
   expect(row('Unknown File').getByText('Pending')).toBeTruthy();
