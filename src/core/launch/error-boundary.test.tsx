@@ -21,7 +21,7 @@ test('a route that throws while it renders shows the recovery view, logs the err
     throw new TypeError('cannot draw this route');
   };
   await renderRouter({ appDir: APP_DIR, overrides: { boom: { default: Boom, ErrorBoundary: RouteErrorBoundary } } }, { initialUrl: '/boom' });
-  expect(await screen.findByText('Something went wrong')).toBeTruthy();
+  expect(await screen.findByRole('header', { name: 'Something went wrong' })).toBeTruthy();
   const lines = logLines();
   expect(lines[0]).toBe('CRITICAL APP ERROR: cannot draw this route');
   expect(lines[1]).toMatch(/^TypeError: cannot draw this route\n\s+at /);
@@ -47,7 +47,7 @@ test('the root boundary catches what no route does; "Try Again" draws the childr
       <Fragile />
     </AppErrorBoundary>,
   );
-  expect(screen.getByText('Something went wrong')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Something went wrong' })).toBeTruthy();
   expect(logLines()[0]).toBe('CRITICAL APP ERROR: broken 0');
   expect(logLines()[1]).toMatch(/^Error: broken 0\n\s+at /);
   broken = false;

@@ -2,6 +2,7 @@ import { Component, useEffect, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative } from '@/core/ui/a11y';
 import { OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
 import { AppRouter, Paths } from '@/routes/app-router';
@@ -12,7 +13,7 @@ import { reportUncaught } from './last-resort';
 export function RecoveryView({ onRetry, onHome }: { onRetry: () => void; onHome: () => void }) {
   return (
     <View style={styles.page} testID="recovery-view">
-      <MaterialIcons name="error-outline" size={56} color={AppColors.errorRed} />
+      <MaterialIcons name="error-outline" size={56} color={AppColors.errorRed} {...decorative} />
       <Text style={[AppTextStyles.subtitle, styles.title]} accessibilityRole="header">
         Something went wrong
       </Text>
