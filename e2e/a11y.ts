@@ -1,6 +1,6 @@
 // The accessibility audit of the browser journeys: axe-core injected into the page, run on each screen a
 // journey visits. Any violation fails the journey, except the contrast cases listed below, whose colours are
-// the app's fixed palette and stay as they are.
+// the app's fixed palette and stay as they are; so does any visible control smaller than a 48 dp target.
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -80,6 +80,38 @@ async function runAxe(page: Page): Promise<AxeViolation[]> {
   });
 }
 
+/** A control smaller than the minimum touch target. */
+export interface SmallTarget {
+  target: string;
+  width: number;
+  height: number;
+}
+
+export const MIN_TARGET_PX = 48;
+
+/** Visible controls (by role or focusability) under 48 × 48 CSS px, which react-native-web maps 1:1 to dp. */
+async function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return page.evaluate((min) => {
+    const selector = [
+      'button', 'a[href]', 'input', 'textarea', 'select', '[tabindex="0"]',
+      ...['button', 'link', 'tab', 'radio', 'checkbox', 'switch', 'slider', 'menuitem', 'option'].map((r) => `[role="${r}"]`),
+    ].join(',');
+    const out: { target: string; width: number; height: number }[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (el.closest('iframe, [data-testid="razorpay-test-sheet"], [aria-hidden="true"], [aria-modal="true"]:not([role])')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      if (r.width + 0.5 >= min && r.height + 0.5 >= min) continue;
+      const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
+      const id = el.getAttribute('data-testid');
+      out.push({ target: `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${name}"${id ? ` #${id}` : ''}`, width: Math.round(r.width), height: Math.round(r.height) });
+    }
+    return out;
+  }, MIN_TARGET_PX);
+}
+
 /** The violations left once the known contrast pairs are taken out. */
 function unexpected(violations: AxeViolation[]): AxeViolation[] {
   return violations
@@ -107,7 +139,8 @@ export function summary(violations: AxeViolation[]): string {
 
 /**
  * Audits the screen now shown. Screens fade in and load after they open, so the check is repeated for a
- * short while until nothing unexpected is left. Every audit is recorded in e2e/artifacts/a11y.jsonl;
+ * short while until nothing unexpected is left. Every audit is recorded in e2e/artifacts/a11y.jsonl (small
+ * targets in targets.jsonl);
  * with A11Y_AUDIT=report, findings are recorded but do not fail.
  */
 export async function audit(page: Page, screen: string, timeout = 4000): Promise<void> {
@@ -119,6 +152,8 @@ export async function audit(page: Page, screen: string, timeout = 4000): Promise
     violations = await runAxe(page);
   }
   mkdirSync(AUDIT_DIR, { recursive: true });
+  const small = await smallTargets(page);
+  appendFileSync(join(AUDIT_DIR, 'targets.jsonl'), JSON.stringify({ screen, small }) + '\n');
   const known = violations.find((v) => v.id === 'color-contrast')?.nodes.filter(isKnownContrast) ?? [];
   appendFileSync(
     join(AUDIT_DIR, 'a11y.jsonl'),
@@ -133,5 +168,9 @@ export async function audit(page: Page, screen: string, timeout = 4000): Promise
   const left = unexpected(violations);
   if (left.length > 0 && !reportOnly) {
     throw new Error(`accessibility violations on ${screen}:\n${describe(left)}`);
+  }
+  if (small.length > 0 && !reportOnly) {
+    const list = small.map((t) => `  ${t.target}: ${t.width} × ${t.height}`).join('\n');
+    throw new Error(`controls under ${MIN_TARGET_PX} × ${MIN_TARGET_PX} on ${screen}:\n${list}`);
   }
 }

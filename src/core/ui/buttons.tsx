@@ -137,6 +137,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   // 6 above and below the text in the layout; the target reaches 48 beyond it.
-  textButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4, minHeight: MIN_TARGET, marginVertical: -(MIN_TARGET - 30) / 2 },
+  textButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4, minWidth: MIN_TARGET, minHeight: MIN_TARGET, marginVertical: -(MIN_TARGET - 30) / 2 },
   iconButton: { borderRadius: MIN_TARGET / 2 },
 });

@@ -34,7 +34,10 @@ describe('text field', () => {
   test('16 of inner space on every side', async () => {
     await render(<Field />);
     const box = StyleSheet.flatten(screen.getByTestId('f-box').props.style);
-    expect({ h: box.paddingHorizontal, v: box.paddingVertical }).toEqual({ h: 16, v: 16 });
-    expect(inputStyle().padding).toBe(0);
+    const input = inputStyle();
+    // The input is a 48 high target; a line of text sits centred in it, 16 from the box's edges.
+    const lineAbove = (input.minHeight - input.lineHeight) / 2;
+    expect({ h: box.paddingHorizontal, v: box.paddingVertical + lineAbove, target: input.minHeight }).toEqual({ h: 16, v: 16, target: 48 });
+    expect(input.padding).toBe(0);
   });
 });

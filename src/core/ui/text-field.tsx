@@ -69,7 +69,7 @@ export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function 
                 onBlur?.(e);
               }}
               // The inline label and the hint are drawn in the input's own font: Secondary body while empty.
-              style={[styles.input, empty && styles.inputEmpty]}
+              style={[styles.input, rest.multiline && styles.inputMultiline, empty && styles.inputEmpty]}
             />
           </View>
         </View>
@@ -105,7 +105,8 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.white,
     borderRadius: 12,
     paddingHorizontal: 16,
-    paddingVertical: 16,
+    // The input itself fills the height, so a tap anywhere on the field's row lands in it.
+    paddingVertical: 4,
   },
   idle: theme.textField.idleBorder,
   focused: theme.textField.focusedBorder,
@@ -120,7 +121,9 @@ const styles = StyleSheet.create({
   floatLabel: { ...theme.textField.label, fontSize: 12, lineHeight: 16 },
   floatLabelFocused: { color: AppColors.primaryGreen },
   prefix: { ...AppTextStyles.body, color: AppColors.ink },
-  input: { ...AppTextStyles.body, flex: 1, minWidth: 0, padding: 0, outlineStyle: 'none' } as never,
+  input: { ...AppTextStyles.body, flex: 1, minWidth: 0, minHeight: 48, padding: 0, outlineStyle: 'none' } as never,
+  // Several lines start from the top, where one line sits centred.
+  inputMultiline: { paddingVertical: 12, textAlignVertical: 'top' },
   inputEmpty: { fontSize: theme.textField.hint.fontSize },
   error: { ...AppTextStyles.caption, color: AppColors.errorRed, marginTop: 6, marginLeft: 12 },
 });

@@ -248,6 +248,7 @@ const styles = StyleSheet.create({
   // The input draws no outline of its own: the box shows the focus (the same space, one pixel inset).
   outlinedFocused: { borderWidth: 2, borderColor: AppColors.primaryGreen, paddingHorizontal: 11, paddingVertical: 5 },
   outlinedLabel: { ...AppTextStyles.caption, color: AppColors.slate },
-  outlinedInput: { ...AppTextStyles.body, paddingVertical: 4, outlineStyle: 'none' } as never,
+  // 48 high to touch, drawn where the 32 high input was: it reaches up under the label and down to the border.
+  outlinedInput: { ...AppTextStyles.body, minHeight: 48, marginTop: -8, marginBottom: -6, paddingVertical: 0, outlineStyle: 'none' } as never,
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
 });

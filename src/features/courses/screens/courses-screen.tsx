@@ -200,7 +200,7 @@ const styles = StyleSheet.create({
   searchFocused: { borderColor: AppColors.primaryGreen },
   searchAction: targetAround(22, 22),
   // minWidth 0: the input gives way to the buttons beside it at any text size.
-  searchInput: { flex: 1, minWidth: 0, marginHorizontal: 12, ...AppTextStyles.body, outlineStyle: 'none' } as never,
+  searchInput: { flex: 1, minWidth: 0, minHeight: 48, marginHorizontal: 12, ...AppTextStyles.body, outlineStyle: 'none' } as never,
   chips: { paddingHorizontal: 20, paddingVertical: 16, gap: 8 },
   list: { flex: 1 },
   cards: { paddingHorizontal: 20, paddingBottom: 24 },

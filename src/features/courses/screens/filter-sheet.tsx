@@ -92,8 +92,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   section: { marginTop: 16, marginBottom: 8 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  // The chip draws 36 high; its target reaches 48 above and below it.
-  chipTarget: { paddingVertical: 6, marginVertical: -6, minWidth: 48 },
+  // The chip draws 34 high; its target reaches 48 above and below it.
+  chipTarget: { minHeight: 48, justifyContent: 'center', marginVertical: -7, minWidth: 48 },
   chip: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8, borderWidth: 1 },
   chipOn: { backgroundColor: AppColors.primaryGreen, borderColor: AppColors.primaryGreen },
   chipOff: { backgroundColor: AppColors.white, borderColor: AppColors.grey300 },

@@ -128,7 +128,7 @@ function TaskCard({ task, onOpen, onDelete }: { task: DownloadTask; onOpen: () =
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   card: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
-  open: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16 },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 48 },
   middle: { flex: 1 },
   delete: targetAround(24, 24),
   name: { fontWeight: '700' },

@@ -61,6 +61,6 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: 'rgba(0,0,0,0.4)' },
   title: { color: AppColors.white, fontSize: 16, fontWeight: '600', marginLeft: 8, flex: 1 },
   bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 12, backgroundColor: 'rgba(0,0,0,0.4)' },
-  icon: { padding: 6 },
+  icon: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   time: { color: AppColors.white, fontSize: 13 },
 });

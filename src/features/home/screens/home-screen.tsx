@@ -385,6 +385,6 @@ const styles = StyleSheet.create({
   featuredTexts: { padding: 12, gap: 2 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingHorizontal: 20 },
   // The chip draws 35 high; its target reaches 48.
-  chipTarget: { paddingVertical: 6.5, marginVertical: -6.5 },
+  chipTarget: { minHeight: 48, justifyContent: 'center', marginVertical: -6.5 },
   chip: { paddingVertical: 8, paddingHorizontal: 16, borderRadius: 20, backgroundColor: AppColors.paleGreen, borderWidth: 1, borderColor: AppColors.primaryGreen },
 });

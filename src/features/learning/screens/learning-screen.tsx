@@ -151,7 +151,7 @@ export function EnrolledCourseCard({ entry }: { entry: LearningEntry }) {
 const styles = StyleSheet.create({
   heading: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
   tabBar: { flexDirection: 'row', marginHorizontal: 20, backgroundColor: AppColors.white, borderRadius: 14, padding: 4, ...AppShadows.small() },
-  tab: { flex: 1, paddingVertical: 10, borderRadius: 10, alignItems: 'center' },
+  tab: { flex: 1, minHeight: 48, justifyContent: 'center', paddingVertical: 10, borderRadius: 10, alignItems: 'center' },
   tabActive: { backgroundColor: AppColors.primaryGreen },
   list: { padding: 20, gap: 16 },
   card: { backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden', ...AppShadows.small() },

@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
   letter: { ...AppTextStyles.label, width: 20, textAlign: 'center' },
   input: {
     ...AppTextStyles.body,
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: 12,
     borderRadius: 10,
     borderWidth: 1,

@@ -381,7 +381,7 @@ const styles = StyleSheet.create({
     ...AppTextStyles.body,
     flex: 1,
     minWidth: 200,
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: 12,
     borderRadius: 10,
     borderWidth: 1,

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { errorText, log } from '@/core/log';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { targetAround } from '@/core/ui/a11y';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { CenteredSpinner, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
@@ -180,7 +181,7 @@ const styles = StyleSheet.create({
   mainContent: { padding: 16, paddingBottom: 48 },
   mainWide: { padding: 32, maxWidth: 1100 },
   head: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12, marginBottom: 20 },
-  back: { padding: 4 },
+  back: targetAround(24, 24),
   title: { flex: 1, minWidth: 200 },
   headActions: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
 });

@@ -1,9 +1,10 @@
 // Small building blocks of the studio's pages, on the app's theme.
 import { MaterialIcons } from '@/core/ui/icons';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative, MIN_TARGET } from '@/core/ui/a11y';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -70,21 +71,23 @@ export function SmallButton({
   );
 }
 
-/** A labelled on/off switch. */
+/** A labelled on/off switch; the whole row is the control, so the target is the row, not the small track. */
 export function Toggle({ label, value, onChange, testID }: { label: string; value: boolean; onChange: (v: boolean) => void; testID?: string }) {
   return (
-    <View style={styles.toggle}>
-      {/* Switch is a switch on every platform already (an input role="switch" on the web); it takes the name. */}
-      <Switch
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: AppColors.green66BB6A, false: AppColors.grey300 }}
-        thumbColor={value ? AppColors.primaryGreen : AppColors.white}
-        testID={testID}
-      />
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value }}
+      aria-checked={value}
+      onPress={() => onChange(!value)}
+      style={styles.toggle}
+      testID={testID}
+    >
+      <View style={[styles.track, value && styles.trackOn]} {...decorative}>
+        <View style={[styles.thumb, value && styles.thumbOn]} />
+      </View>
       <Text style={styles.toggleText}>{label}</Text>
-    </View>
+    </Pressable>
   );
 }
 
@@ -161,7 +164,7 @@ const styles = StyleSheet.create({
   sectionHead: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 12, gap: 8 },
   sectionTitle: { ...AppTextStyles.title, flex: 1, minWidth: 180 },
   sectionActions: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
-  small: { flexDirection: 'row', alignSelf: 'flex-start', alignItems: 'center', justifyContent: 'center', minHeight: 40, minWidth: 40, paddingHorizontal: 12, borderRadius: 10 },
+  small: { flexDirection: 'row', alignSelf: 'flex-start', alignItems: 'center', justifyContent: 'center', minHeight: MIN_TARGET, minWidth: MIN_TARGET, paddingHorizontal: 12, borderRadius: 10 },
   smallPrimary: { backgroundColor: AppColors.primaryGreen },
   smallPlain: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.primaryGreen },
   smallDanger: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.errorRed },
@@ -169,12 +172,16 @@ const styles = StyleSheet.create({
   smallIcon: { marginRight: 6 },
   inactive: { opacity: 0.55 },
   pressed: { opacity: 0.85 },
-  toggle: { flexDirection: 'row', alignItems: 'center', marginBottom: 16, gap: 10 },
+  toggle: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', minHeight: MIN_TARGET, marginBottom: 8, gap: 10 },
+  track: { width: 40, height: 20, borderRadius: 10, backgroundColor: AppColors.grey300, justifyContent: 'center' },
+  trackOn: { backgroundColor: AppColors.green66BB6A },
+  thumb: { width: 20, height: 20, borderRadius: 10, backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.grey300 },
+  thumbOn: { alignSelf: 'flex-end', backgroundColor: AppColors.primaryGreen, borderColor: AppColors.primaryGreen },
   toggleText: { ...AppTextStyles.body },
   choiceWrap: { marginBottom: 16 },
   fieldLabel: { ...AppTextStyles.label, color: AppColors.slate, marginBottom: 8 },
   choiceRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { minHeight: 40, justifyContent: 'center', paddingHorizontal: 14, borderRadius: 20, borderWidth: 1, borderColor: AppColors.grey300, backgroundColor: AppColors.white },
+  chip: { minHeight: MIN_TARGET, minWidth: MIN_TARGET, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 14, borderRadius: 20, borderWidth: 1, borderColor: AppColors.grey300, backgroundColor: AppColors.white },
   chipOn: { backgroundColor: AppColors.primaryGreen, borderColor: AppColors.primaryGreen },
   chipText: { ...AppTextStyles.secondaryBody, color: AppColors.ink },
   chipTextOn: { color: AppColors.white, fontWeight: '600' },

@@ -67,8 +67,9 @@ export function ProgressSlider({ value, onChange, label = 'Position', testID }: 
 }
 
 const styles = StyleSheet.create({
-  hit: { height: 28, justifyContent: 'center' },
+  // 48 high to touch; the negative margins keep the 28 it takes in the layout.
+  hit: { height: 48, marginVertical: -10, justifyContent: 'center' },
   track: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.3)', overflow: 'hidden' },
   fill: { height: 4, backgroundColor: AppColors.primaryGreen },
-  thumb: { position: 'absolute', width: 14, height: 14, borderRadius: 7, backgroundColor: AppColors.white, top: 7 },
+  thumb: { position: 'absolute', width: 14, height: 14, borderRadius: 7, backgroundColor: AppColors.white, top: 17 },
 });

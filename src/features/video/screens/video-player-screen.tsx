@@ -331,7 +331,7 @@ const styles = StyleSheet.create({
   metaText: { marginLeft: 4 },
   clock: { marginLeft: 16 },
   tabBar: { flexDirection: 'row', marginTop: 16, borderBottomWidth: 1, borderBottomColor: AppColors.grey200 },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 48, paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: AppColors.primaryGreen },
   about: { padding: 20, paddingBottom: 40 },
   description: { marginTop: 8, color: AppColors.slate },
