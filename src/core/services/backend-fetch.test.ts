@@ -174,7 +174,8 @@ describe('the backend client with these options', () => {
       return fetch(input, init);
     };
     const local = createClient(stack.gatewayUrl, stack.anonKey, {
-      global: { fetch: createBackendFetch(stack.gatewayUrl, FAST, counting) as typeof fetch },
+      // A slow answer on a busy machine would add the reachability check's request; that is not a resend.
+      global: { fetch: createBackendFetch(stack.gatewayUrl, { ...FAST, reachabilityCheckAfterMs: 5000 }, counting) as typeof fetch },
       db: { retry: false },
       auth: { persistSession: false, autoRefreshToken: false },
     });
