@@ -4,6 +4,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { PACKAGES, standInForFile } = require('./scripts/bundle-stand-ins');
 const { writeTrimmedAuthClient } = require('./scripts/trim-auth-client');
 const { checkWebBuild } = require('./scripts/web-build-check');
 
@@ -16,23 +17,8 @@ fs.writeFileSync(target, fs.existsSync(source) ? fs.readFileSync(source) : '');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('env');
-// Parts of the backend client library the app never uses are bundled as small stand-ins that fail
-// loudly if called: realtime (no subscriptions), Storage's client (uploads use Storage's HTTP API) and its
-// analytics catalogs, the auth client's passkey and wallet sign-in, and its admin API (service role only);
-// of tslib, only the helpers the client's CommonJS files use.
-const UNUSED = {
-  tslib: path.join(__dirname, 'src/core/services/unused/tslib.js'),
-  '@supabase/realtime-js': path.join(__dirname, 'src/core/services/unused/realtime-js.js'),
-  '@supabase/storage-js': path.join(__dirname, 'src/core/services/unused/storage-js.js'),
-  'iceberg-js': path.join(__dirname, 'src/core/services/unused/iceberg-js.js'),
-};
-// The auth client's own files, by the path they resolve to.
-const AUTH_DIR = path.join('@supabase', 'auth-js', 'dist');
-const UNUSED_AUTH_FILES = {
-  [path.join('lib', 'webauthn.js')]: path.join(__dirname, 'src/core/services/unused/auth-webauthn.js'),
-  [path.join('lib', 'web3', 'ethereum.js')]: path.join(__dirname, 'src/core/services/unused/auth-web3.js'),
-  'GoTrueAdminApi.js': path.join(__dirname, 'src/core/services/unused/auth-admin.js'),
-};
+// Parts of packages the app never reaches are bundled as small stand-ins that fail loudly if called
+// (scripts/bundle-stand-ins.js).
 // The auth client class, with the methods the app never reaches left out (scripts/trim-auth-client.js);
 // written before Metro looks at the files, for each build of the library (native and web resolve different ones).
 const TRIMMED = {};
@@ -42,17 +28,14 @@ for (const build of ['main', 'module']) {
 }
 const ORIGINAL_OF = Object.fromEntries(Object.entries(TRIMMED).map(([original, trimmed]) => [trimmed, original]));
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (UNUSED[moduleName]) return { type: 'sourceFile', filePath: UNUSED[moduleName] };
+  if (PACKAGES[moduleName]) return { type: 'sourceFile', filePath: PACKAGES[moduleName] };
   // The trimmed copy's own imports resolve as from the library's folder.
   const original = ORIGINAL_OF[context.originModulePath];
   const resolved = context.resolveRequest(original ? { ...context, originModulePath: original } : context, moduleName, platform);
-  if (resolved.type === 'sourceFile' && TRIMMED[resolved.filePath]) return { type: 'sourceFile', filePath: TRIMMED[resolved.filePath] };
-  if (resolved.type === 'sourceFile' && resolved.filePath.includes(AUTH_DIR)) {
-    for (const [file, standIn] of Object.entries(UNUSED_AUTH_FILES)) {
-      if (resolved.filePath.endsWith(path.sep + file)) return { type: 'sourceFile', filePath: standIn };
-    }
-  }
-  return resolved;
+  if (resolved.type !== 'sourceFile') return resolved;
+  if (TRIMMED[resolved.filePath]) return { type: 'sourceFile', filePath: TRIMMED[resolved.filePath] };
+  const standIn = standInForFile(resolved.filePath);
+  return standIn ? { type: 'sourceFile', filePath: standIn } : resolved;
 };
 // The web app fetches "/.env" at start-up; the development server answers it from assets/.env.
 config.server = {

@@ -30,6 +30,8 @@ const LEFT_OUT = [
   // the client refreshes its session itself (on reading an expiring one, and on its timer)
   'refreshSession',
   '_refreshSession',
+  'exchangeCodeForSession',
+  '_exchangeCodeForSession',
   'getClaims',
   'fetchJwk',
   // linked identities and OAuth providers
@@ -69,6 +71,12 @@ const LEFT_OUT = [
   '_revokeOAuthGrant',
 ];
 
+/**
+ * Left out although a kept method names them: each use sits under `if (... this.<option> ...)`, and the
+ * app creates its client with that option off (src/core/services/supabase-service.ts).
+ */
+const GUARDED = { _getSessionFromURL: 'detectSessionInUrl' };
+
 function classMethods(ast) {
   const found = [];
   (function walk(node) {
@@ -83,34 +91,56 @@ function classMethods(ast) {
   return found;
 }
 
-/** Names used as `this.<name>` inside the node. */
-function thisMembers(node, names = new Set()) {
+const isThisMember = (node, name) =>
+  node.type === 'MemberExpression' && node.object.type === 'ThisExpression' && node.property.type === 'Identifier' && (!name || node.property.name === name);
+
+/** Names used as `this.<name>` inside the node, except uses of a guarded name under its option's `if`. */
+function thisMembers(node, guards = {}, names = new Set()) {
   if (!node || typeof node !== 'object') return names;
-  if (node.type === 'MemberExpression' && node.object.type === 'ThisExpression' && node.property.type === 'Identifier') {
-    names.add(node.property.name);
+  if (isThisMember(node)) names.add(node.property.name);
+  if (node.type === 'IfStatement') {
+    const options = Object.values(guards).filter((option) => mentions(node.test, option));
+    const inner = Object.fromEntries(Object.entries(guards).filter(([, option]) => !options.includes(option)));
+    const under = new Set();
+    thisMembers(node.consequent, inner, under);
+    for (const n of under) if (!(n in guards) || n in inner) names.add(n);
+    thisMembers(node.test, guards, names);
+    thisMembers(node.alternate, guards, names);
+    return names;
   }
   for (const key of Object.keys(node)) {
     const value = node[key];
-    if (Array.isArray(value)) value.forEach((v) => thisMembers(v, names));
-    else if (value && typeof value.type === 'string') thisMembers(value, names);
+    if (Array.isArray(value)) value.forEach((v) => thisMembers(v, guards, names));
+    else if (value && typeof value.type === 'string') thisMembers(value, guards, names);
   }
   return names;
+}
+
+/** Whether `this.<option>` appears in the node. */
+function mentions(node, option) {
+  if (!node || typeof node !== 'object') return false;
+  if (isThisMember(node, option)) return true;
+  return Object.keys(node).some((key) => {
+    const value = node[key];
+    if (Array.isArray(value)) return value.some((v) => mentions(v, option));
+    return value && typeof value.type === 'string' ? mentions(value, option) : false;
+  });
 }
 
 /**
  * The class source with the bodies of `leftOut` methods replaced by a throw. The constructor may
  * bind them (the client's `mfa`, `oauth`, `passkey` maps); any other kept method using one is refused.
  */
-function trimClass(source, leftOut) {
+function trimClass(source, leftOut, guarded = {}) {
   const ast = parse(source, { sourceType: 'unambiguous' });
   const methods = classMethods(ast);
   const names = new Set(methods.map((m) => m.key.name));
-  const missing = leftOut.filter((n) => !names.has(n));
+  const missing = [...leftOut, ...Object.keys(guarded)].filter((n) => !names.has(n));
   if (missing.length) throw new Error(`auth client trim: no method ${missing.join(', ')} (library changed?)`);
-  const out = new Set(leftOut);
+  const out = new Set([...leftOut, ...Object.keys(guarded)]);
   for (const m of methods) {
     if (out.has(m.key.name) || m.kind === 'constructor') continue;
-    const used = [...thisMembers(m.body)].filter((n) => out.has(n));
+    const used = [...thisMembers(m.body, guarded)].filter((n) => out.has(n));
     if (used.length) throw new Error(`auth client trim: kept method ${m.key.name} uses ${used.join(', ')}`);
   }
   let text = source;
@@ -123,11 +153,11 @@ function trimClass(source, leftOut) {
 
 /** Writes the trimmed copy of `original` into `dir` (only when it changed) and returns its path. */
 function writeTrimmedAuthClient(original, dir) {
-  const text = trimClass(fs.readFileSync(original, 'utf8'), LEFT_OUT);
+  const text = trimClass(fs.readFileSync(original, 'utf8'), LEFT_OUT, GUARDED);
   const target = path.join(dir, 'GoTrueClient.js');
   fs.mkdirSync(dir, { recursive: true });
   if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== text) fs.writeFileSync(target, text);
   return target;
 }
 
-module.exports = { LEFT_OUT, trimClass, writeTrimmedAuthClient };
+module.exports = { LEFT_OUT, GUARDED, trimClass, writeTrimmedAuthClient };

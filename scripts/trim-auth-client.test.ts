@@ -10,7 +10,8 @@ import { createUser, getStack, memoryStorage, uniqueEmail } from '../devstack/te
 
 const trim = require('./trim-auth-client.js') as {
   LEFT_OUT: string[];
-  trimClass(source: string, leftOut: string[]): string;
+  GUARDED: Record<string, string>;
+  trimClass(source: string, leftOut: string[], guarded?: Record<string, string>): string;
 };
 
 /** Evaluates CommonJS source as a module whose relative requires resolve from `from`. */
@@ -22,11 +23,15 @@ function load(source: string, from: string): Record<string, unknown> {
 
 const FIXTURE = `
 class Client {
-  constructor() { this.extra = { run: this._run.bind(this) }; }
+  constructor() { this.extra = { run: this._run.bind(this) }; this.fromUrl = false; }
   keep() { return this.helper() + 1; }
   helper() { return 41; }
   async _run() { return 'ran'; }
   other() { return 'other'; }
+  start() { if (this.ready && this.fromUrl) { return this.readUrl(); } return this.other2(); }
+  readUrl() { return 'url'; }
+  other2() { return this.fromUrl ? 'x' : 'kept'; }
+  unguarded() { return this.readUrl(); }
 }
 exports.Client = Client;
 `;
@@ -43,6 +48,16 @@ describe('trimming a class', () => {
   it('refuses when a kept method uses a left-out one, or a listed method is missing', () => {
     assert.throws(() => trim.trimClass(FIXTURE, ['helper']), /kept method keep uses helper/);
     assert.throws(() => trim.trimClass(FIXTURE, ['other', 'gone', 'away']), /no method gone, away/);
+  });
+
+  it('a guarded method may be named by kept ones only under an `if` on its option', () => {
+    const guarded = { readUrl: 'fromUrl' };
+    assert.throws(() => trim.trimClass(FIXTURE, [], guarded), /kept method unguarded uses readUrl/);
+    assert.throws(() => trim.trimClass(FIXTURE, ['unguarded'], { readUrl: 'ready2' }), /kept method start uses readUrl/);
+    const { Client } = load(trim.trimClass(FIXTURE, ['unguarded'], guarded), __filename) as { Client: new () => { start(): string; readUrl(): string } };
+    const c = new Client();
+    assert.equal(c.start(), 'kept');
+    assert.throws(() => c.readUrl(), /method readUrl is left out/);
   });
 });
 
@@ -62,7 +77,10 @@ function authCallsOf(dir: string, calls = new Set<string>()): Set<string> {
 
 describe('the installed auth client', () => {
   it('both builds trim; nothing the app or supabase-js calls is left out', () => {
-    for (const build of CLIENT_BUILDS) assert.ok(trim.trimClass(readFileSync(build, 'utf8'), trim.LEFT_OUT).includes('leftOutOfBundle'));
+    for (const build of CLIENT_BUILDS) assert.ok(trim.trimClass(readFileSync(build, 'utf8'), trim.LEFT_OUT, trim.GUARDED).includes('leftOutOfBundle'));
+    // The guarded methods' options are off in the app's client.
+    const service = readFileSync(join(__dirname, '..', 'src', 'core', 'services', 'supabase-service.ts'), 'utf8');
+    for (const option of Object.values(trim.GUARDED)) assert.match(service, new RegExp(`\\b${option}: false\\b`));
     const supabaseJs = join(createRequire(__filename).resolve('@supabase/supabase-js/package.json'), '..', 'dist');
     const calls = authCallsOf(join(__dirname, '..', 'src'), authCallsOf(supabaseJs));
     for (const expected of ['signInWithPassword', 'signUp', 'getSession', 'signOut']) assert.ok(calls.has(expected), expected);
@@ -71,7 +89,7 @@ describe('the installed auth client', () => {
 
   it('the trimmed client signs up, in, refreshes an expired stored session, asks for a reset and signs out against the stack', async () => {
     const original = CLIENT_BUILDS[0]!;
-    const { default: GoTrueClient } = load(trim.trimClass(readFileSync(original, 'utf8'), trim.LEFT_OUT), original) as {
+    const { default: GoTrueClient } = load(trim.trimClass(readFileSync(original, 'utf8'), trim.LEFT_OUT, trim.GUARDED), original) as {
       default: new (options: Record<string, unknown>) => any;
     };
     const s = getStack();
