@@ -1,7 +1,10 @@
 import { useIsFocused, useLocalSearchParams } from 'expo-router';
 
-import { VideoPlayerScreen } from '@/features/video/screens/video-player-screen';
+import { lazyScreen } from '@/core/ui/lazy-screen';
 import { param } from '@/routes/app-router';
+
+// Both lesson addresses show this screen: loaded on its own, it stays out of the chunk every start loads.
+const VideoPlayerScreen = lazyScreen(() => import('@/features/video/screens/video-player-screen'), 'VideoPlayerScreen');
 
 export default function Route() {
   const params = useLocalSearchParams();
