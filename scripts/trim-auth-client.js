@@ -27,9 +27,14 @@ const LEFT_OUT = [
   'updateUser',
   '_updateUser',
   'getUser',
-  // the client refreshes its session itself (on reading an expiring one, and on its timer)
+  // the client refreshes its session itself (on reading an expiring one, and on its timer), from the
+  // session it stored; its timer runs for the app's lifetime
   'refreshSession',
   '_refreshSession',
+  'setSession',
+  '_setSession',
+  'stopAutoRefresh',
+  'dispose',
   'exchangeCodeForSession',
   '_exchangeCodeForSession',
   'getClaims',
