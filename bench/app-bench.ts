@@ -233,7 +233,7 @@ async function main(): Promise<void> {
     console.log(`Cold starts (ms): app ${times.app.map((t) => t.toFixed(0)).join(' ')}; blank ${times.blank.map((t) => t.toFixed(0)).join(' ')}\n`);
     console.log('| figure | blank app | Tulvana | ratio |');
     console.log('|---|---|---|---|');
-    for (const [name, b, a, ratio] of rows) console.log(`| ${name} | ${b} | ${a} | ${ratio.toFixed(2)}× |`);
+    for (const [name, b, a, ratio] of rows) console.log(`| ${name} | ${b} | ${a} | ${ratio.toFixed(3)}× |`);
   } finally {
     await browser?.close();
     for (const s of servers) s.close();
