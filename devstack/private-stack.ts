@@ -3,10 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startPostgres, stopPostgres, type StopMode } from './db/cluster';
+import { anyFreePort, startPostgres, stopPostgres, type StopMode } from './db/cluster';
 import type { StackInfo } from './stack';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -41,17 +40,6 @@ export interface PrivateStack {
   /** The tail of a process's output, for failure messages. */
   log(name: string): string;
   close(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen({ port: 0, host: '127.0.0.1' }, () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no free port'))));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -89,7 +77,7 @@ async function endProcess(p: ManagedProcess, timeoutMs: number): Promise<void> {
 export async function startPrivateStack(opts: PrivateStackOptions = {}): Promise<PrivateStack> {
   const stateDir = await mkdtemp(path.join(os.tmpdir(), 'tulvana-stack-'));
   const dataDir = path.join(stateDir, 'pgdata');
-  const [gatewayPort, postgresPort, webBackendPort, standalonePort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const [gatewayPort, postgresPort, webBackendPort, standalonePort] = await Promise.all([anyFreePort(), anyFreePort(), anyFreePort(), anyFreePort()]);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // the web backend's development secrets, and abuse limits far above what one load generator sends

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
@@ -12,7 +12,7 @@ import { TextField } from '@/core/ui/text-field';
 import { CouponAdminClient, type Coupon, type Redemption } from '../coupon-admin-client';
 import { deviceZone, rupees, validateCoupon, whenText, type CouponForm, type Messages } from '../studio-forms';
 import { StudioPage } from './studio-frame';
-import { Badge, Choice, Panel, Row, Section, SmallButton } from './studio-ui';
+import { Badge, Choice, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
 
 const EMPTY: CouponForm = { code: '', discountType: 'PERCENTAGE', value: '', expiryDate: '', maxUses: '' };
 
@@ -30,27 +30,14 @@ function state(c: Coupon, now = Date.now()): { text: string; tone: 'green' | 'gr
 /** Creates coupons, pauses and resumes them, and shows how often each was used. */
 export function StudioCouponsScreen() {
   const [api] = useState(() => new CouponAdminClient(SupabaseService.requireClient()));
-  const [coupons, setCoupons] = useState<Coupon[] | null>(null);
   const [form, setForm] = useState<CouponForm>(EMPTY);
   const [messages, setMessages] = useState<Messages>({});
   const [saving, setSaving] = useState(false);
   const [open, setOpen] = useState<{ code: string; rows: Redemption[] | null } | null>(null);
 
-  const reload = useCallback(async () => setCoupons(await api.list()), [api]);
-
-  useEffect(() => {
-    let active = true;
-    api.list().then(
-      (rows) => active && setCoupons(rows),
-      (e: unknown) => {
-        showMessage('Could not load the coupons: ' + errorText(e), 'error');
-        if (active) setCoupons([]);
-      },
-    );
-    return () => {
-      active = false;
-    };
-  }, [api]);
+  const list = useCallback(() => api.list(), [api]);
+  const [coupons, setCoupons] = useLoadedList<Coupon>(list, 'the coupons');
+  const reload = useCallback(async () => setCoupons(await list()), [list, setCoupons]);
 
   const set = (patch: Partial<CouponForm>) => setForm((f) => ({ ...f, ...patch }));
 

@@ -1,36 +1,21 @@
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
-import { errorText } from '@/core/log';
 import { priceText } from '@/core/format/course-text';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
-import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { countOf } from '../studio-service';
 import { StudioPage, useStudioService } from './studio-frame';
-import { Badge, Panel, Row, SmallButton } from './studio-ui';
+import { Badge, Panel, Row, SmallButton, useLoadedList } from './studio-ui';
 
 /** Every course, drafts and published, with its enrolment count. */
 export function StudioCoursesScreen() {
   const service = useStudioService();
-  const [courses, setCourses] = useState<RowMap[] | null>(null);
-
-  useEffect(() => {
-    let active = true;
-    service.listCourses().then(
-      (rows) => active && setCourses(rows),
-      (e: unknown) => {
-        showMessage('Could not load the courses: ' + errorText(e), 'error');
-        if (active) setCourses([]);
-      },
-    );
-    return () => {
-      active = false;
-    };
-  }, [service]);
+  const list = useCallback(() => service.listCourses(), [service]);
+  const [courses] = useLoadedList<RowMap>(list, 'the courses');
 
   return (
     <StudioPage

@@ -11,34 +11,28 @@ import { TextField } from '@/core/ui/text-field';
 
 import { deviceZone, localFields, validateLiveClass, whenText, type LiveClassForm, type Messages } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
-import { Badge, Choice, Panel, Row, Section, SmallButton } from './studio-ui';
+import { Badge, Choice, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
 
 const EMPTY: LiveClassForm = { courseId: null, title: '', description: '', date: '', time: '', duration: '60' };
 
 /** Schedules, edits, starts and ends live classes. */
 export function StudioLiveClassesScreen() {
   const service = useStudioService();
-  const [classes, setClasses] = useState<RowMap[] | null>(null);
   const [courses, setCourses] = useState<RowMap[]>([]);
   const [form, setForm] = useState<LiveClassForm>(EMPTY);
   const [editing, setEditing] = useState<string | null>(null);
   const [messages, setMessages] = useState<Messages>({});
   const [saving, setSaving] = useState(false);
 
+  const listClasses = useCallback(() => service.listLiveClasses(), [service]);
+  const [classes, setClasses] = useLoadedList<RowMap>(listClasses, 'the live classes');
   const reload = useCallback(async () => {
-    setClasses(await service.listLiveClasses());
-  }, [service]);
+    setClasses(await listClasses());
+  }, [listClasses, setClasses]);
 
   useEffect(() => {
     let active = true;
     service.listCourses().then((rows) => active && setCourses(rows), () => undefined);
-    service.listLiveClasses().then(
-      (rows) => active && setClasses(rows),
-      (e: unknown) => {
-        showMessage('Could not load the live classes: ' + errorText(e), 'error');
-        if (active) setClasses([]);
-      },
-    );
     return () => {
       active = false;
     };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
@@ -11,7 +11,7 @@ import { TextField } from '@/core/ui/text-field';
 
 import { validateNotice, whenText, type Messages, type NoticeForm } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
-import { Badge, Choice, ErrorText, Panel, Row, Section, SmallButton } from './studio-ui';
+import { Badge, Choice, ErrorText, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
 
 const TYPES = [
   { value: 'announcement', label: 'Announcement' },
@@ -35,23 +35,9 @@ export function StudioNotificationsScreen() {
   const [found, setFound] = useState<RowMap[] | null>(null);
   const [messages, setMessages] = useState<Messages>({});
   const [sending, setSending] = useState(false);
-  const [sent, setSent] = useState<RowMap[] | null>(null);
-
-  const reload = useCallback(async () => setSent(await service.listSent()), [service]);
-
-  useEffect(() => {
-    let active = true;
-    service.listSent().then(
-      (rows) => active && setSent(rows),
-      (e: unknown) => {
-        showMessage('Could not load the sent notices: ' + errorText(e), 'error');
-        if (active) setSent([]);
-      },
-    );
-    return () => {
-      active = false;
-    };
-  }, [service]);
+  const listSent = useCallback(() => service.listSent(), [service]);
+  const [sent, setSent] = useLoadedList<RowMap>(listSent, 'the sent notices');
+  const reload = useCallback(async () => setSent(await listSent()), [listSent, setSent]);
 
   const set = (patch: Partial<typeof EMPTY>) => setForm((f) => ({ ...f, ...patch }));
 

@@ -1,12 +1,36 @@
 // Small building blocks of the studio's pages, on the app's theme.
 import { MaterialIcons } from '@/core/ui/icons';
-import type { ComponentProps, ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { errorText } from '@/core/log';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative, MIN_TARGET } from '@/core/ui/a11y';
+import { showMessage } from '@/core/ui/message-bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * A page's list, loaded when `load` changes (keep it stable): null while loading; when loading fails, the
+ * message "Could not load <what>: …" and an empty list. The setter is for reloads after a change.
+ */
+export function useLoadedList<T>(load: () => Promise<T[]>, what: string): [T[] | null, (rows: T[]) => void] {
+  const [rows, setRows] = useState<T[] | null>(null);
+  useEffect(() => {
+    let active = true;
+    load().then(
+      (found) => active && setRows(found),
+      (e: unknown) => {
+        showMessage(`Could not load ${what}: ` + errorText(e), 'error');
+        if (active) setRows([]);
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [load, what]);
+  return [rows, setRows];
+}
 
 export function Section({ title, children, actions, testID }: { title: string; children: ReactNode; actions?: ReactNode; testID?: string }) {
   return (
@@ -106,7 +130,7 @@ export function Choice<T extends string>({
   return (
     <View style={styles.choiceWrap} accessibilityRole="radiogroup" accessibilityLabel={label}>
       <Text style={styles.fieldLabel}>{label}</Text>
-      <View style={styles.choiceRow} accessibilityRole="radiogroup" aria-label={label}>
+      <View style={styles.choiceRow}>
         {options.map((o) => {
           const selected = o.value === value;
           return (
