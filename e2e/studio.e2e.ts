@@ -119,7 +119,10 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await page.getByRole('button', { name: 'Save the title of module Foundations' }).click();
   await page.getByText('1. Foundations of Nadi').waitFor({ timeout: 15000 });
 
-  // A thumbnail into the public bucket, kept with the course.
+  // A text file named .png is refused by its content; a real picture then goes into the public bucket.
+  const [fake] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload thumbnail' }).click()]);
+  await fake.setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+  await barShowing(page, 'Could not upload the thumbnail: The file’s content is not PNG, JPEG or WebP, whatever its name says');
   const [picture] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Upload thumbnail' }).click()]);
   await picture.setFiles({ name: 'Nadi Cover.png', mimeType: 'image/png', buffer: PNG });
   await barShowing(page, 'Thumbnail uploaded; save to keep it');

@@ -26,7 +26,10 @@ interface Props {
 
 /** An image with the fallback icon its screen describes when it is missing or cannot load. */
 export function NetworkImage({ source, style, fallbackIcon, fallbackColor = AppColors.primaryGreen, fallbackBackground = AppColors.paleGreen, iconSize = 32, cache = true, description, testID }: Props) {
-  const [failed, setFailed] = useState(false);
+  // The failure belongs to the address that failed: a new address is tried again.
+  const address = addressOf(source);
+  const [failedAddress, setFailedAddress] = useState<string | null>(null);
+  const failed = failedAddress !== null && failedAddress === address;
   if (source === null || source === undefined || source === '' || failed) {
     return (
       <View
@@ -43,11 +46,17 @@ export function NetworkImage({ source, style, fallbackIcon, fallbackColor = AppC
       source={typeof source === 'string' ? { uri: source } : source}
       style={style}
       cache={cache}
-      onError={() => setFailed(true)}
+      onError={() => setFailedAddress(address)}
       description={description}
       testID={testID}
     />
   );
+}
+
+function addressOf(source: Props['source']): string {
+  if (typeof source === 'string') return source;
+  if (typeof source === 'number') return 'asset:' + source;
+  return source?.uri ?? '';
 }
 
 const styles = StyleSheet.create({

@@ -12,6 +12,7 @@ import { CenteredSpinner, ProgressBar } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { Paths } from '@/routes/app-router';
 
+import { checkContent } from '../file-content';
 import { removeLessonVideo, replaceLessonVideo } from '../media-upload';
 import { deviceZone, localFields, validateLesson, type Messages } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
@@ -99,12 +100,11 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
     try {
       const file = await pickFile('video/mp4');
       if (!file) return;
-      if (file.type !== 'video/mp4') throw new Error('Choose an MP4 video');
-      if (file.size === 0) throw new Error('The file is empty');
       if (file.size > MAX_VIDEO_BYTES) throw new Error('The video is larger than 2 GB');
+      const { contentType } = await checkContent(file.body, ['mp4']);
       const duration = await mediaDurationSeconds(file);
       setUpload(0);
-      await replaceLessonVideo(client, service, { courseId, lessonId, currentPath: mediaPath }, file, duration, setUpload);
+      await replaceLessonVideo(client, service, { courseId, lessonId, currentPath: mediaPath }, { body: file.body, type: contentType }, duration, setUpload);
       await reload();
       showMessage(duration === null ? 'Video uploaded (its length could not be read)' : `Video uploaded (${durationText(duration)})`, 'success');
     } catch (e) {

@@ -9,6 +9,7 @@ import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
 import { ProgressBar } from '@/core/ui/screen';
 
+import { checkContent, PICTURE_KINDS } from '../file-content';
 import { publicObjectUrl, safeFileName, THUMBNAILS_BUCKET, uploadObject } from '../media-upload';
 import { SmallButton } from './studio-ui';
 
@@ -24,12 +25,11 @@ export function ThumbnailPicker({ folder, value, onChange, label }: { folder: st
     try {
       const file = await pickFile('image/png,image/jpeg,image/webp');
       if (!file) return;
-      if (!file.type.startsWith('image/')) throw new Error('Choose a PNG, JPEG or WebP picture');
-      if (file.size === 0) throw new Error('The file is empty');
       if (file.size > MAX_IMAGE_BYTES) throw new Error('The picture is larger than 5 MB');
+      const { contentType } = await checkContent(file.body, PICTURE_KINDS);
       const path = `${folder}/${Date.now().toString(36)}-${safeFileName(file.name)}`;
       setProgress(0);
-      await uploadObject(client, THUMBNAILS_BUCKET, path, file.body, file.type, setProgress);
+      await uploadObject(client, THUMBNAILS_BUCKET, path, file.body, contentType, setProgress);
       onChange(publicObjectUrl(THUMBNAILS_BUCKET, path));
       showMessage('Thumbnail uploaded; save to keep it', 'success');
     } catch (e) {
