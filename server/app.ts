@@ -1,7 +1,7 @@
 import { Hono, type Context } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type pg from "pg";
+import { jsonBody, readBodyOnce, type BodyVariables } from "./body";
 import { createCoupon, listCoupons, listRedemptions, setCouponActive, type Answer } from "./coupon-admin";
 import { checkCoupon } from "./coupons";
 import { isDatabaseUnavailable } from "./db";
@@ -23,17 +23,8 @@ export interface AppDeps extends OtpDeps {
 
 const MAX_BODY_BYTES = 16 * 1024;
 
-// Reads a JSON body; undefined when it is missing or not JSON.
-async function jsonBody(c: Context): Promise<unknown> {
-  try {
-    return JSON.parse(await c.req.text()) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-export function createApp(deps: AppDeps): Hono {
-  const app = new Hono();
+export function createApp(deps: AppDeps): Hono<{ Variables: BodyVariables }> {
+  const app = new Hono<{ Variables: BodyVariables }>();
   const origins = deps.corsOrigins;
   app.use(
     "*",
@@ -47,10 +38,7 @@ export function createApp(deps: AppDeps): Hono {
 
   app.use(
     "/api/*",
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ error: "Request body too large", message: "Request body too large" }, 413),
-    }),
+    readBodyOnce(MAX_BODY_BYTES, (c) => c.json({ error: "Request body too large", message: "Request body too large" }, 413)),
   );
 
   app.get("/health", (c) => c.json({ ok: true }));
@@ -73,14 +61,14 @@ export function createApp(deps: AppDeps): Hono {
   );
 
   app.post("/api/coupons/verify", async (c) => {
-    const body = await jsonBody(c);
+    const body = jsonBody(c);
     if (body === undefined) return c.json({ error: "Invalid request body" }, 400);
     const answer = await checkCoupon(deps.pool, body);
     return c.json(answer.body, answer.status);
   });
 
   app.post("/api/auth/send-otp", async (c) => {
-    const body = await jsonBody(c);
+    const body = jsonBody(c);
     if (body === undefined) return c.json({ message: "Invalid request body" }, 400);
     // every address together: a budget of codes an hour
     const answer = await sendOtp(deps, body, () => {
@@ -93,7 +81,7 @@ export function createApp(deps: AppDeps): Hono {
   });
 
   app.post("/api/auth/verify-otp", async (c) => {
-    const body = await jsonBody(c);
+    const body = jsonBody(c);
     if (body === undefined) return c.json({ message: "Invalid request body" }, 400);
     const answer = await verifyOtp(deps, body);
     return c.json(answer.body, answer.status as 200);
@@ -108,12 +96,12 @@ export function createApp(deps: AppDeps): Hono {
   };
   app.get("/api/admin/coupons", (c) => asStaff(c, () => listCoupons(deps.pool)));
   app.post("/api/admin/coupons", async (c) => {
-    const body = await jsonBody(c);
+    const body = jsonBody(c);
     return asStaff(c, async () => (body === undefined ? { status: 400, body: { error: "Invalid request body" } } : createCoupon(deps.pool, body)));
   });
   app.get("/api/admin/coupons/:code/redemptions", (c) => asStaff(c, () => listRedemptions(deps.pool, c.req.param("code"))));
   app.post("/api/admin/coupons/:code/active", async (c) => {
-    const body = await jsonBody(c);
+    const body = jsonBody(c);
     return asStaff(c, async () =>
       body === undefined ? { status: 400, body: { error: "Invalid request body" } } : setCouponActive(deps.pool, c.req.param("code"), body),
     );
