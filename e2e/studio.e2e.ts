@@ -318,8 +318,8 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await audit(page, 'studio-08-students');
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('students-export').click()]);
   const csv = readFileSync((await download.path())!, 'utf8');
-  assert.match(csv, /^Name,Email,Enrolled at,Amount paid \(INR\),Payment id\r\n/);
-  assert.ok(csv.includes(`Studio Student,${email},`) && csv.includes(',400.00,pay_'), csv);
+  assert.match(csv, /^"Name","Email","Enrolled at","Amount paid \(INR\)","Payment id"\r\n/);
+  assert.ok(csv.includes(`"Studio Student","${email}",`) && csv.includes(',"400.00","pay_'), csv);
   await page.goto(base + '/studio/coupons');
   await page.getByTestId(`studio-coupon-${COUPON}`).getByText('1 / 5 uses').waitFor({ timeout: 15000 });
   await page.getByRole('button', { name: `Redemptions of ${COUPON}` }).click();

@@ -218,14 +218,21 @@ describe('students and revenue', () => {
     expect(revenueTotals([])).toEqual({ students: 0, paid: 0, revenue: 0 });
   });
 
-  test('the CSV quotes commas and quotes and defuses formulas', () => {
+  test('the CSV quotes every field and defuses formulas', () => {
     expect(studentsCsv(rows)).toBe(
-      'Name,Email,Enrolled at,Amount paid (INR),Payment id\r\n' +
-        '"Asha, V.",asha@tulvana.test,2026-12-01T10:00:00+05:30,499.00,pay_1\r\n' +
-        `"'=HYPERLINK(""x"")",ravi@tulvana.test,2026-12-02T10:00:00+05:30,0.00,\r\n` +
-        ',,2026-12-03T10:00:00+05:30,249.50,pay_2\r\n',
+      '"Name","Email","Enrolled at","Amount paid (INR)","Payment id"\r\n' +
+        '"Asha, V.","asha@tulvana.test","2026-12-01T10:00:00+05:30","499.00","pay_1"\r\n' +
+        `"'=HYPERLINK(""x"")","ravi@tulvana.test","2026-12-02T10:00:00+05:30","0.00",""\r\n` +
+        '"","","2026-12-03T10:00:00+05:30","249.50","pay_2"\r\n',
     );
-    expect(csvField('-1+1')).toBe("'-1+1");
-    expect(csvField('line\nbreak')).toBe('"line\nbreak"');
+    const fields: Array<[string | null, string]> = [
+      ['-1+1', `"'-1+1"`],
+      ['line\nbreak', '"line\nbreak"'],
+      // a semicolon locale splits an unquoted field at ";" and evaluates the rest
+      ['x;=1+1', '"x;=1+1"'],
+      ['plain', '"plain"'],
+      [null, '""'],
+    ];
+    for (const [value, field] of fields) expect(csvField(value)).toBe(field);
   });
 });

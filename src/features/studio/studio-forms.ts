@@ -183,16 +183,19 @@ export function revenueTotals(rows: RowMap[]): RevenueTotals {
   return { students: rows.length, paid, revenue: Math.round(revenue * 100) / 100 };
 }
 
-/** One CSV field: quoted when it holds a comma, quote or line break; a leading =, +, - or @ is defused. */
+/**
+ * One CSV field, always quoted: a spreadsheet whose list separator is not the comma (";" in many locales)
+ * still reads it as one cell. A leading =, +, - or @ is defused.
+ */
 export function csvField(value: unknown): string {
   let text = value === null || value === undefined ? '' : String(value);
   if (/^[=+\-@\t\r]/.test(text)) text = "'" + text;
-  return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
+  return '"' + text.replace(/"/g, '""') + '"';
 }
 
 /** The students of a course as CSV: name, e-mail, enrolment date (ISO), amount paid, payment id. */
 export function studentsCsv(rows: RowMap[]): string {
-  const lines = [['Name', 'Email', 'Enrolled at', 'Amount paid (INR)', 'Payment id'].join(',')];
+  const lines = [['Name', 'Email', 'Enrolled at', 'Amount paid (INR)', 'Payment id'].map(csvField).join(',')];
   for (const r of rows) {
     const person = (r.student ?? null) as RowMap | null;
     lines.push(
