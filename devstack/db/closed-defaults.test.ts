@@ -52,7 +52,7 @@ test('a function created without grants is closed to the API roles', async () =>
 test('a course price is a finite number of at least 0', async () => {
   for (const price of ['NaN', 'Infinity', '-Infinity', '-1']) {
     await inTransaction(async (c) => {
-      await assert.rejects(c.query('UPDATE public.courses SET price = $1::numeric WHERE id = $2', [price, COURSES.kriya]), undefined, price);
+      await assert.rejects(c.query('UPDATE public.courses SET price = $1::numeric WHERE id = $2', [price, COURSES.kriya]), Error, price);
     });
   }
   await inTransaction(async (c) => {
