@@ -1,5 +1,5 @@
 # Sourced by `npm test` and `npm run demo`: brings what a fresh machine lacks — Node 22, the npm packages,
-# and Debian's postgresql and chromium.
+# and Debian's postgresql, chromium and Android manifest merger (with a Java runtime).
 _proj="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 source "$_proj/scripts/node-env.sh"
 
@@ -18,6 +18,11 @@ fi
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   echo "Installing Debian's chromium ..." >&2
   _apt_install chromium
+fi
+
+if [ ! -f /usr/share/java/com.android.tools.build.manifest-merger.jar ] || ! command -v java >/dev/null 2>&1; then
+  echo "Installing Debian's Android manifest merger ..." >&2
+  _apt_install libgradle-android-plugin-java default-jre-headless
 fi
 
 # npm ci when node_modules is missing or was installed from another lock file.

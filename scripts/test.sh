@@ -12,6 +12,10 @@ npx tsc --noEmit -p .
 step "lint"
 npx eslint .
 
+step "android build check"
+# expo prebuild in a temporary folder, then the release manifest merged with every library's.
+npx tsx scripts/android-build-check.ts
+
 step "local stack"
 npx tsx devstack/cli.ts stop >/dev/null 2>&1 || true
 npx tsx devstack/cli.ts start --background
