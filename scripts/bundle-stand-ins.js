@@ -3,7 +3,7 @@
 /* global __dirname */
 const path = require('node:path');
 
-const standIn = (name) => path.join(__dirname, '..', 'src', 'core', 'services', 'unused', name);
+const standIn = (name) => path.join(__dirname, '..', 'bundle-stand-ins', name);
 
 /** Whole packages, by the name they are imported with. */
 const PACKAGES = {

@@ -68,7 +68,7 @@ const CLIENT_BUILDS = ['main', 'module'].map((d) => join(authDist, d, 'GoTrueCli
 function authCallsOf(dir: string, calls = new Set<string>()): Set<string> {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    if (name === 'testing' || name === 'umd' || /\.test\.tsx?$/.test(name)) continue;
+    if (name === 'test-support' || name === 'umd' || /\.test\.tsx?$/.test(name)) continue;
     if (statSync(path).isDirectory()) authCallsOf(path, calls);
     else if (/\.(ts|tsx|js|cjs)$/.test(name)) for (const m of readFileSync(path, 'utf8').matchAll(/\bauth\.(\w+)\(/g)) calls.add(m[1]!);
   }

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-const standIn = require('../src/core/services/unused/tslib.js') as Record<string, (...args: any[]) => any>;
+const standIn = require('../bundle-stand-ins/tslib.js') as Record<string, (...args: any[]) => any>;
 const tslib = createRequire(__filename)('tslib') as Record<string, (...args: any[]) => any>;
 
 function helpersUsedIn(dir: string, used = new Set<string>()): Set<string> {

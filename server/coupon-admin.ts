@@ -1,23 +1,15 @@
 // The studio's coupon management: list, create, pause/resume. Every caller is checked as staff first (app.ts).
 import type pg from "pg";
+import { isDiscountType, type CouponRedemption, type CouponView, type DiscountType } from "../supabase/functions/_shared/coupon";
 import { normalizeCouponCode } from "./coupons";
 
 export type Answer = { status: 200 | 201 | 400 | 404 | 409; body: unknown };
 
-export interface CouponView {
-  code: string;
-  discountType: "PERCENTAGE" | "FIXED";
-  discountValue: number;
-  isActive: boolean;
-  expiresAt: string | null;
-  maxUses: number | null;
-  usedCount: number;
-  createdAt: string;
-}
+export type { CouponView };
 
 interface CouponRow {
   code: string;
-  discount_type: "PERCENTAGE" | "FIXED";
+  discount_type: DiscountType;
   discount_value: string;
   is_active: boolean;
   expires_at: Date | null;
@@ -52,14 +44,14 @@ function record(body: unknown): Record<string, unknown> | null {
 
 /** The coupon to create, or the message saying what is wrong. */
 export function parseNewCoupon(body: unknown, now: Date = new Date()):
-  | { ok: true; code: string; type: "PERCENTAGE" | "FIXED"; value: number; expiresAt: string | null; maxUses: number | null }
+  | { ok: true; code: string; type: DiscountType; value: number; expiresAt: string | null; maxUses: number | null }
   | { ok: false; error: string } {
   const b = record(body);
   if (!b) return { ok: false, error: "Invalid request body" };
   const code = normalizeCouponCode(b.code);
   if (!code) return { ok: false, error: "The code is 1 to 64 letters, digits, dashes or underscores" };
   const type = b.discountType;
-  if (type !== "PERCENTAGE" && type !== "FIXED") return { ok: false, error: "The discount type is PERCENTAGE or FIXED" };
+  if (!isDiscountType(type)) return { ok: false, error: "The discount type is PERCENTAGE or FIXED" };
   const value = b.discountValue;
   if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || Math.round(value * 100) !== value * 100) {
     return { ok: false, error: "The discount value is a positive amount with at most two decimals" };
@@ -145,7 +137,7 @@ export async function listRedemptions(pool: pg.Pool, rawCode: string): Promise<A
   return {
     status: 200,
     body: {
-      redemptions: rows.map((r) => ({
+      redemptions: rows.map((r): CouponRedemption => ({
         redeemedAt: r.redeemed_at.toISOString(),
         courseId: r.course_id,
         courseTitle: r.course_title,

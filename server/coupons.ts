@@ -1,7 +1,8 @@
 import type pg from "pg";
+import type { CouponCheckAnswer, DiscountType } from "../supabase/functions/_shared/coupon";
 
 export type CouponCheck =
-  | { status: 200; body: { valid: true; code: string; discountType: "PERCENTAGE" | "FIXED"; discountValue: number } }
+  | { status: 200; body: CouponCheckAnswer }
   | { status: 400 | 404; body: { error: string } };
 
 const CODE_PATTERN = /^[A-Z0-9_-]{1,64}$/;
@@ -14,7 +15,7 @@ export function normalizeCouponCode(raw: unknown): string | null {
 
 interface CouponRow {
   code: string;
-  discount_type: "PERCENTAGE" | "FIXED";
+  discount_type: DiscountType;
   discount_value: string;
   is_active: boolean;
   expired: boolean;

@@ -1,9 +1,10 @@
 import pg from "pg";
+import type { DiscountType } from "../supabase/functions/_shared/coupon";
 import { applyWebMigrations } from "./db";
 
 interface DemoCoupon {
   code: string;
-  type: "PERCENTAGE" | "FIXED";
+  type: DiscountType;
   value: number;
   active: boolean;
   expiresInDays: number | null; // negative: already expired

@@ -1,4 +1,4 @@
-import { LiveClassesScreen } from '@/features/live_class/screens/live-classes-screen';
+import { LiveClassesScreen } from '@/features/live-class/screens/live-classes-screen';
 
 export default function LiveClassesRoute() {
   return <LiveClassesScreen />;

@@ -32,8 +32,6 @@ export const Paths = {
     '/live-meeting/' + encodeURIComponent(roomName) + (title === undefined ? '' : '?title=' + encodeURIComponent(title)),
 } as const;
 
-export const TAB_PATHS = [Paths.home, Paths.courses, Paths.learning, Paths.profile] as const;
-
 // Extra objects handed over with a navigation; kept out of the visible location. Once taken, an extra
 // stays readable for its path until the next navigation to that path: React may discard a screen's first
 // render (an interrupted render) and run its state initialisers again.

@@ -7,8 +7,8 @@ import { clearLog, logLines } from '@/core/log';
 import { adminPool, anonClient, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 import { USERS } from '../../devstack/db/seed-ids';
 import { CourseService, likeLiteral, searchFilter } from './course-service';
-import { restFailure, startGatewayProxy, type GatewayProxy } from './testing/gateway-proxy';
-import { restoreNodeFetch } from '@/test/node-fetch';
+import { restFailure, startGatewayProxy, type GatewayProxy } from '@/test-support/gateway-proxy';
+import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 restoreNodeFetch();
 

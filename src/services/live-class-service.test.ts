@@ -7,7 +7,7 @@ import { clearLog, logLines } from '@/core/log';
 import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 import { USERS } from '../../devstack/db/seed-ids';
 import { LIVE_CLASS_SELECT, LiveClassService } from './live-class-service';
-import { restoreNodeFetch } from '@/test/node-fetch';
+import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 restoreNodeFetch();
 jest.setTimeout(30000);

@@ -8,8 +8,8 @@ import { clearLog, logLines } from '@/core/log';
 
 import { adminPool, anonClient, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 import { PaymentService } from './payment-service';
-import { startGatewayProxy, type GatewayProxy } from './testing/gateway-proxy';
-import { restoreNodeFetch } from '@/test/node-fetch';
+import { startGatewayProxy, type GatewayProxy } from '@/test-support/gateway-proxy';
+import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 restoreNodeFetch();
 jest.setTimeout(30000);

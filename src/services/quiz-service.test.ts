@@ -1,10 +1,10 @@
-/** @jest-environment ./src/test/native-stack-environment.js */
+/** @jest-environment ./src/test-support/native-stack-environment.js */
 import { adminPool } from '../../devstack/testing';
 import { COURSES, QUIZZES, VIDEOS } from '../../devstack/db/seed-ids';
 
 import { clearLog, logLines } from '@/core/log';
 
-import { countingAnonClient, freshStudent, privateLesson, quizOn, restoreNodeFetch, type Student } from './testing/learning-fixtures';
+import { countingAnonClient, freshStudent, privateLesson, quizOn, restoreNodeFetch, type Student } from '@/test-support/learning-fixtures';
 import { QuizService, grade, roundHalfAwayFromZero } from './quiz-service';
 
 jest.setTimeout(30000);

@@ -1,7 +1,7 @@
-/** @jest-environment ./src/test/native-stack-environment.js */
+/** @jest-environment ./src/test-support/native-stack-environment.js */
 import { adminPool } from '../../devstack/testing';
 
-import { countingAnonClient, freshStudent, privateLesson, setProgress, restoreNodeFetch } from './testing/learning-fixtures';
+import { countingAnonClient, freshStudent, privateLesson, setProgress, restoreNodeFetch } from '@/test-support/learning-fixtures';
 import { VideoProgressService } from './video-progress-service';
 
 jest.setTimeout(30000);

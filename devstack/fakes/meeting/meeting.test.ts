@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
-import { MEETING_SCRIPTS, buildJitsiUrl } from '../../../src/features/live_class/meeting-address';
+import { MEETING_SCRIPTS, buildJitsiUrl } from '../../../src/features/live-class/meeting-address';
 import { KNOWN_SCRIPTS, SCRIPT_MESSAGE_TYPE, meetingRoute } from './index';
 
 process.env.DEVSTACK_MEETING_DELAY_MS = '0';

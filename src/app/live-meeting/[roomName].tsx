@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { JitsiMeetingScreen } from '@/features/live_class/screens/jitsi-meeting-screen';
+import { JitsiMeetingScreen } from '@/features/live-class/screens/jitsi-meeting-screen';
 import { meetingTitle, param } from '@/routes/app-router';
 
 export default function LiveMeetingRoute() {

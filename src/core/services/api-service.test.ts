@@ -1,11 +1,11 @@
-/** @jest-environment ./src/test/node-stack-environment.js */
+/** @jest-environment ./src/test-support/node-stack-environment.js */
 // ApiService against a tiny local HTTP server (envelope and header rules) and the real web backend.
 import { randomInt } from 'node:crypto';
 
 import { Settings } from '@/core/config/settings';
 import { secureStore } from '@/core/platform/secure-store';
-import { startAnswerServer, type AnswerServer } from '@/features/auth/testing/answer-server';
-import { restoreNodeFetch } from '@/features/auth/testing/stack-support';
+import { startAnswerServer, type AnswerServer } from '@/test-support/answer-server';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 
 import { getStack, readOutbox } from '../../../devstack/testing';
 

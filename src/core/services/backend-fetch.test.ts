@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
 
 import { Settings } from '@/core/config/settings';
-import { restoreNodeFetch } from '@/test/node-fetch';
+import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { getStack } from '../../../devstack/testing';
 import { backendNetworkOptions, createBackendFetch, type BackendNetworkSettings } from './backend-fetch';

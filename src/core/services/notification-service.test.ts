@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 
 import { clearLog, logLines } from '@/core/log';
-import { restFailure, startGatewayProxy } from '@/services/testing/gateway-proxy';
-import { restoreNodeFetch } from '@/test/node-fetch';
+import { restFailure, startGatewayProxy } from '@/test-support/gateway-proxy';
+import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../../devstack/testing';
 import { NotificationService } from './notification-service';

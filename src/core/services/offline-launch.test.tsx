@@ -1,20 +1,20 @@
-/** @jest-environment ./src/test/native-stack-environment.js */
+/** @jest-environment ./src/test-support/native-stack-environment.js */
 // A launch without network, with a stored session whose access token has expired: the student still
 // reaches the app, and the session refreshes once the network returns; only a refused refresh ends it.
 import { act } from '@testing-library/react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
-import { launchBackend } from '@/features/auth/testing/launch-backend';
-import { deviceStorage, restoreNodeFetch, stackEnv } from '@/features/auth/testing/stack-support';
+import { launchBackend } from '@/test-support/launch-backend';
+import { deviceStorage, restoreNodeFetch, stackEnv } from '@/test-support/stack-support';
 import { SPLASH_DELAY_MS, SplashScreen } from '@/features/onboarding/screens/splash-screen';
 import { AppRouter } from '@/routes/app-router';
-import { startGatewayProxy, type GatewayProxy } from '@/services/testing/gateway-proxy';
-import { renderScreen } from '@/test/render';
+import { startGatewayProxy, type GatewayProxy } from '@/test-support/gateway-proxy';
+import { renderScreen } from '@/test-support/render';
 
 import { adminPool, createUser, getStack, uniqueEmail } from '../../../devstack/testing';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
-jest.mock('@/core/platform/session-storage', () => require('@/features/auth/testing/stack-support').sessionStorageModule());
+jest.mock('@/core/platform/session-storage', () => require('@/test-support/stack-support').sessionStorageModule());
 jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn() } }));
 jest.setTimeout(30000);
 restoreNodeFetch();

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/test/node-stack-environment.js */
+/** @jest-environment ./src/test-support/node-stack-environment.js */
 // SupabaseService against the running local stack (gateway /auth/v1 on real Postgres).
 import { isAuthApiError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { createServer, request, type Server } from 'node:http';
@@ -8,7 +8,7 @@ import { Env } from '@/core/config/env';
 import { clearLog, logLines } from '@/core/log';
 import { readEnvFile } from '@/core/platform/env-file';
 import { authFailureText } from '@/features/auth/screens/auth-failure';
-import { deviceStorage, stackEnv, restoreNodeFetch } from '@/features/auth/testing/stack-support';
+import { deviceStorage, stackEnv, restoreNodeFetch } from '@/test-support/stack-support';
 import { logout } from '@/features/profile/screens/profile-screen';
 import { AppRouter } from '@/routes/app-router';
 
@@ -17,7 +17,7 @@ import { adminPool, getStack, readOutbox, uniqueEmail } from '../../../devstack/
 import { SupabaseService, currentUserId } from './supabase-service';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
-jest.mock('@/core/platform/session-storage', () => require('@/features/auth/testing/stack-support').sessionStorageModule());
+jest.mock('@/core/platform/session-storage', () => require('@/test-support/stack-support').sessionStorageModule());
 jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn() } }));
 
 restoreNodeFetch();

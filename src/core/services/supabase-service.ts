@@ -1,3 +1,4 @@
+import type { Database } from '@/data/database.types';
 import {
   AuthRetryableFetchError,
   createClient,
@@ -11,7 +12,7 @@ import { log } from '@/core/log';
 import { backendNetworkOptions, backendReachable } from '@/core/services/backend-fetch';
 import { sessionStorage } from '@/core/platform/session-storage';
 
-export type BackendClient = SupabaseClient;
+export type BackendClient = SupabaseClient<Database>;
 
 let client: BackendClient | null = null;
 let instance: SupabaseService | null = null;
@@ -40,7 +41,7 @@ export class SupabaseService {
     // 30 s before giving up. When the backend does not answer, that refresh is counted as failed at once.
     const expiring = await expiringRefreshToken(storageKey);
     const offline = expiring !== null && !(await backendReachable(url));
-    const created = createClient(url, key, {
+    const created = createClient<Database>(url, key, {
       ...backendNetworkOptions(url),
       auth: { storage: sessionStorage, storageKey, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
     });

@@ -1,5 +1,5 @@
 // "… ago" texts of the notifications list.
-import { instantOf } from '@/features/live_class/class-time';
+import { instantOf } from '@/features/live-class/class-time';
 
 /** Rounds halves away from zero (2.5 → 3, -2.5 → -3). */
 export function roundHalfAway(x: number): number {

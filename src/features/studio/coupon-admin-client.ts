@@ -1,38 +1,11 @@
 // The web backend's coupon management, called with the signed-in staff member's access token.
 import { Settings } from '@/core/config/settings';
 import type { BackendClient } from '@/core/services/supabase-service';
+import type { CouponRedemption, CouponView, NewCoupon } from '@shared/coupon';
 
-export interface Coupon {
-  code: string;
-  discountType: 'PERCENTAGE' | 'FIXED';
-  discountValue: number;
-  isActive: boolean;
-  expiresAt: string | null;
-  maxUses: number | null;
-  usedCount: number;
-  createdAt: string;
-}
-
-export interface NewCoupon {
-  code: string;
-  discountType: 'PERCENTAGE' | 'FIXED';
-  discountValue: number;
-  expiresAt: string | null;
-  maxUses: number | null;
-}
-
-export interface Redemption {
-  redeemedAt: string;
-  courseId: string;
-  courseTitle: string | null;
-  userId: string;
-  fullName: string | null;
-  email: string | null;
-  paymentId: string | null;
-  /** false: a use reserved by a payment that has not become an enrolment (yet) */
-  enrolled: boolean;
-  amountPaid: number | null;
-}
+export type Coupon = CouponView;
+export type Redemption = CouponRedemption;
+export type { NewCoupon };
 
 export class CouponAdminClient {
   constructor(

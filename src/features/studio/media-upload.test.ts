@@ -9,7 +9,7 @@ import { adminPool, anonClient, clientFor, createUser, getStack, uniqueEmail } f
 import { sampleMp4 } from '../../../devstack/fakes/sample-mp4';
 import { Env } from '@/core/config/env';
 import { readEnvFile } from '@/core/platform/env-file';
-import { restoreNodeFetch } from '@/test/node-fetch';
+import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { LESSON_MEDIA_BUCKET, publicObjectUrl, removeLessonVideo, replaceLessonVideo, THUMBNAILS_BUCKET, uploadObject } from './media-upload';
 import { StudioService } from './studio-service';

@@ -4,6 +4,7 @@ import type { RowMap } from '@/core/services/api-service';
 import { decimalOf } from '@/core/format/course-text';
 
 import { lettersFor, type QuestionDraft, type QuizDraft } from './studio-service';
+import type { DiscountType } from '@shared/coupon';
 
 export type Messages = Record<string, string>;
 
@@ -214,7 +215,7 @@ export function rupees(value: unknown): string {
 
 export interface CouponForm {
   code: string;
-  discountType: 'PERCENTAGE' | 'FIXED';
+  discountType: DiscountType;
   value: string;
   expiryDate: string;
   maxUses: string;

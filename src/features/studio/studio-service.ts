@@ -2,6 +2,7 @@ import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
 
 import { decimalOf } from '@/core/format/course-text';
+import type { TablesInsert, TablesUpdate } from '@/data/database.types';
 
 /** Who is looking at the studio: staff, a signed-in student, or nobody. */
 export type StudioAccess = 'staff' | 'student' | 'signed-out';
@@ -122,7 +123,7 @@ export function nextOrder(rows: RowMap[]): number {
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
 
 /** The question rows of a draft, in its order. */
-export function questionRows(quizId: string, questions: QuestionDraft[]): RowMap[] {
+export function questionRows(quizId: string, questions: QuestionDraft[]): TablesInsert<'questions'>[] {
   return questions.map((q, i) => ({
     quiz_id: quizId,
     question_text: q.question_text.trim(),
@@ -408,8 +409,9 @@ export class StudioService {
     return rows.map((r) => ({ ...r, [key]: typeof r[column] === 'string' ? (people.get(r[column] as string) ?? null) : null }));
   }
 
-  private async updateOne(table: string, id: string, fields: RowMap): Promise<void> {
-    const { data, error } = await this.client.from(table).update(fields).eq('id', id).select('id');
+  private async updateOne(table: 'courses' | 'modules' | 'videos' | 'quizzes' | 'questions' | 'live_classes', id: string, fields: RowMap): Promise<void> {
+    // The callers' fields are columns of that table; the studio's forms build them.
+    const { data, error } = await this.client.from(table).update(fields as TablesUpdate<typeof table>).eq('id', id).select('id');
     fail(error);
     // RLS turns a refused update into zero rows, not an error.
     if (rowsOf(data).length !== 1) throw new Error('Not allowed to change this ' + (table === 'videos' ? 'lesson' : table.replace(/s$/, '')));

@@ -1,7 +1,9 @@
 // Coupon discount rules shared by the coupon check, the payment functions and the checkout.
 // Amounts are rupees as decimals; paise values are whole numbers.
 
-export type DiscountType = "PERCENTAGE" | "FIXED";
+import type { DiscountType } from "./coupon";
+
+export type { DiscountType };
 
 export interface CouponTerms {
   discountType: string;
@@ -48,8 +50,13 @@ export function priceBreakdown(price: unknown, coupon: CouponTerms | null | unde
     price: pricePaise / 100,
     discount: disc / 100,
     amountDue: dueExact / 100,
-    amountDuePaise: Math.max(0, Math.floor(dueExact)),
+    amountDuePaise: paiseDue(pricePaise, disc),
   };
+}
+
+// Whole paise due after a discount, the fraction of a paisa dropped (99900 with 15 % off gives 84915).
+export function paiseDue(pricePaise: number, discount: number): number {
+  return Math.max(0, Math.floor(snap(pricePaise - discount)));
 }
 
 // Amount the provider must have taken for a course at this price with this coupon.

@@ -2,6 +2,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { config } from "../../../devstack/config";
 import { adminPool, getStack } from "../../../devstack/testing";
+import type { DiscountType } from "./coupon";
 
 export const stack = getStack();
 export const pool = adminPool();
@@ -31,7 +32,7 @@ export async function makeCourse(price: number | null): Promise<string> {
   return rows[0]!.id;
 }
 
-export async function makeCoupon(type: "PERCENTAGE" | "FIXED", value: number, extra = ""): Promise<string> {
+export async function makeCoupon(type: DiscountType, value: number, extra = ""): Promise<string> {
   const code = `M${randomBytes(5).toString("hex").toUpperCase()}`;
   await pool.query(
     `insert into webapi.coupons (code, discount_type, discount_value${extra ? ", expires_at" : ""})

@@ -1,5 +1,6 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
+import type { DiscountType } from "../_shared/coupon";
 import { callFunction, enrollmentsOf, makeCoupon, makeCourse, pool, signUp } from "../_shared/test-support";
 
 after(() => pool.end());
@@ -7,7 +8,7 @@ after(() => pool.end());
 const NAME = "enroll-with-coupon";
 
 test("a coupon covering the whole price enrols once, without payment", async (t) => {
-  const cases: Array<[string, number, "PERCENTAGE" | "FIXED", number]> = [
+  const cases: Array<[string, number, DiscountType, number]> = [
     ["100 % coupon", 999, "PERCENTAGE", 100],
     ["fixed coupon above the price", 150, "FIXED", 200],
     ["fixed coupon equal to the price", 499.99, "FIXED", 499.99],

@@ -2,6 +2,7 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { SignJWT } from "jose";
+import type { DiscountType } from "../_shared/coupon";
 import { amountDuePaise } from "../_shared/discount";
 import { paymentSignature } from "../_shared/razorpay";
 import {
@@ -293,7 +294,7 @@ test("unreachable or refusing services answer 502, missing settings 500, and no 
 });
 
 test("a genuine payment enrols exactly once", async (t) => {
-  const cases: Array<[string, number, "PERCENTAGE" | "FIXED" | null, number, string]> = [
+  const cases: Array<[string, number, DiscountType | null, number, string]> = [
     ["full price", PRICE, null, 0, "999.00"],
     ["15 % coupon", PRICE, "PERCENTAGE", 15, "849.15"],
     ["fixed coupon", 1500, "FIXED", 200, "1300.00"],

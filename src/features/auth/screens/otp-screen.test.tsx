@@ -1,4 +1,4 @@
-/** @jest-environment ./src/test/native-stack-environment.js */
+/** @jest-environment ./src/test-support/native-stack-environment.js */
 // The phone code screen against a tiny local HTTP server (envelope cases) and the real web backend.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { randomInt } from 'node:crypto';
@@ -9,10 +9,10 @@ import { ApiProvider } from '@/core/services/api-provider';
 import { ApiService } from '@/core/services/api-service';
 import { AppColors } from '@/core/theme/app-theme';
 import { MessageBarHost } from '@/core/ui/message-bar';
-import { startAnswerServer, type AnswerServer } from '@/features/auth/testing/answer-server';
-import { restoreNodeFetch } from '@/features/auth/testing/stack-support';
+import { startAnswerServer, type AnswerServer } from '@/test-support/answer-server';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 import { AppRouter } from '@/routes/app-router';
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { getStack, readOutbox } from '../../../../devstack/testing';
 

@@ -4,7 +4,7 @@ import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { CourseDetailScreen } from './course-detail-screen';
 import { dateText, lessonLengthText, lessonState, needsReadMore, totalLengthText, unlockTime, watchedFraction } from './course-rules';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { DownloadService, type DownloadTask } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { MyDownloadsScreen, statusView } from './my-downloads-screen';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { AppRouter } from '@/routes/app-router';
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { HomeScreen, continueProgress, homeDisplayName, type HomeSources } from './home-screen';
 

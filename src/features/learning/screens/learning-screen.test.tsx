@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { SAMPLE_COURSES, getFilteredCourses, percentText } from './learning-data';
 import { LearningScreen } from './learning-screen';

@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 
 import type { RowMap } from '@/core/services/api-service';
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { NotificationsScreen } from './notifications-screen';
 

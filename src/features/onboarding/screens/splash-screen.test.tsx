@@ -1,19 +1,19 @@
-/** @jest-environment ./src/test/native-stack-environment.js */
+/** @jest-environment ./src/test-support/native-stack-environment.js */
 // The splash's decision against the running local stack: a restored session leads home.
 import { act } from '@testing-library/react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
-import { launchBackend } from '@/features/auth/testing/launch-backend';
-import { restoreNodeFetch } from '@/features/auth/testing/stack-support';
+import { launchBackend } from '@/test-support/launch-backend';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 import { AppRouter } from '@/routes/app-router';
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { adminPool, createUser, uniqueEmail } from '../../../../devstack/testing';
 
 import { SPLASH_DELAY_MS, SplashScreen } from './splash-screen';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
-jest.mock('@/core/platform/session-storage', () => require('@/features/auth/testing/stack-support').sessionStorageModule());
+jest.mock('@/core/platform/session-storage', () => require('@/test-support/stack-support').sessionStorageModule());
 jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn() } }));
 jest.setTimeout(20000);
 restoreNodeFetch();

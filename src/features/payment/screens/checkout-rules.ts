@@ -1,6 +1,7 @@
 // Amounts and the payment sheet's option map of the checkout.
 import { decimalOf, wholeRupees } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
+import { discountPaise, paiseDue, priceToPaise } from '@shared/discount';
 
 /** Used when the environment file has no RAZORPAY_KEY_ID. */
 export const PLACEHOLDER_KEY_ID = 'rzp_test_placeholder';
@@ -8,32 +9,23 @@ export const PLACEHOLDER_KEY_ID = 'rzp_test_placeholder';
 // Amounts are kept in paise: the same whole paise are charged and shown, so a price of 69.99 with a fixed
 // 49.99 off shows "Pay ₹20" for the 2000 paise charged, never ₹19.
 
-// Binary products such as 6999 - 4998.999… land a hair off the exact value; snap before cutting.
-function snap(x: number): number {
-  return Math.round(x * 1e6) / 1e6;
-}
+// The arithmetic is the one the payment functions check the amount with.
 
 /** A price in rupees to whole paise; 0 when not above 0. */
-export function pricePaise(price: number): number {
-  return price > 0 ? Math.round(price * 100) : 0;
-}
+export const pricePaise = (price: number): number => priceToPaise(price);
 
 /** The discount a coupon answer gives on a price, in (possibly fractional) paise, never more than the price. */
 export function couponDiscountPaise(answer: RowMap, price: number): number {
-  const value = decimalOf(answer.discountValue);
-  if (value <= 0 || price <= 0) return 0;
-  const raw = answer.discountType === 'PERCENTAGE' ? (price * value) / 100 : value * 100;
-  return Math.min(snap(raw), price);
+  return discountPaise(price, { discountType: String(answer.discountType ?? ''), discountValue: decimalOf(answer.discountValue) });
 }
 
 /** Whole paise due after the discount, the fraction of a paisa dropped (999 with 15 % gives 84915). */
-export function amountDuePaise(price: number, discount: number): number {
-  return Math.max(0, Math.floor(snap(price - discount)));
-}
+export const amountDuePaise = (price: number, discount: number): number => paiseDue(price, discount);
 
 /** "₹" and the whole rupees of an amount in paise (84915 gives ₹849). */
 export function rupeeText(paise: number): string {
-  return '₹' + wholeRupees(snap(paise) / 100);
+  // snapped first: binary sums such as 6999 - 4998.999… land a hair off the exact value
+  return '₹' + wholeRupees(Math.round(paise * 1e6) / 1e6 / 100);
 }
 
 export function paymentOptions(params: { keyId: string | undefined; amountDuePaise: number; course: RowMap; courseId: string; couponCode: string | null; userId: string }): Record<string, unknown> {

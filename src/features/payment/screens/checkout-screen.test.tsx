@@ -8,7 +8,7 @@ import { showMessage } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { PaymentService } from '@/services/payment-service';
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { amountDuePaise as amountDuePaiseOnServer, type CouponTerms } from '../../../../supabase/functions/_shared/discount';
 

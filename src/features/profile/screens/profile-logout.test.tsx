@@ -1,4 +1,4 @@
-/** @jest-environment ./src/test/native-stack-environment.js */
+/** @jest-environment ./src/test-support/native-stack-environment.js */
 // The profile screen: its fixed header and menus, and its logout against the running local stack.
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -6,17 +6,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { MessageBarHost } from '@/core/ui/message-bar';
-import { launchBackend } from '@/features/auth/testing/launch-backend';
-import { restoreNodeFetch } from '@/features/auth/testing/stack-support';
+import { launchBackend } from '@/test-support/launch-backend';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 import { AppRouter } from '@/routes/app-router';
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { adminPool, anonClient, createUser, uniqueEmail } from '../../../../devstack/testing';
 
 import { ProfileScreen } from './profile-screen';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
-jest.mock('@/core/platform/session-storage', () => require('@/features/auth/testing/stack-support').sessionStorageModule());
+jest.mock('@/core/platform/session-storage', () => require('@/test-support/stack-support').sessionStorageModule());
 jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn() } }));
 jest.setTimeout(20000);
 restoreNodeFetch();

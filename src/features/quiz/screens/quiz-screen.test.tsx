@@ -1,4 +1,4 @@
-/** @jest-environment ./src/test/native-stack-environment.js */
+/** @jest-environment ./src/test-support/native-stack-environment.js */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { QUIZZES } from '../../../../devstack/db/seed-ids';
@@ -7,8 +7,8 @@ import { adminPool } from '../../../../devstack/testing';
 import type { BackendClient } from '@/core/services/supabase-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
-import { countingAnonClient, freshStudent, privateLesson, quizOn, restoreNodeFetch, type QuestionFixture, type Student } from '@/services/testing/learning-fixtures';
-import { renderScreen } from '@/test/render';
+import { countingAnonClient, freshStudent, privateLesson, quizOn, restoreNodeFetch, type QuestionFixture, type Student } from '@/test-support/learning-fixtures';
+import { renderScreen } from '@/test-support/render';
 
 import { QuizScreen } from './quiz-screen';
 

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/test/native-stack-environment.js */
+/** @jest-environment ./src/test-support/native-stack-environment.js */
 // Who gets into the studio, decided by the signed-in account's profile role on the running local stack:
 // staff see the page; students and visitors see "Not allowed" and nothing of it. The profile screen shows
 // the studio entry to staff only.
@@ -6,18 +6,18 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
-import { launchBackend } from '@/features/auth/testing/launch-backend';
-import { restoreNodeFetch } from '@/features/auth/testing/stack-support';
+import { launchBackend } from '@/test-support/launch-backend';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 import { ProfileScreen } from '@/features/profile/screens/profile-screen';
 import { AppRouter } from '@/routes/app-router';
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { adminPool, createUser, uniqueEmail } from '../../../../devstack/testing';
 
 import { StudioGate } from './studio-frame';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
-jest.mock('@/core/platform/session-storage', () => require('@/features/auth/testing/stack-support').sessionStorageModule());
+jest.mock('@/core/platform/session-storage', () => require('@/test-support/stack-support').sessionStorageModule());
 jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn() } }));
 jest.setTimeout(30000);
 restoreNodeFetch();

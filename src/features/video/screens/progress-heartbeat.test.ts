@@ -1,4 +1,4 @@
-/** @jest-environment ./src/test/native-stack-environment.js */
+/** @jest-environment ./src/test-support/native-stack-environment.js */
 import { createClient } from '@supabase/supabase-js';
 
 import { VIDEOS } from '../../../../devstack/db/seed-ids';
@@ -15,8 +15,8 @@ import {
   storedProgress,
   restoreNodeFetch,
   type Student,
-} from '@/services/testing/learning-fixtures';
-import { startGatewayProxy } from '@/services/testing/gateway-proxy';
+} from '@/test-support/learning-fixtures';
+import { startGatewayProxy } from '@/test-support/gateway-proxy';
 
 import { loadLesson } from './lesson-data';
 import { ProgressHeartbeat } from './progress-heartbeat';

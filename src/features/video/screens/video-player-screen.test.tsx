@@ -1,4 +1,4 @@
-/** @jest-environment ./src/test/native-stack-environment.js */
+/** @jest-environment ./src/test-support/native-stack-environment.js */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { adminPool } from '../../../../devstack/testing';
@@ -8,8 +8,8 @@ import { DownloadService } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
 import { LessonMediaService } from '@/services/lesson-media-service';
-import { freshStudent, privateLesson, quizOn, restoreNodeFetch, setProgress, storedProgress, type Student } from '@/services/testing/learning-fixtures';
-import { renderScreen } from '@/test/render';
+import { freshStudent, privateLesson, quizOn, restoreNodeFetch, setProgress, storedProgress, type Student } from '@/test-support/learning-fixtures';
+import { renderScreen } from '@/test-support/render';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VideoPlayerScreen } from './video-player-screen';

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useReducer, useRef, useState, type ComponentProps } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText, log } from '@/core/log';
@@ -77,7 +77,6 @@ export function VideoPlayerScreen({
   const playbackRef = useRef<LessonPlayback | null>(null);
   const videoView = useRef<LessonVideoHandle>(null);
   const [tab, setTab] = useState(0);
-  const [chapters] = useState<RowMap[]>([]);
 
   useEffect(() => {
     heartbeat.attach();
@@ -260,7 +259,8 @@ export function VideoPlayerScreen({
         </View>
 
         {tab === 0 ? (
-          <FlatList data={chapters} keyExtractor={(_, i) => String(i)} renderItem={({ item }) => <Text>{String(item.title ?? '')}</Text>} testID="chapter-list" />
+          // No lesson has chapters: the tab shows nothing.
+          <View testID="chapter-list" />
         ) : (
           <ScrollView contentContainerStyle={styles.about} testID="about-tab">
             <Heading level={2} style={AppTextStyles.subtitle}>

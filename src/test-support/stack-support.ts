@@ -1,6 +1,6 @@
 // Test support: start-up against the running local stack, with the device's session storage kept
 // in memory so that a "fresh launch" can find what the previous one stored.
-import { getStack, memoryStorage } from '../../../../devstack/testing';
+import { getStack, memoryStorage } from '../../devstack/testing';
 
 export const deviceStorage = memoryStorage();
 
@@ -20,5 +20,5 @@ export function sessionStorageModule() {
   };
 }
 
-export { restoreNodeFetch } from '@/test/node-fetch';
+export { restoreNodeFetch } from '@/test-support/node-fetch';
 

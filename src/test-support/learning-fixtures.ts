@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import { createClient } from '@supabase/supabase-js';
 
-import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../../devstack/testing';
+import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 
 import type { BackendClient } from '@/core/services/supabase-service';
 
@@ -131,4 +131,4 @@ export async function setProgress(userId: string, videoId: string, position: num
   );
 }
 
-export { restoreNodeFetch } from '@/test/node-fetch';
+export { restoreNodeFetch } from '@/test-support/node-fetch';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { RowMap } from '@/core/services/api-service';
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { LiveClassesScreen } from './live-classes-screen';
 

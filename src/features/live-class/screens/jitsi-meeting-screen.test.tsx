@@ -4,7 +4,7 @@ import { WebView } from 'react-native-webview';
 import { clearLog, logLines } from '@/core/log';
 import { requestMeetingMedia } from '@/core/platform/meeting-media';
 import { captureGuardScript } from '@/core/platform/web-view';
-import { renderScreen } from '@/test/render';
+import { renderScreen } from '@/test-support/render';
 
 import { MEETING_SCRIPTS } from '../meeting-address';
 import { JitsiMeetingScreen } from './jitsi-meeting-screen';

@@ -1,5 +1,5 @@
 import { localIsoTimestamp } from '@/services/live-class-service';
-import { callInZone, dateArg } from '@/test/in-zone';
+import { callInZone, dateArg } from '@/test-support/in-zone';
 
 import { classCardModel } from './class-card-model';
 import { formatStartTime, getTimeUntil, instantOf, isWithinJoinWindow, parseIsoDateTime } from './class-time';
@@ -50,7 +50,7 @@ test.each([
   ['Asia/Kolkata', ['Mar 5, 2025 • 6:00 PM', 'Mar 6, 2025 • 12:10 AM', 'Mar 5, 2025 • 10:00 PM', 'Jan 1, 2025 • 6:00 AM', 'Jul 4, 2025 • 5:30 PM', 'Mar 5, 2025 • 4:30 PM']],
   ['America/New_York', ['Mar 5, 2025 • 7:30 AM', 'Mar 5, 2025 • 1:40 PM', 'Mar 5, 2025 • 11:30 AM', 'Dec 31, 2024 • 7:30 PM', 'Jul 4, 2025 • 8:00 AM', 'Mar 5, 2025 • 4:30 PM']],
 ])('start times on a device in %s, a zone-less one keeping its clock time', (zone, shown) => {
-  expect(callInZone(zone, 'src/features/live_class/class-time.ts', 'formatStartTime', ZONED.map((t) => [t]))).toEqual(shown);
+  expect(callInZone(zone, 'src/features/live-class/class-time.ts', 'formatStartTime', ZONED.map((t) => [t]))).toEqual(shown);
 });
 
 // The upcoming cut-off carries the device's offset, so the backend reads the same instant in every zone.
