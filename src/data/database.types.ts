@@ -525,6 +525,10 @@ export type Database = {
         Args: { p_course_id: string }
         Returns: boolean
       }
+      is_public_instructor: {
+        Args: { p_id: string }
+        Returns: boolean
+      }
       is_staff: {
         Args: never
         Returns: boolean

@@ -1,6 +1,6 @@
 // Jest's React Native preset replaces the global fetch with Expo's native-module fetch, which has no
 // native side under Node. Tests that talk to the local stack put Node's own fetch classes back: the
-// ones saved by the stack environments (src/test/*-stack-environment.js), or the Node context's own.
+// ones saved by the stack environments (src/test-support/*-stack-environment.js), or the Node context's own.
 import vm from 'node:vm';
 
 export function restoreNodeFetch(): void {
