@@ -1,0 +1,383 @@
+// Scale benchmark: a private stack with the demo data (×1), then grown with generate_series to a real
+// instructor's business (×300: 300 published courses, 290 of them with 100 lessons, 50,000 students, 200,000
+// enrolments, 2,000,000 progress rows, 100,000 notifications; the demo student Asha with 153 enrolments, 5,034
+// progress rows and 3,005 visible notices). At both sizes each screen's reads run through the app's services
+// (bench/scale-screens.ts) and every REST request they sent is replayed under EXPLAIN (ANALYZE, BUFFERS) with
+// the SQL the gateway runs for it, as the request's role.
+//
+// Per screen: requests, bytes, REST time, Postgres time, rows visited, and each query's plan shape.
+// Fails (exit 1) when a student screen's bytes or rows visited per shown item grow more than 1.5× from ×1
+// to ×300 (they grow with data the screen does not show), when a query scans a large table sequentially,
+// when the "all watched" course page misses a Watched mark, or when the studio's course list takes 20 ms or
+// more in Postgres.
+//
+// npm run bench:scale [-- --runs N]
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+
+import { config } from '../devstack/config';
+import { DATABASE_NAME } from '../devstack/db/cluster';
+import { USERS } from '../devstack/db/seed-ids';
+import { loadCatalog, type Catalog } from '../devstack/gateway/catalog';
+import { ROLE_SQL, applyRangeHeader } from '../devstack/gateway/rest-handler';
+import { buildPlan, countSql, readSql } from '../devstack/gateway/rest-query';
+import { startPrivateStack, type PrivateStack } from '../devstack/private-stack';
+import { withDatabase } from '../devstack/stack';
+import type { Recorded, ScreenRun } from './scale-types';
+
+const REPO = path.resolve(__dirname, '..');
+const GROWTH_LIMIT = 1.5;
+const STUDIO_LIST_LIMIT_MS = 20;
+const LARGE_TABLE_ROWS = 10_000;
+
+const SIZE = {
+  students: 50_000,
+  courses: 290, // generated, besides the demo's 10 published
+  modulesPerCourse: 10,
+  lessonsPerModule: 10,
+  enrolmentsPerStudent: 4,
+  progressPerStudent: 40,
+  notifications: 100_000,
+  ashaEnrolments: 153,
+  ashaProgress: 5_034,
+  ashaNotices: 3_005,
+  broadcasts: 2_000,
+  /** The generated course in which Asha has completed every lesson. */
+  watchedCourse: 30,
+};
+const LESSONS = SIZE.modulesPerCourse * SIZE.lessonsPerModule;
+const VIDEOS = SIZE.courses * LESSONS;
+
+const uid = (i: string) => `md5('bench-u' || ${i})::uuid`;
+const cid = (i: string) => `md5('bench-c' || ${i})::uuid`;
+const mid = (c: string, m: string) => `md5('bench-m' || ${c} || '-' || ${m})::uuid`;
+/** Lesson n (0-based) of generated course c (1-based). */
+const vid = (c: string, n: string) => `md5('bench-v' || ${c} || '-' || ${n})::uuid`;
+
+const GROW = `
+SET session_replication_role = replica; -- bulk load: the rows are consistent by construction
+SET maintenance_work_mem = '256MB';
+
+INSERT INTO auth.users (id, email, raw_user_meta_data, encrypted_password, email_confirmed_at)
+SELECT ${uid('i')}, 'scale' || i || '@example.test', jsonb_build_object('full_name', 'Scale Student ' || i), NULL, now()
+FROM generate_series(1, ${SIZE.students}) i;
+
+INSERT INTO public.profiles (id, full_name, email, role)
+SELECT ${uid('i')}, 'Scale Student ' || i, 'scale' || i || '@example.test', 'student'
+FROM generate_series(1, ${SIZE.students}) i;
+
+INSERT INTO public.courses (id, title, subtitle, description, thumbnail_url, price, rating, is_published, instructor_id, created_at)
+SELECT ${cid('i')},
+       (ARRAY['Dravyaguna', 'Kayachikitsa', 'Rasashastra', 'Panchakarma', 'Shalakya', 'Kaumarabhritya'])[1 + i % 6] || ' Unit ' || i,
+       (ARRAY['BAMS 1st Year', 'BAMS 2nd Year', 'BAMS 3rd Year', 'BAMS Final Year', 'PG'])[1 + i % 5],
+       repeat('Lectures, notes and case discussions for unit ' || i || ', with revision quizzes and clinical examples. ', 4),
+       'http://127.0.0.1:54321/storage/v1/object/public/thumbnails/courses/bench-' || i || '.jpg',
+       (ARRAY[0, 499, 999, 1499, 499.99, NULL])[1 + i % 6],
+       CASE WHEN i % 4 = 0 THEN NULL ELSE 3.5 + (i % 15) / 10.0 END,
+       true, '${USERS.ira}'::uuid, now() - interval '130 days' - i * interval '1 hour'
+FROM generate_series(1, ${SIZE.courses}) i;
+
+INSERT INTO public.modules (id, course_id, title, order_index)
+SELECT ${mid('c', 'm')}, ${cid('c')}, 'Module ' || m, m
+FROM generate_series(1, ${SIZE.courses}) c, generate_series(1, ${SIZE.modulesPerCourse}) m;
+
+INSERT INTO public.videos (id, module_id, title, duration, video_url, is_free_preview, order_index)
+SELECT ${vid('c', 'n')}, ${mid('c', `(1 + n / ${SIZE.lessonsPerModule})`)}, 'Lesson ' || (n + 1), 600 + n * 7,
+       'bench/' || c || '/' || n || '.mp4', n = 0, 1 + n % ${SIZE.lessonsPerModule}
+FROM generate_series(1, ${SIZE.courses}) c, generate_series(0, ${LESSONS - 1}) n;
+
+INSERT INTO public.enrollments (user_id, course_id, amount_paid, payment_id, enrolled_at)
+SELECT ${uid('i')}, ${cid(`(1 + (i * 7 + k * 13) % ${SIZE.courses})`)},
+       CASE WHEN k = 0 THEN 0 ELSE 999 END, CASE WHEN k = 0 THEN NULL ELSE 'pay_scale_' || i || '_' || k END,
+       now() - (i % 400 + k) * interval '1 day'
+FROM generate_series(1, ${SIZE.students}) i, generate_series(0, ${SIZE.enrolmentsPerStudent - 1}) k;
+
+INSERT INTO public.video_progress (user_id, video_id, position_seconds, progress_seconds, is_completed, updated_at, last_watched_at)
+SELECT ${uid('i')}, ${vid(`(1 + v / ${LESSONS})`, `(v % ${LESSONS})`)}, (i + k) % 600, (i + k) % 600, (i + k) % 7 = 0,
+       now() - ((i + k * 17) % 5000) * interval '1 minute', now() - ((i + k * 17) % 5000) * interval '1 minute'
+FROM generate_series(1, ${SIZE.students}) i, generate_series(0, ${SIZE.progressPerStudent - 1}) k,
+     LATERAL (SELECT (i * 31 + k * 701) % ${VIDEOS} AS v) x;
+
+-- Asha: enrolled in generated courses 1.. besides her demo ones
+INSERT INTO public.enrollments (user_id, course_id, amount_paid, enrolled_at)
+SELECT '${USERS.asha}'::uuid, ${cid('c')}, 0, now() - interval '200 days' + c * interval '1 hour'
+FROM generate_series(1, ${SIZE.ashaEnrolments} - (SELECT count(*) FROM public.enrollments WHERE user_id = '${USERS.asha}')) c
+ON CONFLICT (user_id, course_id) DO NOTHING;
+
+-- her progress: whole courses from course 1 on (course ${SIZE.watchedCourse} all completed), up to the total
+INSERT INTO public.video_progress (user_id, video_id, position_seconds, is_completed, updated_at, last_watched_at)
+SELECT '${USERS.asha}'::uuid, ${vid('c', 'n')}, 300, c = ${SIZE.watchedCourse} OR n % 3 = 0,
+       now() - interval '100 days' + (c * ${LESSONS} + n) * interval '1 minute',
+       now() - interval '100 days' + (c * ${LESSONS} + n) * interval '1 minute'
+FROM generate_series(1, ${SIZE.ashaEnrolments}) c, generate_series(0, ${LESSONS - 1}) n
+ORDER BY c, n
+LIMIT ${SIZE.ashaProgress} - (SELECT count(*) FROM public.video_progress WHERE user_id = '${USERS.asha}');
+
+-- notices: broadcasts, hers, and everybody else's, up to the totals
+INSERT INTO public.notifications (title, message, type, target_user_id, created_at)
+SELECT 'Broadcast ' || i, 'A notice to every student, number ' || i, (ARRAY['announcement', 'reminder', 'system'])[1 + i % 3], NULL,
+       now() - interval '1 day' - i * interval '7 minutes'
+FROM generate_series(1, ${SIZE.broadcasts}) i;
+
+INSERT INTO public.notifications (title, message, type, target_user_id, created_at)
+SELECT 'For Asha ' || i, 'A reminder for one student, number ' || i, 'reminder', '${USERS.asha}'::uuid,
+       now() - interval '1 day' - i * interval '11 minutes'
+FROM generate_series(1, ${SIZE.ashaNotices}
+  - (SELECT count(*) FROM public.notifications WHERE target_user_id IS NULL OR target_user_id = '${USERS.asha}')) i;
+
+INSERT INTO public.notifications (title, message, type, target_user_id, created_at)
+SELECT 'Notice ' || i, 'Message ' || i, (ARRAY['announcement', 'reminder', 'system'])[1 + i % 3],
+       ${uid(`(1 + i % ${SIZE.students})`)}, now() - i * interval '1 minute'
+FROM generate_series(1, ${SIZE.notifications} - (SELECT count(*) FROM public.notifications)) i;
+
+SET session_replication_role = origin;
+`;
+
+const COUNTS = `
+SELECT (SELECT count(*) FROM public.courses WHERE is_published) AS published_courses,
+       (SELECT count(*) FROM public.videos) AS lessons,
+       (SELECT count(*) FROM public.profiles) AS people,
+       (SELECT count(*) FROM public.enrollments) AS enrolments,
+       (SELECT count(*) FROM public.video_progress) AS progress_rows,
+       (SELECT count(*) FROM public.notifications) AS notifications,
+       (SELECT count(*) FROM public.enrollments WHERE user_id = '${USERS.asha}') AS asha_enrolments,
+       (SELECT count(*) FROM public.video_progress WHERE user_id = '${USERS.asha}') AS asha_progress,
+       (SELECT count(*) FROM public.notifications WHERE target_user_id IS NULL OR target_user_id = '${USERS.asha}') AS asha_notices`;
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const n = Number(i >= 0 ? process.argv[i + 1] : fallback);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a positive whole number`);
+  return n;
+}
+
+// ---- the screens, run by Jest (the services need the app's module set-up) ------------------------------
+
+async function runScreens(stack: PrivateStack, label: string, runs: number, env: Record<string, string>): Promise<ScreenRun[]> {
+  const out = path.join(os.tmpdir(), `${path.basename(stack.stateDir)}-${label}.json`);
+  const args = ['jest', '--ci', '--runInBand', '--roots', path.join(REPO, 'bench'), '--testMatch', '**/bench/scale-screens.jest.ts'];
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: REPO,
+      env: { ...process.env, ...env, DEVSTACK_STATE_DIR: stack.stateDir, BENCH_SCALE_OUT: out, BENCH_SCALE_RUNS: String(runs) },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the screen runner failed (${code})`))));
+  });
+  try {
+    return JSON.parse(readFileSync(out, 'utf8')) as ScreenRun[];
+  } finally {
+    rmSync(out, { force: true });
+  }
+}
+
+// ---- EXPLAIN of each request -----------------------------------------------------------------------
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Actual Rows'?: number;
+  'Actual Loops'?: number;
+  'Rows Removed by Filter'?: number;
+  'Rows Removed by Index Recheck'?: number;
+  'Heap Fetches'?: number;
+  Plans?: PlanNode[];
+}
+
+interface Explained {
+  label: string;
+  pgMs: number;
+  visited: number;
+  scans: string[];
+  seqScanned: string[];
+}
+
+function claimsOf(authorization: string | undefined): Record<string, unknown> {
+  const token = authorization?.replace(/^Bearer\s+/i, '') ?? '';
+  const part = token.split('.')[1];
+  return part ? (JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>) : {};
+}
+
+function walk(node: PlanNode, visit: (n: PlanNode) => void): void {
+  visit(node);
+  for (const child of node.Plans ?? []) walk(child, visit);
+}
+
+async function explain(db: pg.Pool, cat: Catalog, sizes: Map<string, number>, r: Recorded): Promise<Explained[]> {
+  const url = new URL(r.path, 'http://x');
+  const tableName = decodeURIComponent(url.pathname.replace('/rest/v1/', ''));
+  const table = cat.tables.get(tableName);
+  if (!table) return [];
+  const plan = buildPlan(cat, table, url.searchParams, { maxRows: config.maxRows });
+  if (r.method === 'GET') applyRangeHeader(plan, r.range, config.maxRows);
+  const statements = [{ label: `${r.method} ${tableName}`, sql: readSql(plan, false) }];
+  if (r.prefer?.includes('count=')) statements.push({ label: `count ${tableName}`, sql: countSql(plan) });
+  const claims = claimsOf(r.authorization);
+  const role = typeof claims.role === 'string' ? claims.role : 'anon';
+  const results: Explained[] = [];
+  const client = await db.connect();
+  try {
+    for (const s of statements) {
+      await client.query('BEGIN');
+      try {
+        await client.query(ROLE_SQL, [role, JSON.stringify(claims), r.method, `/${tableName}`]);
+        const times: number[] = [];
+        let root: PlanNode | undefined;
+        for (let i = 0; i < 3; i++) {
+          const res = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode; 'Execution Time': number }] }>(
+            `EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${s.sql.text}`, s.sql.values);
+          const top = res.rows[0]!['QUERY PLAN'][0];
+          times.push(top['Execution Time']);
+          root = top.Plan;
+        }
+        times.sort((a, b) => a - b);
+        let visited = 0;
+        const scans = new Set<string>();
+        const seqScanned = new Set<string>();
+        walk(root!, (n) => {
+          if (!n['Relation Name']) return;
+          const loops = n['Actual Loops'] ?? 1;
+          visited += ((n['Actual Rows'] ?? 0) + (n['Rows Removed by Filter'] ?? 0) + (n['Rows Removed by Index Recheck'] ?? 0)) * loops;
+          scans.add(`${n['Node Type']}${n['Index Name'] ? ` ${n['Index Name']}` : ''} (${n['Relation Name']})`);
+          if (n['Node Type'] === 'Seq Scan' && (sizes.get(n['Relation Name']) ?? 0) >= LARGE_TABLE_ROWS) seqScanned.add(n['Relation Name']);
+        });
+        results.push({ label: s.label, pgMs: times[1]!, visited: Math.round(visited), scans: [...scans], seqScanned: [...seqScanned] });
+      } finally {
+        await client.query('ROLLBACK');
+      }
+    }
+  } finally {
+    client.release();
+  }
+  return results;
+}
+
+interface Measured {
+  run: ScreenRun;
+  bytes: number;
+  pgMs: number;
+  visited: number;
+  queries: Array<Explained & { request: Recorded }>;
+}
+
+async function measure(db: pg.Pool, runs: ScreenRun[]): Promise<Map<string, Measured>> {
+  const cat = await loadCatalog(db);
+  const sizes = new Map<string, number>();
+  const rel = await db.query<{ relname: string; n: string }>(
+    `SELECT c.relname, c.reltuples::bigint AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = 'public' AND c.relkind = 'r'`);
+  for (const row of rel.rows) sizes.set(row.relname, Number(row.n));
+  const out = new Map<string, Measured>();
+  for (const run of runs) {
+    const queries: Measured['queries'] = [];
+    for (const request of run.requests) {
+      for (const e of await explain(db, cat, sizes, request)) queries.push({ ...e, request });
+    }
+    out.set(run.name, {
+      run,
+      bytes: run.requests.reduce((s, r) => s + r.bytes, 0),
+      pgMs: queries.reduce((s, q) => s + q.pgMs, 0),
+      visited: queries.reduce((s, q) => s + q.visited, 0),
+      queries,
+    });
+  }
+  return out;
+}
+
+// ---- report ----------------------------------------------------------------------------------------
+
+const kb = (n: number) => (n >= 1024 ? `${(n / 1024).toFixed(1)} K` : `${n} B`);
+const pad = (s: string | number, n: number) => String(s).padStart(n);
+
+function perItem(m: Measured, value: number): number {
+  return value / Math.max(1, m.run.shown);
+}
+
+async function main(): Promise<void> {
+  const runs = arg('runs', 3);
+  const began = performance.now();
+  const stack = await startPrivateStack();
+  const db = new pg.Pool({ connectionString: withDatabase(stack.info.superuserUrl, DATABASE_NAME), max: 2 });
+  const failures: string[] = [];
+  try {
+    const small = await measure(db, await runScreens(stack, 'x1', runs, {}));
+    const sizesBefore = (await db.query(COUNTS)).rows[0] as Record<string, string>;
+
+    const growStart = performance.now();
+    await db.query(GROW);
+    await db.query('VACUUM ANALYZE');
+    const growSeconds = (performance.now() - growStart) / 1000;
+    const sizesAfter = (await db.query(COUNTS)).rows[0] as Record<string, string>;
+    const watched = (await db.query<{ id: string }>(`SELECT ${cid(String(SIZE.watchedCourse))}::text AS id`)).rows[0]!.id;
+    const busiest = (await db.query<{ id: string }>(
+      'SELECT course_id::text AS id FROM public.enrollments GROUP BY course_id ORDER BY count(*) DESC LIMIT 1')).rows[0]!.id;
+    const large = await measure(db, await runScreens(stack, 'x300', runs, { BENCH_SCALE_WATCHED_COURSE: watched, BENCH_SCALE_STUDENTS_COURSE: busiest }));
+
+    console.log(`\nscale benchmark: node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, loopback, ${runs} runs per screen`);
+    console.log(`×1:   ${JSON.stringify(sizesBefore)}`);
+    console.log(`×300: ${JSON.stringify(sizesAfter)} (grown in ${growSeconds.toFixed(0)} s)`);
+    console.log('\nREST time: median wall time of the screen\'s reads as the screen makes them; Postgres: sum of the queries\' execution times;');
+    console.log('rows visited: rows read by every scan of its queries (kept and filtered out) × loops; shown: items the screen shows.\n');
+    console.log(`${'screen'.padEnd(26)}${pad('size', 6)}${pad('requests', 10)}${pad('bytes', 10)}${pad('REST ms', 9)}${pad('PG ms', 8)}${pad('visited', 9)}${pad('shown', 7)}  notes`);
+    const names = [...new Set([...small.keys(), ...large.keys()])];
+    for (const name of names) {
+      for (const [size, m] of [['×1', small.get(name)], ['×300', large.get(name)]] as const) {
+        if (!m) continue;
+        console.log(`${name.padEnd(26)}${pad(size, 6)}${pad(m.run.requests.length, 10)}${pad(kb(m.bytes), 10)}${pad(m.run.wallMs.toFixed(1), 9)}` +
+          `${pad(m.pgMs.toFixed(1), 8)}${pad(m.visited, 9)}${pad(m.run.shown, 7)}  ${m.run.notes ?? ''}`);
+      }
+      const a = small.get(name);
+      const b = large.get(name);
+      if (a && b && b.run.student) {
+        const bytesGrowth = perItem(b, b.bytes) / perItem(a, a.bytes);
+        const visitedGrowth = perItem(b, b.visited) / Math.max(1, perItem(a, a.visited));
+        console.log(`${''.padEnd(26)}per shown item ×300/×1: bytes ${bytesGrowth.toFixed(2)}, rows visited ${visitedGrowth.toFixed(2)}; ` +
+          `absolute: bytes ${(b.bytes / a.bytes).toFixed(2)}, REST time ${(b.run.wallMs / a.run.wallMs).toFixed(2)}`);
+        if (bytesGrowth > GROWTH_LIMIT) failures.push(`${name}: bytes per shown item grew ${bytesGrowth.toFixed(2)}× (${kb(a.bytes)} → ${kb(b.bytes)})`);
+        if (visitedGrowth > GROWTH_LIMIT) failures.push(`${name}: rows visited per shown item grew ${visitedGrowth.toFixed(2)}× (${a.visited} → ${b.visited})`);
+      }
+    }
+
+    console.log('\nplans at ×300 (Postgres ms, rows visited, scans):');
+    for (const m of large.values()) {
+      console.log(`  ${m.run.name}`);
+      for (const q of m.queries) {
+        const address = decodeURIComponent(q.request.path.replace('/rest/v1/', ''));
+        console.log(`    ${q.label.padEnd(26)}${pad(q.pgMs.toFixed(2), 8)} ms${pad(q.visited, 9)} rows  ${address.length > 150 ? address.slice(0, 147) + '...' : address}`);
+        console.log(`${''.padEnd(40)}${q.scans.join('; ')}`);
+        for (const t of q.seqScanned) failures.push(`${m.run.name}: ${q.label} scans the large table ${t} sequentially`);
+      }
+    }
+
+    const watchedPage = large.get('Course page (all watched)');
+    if (watchedPage && !/\b(\d+) lessons, \1 Watched/.test(watchedPage.run.notes ?? '')) {
+      failures.push(`Course page (all watched): not every lesson shows Watched (${watchedPage.run.notes})`);
+    }
+    const studioList = large.get('Studio courses');
+    if (studioList && studioList.pgMs >= STUDIO_LIST_LIMIT_MS) {
+      failures.push(`Studio courses: ${studioList.pgMs.toFixed(1)} ms in Postgres (goal under ${STUDIO_LIST_LIMIT_MS} ms)`);
+    }
+    console.log(`\ndone in ${((performance.now() - began) / 1000).toFixed(0)} s`);
+  } finally {
+    await db.end();
+    await stack.close();
+  }
+  if (failures.length) {
+    console.log(`\nFAILED:\n  ${failures.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log('\nevery screen within its limits');
+}
+
+main().then(
+  () => process.exit(0),
+  (err: Error) => {
+    console.error(err.stack ?? err.message);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,26 @@
+// What the screen runner (scale-screens.jest.ts) hands to the scale benchmark.
+
+export interface Recorded {
+  method: string;
+  /** Path and query of the REST request. */
+  path: string;
+  prefer?: string;
+  range?: string;
+  authorization?: string;
+  status: number;
+  contentRange?: string;
+  bytes: number;
+  ms: number;
+}
+
+export interface ScreenRun {
+  name: string;
+  /** A student's screen, held to the growth limits; the studio's are reported with their times. */
+  student: boolean;
+  /** Items the screen shows from what it read (cards, rows, marks). */
+  shown: number;
+  notes?: string;
+  /** Median time of the screen's reads, as the screen runs them. */
+  wallMs: number;
+  requests: Recorded[];
+}
