@@ -1,16 +1,18 @@
 // The app's ".env" ships as an asset and is read at start-up, not inlined in the bundle. Metro cannot
 // bundle a file whose whole name is ".env", so each bundling copies it to assets/generated/app.env
-// (an empty file when .env is missing, which start-up then reports).
+// (an empty file when it is missing, which start-up then reports). A release bundles the committed
+// assets/.env; development and local builds bundle assets/.env.local or the local stack's devstack/app.env
+// (scripts/release-build-check.js).
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { PACKAGES, standInForFile } = require('./scripts/bundle-stand-ins');
 const { writeTrimmedAuthClient } = require('./scripts/trim-auth-client');
-const { checkWebBuild } = require('./scripts/web-build-check');
+const { appEnvFile, checkReleaseBuild } = require('./scripts/release-build-check');
 
-checkWebBuild();
+checkReleaseBuild();
 
-const source = path.join(__dirname, 'assets', '.env');
+const source = appEnvFile();
 const target = path.join(__dirname, 'assets', 'generated', 'app.env');
 fs.mkdirSync(path.dirname(target), { recursive: true });
 fs.writeFileSync(target, fs.existsSync(source) ? fs.readFileSync(source) : '');
@@ -37,7 +39,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const standIn = standInForFile(resolved.filePath);
   return standIn ? { type: 'sourceFile', filePath: standIn } : resolved;
 };
-// The web app fetches "/.env" at start-up; the development server answers it from assets/.env.
+// The web app fetches "/.env" at start-up; the development server answers it from the same file.
 config.server = {
   ...config.server,
   enhanceMiddleware: (middleware) => (req, res, next) => {

@@ -200,7 +200,7 @@ async function main(): Promise<void> {
     const app = weigh(dirs.appWeb, dirs.appAndroid);
     const blank = weigh(dirs.blankWeb, dirs.blankAndroid);
 
-    const envFile = join(PROJECT, 'assets', '.env');
+    const envFile = existsSync(join(PROJECT, 'devstack', 'app.env')) ? join(PROJECT, 'devstack', 'app.env') : join(PROJECT, 'assets', '.env');
     servers.push(await serveWeb({ dir: dirs.appWeb, envFile, port: 18181 }));
     servers.push(await serveWeb({ dir: dirs.blankWeb, envFile, port: 18182 }));
     browser = await launch();

@@ -35,7 +35,7 @@ export function servedApp(port: number): { readonly browser: Browser } {
   let browser: Browser | undefined;
   let close: (() => void) | undefined;
   before(async () => {
-    const server = await serveWeb({ dir: process.env.WEB_DIST ?? 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'assets/.env', port });
+    const server = await serveWeb({ dir: process.env.WEB_DIST ?? 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'devstack/app.env', port });
     close = () => server.close();
     browser = await launch();
   });

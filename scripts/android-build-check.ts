@@ -283,7 +283,7 @@ export async function androidBuildCheck(projectDir = PROJECT, env: NodeJS.Proces
   const problems: string[] = [];
   if (errors.length === 0) {
     facts = manifestFacts(await AndroidConfig.Manifest.readAndroidManifestAsync(out));
-    problems.push(...manifestProblems(facts), ...releaseGradleProblems(android));
+    problems.push(...manifestProblems(facts), ...releaseGradleProblems(android), ...storeBuildProblems(projectDir));
   }
   return { workDir: work, libraries: libraries.map((l) => l.name), mergeOutput, errors, facts, problems, timings };
 }
@@ -299,6 +299,20 @@ export function releaseGradleProblems(androidDir: string): string[] {
   const types = gradle.slice(gradle.indexOf('buildTypes {'));
   const release = types.slice(types.indexOf('release {'), types.indexOf('packagingOptions'));
   if (/signingConfig\s+signingConfigs\.debug/.test(release)) problems.push('release builds are signed with the debug keystore');
+  return problems;
+}
+
+/** The store build's profile in eas.json: an app bundle with a version code the build service counts up. */
+export function storeBuildProblems(projectDir: string): string[] {
+  const file = join(projectDir, 'eas.json');
+  if (!existsSync(file)) return ['no eas.json'];
+  const eas = JSON.parse(readFileSync(file, 'utf8')) as Xml;
+  const problems: string[] = [];
+  for (const profile of ['development', 'preview', 'production']) if (!eas.build?.[profile]) problems.push(`eas.json has no ${profile} profile`);
+  const production = eas.build?.production ?? {};
+  if (production.android?.buildType !== 'app-bundle') problems.push('the production profile does not build an app bundle');
+  if (production.autoIncrement !== true || eas.cli?.appVersionSource !== 'remote') problems.push('the production profile does not count the version code up (autoIncrement with appVersionSource "remote")');
+  if (production.env?.TULVANA_LOCAL_BUILD || production.env?.TULVANA_PAYMENT_TEST_MODE) problems.push('the production profile builds against local or test settings');
   return problems;
 }
 

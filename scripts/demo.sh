@@ -12,7 +12,7 @@ echo "Building the web app ..."
 rm -rf dist-web
 TULVANA_LOCAL_BUILD=1 EXPO_PUBLIC_MEETING_BASE_URL="${EXPO_PUBLIC_MEETING_BASE_URL:-http://127.0.0.1:54321/meet}" \
   npx expo export --platform web --output-dir dist-web >/dev/null
-cp assets/.env dist-web/.env
+cp devstack/app.env dist-web/.env
 
 echo
 echo "Ctrl-C stops the app and the local stack."

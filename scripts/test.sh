@@ -32,7 +32,7 @@ step "web export"
 rm -rf dist-web
 # The browser journeys meet in the local stand-in meeting page.
 TULVANA_LOCAL_BUILD=1 EXPO_PUBLIC_MEETING_BASE_URL=http://127.0.0.1:54321/meet npx expo export --platform web --output-dir dist-web
-cp assets/.env dist-web/.env
+cp devstack/app.env dist-web/.env
 
 step "browser tests"
 # The journeys start from the demo data, not from what the tests above left behind.
@@ -44,8 +44,19 @@ npx tsx devstack/cli.ts stop
 trap - EXIT
 
 step "android export"
+# A release export as a store build makes it: production-shaped settings (example addresses; the committed
+# ones are refused), then the bundle and its assets searched for local addresses and test keys.
 rm -rf dist-android
-npx expo export --platform android --output-dir dist-android
+release_env="$(mktemp)"
+printf 'SUPABASE_URL=https://tulvana-example.supabase.co\nSUPABASE_ANON_KEY=sb_publishable_tulvana_example\nRAZORPAY_KEY_ID=rzp_live_tulvanaexample\n' >"$release_env"
+TULVANA_RELEASE_ENV_FILE="$release_env" \
+  EXPO_PUBLIC_API_BASE_URL=https://api.tulvana.example \
+  EXPO_PUBLIC_COUPON_VERIFY_URL=https://api.tulvana.example/api/coupons/verify \
+  EXPO_PUBLIC_MEETING_BASE_URL=https://meet.jit.si \
+  EXPO_PUBLIC_CHECKOUT_SCRIPT_URL=https://checkout.razorpay.com/v1/checkout.js \
+  npx expo export --platform android --output-dir dist-android
+rm -f "$release_env"
+npx tsx scripts/release-bundle-scan.ts dist-android
 
 echo
 echo "All checks passed."
