@@ -1,3 +1,4 @@
+/* global __dirname, Buffer */
 // Refuses a release build (a production web or Android export, or the native build's bundling) whose
 // settings still point at the local stack: built-in addresses left at their local defaults or not https,
 // and an app ".env" with a local or non-https backend, the local stack's key or a test payment key.
