@@ -70,6 +70,7 @@ export type Database = {
           thumbnail_url: string | null
           title: string
           updated_at: string
+          version: number
         }
         Insert: {
           created_at?: string
@@ -83,6 +84,7 @@ export type Database = {
           thumbnail_url?: string | null
           title: string
           updated_at?: string
+          version?: number
         }
         Update: {
           created_at?: string
@@ -96,6 +98,7 @@ export type Database = {
           thumbnail_url?: string | null
           title?: string
           updated_at?: string
+          version?: number
         }
         Relationships: [
           {
@@ -158,6 +161,7 @@ export type Database = {
           scheduled_at: string
           thumbnail_url: string | null
           title: string | null
+          version: number
         }
         Insert: {
           course_id?: string | null
@@ -171,6 +175,7 @@ export type Database = {
           scheduled_at: string
           thumbnail_url?: string | null
           title?: string | null
+          version?: number
         }
         Update: {
           course_id?: string | null
@@ -184,6 +189,7 @@ export type Database = {
           scheduled_at?: string
           thumbnail_url?: string | null
           title?: string | null
+          version?: number
         }
         Relationships: [
           {
@@ -209,6 +215,7 @@ export type Database = {
           id: string
           order_index: number | null
           title: string | null
+          version: number
         }
         Insert: {
           course_id: string
@@ -216,6 +223,7 @@ export type Database = {
           id?: string
           order_index?: number | null
           title?: string | null
+          version?: number
         }
         Update: {
           course_id?: string
@@ -223,6 +231,7 @@ export type Database = {
           id?: string
           order_index?: number | null
           title?: string | null
+          version?: number
         }
         Relationships: [
           {
@@ -384,6 +393,7 @@ export type Database = {
           time_limit_minutes: number | null
           title: string | null
           type: string
+          version: number
           video_id: string | null
         }
         Insert: {
@@ -393,6 +403,7 @@ export type Database = {
           time_limit_minutes?: number | null
           title?: string | null
           type?: string
+          version?: number
           video_id?: string | null
         }
         Update: {
@@ -402,6 +413,7 @@ export type Database = {
           time_limit_minutes?: number | null
           title?: string | null
           type?: string
+          version?: number
           video_id?: string | null
         }
         Relationships: [
@@ -470,6 +482,7 @@ export type Database = {
           thumbnail_url: string | null
           title: string | null
           unlock_at: string | null
+          version: number
           video_url: string | null
         }
         Insert: {
@@ -483,6 +496,7 @@ export type Database = {
           thumbnail_url?: string | null
           title?: string | null
           unlock_at?: string | null
+          version?: number
           video_url?: string | null
         }
         Update: {
@@ -496,6 +510,7 @@ export type Database = {
           thumbnail_url?: string | null
           title?: string | null
           unlock_at?: string | null
+          version?: number
           video_url?: string | null
         }
         Relationships: [

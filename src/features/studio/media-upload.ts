@@ -137,7 +137,7 @@ export async function replaceLessonVideo(
   const path = lessonMediaPath(lesson.courseId, lesson.lessonId);
   await uploadObject(client, LESSON_MEDIA_BUCKET, path, file.body, file.type, onProgress);
   try {
-    await service.updateLesson(lesson.lessonId, { video_url: path, duration });
+    await service.setLessonMedia(lesson.lessonId, { video_url: path, duration });
   } catch (e) {
     await deleteObject(client, LESSON_MEDIA_BUCKET, path).catch(() => undefined);
     throw e;
@@ -150,6 +150,6 @@ export async function replaceLessonVideo(
 
 /** Unlinks the lesson's video first (students stop getting addresses for it), then deletes the file. */
 export async function removeLessonVideo(client: BackendClient, service: StudioService, lesson: LessonVideo): Promise<void> {
-  await service.updateLesson(lesson.lessonId, { video_url: null, duration: null });
+  await service.setLessonMedia(lesson.lessonId, { video_url: null, duration: null });
   if (lesson.currentPath) await deleteObject(client, LESSON_MEDIA_BUCKET, lesson.currentPath);
 }

@@ -40,6 +40,11 @@ async function q(sql: string, params: unknown[] = []): Promise<Record<string, un
   return (await adminPool().query(sql, params)).rows as Record<string, unknown>[];
 }
 
+/** The row's stored version, as a form would have read it. */
+async function version(table: string, id: string): Promise<number> {
+  return Number((await q(`select version from public.${table} where id = $1`, [id]))[0]?.version);
+}
+
 beforeAll(async () => {
   const staff = await signedIn('staff', 'instructor');
   const student = await signedIn('student', 'student');
@@ -96,13 +101,13 @@ const CASES: WriteCase[] = [
   },
   {
     name: 'edit a course',
-    write: (s) => s.updateCourse(course, { title: `${TAG} renamed`, price: 999 }),
+    write: async (s) => s.updateCourse(course, await version('courses', course), { title: `${TAG} renamed`, price: 999 }),
     state: () => q(`select title, price::text from public.courses where id = $1`, [course]),
     afterStaff: () => [{ title: `${TAG} renamed`, price: '999.00' }],
   },
   {
     name: 'unpublish a course (enrolments stay)',
-    write: (s) => s.updateCourse(course, { is_published: false }),
+    write: (s) => s.setPublished(course, false),
     state: () =>
       q(`select c.is_published, (select count(*)::int from public.enrollments e where e.course_id = c.id) as enrolled from public.courses c where id = $1`, [course]),
     afterStaff: () => [{ is_published: false, enrolled: 1 }],
@@ -115,7 +120,7 @@ const CASES: WriteCase[] = [
   },
   {
     name: 'rename a module',
-    write: (s) => s.renameModule(moduleB, 'Second, renamed'),
+    write: async (s) => s.renameModule(moduleB, await version('modules', moduleB), 'Second, renamed'),
     state: () => q(`select title from public.modules where id = $1`, [moduleB]),
     afterStaff: () => [{ title: 'Second, renamed' }],
   },
@@ -133,8 +138,10 @@ const CASES: WriteCase[] = [
   },
   {
     name: 'edit a lesson: title, preview, unlock date, media path and duration',
-    write: (s) =>
-      s.updateLesson(lesson, { title: 'Lesson one, edited', is_free_preview: true, unlock_at: '2027-01-05T12:30:00.000Z', video_url: `${course}/${lesson}.mp4`, duration: 93 }),
+    write: async (s) => {
+      await s.updateLesson(lesson, await version('videos', lesson), { title: 'Lesson one, edited', is_free_preview: true, unlock_at: '2027-01-05T12:30:00.000Z' });
+      await s.setLessonMedia(lesson, { video_url: `${course}/${lesson}.mp4`, duration: 93 });
+    },
     state: () => q(`select title, is_free_preview, unlock_at, video_url, duration from public.videos where id = $1`, [lesson]),
     afterStaff: () => [{ title: 'Lesson one, edited', is_free_preview: true, unlock_at: new Date('2027-01-05T12:30:00.000Z'), video_url: `${course}/${lesson}.mp4`, duration: 93 }],
   },
@@ -157,7 +164,7 @@ const CASES: WriteCase[] = [
   },
   {
     name: 'edit a quiz: one question changed, one added, one dropped',
-    write: (s) => s.saveQuiz(lesson, editedQuiz()),
+    write: async (s) => s.saveQuiz(lesson, editedQuiz(), { id: quiz, version: await version('quizzes', quiz) }),
     state: () =>
       q(
         `select z.title, z.passing_percentage::int as pass, z.time_limit_minutes, qu.question_text, qu.option_c, qu.correct_option, qu.order_index
@@ -178,7 +185,7 @@ const CASES: WriteCase[] = [
   },
   {
     name: 'start a live class',
-    write: (s) => s.updateLiveClass(liveClass, { is_active: true }),
+    write: (s) => s.setLiveClassActive(liveClass, true),
     state: () => q(`select is_active from public.live_classes where id = $1`, [liveClass]),
     afterStaff: () => [{ is_active: true }],
   },

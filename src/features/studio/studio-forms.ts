@@ -8,6 +8,18 @@ import type { DiscountType } from '@shared/coupon';
 
 export type Messages = Record<string, string>;
 
+/**
+ * A form brought onto a fresher copy of its row: the fields the user changed (form against the copy it
+ * was filled from) keep the user's input, every other field takes the fresh value.
+ */
+export function rebaseForm<F extends object>(form: F, from: F, fresh: F): F {
+  const out = { ...fresh };
+  for (const key of Object.keys(form) as (keyof F)[]) {
+    if (JSON.stringify(form[key]) !== JSON.stringify(from[key])) out[key] = form[key];
+  }
+  return out;
+}
+
 /** The device's zone name, e.g. "Asia/Kolkata". */
 export function deviceZone(): string {
   try {

@@ -16,7 +16,7 @@ export function isStaffRole(role: unknown): boolean {
 
 const COURSE_LIST_SELECT = 'id,title,subtitle,price,is_published,created_at,thumbnail_url,enrollments(count)';
 const COURSE_EDIT_SELECT =
-  '*,modules(id,title,order_index,videos(id,title,order_index,is_free_preview,unlock_at,duration,video_url,thumbnail_url))';
+  '*,modules(id,title,order_index,version,videos(id,title,order_index,is_free_preview,unlock_at,duration,video_url,thumbnail_url))';
 const LESSON_SELECT = '*,module:modules(id,title,course_id,course:courses(id,title))';
 const QUIZ_SELECT = '*,questions(id,question_text,option_a,option_b,option_c,option_d,correct_option,order_index)';
 const LIVE_SELECT = '*,course:courses(title)';
@@ -34,6 +34,8 @@ export interface CourseFields {
 
 export interface LessonFields {
   title: string;
+  /** Plain text; line breaks are kept. */
+  description?: string | null;
   is_free_preview: boolean;
   unlock_at: string | null;
   video_url?: string | null;
@@ -167,6 +169,45 @@ function randomPart(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+type VersionedTable = 'courses' | 'modules' | 'videos' | 'quizzes' | 'live_classes';
+
+/** What each table's rows are called in messages. */
+const NOUNS: Record<string, string> = { courses: 'course', modules: 'module', videos: 'lesson', quizzes: 'quiz', live_classes: 'class', questions: 'question' };
+
+export function conflictMessage(noun: string): string {
+  return `Someone else changed this ${noun} — reload to see their changes`;
+}
+
+/** A save over a version newer than the one the form read: nothing was written. */
+export class ConflictError extends Error {
+  constructor(readonly noun: string) {
+    super(conflictMessage(noun));
+    this.name = 'ConflictError';
+  }
+}
+
+/** A row's version as read, for the next save. */
+export function versionOf(row: RowMap | null | undefined): number {
+  const v = Number(row?.version);
+  return Number.isInteger(v) && v > 0 ? v : 0;
+}
+
+/**
+ * The fields of `next` that differ from `base` (values compared as JSON, so 799.5 and 799.50 agree when
+ * both are numbers, and null equals a missing value).
+ */
+export function changedFields<T extends RowMap>(base: RowMap, next: T): Partial<T> {
+  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  const out: Partial<T> = {};
+  for (const [key, value] of Object.entries(next)) {
+    if (value === undefined) continue;
+    const old = base[key];
+    const numeric = typeof value === 'number' && old !== null && old !== undefined && Number(old) === value;
+    if (!numeric && !same(old, value)) (out as RowMap)[key] = value;
+  }
+  return out;
+}
+
 function fail(error: { message: string; code?: string } | null): void {
   if (error) throw Object.assign(new Error(error.message), { code: error.code });
 }
@@ -225,10 +266,14 @@ export class StudioService {
     return rowOf(data);
   }
 
-  async updateCourse(id: string, fields: Partial<CourseFields> & { is_published?: boolean }): Promise<void> {
-    const { data, error } = await this.client.from('courses').update(fields).eq('id', id).select('id');
-    fail(error);
-    if (rowsOf(data).length !== 1) throw new Error('The course was not changed');
+  /** Saves the changed fields over the version read; answers the new version. */
+  async updateCourse(id: string, version: number, fields: Partial<CourseFields>): Promise<number> {
+    return this.updateVersioned('courses', id, version, fields as RowMap);
+  }
+
+  /** Publishing is its own action: it does not depend on (nor change) the version of the course's fields. */
+  async setPublished(id: string, published: boolean): Promise<void> {
+    await this.updateOne('courses', id, { is_published: published });
   }
 
   // Modules and lessons ---------------------------------------------------------------------------
@@ -243,8 +288,8 @@ export class StudioService {
     return rowOf(data);
   }
 
-  async renameModule(id: string, title: string): Promise<void> {
-    await this.updateOne('modules', id, { title });
+  async renameModule(id: string, version: number, title: string): Promise<number> {
+    return this.updateVersioned('modules', id, version, { title });
   }
 
   async addLesson(moduleId: string, title: string, orderIndex: number): Promise<RowMap> {
@@ -268,8 +313,14 @@ export class StudioService {
     return rowOf(data);
   }
 
-  async updateLesson(id: string, fields: Partial<LessonFields>): Promise<void> {
-    await this.updateOne('videos', id, fields as RowMap);
+  /** Saves the lesson form's changed fields over the version read; answers the new version. */
+  async updateLesson(id: string, version: number, fields: Partial<LessonFields>): Promise<number> {
+    return this.updateVersioned('videos', id, version, fields as RowMap);
+  }
+
+  /** The lesson's file and length, set by the upload and removal actions (not part of the form's version). */
+  async setLessonMedia(id: string, media: { video_url: string | null; duration: number | null }): Promise<void> {
+    await this.updateOne('videos', id, media);
   }
 
   // Quizzes ---------------------------------------------------------------------------------------
@@ -286,11 +337,15 @@ export class StudioService {
    * Stores the lesson's quiz: the quiz row, then its questions (kept rows updated in place, new ones
    * inserted, dropped ones deleted last, so a failure never leaves the quiz without its old questions).
    */
-  async saveQuiz(videoId: string, draft: QuizDraft): Promise<string> {
+  /** `loaded` is the quiz row as read (with its version) when the draft edits an existing quiz. */
+  async saveQuiz(videoId: string, draft: QuizDraft, loaded?: RowMap | null): Promise<string> {
     const quizFields = { title: draft.title.trim(), passing_percentage: draft.passing_percentage, time_limit_minutes: draft.time_limit_minutes };
     let quizId = draft.id;
     if (quizId) {
-      await this.updateOne('quizzes', quizId, quizFields);
+      // the quiz row is saved (its version raised) even when only its questions changed, so two
+      // people's saves of one quiz never interleave unnoticed
+      const changed = loaded ? changedFields(loaded, quizFields) : quizFields;
+      await this.updateVersioned('quizzes', quizId, versionOf(loaded), Object.keys(changed).length > 0 ? changed : { title: quizFields.title });
     } else {
       const { data, error } = await this.client
         .from('quizzes')
@@ -347,8 +402,13 @@ export class StudioService {
     }
   }
 
-  async updateLiveClass(id: string, fields: Partial<LiveClassFields> & { is_active?: boolean }): Promise<void> {
-    await this.updateOne('live_classes', id, fields as RowMap);
+  async updateLiveClass(id: string, version: number, fields: Partial<LiveClassFields>): Promise<number> {
+    return this.updateVersioned('live_classes', id, version, fields as RowMap);
+  }
+
+  /** Starting and ending a class is its own action, apart from the class's version. */
+  async setLiveClassActive(id: string, active: boolean): Promise<void> {
+    await this.updateOne('live_classes', id, { is_active: active });
   }
 
   // Notifications ---------------------------------------------------------------------------------
@@ -409,11 +469,34 @@ export class StudioService {
     return rows.map((r) => ({ ...r, [key]: typeof r[column] === 'string' ? (people.get(r[column] as string) ?? null) : null }));
   }
 
+  /**
+   * Writes the fields when the row still has the version read, and answers the new version. Nothing
+   * written: a newer version means someone else saved first (ConflictError); otherwise the database
+   * refused the change.
+   */
+  private async updateVersioned(table: VersionedTable, id: string, version: number, fields: RowMap): Promise<number> {
+    // The callers' fields are columns of that table; the studio's forms build them.
+    const { data, error } = await this.client
+      .from(table)
+      .update(fields as TablesUpdate<typeof table>)
+      .eq('id', id)
+      .eq('version', version)
+      .select('id,version');
+    fail(error);
+    const rows = rowsOf(data);
+    if (rows.length === 1) return versionOf(rows[0]);
+    const { data: current, error: readError } = await this.client.from(table).select('version').eq('id', id).maybeSingle();
+    fail(readError);
+    const noun = NOUNS[table] ?? 'row';
+    if (current && versionOf(current as RowMap) !== version) throw new ConflictError(noun);
+    throw new Error('Not allowed to change this ' + noun);
+  }
+
   private async updateOne(table: 'courses' | 'modules' | 'videos' | 'quizzes' | 'questions' | 'live_classes', id: string, fields: RowMap): Promise<void> {
     // The callers' fields are columns of that table; the studio's forms build them.
     const { data, error } = await this.client.from(table).update(fields as TablesUpdate<typeof table>).eq('id', id).select('id');
     fail(error);
     // RLS turns a refused update into zero rows, not an error.
-    if (rowsOf(data).length !== 1) throw new Error('Not allowed to change this ' + (table === 'videos' ? 'lesson' : table.replace(/s$/, '')));
+    if (rowsOf(data).length !== 1) throw new Error('Not allowed to change this ' + (NOUNS[table] ?? 'row'));
   }
 }

@@ -8,10 +8,28 @@ import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 
-import { validateQuiz, type Messages } from '../studio-forms';
-import { lettersFor, questionDraftOf, type QuestionDraft } from '../studio-service';
+import type { RowMap } from '@/core/services/api-service';
+
+import { rebaseForm, validateQuiz, type Messages } from '../studio-forms';
+import { ConflictError, lettersFor, questionDraftOf, type QuestionDraft } from '../studio-service';
 import { useStudioService } from './studio-frame';
-import { Choice, ErrorText, Panel, SmallButton } from './studio-ui';
+import { Choice, ConflictNotice, ErrorText, Panel, SmallButton } from './studio-ui';
+
+interface QuizFormState {
+  title: string;
+  passMark: string;
+  timeLimit: string;
+  questions: QuestionDraft[];
+}
+
+function quizFormOf(quiz: RowMap): QuizFormState {
+  return {
+    title: String(quiz.title ?? ''),
+    passMark: quiz.passing_percentage === null || quiz.passing_percentage === undefined ? '70' : String(Math.round(Number(quiz.passing_percentage))),
+    timeLimit: quiz.time_limit_minutes === null || quiz.time_limit_minutes === undefined ? '' : String(quiz.time_limit_minutes),
+    questions: ((quiz.questions as RowMap[]) ?? []).map(questionDraftOf),
+  };
+}
 
 const blankQuestion = (): QuestionDraft => ({ question_text: '', options: ['', ''], correct_option: '' });
 
@@ -26,6 +44,16 @@ export function QuizEditor({ videoId }: { videoId: string }) {
   const [questions, setQuestions] = useState<QuestionDraft[]>([]);
   const [messages, setMessages] = useState<Messages>({});
   const [saving, setSaving] = useState(false);
+  // the quiz as read: its version goes with the next save
+  const [loaded, setLoaded] = useState<RowMap | null>(null);
+  const [conflict, setConflict] = useState<string | null>(null);
+
+  function show(form: QuizFormState) {
+    setTitle(form.title);
+    setPassMark(form.passMark);
+    setTimeLimit(form.timeLimit);
+    setQuestions(form.questions);
+  }
 
   useEffect(() => {
     let active = true;
@@ -34,10 +62,8 @@ export function QuizEditor({ videoId }: { videoId: string }) {
         if (!active) return;
         if (quiz) {
           setQuizId(String(quiz.id));
-          setTitle(String(quiz.title ?? ''));
-          setPassMark(quiz.passing_percentage === null || quiz.passing_percentage === undefined ? '70' : String(Math.round(Number(quiz.passing_percentage))));
-          setTimeLimit(quiz.time_limit_minutes === null || quiz.time_limit_minutes === undefined ? '' : String(quiz.time_limit_minutes));
-          setQuestions(((quiz.questions as Record<string, unknown>[]) ?? []).map(questionDraftOf));
+          setLoaded(quiz);
+          show(quizFormOf(quiz));
         }
         setLoading(false);
       },
@@ -62,15 +88,32 @@ export function QuizEditor({ videoId }: { videoId: string }) {
     }
     setSaving(true);
     try {
-      const id = await service.saveQuiz(videoId, draft);
+      const id = await service.saveQuiz(videoId, draft, loaded);
       setQuizId(id);
       const reread = await service.getQuiz(videoId);
-      setQuestions(((reread?.questions as Record<string, unknown>[]) ?? []).map(questionDraftOf));
+      setLoaded(reread);
+      if (reread) show(quizFormOf(reread));
+      setConflict(null);
       showMessage('Quiz saved', 'success');
     } catch (e) {
-      showMessage('Could not save the quiz: ' + errorText(e), 'error');
+      if (e instanceof ConflictError) setConflict(e.message);
+      showMessage(e instanceof ConflictError ? e.message : 'Could not save the quiz: ' + errorText(e), 'error');
     } finally {
       setSaving(false);
+    }
+  }
+
+  /** The quiz read again: the user's edits stay on top of the other person's changes. */
+  async function reloadTheirs() {
+    try {
+      const fresh = await service.getQuiz(videoId);
+      const form = { title, passMark, timeLimit, questions };
+      if (fresh) show(loaded ? rebaseForm(form, quizFormOf(loaded), quizFormOf(fresh)) : form);
+      setQuizId(fresh ? String(fresh.id) : undefined);
+      setLoaded(fresh);
+      setConflict(null);
+    } catch (e) {
+      showMessage('Could not load the quiz: ' + errorText(e), 'error');
     }
   }
 
@@ -78,6 +121,7 @@ export function QuizEditor({ videoId }: { videoId: string }) {
 
   return (
     <Panel>
+      <ConflictNotice message={conflict} onReload={() => void reloadTheirs()} />
       <TextField label="Quiz title" icon="quiz" value={title} onChangeText={setTitle} error={messages.title} testID="quiz-title" />
       <View style={styles.pair}>
         <View style={styles.half}>

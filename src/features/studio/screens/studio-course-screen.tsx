@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
@@ -10,10 +10,10 @@ import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { validateCourse, type Messages } from '../studio-forms';
-import { nextOrder, reorderWrites } from '../studio-service';
+import { rebaseForm, validateCourse, type Messages } from '../studio-forms';
+import { changedFields, ConflictError, nextOrder, reorderWrites, versionOf } from '../studio-service';
 import { StudioPage, useStudioService } from './studio-frame';
-import { Badge, Choice, Panel, Row, Section, SmallButton, Toggle } from './studio-ui';
+import { Badge, Choice, ConflictNotice, Panel, Row, Section, SmallButton, Toggle } from './studio-ui';
 import { ThumbnailPicker } from './thumbnail-picker';
 
 interface Form {
@@ -26,6 +26,18 @@ interface Form {
 }
 
 const EMPTY: Form = { title: '', subtitle: '', description: '', price: '0', instructorId: null, thumbnailUrl: null };
+
+/** The values a form writes (the price as validated). */
+function fieldsOf(form: Form, price: number) {
+  return {
+    title: form.title.trim(),
+    subtitle: form.subtitle.trim() || null,
+    description: form.description.trim() || null,
+    price,
+    instructor_id: form.instructorId,
+    thumbnail_url: form.thumbnailUrl,
+  };
+}
 
 function formOf(course: RowMap): Form {
   return {
@@ -52,10 +64,18 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
   const [newModule, setNewModule] = useState('');
   const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
   const [newLessons, setNewLessons] = useState<Record<string, string>>({});
+  const [conflict, setConflict] = useState<string | null>(null);
+  const [reloading, setReloading] = useState(false);
 
+  // Every fresh copy of the course brings the form along: the user's own edits stay, the rest follows
+  // the stored row, so a later save never writes back a value someone else changed meanwhile.
+  const loadedRef = useRef<RowMap | null>(null);
   const reload = useCallback(async () => {
     const loaded = await service.getCourse(courseId);
+    const old = loadedRef.current;
+    loadedRef.current = loaded;
     setCourse(loaded);
+    setForm((f) => (old ? rebaseForm(f, formOf(old), formOf(loaded)) : formOf(loaded)));
     return loaded;
   }, [service, courseId]);
 
@@ -75,6 +95,7 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
       service.getCourse(courseId).then(
         (loaded) => {
           if (!active) return;
+          loadedRef.current = loaded;
           setCourse(loaded);
           setForm(formOf(loaded));
           setLoading(false);
@@ -96,35 +117,50 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
     const { messages: found, price } = validateCourse(form);
     setMessages(found);
     if (Object.keys(found).length > 0) return;
+    const fields = fieldsOf(form, price);
+    const changed = course ? changedFields(fieldsOf(formOf(course), validateCourse(formOf(course)).price), fields) : fields;
+    if (!creating && Object.keys(changed).length === 0) {
+      showMessage('Nothing to save: no field was changed', 'info');
+      return;
+    }
     setSaving(true);
-    const fields = {
-      title: form.title.trim(),
-      subtitle: form.subtitle.trim() || null,
-      description: form.description.trim() || null,
-      price,
-      instructor_id: form.instructorId,
-      thumbnail_url: form.thumbnailUrl,
-    };
     try {
       if (creating) {
         const created = await service.createCourse(fields);
         showMessage('Course created', 'success');
         AppRouter.go(Paths.studioCourse(String(created.id)));
       } else {
-        await service.updateCourse(courseId, fields);
-        await reload();
+        await service.updateCourse(courseId, versionOf(course), changed);
+        const loaded = await service.getCourse(courseId);
+        loadedRef.current = loaded;
+        setCourse(loaded);
+        setForm(formOf(loaded));
+        setConflict(null);
         showMessage('Course saved', 'success');
       }
     } catch (e) {
-      showMessage('Could not save the course: ' + errorText(e), 'error');
+      if (e instanceof ConflictError) setConflict(e.message);
+      showMessage(e instanceof ConflictError ? e.message : 'Could not save the course: ' + errorText(e), 'error');
     } finally {
       setSaving(false);
     }
   }
 
+  async function reloadTheirs() {
+    setReloading(true);
+    try {
+      await reload();
+      setConflict(null);
+    } catch (e) {
+      showMessage('Could not load the course: ' + errorText(e), 'error');
+    } finally {
+      setReloading(false);
+    }
+  }
+
   async function setPublished(published: boolean) {
     try {
-      await service.updateCourse(courseId, { is_published: published });
+      await service.setPublished(courseId, published);
       await reload();
       showMessage(published ? 'Course published' : 'Course unpublished; enrolments and progress are kept', 'success');
     } catch (e) {
@@ -138,7 +174,9 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
       await action();
       await reload();
     } catch (e) {
-      showMessage(failure + errorText(e), 'error');
+      showMessage(e instanceof ConflictError ? e.message : failure + errorText(e), 'error');
+      // a refused change still brings the fresh rows (and their versions) in
+      await reload().catch(() => undefined);
     } finally {
       setBusyOrder(false);
     }
@@ -169,6 +207,7 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
       }
     >
       <Panel>
+        <ConflictNotice message={conflict} onReload={() => void reloadTheirs()} busy={reloading} />
         <TextField label="Title" icon="title" value={form.title} onChangeText={(title) => set({ title })} error={messages.title} testID="course-title" />
         <TextField
           label="Category / subtitle"
@@ -243,7 +282,7 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
                               return;
                             }
                             void run(async () => {
-                              await service.renameModule(String(m.id), title);
+                              await service.renameModule(String(m.id), versionOf(m), title);
                               setRenaming(null);
                             }, 'Could not rename the module: ');
                           }}

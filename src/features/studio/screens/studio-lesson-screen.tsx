@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
@@ -14,10 +14,11 @@ import { Paths } from '@/routes/app-router';
 
 import { checkContent } from '../file-content';
 import { removeLessonVideo, replaceLessonVideo } from '../media-upload';
-import { deviceZone, localFields, validateLesson, type Messages } from '../studio-forms';
+import { deviceZone, localFields, rebaseForm, validateLesson, type Messages } from '../studio-forms';
+import { changedFields, ConflictError, versionOf } from '../studio-service';
 import { StudioPage, useStudioService } from './studio-frame';
 import { QuizEditor } from './quiz-editor';
-import { Panel, Section, SmallButton, Toggle } from './studio-ui';
+import { ConflictNotice, Panel, Section, SmallButton, Toggle } from './studio-ui';
 
 const MAX_VIDEO_BYTES = 2 * 1024 * 1024 * 1024;
 
@@ -29,20 +30,53 @@ export function durationText(seconds: unknown): string {
 }
 
 /** One lesson: title, free preview, unlock date, its video in the private bucket, and its quiz. */
+interface LessonFormState {
+  title: string;
+  description: string;
+  preview: boolean;
+  unlockDate: string;
+  unlockTime: string;
+}
+
+function formOf(row: RowMap): LessonFormState {
+  const f = localFields(row.unlock_at);
+  return {
+    title: String(row.title ?? ''),
+    description: typeof row.description === 'string' ? row.description : '',
+    preview: row.is_free_preview === true,
+    unlockDate: f.date,
+    unlockTime: f.time,
+  };
+}
+
+/** The values a lesson form writes, or the messages when it is not complete. */
+function fieldsOf(form: LessonFormState): { messages: Messages; fields: { title: string; description: string | null; is_free_preview: boolean; unlock_at: string | null } } {
+  const { messages, unlockAt } = validateLesson(form);
+  const description = form.description.replace(/\r\n?/g, '\n').trim();
+  return { messages, fields: { title: form.title.trim(), description: description === '' ? null : description, is_free_preview: form.preview, unlock_at: unlockAt } };
+}
+
+/** One lesson: title, description, free preview, unlock date, its video in the private bucket, and its quiz. */
 export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
   const service = useStudioService();
   const [lesson, setLesson] = useState<RowMap | null>(null);
-  const [title, setTitle] = useState('');
-  const [preview, setPreview] = useState(false);
-  const [unlockDate, setUnlockDate] = useState('');
-  const [unlockTime, setUnlockTime] = useState('');
+  const [form, setForm] = useState<LessonFormState>({ title: '', description: '', preview: false, unlockDate: '', unlockTime: '' });
   const [messages, setMessages] = useState<Messages>({});
   const [saving, setSaving] = useState(false);
   const [upload, setUpload] = useState<number | null>(null);
+  const [conflict, setConflict] = useState<string | null>(null);
+  const [reloading, setReloading] = useState(false);
+  const loadedRef = useRef<RowMap | null>(null);
 
+  const set = (patch: Partial<LessonFormState>) => setForm((f) => ({ ...f, ...patch }));
+
+  // A fresh copy of the lesson brings the form along, keeping the user's own edits (see the course page).
   const reload = useCallback(async () => {
     const row = await service.getLesson(lessonId);
+    const old = loadedRef.current;
+    loadedRef.current = row;
     setLesson(row);
+    setForm((f) => (old ? rebaseForm(f, formOf(old), formOf(row)) : formOf(row)));
     return row;
   }, [service, lessonId]);
 
@@ -51,12 +85,9 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
     service.getLesson(lessonId).then(
       (row) => {
         if (!active) return;
+        loadedRef.current = row;
         setLesson(row);
-        setTitle(String(row.title ?? ''));
-        setPreview(row.is_free_preview === true);
-        const f = localFields(row.unlock_at);
-        setUnlockDate(f.date);
-        setUnlockTime(f.time);
+        setForm(formOf(row));
       },
       (e: unknown) => showMessage('Could not load the lesson: ' + errorText(e), 'error'),
     );
@@ -79,18 +110,40 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
   const mediaPath = typeof lesson.video_url === 'string' && lesson.video_url !== '' ? lesson.video_url : null;
 
   async function save() {
-    const { messages: found, unlockAt } = validateLesson({ title, unlockDate, unlockTime });
+    const { messages: found, fields } = fieldsOf(form);
     setMessages(found);
-    if (Object.keys(found).length > 0) return;
+    if (Object.keys(found).length > 0 || !lesson) return;
+    const changed = changedFields(fieldsOf(formOf(lesson)).fields, fields);
+    if (Object.keys(changed).length === 0) {
+      showMessage('Nothing to save: no field was changed', 'info');
+      return;
+    }
     setSaving(true);
     try {
-      await service.updateLesson(lessonId, { title: title.trim(), is_free_preview: preview, unlock_at: unlockAt });
-      await reload();
+      await service.updateLesson(lessonId, versionOf(lesson), changed);
+      const row = await service.getLesson(lessonId);
+      loadedRef.current = row;
+      setLesson(row);
+      setForm(formOf(row));
+      setConflict(null);
       showMessage('Lesson saved', 'success');
     } catch (e) {
-      showMessage('Could not save the lesson: ' + errorText(e), 'error');
+      if (e instanceof ConflictError) setConflict(e.message);
+      showMessage(e instanceof ConflictError ? e.message : 'Could not save the lesson: ' + errorText(e), 'error');
     } finally {
       setSaving(false);
+    }
+  }
+
+  async function reloadTheirs() {
+    setReloading(true);
+    try {
+      await reload();
+      setConflict(null);
+    } catch (e) {
+      showMessage('Could not load the lesson: ' + errorText(e), 'error');
+    } finally {
+      setReloading(false);
     }
   }
 
@@ -133,15 +186,24 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
         {String(course?.title ?? '')} · {String(module?.title ?? '')}
       </Text>
       <Panel>
-        <TextField label="Lesson title" icon="title" value={title} onChangeText={setTitle} error={messages.title} testID="lesson-title" />
-        <Toggle label="Free preview (opens without enrolment)" value={preview} onChange={setPreview} testID="lesson-preview" />
+        <ConflictNotice message={conflict} onReload={() => void reloadTheirs()} busy={reloading} />
+        <TextField label="Lesson title" icon="title" value={form.title} onChangeText={(title) => set({ title })} error={messages.title} testID="lesson-title" />
+        <TextField
+          label="Description (shown under About)"
+          icon="notes"
+          value={form.description}
+          onChangeText={(description) => set({ description })}
+          multiline
+          testID="lesson-description"
+        />
+        <Toggle label="Free preview (opens without enrolment)" value={form.preview} onChange={(preview) => set({ preview })} testID="lesson-preview" />
         <Text style={styles.fieldHead}>Unlock date (optional, {deviceZone()})</Text>
         <View style={styles.pair}>
           <View style={styles.half}>
-            <TextField label="Unlock date" icon="event" hint="YYYY-MM-DD" value={unlockDate} onChangeText={setUnlockDate} testID="lesson-unlock-date" />
+            <TextField label="Unlock date" icon="event" hint="YYYY-MM-DD" value={form.unlockDate} onChangeText={(unlockDate) => set({ unlockDate })} testID="lesson-unlock-date" />
           </View>
           <View style={styles.half}>
-            <TextField label="Unlock time" icon="schedule" hint="HH:mm" value={unlockTime} onChangeText={setUnlockTime} testID="lesson-unlock-time" />
+            <TextField label="Unlock time" icon="schedule" hint="HH:mm" value={form.unlockTime} onChangeText={(unlockTime) => set({ unlockTime })} testID="lesson-unlock-time" />
           </View>
         </View>
         {messages.unlock ? <Text style={styles.error}>{messages.unlock}</Text> : null}

@@ -9,9 +9,26 @@ import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 
-import { deviceZone, localFields, validateLiveClass, whenText, type LiveClassForm, type Messages } from '../studio-forms';
+import { deviceZone, localFields, rebaseForm, validateLiveClass, whenText, type LiveClassForm, type Messages } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
-import { Badge, Choice, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
+import { changedFields, ConflictError, versionOf } from '../studio-service';
+import { Badge, Choice, ConflictNotice, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
+
+function formOf(row: RowMap): LiveClassForm {
+  const f = localFields(row.scheduled_at);
+  return {
+    courseId: typeof row.course_id === 'string' ? row.course_id : null,
+    title: String(row.title ?? ''),
+    description: String(row.description ?? ''),
+    date: f.date,
+    time: f.time,
+    duration: row.duration_minutes === null || row.duration_minutes === undefined ? '' : String(row.duration_minutes),
+  };
+}
+
+function fieldsOf(form: LiveClassForm, scheduledAt: string, duration: number) {
+  return { course_id: form.courseId, title: form.title.trim(), description: form.description.trim() || null, scheduled_at: scheduledAt, duration_minutes: duration };
+}
 
 const EMPTY: LiveClassForm = { courseId: null, title: '', description: '', date: '', time: '', duration: '60' };
 
@@ -20,7 +37,11 @@ export function StudioLiveClassesScreen() {
   const service = useStudioService();
   const [courses, setCourses] = useState<RowMap[]>([]);
   const [form, setForm] = useState<LiveClassForm>(EMPTY);
-  const [editing, setEditing] = useState<string | null>(null);
+  // the class being edited, as read (its version is the one the save sends)
+  const [editingRow, setEditingRow] = useState<RowMap | null>(null);
+  const editing = editingRow ? String(editingRow.id) : null;
+  const setEditing = (row: RowMap | null) => setEditingRow(row);
+  const [conflict, setConflict] = useState<string | null>(null);
   const [messages, setMessages] = useState<Messages>({});
   const [saving, setSaving] = useState(false);
 
@@ -44,23 +65,29 @@ export function StudioLiveClassesScreen() {
     const { messages: found, scheduledAt, duration } = validateLiveClass(form);
     setMessages(found);
     if (Object.keys(found).length > 0) return;
+    const fields = fieldsOf(form, scheduledAt, duration);
+    let changed: Partial<typeof fields> = fields;
+    if (editingRow) {
+      const base = formOf(editingRow);
+      const v = validateLiveClass(base);
+      changed = changedFields(fieldsOf(base, v.scheduledAt, v.duration), fields);
+      if (Object.keys(changed).length === 0) {
+        showMessage('Nothing to save: no field was changed', 'info');
+        return;
+      }
+    }
     setSaving(true);
-    const fields = {
-      course_id: form.courseId,
-      title: form.title.trim(),
-      description: form.description.trim() || null,
-      scheduled_at: scheduledAt,
-      duration_minutes: duration,
-    };
     try {
-      if (editing) await service.updateLiveClass(editing, fields);
+      if (editingRow) await service.updateLiveClass(String(editingRow.id), versionOf(editingRow), changed);
       else await service.scheduleLiveClass(fields);
-      showMessage(editing ? 'Class updated' : 'Class scheduled', 'success');
+      showMessage(editingRow ? 'Class updated' : 'Class scheduled', 'success');
       setForm(EMPTY);
       setEditing(null);
+      setConflict(null);
       await reload();
     } catch (e) {
-      showMessage('Could not save the class: ' + errorText(e), 'error');
+      if (e instanceof ConflictError) setConflict(e.message);
+      showMessage(e instanceof ConflictError ? e.message : 'Could not save the class: ' + errorText(e), 'error');
     } finally {
       setSaving(false);
     }
@@ -68,7 +95,7 @@ export function StudioLiveClassesScreen() {
 
   async function setActive(row: RowMap, active: boolean) {
     try {
-      await service.updateLiveClass(String(row.id), { is_active: active });
+      await service.setLiveClassActive(String(row.id), active);
       showMessage(active ? 'Class started: students can join now' : 'Class ended', 'success');
       await reload();
     } catch (e) {
@@ -77,23 +104,33 @@ export function StudioLiveClassesScreen() {
   }
 
   function edit(row: RowMap) {
-    const f = localFields(row.scheduled_at);
-    setEditing(String(row.id));
+    setEditing(row);
     setMessages({});
-    setForm({
-      courseId: typeof row.course_id === 'string' ? row.course_id : null,
-      title: String(row.title ?? ''),
-      description: String(row.description ?? ''),
-      date: f.date,
-      time: f.time,
-      duration: row.duration_minutes === null || row.duration_minutes === undefined ? '' : String(row.duration_minutes),
-    });
+    setConflict(null);
+    setForm(formOf(row));
+  }
+
+  /** The class read again: the user's edits stay on top of the other person's changes. */
+  async function reloadTheirs() {
+    if (!editingRow) return;
+    try {
+      const rows = await listClasses();
+      setClasses(rows);
+      const fresh = rows.find((r) => String(r.id) === String(editingRow.id));
+      if (!fresh) throw new Error('The class is gone');
+      setForm((f) => rebaseForm(f, formOf(editingRow), formOf(fresh)));
+      setEditing(fresh);
+      setConflict(null);
+    } catch (e) {
+      showMessage('Could not load the class: ' + errorText(e), 'error');
+    }
   }
 
   return (
     <StudioPage title="Live classes">
       <Section title={editing ? 'Edit class' : 'Schedule a class'}>
         <Panel>
+          <ConflictNotice message={conflict} onReload={() => void reloadTheirs()} />
           <Choice
             label="Course"
             options={[{ value: '', label: 'No course (everyone)' }, ...courses.map((c) => ({ value: String(c.id), label: String(c.title ?? 'Course') }))]}

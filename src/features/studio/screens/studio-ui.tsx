@@ -170,6 +170,22 @@ export function ErrorText({ text }: { text?: string | null }) {
   );
 }
 
+/**
+ * Shown after a save was refused over someone else's newer version: the message and a reload that
+ * brings their changes in while keeping what the user typed.
+ */
+export function ConflictNotice({ message, onReload, busy }: { message: string | null; onReload: () => void; busy?: boolean }) {
+  if (!message) return null;
+  return (
+    <View style={styles.conflict} testID="conflict-notice">
+      <Text style={[AppTextStyles.body, styles.conflictText]} accessibilityRole="alert">
+        {message}
+      </Text>
+      <SmallButton label="Reload" icon="refresh" tone="plain" busy={busy} accessibilityLabel="Reload to see their changes" onPress={onReload} />
+    </View>
+  );
+}
+
 export function Panel({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   return <View style={[styles.panel, style]}>{children}</View>;
 }
@@ -212,6 +228,8 @@ const styles = StyleSheet.create({
   badge: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, alignSelf: 'flex-start' },
   badgeText: { fontSize: 12, fontWeight: '600' },
   error: { ...AppTextStyles.caption, color: AppColors.errorRed, marginBottom: 12 },
+  conflict: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, padding: 12, marginBottom: 12, borderRadius: 10, borderWidth: 1, borderColor: AppColors.errorRed, backgroundColor: '#FEF2F2' },
+  conflictText: { flex: 1, minWidth: 200, color: AppColors.ink },
   panel: { backgroundColor: AppColors.white, borderRadius: 16, padding: 16, marginBottom: 16, ...AppShadows.small() },
   row: {
     flexDirection: 'row',
