@@ -22,6 +22,7 @@ export const Paths = {
   studioCourse: (id: string) => '/studio/course/' + id,
   studioStudents: (courseId: string) => '/studio/course/' + courseId + '/students',
   studioLesson: (id: string) => '/studio/lesson/' + id,
+  coursesIn: (category: string) => '/courses?category=' + encodeURIComponent(category),
   course: (id: string) => '/course/' + id,
   courseDetail: (id: string) => '/course-detail/' + id,
   checkout: (courseId: string) => '/checkout/' + courseId,

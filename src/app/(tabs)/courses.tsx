@@ -1,10 +1,13 @@
+import { useLocalSearchParams } from 'expo-router';
+
 import { CoursesScreen } from '@/features/courses/screens/courses-screen';
 import { TabBody } from '@/routes/tab-body';
 
 export default function CoursesRoute() {
+  const { category } = useLocalSearchParams<{ category?: string }>();
   return (
     <TabBody>
-      <CoursesScreen />
+      <CoursesScreen key={category ?? ''} initialCategory={typeof category === 'string' && category !== '' ? category : undefined} />
     </TabBody>
   );
 }

@@ -1,10 +1,13 @@
+import { useIsFocused } from 'expo-router';
+
 import { HomeScreen } from '@/features/home/screens/home-screen';
 import { TabBody } from '@/routes/tab-body';
 
 export default function HomeRoute() {
+  const focused = useIsFocused();
   return (
     <TabBody>
-      <HomeScreen />
+      <HomeScreen focused={focused} />
     </TabBody>
   );
 }

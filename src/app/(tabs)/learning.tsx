@@ -1,10 +1,13 @@
+import { useIsFocused } from 'expo-router';
+
 import { LearningScreen } from '@/features/learning/screens/learning-screen';
 import { TabBody } from '@/routes/tab-body';
 
 export default function LearningRoute() {
+  const focused = useIsFocused();
   return (
     <TabBody>
-      <LearningScreen />
+      <LearningScreen focused={focused} />
     </TabBody>
   );
 }

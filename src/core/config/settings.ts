@@ -9,6 +9,10 @@ export const Settings = {
   couponVerifyUrl: process.env.EXPO_PUBLIC_COUPON_VERIFY_URL ?? 'http://127.0.0.1:54325/api/coupons/verify',
   /** Base address of the meeting server. */
   meetingBaseUrl: process.env.EXPO_PUBLIC_MEETING_BASE_URL ?? 'https://meet.jit.si',
+  /** Where "Help & Support" writes to. */
+  supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@tulvana.in',
+  /** The public web address of the app; shared links to a course start with it. */
+  webAppUrl: process.env.EXPO_PUBLIC_WEB_APP_URL ?? 'http://localhost:8081',
   /** The payment provider's web checkout script (web build only). */
   checkoutScriptUrl: process.env.EXPO_PUBLIC_CHECKOUT_SCRIPT_URL ?? 'http://127.0.0.1:54321/razorpay/checkout.js',
   /**

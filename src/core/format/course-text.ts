@@ -26,3 +26,8 @@ export function ratingText(rating: unknown): string {
   const value = rating === null || rating === undefined ? 4.5 : decimalOf(rating);
   return value.toFixed(1);
 }
+
+/** Whether the course has a rating to show (a course nobody rated shows none, not a made-up one). */
+export function hasRating(rating: unknown): boolean {
+  return rating !== null && rating !== undefined && rating !== '';
+}

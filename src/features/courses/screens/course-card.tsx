@@ -1,7 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { counted } from '@/core/format/plural';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { decimalOf, priceText, ratingText } from '@/core/format/course-text';
+import { decimalOf, hasRating, priceText, ratingText } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
@@ -53,9 +54,13 @@ export function CourseCard({ course, onOpen }: { course: RowMap; onOpen: () => v
         </View>
         <View style={styles.row}>
           <MaterialIcons name="folder" size={16} color={AppColors.slate} {...decorative} />
-          <Text style={[AppTextStyles.caption, styles.meta]}>{moduleCount(course) + ' modules'}</Text>
-          <MaterialIcons name="star" size={16} color={AppColors.amber} style={styles.star} {...decorative} />
-          <Text style={[AppTextStyles.caption, styles.meta]}>{ratingText(course.rating)}</Text>
+          <Text style={[AppTextStyles.caption, styles.meta]}>{counted(moduleCount(course), 'module')}</Text>
+          {hasRating(course.rating) ? (
+            <>
+              <MaterialIcons name="star" size={16} color={AppColors.amber} style={styles.star} {...decorative} />
+              <Text style={[AppTextStyles.caption, styles.meta]}>{ratingText(course.rating)}</Text>
+            </>
+          ) : null}
         </View>
         <View style={[styles.row, styles.footer]}>
           <Text style={[AppTextStyles.title, { color: AppColors.primaryGreen }]}>{priceText(course.price)}</Text>

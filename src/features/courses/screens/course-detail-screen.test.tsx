@@ -259,11 +259,12 @@ describe('course detail screen', () => {
     expect(screen.getByRole('button', { name: 'Read More' })).toBeTruthy();
   });
 
-  test('no description: the default text and an empty header line', async () => {
+  test('no description and no rating: the default text, an empty header line and no star', async () => {
     fakeService(courseWith({ description: null, rating: null, subtitle: '' }));
     await renderScreen(<CourseDetailScreen courseId="c1" />);
     expect(await screen.findByText('No description available.')).toBeTruthy();
-    expect(screen.getByText('4.5')).toBeTruthy();
+    expect(screen.queryByLabelText(/^Rating/)).toBeNull();
+    expect(screen.queryByText('4.5')).toBeNull();
     expect(screen.queryByText('BAMS 2nd Year')).toBeNull();
   });
 

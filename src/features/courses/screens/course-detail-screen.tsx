@@ -1,9 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { counted } from '@/core/format/plural';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { decimalOf, priceText, ratingText } from '@/core/format/course-text';
+import { decimalOf, hasRating, priceText, ratingText } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
@@ -127,10 +128,14 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
               {firstLine(course.description)}
             </Text>
             <View style={styles.ratingRow}>
-              <MaterialIcons name="star" size={18} color={AppColors.amber} {...decorative} />
-              <Text style={[AppTextStyles.label, styles.white, styles.ratingText]} accessibilityLabel={'Rating ' + ratingText(course.rating)}>
-                {ratingText(course.rating)}
-              </Text>
+              {hasRating(course.rating) ? (
+                <>
+                  <MaterialIcons name="star" size={18} color={AppColors.amber} {...decorative} />
+                  <Text style={[AppTextStyles.label, styles.white, styles.ratingText]} accessibilityLabel={'Rating ' + ratingText(course.rating)}>
+                    {ratingText(course.rating)}
+                  </Text>
+                </>
+              ) : null}
               {enrolled ? (
                 <View style={styles.enrolledBadge}>
                   <Text style={styles.enrolledText}>ENROLLED</Text>
@@ -163,7 +168,7 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
             <Heading level={2} style={AppTextStyles.title}>
               Curriculum
             </Heading>
-            <Text style={AppTextStyles.caption}>{modules.length + ' modules'}</Text>
+            <Text style={AppTextStyles.caption}>{counted(modules.length, 'module')}</Text>
           </View>
           {modules.length === 0 ? (
             <Text style={[AppTextStyles.secondaryBody, styles.noContent]}>No content available yet.</Text>

@@ -55,6 +55,18 @@ const cardTitles = () => screen.queryAllByTestId('course-card-title').map((t) =>
 beforeEach(() => jest.clearAllMocks());
 
 describe('courses screen', () => {
+  test.each([
+    ['a subtitle spelled otherwise gets its own chip', '1st Year', 0, ['All', '1st Year', 'BAMS 1st Year', 'PG']],
+    ['an exact subtitle selects its chip', 'PG', 1, ['All', 'BAMS 1st Year', 'PG']],
+  ])('opened filtered by a study year: %s', async (_, category, index, expectedChips) => {
+    const service = fakeService({ getCourses: jest.fn(async () => [CATALOG[index]!]) });
+    await renderScreen(<CoursesScreen initialCategory={category} />);
+    await cards();
+    expect(service.getCourses).toHaveBeenCalledWith(category, undefined, 'newest');
+    expect(chips()).toEqual(expectedChips);
+    expect(screen.getByRole('radio', { name: category, checked: true })).toBeTruthy();
+  });
+
   test('opens with one load: newest, no category, no price filter; cards show their texts', async () => {
     const service = fakeService();
     await renderScreen(<CoursesScreen />);
@@ -74,7 +86,8 @@ describe('courses screen', () => {
     expect(priced?.getByTestId('course-card-gradient')).toBeTruthy();
     expect(free?.getByText('Free')).toBeTruthy();
     expect(free?.getByText('Start Free')).toBeTruthy();
-    expect(free?.getByText('4.5')).toBeTruthy();
+    // Not rated yet: no star and no made-up figure.
+    expect(free?.queryByText('4.5')).toBeNull();
     expect(free?.getByText('0 modules')).toBeTruthy();
     expect(free?.getByText('Instructor')).toBeTruthy();
     expect(free?.getByText('PG')).toBeTruthy();

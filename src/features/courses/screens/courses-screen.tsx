@@ -17,10 +17,10 @@ import { ALL_CATEGORIES, shownCourses } from './course-rules';
 import { Chip, FilterSheet } from './filter-sheet';
 
 /** The catalog tab: search, category chips, sort and price filters, course cards. */
-export function CoursesScreen() {
+export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCategory?: string } = {}) {
   const [service] = useState(() => (SupabaseService.client ? new CourseService(SupabaseService.client) : null));
   const [search, setSearch] = useState('');
-  const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
+  const [selectedCategory, setSelectedCategory] = useState(initialCategory);
   const [sortBy, setSortBy] = useState('newest');
   const [freeOnly, setFreeOnly] = useState(false);
   const [categories, setCategories] = useState<string[]>([ALL_CATEGORIES]);
@@ -44,10 +44,13 @@ export function CoursesScreen() {
       const names = service ? await service.getCategories() : [];
       if (!mounted.current) return;
       setCourses(found);
-      setCategories((current) => (current.length < 2 ? [ALL_CATEGORIES, ...names] : current));
+      // A category asked for by the location (a study year from Home) shows as a chip of its own when
+      // no subtitle is spelled exactly so.
+      const asked = initialCategory !== ALL_CATEGORIES && !names.includes(initialCategory) ? [initialCategory] : [];
+      setCategories((current) => (current.length < 2 ? [ALL_CATEGORIES, ...asked, ...names] : current));
       setIsLoading(false);
     },
-    [service],
+    [service, initialCategory],
   );
 
   // Load with the options as they are now drawn.
@@ -70,8 +73,8 @@ export function CoursesScreen() {
 
   useEffect(() => {
     // The first load: the screen starts in loading with the initial options.
-    void fetchCourses(ALL_CATEGORIES, 'newest', false);
-  }, [fetchCourses]);
+    void fetchCourses(initialCategory, 'newest', false);
+  }, [fetchCourses, initialCategory]);
 
   const shown = shownCourses(courses, selectedCategory);
 

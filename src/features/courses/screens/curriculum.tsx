@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { counted } from '@/core/format/plural';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
@@ -76,7 +77,7 @@ export function ModuleTile({ module, position, enrolled, onLesson }: { module: R
         </View>
         <View style={styles.moduleBody}>
           <Text style={AppTextStyles.label}>{textOr(module.title, 'Module ' + position)}</Text>
-          <Text style={AppTextStyles.caption}>{videos.length + ' videos'}</Text>
+          <Text style={AppTextStyles.caption}>{counted(videos.length, 'video')}</Text>
         </View>
         <MaterialIcons name={expanded ? 'expand-less' : 'expand-more'} size={24} color={AppColors.slate} {...decorative} />
       </Pressable>

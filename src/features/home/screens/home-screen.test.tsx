@@ -4,18 +4,25 @@ import type { RowMap } from '@/core/services/api-service';
 import { AppRouter } from '@/routes/app-router';
 import { renderScreen } from '@/test-support/render';
 
+import { learningCourseOf, type LearningStats } from '@/services/learning-service';
+
 import { HomeScreen, continueProgress, homeDisplayName, type HomeSources } from './home-screen';
 
 const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
 beforeEach(() => push.mockClear());
 
-function sources(over: Partial<{ user: HomeSources['currentUser'] extends () => Promise<infer U> ? U : never; featured: RowMap[]; enrolled: RowMap[]; watched: RowMap[] }> = {}) {
+const noStats: LearningStats = { fullName: null, email: null, phone: null, timeZone: null, courses: 0, secondsWatched: 0, quizzesPassed: 0, studyDays: [] };
+
+function sources(
+  over: Partial<{ user: HomeSources['currentUser'] extends () => Promise<infer U> ? U : never; featured: RowMap[]; enrolled: RowMap[]; watched: RowMap[]; stats: LearningStats | null | 'failed'; courses: 'failed' }> = {},
+) {
   const calls: string[] = [];
   const s: HomeSources = {
     currentUser: async () => over.user ?? null,
     getFeaturedCourses: async () => (calls.push('featured'), over.featured ?? []),
-    getEnrolledCourses: async () => (calls.push('enrolled'), over.enrolled ?? []),
+    getMyCourses: async () => (calls.push('enrolled'), over.courses === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: (over.enrolled ?? []).map(learningCourseOf) }),
     getRecentlyWatched: async () => (calls.push('watched'), over.watched ?? []),
+    getStats: async () => (calls.push('stats'), over.stats === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: over.stats === undefined ? noStats : over.stats }),
   };
   return { s, calls };
 }
@@ -67,17 +74,41 @@ describe('continue watching bar', () => {
 });
 
 describe('home screen', () => {
-  test('greets by name and loads featured, enrolled, then recently watched', async () => {
+  test('greets by name and loads featured, enrolled, recently watched and the figures', async () => {
     const calls = await show({ user: { email: 'x@y.z', user_metadata: { full_name: 'Asha Verma' } } });
     expect(screen.getByText('Namaste 🙏')).toBeTruthy();
     expect(screen.getByTestId('home-name')).toHaveTextContent('Asha Verma');
-    expect(calls).toEqual(['featured', 'enrolled', 'watched']);
+    expect(calls.sort()).toEqual(['enrolled', 'featured', 'stats', 'watched']);
+  });
+
+  test('the profile’s edited name wins over the sign-up’s', async () => {
+    await show({ user: { email: 'x@y.z', user_metadata: { full_name: 'Asha' } }, stats: { ...noStats, fullName: 'Asha Verma' } });
+    expect(screen.getByTestId('home-name')).toHaveTextContent('Asha Verma');
+  });
+
+  test('figures: enrolled and started courses, the streak up to today, quizzes passed', async () => {
+    const { s } = sources({
+      enrolled: [
+        { course_id: 'c1', title: 'A', total_lessons: 4, completed_lessons: 1, last_watched_at: '2026-03-10T08:00:00Z' },
+        { course_id: 'c2', title: 'B', total_lessons: 4, completed_lessons: 0, last_watched_at: null },
+        { course_id: 'c3', title: 'C', total_lessons: 2, completed_lessons: 2, last_watched_at: '2026-03-01T08:00:00Z' },
+      ],
+      stats: { ...noStats, quizzesPassed: 2, studyDays: ['2026-03-09', '2026-03-08', '2026-03-06'] },
+    });
+    await renderScreen(<HomeScreen sources={s} now={() => new Date(2026, 2, 10, 9)} />);
+    await act(async () => {});
+    expect(['Enrolled', 'In Progress', 'Day Streak', 'Quizzes Passed'].map((l) => screen.getByTestId(`stat-value-${l}`).props.children)).toEqual(['3', '1', '2', '2']);
+  });
+
+  test('figures that failed to load read "–", not 0', async () => {
+    await show({ stats: 'failed', courses: 'failed' });
+    expect(['Enrolled', 'In Progress', 'Day Streak', 'Quizzes Passed'].map((l) => screen.getByTestId(`stat-value-${l}`).props.children)).toEqual(['–', '–', '–', '–']);
   });
 
   test('nothing enrolled or watched: the grid, featured with its empty text, browse by year', async () => {
     await show();
     expect(screen.getByTestId('home-name')).toHaveTextContent('Student');
-    expect([stat('Enrolled'), stat('In Progress'), stat('Day Streak'), stat('Badges')].map((t) => t.getAllByText(/^\d+$/)[0]!.props.children)).toEqual(['0', '0', '5', '2']);
+    expect([stat('Enrolled'), stat('In Progress'), stat('Day Streak'), stat('Quizzes Passed')].map((t) => t.getAllByText(/^\d+$/)[0]!.props.children)).toEqual(['0', '0', '0', '0']);
     expect(screen.queryByRole('header', { name: 'Continue Watching' })).toBeNull();
     expect(screen.queryByRole('header', { name: 'My Courses' })).toBeNull();
     expect(screen.getByRole('header', { name: 'Featured Courses' })).toBeTruthy();
@@ -98,9 +129,8 @@ describe('home screen', () => {
     expect(within(cards[2]!).getByTestId('course-picture-fallback', { includeHiddenElements: true })).toBeTruthy();
   });
 
-  test('three watched rows: one Continue Watching card for the first, In Progress 3', async () => {
-    await show({ watched: [watched(1), watched(2), watched(3)], enrolled: [{ id: 'c1', title: 'Padartha', subtitle: null }] });
-    expect(stat('In Progress').getByText('3')).toBeTruthy();
+  test('three watched rows: one Continue Watching card for the first', async () => {
+    await show({ watched: [watched(1), watched(2), watched(3)], enrolled: [{ course_id: 'c1', title: 'Padartha', subtitle: null }] });
     expect(stat('Enrolled').getByText('1')).toBeTruthy();
     const card = within(continueCard('Lesson 1'));
     expect(card.getByText('Lesson 1')).toBeTruthy();
@@ -128,9 +158,11 @@ describe('home screen', () => {
     ['View All of Featured Courses', '/courses', () => screen.getByRole('button', { name: 'View All Featured Courses' })],
     ['a Featured card', '/course-detail/f1', () => screen.getByRole('button', { name: /^\W*Rasa.*₹10$/ })],
     ['View All of Browse by Year', '/courses', () => screen.getByRole('button', { name: 'View All Browse by Year' })],
-    ['a year chip', '/courses', () => screen.getByRole('button', { name: '3rd Year' })],
+    ['a year chip', '/courses?category=3rd%20Year', () => screen.getByRole('button', { name: '3rd Year' })],
+    ['the 4th-year chip', '/courses?category=Final%20Year', () => screen.getByRole('button', { name: '4th Year' })],
+    ['the PG chip', '/courses?category=PG', () => screen.getByRole('button', { name: 'PG Courses' })],
   ])('%s pushes %s', async (_, path, target) => {
-    await show({ watched: [watched(1)], enrolled: [{ id: 'c1', title: 'Padartha' }], featured: [{ id: 'f1', title: 'Rasa', price: 10 }] });
+    await show({ watched: [watched(1)], enrolled: [{ course_id: 'c1', title: 'Padartha' }], featured: [{ id: 'f1', title: 'Rasa', price: 10 }] });
     await fireEvent.press(target());
     expect(push).toHaveBeenCalledWith(path);
   });
@@ -145,8 +177,9 @@ describe('home screen', () => {
         await new Promise<void>((r) => gates.push(r));
         return [{ id: 'f1', title: `Round ${mine}` }];
       },
-      getEnrolledCourses: async () => [],
+      getMyCourses: async () => ({ ok: true, value: [] }),
       getRecentlyWatched: async () => [],
+      getStats: async () => ({ ok: true, value: null }),
     };
     await renderScreen(<HomeScreen sources={s} />);
     await act(async () => {});

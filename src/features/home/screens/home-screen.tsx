@@ -13,9 +13,13 @@ import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
 import { decorative, mainRegion, MIN_TARGET } from '@/core/ui/a11y';
 import { Heading, ProgressBar, Spinner } from '@/core/ui/screen';
+import { useReloadOnReturn } from '@/core/ui/use-reload-on-return';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
+import { LearningService, type LearningCourse, type LearningStats, type Loaded } from '@/services/learning-service';
 import { VideoProgressService } from '@/services/video-progress-service';
+import { dayStreak, localDay } from '@/features/learning/learning-figures';
+import { yearCategory } from '@/features/courses/year-categories';
 
 const instructorPhoto = require('../../../../assets/images/dr-ira-real.jpg');
 
@@ -30,23 +34,27 @@ interface SessionUser {
 export interface HomeSources {
   currentUser(): Promise<SessionUser | null>;
   getFeaturedCourses(): Promise<RowMap[]>;
-  getEnrolledCourses(): Promise<RowMap[]>;
+  getMyCourses(): Promise<Loaded<LearningCourse[]>>;
   getRecentlyWatched(): Promise<RowMap[]>;
+  getStats(): Promise<Loaded<LearningStats | null>>;
 }
 
 function defaultSources(): HomeSources {
   const client = SupabaseService.client;
   if (!client) {
     const none = async () => [];
-    return { currentUser: async () => null, getFeaturedCourses: none, getEnrolledCourses: none, getRecentlyWatched: none };
+    const failed = async () => ({ ok: false as const, error: 'The backend is not configured' });
+    return { currentUser: async () => null, getFeaturedCourses: none, getMyCourses: failed, getRecentlyWatched: none, getStats: failed };
   }
   const courses = new CourseService(client);
   const progress = new VideoProgressService(client);
+  const learning = new LearningService(client);
   return {
     currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
     getFeaturedCourses: () => courses.getFeaturedCourses(),
-    getEnrolledCourses: () => courses.getEnrolledCourses(),
+    getMyCourses: () => learning.getMyCourses(),
     getRecentlyWatched: () => progress.getRecentlyWatched(),
+    getStats: () => learning.getStats(),
   };
 }
 
@@ -89,20 +97,22 @@ const YEARS = ['1st Year', '2nd Year', '3rd Year', '4th Year', 'PG Courses'];
 interface HomeData {
   displayName: string;
   featuredCourses: RowMap[];
-  enrolledCourses: RowMap[];
+  myCourses: Loaded<LearningCourse[]> | null;
   recentlyWatched: RowMap[];
+  stats: Loaded<LearningStats | null> | null;
 }
 
+const systemNow = () => new Date();
+
 /** The dashboard: greeting, figures, the lesson to continue, the student's and the featured courses. */
-export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
+export function HomeScreen({ sources: given, now = systemNow, focused = true }: { sources?: HomeSources; now?: () => Date; focused?: boolean }) {
   const [sources] = useState(() => given ?? defaultSources());
   const insets = useSafeAreaInsets();
-  const [data, setData] = useState<HomeData>({ displayName: 'Student', featuredCourses: [], enrolledCourses: [], recentlyWatched: [] });
+  const [data, setData] = useState<HomeData>({ displayName: 'Student', featuredCourses: [], myCourses: null, recentlyWatched: [], stats: null });
   const [isLoading, setIsLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
 
-  // Featured, then enrolled, then recently watched, one after the other.
   const fetchData = useCallback(async (): Promise<HomeData> => {
     let displayName = 'Student';
     try {
@@ -110,10 +120,15 @@ export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
     } catch {
       // greeted as "Student"
     }
-    const featuredCourses = await sources.getFeaturedCourses();
-    const enrolledCourses = await sources.getEnrolledCourses();
-    const recentlyWatched = await sources.getRecentlyWatched();
-    return { displayName, featuredCourses, enrolledCourses, recentlyWatched };
+    const [featuredCourses, myCourses, recentlyWatched, stats] = await Promise.all([
+      sources.getFeaturedCourses(),
+      sources.getMyCourses(),
+      sources.getRecentlyWatched(),
+      sources.getStats(),
+    ]);
+    // The profile's name, which the student can edit, before the sign-up's.
+    if (stats.ok && stats.value?.fullName) displayName = stats.value.fullName;
+    return { displayName, featuredCourses, myCourses, recentlyWatched, stats };
   }, [sources]);
 
   const apply = useCallback((next: HomeData) => {
@@ -131,17 +146,26 @@ export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
     };
   }, [fetchData, apply]);
 
+  // Back from a lesson or a class: the figures and the lesson to continue may have moved.
+  const reloadQuietly = useCallback(() => void fetchData().then(apply), [fetchData, apply]);
+  useReloadOnReturn(focused, reloadQuietly);
+
   const refresh = async () => {
     setRefreshing(true);
     apply(await fetchData());
   };
 
-  const { displayName, featuredCourses, enrolledCourses, recentlyWatched } = data;
+  const { displayName, featuredCourses, myCourses, recentlyWatched } = data;
+  const enrolledCourses = myCourses?.ok ? myCourses.value : [];
+  // Unknown figures read "–", never a made-up or zero value.
+  const courseFigure = (f: (courses: LearningCourse[]) => number) => (myCourses?.ok ? String(f(myCourses.value)) : '–');
+  const figures = data.stats?.ok ? data.stats.value : null;
+  const statsKnown = data.stats?.ok === true;
   const stats: StatData[] = [
-    { icon: 'school', value: String(enrolledCourses.length), label: 'Enrolled', color: AppColors.primaryGreen },
-    { icon: 'clock-outline', value: String(recentlyWatched.length), label: 'In Progress', color: AppColors.skyBlue },
-    { icon: 'fire', value: '5', label: 'Day Streak', color: AppColors.amber },
-    { icon: 'trophy', value: '2', label: 'Badges', color: AppColors.sand },
+    { icon: 'school', value: courseFigure((c) => c.length), label: 'Enrolled', color: AppColors.primaryGreen },
+    { icon: 'clock-outline', value: courseFigure((c) => c.filter((x) => x.status === 'in_progress' && x.lastWatchedAt !== null).length), label: 'In Progress', color: AppColors.skyBlue },
+    { icon: 'fire', value: statsKnown ? String(figures ? dayStreak(figures.studyDays, localDay(now())) : 0) : '–', label: 'Day Streak', color: AppColors.amber },
+    { icon: 'trophy', value: statsKnown ? String(figures?.quizzesPassed ?? 0) : '–', label: 'Quizzes Passed', color: AppColors.sand },
   ];
   const firstWatched = recentlyWatched[0];
 
@@ -192,10 +216,10 @@ export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
           <FlatList
             horizontal
             data={enrolledCourses}
-            keyExtractor={(row, i) => `${i}-${String(row.id)}`}
+            keyExtractor={(course) => course.courseId}
             renderItem={({ item, index }) => (
               <FadeIn delay={index * 80}>
-                <EnrolledCard row={item} />
+                <EnrolledCard course={item} />
               </FadeIn>
             )}
             showsHorizontalScrollIndicator={false}
@@ -230,7 +254,7 @@ export function HomeScreen({ sources: given }: { sources?: HomeSources }) {
       <Section title="Browse by Year" onViewAll={() => AppRouter.push(Paths.courses)}>
         <View style={styles.chips}>
           {YEARS.map((year) => (
-            <Pressable key={year} accessibilityRole="button" accessibilityLabel={year} onPress={() => AppRouter.push(Paths.courses)} style={styles.chipTarget}>
+            <Pressable key={year} accessibilityRole="button" accessibilityLabel={year} onPress={() => AppRouter.push(Paths.coursesIn(yearCategory(year)))} style={styles.chipTarget}>
               <View style={styles.chip}>
                 <Text style={[AppTextStyles.label, { color: AppColors.primaryGreen }]}>{year}</Text>
               </View>
@@ -314,16 +338,16 @@ function CoursePicture({ url, style }: { url: unknown; style: object }) {
   return <NetworkImage source={String(url)} style={style} fallbackIcon="menu-book" />;
 }
 
-function EnrolledCard({ row }: { row: RowMap }) {
+function EnrolledCard({ course }: { course: LearningCourse }) {
   return (
-    <Pressable accessibilityRole="button" onPress={() => AppRouter.push(Paths.courseDetail(text(row.id, '')))} style={styles.enrolledCard} testID="enrolled-card">
-      <CoursePicture url={row.thumbnail_url} style={styles.enrolledPicture} />
+    <Pressable accessibilityRole="button" onPress={() => AppRouter.push(Paths.courseDetail(course.courseId))} style={styles.enrolledCard} testID="enrolled-card">
+      <CoursePicture url={course.thumbnailUrl} style={styles.enrolledPicture} />
       <View style={styles.enrolledTexts}>
         <Text style={AppTextStyles.label} numberOfLines={2}>
-          {text(row.title, '')}
+          {course.title}
         </Text>
         <Text style={AppTextStyles.caption} numberOfLines={1}>
-          {text(row.subtitle, '')}
+          {course.subtitle}
         </Text>
         <Text style={styles.continueLabel}>Continue</Text>
       </View>

@@ -1,18 +1,34 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
 
 import { renderScreen } from '@/test-support/render';
+import { learningCourseOf, type LearningCourse } from '@/services/learning-service';
 
-import { SAMPLE_COURSES, getFilteredCourses, percentText } from './learning-data';
+import { getFilteredCourses, percentText } from '../learning-data';
 import { LearningScreen } from './learning-screen';
+
+const mockPush = jest.fn();
+jest.mock('@/routes/app-router', () => ({
+  ...jest.requireActual('@/routes/app-router'),
+  AppRouter: { push: (p: string) => mockPush(p), go: jest.fn(), back: jest.fn() },
+}));
+
+// Rows as the course_progress view returns them.
+const COURSES: LearningCourse[] = [
+  { course_id: 'c1', title: 'Padartha Vigyan', instructor_name: 'Dr. Ira Malhan', total_lessons: 5, completed_lessons: 2, next_video_id: 'v3', next_video_title: 'Pramana' },
+  { course_id: 'c2', title: 'Dravyaguna', instructor_name: null, total_lessons: 6, completed_lessons: 0, next_video_id: 'v9', next_video_title: 'Introduction' },
+  { course_id: 'c3', title: 'Roga Nidana', instructor_name: 'Dr. Ira Malhan', total_lessons: 3, completed_lessons: 3, next_video_id: null, next_video_title: null },
+].map(learningCourseOf);
+const loadOf = (courses: LearningCourse[]) => async () => ({ ok: true as const, value: courses });
 
 describe('learning tab', () => {
   test.each([
-    ['in_progress', ['Complete BAMS 1st Year', 'Anatomy & Physiology']],
-    ['completed', ['Introduction to Ayurveda']],
-    ['all', ['Complete BAMS 1st Year', 'Anatomy & Physiology', 'Introduction to Ayurveda']],
-    ['anything', ['Complete BAMS 1st Year', 'Anatomy & Physiology', 'Introduction to Ayurveda']],
+    ['in_progress', ['Padartha Vigyan', 'Dravyaguna']],
+    ['completed', ['Roga Nidana']],
+    ['all', ['Padartha Vigyan', 'Dravyaguna', 'Roga Nidana']],
+    ['anything', ['Padartha Vigyan', 'Dravyaguna', 'Roga Nidana']],
   ])('filter %s keeps list order', (status, titles) => {
-    expect(getFilteredCourses(SAMPLE_COURSES, status).map((c) => c.title)).toEqual(titles);
+    expect(getFilteredCourses(COURSES, status).map((c) => c.title)).toEqual(titles);
   });
 
   test.each([
@@ -20,30 +36,57 @@ describe('learning tab', () => {
     [0.3, '30%'],
     [1.0, '100%'],
     [0.999, '99%'],
+    [2 / 3, '66%'],
   ])('progress %d reads %s (truncated)', (p, text) => {
     expect(percentText(p)).toBe(text);
   });
 
-  test('the cards show their texts; the completed one has no Continue or Last line', async () => {
-    await renderScreen(<LearningScreen />);
+  test.each([
+    // total, completed → progress, status
+    [5, 2, 0.4, 'in_progress'],
+    [3, 3, 1, 'completed'],
+    [0, 0, 0, 'in_progress'],
+    [2, 5, 1, 'completed'],
+  ])('%d lessons with %d completed: progress %d, %s', (total, done, progress, status) => {
+    const c = learningCourseOf({ course_id: 'x', total_lessons: total, completed_lessons: done });
+    expect([c.progress, c.status]).toEqual([progress, status]);
+  });
+
+  test('the cards show the real figures; Continue opens the next lesson; the completed one has none', async () => {
+    await renderScreen(<LearningScreen load={loadOf(COURSES)} />);
     expect(screen.getByRole('header', { name: 'My Learning' })).toBeTruthy();
     // Each card is headed by its course.
     const cardTitles = (page: string) => within(screen.getByTestId(`tab-page-${page}`)).getAllByRole('header').map((h) => h.props.children);
-    expect(cardTitles('all')).toEqual(['Complete BAMS 1st Year', 'Anatomy & Physiology', 'Introduction to Ayurveda']);
+    expect(await screen.findAllByTestId('learning-card')).not.toHaveLength(0);
+    expect(cardTitles('all')).toEqual(['Padartha Vigyan', 'Dravyaguna', 'Roga Nidana']);
     const all = within(screen.getByTestId('tab-page-all'));
     expect(all.getAllByTestId('learning-card')).toHaveLength(3);
-    expect(all.getByText('65%')).toBeTruthy();
-    expect(all.getAllByRole('progressbar', { name: 'Course progress' })[0]).toHaveAccessibilityValue({ now: 65 });
-    expect(all.getByText('27/42 lessons completed')).toBeTruthy();
-    expect(all.getByText('Last: Chapter 15: Padartha Vigyan')).toBeTruthy();
-    expect(all.getByRole('button', { name: 'Continue Complete BAMS 1st Year' })).toBeTruthy();
-    expect(all.getByRole('button', { name: 'Continue Anatomy & Physiology' })).toBeTruthy();
-    expect(cardTitles('in_progress')).toEqual(['Complete BAMS 1st Year', 'Anatomy & Physiology']);
+    expect(all.getByText('40%')).toBeTruthy();
+    expect(all.getAllByRole('progressbar', { name: 'Course progress' })[0]).toHaveAccessibilityValue({ now: 40 });
+    expect(all.getByText('2/5 lessons completed')).toBeTruthy();
+    expect(all.getByText('Next: Pramana')).toBeTruthy();
+    expect(all.getByText('Instructor')).toBeTruthy();
+    await fireEvent.press(all.getByRole('button', { name: 'Continue Padartha Vigyan' }));
+    expect(mockPush).toHaveBeenLastCalledWith('/video/c1/v3');
+    expect(cardTitles('in_progress')).toEqual(['Padartha Vigyan', 'Dravyaguna']);
     const completed = within(screen.getByTestId('tab-page-completed'));
     expect(completed.getByText('✓ Complete')).toBeTruthy();
     expect(completed.getByText('100%')).toBeTruthy();
     expect(completed.queryByRole('button', { name: /^Continue/ })).toBeNull();
-    expect(completed.queryByText(/^Last: /)).toBeNull();
+    expect(completed.queryByText(/^Next: /)).toBeNull();
+  });
+
+  test('a failed read says so and retries; it is not shown as "No courses yet"', async () => {
+    const load = jest
+      .fn()
+      .mockResolvedValueOnce({ ok: false, error: 'offline' })
+      .mockResolvedValueOnce({ ok: true, value: COURSES.slice(0, 1) });
+    await renderScreen(<LearningScreen load={load} />);
+    const all = within(screen.getByTestId('tab-page-all'));
+    expect(await all.findByRole('header', { name: 'Could not load your courses' })).toBeTruthy();
+    expect(all.queryByText('No courses yet')).toBeNull();
+    await fireEvent.press(all.getByRole('button', { name: 'Try Again' }));
+    expect(await all.findByText('2/5 lessons completed')).toBeTruthy();
   });
 
   const scrollTo = async (page: number) =>
@@ -51,7 +94,8 @@ describe('learning tab', () => {
   const selectedTab = () => ['All', 'In Progress', 'Completed'].findIndex((name) => screen.queryByRole('tab', { name, selected: true }) !== null);
 
   test('a tapped tab stays selected while the pages scroll past the others; swiping selects by position', async () => {
-    await renderScreen(<LearningScreen />);
+    await renderScreen(<LearningScreen load={loadOf(COURSES)} />);
+    await screen.findAllByTestId('learning-card');
     await fireEvent.press(screen.getByRole('tab', { name: 'Completed' }));
     for (const page of [0.2, 0.9, 1.4, 2]) {
       await scrollTo(page);
@@ -65,9 +109,26 @@ describe('learning tab', () => {
   });
 
   test('a tab without entries shows the empty state', async () => {
-    await renderScreen(<LearningScreen courses={SAMPLE_COURSES.filter((c) => c.status !== 'completed')} />);
+    await renderScreen(<LearningScreen load={loadOf(COURSES.filter((c) => c.status !== 'completed'))} />);
+    await screen.findAllByTestId('learning-card');
     const completed = within(screen.getByTestId('tab-page-completed'));
-    expect(completed.getByRole('header', { name: 'No courses yet' })).toBeTruthy();
+    expect(await completed.findByRole('header', { name: 'No courses yet' })).toBeTruthy();
     expect(completed.getByRole('button', { name: 'Browse Courses' })).toBeTruthy();
+  });
+
+  test('coming back from a lesson reads the figures again', async () => {
+    const load = jest.fn().mockResolvedValue({ ok: true, value: COURSES });
+    let setFocused: (f: boolean) => void = () => {};
+    function Host() {
+      const [focused, set] = useState(true);
+      setFocused = set;
+      return <LearningScreen load={load} focused={focused} />;
+    }
+    await renderScreen(<Host />);
+    await screen.findAllByTestId('learning-card');
+    await act(async () => setFocused(false));
+    await act(async () => setFocused(true));
+    await screen.findAllByTestId('learning-card');
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,15 +1,30 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
 import { decorative } from '@/core/ui/a11y';
-import { EmptyState, Heading, ProgressBar, Screen } from '@/core/ui/screen';
+import { CenteredSpinner, EmptyState, Heading, ProgressBar, Screen } from '@/core/ui/screen';
+import { useReloadOnReturn } from '@/core/ui/use-reload-on-return';
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppRouter, Paths } from '@/routes/app-router';
+import { LearningService, type LearningCourse, type Loaded } from '@/services/learning-service';
 
-import { SAMPLE_COURSES, getFilteredCourses, percentText, type LearningEntry } from './learning-data';
+import { getFilteredCourses, percentText } from '../learning-data';
+
+export type LoadMyCourses = () => Promise<Loaded<LearningCourse[]>>;
+
+function defaultLoad(): LoadMyCourses {
+  const client = SupabaseService.client;
+  if (!client) return async () => ({ ok: false, error: 'The backend is not configured' });
+  const service = new LearningService(client);
+  return () => service.getMyCourses();
+}
+
+type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; courses: LearningCourse[] };
 
 const TABS = [
   { label: 'All', status: 'all' },
@@ -17,8 +32,26 @@ const TABS = [
   { label: 'Completed', status: 'completed' },
 ] as const;
 
-/** The learning tab: the built-in sample courses under All, In Progress and Completed. */
-export function LearningScreen({ courses = SAMPLE_COURSES }: { courses?: readonly LearningEntry[] }) {
+/** The learning tab: the student's enrolled courses with their progress, under All, In Progress and Completed. */
+export function LearningScreen({ load: given, focused = true }: { load?: LoadMyCourses; focused?: boolean }) {
+  const [load] = useState(() => given ?? defaultLoad());
+  const [shown, setShown] = useState<Shown>({ state: 'loading' });
+  const active = useRef(true);
+  const apply = useCallback((result: Loaded<LearningCourse[]>) => {
+    if (!active.current) return;
+    setShown(result.ok ? { state: 'shown', courses: result.value } : { state: 'failed' });
+  }, []);
+  const reload = useCallback(() => void load().then(apply), [load, apply]);
+  useEffect(() => {
+    active.current = true;
+    void load().then(apply);
+    return () => {
+      active.current = false;
+    };
+  }, [load, apply]);
+  // Back from a lesson: the percentages may have moved.
+  useReloadOnReturn(focused, reload);
+
   const { width } = useWindowDimensions();
   const [tab, setTab] = useState(0);
   const pages = useRef<FlatList<(typeof TABS)[number]>>(null);
@@ -72,7 +105,18 @@ export function LearningScreen({ courses = SAMPLE_COURSES }: { courses?: readonl
         testID="learning-pages"
         renderItem={({ item }) => (
           <View style={{ width }} testID={`tab-page-${item.status}`}>
-            {buildCourseList(getFilteredCourses(courses, item.status))}
+            {shown.state === 'loading' ? (
+              <CenteredSpinner label="Loading your courses" />
+            ) : shown.state === 'failed' ? (
+              <EmptyState
+                icon="cloud-off"
+                title="Could not load your courses"
+                subtitle="Check your connection and try again."
+                action={<PrimaryButton label="Try Again" onPress={() => { setShown({ state: 'loading' }); reload(); }} />}
+              />
+            ) : (
+              buildCourseList(getFilteredCourses(shown.courses, item.status))
+            )}
           </View>
         )}
       />
@@ -80,14 +124,14 @@ export function LearningScreen({ courses = SAMPLE_COURSES }: { courses?: readonl
   );
 }
 
-function buildCourseList(entries: LearningEntry[]) {
+function buildCourseList(entries: LearningCourse[]) {
   if (entries.length === 0) {
-    return <EmptyState icon="school" title="No courses yet" subtitle="Start learning by enrolling in a course" action={<PrimaryButton label="Browse Courses" onPress={() => {}} />} />;
+    return <EmptyState icon="school" title="No courses yet" subtitle="Start learning by enrolling in a course" action={<PrimaryButton label="Browse Courses" onPress={() => AppRouter.go(Paths.courses)} />} />;
   }
   return (
     <FlatList
       data={entries}
-      keyExtractor={(e) => e.title}
+      keyExtractor={(e) => e.courseId}
       contentContainerStyle={styles.list}
       renderItem={({ item, index }) => (
         <FadeIn delay={index * 100}>
@@ -98,12 +142,18 @@ function buildCourseList(entries: LearningEntry[]) {
   );
 }
 
-export function EnrolledCourseCard({ entry }: { entry: LearningEntry }) {
+export function EnrolledCourseCard({ entry }: { entry: LearningCourse }) {
   const completed = entry.status === 'completed';
+  const next = entry.nextVideoId;
+  const continueLearning = () => {
+    if (next) AppRouter.push(Paths.video(entry.courseId, next));
+    else AppRouter.push(Paths.courseDetail(entry.courseId));
+  };
   const color = completed ? AppColors.successGreen : AppColors.primaryGreen;
   const gradient: [string, string] = completed ? [AppColors.successGreen, 'rgba(16,185,129,0.7)'] : [AppColors.primaryGreen, AppColors.green4CAF50];
   return (
     <View style={styles.card} testID="learning-card">
+      <Pressable accessibilityRole="link" accessibilityLabel={'Open course ' + entry.title} onPress={() => AppRouter.push(Paths.courseDetail(entry.courseId))}>
       <LinearGradient colors={gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.band}>
         <View style={styles.bandIcon} {...decorative}>
           <MaterialIcons name={completed ? 'check-circle' : 'menu-book'} size={24} color={AppColors.white} />
@@ -120,6 +170,7 @@ export function EnrolledCourseCard({ entry }: { entry: LearningEntry }) {
           </View>
         ) : null}
       </LinearGradient>
+      </Pressable>
       <View style={styles.body}>
         <View style={styles.progressRow}>
           <View style={styles.progressBar}>
@@ -128,17 +179,17 @@ export function EnrolledCourseCard({ entry }: { entry: LearningEntry }) {
           <Text style={[AppTextStyles.label, { color }]}>{percentText(entry.progress)}</Text>
         </View>
         <View style={styles.lessonsRow}>
-          <Text style={AppTextStyles.secondaryBody}>{`${entry.lessonsCompleted}/${entry.totalLessons} lessons completed`}</Text>
+          <Text style={AppTextStyles.secondaryBody}>{`${entry.lessonsCompleted}/${entry.totalLessons} ${entry.totalLessons === 1 ? 'lesson' : 'lessons'} completed`}</Text>
           {/* Named with its course: every card in the list has one. */}
-          {completed ? null : <TextButton label="Continue" accessibilityLabel={'Continue ' + entry.title} icon="play-arrow" onPress={() => {}} />}
+          {completed ? null : <TextButton label="Continue" accessibilityLabel={'Continue ' + entry.title} icon="play-arrow" onPress={continueLearning} />}
         </View>
-        {completed ? null : (
+        {completed || !entry.nextVideoTitle ? null : (
           <>
             <View style={styles.divider} />
             <View style={styles.lastRow}>
-              <MaterialIcons name="history" size={16} color={AppColors.mist} {...decorative} />
+              <MaterialIcons name="skip-next" size={16} color={AppColors.mist} {...decorative} />
               <Text style={[AppTextStyles.caption, styles.lastText]} numberOfLines={1} ellipsizeMode="tail">
-                {'Last: ' + entry.lastWatched}
+                {'Next: ' + entry.nextVideoTitle}
               </Text>
             </View>
           </>

@@ -1,5 +1,5 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
-// The profile screen: its fixed header and menus, and its logout against the running local stack.
+// The profile screen: the student's own header and figures, its menus, and its logout against the running local stack.
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -18,6 +18,7 @@ import { ProfileScreen } from './profile-screen';
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
 jest.mock('@/core/platform/session-storage', () => require('@/test-support/stack-support').sessionStorageModule());
 jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn() } }));
+jest.mock('@/core/platform/links', () => ({ openAddress: jest.fn(async () => false) }));
 jest.setTimeout(20000);
 restoreNodeFetch();
 
@@ -90,12 +91,10 @@ describe('header and menus', () => {
   // "Settings" entry both match "Settings" (0 = header, 1 = menu).
   const named = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
   test.each([
-    ['Edit Profile', 0, 'Edit Profile coming soon!'],
     ['Settings', 0, 'Settings coming soon!'],
     ['Settings', 1, 'Settings coming soon!'],
     ['My Orders', 0, 'Orders coming soon!'],
     ['Bookmarks', 0, 'Bookmarks coming soon!'],
-    ['Help & Support', 0, 'Help & Support coming soon!'],
     ['Privacy Policy', 0, 'Privacy Policy coming soon!'],
     ['Terms & Conditions', 0, 'Terms & Conditions coming soon!'],
   ])('%s (#%i) shows %j and goes nowhere', async (name, index, message) => {
@@ -132,8 +131,60 @@ describe('header and menus', () => {
     expect(rows.at(-1)).toHaveTextContent(new RegExp('^' + icon));
   });
 
-  test('the fixed header, figures and version line', async () => {
-    await show();
-    for (const text of ['Student Name', '3', 'Courses', '24h', '5', 'Streak', 'Version 1.0.0']) expect(screen.getByText(text)).toBeTruthy();
+  test('Help & Support writes to the support address; without a mail app it shows the address', async () => {
+    const { openAddress } = jest.requireMock('@/core/platform/links') as { openAddress: jest.Mock };
+    await show(true);
+    await fireEvent.press(screen.getByRole('button', { name: named('Help & Support') }));
+    expect(openAddress).toHaveBeenCalledWith('mailto:support@tulvana.in?subject=Tulvana%20help');
+    expect(await screen.findByRole('status')).toHaveTextContent('Write to us at support@tulvana.in');
+  });
+});
+
+describe("the student's own profile", () => {
+  test('name, e-mail and figures are the signed-in student’s; editing name and phone stores them', async () => {
+    const email = uniqueEmail('profile-figures');
+    const { user } = await createUser(email, 'figures pass', 'Meera Figures');
+    await adminPool().query(
+      `insert into public.enrollments (user_id, course_id, amount_paid)
+       select $1, id, 0 from public.courses where is_published and coalesce(price, 0) = 0 order by id limit 2`,
+      [user.id],
+    );
+    await launchBackend();
+    await new SupabaseService().signIn(email, 'figures pass');
+    // 2 hours of one lesson, watched today.
+    const video = await adminPool().query<{ id: string }>('select v.id from public.videos v order by v.id limit 1');
+    await SupabaseService.requireClient()
+      .from('video_progress')
+      .upsert({ user_id: user.id, video_id: video.rows[0]!.id, position_seconds: 7200, is_completed: false }, { onConflict: 'user_id,video_id' });
+
+    await renderScreen(
+      <>
+        <ProfileScreen />
+        <MessageBarHost />
+      </>,
+    );
+    expect(await screen.findByText('Meera Figures')).toBeTruthy();
+    expect(screen.getByText(email)).toBeTruthy();
+    const stats = screen.getByTestId('profile-stats');
+    expect(stats).toHaveTextContent(/^2Courses/);
+    expect(stats).toHaveTextContent(/Streak$/);
+    expect(stats).toHaveTextContent(/1Streak/);
+    expect(screen.queryByText('Student Name')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Edit Profile' }));
+    await fireEvent.changeText(screen.getByTestId('edit-name'), '  ');
+    await fireEvent.changeText(screen.getByTestId('edit-phone'), '98765');
+    await fireEvent.press(screen.getByTestId('edit-save'));
+    expect(screen.getByText('Please enter your name')).toBeTruthy();
+    expect(screen.getByText('Please enter a valid 10-digit number')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('edit-name'), 'Meera Joshi ');
+    await fireEvent.changeText(screen.getByTestId('edit-phone'), '9876543210');
+    await fireEvent.press(screen.getByTestId('edit-save'));
+    expect(await screen.findByText('Meera Joshi')).toBeTruthy();
+    expect(screen.getByRole('status')).toHaveTextContent('Profile updated');
+    const { rows } = await adminPool().query('select full_name, phone, time_zone from public.profiles where id = $1', [user.id]);
+    expect(rows[0]).toMatchObject({ full_name: 'Meera Joshi', phone: '9876543210' });
+    // The device's zone was handed to the backend for the streak's days.
+    expect(rows[0].time_zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
   });
 });

@@ -15,6 +15,13 @@ import { decorative, mainRegion } from '@/core/ui/a11y';
 import { NetworkImage } from '@/core/ui/network-image';
 import { Heading } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
+import { Settings } from '@/core/config/settings';
+import { openAddress } from '@/core/platform/links';
+import { watchedText } from '@/features/learning/learning-figures';
+import { LearningService } from '@/services/learning-service';
+
+import { defaultLoadStats, useLearningStats, type LoadStats } from '../use-learning-stats';
+import { EditProfileDialog } from './edit-profile-dialog';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type CommunityIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -45,10 +52,34 @@ export async function logout(): Promise<void> {
   AppRouter.go(Paths.login);
 }
 
-export function ProfileScreen() {
+/** Opens a mail to the support address; without a mail app, shows the address instead. */
+export async function openSupport(): Promise<void> {
+  const address = Settings.supportEmail;
+  const opened = await openAddress('mailto:' + address + '?subject=' + encodeURIComponent('Tulvana help'));
+  if (!opened) showMessage('Write to us at ' + address);
+}
+
+export type SaveProfile = (fullName: string, phone: string) => Promise<boolean>;
+
+function defaultSaveProfile(): SaveProfile {
+  return async (fullName, phone) => {
+    const client = SupabaseService.client;
+    const result = client ? await new LearningService(client).updateProfile(fullName, phone) : { ok: false as const, error: 'The backend is not configured' };
+    if (!result.ok) showMessage('Could not save your profile: ' + result.error, 'error');
+    return result.ok;
+  };
+}
+
+export function ProfileScreen({ loadStats, saveProfile }: { loadStats?: LoadStats; saveProfile?: SaveProfile } = {}) {
   const insets = useSafeAreaInsets();
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [editing, setEditing] = useState(false);
   const staff = useStaffMark();
+  const [load] = useState(() => loadStats ?? defaultLoadStats());
+  const [save] = useState(() => saveProfile ?? defaultSaveProfile());
+  const { stats, reload } = useLearningStats(load);
+  const shown = stats.state === 'shown' ? stats.stats : null;
+  const figure = (value: (s: NonNullable<typeof shown>) => string) => (shown ? value(shown) : stats.state === 'shown' ? '0' : '–');
 
   const learning: MenuItem[] = [
     { icon: 'person-outline', label: 'About Dr. Ira Malhan', action: () => AppRouter.push(Paths.aboutInstructor) },
@@ -59,7 +90,7 @@ export function ProfileScreen() {
   const settings: MenuItem[] = [
     // Material's own set has no outlined gear.
     { icon: { community: 'cog-outline' }, label: 'Settings', action: soon('Settings') },
-    { icon: 'help-outline', label: 'Help & Support', action: soon('Help & Support') },
+    { icon: 'help-outline', label: 'Help & Support', action: () => void openSupport() },
     { icon: 'privacy-tip', label: 'Privacy Policy', action: soon('Privacy Policy') },
     { icon: 'description', label: 'Terms & Conditions', action: soon('Terms & Conditions') },
   ];
@@ -69,23 +100,33 @@ export function ProfileScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <LinearGradient colors={[AppColors.primaryGreen, AppColors.deepGreen]} style={[styles.header, { paddingTop: insets.top + 8 }]}>
           <View style={styles.headerActions}>
-            <IconButton icon="edit" color={AppColors.white} label="Edit Profile" onPress={soon('Edit Profile')} />
+            <IconButton icon="edit" color={AppColors.white} label="Edit Profile" onPress={() => (shown ? setEditing(true) : showMessage('Your profile is still loading'))} />
             <IconButton icon="settings" color={AppColors.white} label="Settings" onPress={soon('Settings')} />
           </View>
-          <Heading style={styles.name}>Student Name</Heading>
-          <Text style={styles.email}>student@example.com</Text>
+          <Heading style={styles.name} testID="profile-name">
+            {shown?.fullName || (stats.state === 'loading' ? ' ' : 'Student')}
+          </Heading>
+          <Text style={styles.email} testID="profile-email">
+            {shown?.email ?? ''}
+            {shown?.phone ? '  ·  +91 ' + shown.phone : ''}
+          </Text>
         </LinearGradient>
         <View style={styles.avatarRing}>
           <NetworkImage source={placeholderUser} style={styles.avatar} fallbackIcon="person" iconSize={48} testID="profile-picture" />
         </View>
         <FadeIn delay={100}>
-          <View style={[styles.card, styles.stats]}>
-            {buildStatItem('3', 'Courses')}
+          <View style={[styles.card, styles.stats]} testID="profile-stats">
+            {buildStatItem(figure((s) => String(s.courses)), 'Courses')}
             {buildDivider()}
-            {buildStatItem('24h', 'Learning')}
+            {buildStatItem(figure((s) => watchedText(s.secondsWatched)), 'Learning')}
             {buildDivider()}
-            {buildStatItem('5', 'Streak')}
+            {buildStatItem(stats.state === 'shown' ? String(stats.streak) : '–', 'Streak')}
           </View>
+          {stats.state === 'failed' ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="Could not load your figures. Try again" onPress={() => void reload()} style={styles.retry}>
+              <Text style={[AppTextStyles.caption, { color: AppColors.errorRed }]}>Could not load your figures. Tap to try again.</Text>
+            </Pressable>
+          ) : null}
         </FadeIn>
         {staff ? (
           <FadeIn delay={150}>{buildMenuSection('Teaching', [{ icon: 'dashboard', label: 'Studio', action: () => AppRouter.push(Paths.studio) }])}</FadeIn>
@@ -97,6 +138,21 @@ export function ProfileScreen() {
         </FadeIn>
         <Text style={styles.version}>Version 1.0.0</Text>
       </ScrollView>
+      <EditProfileDialog
+        visible={editing}
+        fullName={shown?.fullName ?? ''}
+        phone={shown?.phone ?? ''}
+        onCancel={() => setEditing(false)}
+        onSave={async (fullName, phone) => {
+          const stored = await save(fullName, phone);
+          if (stored) {
+            setEditing(false);
+            showMessage('Profile updated', 'success');
+            void reload();
+          }
+          return stored;
+        }}
+      />
       <ConfirmDialog
         visible={dialogOpen}
         title="Logout"
@@ -204,5 +260,6 @@ const styles = StyleSheet.create({
   rowLabel: { flex: 1, marginLeft: 14 },
   rowLine: { height: 1, backgroundColor: AppColors.grey100, marginLeft: 70 },
   logout: { marginHorizontal: 16, marginTop: 28, alignSelf: 'auto' },
+  retry: { alignSelf: 'center', minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
   version: { ...AppTextStyles.caption, textAlign: 'center', marginTop: 16 },
 });

@@ -1,4 +1,5 @@
 import { useCallback, useState } from 'react';
+import { counted } from '@/core/format/plural';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
@@ -154,9 +155,9 @@ export function StudioCouponsScreen() {
                         {discountText(c)} · expires {c.expiresAt ? whenText(c.expiresAt) : 'never'}
                       </Text>
                     </View>
-                    <Text style={styles.uses} accessibilityLabel={`${c.usedCount} uses`}>
+                    <Text style={styles.uses} accessibilityLabel={counted(c.usedCount, 'use')}>
                       {c.usedCount}
-                      {c.maxUses !== null ? ` / ${c.maxUses}` : ''} uses
+                      {c.maxUses !== null ? ` / ${c.maxUses}` : ''} {(c.maxUses ?? c.usedCount) === 1 ? 'use' : 'uses'}
                     </Text>
                     <Badge text={s.text} tone={s.tone} />
                     <SmallButton

@@ -1,0 +1,46 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { SupabaseService } from '@/core/services/supabase-service';
+import { dayStreak, localDay } from '@/features/learning/learning-figures';
+import { LearningService, type LearningStats, type Loaded } from '@/services/learning-service';
+
+export type LoadStats = () => Promise<Loaded<LearningStats | null>>;
+
+export type StatsState = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; stats: LearningStats | null; streak: number };
+
+export function defaultLoadStats(): LoadStats {
+  const client = SupabaseService.client;
+  if (!client) return async () => ({ ok: false, error: 'The backend is not configured' });
+  const service = new LearningService(client);
+  return async () => {
+    const result = await service.getStats();
+    // The streak's days follow the device's zone from the next save on.
+    if (result.ok && result.value) void service.syncTimeZone(result.value.timeZone);
+    return result;
+  };
+}
+
+/** The student's figures with the day streak counted up to today on the device's calendar. */
+const systemNow = () => new Date();
+
+export function useLearningStats(load: LoadStats, now: () => Date = systemNow): { stats: StatsState; reload: () => Promise<void> } {
+  const [stats, setStats] = useState<StatsState>({ state: 'loading' });
+  const active = useRef(true);
+  const apply = useCallback(
+    (result: Loaded<LearningStats | null>) => {
+      if (!active.current) return;
+      if (!result.ok) setStats({ state: 'failed' });
+      else setStats({ state: 'shown', stats: result.value, streak: result.value ? dayStreak(result.value.studyDays, localDay(now())) : 0 });
+    },
+    [now],
+  );
+  const reload = useCallback(() => load().then(apply), [load, apply]);
+  useEffect(() => {
+    active.current = true;
+    void load().then(apply);
+    return () => {
+      active.current = false;
+    };
+  }, [load, apply]);
+  return { stats, reload };
+}

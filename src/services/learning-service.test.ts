@@ -1,0 +1,183 @@
+/** @jest-environment node */
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../devstack/testing';
+import { restoreNodeFetch } from '@/test/node-fetch';
+import { dayStreak, localDay, watchedText } from '@/features/learning/learning-figures';
+
+import { LearningService } from './learning-service';
+
+restoreNodeFetch();
+jest.setTimeout(30000);
+
+const TAG = 'Lrn' + randomUUID().slice(0, 8);
+const course = { a: randomUUID(), b: randomUUID(), empty: randomUUID() };
+// Course a: module 1 with lessons a1 (120 s), a2 (300 s); module 2 with a3 (null length). Course b: b1 (60 s).
+const video = { a1: randomUUID(), a2: randomUUID(), a3: randomUUID(), b1: randomUUID() };
+const quiz = { passMark50: randomUUID(), defaultMark: randomUUID() };
+
+async function student(label: string, courses: string[]): Promise<{ id: string; client: SupabaseClient }> {
+  const { user, session } = await createUser(uniqueEmail(`${TAG}-${label}`.toLowerCase()), 'learning-pw', `${TAG} ${label}`);
+  for (const c of courses) await adminPool().query('insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)', [user.id, c]);
+  return { id: user.id, client: await clientFor(session) };
+}
+
+const save = (client: SupabaseClient, userId: string, videoId: string, position: number, done = false) =>
+  client.from('video_progress').upsert({ user_id: userId, video_id: videoId, position_seconds: position, is_completed: done }, { onConflict: 'user_id,video_id' });
+
+beforeAll(async () => {
+  const db = adminPool();
+  for (const [name, id] of Object.entries(course)) {
+    await db.query(`insert into public.courses (id, title, subtitle, price, is_published) values ($1, $2, 'BAMS 1st Year', 0, true)`, [id, `${TAG} ${name}`]);
+  }
+  const m1 = randomUUID();
+  const m2 = randomUUID();
+  const mb = randomUUID();
+  await db.query('insert into public.modules (id, course_id, title, order_index) values ($1, $2, $3, 2), ($4, $2, $5, 1), ($6, $7, $8, 1)', [m2, course.a, 'Second', m1, 'First', mb, course.b, 'B']);
+  await db.query(
+    `insert into public.videos (id, module_id, title, duration, order_index) values
+       ($1, $5, 'A1', 120, 1), ($2, $5, 'A2', 300, 2), ($3, $6, 'A3', null, 1), ($4, $7, 'B1', 60, 1)`,
+    [video.a1, video.a2, video.a3, video.b1, m1, m2, mb],
+  );
+  await db.query(`insert into public.quizzes (id, video_id, title, type, passing_percentage) values ($1, $2, 'Q50', 'VIDEO', 50), ($3, $4, 'Qdefault', 'VIDEO', null)`, [
+    quiz.passMark50,
+    video.a1,
+    quiz.defaultMark,
+    video.a2,
+  ]);
+});
+
+afterAll(async () => {
+  const db = adminPool();
+  await db.query('delete from public.enrollments where course_id = any($1::uuid[])', [Object.values(course)]);
+  await db.query('delete from public.courses where id = any($1::uuid[])', [Object.values(course)]);
+});
+
+describe('my courses from the student’s progress', () => {
+  test('percent, next lesson in curriculum order, status; only own enrolments', async () => {
+    const me = await student('courses', [course.a, course.b, course.empty]);
+    await student('other', [course.a]);
+    const service = new LearningService(me.client);
+
+    let result = await service.getMyCourses();
+    if (!result.ok) throw new Error(result.error);
+    const byId = new Map(result.value.map((c) => [c.courseId, c]));
+    expect(result.value).toHaveLength(3);
+    expect(byId.get(course.a)).toMatchObject({ totalLessons: 3, lessonsCompleted: 0, progress: 0, status: 'in_progress', nextVideoId: video.a1, nextVideoTitle: 'A1' });
+    expect(byId.get(course.empty)).toMatchObject({ totalLessons: 0, progress: 0, status: 'in_progress', nextVideoId: null });
+
+    await save(me.client, me.id, video.a1, 120, true);
+    await save(me.client, me.id, video.a2, 10);
+    await save(me.client, me.id, video.b1, 60, true);
+    result = await service.getMyCourses();
+    if (!result.ok) throw new Error(result.error);
+    const a = result.value.find((c) => c.courseId === course.a)!;
+    expect(a).toMatchObject({ lessonsCompleted: 1, totalLessons: 3, nextVideoId: video.a2 });
+    expect(a.progress).toBeCloseTo(1 / 3);
+    expect(result.value.find((c) => c.courseId === course.b)).toMatchObject({ status: 'completed', progress: 1, nextVideoId: null });
+    // The courses watched most recently come first; the untouched one last.
+    expect(result.value.map((c) => c.courseId).at(-1)).toBe(course.empty);
+  });
+
+  test('without a signed-in user: an empty list; a failing read is a failure, not an empty list', async () => {
+    expect(await new LearningService(anonClient()).getMyCourses()).toEqual({ ok: true, value: [] });
+    const me = await student('broken', [course.a]);
+    const broken = new LearningService(me.client);
+    // The view is gone for this one request's role: refused, and reported as such.
+    await adminPool().query('revoke select on public.course_progress from authenticated');
+    try {
+      const result = await broken.getMyCourses();
+      expect(result.ok).toBe(false);
+    } finally {
+      await adminPool().query('grant select on public.course_progress to authenticated');
+    }
+  });
+});
+
+describe('figures of the profile', () => {
+  test('courses, seconds watched (capped at each length), quizzes passed by each pass mark', async () => {
+    const me = await student('stats', [course.a, course.b]);
+    await save(me.client, me.id, video.a1, 120, true); // 120
+    await save(me.client, me.id, video.a2, 900); // position past the length: 300
+    await save(me.client, me.id, video.a3, 45); // no length: 45
+    await adminPool().query(
+      `insert into public.quiz_results (user_id, quiz_id, score, total_questions) values ($1, $2, 2, 4), ($1, $3, 2, 3)`,
+      [me.id, quiz.passMark50, quiz.defaultMark],
+    );
+    const result = await new LearningService(me.client).getStats();
+    if (!result.ok || !result.value) throw new Error('no stats');
+    // 2/4 reaches 50 %; 2/3 (66.7 %) misses the default 70 %.
+    expect(result.value).toMatchObject({ fullName: `${TAG} stats`, courses: 2, secondsWatched: 465, quizzesPassed: 1 });
+    expect(result.value.studyDays).toHaveLength(1);
+  });
+
+  test('a study day is recorded in the student’s zone; a save that moves nothing records none', async () => {
+    const me = await student('days', [course.a]);
+    const service = new LearningService(me.client);
+    // A zone where it is already tomorrow for most of the day in UTC terms, and one where it is still yesterday.
+    const dayIn = async (zone: string) => (await adminPool().query<{ d: string }>(`select to_char(now() at time zone $1, 'YYYY-MM-DD') as d`, [zone])).rows[0]!.d;
+    await service.syncTimeZone(null, 'Pacific/Kiritimati');
+    await save(me.client, me.id, video.a1, 5);
+    await service.syncTimeZone('Pacific/Kiritimati', 'Pacific/Pago_Pago');
+    await save(me.client, me.id, video.a1, 5); // same position: not studying
+    let stats = await service.getStats();
+    if (!stats.ok || !stats.value) throw new Error('no stats');
+    expect(stats.value.studyDays).toEqual([await dayIn('Pacific/Kiritimati')]);
+    await save(me.client, me.id, video.a1, 10);
+    stats = await service.getStats();
+    if (!stats.ok || !stats.value) throw new Error('no stats');
+    expect([...stats.value.studyDays].sort()).toEqual([await dayIn('Pacific/Pago_Pago'), await dayIn('Pacific/Kiritimati')].sort());
+    expect(stats.value.timeZone).toBe('Pacific/Pago_Pago');
+  });
+
+  test('an unknown zone is refused and progress still saves', async () => {
+    const me = await student('zone', [course.a]);
+    const { error } = await me.client.from('profiles').update({ time_zone: 'Mars/Olympus' }).eq('id', me.id);
+    expect(error).not.toBeNull();
+    expect((await save(me.client, me.id, video.a1, 3)).error).toBeNull();
+  });
+
+  test('the student edits their own name and phone; a bad phone is refused; others are untouched', async () => {
+    const me = await student('edit', []);
+    const other = await student('edit-other', []);
+    const service = new LearningService(me.client);
+    expect(await service.updateProfile('Asha V', '9876543210')).toEqual({ ok: true, value: null });
+    const stats = await service.getStats();
+    expect(stats.ok && stats.value).toMatchObject({ fullName: 'Asha V', phone: '9876543210' });
+    expect((await me.client.auth.getUser()).data.user?.user_metadata.full_name).toBe('Asha V');
+    expect((await service.updateProfile('Asha V', '12345')).ok).toBe(false);
+    // Another student's row cannot be reached: the update matches no row.
+    await me.client.from('profiles').update({ full_name: 'hacked' }).eq('id', other.id);
+    const { rows } = await adminPool().query('select full_name from public.profiles where id = $1', [other.id]);
+    expect(rows[0].full_name).toBe(`${TAG} edit-other`);
+  });
+});
+
+describe('streak and time texts', () => {
+  test.each<[string, string[], number]>([
+    ['no days', [], 0],
+    ['today only', ['2026-03-10'], 1],
+    ['yesterday and before still counts today', ['2026-03-09', '2026-03-08'], 2],
+    ['a gap ends the run', ['2026-03-10', '2026-03-09', '2026-03-07'], 2],
+    ['across a month end', ['2026-03-10', '2026-03-01', '2026-02-28'].concat(Array.from({ length: 8 }, (_, i) => `2026-03-0${i + 2}`)), 11],
+    ['two days ago only', ['2026-03-08'], 0],
+  ])('%s', (_, days, streak) => {
+    expect(dayStreak(days, '2026-03-10')).toBe(streak);
+  });
+
+  test('the local day of an instant', () => {
+    expect(localDay(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');
+  });
+
+  test.each([
+    [0, '0m'],
+    [59, '0m'],
+    [2700, '45m'],
+    [3599, '59m'],
+    [3600, '1h'],
+    [86399, '23h'],
+  ])('%d seconds watched read %s', (s, text) => {
+    expect(watchedText(s)).toBe(text);
+  });
+});

@@ -1,0 +1,169 @@
+import { errorText, log } from '@/core/log';
+import type { RowMap } from '@/core/services/api-service';
+import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+
+/** A read that either found its rows or failed; a failure is never an empty list. */
+export type Loaded<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** One enrolled course with the student's progress through it. */
+export interface LearningCourse {
+  courseId: string;
+  title: string;
+  subtitle: string;
+  thumbnailUrl: string | null;
+  instructor: string;
+  lessonsCompleted: number;
+  totalLessons: number;
+  /** completed / total, 0 for a course without lessons. */
+  progress: number;
+  status: 'in_progress' | 'completed';
+  nextVideoId: string | null;
+  nextVideoTitle: string | null;
+  lastWatchedAt: string | null;
+}
+
+/** The figures of the profile and the dashboard. */
+export interface LearningStats {
+  fullName: string | null;
+  email: string | null;
+  phone: string | null;
+  timeZone: string | null;
+  courses: number;
+  secondsWatched: number;
+  quizzesPassed: number;
+  /** Days (yyyy-mm-dd, the student's zone) with progress, newest first; at most a year. */
+  studyDays: string[];
+}
+
+const COURSE_PROGRESS_SELECT =
+  'course_id,title,subtitle,thumbnail_url,instructor_name,total_lessons,completed_lessons,last_watched_at,next_video_id,next_video_title,enrolled_at';
+const STATS_SELECT = 'full_name,email,phone,time_zone,courses,seconds_watched,quizzes_passed';
+// A student's enrolments stay few (the catalog is one instructor's); the cap keeps one read bounded.
+const MAX_COURSES = 200;
+const MAX_STUDY_DAYS = 366;
+
+const count = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+};
+const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+export function learningCourseOf(row: RowMap): LearningCourse {
+  const total = count(row.total_lessons);
+  const done = Math.min(count(row.completed_lessons), total);
+  return {
+    courseId: String(row.course_id),
+    title: textOrNull(row.title) ?? 'Course',
+    subtitle: textOrNull(row.subtitle) ?? '',
+    thumbnailUrl: textOrNull(row.thumbnail_url),
+    instructor: textOrNull(row.instructor_name) ?? 'Instructor',
+    lessonsCompleted: done,
+    totalLessons: total,
+    progress: total > 0 ? done / total : 0,
+    status: total > 0 && done >= total ? 'completed' : 'in_progress',
+    nextVideoId: textOrNull(row.next_video_id),
+    nextVideoTitle: textOrNull(row.next_video_title),
+    lastWatchedAt: textOrNull(row.last_watched_at),
+  };
+}
+
+function rowsOf(data: unknown): RowMap[] {
+  if (!Array.isArray(data)) throw new Error('unexpected response: not a list of rows');
+  return data as RowMap[];
+}
+
+async function loaded<T>(prefix: string, run: () => Promise<T>): Promise<Loaded<T>> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (e) {
+    log(prefix + errorText(e));
+    return { ok: false, error: errorText(e) };
+  }
+}
+
+/** The device's zone name, or null when the platform does not tell it. */
+export function deviceTimeZone(): string | null {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The signed-in student's courses, progress and figures; edits their own profile. */
+export class LearningService {
+  constructor(private readonly client: BackendClient) {}
+
+  /** Enrolled courses, the most recently watched first, then the newest enrolments. */
+  getMyCourses(): Promise<Loaded<LearningCourse[]>> {
+    return loaded('Error fetching learning progress: ', async () => {
+      const userId = await currentUserId(this.client);
+      if (!userId) return [];
+      const { data, error } = await this.client
+        .from('course_progress')
+        .select(COURSE_PROGRESS_SELECT)
+        .eq('user_id', userId)
+        .order('last_watched_at', { ascending: false, nullsFirst: false })
+        .order('enrolled_at', { ascending: false })
+        .limit(MAX_COURSES);
+      if (error) throw error;
+      return rowsOf(data).map(learningCourseOf);
+    });
+  }
+
+  /** The profile's figures; null without a signed-in user. */
+  getStats(): Promise<Loaded<LearningStats | null>> {
+    return loaded('Error fetching learning figures: ', async () => {
+      const userId = await currentUserId(this.client);
+      if (!userId) return null;
+      const [stats, days] = await Promise.all([
+        this.client.from('learning_stats').select(STATS_SELECT).eq('user_id', userId).maybeSingle(),
+        this.client.from('study_days').select('day').eq('user_id', userId).order('day', { ascending: false }).limit(MAX_STUDY_DAYS),
+      ]);
+      if (stats.error) throw stats.error;
+      if (days.error) throw days.error;
+      const row = (stats.data ?? {}) as RowMap;
+      return {
+        fullName: textOrNull(row.full_name),
+        email: textOrNull(row.email),
+        phone: textOrNull(row.phone),
+        timeZone: textOrNull(row.time_zone),
+        courses: count(row.courses),
+        secondsWatched: count(row.seconds_watched),
+        quizzesPassed: count(row.quizzes_passed),
+        studyDays: rowsOf(days.data).map((d) => String(d.day)),
+      };
+    });
+  }
+
+  /** Changes the student's own name and phone (10 digits, or empty for none). */
+  async updateProfile(fullName: string, phone: string): Promise<Loaded<null>> {
+    return loaded('Error updating profile: ', async () => {
+      const userId = await currentUserId(this.client);
+      if (!userId) throw new Error('Not signed in');
+      const { error } = await this.client
+        .from('profiles')
+        .update({ full_name: fullName, phone: phone === '' ? null : phone })
+        .eq('id', userId);
+      if (error) throw error;
+      // The greeting and the meeting read the name from the session's metadata too.
+      const meta = await this.client.auth.updateUser({ data: { full_name: fullName } });
+      if (meta.error) throw meta.error;
+      return null;
+    });
+  }
+
+  /** Tells the backend the device's zone, which decides the days of the streak. */
+  async syncTimeZone(stored: string | null, zone: string | null = deviceTimeZone()): Promise<void> {
+    if (!zone || zone === stored) return;
+    try {
+      const userId = await currentUserId(this.client);
+      if (!userId) return;
+      const { error } = await this.client.from('profiles').update({ time_zone: zone }).eq('id', userId);
+      if (error) throw error;
+    } catch (e) {
+      log('Error saving time zone: ' + errorText(e));
+    }
+  }
+}
