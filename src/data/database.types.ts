@@ -277,7 +277,9 @@ export type Database = {
           email: string | null
           full_name: string | null
           id: string
+          phone: string | null
           role: string | null
+          time_zone: string | null
           updated_at: string
         }
         Insert: {
@@ -286,7 +288,9 @@ export type Database = {
           email?: string | null
           full_name?: string | null
           id: string
+          phone?: string | null
           role?: string | null
+          time_zone?: string | null
           updated_at?: string
         }
         Update: {
@@ -295,7 +299,9 @@ export type Database = {
           email?: string | null
           full_name?: string | null
           id?: string
+          phone?: string | null
           role?: string | null
+          time_zone?: string | null
           updated_at?: string
         }
         Relationships: []
@@ -426,6 +432,21 @@ export type Database = {
           },
         ]
       }
+      study_days: {
+        Row: {
+          day: string
+          user_id: string
+        }
+        Insert: {
+          day: string
+          user_id: string
+        }
+        Update: {
+          day?: string
+          user_id?: string
+        }
+        Relationships: []
+      }
       video_progress: {
         Row: {
           created_at: string
@@ -525,7 +546,37 @@ export type Database = {
       }
     }
     Views: {
-      [_ in never]: never
+      course_progress: {
+        Row: {
+          completed_lessons: number | null
+          course_id: string | null
+          enrolled_at: string | null
+          enrollment_id: string | null
+          instructor_name: string | null
+          last_watched_at: string | null
+          next_video_id: string | null
+          next_video_title: string | null
+          subtitle: string | null
+          thumbnail_url: string | null
+          title: string | null
+          total_lessons: number | null
+          user_id: string | null
+        }
+        Relationships: []
+      }
+      learning_stats: {
+        Row: {
+          courses: number | null
+          email: string | null
+          full_name: string | null
+          phone: string | null
+          quizzes_passed: number | null
+          seconds_watched: number | null
+          time_zone: string | null
+          user_id: string | null
+        }
+        Relationships: []
+      }
     }
     Functions: {
       can_watch_video: {
@@ -546,6 +597,10 @@ export type Database = {
       }
       is_staff: {
         Args: never
+        Returns: boolean
+      }
+      is_time_zone: {
+        Args: { p_zone: string }
         Returns: boolean
       }
     }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../devstack/testing';
-import { restoreNodeFetch } from '@/test/node-fetch';
+import { restoreNodeFetch } from '@/test-support/node-fetch';
 import { dayStreak, localDay, watchedText } from '@/features/learning/learning-figures';
 
 import { LearningService } from './learning-service';
