@@ -148,6 +148,50 @@ export type Database = {
           },
         ]
       }
+      lesson_attachments: {
+        Row: {
+          content_type: string
+          created_at: string
+          id: string
+          kind: string
+          object_path: string
+          order_index: number
+          size_bytes: number
+          title: string
+          video_id: string
+        }
+        Insert: {
+          content_type: string
+          created_at?: string
+          id?: string
+          kind?: string
+          object_path: string
+          order_index?: number
+          size_bytes: number
+          title: string
+          video_id: string
+        }
+        Update: {
+          content_type?: string
+          created_at?: string
+          id?: string
+          kind?: string
+          object_path?: string
+          order_index?: number
+          size_bytes?: number
+          title?: string
+          video_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "lesson_attachments_video_id_fkey"
+            columns: ["video_id"]
+            isOneToOne: false
+            referencedRelation: "videos"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       live_classes: {
         Row: {
           course_id: string | null

@@ -11,7 +11,17 @@ import { Env } from '@/core/config/env';
 import { readEnvFile } from '@/core/platform/env-file';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
-import { LESSON_MEDIA_BUCKET, publicObjectUrl, removeLessonVideo, replaceLessonVideo, THUMBNAILS_BUCKET, uploadObject } from './media-upload';
+import {
+  LESSON_FILES_BUCKET,
+  LESSON_MEDIA_BUCKET,
+  publicObjectUrl,
+  removeLessonFile,
+  removeLessonVideo,
+  replaceLessonVideo,
+  THUMBNAILS_BUCKET,
+  uploadLessonFile,
+  uploadObject,
+} from './media-upload';
 import { StudioService } from './studio-service';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
@@ -120,5 +130,46 @@ describe('thumbnails', () => {
     expect(res.headers.get('content-type')).toContain('image/png');
     const { rows } = await adminPool().query(`select name from storage.objects where bucket_id = $1 and name like $2`, [THUMBNAILS_BUCKET, `courses/${course}/%`]);
     expect(rows.map((r: { name: string }) => r.name)).toEqual([path]);
+  });
+});
+
+describe('lesson files and captions', () => {
+  const pdf = () => ({ name: 'Dosha Notes.pdf', body: new Blob(['%PDF-1.4\n%%EOF\n'], { type: 'application/pdf' }), contentType: 'application/pdf' });
+  const vtt = (text: string) => ({ name: 'captions.vtt', body: new Blob([`WEBVTT\n\n00:00.000 --> 00:01.000\n${text}\n`]), contentType: 'text/vtt' });
+  const fileObjects = async () =>
+    (await adminPool().query(`select name from storage.objects where bucket_id = $1 and name like $2 order by name`, [LESSON_FILES_BUCKET, `${course}/${lesson}/%`])).rows.map(
+      (r: { name: string }) => r.name,
+    );
+  const rows = async () =>
+    (await adminPool().query(`select kind, title, object_path, size_bytes::int as size from public.lesson_attachments where video_id = $1 order by kind, created_at`, [lesson])).rows;
+
+  test('staff add a PDF and captions, replace the captions and remove both; a student cannot add or remove', async () => {
+    const service = new StudioService(staff);
+    await expect(uploadLessonFile(student, new StudioService(student), { courseId: course, lessonId: lesson }, pdf(), 'file')).rejects.toThrow();
+    expect(await fileObjects()).toEqual([]);
+
+    await uploadLessonFile(staff, service, { courseId: course, lessonId: lesson }, pdf(), 'file');
+    await uploadLessonFile(staff, service, { courseId: course, lessonId: lesson }, vtt('first'), 'captions');
+    await new Promise((r) => setTimeout(r, 5));
+    await uploadLessonFile(staff, service, { courseId: course, lessonId: lesson }, vtt('second, longer'), 'captions');
+    const stored = await rows();
+    expect(stored.map((r) => [r.kind, r.title])).toEqual([
+      ['captions', 'captions.vtt'],
+      ['file', 'Dosha Notes.pdf'],
+    ]);
+    // the captions row points at the newest object; the replaced one is gone
+    expect(await fileObjects()).toEqual(stored.map((r) => r.object_path).sort());
+    expect(stored[0]!.size).toBe(vtt('second, longer').body.size);
+
+    // the lesson is a free preview: a visitor's signed address serves the captions
+    const [captions] = (await service.listAttachments(lesson)).filter((r) => r.kind === 'captions');
+    const { data } = await anonClient().functions.invoke('lesson-file-url', { body: { attachment_id: captions!.id } });
+    expect(await (await fetch((data as { url: string }).url)).text()).toContain('second, longer');
+
+    const attachment = { id: String(captions!.id), object_path: String(captions!.object_path) };
+    await expect(removeLessonFile(student, new StudioService(student), attachment)).rejects.toThrow('Not allowed to remove this file');
+    for (const r of await service.listAttachments(lesson)) await removeLessonFile(staff, service, { id: String(r.id), object_path: String(r.object_path) });
+    expect(await rows()).toEqual([]);
+    expect(await fileObjects()).toEqual([]);
   });
 });

@@ -153,3 +153,47 @@ export async function removeLessonVideo(client: BackendClient, service: StudioSe
   await service.setLessonMedia(lesson.lessonId, { video_url: null, duration: null });
   if (lesson.currentPath) await deleteObject(client, LESSON_MEDIA_BUCKET, lesson.currentPath);
 }
+
+export const LESSON_FILES_BUCKET = 'lesson-files';
+
+export interface LessonFileTarget {
+  courseId: string;
+  lessonId: string;
+}
+
+/** The object path of one of a lesson's files: "<course-id>/<video-id>/<stamp>-<safe name>". */
+export function lessonFilePath(target: LessonFileTarget, fileName: string, stamp: string = Date.now().toString(36)): string {
+  return `${target.courseId}/${target.lessonId}/${stamp}-${safeFileName(fileName)}`;
+}
+
+/**
+ * Stores an attachment (or the lesson's captions, replacing the ones it has) in the private files
+ * bucket and records it; the bytes must already have passed the content check. The object goes again
+ * when the row cannot be written; replaced captions' old object goes after the row points elsewhere.
+ */
+export async function uploadLessonFile(
+  client: BackendClient,
+  service: StudioService,
+  target: LessonFileTarget,
+  file: { name: string; body: Blob; contentType: string },
+  kind: 'file' | 'captions',
+  onProgress: (fraction: number) => void = () => undefined,
+): Promise<void> {
+  const path = lessonFilePath(target, file.name);
+  await uploadObject(client, LESSON_FILES_BUCKET, path, file.body, file.contentType, onProgress);
+  const title = (file.name.split(/[\\/]/).pop() ?? '').trim().slice(0, 200) || 'File';
+  let replaced: string | null = null;
+  try {
+    replaced = await service.saveAttachment(target.lessonId, kind, { title, object_path: path, content_type: file.contentType, size_bytes: file.body.size });
+  } catch (e) {
+    await deleteObject(client, LESSON_FILES_BUCKET, path).catch(() => undefined);
+    throw e;
+  }
+  if (replaced && replaced !== path) await deleteObject(client, LESSON_FILES_BUCKET, replaced).catch(() => undefined);
+}
+
+/** Removes the row first (students stop getting addresses for it), then its object. */
+export async function removeLessonFile(client: BackendClient, service: StudioService, attachment: { id: string; object_path: string }): Promise<void> {
+  await service.removeAttachment(attachment.id);
+  await deleteObject(client, LESSON_FILES_BUCKET, attachment.object_path);
+}

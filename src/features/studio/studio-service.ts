@@ -172,7 +172,7 @@ function randomPart(): string {
 type VersionedTable = 'courses' | 'modules' | 'videos' | 'quizzes' | 'live_classes';
 
 /** What each table's rows are called in messages. */
-const NOUNS: Record<string, string> = { courses: 'course', modules: 'module', videos: 'lesson', quizzes: 'quiz', live_classes: 'class', questions: 'question' };
+const NOUNS: Record<string, string> = { courses: 'course', modules: 'module', videos: 'lesson', quizzes: 'quiz', live_classes: 'class', questions: 'question', lesson_attachments: 'file' };
 
 export function conflictMessage(noun: string): string {
   return `Someone else changed this ${noun} — reload to see their changes`;
@@ -321,6 +321,46 @@ export class StudioService {
   /** The lesson's file and length, set by the upload and removal actions (not part of the form's version). */
   async setLessonMedia(id: string, media: { video_url: string | null; duration: number | null }): Promise<void> {
     await this.updateOne('videos', id, media);
+  }
+
+  // A lesson's files -----------------------------------------------------------------------------
+
+  async listAttachments(videoId: string): Promise<RowMap[]> {
+    const { data, error } = await this.client
+      .from('lesson_attachments')
+      .select('id,kind,title,object_path,content_type,size_bytes,order_index,created_at')
+      .eq('video_id', videoId)
+      .order('kind', { ascending: false })
+      .order('order_index', { ascending: true });
+    fail(error);
+    return rowsOf(data);
+  }
+
+  /**
+   * Records a file of the lesson: a new attachment after the others, or the lesson's captions (the
+   * existing captions row is pointed at the new object). Answers the object path it replaced, if any.
+   */
+  async saveAttachment(
+    videoId: string,
+    kind: 'file' | 'captions',
+    file: { title: string; object_path: string; content_type: string; size_bytes: number },
+  ): Promise<string | null> {
+    const existing = await this.listAttachments(videoId);
+    const captions = kind === 'captions' ? existing.find((r) => r.kind === 'captions') : undefined;
+    if (captions) {
+      await this.updateOne('lesson_attachments', String(captions.id), file);
+      return String(captions.object_path);
+    }
+    const order = nextOrder(existing.filter((r) => r.kind === kind));
+    const { error } = await this.client.from('lesson_attachments').insert({ ...file, video_id: videoId, kind, order_index: order });
+    fail(error);
+    return null;
+  }
+
+  async removeAttachment(id: string): Promise<void> {
+    const { data, error } = await this.client.from('lesson_attachments').delete().eq('id', id).select('id');
+    fail(error);
+    if (rowsOf(data).length !== 1) throw new Error('Not allowed to remove this file');
   }
 
   // Quizzes ---------------------------------------------------------------------------------------
@@ -492,7 +532,7 @@ export class StudioService {
     throw new Error('Not allowed to change this ' + noun);
   }
 
-  private async updateOne(table: 'courses' | 'modules' | 'videos' | 'quizzes' | 'questions' | 'live_classes', id: string, fields: RowMap): Promise<void> {
+  private async updateOne(table: 'courses' | 'modules' | 'videos' | 'quizzes' | 'questions' | 'live_classes' | 'lesson_attachments', id: string, fields: RowMap): Promise<void> {
     // The callers' fields are columns of that table; the studio's forms build them.
     const { data, error } = await this.client.from(table).update(fields as TablesUpdate<typeof table>).eq('id', id).select('id');
     fail(error);

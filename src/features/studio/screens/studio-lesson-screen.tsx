@@ -17,6 +17,7 @@ import { removeLessonVideo, replaceLessonVideo } from '../media-upload';
 import { deviceZone, localFields, rebaseForm, validateLesson, type Messages } from '../studio-forms';
 import { changedFields, ConflictError, versionOf } from '../studio-service';
 import { StudioPage, useStudioService } from './studio-frame';
+import { LessonFiles } from './lesson-files';
 import { QuizEditor } from './quiz-editor';
 import { ConflictNotice, Panel, Section, SmallButton, Toggle } from './studio-ui';
 
@@ -234,6 +235,10 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
           </View>
           {!filePickingAvailable ? <Text style={AppTextStyles.caption}>Uploading is available in the studio on the web.</Text> : null}
         </Panel>
+      </Section>
+
+      <Section title="Files and captions">
+        <LessonFiles courseId={courseId} lessonId={lessonId} />
       </Section>
 
       <Section title="Quiz">

@@ -1,0 +1,94 @@
+import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, type Env } from "../_shared/http";
+import { authenticatedUserId, ServiceRest, type ProjectSettings } from "../_shared/supabase";
+
+const SETTINGS = ["SUPABASE_URL", "SUPABASE_ANON_KEY", "SUPABASE_SERVICE_ROLE_KEY"] as const;
+export const FILES_BUCKET = "lesson-files";
+const DEFAULT_TTL_SECONDS = 600;
+// who may edit lessons may also open their files
+const STAFF_ROLES = ["admin", "instructor", "assistant"];
+
+interface AttachmentRow {
+  id: string;
+  object_path: string;
+  title: string;
+  video: { id: string; is_free_preview: boolean; module: { course_id: string; course: { is_published: boolean } | null } | null } | null;
+}
+
+type Caller = { kind: "anon" } | { kind: "service" } | { kind: "user"; id: string };
+
+async function identifyCaller(req: Request, s: ProjectSettings): Promise<Caller> {
+  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.get("Authorization") ?? "");
+  if (m?.[1] === s.SUPABASE_ANON_KEY) return { kind: "anon" };
+  if (m?.[1] === s.SUPABASE_SERVICE_ROLE_KEY) return { kind: "service" };
+  return { kind: "user", id: await authenticatedUserId(req, s) };
+}
+
+// The lesson media's rule: enrolled in the lesson's course, staff, or a free preview lesson of a published course.
+async function mayWatch(rest: ServiceRest, caller: Caller, video: NonNullable<AttachmentRow["video"]>): Promise<boolean> {
+  if (caller.kind === "service") return true;
+  if (video.is_free_preview && video.module?.course?.is_published === true) return true;
+  if (caller.kind === "anon") return false;
+  const [profiles, enrolments] = await Promise.all([
+    rest.select<{ role: string | null }>("profiles", { select: "role", id: `eq.${caller.id}` }),
+    video.module
+      ? rest.select<{ id: string }>("enrollments", { select: "id", user_id: `eq.${caller.id}`, course_id: `eq.${video.module.course_id}`, limit: "1" })
+      : Promise.resolve([]),
+  ]);
+  const role = profiles[0]?.role;
+  return (typeof role === "string" && STAFF_ROLES.includes(role)) || enrolments.length > 0;
+}
+
+async function signObject(s: ProjectSettings, objectPath: string, ttl: number): Promise<{ url: string; expiresAt: Date }> {
+  let res: Response;
+  try {
+    res = await fetch(`${s.SUPABASE_URL}/storage/v1/object/sign/${FILES_BUCKET}/${objectPath.split("/").map(encodeURIComponent).join("/")}`, {
+      method: "POST",
+      headers: { apikey: s.SUPABASE_SERVICE_ROLE_KEY, Authorization: `Bearer ${s.SUPABASE_SERVICE_ROLE_KEY}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ expiresIn: ttl }),
+    });
+  } catch (err) {
+    console.error(`storage unreachable: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Refusal(502, "Service unavailable");
+  }
+  const body = (await res.json().catch(() => null)) as { signedURL?: unknown; statusCode?: unknown; error?: unknown } | null;
+  if (res.ok && typeof body?.signedURL === "string") {
+    return { url: encodeURI(`${s.SUPABASE_URL}/storage/v1${body.signedURL}`), expiresAt: new Date(Date.now() + ttl * 1000) };
+  }
+  if (res.status === 404 || String(body?.statusCode) === "404" || body?.error === "not_found") throw new Refusal(404, "This file is missing");
+  console.error(`storage sign answered ${res.status}: ${JSON.stringify(body)}`);
+  throw new Refusal(502, "Service unavailable");
+}
+
+function ttlSeconds(env: Env): number {
+  const raw = env("LESSON_MEDIA_URL_TTL_SECONDS");
+  const n = raw === undefined || raw === "" ? DEFAULT_TTL_SECONDS : Number(raw);
+  return Number.isInteger(n) && n >= 10 && n <= 86_400 ? n : DEFAULT_TTL_SECONDS;
+}
+
+// A short-lived signed address of one of a lesson's files (attachment or captions) for a caller who may
+// watch the lesson. Body: {"attachment_id"}. 200 {url, expires_at}; 403 may not watch; 404 unknown file.
+export function createHandler(env: Env): (req: Request) => Promise<Response> {
+  return serveJson("lesson-file-url", env, async (req) => {
+    try {
+      const s = requireSettings(env, SETTINGS);
+      const caller = await identifyCaller(req, s);
+      const body = await readJsonObject(req);
+      const id = body.attachment_id;
+      if (typeof id !== "string" || !isUuid(id.trim())) throw new Refusal(400, "Invalid attachment_id");
+
+      const rest = new ServiceRest(s);
+      const rows = await rest.select<AttachmentRow>("lesson_attachments", {
+        select: "id,object_path,title,video:videos(id,is_free_preview,module:modules(course_id,course:courses(is_published)))",
+        id: `eq.${id.trim()}`,
+      });
+      const row = rows[0];
+      if (!row?.video) throw new Refusal(404, "File not found");
+      if (!(await mayWatch(rest, caller, row.video))) throw new Refusal(403, "You do not have access to this lesson");
+      const signed = await signObject(s, row.object_path, ttlSeconds(env));
+      return json(200, { url: signed.url, expires_at: signed.expiresAt.toISOString() });
+    } catch (err) {
+      if (err instanceof Refusal) return json(err.status, { error: err.message });
+      throw err;
+    }
+  });
+}
