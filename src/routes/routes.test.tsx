@@ -8,6 +8,7 @@ import { selectedIndexFor } from '@/features/home/screens/main-shell';
 import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
 import * as lessonData from '@/features/video/screens/lesson-data';
 import { CourseService } from '@/services/course-service';
+import { LiveClassService } from '@/services/live-class-service';
 import { QuizService } from '@/services/quiz-service';
 import { VideoProgressService } from '@/services/video-progress-service';
 
@@ -72,15 +73,35 @@ describe('route table', () => {
     load.mockRestore();
   });
 
+  // A meeting address from outside joins only a room of the student's own classes.
   test.each([
-    ['/live-meeting/room42', 'room42', 'Live Class'],
-    ['/live-meeting/room42?title=Anatomy', 'room42', 'Anatomy'],
-    ['/live-meeting/ayur%20veda', 'ayur veda', 'Live Class'],
-  ])('%s opens the meeting of room %p titled %p', async (location, room, title) => {
+    ['/live-meeting/room42', { title: 'Anatomy live' }, 'room42', 'Anatomy live'],
+    ['/live-meeting/room42?title=Spoofed', { title: 'Anatomy live' }, 'room42', 'Anatomy live'],
+    ['/live-meeting/ayur%20veda?title=Anatomy', { title: null }, 'ayur%20veda', 'Anatomy'],
+    ['/live-meeting/ayur%20veda', { title: null }, 'ayur%20veda', 'Live Class'],
+  ])('%s of one of the student\'s classes opens its meeting', async (location, row, roomInAddress, title) => {
+    jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({} as BackendClient);
+    const lookup = jest.spyOn(LiveClassService.prototype, 'getOwnClassByRoom').mockResolvedValue(row);
     await open(location);
     const web = await screen.findByTestId('meeting-webview');
-    expect(web.props.source.uri).toContain('/' + room + '#userInfo.displayName=Student&');
+    expect(web.props.source.uri).toContain('/' + roomInAddress + '#userInfo.displayName=Student&');
     expect(screen.getByText(title)).toBeTruthy();
+    expect(lookup).toHaveBeenCalledWith(decodeURIComponent(roomInAddress));
+    jest.restoreAllMocks();
+  });
+
+  test.each([
+    ['a room of no class of the student', true],
+    ['no backend', false],
+  ])('a meeting address for %s opens the class list, not a room', async (_name, backend) => {
+    jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue(backend ? ({} as BackendClient) : null);
+    jest.spyOn(LiveClassService.prototype, 'getOwnClassByRoom').mockResolvedValue(null);
+    jest.spyOn(LiveClassService.prototype, 'getUpcomingClasses').mockResolvedValue([]);
+    jest.spyOn(LiveClassService.prototype, 'getActiveClasses').mockResolvedValue([]);
+    await open('/live-meeting/strangers-room?title=Free%20class');
+    expect(await screen.findByText('No live classes scheduled')).toBeTruthy();
+    expect(screen.queryByTestId('meeting-webview')).toBeNull();
+    jest.restoreAllMocks();
   });
 
   test.each([

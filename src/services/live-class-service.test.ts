@@ -131,6 +131,33 @@ describe('upcoming classes by role and enrolment', () => {
   });
 });
 
+describe('the class a meeting link names', () => {
+  const room = (id: string) => `${TAG}-room-${id}`;
+
+  test.each<[string, string | null, string[], string, string | null]>([
+    ['a class of an enrolled course', 'student', [course.A], room(cls.upcomingA), cls.upcomingA],
+    ['a live class of an enrolled course', 'student', [course.A], room(cls.activeNowA), cls.activeNowA],
+    ['a class of a course not enrolled in', 'student', [course.A], room(cls.upcomingB), null],
+    ['any class, for a student without enrolments (the list shows them all, a link does not join)', null, [], room(cls.upcomingB), null],
+    ['a class without a course', 'student', [course.A], room(cls.bareUpcoming), null],
+    ['a room no class has', 'student', [course.A], `${TAG}-room-of-nobody`, null],
+    ['an empty room name', 'student', [course.A], '', null],
+    ['any class, for staff', 'instructor', [], room(cls.upcomingC), cls.upcomingC],
+  ])('%s', async (_, role, courses, roomName, expected) => {
+    const { client } = await student('link', role, courses);
+    clearLog();
+    const found = await new LiveClassService(client).getOwnClassByRoom(roomName);
+    expect(found === null ? null : String(found.id)).toBe(expected);
+    expect(logLines()).toEqual([]);
+  });
+
+  test('signed out: null', async () => {
+    const s = getStack();
+    const client = createClient(s.gatewayUrl, s.anonKey, { auth: { storage: memoryStorage(), persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+    expect(await new LiveClassService(client).getOwnClassByRoom(room(cls.upcomingA))).toBeNull();
+  });
+});
+
 describe('active classes', () => {
   test('every active class of every course, to any user, earliest first', async () => {
     const { client } = await student('active', 'student', [course.B]);

@@ -42,6 +42,36 @@ export class LiveClassService {
   }
 
   /**
+   * The class whose meeting room a link names, when it is one of the signed-in user's classes: a class
+   * of a course they are enrolled in (staff: any class). Null otherwise, without a user, and when it
+   * cannot be told (logged): a link is never joined unchecked.
+   */
+  async getOwnClassByRoom(roomName: string): Promise<RowMap | null> {
+    try {
+      const userId = await currentUserId(this.client);
+      if (!userId || roomName === '') return null;
+      const found = await this.client.from('live_classes').select(LIVE_CLASS_SELECT).eq('jitsi_room_id', roomName).limit(20);
+      if (found.error) throw found.error;
+      const classes = rows(found.data);
+      if (classes.length === 0) return null;
+
+      const profile = await this.client.from('profiles').select('role').eq('id', userId).single();
+      if (profile.error) throw profile.error;
+      if (isStaffRole((profile.data as RowMap | null)?.role)) return classes[0] ?? null;
+
+      const courseIds = [...new Set(classes.map((c) => c.course_id).filter((id): id is string => typeof id === 'string'))];
+      if (courseIds.length === 0) return null;
+      const enrolments = await this.client.from('enrollments').select('course_id').eq('user_id', userId).in('course_id', courseIds);
+      if (enrolments.error) throw enrolments.error;
+      const enrolled = new Set(rows(enrolments.data).map((r) => String(r.course_id)));
+      return classes.find((c) => enrolled.has(String(c.course_id))) ?? null;
+    } catch (e) {
+      log('Error checking the meeting link: ' + errorText(e));
+      return null;
+    }
+  }
+
+  /**
    * Classes from now on: staff and students without enrolments see all of them, a student with
    * enrolments only those of the enrolled courses. Empty without a signed-in user.
    */

@@ -2,6 +2,9 @@ import { useImperativeHandle, useRef, type Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { openInBrowser } from './external-link';
+import { navigationDecision } from './web-view-policy';
+
 export interface AppWebViewHandle {
   /** Runs the script in the shown page; not awaited, the result is ignored. */
   runJavaScript(script: string): void;
@@ -17,16 +20,23 @@ export interface AppWebViewProps {
   onPageFinished?: () => void;
   /** The page failed to load, or its main document answered with an HTTP error; the platform's description. */
   onError?: (description: string) => void;
-  /** The one origin whose pages may capture the camera and the microphone. */
-  captureOrigin?: string;
+  /**
+   * The one site the view shows and whose pages may capture the camera and the microphone: other web
+   * addresses (links, redirects, new windows) open in the system browser, other schemes are refused.
+   */
+  siteOrigin?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   ref?: Ref<AppWebViewHandle>;
 }
 
 /**
- * Run before each page's own scripts: a page of any origin but the allowed one cannot ask for the camera
- * or the microphone (the Android web view grants every page's request once the app holds the permission).
+ * Run in each page of the main frame: a page of any origin but the allowed one cannot ask for the camera
+ * or the microphone (react-native-webview grants every page's request once the app holds the permission,
+ * without looking at its origin). On Android the library evaluates it when the page starts loading
+ * (onPageStarted), which may be after the page's first scripts, and never in frames; what keeps other
+ * sites away from the camera is that only the allowed site loads in the view, and frames of other
+ * origins get no camera or microphone unless that site delegates them (their permissions policy is 'self').
  */
 export function captureGuardScript(allowedOrigin: string | undefined): string {
   return `(function () {
@@ -41,13 +51,36 @@ export function captureGuardScript(allowedOrigin: string | undefined): string {
 true;`;
 }
 
+interface NavigationRequest {
+  url: string;
+}
+
+interface OpenWindowEvent {
+  nativeEvent: { targetUrl: string };
+}
+
+/**
+ * The view's decision on a navigation, as react-native-webview asks for it on Android (its
+ * shouldOverrideUrlLoading waits for this answer): true loads it in the view. A web address of another
+ * site goes to the system browser instead.
+ */
+export function decideNavigation(request: NavigationRequest, siteOrigin: string, openExternally: (url: string) => void = (u) => void openInBrowser(u)): boolean {
+  const decision = navigationDecision(request.url, siteOrigin);
+  if (decision === 'browser') openExternally(request.url);
+  return decision === 'load';
+}
+
 interface LoadEvent {
   nativeEvent: { loading?: boolean; description?: string; statusCode?: number };
   preventDefault?: () => void;
 }
 
-/** A web page with JavaScript enabled; links and redirects are followed inside the view. */
-export function AppWebView({ url, onPageStarted, onPageFinished, onError, captureOrigin, style, testID, ref }: AppWebViewProps) {
+/**
+ * A web page with JavaScript enabled. With a site origin, only that site's pages load in the view (the
+ * library's origin list only compares the start of the address, so each request is also decided here)
+ * and a page's new windows open in the system browser; without one, links and redirects are followed.
+ */
+export function AppWebView({ url, onPageStarted, onPageFinished, onError, siteOrigin, style, testID, ref }: AppWebViewProps) {
   // The library's default type argument collapses its props to `never`; an empty object keeps them.
   const view = useRef<WebView<object>>(null);
   // After a failure the page's own finish event (Android sends it before the error) is no success.
@@ -68,7 +101,16 @@ export function AppWebView({ url, onPageStarted, onPageFinished, onError, captur
       domStorageEnabled
       allowsInlineMediaPlayback
       mediaPlaybackRequiresUserAction={false}
-      injectedJavaScriptBeforeContentLoaded={captureGuardScript(captureOrigin)}
+      injectedJavaScriptBeforeContentLoaded={captureGuardScript(siteOrigin)}
+      {...(siteOrigin
+        ? {
+            originWhitelist: [siteOrigin],
+            onShouldStartLoadWithRequest: (request: NavigationRequest) => decideNavigation(request, siteOrigin),
+            onOpenWindow: (e: OpenWindowEvent) => {
+              if (navigationDecision(e.nativeEvent.targetUrl, siteOrigin) !== 'refuse') void openInBrowser(e.nativeEvent.targetUrl);
+            },
+          }
+        : {})}
       onLoadStart={(e: LoadEvent) => {
         // Android also reports history.pushState/replaceState of a loaded page (progress 100) as a start.
         if (e.nativeEvent.loading === false) return;

@@ -3,7 +3,8 @@ import { buildJitsiUrl, meetingIdentity } from './meeting-address';
 const TAIL =
   '&config.prejoinPageEnabled=false&config.startWithAudioMuted=true&config.startWithVideoMuted=false' +
   '&interfaceConfig.SHOW_JITSI_WATERMARK=false&interfaceConfig.SHOW_WATERMARK_FOR_GUESTS=false' +
-  '&interfaceConfig.TOOLBAR_BUTTONS=%5B%22microphone%22%2C%22camera%22%2C%22closedcaptions%22%2C%22desktop%22%2C%22fullscreen%22%2C%22fodeviceselection%22%2C%22hangup%22%2C%22chat%22%2C%22recording%22%2C%22livestreaming%22%2C%22etherpad%22%2C%22sharedvideo%22%2C%22settings%22%2C%22raisehand%22%2C%22videoquality%22%2C%22filmstrip%22%2C%22feedback%22%2C%22stats%22%2C%22shortcuts%22%2C%22tileview%22%2C%22select-background%22%2C%22download%22%2C%22help%22%2C%22mute-everyone%22%2C%22security%22%5D';
+  '&interfaceConfig.TOOLBAR_BUTTONS=%5B%22microphone%22%2C%22camera%22%2C%22closedcaptions%22%2C%22desktop%22%2C%22fullscreen%22%2C%22fodeviceselection%22%2C%22hangup%22%2C%22chat%22%2C%22recording%22%2C%22livestreaming%22%2C%22etherpad%22%2C%22sharedvideo%22%2C%22settings%22%2C%22raisehand%22%2C%22videoquality%22%2C%22filmstrip%22%2C%22feedback%22%2C%22stats%22%2C%22shortcuts%22%2C%22tileview%22%2C%22select-background%22%2C%22download%22%2C%22help%22%2C%22mute-everyone%22%2C%22security%22%5D' +
+  '&config.disableDeepLinking=true';
 const BASE = 'https://meet.example.org/';
 
 function address(user: Parameters<typeof meetingIdentity>[0], room: string, base = BASE) {
@@ -24,7 +25,8 @@ describe('meeting address', () => {
 
   test.each([
     ['an empty room name', '', BASE + '#userInfo.displayName=Student&userInfo.email=' + TAIL],
-    ['a room name with a space, unencoded', 'ayur veda', BASE + 'ayur veda#userInfo.displayName=Student&userInfo.email=' + TAIL],
+    ['a room name with a space', 'ayur veda', BASE + 'ayur%20veda#userInfo.displayName=Student&userInfo.email=' + TAIL],
+    ['a room name that would leave its path', '../admin?x=1#y', BASE + '..%2Fadmin%3Fx%3D1%23y#userInfo.displayName=Student&userInfo.email=' + TAIL],
   ])('%s', (_, room, text) => {
     expect(address(null, room)).toBe(text);
   });

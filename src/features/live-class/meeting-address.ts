@@ -35,7 +35,11 @@ export function meetingBase(base: string): string {
   return base.endsWith('/') ? base : base + '/';
 }
 
-/** Base + room name as given (not encoded) + "#" + the eight settings of the meeting page. */
+/**
+ * Base + the room name encoded as one path segment + "#" + the settings of the meeting page: the eight
+ * the meeting screen joins with, and the one that keeps mobile browsers' "download the app" page away
+ * (`config.disableDeepLinking`). An unencoded name could leave the room's path ("../x", "?", "#").
+ */
 export function buildJitsiUrl(base: string, displayName: string, email: string, roomName: string): string {
   const entries: Array<[string, string]> = [
     ['userInfo.displayName', displayName],
@@ -46,8 +50,9 @@ export function buildJitsiUrl(base: string, displayName: string, email: string, 
     ['interfaceConfig.SHOW_JITSI_WATERMARK', 'false'],
     ['interfaceConfig.SHOW_WATERMARK_FOR_GUESTS', 'false'],
     ['interfaceConfig.TOOLBAR_BUTTONS', JSON.stringify(TOOLBAR_BUTTONS)],
+    ['config.disableDeepLinking', 'true'],
   ];
-  return meetingBase(base) + roomName + '#' + entries.map(([key, value]) => key + '=' + encodeComponent(value)).join('&');
+  return meetingBase(base) + encodeComponent(roomName) + '#' + entries.map(([key, value]) => key + '=' + encodeComponent(value)).join('&');
 }
 
 interface SessionUser {

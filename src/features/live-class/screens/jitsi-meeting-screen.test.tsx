@@ -1,15 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { BackHandler } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { clearLog, logLines } from '@/core/log';
+import { openInBrowser } from '@/core/platform/external-link';
 import { requestMeetingMedia } from '@/core/platform/meeting-media';
 import { captureGuardScript } from '@/core/platform/web-view';
 import { renderScreen } from '@/test-support/render';
 
 import { MEETING_SCRIPTS } from '../meeting-address';
-import { JitsiMeetingScreen } from './jitsi-meeting-screen';
+import { JitsiMeetingScreen, type JitsiMeetingHandle } from './jitsi-meeting-screen';
 
 jest.mock('@/core/platform/meeting-media', () => ({ requestMeetingMedia: jest.fn(async () => undefined) }));
+jest.mock('@/core/platform/external-link', () => ({ openInBrowser: jest.fn(async () => undefined) }));
 
 type MockWebView = { injectJavaScript: jest.Mock; reload: jest.Mock };
 const instances = (WebView as unknown as { instances: MockWebView[] }).instances;
@@ -66,6 +70,37 @@ describe('meeting screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
     await fireEvent.press(screen.getAllByRole('button', { name: 'Leave' }).at(-1)!);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('the system back action (gesture or button) asks "Leave Class?" instead of closing', async () => {
+    let onBack: ((event: never) => boolean | null | undefined) | undefined;
+    const listen = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      onBack = handler;
+      return { remove: jest.fn() };
+    });
+    const { onClose } = await open();
+    let handled: boolean | null | undefined;
+    await act(async () => {
+      handled = onBack!(undefined as never);
+    });
+    expect(handled).toBe(true);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('header', { name: 'Leave Class?' })).toBeTruthy();
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Leave' }).at(-1)!);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    listen.mockRestore();
+  });
+
+  test('inside another screen\'s dialog, that dialog\'s back action asks through askToLeave', async () => {
+    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    const handle = createRef<JitsiMeetingHandle>();
+    const onClose = jest.fn();
+    await renderScreen(<JitsiMeetingScreen ref={handle} roomName="room42" title="Anatomy live" onClose={onClose} baseUrl="https://meet.example.org/" embedded />);
+    expect(listen).not.toHaveBeenCalled();
+    await act(async () => handle.current!.askToLeave());
+    expect(screen.getByRole('header', { name: 'Leave Class?' })).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    listen.mockRestore();
   });
 
   test('the back arrow closes at once, without the dialog', async () => {
@@ -158,5 +193,58 @@ describe('camera and microphone', () => {
   test('the Android manifest declares both permissions', () => {
     const { expo } = require('../../../../app.json') as { expo: { android: { permissions: string[] } } };
     expect(expo.android.permissions).toEqual(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']));
+  });
+});
+
+// react-native-webview 14 on Android: the first address loads without asking; every later navigation of
+// the view (a link, a redirect, a form) calls shouldOverrideUrlLoading, which waits for
+// onShouldStartLoadWithRequest's answer; a refused one starts no load at all. target=_blank and
+// window.open come as onOpenWindow.
+describe('the view shows the meeting site only', () => {
+  const browser = openInBrowser as jest.Mock;
+  const ask = (web: { props: Record<string, any> }, url: string): boolean => web.props.onShouldStartLoadWithRequest({ url });
+
+  test.each([
+    ['a page of the meeting site', 'https://meet.example.org/room42#config.x=1', true, false],
+    ['the meeting site over http', 'http://meet.example.org/room42', false, true],
+    ['a look-alike host that starts with the meeting host', 'https://meet.example.org.evil.example/room42', false, true],
+    ['the meeting site on another port', 'https://meet.example.org:8443/room42', false, true],
+    ['another site', 'https://evil.example/capture', false, true],
+    ['the page\'s own empty frame', 'about:blank', true, false],
+    ['an app link', 'intent://scan#Intent;scheme=zxing;end', false, false],
+    ['a script address', 'javascript:alert(1)', false, false],
+    ['a file on the device', 'file:///sdcard/Download/x.html', false, false],
+  ])('%s: loads %p, system browser %p', async (_name, url, loads, external) => {
+    browser.mockClear();
+    const { web } = await open();
+    expect(ask(web, url)).toBe(loads);
+    expect(browser.mock.calls).toEqual(external ? [[url]] : []);
+  });
+
+  test('the library\'s own origin list names the meeting origin only', async () => {
+    const { web } = await open();
+    expect(web.props.originWhitelist).toEqual(['https://meet.example.org']);
+  });
+
+  test('a new window opens in the system browser, an app link nowhere', async () => {
+    browser.mockClear();
+    const { web } = await open();
+    await act(async () => web.props.onOpenWindow({ nativeEvent: { targetUrl: 'https://jitsi.org/help' } }));
+    await act(async () => web.props.onOpenWindow({ nativeEvent: { targetUrl: 'intent://x#Intent;end' } }));
+    expect(browser.mock.calls).toEqual([['https://jitsi.org/help']]);
+  });
+
+  test('a link to another site during the meeting leaves the meeting running; the site\'s own navigation loads', async () => {
+    browser.mockClear();
+    const { web } = await open();
+    await fireEvent(web, 'loadStart', { nativeEvent: { url: 'https://meet.example.org/room42', loading: true } });
+    await fireEvent(web, 'load', { nativeEvent: { url: 'https://meet.example.org/room42', loading: false } });
+    // A refused navigation is never started, so no load event follows it.
+    expect(ask(web, 'https://evil.example/')).toBe(false);
+    expect(screen.queryByText('Connecting to live class...')).toBeNull();
+    expect(ask(web, 'https://meet.example.org/room43')).toBe(true);
+    await fireEvent(web, 'loadStart', { nativeEvent: { url: 'https://meet.example.org/room43', loading: true } });
+    expect(screen.getByText('Connecting to live class...')).toBeTruthy();
+    expect(browser.mock.calls).toEqual([['https://evil.example/']]);
   });
 });

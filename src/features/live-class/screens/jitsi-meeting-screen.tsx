@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useImperativeHandle, useRef, useState, type ComponentProps, type Ref } from 'react';
+import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Settings } from '@/core/config/settings';
@@ -25,8 +25,17 @@ interface Props {
   onClose?: () => void;
   /** Base address of the meeting server. */
   baseUrl?: string;
-  /** Shown inside another screen's dialog: a named region there instead of the page's main region. */
+  /**
+   * Shown inside another screen's dialog: a named region there instead of the page's main region; that
+   * dialog sends the system back action here through `askToLeave`.
+   */
   embedded?: boolean;
+  ref?: Ref<JitsiMeetingHandle>;
+}
+
+export interface JitsiMeetingHandle {
+  /** The system back action: asks "Leave Class?" instead of closing at once. */
+  askToLeave(): void;
 }
 
 /** The origin of the meeting server's pages, the only ones that may use the camera and microphone. */
@@ -50,11 +59,22 @@ async function currentUser() {
 }
 
 /** The class's meeting room in a web view, with mute, video, chat and leave controls. */
-export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.back(), baseUrl = Settings.meetingBaseUrl, embedded = false }: Props) {
+export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.back(), baseUrl = Settings.meetingBaseUrl, embedded = false, ref }: Props) {
   const controller = useRef<AppWebViewHandle>(null);
   const [url, setUrl] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [leaving, setLeaving] = useState(false);
+
+  // A back gesture during a class is easily made by accident: it asks first, as Leave does.
+  useImperativeHandle(ref, () => ({ askToLeave: () => setLeaving(true) }), []);
+  useEffect(() => {
+    if (embedded) return; // the dialog around it hears the back action
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      setLeaving(true);
+      return true;
+    });
+    return () => sub.remove();
+  }, [embedded]);
 
   // _initWebView: the identity decides the address, loaded once.
   useEffect(() => {
@@ -99,7 +119,7 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
             testID="meeting-webview"
             onPageStarted={() => setIsLoading(true)}
             onPageFinished={() => setIsLoading(false)}
-            captureOrigin={originOf(baseUrl)}
+            siteOrigin={originOf(baseUrl)}
             onError={(description) => {
               // The overlay stays over a page that failed (Android reports its finish first).
               setIsLoading(true);

@@ -105,7 +105,7 @@ describe('live classes screen', () => {
     const [first, second] = screen.getAllByRole('button', { name: 'Join Now - LIVE' });
     await fireEvent.press(first!);
     const web = await screen.findByTestId('meeting-webview');
-    expect(web.props.source.uri).toMatch(/\/herbs room#userInfo\.displayName=Student&/);
+    expect(web.props.source.uri).toMatch(/\/herbs%20room#userInfo\.displayName=Student&/);
     expect(within(screen.getByTestId('meeting-screen')).getByText('Herb identification')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));

@@ -12,7 +12,7 @@ import { AppBar, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
 import { LiveClassService } from '@/services/live-class-service';
 
 import { classCardModel, type ClassCardModel } from '../class-card-model';
-import { JitsiMeetingScreen } from './jitsi-meeting-screen';
+import { JitsiMeetingScreen, type JitsiMeetingHandle } from './jitsi-meeting-screen';
 
 const LIVE_RED = '#F44336';
 // The live join button: a deeper red than the section's, so that its white label reads at 4.5:1.
@@ -39,6 +39,7 @@ export function LiveClassesScreen({ service: given, now = Date.now }: Props) {
   const [activeClasses, setActiveClasses] = useState<RowMap[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [meeting, setMeeting] = useState<{ roomName: string; title: string } | null>(null);
+  const meetingView = useRef<JitsiMeetingHandle>(null);
   const shown = useRef(true);
 
   // Upcoming first, then active, one after the other.
@@ -109,9 +110,9 @@ export function LiveClassesScreen({ service: given, now = Date.now }: Props) {
       </View>
       <View style={styles.body}>{buildContent()}</View>
       {meeting ? (
-        <Modal visible animationType="slide" onRequestClose={closeMeeting} aria-label={meeting.title}>
+        <Modal visible animationType="slide" onRequestClose={() => meetingView.current?.askToLeave()} aria-label={meeting.title}>
           <SafeAreaProvider>
-            <JitsiMeetingScreen roomName={meeting.roomName} title={meeting.title} onClose={closeMeeting} embedded />
+            <JitsiMeetingScreen ref={meetingView} roomName={meeting.roomName} title={meeting.title} onClose={closeMeeting} embedded />
           </SafeAreaProvider>
         </Modal>
       ) : null}
