@@ -52,7 +52,7 @@ const CASES: Case[] = [
   { name: 'unexposed schema', path: 'courses?select=id', headers: { 'Accept-Profile': 'auth' }, status: 406, code: 'PGRST106' },
   { name: 'unsupported media type', path: 'courses?select=id', headers: { Accept: 'text/csv' }, status: 406, code: 'PGRST107' },
   { name: 'too deep nesting', path: `courses?select=${enc('a(b(c(d(e(f(g(h(i(j(id))))))))))')}`, status: 400, code: 'PGRST100' },
-  { name: 'rpc is not offered', method: 'POST', path: 'rpc/is_staff', body: '{}', status: 400, code: 'PGRST127' },
+  { name: 'SQL in a function name', method: 'POST', path: `rpc/${enc('is_staff();DROP TABLE courses;--')}`, body: '{}', status: 404, code: 'PGRST125' },
   { name: 'PUT is not offered', method: 'PUT', path: `courses?id=eq.${COURSES.padartha}`, body: '{"title":"x"}', status: 400, code: 'PGRST127' },
   { name: 'invalid JSON body', method: 'POST', path: 'enrollments', body: '{"user_id": ', asUser: true, status: 400, code: 'PGRST102', message: /^Empty or invalid json$/ },
   { name: 'empty body', method: 'POST', path: 'enrollments', body: '', asUser: true, status: 400, code: 'PGRST102' },

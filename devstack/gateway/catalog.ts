@@ -28,9 +28,28 @@ export interface ForeignKey {
   refColumns: string[];
 }
 
+export interface FunctionArg {
+  name: string;
+  /** format_type() of the argument: a trusted type name for the argument record. */
+  type: string;
+  hasDefault: boolean;
+}
+
+/** A function of schema public callable through /rpc/<name>. */
+export interface RpcFunction {
+  name: string;
+  args: FunctionArg[];
+  returns: 'void' | 'scalar' | 'composite';
+  returnsSet: boolean;
+  /** STABLE or IMMUTABLE: runs in a read-only transaction. */
+  readOnly: boolean;
+}
+
 export interface Catalog {
   tables: Map<string, Table>;
   foreignKeys: ForeignKey[];
+  /** Overloads by name. */
+  functions: Map<string, RpcFunction[]>;
 }
 
 export interface Relationship {
@@ -131,7 +150,57 @@ export async function loadCatalog(client: pg.Pool | pg.PoolClient | pg.Client): 
   }
   const tables = new Map<string, Table>();
   for (const t of byOid.values()) tables.set(t.name, t);
-  return { tables, foreignKeys };
+  return { tables, foreignKeys, functions: await loadFunctions(client) };
+}
+
+/**
+ * Functions of the exposed schema whose input arguments all have names (as PostgREST calls them with
+ * named arguments); trigger and other pseudo-type functions are left out.
+ */
+async function loadFunctions(client: pg.Pool | pg.PoolClient | pg.Client): Promise<Map<string, RpcFunction[]>> {
+  const r = await client.query<{
+    name: string;
+    volatility: string;
+    retset: boolean;
+    rettype: string;
+    retkind: string;
+    ndefaults: number;
+    argnames: string[];
+    argmodes: string[];
+    argtypes: string[];
+  }>(
+    `SELECT p.proname AS name, p.provolatile::text AS volatility, p.proretset AS retset,
+            format_type(p.prorettype, NULL) AS rettype, rt.typtype::text AS retkind, p.pronargdefaults::int AS ndefaults,
+            coalesce(p.proargnames, '{}'::text[]) AS argnames, coalesce(p.proargmodes::text[], '{}'::text[]) AS argmodes,
+            array(SELECT format_type(u.t, NULL) FROM unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) WITH ORDINALITY AS u(t, i) ORDER BY u.i) AS argtypes
+       FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_type rt ON rt.oid = p.prorettype
+      WHERE n.nspname = $1 AND p.prokind = 'f'`,
+    [SCHEMA],
+  );
+  const out = new Map<string, RpcFunction[]>();
+  for (const f of r.rows) {
+    if (f.retkind === 'p' && f.rettype !== 'void' && f.rettype !== 'record') continue; // trigger, internal, ...
+    const inputs: { name: string; type: string }[] = [];
+    let unnamed = false;
+    f.argtypes.forEach((type, i) => {
+      const mode = f.argmodes[i] ?? 'i';
+      if (mode !== 'i' && mode !== 'b' && mode !== 'v') return;
+      const name = f.argnames[i] ?? '';
+      if (name === '') unnamed = true;
+      inputs.push({ name, type });
+    });
+    if (unnamed) continue;
+    const firstDefault = inputs.length - f.ndefaults;
+    const fn: RpcFunction = {
+      name: f.name,
+      args: inputs.map((a, i) => ({ ...a, hasDefault: i >= firstDefault })),
+      returns: f.rettype === 'void' ? 'void' : f.retkind === 'c' || f.rettype === 'record' ? 'composite' : 'scalar',
+      returnsSet: f.retset,
+      readOnly: f.volatility === 's' || f.volatility === 'i',
+    };
+    out.set(f.name, [...(out.get(f.name) ?? []), fn]);
+  }
+  return out;
 }
 
 function sameSet(a: string[], b: string[]): boolean {

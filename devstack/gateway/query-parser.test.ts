@@ -156,6 +156,7 @@ describe('relationship resolution', () => {
   const details = table('course_details', ['id', 'course_id'], ['id'], [['course_id']]);
   const cat: Catalog = {
     tables: new Map([profiles, courses, modules, details].map((t) => [t.name, t])),
+    functions: new Map(),
     foreignKeys: [
       { name: 'courses_instructor_id_fkey', table: 'courses', columns: ['instructor_id'], refTable: 'profiles', refColumns: ['id'] },
       { name: 'courses_reviewer_id_fkey', table: 'courses', columns: ['reviewer_id'], refTable: 'profiles', refColumns: ['id'] },

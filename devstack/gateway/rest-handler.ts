@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { Catalog, Column, Table } from './catalog';
 import { ApiError, fromPgError, isPgError, notImplemented, pgrst, tableNotFound } from './errors';
 import { parseColumnList } from './query-parser';
+import { handleRpc } from './rpc-handler';
 import {
   SqlParams,
   aggregate,
@@ -38,8 +39,8 @@ export interface RestContext {
   maxRows: number;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 export function errorResponse(err: ApiError): GatewayResponse {
   return {
@@ -49,7 +50,7 @@ export function errorResponse(err: ApiError): GatewayResponse {
   };
 }
 
-function header(headers: IncomingHttpHeaders, name: string): string | undefined {
+export function header(headers: IncomingHttpHeaders, name: string): string | undefined {
   const v = headers[name];
   return Array.isArray(v) ? v.join(', ') : v;
 }
@@ -61,7 +62,7 @@ interface Preferences {
   missing?: 'default' | 'null';
 }
 
-function parsePrefer(raw: string | undefined): Preferences {
+export function parsePrefer(raw: string | undefined): Preferences {
   const prefs: Preferences = {};
   if (!raw) return prefs;
   for (const part of raw.split(',')) {
@@ -79,7 +80,7 @@ interface MediaChoice {
   stripNulls: boolean;
 }
 
-function chooseMedia(accept: string | undefined): MediaChoice {
+export function chooseMedia(accept: string | undefined): MediaChoice {
   if (!accept || accept.trim() === '') return { singular: false, stripNulls: false };
   for (const range of accept.split(',')) {
     const [type = '', ...paramList] = range.split(';').map((s) => s.trim().toLowerCase());
@@ -96,7 +97,7 @@ function chooseMedia(accept: string | undefined): MediaChoice {
   throw pgrst(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
-function checkProfile(method: string, headers: IncomingHttpHeaders): void {
+export function checkProfile(method: string, headers: IncomingHttpHeaders): void {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const profile = header(headers, name);
   if (profile !== undefined && profile !== 'public') {
@@ -104,7 +105,7 @@ function checkProfile(method: string, headers: IncomingHttpHeaders): void {
   }
 }
 
-function parseBody(body: Buffer | undefined, headers: IncomingHttpHeaders): unknown {
+export function parseBody(body: Buffer | undefined, headers: IncomingHttpHeaders): unknown {
   const type = (header(headers, 'content-type') ?? 'application/json').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json' && type !== '') {
     throw pgrst(415, 'PGRST107', `None of these media types are available: ${type}`);
@@ -118,7 +119,7 @@ function parseBody(body: Buffer | undefined, headers: IncomingHttpHeaders): unkn
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
+export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -151,6 +152,23 @@ function hasRootPagination(plan: PlanNode): boolean {
   return plan.limit !== undefined || plan.offset !== undefined;
 }
 
+/**
+ * What a write returns for its representation: only the columns the select, its embeds' joins and the order
+ * use (as PostgREST does, so that a column the role may not read does not refuse a write that never shows it).
+ */
+function returning(plan: PlanNode, t: string): string {
+  const names = new Set<string>();
+  for (const out of plan.outputs) {
+    if (out.kind === 'column') names.add(out.column.name);
+    else for (const pair of out.node.rel!.pairs) names.add(pair.parent);
+  }
+  for (const o of plan.order) names.add(o.column);
+  if (names.size === plan.table.columns.length) return `${t}.*`;
+  // an empty select still needs one column for the row count
+  if (names.size === 0) return 'NULL AS pgrst_none';
+  return [...names].map((n) => `${t}.${quoteIdent(n)}`).join(', ');
+}
+
 export interface Conflict {
   target: string[];
   ignore: boolean;
@@ -176,13 +194,13 @@ export function insertDml(p: SqlParams, table: Table, rows: Record<string, unkno
 export const ROLE_SQL = `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.method', $3, true), set_config('request.path', $4, true)`;
 
-interface Outcome {
+export interface Outcome {
   response: GatewayResponse;
   commit: boolean;
 }
 
-async function inTransaction(ctx: RestContext, identity: Identity, method: string, path: string,
-  work: (client: pg.PoolClient) => Promise<Outcome>): Promise<GatewayResponse> {
+export async function inTransaction(ctx: RestContext, identity: Identity, method: string, path: string,
+  work: (client: pg.PoolClient) => Promise<Outcome>, readOnly = false): Promise<GatewayResponse> {
   let client: pg.PoolClient;
   try {
     client = await ctx.pool.connect();
@@ -191,7 +209,7 @@ async function inTransaction(ctx: RestContext, identity: Identity, method: strin
   }
   let broken: Error | undefined;
   try {
-    await client.query('BEGIN');
+    await client.query(readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
     await client.query(ROLE_SQL, [identity.role, JSON.stringify(identity.claims), method, path]);
     const outcome = await work(client);
     await client.query(outcome.commit ? 'COMMIT' : 'ROLLBACK');
@@ -211,7 +229,7 @@ async function inTransaction(ctx: RestContext, identity: Identity, method: strin
   }
 }
 
-function singularError(n: number): ApiError {
+export function singularError(n: number): ApiError {
   return pgrst(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
@@ -271,7 +289,7 @@ export async function handleRest(ctx: RestContext, identity: Identity, method: s
 async function route(ctx: RestContext, identity: Identity, method: string, resource: string,
   params: URLSearchParams, headers: IncomingHttpHeaders, body: Buffer | undefined): Promise<GatewayResponse> {
   if (resource === '') throw pgrst(404, 'PGRST126', 'Root endpoint metadata is disabled');
-  if (resource.startsWith('rpc/')) throw notImplemented('calling functions through /rpc is not supported by the local gateway');
+  if (resource.startsWith('rpc/')) return handleRpc(ctx, identity, method, resource.slice('rpc/'.length), params, headers, body);
   if (resource.includes('/')) throw pgrst(404, 'PGRST125', 'Invalid path specified in request URL');
   if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
     if (method === 'PUT') throw notImplemented('PUT is not supported by the local gateway; use POST with Prefer: resolution=merge-duplicates');
@@ -373,7 +391,7 @@ async function route(ctx: RestContext, identity: Identity, method: string, resou
     let inserted: number | undefined;
     if (representation) {
       const inner = projection(p, plan, `pgrst_mutation AS ${t}`, t, { filters: false, paginate: true });
-      const text = `WITH pgrst_mutation AS (${dml} RETURNING ${t}.*${merging ? ', ' + insertedFlag : ''}) ` +
+      const text = `WITH pgrst_mutation AS (${dml} RETURNING ${returning(plan, t)}${merging ? ', ' + insertedFlag : ''}) ` +
         `SELECT pgrst_a.body, pgrst_a.n${merging ? ', (SELECT count(*)::int FROM pgrst_mutation WHERE pgrst_inserted) AS inserted' : ''}` +
         ` FROM (${aggregate(inner, media.stripNulls)}) AS pgrst_a`;
       const r = await client.query<{ body: string; n: number; inserted?: number }>(text, p.values);
