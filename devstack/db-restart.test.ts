@@ -34,6 +34,23 @@ after(async () => {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** Free preview lessons without a length in a published course, so the stored positions are the ones sent. */
+async function lessonsWithoutLength(): Promise<string[]> {
+  const db = new pg.Client({ connectionString: stack.info.databaseUrl });
+  await db.connect();
+  try {
+    const { rows } = await db.query<{ id: string }>(
+      `WITH c AS (INSERT INTO public.courses (title, price, is_published) VALUES ('Restart load', 0, true) RETURNING id),
+            m AS (INSERT INTO public.modules (course_id, title, order_index) SELECT id, 'M', 1 FROM c RETURNING id)
+       INSERT INTO public.videos (module_id, title, is_free_preview, order_index)
+       SELECT m.id, 'L' || g, true, g FROM m, generate_series(1, 4) AS g RETURNING id::text`,
+    );
+    return rows.map((r) => r.id);
+  } finally {
+    await db.end();
+  }
+}
+
 interface Outage {
   mode: StopMode;
   /** performance.now() when the stop began, and when Postgres accepted connections again. */
@@ -83,9 +100,10 @@ test('the backend rides out Postgres restarts under load and keeps every acknowl
     webBackends: [stack.info.webBackendUrl, stack.standaloneUrl!],
   };
   const students = await prepareStudents(targets, STUDENTS);
+  const heartbeatVideos = await lessonsWithoutLength();
   const stop = new AbortController();
   const begin = performance.now();
-  const mix = runMix(targets, { clients: CLIENTS, students, signal: stop.signal, requestTimeoutMs: CONNECT_TIMEOUT_MS + 3000 });
+  const mix = runMix(targets, { clients: CLIENTS, students, signal: stop.signal, requestTimeoutMs: CONNECT_TIMEOUT_MS + 3000, heartbeatVideos });
   const outages: Outage[] = [];
   // other routes on the same database, probed once during and once after each stop: auth and Storage
   const demo = config.demoAccounts[0]!;

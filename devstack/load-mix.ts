@@ -2,7 +2,7 @@
 // coupon checks and OTP sends on the web backend, each from its own closed-loop clients.
 import { randomInt } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { VIDEOS } from './db/seed-ids';
+import { videoId } from './db/seed-ids';
 
 export const KINDS = ['catalog', 'heartbeat', 'coupon', 'otp'] as const;
 export type Kind = (typeof KINDS)[number];
@@ -58,6 +58,11 @@ export interface MixOptions {
   requestTimeoutMs: number;
   /** Pause of a client after an answer that was not ok. */
   pauseAfterFailureMs?: number;
+  /**
+   * Lessons the heartbeats write to, each by every student (default: the seeded previews). Saved positions are
+   * clamped to a lesson's length, so a check of the stored positions needs lessons without one.
+   */
+  heartbeatVideos?: string[];
 }
 
 export const CATALOG_QUERY = new URLSearchParams({
@@ -66,7 +71,8 @@ export const CATALOG_QUERY = new URLSearchParams({
   order: 'created_at.desc.nullslast',
 }).toString();
 
-const HEARTBEAT_VIDEOS = Object.values(VIDEOS);
+/** Free preview lessons of published courses: every signed-in student may save progress on them. */
+export const PREVIEW_VIDEOS: string[] = [1, 2, 3, 4, 5, 6, 8, 9, 10].map((course) => videoId(course, 1, 1));
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Signs up `count` fresh students through the gateway. */
@@ -122,7 +128,7 @@ export async function runMix(targets: MixTargets, opts: MixOptions): Promise<Mix
     let row: HeartbeatRow | undefined;
     if (kind === 'heartbeat') {
       const student = opts.students[nth % opts.students.length]!;
-      const video = HEARTBEAT_VIDEOS[Math.floor(nth / opts.students.length)];
+      const video = (opts.heartbeatVideos ?? PREVIEW_VIDEOS)[Math.floor(nth / opts.students.length)];
       if (!video) throw new Error(`too many heartbeat clients for ${opts.students.length} students`);
       row = { userId: student.id, videoId: video, writes: [] };
       heartbeats.push(row);

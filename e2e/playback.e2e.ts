@@ -202,8 +202,10 @@ test('a student who is not enrolled: no media and no questions of the paid lesso
   assert.equal(body.url, undefined);
   assert.equal(await page.locator('video').count(), 0);
   const guest = await clientFor(session);
-  const questions = await guest.from('questions').select('*').eq('quiz_id', ids.quiz);
+  const questions = await guest.from('questions').select('id,question_text').eq('quiz_id', ids.quiz);
   assert.deepEqual([questions.error, questions.data], [null, []]);
+  const key = await guest.from('questions').select('id,correct_option').eq('quiz_id', ids.quiz);
+  assert.deepEqual([key.status, key.data], [403, null]);
   // A download of it is refused as any refused start.
   await page.getByTestId('download-button').click();
   await barShowing(page, 'Could not start download. Check permissions.');

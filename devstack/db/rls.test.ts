@@ -97,7 +97,7 @@ const CASES: TableCase[] = [
     expect: { select: '+++++', insert: '---++', update: '---++', delete: '----+' },
   },
   {
-    table: 'questions (with correct_option)',
+    table: 'questions (the answer key: service role only; staff read it through quiz_answer_key)',
     statements: {
       select: { sql: `SELECT id, correct_option FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'` },
       insert: {
@@ -105,6 +105,19 @@ const CASES: TableCase[] = [
               VALUES ('${QUIZZES.dravyagunaIntro}', 'Q', 'a', 'b', 'A')`,
       },
       update: { sql: `UPDATE questions SET correct_option = 'B' WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'` },
+      delete: { sql: `DELETE FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'` },
+    },
+    expect: { select: '----+', insert: '---++', update: '---++', delete: '---++' },
+  },
+  {
+    table: 'questions (without the key, free preview lesson)',
+    statements: {
+      select: { sql: `SELECT id, question_text, option_a, option_b, option_c, option_d, order_index FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'` },
+      insert: {
+        sql: `INSERT INTO questions (quiz_id, question_text, option_a, option_b, correct_option)
+              VALUES ('${QUIZZES.dravyagunaIntro}', 'Q', 'a', 'b', 'A')`,
+      },
+      update: { sql: `UPDATE questions SET question_text = 'Q?' WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'` },
       delete: { sql: `DELETE FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'` },
     },
     expect: { select: '+++++', insert: '---++', update: '---++', delete: '---++' },
@@ -123,7 +136,7 @@ const CASES: TableCase[] = [
     expect: { select: '-+-++', insert: '-++++', update: '----+', delete: '----+' },
   },
   {
-    table: 'video_progress (student A row; own insert)',
+    table: 'video_progress (student A row; insert on a lesson nobody but staff may watch)',
     statements: {
       select: { sql: `SELECT id FROM video_progress WHERE id = '${A_PROGRESS}'` },
       insert: {
@@ -134,10 +147,10 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE video_progress SET position_seconds = 99 WHERE id = '${A_PROGRESS}'` },
       delete: { sql: `DELETE FROM video_progress WHERE id = '${A_PROGRESS}'` },
     },
-    expect: { select: '-+--+', insert: '-++++', update: '-+--+', delete: '----+' },
+    expect: { select: '-+--+', insert: '---++', update: '-+--+', delete: '----+' },
   },
   {
-    table: 'quiz_results (student A row; own insert)',
+    table: 'quiz_results (student A row; written by submit_quiz only)',
     statements: {
       select: { sql: `SELECT id FROM quiz_results WHERE id = '${A_RESULT}'` },
       insert: {
@@ -148,7 +161,7 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE quiz_results SET score = 3 WHERE id = '${A_RESULT}'` },
       delete: { sql: `DELETE FROM quiz_results WHERE id = '${A_RESULT}'` },
     },
-    expect: { select: '-+--+', insert: '-++++', update: '-+--+', delete: '----+' },
+    expect: { select: '-+--+', insert: '----+', update: '----+', delete: '----+' },
   },
   {
     table: 'live_classes (active)',
@@ -304,6 +317,27 @@ const SCENARIOS: Scenario[] = [
     expect: 'deny',
   },
   {
+    name: 'enrolled student writes progress on a lesson locked by date',
+    actor: 'studentA',
+    sql: `INSERT INTO video_progress (user_id, video_id, position_seconds) VALUES ($1, '${VIDEOS.dravyagunaLocked}', 5)`,
+    params: [USERS.asha],
+    expect: 'deny',
+  },
+  {
+    name: 'student not enrolled writes progress on a paid lesson',
+    actor: 'studentB',
+    sql: `INSERT INTO video_progress (user_id, video_id, position_seconds) VALUES ($1, '${VIDEOS.dravyagunaRasa}', 5)`,
+    params: [USERS.ravi],
+    expect: 'deny',
+  },
+  {
+    name: 'student writes progress on a free preview lesson',
+    actor: 'studentB',
+    sql: `INSERT INTO video_progress (user_id, video_id, position_seconds) VALUES ($1, '${VIDEOS.dravyagunaIntro}', 5)`,
+    params: [USERS.ravi],
+    expect: 'allow',
+  },
+  {
     name: 'student writes progress on a lesson of an unpublished course',
     actor: 'studentA',
     sql: `INSERT INTO video_progress (user_id, video_id, position_seconds) VALUES ($1, '${VIDEOS.shalyaDraftIntro}', 5)`,
@@ -409,10 +443,12 @@ const SCENARIOS: Scenario[] = [
       quizzes: `id = '${QUIZZES.shalyaDraft}'`,
       questions: `quiz_id = '${QUIZZES.shalyaDraft}'`,
     };
-    const sql = `SELECT * FROM ${table} WHERE ${draftRows[table]}`;
+    const sql = `SELECT ${table === 'questions' ? 'id, question_text' : '*'} FROM ${table} WHERE ${draftRows[table]}`;
+    // a draft's lessons may be watched by staff only, so only staff read its quizzes
+    const lessonRule = table === 'quizzes' || table === 'questions';
     return [
       { name: `staff reads draft ${table}`, actor: 'staff', sql, expect: 'allow' },
-      { name: `student enrolled in a draft reads its ${table}`, actor: 'studentB', sql, expect: 'allow' },
+      { name: `student enrolled in a draft reads its ${table}`, actor: 'studentB', sql, expect: lessonRule ? 'deny' : 'allow' },
       { name: `other student reads draft ${table}`, actor: 'studentA', sql, expect: 'deny' },
       { name: `anonymous reads draft ${table}`, actor: 'anon', sql, expect: 'deny' },
     ];
@@ -421,7 +457,7 @@ const SCENARIOS: Scenario[] = [
   ...(['quizzes', 'questions'] as const).flatMap((table): Scenario[] => {
     const sql = table === 'quizzes'
       ? `SELECT id FROM quizzes WHERE id = '${QUIZZES.dravyagunaRasa}'`
-      : `SELECT id, correct_option FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaRasa}'`;
+      : `SELECT id, question_text FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaRasa}'`;
     return [
       { name: `anonymous reads a paid lesson's ${table}`, actor: 'anon', sql, expect: 'deny' },
       { name: `student not enrolled reads a paid lesson's ${table}`, actor: 'studentB', sql, expect: 'deny' },
@@ -439,7 +475,7 @@ const SCENARIOS: Scenario[] = [
   {
     name: "student not enrolled reads a free preview lesson's questions",
     actor: 'studentB',
-    sql: `SELECT id, correct_option FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'`,
+    sql: `SELECT id, question_text FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'`,
     expect: 'allow',
   },
   // notifications

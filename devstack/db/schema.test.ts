@@ -48,20 +48,20 @@ describe('schema', () => {
 
   test('heartbeat upserts keep one row per user and lesson with the later values, and move last_watched_at', async () => {
     const save = async (position: number, done: boolean) => {
-      const out = await db.asCommitted('studentB', HEARTBEAT, [USERS.ravi, VIDEOS.padarthaDravya, position, done, '2026-12-20T10:00:05']);
+      const out = await db.asCommitted('studentB', HEARTBEAT, [USERS.ravi, VIDEOS.dravyagunaIntro, position, done, '2026-12-20T10:00:05']);
       assert.ok(out.ok, out.error);
       return out.rows[0] as { id: string; position_seconds: number; is_completed: boolean; last_watched_at: Date };
     };
     const first = await save(5, false);
     await sleep(15);
-    const second = await save(3245, true);
+    const second = await save(8, true);
     assert.equal(second.id, first.id);
-    assert.equal(second.position_seconds, 3245);
+    assert.equal(second.position_seconds, 8);
     assert.equal(second.is_completed, true);
     assert.ok(second.last_watched_at > first.last_watched_at, 'last_watched_at moves forward on update');
     const rows = await db.pool.query(`SELECT count(*)::int AS n FROM video_progress WHERE user_id = $1 AND video_id = $2`, [
       USERS.ravi,
-      VIDEOS.padarthaDravya,
+      VIDEOS.dravyagunaIntro,
     ]);
     assert.equal(rows.rows[0].n, 1);
 
@@ -72,6 +72,30 @@ describe('schema', () => {
       [first.id],
     );
     assert.ok(touched.rows[0].last_watched_at > second.last_watched_at);
+  });
+
+  test('positions stay within the lesson, and a completed lesson stays completed', async () => {
+    const { rows: [lesson] } = await db.pool.query<{ duration: number }>(`SELECT duration FROM videos WHERE id = $1`, [VIDEOS.padarthaDravya]);
+    const length = lesson!.duration;
+    await db.pool.query(`DELETE FROM video_progress WHERE user_id = $1 AND video_id = $2`, [USERS.asha, VIDEOS.padarthaDravya]);
+    const save = async (position: number, done: boolean) => {
+      const out = await db.asCommitted('studentA', HEARTBEAT, [USERS.asha, VIDEOS.padarthaDravya, position, done, '2026-12-20T11:00:00']);
+      assert.ok(out.ok, out.error);
+      const row = out.rows[0] as { position_seconds: number; is_completed: boolean };
+      return [row.position_seconds, row.is_completed];
+    };
+    const ninety = Math.floor((length * 9) / 10);
+    // each step: position sent, completion sent → position and completion stored
+    const steps: Array<[number, boolean, number, boolean]> = [
+      [0, false, 0, false],
+      [ninety, false, ninety, false], // not past 90 %
+      [ninety + 1, false, ninety + 1, true], // past 90 % of the length counts, whatever the client says
+      [3, false, 3, true], // re-watching from the start keeps the mark
+      [length + 60, true, length, true], // clamped to the length
+    ];
+    const got = [];
+    for (const [position, done] of steps) got.push(await save(position, done));
+    assert.deepEqual(got, steps.map(([, , p, c]) => [p, c]));
   });
 
   test('uniqueness rules', async () => {
@@ -120,19 +144,22 @@ describe('schema', () => {
   });
 
   test('a second quiz submission updates the one result row in place', async () => {
-    const insert = await db.asCommitted(
-      'studentB',
-      `INSERT INTO quiz_results (user_id, quiz_id, score, total_questions, completed_at) VALUES ($1, $2, 1, 3, $3) RETURNING id`,
-      [USERS.ravi, QUIZZES.padarthaIntro, '2026-12-20T09:00:00'],
+    const submit = async (answers: Record<string, string>) => {
+      const out = await db.asCommitted('studentB', `SELECT public.submit_quiz($1, $2::jsonb) AS g`, [QUIZZES.padarthaIntro, JSON.stringify(answers)]);
+      assert.ok(out.ok, out.error);
+      return (out.rows[0] as { g: { result: { id: string }; score: number } }).g;
+    };
+    const { rows: key } = await db.pool.query<{ id: string; correct_option: string }>(
+      `SELECT id, correct_option FROM questions WHERE quiz_id = $1`,
+      [QUIZZES.padarthaIntro],
     );
-    assert.ok(insert.ok, insert.error);
-    const id = insert.rows[0]?.id;
-    const update = await db.asCommitted(
-      'studentB',
-      `UPDATE quiz_results SET user_id = $1, quiz_id = $2, score = 3, total_questions = 3, completed_at = $3 WHERE id = $4 RETURNING id, score`,
-      [USERS.ravi, QUIZZES.padarthaIntro, '2026-12-20T09:05:00', id],
-    );
-    assert.deepEqual(update.rows, [{ id, score: 3 }]);
+    const first = await submit({});
+    const second = await submit(Object.fromEntries(key.map((q) => [q.id, q.correct_option])));
+    assert.equal(first.score, 0);
+    assert.equal(second.score, key.length);
+    assert.equal(second.result.id, first.result.id);
+    const { rows } = await db.pool.query(`SELECT score FROM quiz_results WHERE user_id = $1 AND quiz_id = $2`, [USERS.ravi, QUIZZES.padarthaIntro]);
+    assert.deepEqual(rows, [{ score: key.length }]);
   });
 
   test('local times without a zone are read as Indian time and come back with their offset', async () => {

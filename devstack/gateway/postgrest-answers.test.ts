@@ -47,13 +47,13 @@ after(async () => {
 describe('upsert status', () => {
   // The same row twice: the first inserts (201), the second only updates (200); mixed batches insert.
   const cases: { name: string; prefer: string; body: () => unknown; status: number; range: string; rows?: number }[] = [
-    { name: 'a new row, minimal', prefer: 'resolution=merge-duplicates', body: () => progress(VIDEOS.padarthaIntro, 10), status: 201, range: '*/*' },
-    { name: 'the same row again, minimal', prefer: 'resolution=merge-duplicates', body: () => progress(VIDEOS.padarthaIntro, 20), status: 200, range: '*/*' },
-    { name: 'the same row again, with its representation', prefer: 'resolution=merge-duplicates,return=representation', body: () => progress(VIDEOS.padarthaIntro, 30), status: 200, range: '*/*', rows: 1 },
-    { name: 'one updated and one new row', prefer: 'resolution=merge-duplicates,return=representation', body: () => [progress(VIDEOS.padarthaIntro, 40), progress(VIDEOS.padarthaDravya, 5)], status: 201, range: '*/*', rows: 2 },
-    { name: 'two updated rows, counted', prefer: 'resolution=merge-duplicates,count=exact', body: () => [progress(VIDEOS.padarthaIntro, 50), progress(VIDEOS.padarthaDravya, 6)], status: 200, range: '*/2' },
+    { name: 'a new row, minimal', prefer: 'resolution=merge-duplicates', body: () => progress(VIDEOS.padarthaIntro, 1), status: 201, range: '*/*' },
+    { name: 'the same row again, minimal', prefer: 'resolution=merge-duplicates', body: () => progress(VIDEOS.padarthaIntro, 2), status: 200, range: '*/*' },
+    { name: 'the same row again, with its representation', prefer: 'resolution=merge-duplicates,return=representation', body: () => progress(VIDEOS.padarthaIntro, 3), status: 200, range: '*/*', rows: 1 },
+    { name: 'one updated and one new row', prefer: 'resolution=merge-duplicates,return=representation', body: () => [progress(VIDEOS.padarthaIntro, 4), progress(VIDEOS.dravyagunaIntro, 5)], status: 201, range: '*/*', rows: 2 },
+    { name: 'two updated rows, counted', prefer: 'resolution=merge-duplicates,count=exact', body: () => [progress(VIDEOS.padarthaIntro, 9), progress(VIDEOS.dravyagunaIntro, 6)], status: 200, range: '*/2' },
     { name: 'an empty batch', prefer: 'resolution=merge-duplicates', body: () => [], status: 200, range: '*/*' },
-    { name: 'a duplicate that is ignored', prefer: 'resolution=ignore-duplicates', body: () => progress(VIDEOS.padarthaIntro, 60), status: 201, range: '*/*' },
+    { name: 'a duplicate that is ignored', prefer: 'resolution=ignore-duplicates', body: () => progress(VIDEOS.padarthaIntro, 12), status: 201, range: '*/*' },
   ];
   for (const c of cases) {
     it(`${c.name}: ${c.status}, Content-Range ${c.range}`, async () => {
@@ -67,8 +67,8 @@ describe('upsert status', () => {
   it('the rows hold the last merged positions', async () => {
     const { rows } = await adminPool().query('select video_id, position_seconds from public.video_progress where user_id = $1 order by position_seconds', [userId]);
     assert.deepEqual(rows, [
-      { video_id: VIDEOS.padarthaDravya, position_seconds: 6 },
-      { video_id: VIDEOS.padarthaIntro, position_seconds: 50 },
+      { video_id: VIDEOS.dravyagunaIntro, position_seconds: 6 },
+      { video_id: VIDEOS.padarthaIntro, position_seconds: 9 },
     ]);
   });
 });
@@ -78,7 +78,7 @@ describe('Content-Range of other writes', () => {
     { name: 'update of two rows', sent: () => ({ method: 'PATCH', path: `video_progress?user_id=eq.${userId}`, body: { is_completed: true } }), status: 204, range: '0-1/*' },
     { name: 'update of two rows, counted', sent: () => ({ method: 'PATCH', path: `video_progress?user_id=eq.${userId}`, body: { is_completed: true }, headers: { Prefer: 'count=exact' } }), status: 204, range: '0-1/2' },
     { name: 'update of no row', sent: () => ({ method: 'PATCH', path: `video_progress?user_id=eq.${randomUUID()}`, body: { is_completed: true } }), status: 204, range: '*/*' },
-    { name: 'delete of one row', sent: () => ({ method: 'DELETE', path: `video_progress?user_id=eq.${userId}&video_id=eq.${VIDEOS.padarthaDravya}`, asService: true }), status: 204, range: '*/*' },
+    { name: 'delete of one row', sent: () => ({ method: 'DELETE', path: `video_progress?user_id=eq.${userId}&video_id=eq.${VIDEOS.dravyagunaIntro}`, asService: true }), status: 204, range: '*/*' },
     { name: 'delete, counted', sent: () => ({ method: 'DELETE', path: `video_progress?user_id=eq.${userId}`, headers: { Prefer: 'count=exact' }, asService: true }), status: 204, range: '*/1' },
   ];
   for (const c of cases) {

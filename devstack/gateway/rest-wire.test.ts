@@ -286,7 +286,7 @@ describe('a signed-in student', () => {
 
   it('progress heartbeat: upsert on "user_id, video_id" twice leaves one row with the later values', async () => {
     // The first save inserts (201); the second only updates the row (200), as PostgREST answers.
-    for (const [position, done, status] of [[5, false, 201], [3245, true, 200]] as const) {
+    for (const [position, done, status] of [[5, false, 201], [25, true, 200]] as const) {
       const res = await db.from('video_progress').upsert(
         { user_id: userId, video_id: VIDEOS.padarthaDravya, position_seconds: position, is_completed: done, updated_at: localIso() },
         { onConflict: 'user_id, video_id' },
@@ -296,10 +296,10 @@ describe('a signed-in student', () => {
     }
     const stored = await adminPool().query(
       'SELECT position_seconds, is_completed FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, VIDEOS.padarthaDravya]);
-    assert.deepEqual(stored.rows, [{ position_seconds: 3245, is_completed: true }]);
+    assert.deepEqual(stored.rows, [{ position_seconds: 25, is_completed: true }]);
     const read = one(await db.from('video_progress').select('position_seconds').eq('user_id', userId)
       .eq('video_id', VIDEOS.padarthaDravya).maybeSingle());
-    assert.deepEqual(read, { position_seconds: 3245 });
+    assert.deepEqual(read, { position_seconds: 25 });
     const none = await db.from('video_progress').select('position_seconds').eq('user_id', userId)
       .eq('video_id', VIDEOS.kayachikitsaIntro).maybeSingle();
     assert.deepEqual([none.data, none.error], [null, null]);
@@ -307,14 +307,14 @@ describe('a signed-in student', () => {
 
   it('an array upsert sends the columns parameter and writes every row', async () => {
     const res = await db.from('video_progress').upsert([
-      { user_id: userId, video_id: VIDEOS.dravyagunaRasa, position_seconds: 15, is_completed: false },
+      { user_id: userId, video_id: VIDEOS.dravyagunaIntro, position_seconds: 15, is_completed: false },
       { user_id: userId, video_id: VIDEOS.padarthaIntro, position_seconds: 20, is_completed: false, updated_at: localIso() },
     ], { onConflict: 'user_id, video_id' }).select('video_id,position_seconds,updated_at');
     const list = rows(res);
     assert.equal(res.status, 201);
-    assert.deepEqual(list.map((r) => [r.video_id, r.position_seconds]), [[VIDEOS.dravyagunaRasa, 15], [VIDEOS.padarthaIntro, 20]]);
+    assert.deepEqual(list.map((r) => [r.video_id, r.position_seconds]), [[VIDEOS.dravyagunaIntro, 15], [VIDEOS.padarthaIntro, 20]]);
     assert.equal(list[0]!.updated_at, null, 'a key missing from one row is null in that row');
-    await adminPool().query('DELETE FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, VIDEOS.dravyagunaRasa]);
+    await adminPool().query('DELETE FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, VIDEOS.dravyagunaIntro]);
   });
 
   it('recently watched: three nested to-one embeds, newest first, limit 3; only own rows', async () => {
@@ -344,30 +344,35 @@ describe('a signed-in student', () => {
     assert.deepEqual(others, [], 'row-level security hides other users\' progress');
   });
 
-  it('quiz result: insert+select+single, then update+select+single keeps one row with the later score', async () => {
+  it('quiz result: graded by submit_quiz, stored once, read back; the key and direct writes stay closed', async () => {
     const none = await db.from('quiz_results').select('*').eq('user_id', userId).eq('quiz_id', QUIZZES.padarthaIntro).maybeSingle();
     assert.deepEqual([none.data, none.error], [null, null]);
-    const first = one(await db.from('quiz_results').insert({
-      user_id: userId, quiz_id: QUIZZES.padarthaIntro, score: 1, total_questions: 3, completed_at: localIso(),
-    }).select().single());
-    assert.equal(first.score, 1);
-    assert.equal(typeof first.id, 'string');
-    const earlier = one(await db.from('quiz_results').select('id').eq('user_id', userId).eq('quiz_id', QUIZZES.padarthaIntro).maybeSingle());
-    assert.equal(earlier.id, first.id);
-    const second = one(await db.from('quiz_results').update({
+    const forged = await db.from('quiz_results').insert({
       user_id: userId, quiz_id: QUIZZES.padarthaIntro, score: 3, total_questions: 3, completed_at: localIso(),
-    }).eq('id', first.id as string).select().single());
-    assert.deepEqual([second.id, second.score], [first.id, 3]);
+    }).select().single();
+    assert.equal(forged.status, 403);
+    const questions = rows(await db.from('questions').select('id').eq('quiz_id', QUIZZES.padarthaIntro));
+    const first = await db.rpc('submit_quiz', { p_quiz_id: QUIZZES.padarthaIntro, p_answers: {} });
+    assert.equal(first.error, null, JSON.stringify(first.error));
+    const graded = first.data as { result: Row; score: number; total_questions: number; passing_percentage: number; questions: Row[] };
+    assert.deepEqual([graded.score, graded.total_questions, graded.passing_percentage], [0, 3, 70]);
+    assert.deepEqual(graded.questions.map((q) => q.question_id).sort(), questions.map((q) => q.id).sort());
+    const right = Object.fromEntries(graded.questions.map((q) => [String(q.question_id), String(q.correct_option)]));
+    const second = await db.rpc('submit_quiz', { p_quiz_id: QUIZZES.padarthaIntro, p_answers: right });
+    const regraded = second.data as { result: Row; score: number };
+    assert.deepEqual([regraded.result.id, regraded.score], [graded.result.id, 3]);
+    const earlier = one(await db.from('quiz_results').select('id,score').eq('user_id', userId).eq('quiz_id', QUIZZES.padarthaIntro).maybeSingle());
+    assert.deepEqual(earlier, { id: graded.result.id, score: 3 });
     const stored = await adminPool().query('SELECT score FROM public.quiz_results WHERE user_id = $1', [userId]);
     assert.deepEqual(stored.rows, [{ score: 3 }]);
     const pass = one(await db.from('quizzes').select('passing_percentage').eq('id', QUIZZES.padarthaIntro).single());
     assert.equal(pass.passing_percentage, 70);
-    const key = rows(await db.from('questions').select('id,correct_option').eq('quiz_id', QUIZZES.padarthaIntro));
-    assert.ok(key.length === 3 && key.every((q) => ['A', 'B', 'C', 'D'].includes(String(q.correct_option))));
+    const key = await db.from('questions').select('id,correct_option').eq('quiz_id', QUIZZES.padarthaIntro);
+    assert.deepEqual([key.status, key.data], [403, null]);
   });
 
   it('an update that matches no row gives single() PGRST116 and changes nothing', async () => {
-    const res = await db.from('quiz_results').update({ score: 0 }).eq('id', randomUUID()).select().single();
+    const res = await db.from('video_progress').update({ position_seconds: 0 }).eq('id', randomUUID()).select().single();
     assert.equal(res.status, 406);
     assert.equal(res.error?.code, 'PGRST116');
   });

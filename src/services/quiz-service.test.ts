@@ -112,7 +112,19 @@ describe('submitting', () => {
     const { quizId, questionIds } = await quizOn(own.videoId, { passing, questions: [{ correct: 'A' }, { correct: 'C' }, { correct: 'D' }] });
     const [q1, q2, q3] = questionIds as [string, string, string];
     const result = await new QuizService(student.client).submitQuiz({ [q1]: 'A', [q2]: 'C', [q3]: 'B' }, quizId);
-    expect(result).toEqual({ score: 2, totalQuestions: 3, percentage: 67, passed, resultId: expect.any(String) });
+    expect(result).toEqual({
+      score: 2,
+      totalQuestions: 3,
+      percentage: 67,
+      passed,
+      resultId: expect.any(String),
+      passingPercentage: passing ?? 70,
+      review: [
+        { questionId: q1, chosen: 'A', correct: 'A', isCorrect: true },
+        { questionId: q2, chosen: 'C', correct: 'C', isCorrect: true },
+        { questionId: q3, chosen: 'B', correct: 'D', isCorrect: false },
+      ],
+    });
   });
 
   test('a second submission updates the same row and reports the same resultId', async () => {
@@ -165,6 +177,40 @@ describe('who reads a lesson\'s quiz and questions', () => {
     expect(await new QuizService(student.client).submitQuiz({}, QUIZZES.dravyagunaRasa)).toBeNull();
     const graded = await new QuizService(enrolled.client).submitQuiz({}, QUIZZES.dravyagunaRasa);
     expect(graded).toMatchObject({ score: 0, totalQuestions: 4 });
+  });
+});
+
+describe('the answer key and the results table', () => {
+  test('a student reads no correct_option and cannot write quiz_results; staff read the key', async () => {
+    const own = await privateLesson(student);
+    const { quizId, questionIds } = await quizOn(own.videoId, { questions: [{ correct: 'B' }] });
+    const keyRead = await student.client.from('questions').select('id,correct_option').eq('quiz_id', quizId);
+    expect(keyRead.data).toBeNull();
+    expect(keyRead.error?.code).toBe('42501');
+    const starRead = await student.client.from('questions').select('*').eq('quiz_id', quizId);
+    expect(starRead.data).toBeNull();
+    expect((await student.client.rpc('quiz_answer_key', { p_quiz_id: quizId })).data).toBeNull();
+
+    const forged = { user_id: student.userId, quiz_id: quizId, score: 1, total_questions: 1 };
+    expect((await student.client.from('quiz_results').insert(forged)).error?.code).toBe('42501');
+    expect(await resultRows(quizId)).toEqual([]);
+    const graded = await new QuizService(student.client).submitQuiz({ [questionIds[0]!]: 'A' }, quizId);
+    expect(graded).toMatchObject({ score: 0, totalQuestions: 1 });
+    expect((await student.client.from('quiz_results').update({ score: 1 }).eq('quiz_id', quizId)).error?.code).toBe('42501');
+    expect(await resultRows(quizId)).toEqual([{ id: graded?.resultId, score: 0, total_questions: 1 }]);
+
+    const staff = await freshStudent('quiz-staff');
+    await adminPool().query(`UPDATE public.profiles SET role = 'instructor' WHERE id = $1`, [staff.userId]);
+    expect((await staff.client.rpc('quiz_answer_key', { p_quiz_id: quizId })).data).toEqual({ [questionIds[0]!]: 'B' });
+  });
+
+  test('a lesson locked by date cannot be submitted, even when enrolled', async () => {
+    const own = await privateLesson(student);
+    const { quizId, questionIds } = await quizOn(own.videoId, { questions: [{ correct: 'A' }] });
+    await adminPool().query(`UPDATE public.videos SET unlock_at = now() + interval '2 days' WHERE id = $1`, [own.videoId]);
+    const { error } = await student.client.rpc('submit_quiz', { p_quiz_id: quizId, p_answers: { [questionIds[0]!]: 'A' } });
+    expect(error?.code).toBe('42501');
+    expect(await resultRows(quizId)).toEqual([]);
   });
 });
 

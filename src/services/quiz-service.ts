@@ -2,9 +2,15 @@ import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
 
-import { localIsoNow } from './local-time';
-
 export type Answers = Record<string, string>;
+
+export interface ReviewedAnswer {
+  questionId: string;
+  /** The student's letter, null when unanswered. */
+  chosen: string | null;
+  correct: string;
+  isCorrect: boolean;
+}
 
 export interface GradingResult {
   score: number;
@@ -12,6 +18,10 @@ export interface GradingResult {
   percentage: number;
   passed: boolean;
   resultId: string;
+  /** The quiz's pass mark (70 when the quiz has none). */
+  passingPercentage: number;
+  /** Every question of the quiz in order, with the right option. */
+  review: ReviewedAnswer[];
 }
 
 export const DEFAULT_PASSING_PERCENTAGE = 70;
@@ -32,7 +42,36 @@ export function grade(score: number, total: number, passMark: unknown): { percen
   return { percentage, passed: scaled >= mark * total };
 }
 
-/** Every backend operation on quizzes; grading happens here, on the device. */
+function numberOf(v: unknown, what: string): number {
+  const n = typeof v === 'string' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error(`Grading without ${what}`);
+  return n;
+}
+
+/**
+ * The backend's grading as the screen uses it. The percentage and the pass decision follow the same rule
+ * as the backend's (rounded percentage shown, pass on the unrounded value); they are derived here from the
+ * stored counts and checked against the backend's word.
+ */
+export function gradingOf(data: unknown): GradingResult {
+  const g = (data ?? {}) as RowMap;
+  const row = (g.result ?? {}) as RowMap;
+  const score = numberOf(g.score, 'a score');
+  const totalQuestions = numberOf(g.total_questions, 'a total');
+  const passingPercentage = g.passing_percentage === null || g.passing_percentage === undefined ? DEFAULT_PASSING_PERCENTAGE : numberOf(g.passing_percentage, 'a pass mark');
+  const { percentage, passed } = grade(score, totalQuestions, passingPercentage);
+  if (typeof g.passed === 'boolean' && g.passed !== passed) throw new Error('Grading disagrees with the pass rule');
+  if (typeof row.id !== 'string' || row.id === '') throw new Error('Grading without a stored result');
+  const review = (Array.isArray(g.questions) ? g.questions : []).map((q) => {
+    const r = q as RowMap;
+    const chosen = typeof r.chosen_option === 'string' ? r.chosen_option : null;
+    const correct = String(r.correct_option ?? '');
+    return { questionId: String(r.question_id), chosen, correct, isCorrect: chosen !== null && chosen === correct };
+  });
+  return { score, totalQuestions, percentage, passed, resultId: row.id, passingPercentage, review };
+}
+
+/** Every backend operation on quizzes; grading happens on the backend (submit_quiz). */
 export class QuizService {
   constructor(private readonly client: BackendClient) {}
 
@@ -69,39 +108,17 @@ export class QuizService {
     }
   }
 
-  /** Grades the answers, stores the one result row of this user and quiz, returns the grading; null on failure. */
+  /**
+   * Sends the answers to the backend, which grades them against the key, stores the one result row of
+   * this user and quiz and answers with the grading and each question's right option; null on failure.
+   */
   async submitQuiz(answers: Answers, quizId: string): Promise<GradingResult | null> {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) throw new Error('User not logged in');
-
-      const key = await this.client.from('questions').select('id,correct_option').eq('quiz_id', quizId);
-      if (key.error) throw key.error;
-      const questions = (key.data ?? []) as RowMap[];
-      const total = questions.length;
-
-      const quiz = await this.client.from('quizzes').select('passing_percentage').eq('id', quizId).single();
-      if (quiz.error) throw quiz.error;
-      const passMark = (quiz.data as RowMap).passing_percentage;
-
-      let score = 0;
-      for (const q of questions) {
-        const chosen = answers[String(q.id)];
-        if (chosen !== undefined && chosen === String(q.correct_option)) score++;
-      }
-
-      const earlier = await this.client.from('quiz_results').select('id').eq('user_id', userId).eq('quiz_id', quizId).maybeSingle();
-      if (earlier.error) throw earlier.error;
-
-      const row = { user_id: userId, quiz_id: quizId, score, total_questions: total, completed_at: localIsoNow() };
-      const earlierId = (earlier.data as RowMap | null)?.id;
-      const stored = earlierId
-        ? await this.client.from('quiz_results').update(row).eq('id', String(earlierId)).select().single()
-        : await this.client.from('quiz_results').insert(row).select().single();
-      if (stored.error) throw stored.error;
-
-      const { percentage, passed } = grade(score, total, passMark);
-      return { score, totalQuestions: total, percentage, passed, resultId: String((stored.data as RowMap).id) };
+      const { data, error } = await this.client.rpc('submit_quiz', { p_quiz_id: quizId, p_answers: answers });
+      if (error) throw error;
+      return gradingOf(data);
     } catch (e) {
       log('Error submitting quiz: ' + errorText(e));
       return null;

@@ -44,6 +44,7 @@ describe('recently watched', () => {
     const { courseId, videoId } = await privateLesson(student);
     await setProgress(student.userId, videoId, 5);
     await adminPool().query('DELETE FROM public.enrollments WHERE user_id = $1 AND course_id = $2', [student.userId, courseId]);
+    await adminPool().query('UPDATE public.courses SET is_published = false WHERE id = $1', [courseId]);
     const rows = await new VideoProgressService(student.client).getRecentlyWatched();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ video_id: videoId, video: null });

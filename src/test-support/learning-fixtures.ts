@@ -62,13 +62,14 @@ export function countingAnonClient(): { client: BackendClient; requests: string[
   return { client, requests };
 }
 
-/** A draft course with one module and one lesson, the student enrolled in it. Returns the lesson's id. */
+/** A free published course with one module and one lesson, the student enrolled in it. Returns the lesson's id. */
 export async function privateLesson(student: Student, opts: { title?: string; duration?: number | null } = {}): Promise<{ courseId: string; videoId: string }> {
   const db = adminPool();
   const courseId = randomUUID();
   const moduleId = randomUUID();
   const videoId = randomUUID();
-  await db.query(`INSERT INTO public.courses (id, title, is_published, price) VALUES ($1, $2, false, 0)`, [courseId, 'Fixture course ' + courseId.slice(0, 8)]);
+  // Published (an enrolled student may watch lessons of published courses only), never in a catalog test's tag.
+  await db.query(`INSERT INTO public.courses (id, title, is_published, price) VALUES ($1, $2, true, 0)`, [courseId, 'Fixture course ' + courseId.slice(0, 8)]);
   await db.query(`INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'Fixture module', 1)`, [moduleId, courseId]);
   await db.query(`INSERT INTO public.videos (id, module_id, title, duration, order_index) VALUES ($1, $2, $3, $4, 1)`, [
     videoId,

@@ -18,7 +18,8 @@ const COURSE_LIST_SELECT = 'id,title,subtitle,price,is_published,created_at,thum
 const COURSE_EDIT_SELECT =
   '*,modules(id,title,order_index,version,videos(id,title,order_index,is_free_preview,unlock_at,duration,video_url,thumbnail_url))';
 const LESSON_SELECT = '*,module:modules(id,title,course_id,course:courses(id,title))';
-const QUIZ_SELECT = '*,questions(id,question_text,option_a,option_b,option_c,option_d,correct_option,order_index)';
+// The answer keys are not readable through the table; staff read them through quiz_answer_key.
+const QUIZ_SELECT = '*,questions(id,question_text,option_a,option_b,option_c,option_d,order_index)';
 const LIVE_SELECT = '*,course:courses(title)';
 const PEOPLE_PER_REQUEST = 50;
 const STUDENTS_SELECT = 'id,user_id,amount_paid,enrolled_at,payment_id';
@@ -370,7 +371,10 @@ export class StudioService {
     fail(error);
     if (!data) return null;
     const quiz = rowOf(data);
-    return { ...quiz, questions: byOrder(quiz.questions) };
+    const keys = await this.client.rpc('quiz_answer_key', { p_quiz_id: String(quiz.id) });
+    fail(keys.error);
+    const key = (keys.data ?? {}) as Record<string, string>;
+    return { ...quiz, questions: byOrder(quiz.questions).map((q) => ({ ...q, correct_option: key[String(q.id)] ?? null })) };
   }
 
   /**

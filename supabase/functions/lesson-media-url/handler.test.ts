@@ -118,7 +118,7 @@ describe("lesson-media-url", () => {
       ["enrolled", "paid", 200],
       ["enrolled", "preview", 200],
       ["enrolled", "noMedia", 404],
-      ["draftEnrolled", "draftPreview", 200],
+      ["draftEnrolled", "draftPreview", 403],
       ["draftEnrolled", "paid", 403],
       ["instructor", "paid", 200],
       ["instructor", "draftPreview", 200],
@@ -139,7 +139,7 @@ describe("lesson-media-url", () => {
         if (typeof got.body.url !== "string" || !got.body.url.startsWith(prefix)) failures.push(`${label}: url ${String(got.body.url)}`);
         const left = Date.parse(String(got.body.expires_at)) - Date.now();
         if (!(left > 60_000 && left <= 600_000 + 5_000)) failures.push(`${label}: expires_at ${String(got.body.expires_at)}`);
-      } else if (Object.keys(got.body).join() !== "error" || typeof got.body.error !== "string" || got.body.error === "") {
+      } else if (!["error", "error,reason"].includes(Object.keys(got.body).join()) || typeof got.body.error !== "string" || got.body.error === "") {
         // a refusal carries a reason and never an address
         failures.push(`${label}: body ${JSON.stringify(got.body)}`);
       }
@@ -148,7 +148,9 @@ describe("lesson-media-url", () => {
   });
 
   test("refusal texts", async () => {
-    assert.deepEqual((await call(tokens.other, { video_id: fx.paid })).body, { error: "You do not have access to this lesson" });
+    assert.deepEqual((await call(tokens.other, { video_id: fx.paid })).body, { error: "Enrol to watch this lesson", reason: "enrol" });
+    assert.deepEqual((await call(tokens.anon, { video_id: fx.paid })).body, { error: "Sign in to watch this lesson", reason: "sign_in" });
+    assert.deepEqual((await call(tokens.draftEnrolled, { video_id: fx.draftPreview })).body, { error: "You do not have access to this lesson", reason: "unavailable" });
     assert.deepEqual((await call(tokens.enrolled, { video_id: fx.noMedia })).body, { error: "This lesson has no media" });
     assert.deepEqual((await call(tokens.enrolled, { video_id: randomUUID() })).body, { error: "Lesson not found" });
   });

@@ -8,37 +8,50 @@ const DEFAULT_TTL_SECONDS = 600;
 interface LessonRow {
   id: string;
   video_url: string | null;
-  is_free_preview: boolean;
-  module: { course_id: string; course: { is_published: boolean } | null } | null;
+  unlock_at: string | null;
 }
 
-type Caller = { kind: "anon" } | { kind: "service" } | { kind: "user"; id: string };
+type Caller = { kind: "anon" } | { kind: "service" } | { kind: "user"; id: string; token: string };
 
 async function identifyCaller(req: Request, s: ProjectSettings): Promise<Caller> {
   const m = /^Bearer\s+(\S+)$/i.exec(req.headers.get("Authorization") ?? "");
   if (m?.[1] === s.SUPABASE_ANON_KEY) return { kind: "anon" };
   if (m?.[1] === s.SUPABASE_SERVICE_ROLE_KEY) return { kind: "service" };
-  return { kind: "user", id: await authenticatedUserId(req, s) };
+  return { kind: "user", id: await authenticatedUserId(req, s), token: m![1]! };
 }
 
-// May watch: enrolled in the lesson's course, staff, or a free preview lesson of a published course.
-async function mayWatch(rest: ServiceRest, caller: Caller, lesson: LessonRow): Promise<boolean> {
-  if (caller.kind === "service") return true;
-  if (lesson.is_free_preview && lesson.module?.course?.is_published === true) return true;
-  if (caller.kind === "anon") return false;
-  const [profiles, enrolments] = await Promise.all([
-    rest.select<{ role: string | null }>("profiles", { select: "role", id: `eq.${caller.id}` }),
-    lesson.module
-      ? rest.select<{ id: string }>("enrollments", {
-          select: "id",
-          user_id: `eq.${caller.id}`,
-          course_id: `eq.${lesson.module.course_id}`,
-          limit: "1",
-        })
-      : Promise.resolve([]),
-  ]);
-  const role = profiles[0]?.role;
-  return role === "admin" || role === "instructor" || enrolments.length > 0;
+/** Why a caller may not watch, as the database's lesson_access rule answers. */
+export type LessonAccess = "watch" | "sign_in" | "enrol" | "locked" | "unavailable";
+
+const REFUSALS: Record<Exclude<LessonAccess, "watch">, string> = {
+  sign_in: "Sign in to watch this lesson",
+  enrol: "Enrol to watch this lesson",
+  locked: "This lesson is not unlocked yet",
+  unavailable: "You do not have access to this lesson",
+};
+
+// The database decides, as the caller (the same rule as the quiz, question and progress policies).
+async function lessonAccess(s: ProjectSettings, caller: Caller, videoId: string): Promise<LessonAccess> {
+  if (caller.kind === "service") return "watch";
+  const bearer = caller.kind === "user" ? caller.token : s.SUPABASE_ANON_KEY;
+  let res: Response;
+  try {
+    res = await fetch(`${s.SUPABASE_URL}/rest/v1/rpc/lesson_access`, {
+      method: "POST",
+      headers: { apikey: s.SUPABASE_ANON_KEY, Authorization: `Bearer ${bearer}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ p_video_id: videoId }),
+    });
+  } catch (err) {
+    console.error(`database REST layer unreachable: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Refusal(502, "Service unavailable");
+  }
+  if (res.status === 401) throw new Refusal(401, "Not authenticated");
+  const answer = (await res.json().catch(() => null)) as unknown;
+  if (!res.ok || typeof answer !== "string" || !(answer === "watch" || answer in REFUSALS)) {
+    console.error(`lesson_access answered ${res.status}: ${JSON.stringify(answer)}`);
+    throw new Refusal(502, "Service unavailable");
+  }
+  return answer as LessonAccess;
 }
 
 function encodePath(objectPath: string): string {
@@ -81,7 +94,8 @@ function ttlSeconds(env: Env): number {
 }
 
 // A short-lived signed address of a lesson's media for a caller who may watch the lesson.
-// Body: {"video_id"}. 200 {url, expires_at}; 403 may not watch; 404 unknown lesson or no media; 400 bad body.
+// Body: {"video_id"}. 200 {url, expires_at}; 403 {error, reason[, unlock_at]} may not watch (reason as
+// lesson_access says); 404 unknown lesson or no media; 400 bad body.
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return serveJson("lesson-media-url", env, async (req) => {
     try {
@@ -92,13 +106,15 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       if (typeof videoId !== "string" || !isUuid(videoId.trim())) throw new Refusal(400, "Invalid video_id");
 
       const rest = new ServiceRest(s);
-      const lessons = await rest.select<LessonRow>("videos", {
-        select: "id,video_url,is_free_preview,module:modules(course_id,course:courses(is_published))",
-        id: `eq.${videoId.trim()}`,
-      });
+      const lessons = await rest.select<LessonRow>("videos", { select: "id,video_url,unlock_at", id: `eq.${videoId.trim()}` });
       const lesson = lessons[0];
       if (!lesson) throw new Refusal(404, "Lesson not found");
-      if (!(await mayWatch(rest, caller, lesson))) throw new Refusal(403, "You do not have access to this lesson");
+      const access = await lessonAccess(s, caller, lesson.id);
+      if (access !== "watch") {
+        const body: Record<string, unknown> = { error: REFUSALS[access], reason: access };
+        if (access === "locked") body.unlock_at = lesson.unlock_at;
+        return json(403, body);
+      }
 
       const objectPath = (lesson.video_url ?? "").trim();
       // only an object path names stored media (an absolute address is not in the bucket)

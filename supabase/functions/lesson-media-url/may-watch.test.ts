@@ -1,0 +1,121 @@
+// "May watch a lesson", one table of cases run against the SQL rule (can_watch_video and lesson_access
+// through the REST layer, as the caller) and against lesson-media-url: the answers must be identical,
+// and both must match the rule as written: staff always; otherwise a published course, a free preview
+// or an enrolment, and an unlock date that is null or past.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { randomBytes, randomUUID } from "node:crypto";
+import { adminPool, createUser, getStack, uniqueEmail } from "../../../devstack/testing";
+
+const stack = getStack();
+const pool = adminPool();
+after(() => pool.end());
+
+type CallerKind = "anon" | "student" | "enrolled" | "staff";
+type Unlock = "past" | "future" | "null";
+interface Lesson {
+  id: string;
+  published: boolean;
+  preview: boolean;
+  unlock: Unlock;
+}
+
+const CALLERS: CallerKind[] = ["anon", "student", "enrolled", "staff"];
+const tokens = {} as Record<CallerKind, string>;
+const lessons: Lesson[] = [];
+
+function expected(caller: CallerKind, l: Lesson): { watch: boolean; reason: string } {
+  if (caller === "staff") return { watch: true, reason: "watch" };
+  if (!l.published) return { watch: false, reason: "unavailable" };
+  if (!l.preview && caller === "anon") return { watch: false, reason: "sign_in" };
+  if (!l.preview && caller !== "enrolled") return { watch: false, reason: "enrol" };
+  if (l.unlock === "future") return { watch: false, reason: "locked" };
+  return { watch: true, reason: "watch" };
+}
+
+async function rpc(token: string, name: string, args: Record<string, unknown>): Promise<unknown> {
+  const r = await fetch(`${stack.gatewayUrl}/rest/v1/rpc/${name}`, {
+    method: "POST",
+    headers: { apikey: stack.anonKey, Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: JSON.stringify(args),
+  });
+  assert.equal(r.status, 200, `${name}: ${r.status}`);
+  return r.json();
+}
+
+async function media(token: string, videoId: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const r = await fetch(`${stack.gatewayUrl}/functions/v1/lesson-media-url`, {
+    method: "POST",
+    headers: { apikey: stack.anonKey, Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ video_id: videoId }),
+  });
+  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+}
+
+before(async () => {
+  const courses: Record<string, string> = {};
+  for (const published of [true, false]) {
+    const courseId = randomUUID();
+    const moduleId = randomUUID();
+    courses[String(published)] = courseId;
+    await pool.query("INSERT INTO public.courses (id, title, price, is_published) VALUES ($1, $2, 499, $3)", [courseId, `Watch rule ${courseId}`, published]);
+    await pool.query("INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'M', 1)", [moduleId, courseId]);
+    for (const preview of [true, false]) {
+      for (const unlock of ["past", "future", "null"] as Unlock[]) {
+        const id = randomUUID();
+        const path = `${courseId}/${id}.mp4`;
+        const stored = await fetch(`${stack.gatewayUrl}/storage/v1/object/lesson-media/${path}`, {
+          method: "POST",
+          headers: { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}`, "Content-Type": "video/mp4" },
+          body: new Uint8Array(randomBytes(256)),
+        });
+        assert.equal(stored.status, 200);
+        await pool.query(
+          `INSERT INTO public.videos (id, module_id, title, duration, video_url, is_free_preview, order_index, unlock_at)
+           VALUES ($1, $2, 'L', 60, $3, $4, 1, CASE $5 WHEN 'past' THEN now() - interval '1 day' WHEN 'future' THEN now() + interval '7 days' END)`,
+          [id, moduleId, path, preview, unlock],
+        );
+        lessons.push({ id, published, preview, unlock });
+      }
+    }
+  }
+  tokens.anon = stack.anonKey;
+  const make = async (label: string, role: string | null, enrolIn: string[]) => {
+    const { user, session } = await createUser(uniqueEmail(`watch-${label}`), "watch-pass-1", `Watch ${label}`);
+    if (role) await pool.query("UPDATE public.profiles SET role = $1 WHERE id = $2", [role, user.id]);
+    for (const c of enrolIn) await pool.query("INSERT INTO public.enrollments (user_id, course_id, amount_paid) VALUES ($1, $2, 0)", [user.id, c]);
+    return session.access_token;
+  };
+  [tokens.student, tokens.enrolled, tokens.staff] = await Promise.all([
+    make("student", null, []),
+    make("enrolled", null, Object.values(courses)),
+    make("staff", "instructor", []),
+  ]);
+});
+
+test("may watch: the SQL rule and lesson-media-url give the same answer for every case", async () => {
+  assert.equal(lessons.length * CALLERS.length, 48);
+  const mismatches: string[] = [];
+  await Promise.all(
+    CALLERS.flatMap((caller) =>
+      lessons.map(async (l) => {
+        const label = `${caller} × ${l.published ? "published" : "draft"} × ${l.preview ? "preview" : "paid"} × unlock ${l.unlock}`;
+        const want = expected(caller, l);
+        const [sql, reason, fn] = await Promise.all([
+          rpc(tokens[caller], "can_watch_video", { p_video_id: l.id }),
+          rpc(tokens[caller], "lesson_access", { p_video_id: l.id }),
+          media(tokens[caller], l.id),
+        ]);
+        const fnWatch = fn.status === 200 && typeof fn.body.url === "string";
+        if (sql !== want.watch) mismatches.push(`${label}: can_watch_video ${String(sql)}`);
+        if (reason !== want.reason) mismatches.push(`${label}: lesson_access ${String(reason)}`);
+        if (fnWatch !== want.watch) mismatches.push(`${label}: lesson-media-url ${fn.status} ${JSON.stringify(fn.body)}`);
+        if (!want.watch && (fn.status !== 403 || fn.body.reason !== want.reason || "url" in fn.body)) {
+          mismatches.push(`${label}: refusal ${fn.status} ${JSON.stringify(fn.body)}`);
+        }
+        if (want.reason === "locked" && typeof fn.body.unlock_at !== "string") mismatches.push(`${label}: no unlock_at`);
+      }),
+    ),
+  );
+  assert.deepEqual(mismatches.sort(), []);
+});
