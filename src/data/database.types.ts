@@ -647,6 +647,18 @@ export type Database = {
         Args: { p_zone: string }
         Returns: boolean
       }
+      lesson_access: {
+        Args: { p_video_id: string }
+        Returns: string
+      }
+      quiz_answer_key: {
+        Args: { p_quiz_id: string }
+        Returns: Json
+      }
+      submit_quiz: {
+        Args: { p_quiz_id: string; p_answers: Json }
+        Returns: Json
+      }
     }
     Enums: {
       [_ in never]: never
