@@ -9,6 +9,7 @@ import { createUser, readOutbox, uniqueEmail } from '../devstack/testing';
 
 import { barShowing, phonePage, servedApp, shot } from './browser';
 import { audit } from './a11y';
+import { submitSignIn } from './session';
 
 const PORT = Number(process.env.ACCOUNTS_PORT ?? 8101);
 const base = `http://127.0.0.1:${PORT}`;
@@ -23,11 +24,7 @@ async function relaunch(page: Page, expected: RegExp): Promise<void> {
   await page.waitForURL(expected, { timeout: 15000 });
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('sign-in').click();
-}
+const signIn = submitSignIn;
 
 test('onboarding → login → sign up → sign in → home → profile → logout → login, with fresh launches', async () => {
   const { page, logs } = await phonePage(app.browser);

@@ -11,6 +11,7 @@ import { adminPool, uniqueEmail } from '../devstack/testing';
 import { COURSES } from '../devstack/db/seed-ids';
 
 import { barShowing, phonePage, servedApp, shot } from './browser';
+import { submitSignIn } from './session';
 import { audit } from './a11y';
 
 const PORT = Number(process.env.CATALOG_PORT ?? 8102);
@@ -77,9 +78,7 @@ async function signUpAndIn(page: Page, email: string, password: string): Promise
   await page.getByTestId('signup-confirmation').fill(password);
   await page.getByTestId('create-account').click();
   await page.waitForURL(/\/login$/, { timeout: 15000 });
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('sign-in').click();
+  await submitSignIn(page, email, password);
   await page.waitForURL(/\/home$/, { timeout: 15000 });
 }
 

@@ -11,6 +11,7 @@ import { COURSES, QUIZZES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, createUser, uniqueEmail } from '../devstack/testing';
 
 import { phonePage, servedApp, shot } from './browser';
+import { signIn } from './session';
 import { audit } from './a11y';
 
 const PORT = Number(process.env.LEARNING_PORT ?? 8103);
@@ -44,11 +45,7 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   const { page, logs } = await phonePage(app.browser);
 
   // Sign in.
-  await page.goto(base + '/login');
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('sign-in').click();
-  await page.waitForURL(/\/home$/, { timeout: 15000 });
+  await signIn(page, base, email, password);
 
   // The course page, its first module, the free-preview lesson.
   await page.goto(base + '/course-detail/' + COURSES.padartha);

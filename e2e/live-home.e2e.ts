@@ -10,6 +10,7 @@ import { DEMO_EMAILS, LIVE_CLASSES, NOTIFICATIONS, USERS } from '../devstack/db/
 import { adminPool } from '../devstack/testing';
 
 import { phonePage, servedApp, shot } from './browser';
+import { signIn } from './session';
 import { audit } from './a11y';
 
 const PORT = Number(process.env.LIVE_HOME_PORT ?? 8104);
@@ -33,11 +34,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   );
   assert.ok(recent.length > 0, 'the demo student has watched lessons');
 
-  await page.goto(base + '/login');
-  await page.getByTestId('login-email').fill(asha.email);
-  await page.getByTestId('login-password').fill(asha.password);
-  await page.getByTestId('sign-in').click();
-  await page.waitForURL(/\/home$/, { timeout: 15000 });
+  await signIn(page, base, asha.email, asha.password);
 
   // Greeting, figures, Continue Watching for the most recent lesson only.
   await page.getByText('Namaste 🙏').waitFor();

@@ -7,9 +7,10 @@ import { test } from 'node:test';
 import type { Page, Request, Route } from 'playwright-core';
 
 import { config } from '../devstack/config';
-import { DEMO_EMAILS } from '../devstack/db/seed-ids';
+import { COURSES, DEMO_EMAILS } from '../devstack/db/seed-ids';
 
 import { phonePage, servedApp, shot } from './browser';
+import { signIn as signInAs } from './session';
 
 const PORT = Number(process.env.OFFLINE_PORT ?? 8114);
 const base = `http://127.0.0.1:${PORT}`;
@@ -57,13 +58,7 @@ function recordReads(page: Page): { at: number; url: string }[] {
   return reads;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(base + '/login');
-  await page.getByTestId('login-email').fill(asha.email);
-  await page.getByTestId('login-password').fill(asha.password);
-  await page.getByTestId('sign-in').click();
-  await page.waitForURL(/\/home$/, { timeout: 15000 });
-}
+const signIn = (page: Page) => signInAs(page, base, asha.email, asha.password);
 
 /** Opens the screen and waits for `target`; the time from the screen's first read (or the load) to it. */
 async function visit(page: Page, reads: { at: number }[], screen: ListScreen, target: 'fallback' | 'loaded') {
@@ -129,4 +124,26 @@ test('a slow backend that answers is waited for', async () => {
   assert.ok(slow.ms >= 3000, `the list came after ${slow.ms} ms`);
   assert.equal(await page.getByText('No courses found').count(), 0);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
+});
+
+test('the course page and the checkout opened offline say so, not "Course not found", and Retry loads them', async () => {
+  const { page, logs } = await phonePage(app.browser);
+  await signIn(page);
+  const pages = [
+    { name: 'course', path: '/course-detail/' + COURSES.kriya, loaded: 'course-detail' },
+    { name: 'checkout', path: '/checkout/' + COURSES.kriya, loaded: 'checkout' },
+  ];
+  for (const { name, path, loaded } of pages) {
+    await page.route(REST, (route) => void route.abort('connectionrefused'));
+    await page.goto(base + path);
+    await waitShown(page, { text: "You're offline" });
+    assert.equal(await page.getByText('Course not found').count(), 0, name);
+    await shot(page, `offline-${name}-page`);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await waitShown(page, { testId: loaded });
+    await waitShown(page, { text: 'Kriya Sharir' });
+    assert.equal(await page.getByText("You're offline").count(), 0, name);
+  }
+  assert.deepEqual(logs.filter((l) => l.startsWith('PAGEERROR')), []);
 });

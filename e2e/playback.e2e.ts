@@ -16,6 +16,7 @@ import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../devs
 
 import { audit } from './a11y';
 import { barShowing, phonePage, servedApp, shot } from './browser';
+import { signIn as signInAs } from './session';
 
 const PORT = Number(process.env.PLAYBACK_PORT ?? 8105);
 const base = `http://127.0.0.1:${PORT}`;
@@ -62,13 +63,7 @@ after(async () => {
   await adminPool().end();
 });
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(base + '/login');
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('sign-in').click();
-  await page.waitForURL(/\/home$/, { timeout: 15000 });
-}
+const signIn = (page: Page, email: string, password: string) => signInAs(page, base, email, password);
 
 const videoTime = (page: Page) => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime);
 

@@ -16,6 +16,7 @@ import { adminPool, uniqueEmail } from '../devstack/testing';
 
 import { audit } from './a11y';
 import { barShowing, phonePage, servedApp, shot } from './browser';
+import { signIn as signInAs, submitSignIn } from './session';
 
 const PORT = Number(process.env.STUDIO_PORT ?? 8108);
 const base = `http://127.0.0.1:${PORT}`;
@@ -54,13 +55,7 @@ async function desktopPage(browser: Browser): Promise<{ page: Page; logs: string
   return { page, logs };
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(base + '/login');
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('sign-in').click();
-  await page.waitForURL(/\/home$/, { timeout: 15000 });
-}
+const signIn = (page: Page, email: string, password: string) => signInAs(page, base, email, password);
 
 function backendRequests(page: Page): string[] {
   const seen: string[] = [];
@@ -238,9 +233,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await s.getByTestId('signup-confirmation').fill('studio pass 1');
   await s.getByTestId('create-account').click();
   await s.waitForURL(/\/login$/, { timeout: 15000 });
-  await s.getByTestId('login-email').fill(email);
-  await s.getByTestId('login-password').fill('studio pass 1');
-  await s.getByTestId('sign-in').click();
+  await submitSignIn(s, email, 'studio pass 1');
   await s.waitForURL(/\/home$/, { timeout: 15000 });
 
   // The student's profile: no studio entry and no request.

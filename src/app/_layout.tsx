@@ -10,6 +10,7 @@ import { ApiProvider } from '@/core/services/api-provider';
 import { AppColors } from '@/core/theme/app-theme';
 import { installFocusRing } from '@/core/ui/focus-ring';
 import { MessageBarHost } from '@/core/ui/message-bar';
+import { BackendProvider } from '@/data/backend-provider';
 
 installLastResortHandler();
 void lockPortrait();
@@ -21,12 +22,14 @@ export default function RootLayout() {
       <StatusBar style="dark" />
       <AppErrorBoundary>
         <AppLaunchWrapper>
-          <ApiProvider>
-            <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.pageGrey }, title: 'Tulvana' }}>
-              <Stack.Screen name="(tabs)" />
-            </Stack>
-            <MessageBarHost />
-          </ApiProvider>
+          <BackendProvider>
+            <ApiProvider>
+              <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.pageGrey }, title: 'Tulvana' }}>
+                <Stack.Screen name="(tabs)" />
+              </Stack>
+              <MessageBarHost />
+            </ApiProvider>
+          </BackendProvider>
         </AppLaunchWrapper>
       </AppErrorBoundary>
     </SafeAreaProvider>

@@ -7,6 +7,7 @@ import { AppRouter, Paths, meetingTitle, otpPhoneFromExtra, param, quizTitleFrom
 import { selectedIndexFor } from '@/features/home/screens/main-shell';
 import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
 import * as lessonData from '@/features/video/screens/lesson-data';
+import { ok } from '@/data/result';
 import { CourseService } from '@/services/course-service';
 import { LiveClassService } from '@/services/live-class-service';
 import { QuizService } from '@/services/quiz-service';
@@ -42,7 +43,7 @@ describe('route table', () => {
     ['/checkout/c1', 'c1', 'Checkout'],
   ])('%s opens its screen for the course %p', async (location, courseId, text) => {
     jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({} as BackendClient);
-    const details = jest.spyOn(CourseService.prototype, 'getCourseDetails').mockImplementation(async (id) => ({ id, title: 'Course ' + id, modules: [] }));
+    const details = jest.spyOn(CourseService.prototype, 'courseDetails').mockImplementation(async (id) => ok({ id, title: 'Course ' + id, modules: [] }));
     jest.spyOn(CourseService.prototype, 'isEnrolled').mockResolvedValue(false);
     await open(location);
     expect(await screen.findByText('Course ' + courseId)).toBeTruthy();

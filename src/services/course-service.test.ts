@@ -7,7 +7,8 @@ import { clearLog, logLines } from '@/core/log';
 import { adminPool, anonClient, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 import { USERS } from '../../devstack/db/seed-ids';
 import { CourseService, likeLiteral, searchFilter } from './course-service';
-import { restFailure, startGatewayProxy, type GatewayProxy } from '@/test-support/gateway-proxy';
+import type { Problem } from '@/data/result';
+import { restFailure, startGatewayProxy, type GatewayProxy, type ProxiedAnswer } from '@/test-support/gateway-proxy';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 restoreNodeFetch();
@@ -396,6 +397,38 @@ describe('answers the real backend cannot give', () => {
     expect(await new CourseService(offline).getCourses(undefined, undefined, 'newest')).toEqual([]);
     expect(logLines()).toHaveLength(1);
     expect(logLines()[0]).toMatch(/^Error fetching courses: ./);
+  });
+});
+
+describe('courseDetails tells what went wrong', () => {
+  const cases: [string, Problem, () => ProxiedAnswer | undefined, () => string][] = [
+    ['an unknown course', 'not-found', () => undefined, () => randomUUID()],
+    ['an id that is no uuid', 'invalid', () => undefined, () => 'nope'],
+    ['a gateway without its backend (502)', 'unreachable', () => restFailure(502, 'backend unavailable'), () => fixture.bamsFirst],
+    ['an expired token (401)', 'refused', () => ({ ...restFailure(401, 'JWT expired'), body: JSON.stringify({ code: 'PGRST301', message: 'JWT expired' }) }), () => fixture.bamsFirst],
+  ];
+  test.each(cases)('%s: %s', async (_name, kind, answer, id) => {
+    const { session } = await signedIn();
+    const client = await proxiedClient(proxy, session);
+    proxy.tamper = ({ path }) => (path.startsWith('/rest/v1/courses') ? answer() : undefined);
+    try {
+      const found = await new CourseService(client).courseDetails(id());
+      expect(found.kind).toBe(kind);
+    } finally {
+      proxy.tamper = null;
+    }
+    expect(logLines()).toHaveLength(1);
+    expect(logLines()[0]).toMatch(/^Error fetching course details: ./);
+  });
+
+  test('no answer at all: unreachable', async () => {
+    const offline = createClient('http://127.0.0.1:9', getStack().anonKey, { auth: { persistSession: false, autoRefreshToken: false }, db: { retry: false } });
+    expect((await new CourseService(offline).courseDetails(fixture.bamsFirst)).kind).toBe('unreachable');
+  });
+
+  test('found: ok with the course', async () => {
+    const found = await new CourseService(anonClient()).courseDetails(fixture.bamsFirst);
+    expect(found.kind === 'ok' && found.data.title).toBe(`${TAG} Bams first`);
   });
 });
 

@@ -2,49 +2,12 @@ import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
 import { decimalOf } from '@/core/format/course-text';
 import { errorText, log } from '@/core/log';
+import { CatalogRepository } from '@/data/catalog';
+import { LearningRepository } from '@/data/learning';
+import { attempt, DataProblem, dataOr, type Result } from '@/data/result';
+import { isRow, rowsOf } from '@/data/rows';
 
-const LIST_SELECT = '*,instructor:profiles!instructor_id(full_name,avatar_url),modules:modules(count)';
-const DETAIL_SELECT =
-  '*,instructor:profiles!instructor_id(id,full_name,avatar_url,email),' +
-  'modules(id,title,order_index,videos(id,title,duration,video_url,is_free_preview,order_index,unlock_at,thumbnail_url))';
-const ENROLLED_SELECT = '*,course:courses(*,instructor:profiles!instructor_id(full_name,avatar_url),modules(count))';
-const FEATURED_SELECT = '*,instructor:profiles!instructor_id(full_name,avatar_url)';
-
-const SORTS: Record<string, { column: string; ascending: boolean }> = {
-  popular: { column: 'rating', ascending: false },
-  price_low: { column: 'price', ascending: true },
-  price_high: { column: 'price', ascending: false },
-};
-const NEWEST = { column: 'created_at', ascending: false };
-
-/** A value for a PostgREST logic tree, quoted so that , ( ) " \ stay characters of the value. */
-export function quotedFilterValue(value: string): string {
-  return '"' + value.replace(/[\\"]/g, (ch) => '\\' + ch) + '"';
-}
-
-/**
- * A text as a LIKE pattern that matches it: the backslash (LIKE's escape), "%" and "_" escaped. PostgREST
- * reads every "*" of a like pattern as "%" and offers no escape for it, so "*" becomes "_": it then matches
- * itself or at most one other character, never a run of them.
- */
-export function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (ch) => '\\' + ch).replace(/\*/g, '_');
-}
-
-/** The or-filter that matches the text in title, description or subtitle, ignoring case. */
-export function searchFilter(query: string): string {
-  const pattern = quotedFilterValue('%' + likeLiteral(query) + '%');
-  return ['title', 'description', 'subtitle'].map((column) => `${column}.ilike.${pattern}`).join(',');
-}
-
-function isRow(value: unknown): value is RowMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function rowsOf(data: unknown): RowMap[] {
-  if (!Array.isArray(data) || !data.every(isRow)) throw new Error('Unexpected answer: not a list of rows');
-  return data;
-}
+export { likeLiteral, quotedFilterValue, searchFilter } from '@/data/catalog';
 
 function orderKey(row: RowMap): number {
   return decimalOf(row.order_index);
@@ -54,63 +17,59 @@ function sortedByOrder(list: unknown): RowMap[] {
   return [...rowsOf(list)].sort((a, b) => orderKey(a) - orderKey(b));
 }
 
-async function guarded<T>(prefix: string, fallback: T, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (e) {
-    log(prefix + errorText(e));
-    return fallback;
-  }
+/** Logs a failed result as "<prefix><what failed>"; gives the result on. */
+function logged<T>(prefix: string, result: Result<T>): Result<T> {
+  if (result.kind !== 'ok') log(prefix + errorText(result.error));
+  return result;
+}
+
+/** The data of a step inside `attempt`: a failed result ends the whole operation with its problem. */
+function need<T>(result: Result<T>): T {
+  if (result.kind !== 'ok') throw result.error ?? new DataProblem(result.kind, result.message);
+  return result.data;
 }
 
 /** Reads the catalog and the signed-in student's enrolments; joins free courses. */
 export class CourseService {
-  constructor(private readonly client: BackendClient) {}
+  private readonly catalog: CatalogRepository;
+  private readonly learning: LearningRepository;
 
-  getCourses(category?: string, freeOnly?: boolean, sortBy = 'newest'): Promise<RowMap[]> {
-    return guarded('Error fetching courses: ', [], async () => {
-      let query = this.client.from('courses').select(LIST_SELECT).eq('is_published', true);
-      if (freeOnly === true) query = query.eq('price', 0);
-      if (category) query = query.ilike('subtitle', '%' + likeLiteral(category) + '%');
-      const sort = SORTS[sortBy] ?? NEWEST;
-      const { data, error } = await query.order(sort.column, { ascending: sort.ascending, nullsFirst: false });
-      if (error) throw error;
-      return rowsOf(data);
-    });
+  constructor(private readonly client: BackendClient) {
+    this.catalog = new CatalogRepository(client);
+    this.learning = new LearningRepository(client);
   }
 
-  getCategories(): Promise<string[]> {
-    return guarded('Error fetching categories: ', [], async () => {
-      const { data, error } = await this.client.from('courses').select('subtitle').eq('is_published', true);
-      if (error) throw error;
-      const seen = new Set<string>();
-      for (const row of rowsOf(data)) {
-        const subtitle = row.subtitle;
-        if (typeof subtitle === 'string' && subtitle !== '') seen.add(subtitle);
-      }
-      return [...seen];
-    });
+  async getCourses(category?: string, freeOnly?: boolean, sortBy = 'newest'): Promise<RowMap[]> {
+    return dataOr(logged('Error fetching courses: ', await this.catalog.listCourses({ category, freeOnly, sortBy })), []);
   }
 
-  searchCourses(query: string): Promise<RowMap[]> {
-    return guarded('Error searching courses: ', [], async () => {
-      const { data, error } = await this.client
-        .from('courses')
-        .select(LIST_SELECT)
-        .eq('is_published', true)
-        .or(searchFilter(query))
-        .order('created_at', { ascending: false, nullsFirst: false });
-      if (error) throw error;
-      return rowsOf(data);
-    });
+  async getCategories(): Promise<string[]> {
+    const found = logged('Error fetching categories: ', await this.catalog.subtitles());
+    if (found.kind !== 'ok') return [];
+    const seen = new Set<string>();
+    for (const row of found.data) {
+      const subtitle = row.subtitle;
+      if (typeof subtitle === 'string' && subtitle !== '') seen.add(subtitle);
+    }
+    return [...seen];
   }
 
-  getCourseDetails(courseId: string): Promise<RowMap | null> {
-    return guarded<RowMap | null>('Error fetching course details: ', null, async () => {
-      const { data, error } = await this.client.from('courses').select(DETAIL_SELECT).eq('id', courseId).single();
-      if (error) throw error;
-      if (!isRow(data)) throw new Error('Unexpected answer: not a row');
-      const course: RowMap = data;
+  async searchCourses(query: string): Promise<RowMap[]> {
+    return dataOr(logged('Error searching courses: ', await this.catalog.searchCourses(query)), []);
+  }
+
+  /** The course page's course, or null on any failure (logged). */
+  async getCourseDetails(courseId: string): Promise<RowMap | null> {
+    return dataOr(await this.courseDetails(courseId), null);
+  }
+
+  /**
+   * The course with its modules and lessons in order and the signed-in student's position in each lesson;
+   * not-found when there is no such course, unreachable when the backend does not answer.
+   */
+  courseDetails(courseId: string): Promise<Result<RowMap>> {
+    return this.run('Error fetching course details: ', async () => {
+      const course = need(await this.catalog.courseWithCurriculum(courseId));
       if (course.modules === null || course.modules === undefined) return course;
 
       const modules = sortedByOrder(course.modules).map((module) =>
@@ -120,13 +79,9 @@ export class CourseService {
 
       const userId = await currentUserId(this.client);
       if (userId === null) return course;
-      const progress = await this.client
-        .from('video_progress')
-        .select('video_id,position_seconds,is_completed')
-        .eq('user_id', userId);
-      if (progress.error) throw progress.error;
+      const progress = need(await this.learning.progressOfStudent(userId));
       const byVideo = new Map<unknown, RowMap>();
-      for (const row of rowsOf(progress.data)) byVideo.set(row.video_id, row);
+      for (const row of progress) byVideo.set(row.video_id, row);
       for (const module of modules) {
         if (!Array.isArray(module.videos)) continue;
         for (const video of module.videos as RowMap[]) {
@@ -140,66 +95,53 @@ export class CourseService {
     });
   }
 
-  isEnrolled(courseId: string): Promise<boolean> {
-    return guarded('Error checking enrollment: ', false, async () => {
+  async isEnrolled(courseId: string): Promise<boolean> {
+    return dataOr(await this.enrollment(courseId), false);
+  }
+
+  /** Whether the signed-in student is enrolled in the course (false when signed out). */
+  enrollment(courseId: string): Promise<Result<boolean>> {
+    return this.run('Error checking enrollment: ', async () => {
       const userId = await currentUserId(this.client);
       if (userId === null) return false;
-      const { data, error } = await this.client
-        .from('enrollments')
-        .select('id')
-        .eq('user_id', userId)
-        .eq('course_id', courseId)
-        .maybeSingle();
-      if (error) throw error;
-      return data !== null;
+      return need(await this.learning.enrollment(userId, courseId)) !== null;
     });
   }
 
-  enrollFreeCourse(courseId: string): Promise<boolean> {
-    return guarded('Error enrolling in free course: ', false, async () => {
+  async enrollFreeCourse(courseId: string): Promise<boolean> {
+    const done = await this.run('Error enrolling in free course: ', async () => {
       const userId = await currentUserId(this.client);
       if (userId === null) return false;
-      const { data, error } = await this.client.from('courses').select('price').eq('id', courseId).single();
-      if (error) throw error;
-      if (!isRow(data)) throw new Error('Unexpected answer: not a row');
-      if (decimalOf(data.price) > 0) {
+      const course = need(await this.catalog.coursePrice(courseId));
+      if (decimalOf(course.price) > 0) {
         log('Course is not free');
         return false;
       }
-      const insert = await this.client.from('enrollments').insert({ user_id: userId, course_id: courseId, amount_paid: 0 });
-      if (insert.error) throw insert.error;
+      need(await this.learning.enrollFree(userId, courseId));
       return true;
     });
+    return dataOr(done, false);
   }
 
-  getEnrolledCourses(): Promise<RowMap[]> {
-    return guarded('Error fetching enrolled courses: ', [], async () => {
+  async getEnrolledCourses(): Promise<RowMap[]> {
+    const found = await this.run('Error fetching enrolled courses: ', async () => {
       const userId = await currentUserId(this.client);
       if (userId === null) return [];
-      const { data, error } = await this.client
-        .from('enrollments')
-        .select(ENROLLED_SELECT)
-        .eq('user_id', userId)
-        .order('enrolled_at', { ascending: false, nullsFirst: false });
-      if (error) throw error;
-      return rowsOf(data).map((enrollment) => {
+      return need(await this.learning.enrollmentsWithCourse(userId)).map((enrollment) => {
         const course = enrollment.course;
         if (!isRow(course)) throw new Error('Enrolment ' + String(enrollment.id) + ' has no readable course');
         return { ...course, enrolled_at: enrollment.enrolled_at, enrollment_id: enrollment.id };
       });
     });
+    return dataOr(found, []);
   }
 
-  getFeaturedCourses(): Promise<RowMap[]> {
-    return guarded('Error fetching featured courses: ', [], async () => {
-      const { data, error } = await this.client
-        .from('courses')
-        .select(FEATURED_SELECT)
-        .eq('is_published', true)
-        .order('rating', { ascending: false, nullsFirst: false })
-        .limit(5);
-      if (error) throw error;
-      return rowsOf(data);
-    });
+  async getFeaturedCourses(): Promise<RowMap[]> {
+    return dataOr(logged('Error fetching featured courses: ', await this.catalog.featuredCourses()), []);
+  }
+
+  /** One guarded operation: anything it throws becomes its result's problem, logged with the prefix. */
+  private async run<T>(prefix: string, operation: () => Promise<T>): Promise<Result<T>> {
+    return logged(prefix, await attempt(operation));
   }
 }

@@ -1,9 +1,9 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { LearningRepository } from '@/data/learning';
 
-export const RECENTLY_WATCHED_SELECT =
-  '*,video:videos(id,title,duration,thumbnail_url,module:modules(title,course:courses(id,title,thumbnail_url)))';
+export { RECENTLY_WATCHED_SELECT } from '@/data/learning';
 
 /** Reads the lessons the signed-in student watched most recently. */
 export class VideoProgressService {
@@ -14,14 +14,9 @@ export class VideoProgressService {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) return [];
-      const { data, error } = await this.client
-        .from('video_progress')
-        .select(RECENTLY_WATCHED_SELECT)
-        .eq('user_id', userId)
-        .order('last_watched_at', { ascending: false, nullsFirst: false })
-        .limit(3);
-      if (error) throw error;
-      return (data ?? []) as RowMap[];
+      const found = await new LearningRepository(this.client).recentlyWatched(userId, 3);
+      if (found.kind !== 'ok') throw found.error;
+      return found.data;
     } catch (e) {
       log('Error fetching recently watched: ' + errorText(e));
       return [];

@@ -3,6 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
+import { failed, ok, type Failed, type Result } from '@/data/result';
 import { CourseService } from '@/services/course-service';
 import { renderScreen } from '@/test-support/render';
 
@@ -56,9 +57,15 @@ function courseWith(over: RowMap = {}): RowMap {
   };
 }
 
-function fakeService(course: RowMap | null, enrolled = false, enrolResult = true) {
+/** The course service's answer for the course: the row, or the problem (not-found when null). */
+function answerFor(course: RowMap | null | Failed): Result<RowMap> {
+  if (course && 'kind' in course) return course as Failed;
+  return course ? ok(course) : failed('not-found', new Error('JSON object requested, multiple (or no) rows returned'));
+}
+
+function fakeService(course: RowMap | null | Failed, enrolled = false, enrolResult = true) {
   const service = {
-    getCourseDetails: jest.fn(async () => course),
+    courseDetails: jest.fn(async () => answerFor(course)),
     isEnrolled: jest.fn(async () => enrolled),
     enrollFreeCourse: jest.fn(async () => enrolResult),
   };
@@ -149,9 +156,9 @@ describe('course detail screen', () => {
     const service = fakeService(courseWith());
     await renderScreen(<CourseDetailScreen courseId="c1" />);
     expect(await screen.findByRole('header', { name: 'Dravyaguna' })).toBeTruthy();
-    expect(service.getCourseDetails).toHaveBeenCalledWith('c1');
+    expect(service.courseDetails).toHaveBeenCalledWith('c1');
     expect(service.isEnrolled).toHaveBeenCalledWith('c1');
-    expect(service.getCourseDetails.mock.invocationCallOrder[0]).toBeLessThan(service.isEnrolled.mock.invocationCallOrder[0]!);
+    expect(service.courseDetails.mock.invocationCallOrder[0]).toBeLessThan(service.isEnrolled.mock.invocationCallOrder[0]!);
     expect(screen.getByText('BAMS 2nd Year')).toBeTruthy();
     expect(screen.getByText('First line')).toBeTruthy();
     expect(screen.getByText('4.0')).toBeTruthy();
@@ -275,5 +282,21 @@ describe('course detail screen', () => {
     expect(screen.getByText('Course not found')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Go Back' }));
     expect(AppRouter.back).toHaveBeenCalled();
+  });
+
+  test.each([
+    ['unreachable', "You're offline"],
+    ['refused', "Couldn't load this course"],
+  ] as const)('a load that failed as %s is not "not found": it says so, and Retry loads again', async (kind, title) => {
+    const service = fakeService(failed(kind, new Error('TypeError: Failed to fetch')));
+    await renderScreen(<CourseDetailScreen courseId="c1" />);
+    expect(await screen.findByRole('header', { name: title })).toBeTruthy();
+    expect(screen.queryByText('Course not found')).toBeNull();
+    expect(service.courseDetails).toHaveBeenCalledTimes(1);
+    service.courseDetails.mockImplementation(async () => ok(courseWith()));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('header', { name: 'Dravyaguna' })).toBeTruthy();
+    expect(service.courseDetails).toHaveBeenCalledTimes(2);
+    expect(service.isEnrolled).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,12 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { counted } from '@/core/format/plural';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { decimalOf, hasRating, priceText, ratingText } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
-import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton, TextButton } from '@/core/ui/buttons';
@@ -14,7 +13,10 @@ import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
+import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, Card, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
+import { useLoad, useStillShown } from '@/core/ui/use-load';
+import { useBackend } from '@/data/backend-provider';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 
@@ -23,38 +25,39 @@ import { ModuleTile } from './curriculum';
 
 /** One course: header, quick numbers, description, curriculum, instructor and the enrol bar. */
 export function CourseDetailScreen({ courseId }: { courseId: string }) {
-  const [service] = useState(() => (SupabaseService.client ? new CourseService(SupabaseService.client) : null));
-  const [course, setCourse] = useState<RowMap | null>(null);
-  const [enrolled, setEnrolled] = useState(false);
-  const [isLoading, setIsLoading] = useState(true);
+  const backend = useBackend();
+  const [service] = useState(() => (backend ? new CourseService(backend) : null));
+  const [enrolledNow, setEnrolledNow] = useState(false);
   const [expanded, setExpanded] = useState(false);
-  const mounted = useRef(true);
+  const stillShown = useStillShown();
   const insets = useSafeAreaInsets();
 
-  useEffect(() => {
-    mounted.current = true;
-    const loadData = async () => {
-      setIsLoading(true);
-      const found = service ? await service.getCourseDetails(courseId) : null;
-      const isEnrolled = service ? await service.isEnrolled(courseId) : false;
-      if (!mounted.current) return;
-      setCourse(found);
-      setEnrolled(isEnrolled);
-      setIsLoading(false);
-    };
-    void loadData();
-    return () => {
-      mounted.current = false;
-    };
+  const loaded = useLoad(async () => {
+    if (!service) return { found: null, enrolled: false };
+    const found = await service.courseDetails(courseId);
+    const enrolled = await service.isEnrolled(courseId);
+    return { found, enrolled };
   }, [service, courseId]);
 
-  if (isLoading) {
+  if (loaded.loading) {
     return (
       <Screen>
         <CenteredSpinner />
       </Screen>
     );
   }
+  const { found } = loaded.value;
+  // Offline, or the backend failing, is not "not found": the student may try again.
+  if (found && (found.kind === 'unreachable' || found.kind === 'refused')) {
+    return (
+      <Screen>
+        <AppBar title="Course" />
+        <ProblemState problem={found.kind} what="this course" onRetry={loaded.reload} />
+      </Screen>
+    );
+  }
+  const course: RowMap | null = found?.kind === 'ok' ? found.data : null;
+  const enrolled = enrolledNow || loaded.value.enrolled;
   if (!course) {
     return (
       <Screen>
@@ -92,8 +95,8 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
       return;
     }
     const ok = service ? await service.enrollFreeCourse(courseId) : false;
-    if (ok && mounted.current) {
-      setEnrolled(true);
+    if (ok && stillShown()) {
+      setEnrolledNow(true);
       showMessage('Enrolled successfully!', 'success');
     }
   };

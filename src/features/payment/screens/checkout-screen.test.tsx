@@ -6,6 +6,7 @@ import { createPaymentSheet } from '@/core/platform/payment-sheet';
 import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
+import { failed, ok, type Failed, type Result } from '@/data/result';
 import { CourseService } from '@/services/course-service';
 import { PaymentService } from '@/services/payment-service';
 import { renderScreen } from '@/test-support/render';
@@ -53,8 +54,10 @@ function installSheet(): void {
 
 const course = (over: RowMap = {}): RowMap => ({ id: 'c1', title: 'Kriya Sharir', subtitle: 'BAMS 1st Year', price: 999, thumbnail_url: null, ...over });
 
-function services(found: RowMap | null, over: Partial<Record<string, jest.Mock>> = {}) {
-  const courses = { getCourseDetails: jest.fn(async () => found), enrollFreeCourse: jest.fn(async () => true) };
+function services(found: RowMap | null | Failed, over: Partial<Record<string, jest.Mock>> = {}) {
+  const answer = (): Result<RowMap> =>
+    found && 'kind' in found ? (found as Failed) : found ? ok(found) : failed('not-found', new Error('JSON object requested, multiple (or no) rows returned'));
+  const courses = { courseDetails: jest.fn(async () => answer()), enrollFreeCourse: jest.fn(async () => true) };
   const payments = {
     verifyCoupon: jest.fn(async (): Promise<RowMap> => ({ valid: true, discountType: 'PERCENTAGE', discountValue: 15 })),
     verifyPayment: jest.fn(async () => true),
@@ -129,8 +132,8 @@ describe('checkout screen', () => {
     await renderScreen(<CheckoutScreen courseId="c1" />);
     expect(await screen.findByText('Kriya Sharir')).toBeTruthy();
     expect([...sheet.handlers.keys()]).toEqual(['payment.success', 'payment.error', 'payment.external_wallet']);
-    expect(courses.getCourseDetails).toHaveBeenCalledTimes(1);
-    expect(courses.getCourseDetails).toHaveBeenCalledWith('c1');
+    expect(courses.courseDetails).toHaveBeenCalledTimes(1);
+    expect(courses.courseDetails).toHaveBeenCalledWith('c1');
     expect(screen.getByRole('header', { name: 'Checkout' })).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Promo Code' })).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Payment Method' })).toBeTruthy();
@@ -335,5 +338,17 @@ describe('checkout screen', () => {
     await renderScreen(<CheckoutScreen courseId="nope" />);
     expect(await screen.findByText('Course not found')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Checkout' })).toBeTruthy();
+  });
+
+  test('offline: "You\'re offline" under the title bar, not "Course not found"; Retry loads the course again', async () => {
+    const { courses } = services(failed('unreachable', new Error('TypeError: Failed to fetch')));
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    expect(await screen.findByRole('header', { name: "You're offline" })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Checkout' })).toBeTruthy();
+    expect(screen.queryByText('Course not found')).toBeNull();
+    courses.courseDetails.mockImplementation(async () => ok(course()));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Kriya Sharir')).toBeTruthy();
+    expect(courses.courseDetails).toHaveBeenCalledTimes(2);
   });
 });

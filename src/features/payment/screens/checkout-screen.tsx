@@ -7,14 +7,16 @@ import { decimalOf } from '@/core/format/course-text';
 import { errorText, log } from '@/core/log';
 import { createPaymentSheet, type PaymentSheet } from '@/core/platform/payment-sheet';
 import type { RowMap } from '@/core/services/api-service';
-import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative, webAria } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
+import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, Card, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
+import { useLoad, useStillShown } from '@/core/ui/use-load';
+import { useBackend } from '@/data/backend-provider';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { PaymentService } from '@/services/payment-service';
@@ -41,12 +43,8 @@ function CheckoutBar() {
 
 /** The purchase page of one course: coupon, order summary, and the free enrolment or the payment. */
 export function CheckoutScreen({ courseId }: { courseId: string }) {
-  const [services] = useState(() => {
-    const client = SupabaseService.client;
-    return client ? { courses: new CourseService(client), payments: new PaymentService(client) } : null;
-  });
-  const [course, setCourse] = useState<RowMap | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
+  const backend = useBackend();
+  const [services] = useState(() => (backend ? { courses: new CourseService(backend), payments: new PaymentService(backend) } : null));
   const [isProcessing, setIsProcessing] = useState(false);
   const [couponText, setCouponText] = useState('');
   const [couponFocused, setCouponFocused] = useState(false);
@@ -55,18 +53,19 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
   const [appliedCoupon, setAppliedCoupon] = useState<string | null>(null);
   const [isApplyingCoupon, setIsApplyingCoupon] = useState(false);
   const couponErrorId = useId();
-  const mounted = useRef(true);
+  const stillShown = useStillShown();
   const sheet = useRef<PaymentSheet | null>(null);
   const insets = useSafeAreaInsets();
 
+  const loaded = useLoad(async () => (services ? services.courses.courseDetails(courseId) : null), [services, courseId]);
+
   useEffect(() => {
-    mounted.current = true;
     const payments = services?.payments;
 
     const handleSuccess = async (ids: { paymentId?: string; orderId?: string; signature?: string }) => {
       setIsProcessing(true);
       const ok = payments ? await payments.verifyPayment(courseId, ids.orderId ?? '', ids.paymentId ?? '', ids.signature ?? '') : false;
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       if (ok) {
         showMessage('Payment successful! Enrolled in course.', 'success');
         AppRouter.go(Paths.courseDetail(courseId));
@@ -88,27 +87,24 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
     });
     sheet.current = created;
 
-    const loadCourse = async () => {
-      const found = services ? await services.courses.getCourseDetails(courseId) : null;
-      if (!mounted.current) return;
-      setCourse(found);
-      setIsLoading(false);
-    };
-    void loadCourse();
-
     return () => {
-      mounted.current = false;
       created.clear();
       sheet.current = null;
     };
-  }, [services, courseId]);
+  }, [services, courseId, stillShown]);
 
-  if (isLoading || !course) {
+  const found = loaded.value;
+  const course: RowMap | null = found?.kind === 'ok' ? found.data : null;
+  if (loaded.loading || !course) {
+    const failed = found && (found.kind === 'unreachable' || found.kind === 'refused') ? found.kind : null;
     return (
       <Screen edges={['top']} background={AppColors.pageGrey}>
         <CheckoutBar />
-        {isLoading ? (
+        {loaded.loading ? (
           <CenteredSpinner />
+        ) : failed ? (
+          // Offline, or the backend failing, is not "not found": the student may try again.
+          <ProblemState problem={failed} what="this course" onRetry={loaded.reload} />
         ) : (
           <View style={styles.center}>
             <Text style={AppTextStyles.subtitle}>Course not found</Text>
@@ -129,7 +125,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
     setIsApplyingCoupon(true);
     setCouponError(null);
     const answer = await services.payments.verifyCoupon(code);
-    if (!mounted.current) return;
+    if (!stillShown()) return;
     if (answer.valid !== true) {
       setCouponError(answer.error === undefined || answer.error === null ? 'Invalid coupon' : String(answer.error));
       setDiscount(0);
@@ -163,7 +159,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
     if (!services) return;
     setIsProcessing(true);
     const ok = await services.courses.enrollFreeCourse(courseId);
-    if (!mounted.current) return;
+    if (!stillShown()) return;
     finishEnrolment(ok);
     setIsProcessing(false);
   };
@@ -173,7 +169,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
     if (!services || appliedCoupon === null) return;
     setIsProcessing(true);
     const ok = await services.payments.enrollWithCoupon(courseId, appliedCoupon);
-    if (!mounted.current) return;
+    if (!stillShown()) return;
     finishEnrolment(ok);
     setIsProcessing(false);
   };
@@ -188,7 +184,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
     } catch (e) {
       log('Razorpay error: ' + errorText(e));
       showMessage('Error opening payment: ' + errorText(e), 'error');
-      if (mounted.current) setIsProcessing(false);
+      if (stillShown()) setIsProcessing(false);
     }
   };
 

@@ -1,6 +1,14 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { CatalogRepository } from '@/data/catalog';
+import { LearningRepository } from '@/data/learning';
+import type { Result } from '@/data/result';
+
+function need<T>(result: Result<T>): T {
+  if (result.kind !== 'ok') throw result.error;
+  return result.data;
+}
 
 /** A lesson without a known duration counts as one hour long for the progress fraction. */
 export const ASSUMED_LENGTH_SECONDS = 3600;
@@ -23,30 +31,17 @@ export interface LessonData {
  * An empty course id (the "/video-player/" form) reads no course: its title then shows "".
  */
 export async function loadLessonData(client: BackendClient, videoId: string, courseId: string): Promise<LessonData> {
-  const video = await client.from('videos').select('*,module:modules(title)').eq('id', videoId).single();
-  if (video.error) throw video.error;
-
-  let course: RowMap | null = null;
-  if (courseId !== '') {
-    const found = await client.from('courses').select('title').eq('id', courseId).single();
-    if (found.error) throw found.error;
-    course = found.data as RowMap;
-  }
+  const catalog = new CatalogRepository(client);
+  const video = need(await catalog.lessonWithModule(videoId));
+  const course: RowMap | null = courseId !== '' ? need(await catalog.courseTitle(courseId)) : null;
 
   let position = 0;
   const userId = await currentUserId(client);
   if (userId) {
-    const progress = await client
-      .from('video_progress')
-      .select('position_seconds')
-      .eq('user_id', userId)
-      .eq('video_id', videoId)
-      .maybeSingle();
-    if (progress.error) throw progress.error;
-    const row = progress.data as RowMap | null;
+    const row = need(await new LearningRepository(client).lessonPosition(userId, videoId));
     if (row) position = Math.trunc(Number(row.position_seconds ?? 0)) || 0;
   }
-  return { video: video.data as RowMap, course, position };
+  return { video, course, position };
 }
 
 /** The header's duration: seconds as m:ss (h:mm:ss from an hour), "00:00" when missing. */

@@ -1,12 +1,13 @@
 import { reportUncaught } from '@/core/launch/last-resort';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { LearningRepository } from '@/data/learning';
 import { localIsoNow } from '@/services/local-time';
 
 import { COMPLETED_ABOVE, lessonLength } from './lesson-data';
 
 export const HEARTBEAT_MS = 5000;
 export const STEP_SECONDS = 5;
-export const PROGRESS_CONFLICT = 'user_id, video_id';
+export { PROGRESS_CONFLICT } from '@/data/learning';
 
 /**
  * The lesson page's clock: while playing, every five seconds the position is taken (the player's
@@ -132,16 +133,7 @@ export class ProgressHeartbeat {
   private async save(client: BackendClient, position: number, completed: boolean): Promise<void> {
     const userId = await currentUserId(client);
     if (!userId) return;
-    const { error } = await client.from('video_progress').upsert(
-      {
-        user_id: userId,
-        video_id: this.videoId,
-        position_seconds: position,
-        is_completed: completed,
-        updated_at: localIsoNow(),
-      },
-      { onConflict: PROGRESS_CONFLICT },
-    );
-    if (error) throw error;
+    const saved = await new LearningRepository(client).saveProgress({ userId, videoId: this.videoId, position, completed, at: localIsoNow() });
+    if (saved.kind !== 'ok') throw saved.error;
   }
 }

@@ -1,0 +1,16 @@
+// Signing in as the journeys do: the login form, then the home tab.
+import type { Page } from 'playwright-core';
+
+/** Fills the login form and presses "Sign In" (the page must show the form). */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('sign-in').click();
+}
+
+/** Opens the login page at `base`, signs in and waits for the home tab. */
+export async function signIn(page: Page, base: string, email: string, password: string): Promise<void> {
+  await page.goto(base + '/login');
+  await submitSignIn(page, email, password);
+  await page.waitForURL(/\/home$/, { timeout: 15000 });
+}

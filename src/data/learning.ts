@@ -1,0 +1,97 @@
+// Enrolment and progress: `enrollments` and `video_progress`. The only code that queries these tables.
+import type { BackendClient } from '@/core/services/supabase-service';
+
+import { attempt, dataOf, type Result } from './result';
+import { rowsOf, type Row } from './rows';
+
+const ENROLLED_SELECT = '*,course:courses(*,instructor:profiles!instructor_id(full_name,avatar_url),modules(count))';
+export const RECENTLY_WATCHED_SELECT =
+  '*,video:videos(id,title,duration,thumbnail_url,module:modules(title,course:courses(id,title,thumbnail_url)))';
+
+/** The key of a progress row (sent as `on_conflict`; the space survives on the wire). */
+export const PROGRESS_CONFLICT = 'user_id, video_id';
+
+export interface ProgressSave {
+  userId: string;
+  videoId: string;
+  position: number;
+  completed: boolean;
+  /** the device's local time, ISO-8601 without zone */
+  at: string;
+}
+
+export class LearningRepository {
+  constructor(private readonly client: BackendClient) {}
+
+  /** The student's enrolment in the course (its id), or null. */
+  enrollment(userId: string, courseId: string): Promise<Result<Row | null>> {
+    return attempt(async () => dataOf(await this.client.from('enrollments').select('id').eq('user_id', userId).eq('course_id', courseId).maybeSingle()));
+  }
+
+  /** The course ids the student is enrolled in. */
+  enrolledCourseIds(userId: string): Promise<Result<Row[]>> {
+    return attempt(async () => rowsOf(dataOf(await this.client.from('enrollments').select('course_id').eq('user_id', userId))));
+  }
+
+  /** The student's enrolments with their course, latest first. */
+  enrollmentsWithCourse(userId: string): Promise<Result<Row[]>> {
+    return attempt(async () =>
+      rowsOf(
+        dataOf(
+          await this.client.from('enrollments').select(ENROLLED_SELECT).eq('user_id', userId).order('enrolled_at', { ascending: false, nullsFirst: false }),
+        ),
+      ),
+    );
+  }
+
+  /** Enrols the student in a free course. */
+  enrollFree(userId: string, courseId: string): Promise<Result<null>> {
+    return attempt(async () => {
+      dataOf(await this.client.from('enrollments').insert({ user_id: userId, course_id: courseId, amount_paid: 0 }));
+      return null;
+    });
+  }
+
+  /** Every saved position of the student: lesson, seconds, completed. */
+  progressOfStudent(userId: string): Promise<Result<Row[]>> {
+    return attempt(async () =>
+      rowsOf(dataOf(await this.client.from('video_progress').select('video_id,position_seconds,is_completed').eq('user_id', userId))),
+    );
+  }
+
+  /** The student's saved position in one lesson, or null. */
+  lessonPosition(userId: string, videoId: string): Promise<Result<Row | null>> {
+    return attempt(async () =>
+      dataOf(await this.client.from('video_progress').select('position_seconds').eq('user_id', userId).eq('video_id', videoId).maybeSingle()),
+    );
+  }
+
+  /** The student's most recently watched lessons with lesson, module and course. */
+  recentlyWatched(userId: string, limit: number): Promise<Result<Row[]>> {
+    return attempt(async () =>
+      rowsOf(
+        dataOf(
+          await this.client
+            .from('video_progress')
+            .select(RECENTLY_WATCHED_SELECT)
+            .eq('user_id', userId)
+            .order('last_watched_at', { ascending: false, nullsFirst: false })
+            .limit(limit),
+        ),
+      ),
+    );
+  }
+
+  /** Saves the position: one row per student and lesson. */
+  saveProgress(save: ProgressSave): Promise<Result<null>> {
+    return attempt(async () => {
+      dataOf(
+        await this.client.from('video_progress').upsert(
+          { user_id: save.userId, video_id: save.videoId, position_seconds: save.position, is_completed: save.completed, updated_at: save.at },
+          { onConflict: PROGRESS_CONFLICT },
+        ),
+      );
+      return null;
+    });
+  }
+}

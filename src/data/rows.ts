@@ -1,0 +1,36 @@
+// Reading rows the backend answered: guards for JSON objects, lists of them, and embedded rows.
+
+/** A row as JSON: fields by column name. */
+export type Row = Record<string, unknown>;
+
+export function isRow(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The answer as a list of rows; throws when it is not one. */
+export function rowsOf(data: unknown): Row[] {
+  if (!Array.isArray(data) || !data.every(isRow)) throw new Error('Unexpected answer: not a list of rows');
+  return data;
+}
+
+/** The answer as one row; throws when it is not one. */
+export function rowOf(data: unknown): Row {
+  if (!isRow(data)) throw new Error('Unexpected answer: not a row');
+  return data;
+}
+
+/** An embedded row (a to-one relation), or null when absent or not a row. */
+export function embedded(value: unknown): Row | null {
+  return isRow(value) ? value : null;
+}
+
+/** The rows of an embedded list (a to-many relation), leaving out anything that is not a row; [] when absent. */
+export function embeddedRows(value: unknown): Row[] {
+  return Array.isArray(value) ? value.filter(isRow) : [];
+}
+
+/** Copies of the rows, so that a caller may change them. */
+export function copiedRows(data: unknown): Row[] {
+  if (!Array.isArray(data)) throw new Error('unexpected response: not a list of rows');
+  return data.map((row) => ({ ...(row as Row) }));
+}
