@@ -8,7 +8,8 @@ import { isDatabaseUnavailable } from "./db";
 import { sendOtp, verifyOtp, type OtpDeps } from "./otp";
 import { addressKey, limitRequests, requestAddress, waitText, type Limits } from "./rate-limit";
 import { serviceCaller } from "./service-token";
-import { checkStaff } from "./staff";
+import { ADMIN_ROLES, checkStaff, MANAGER_ROLES, type StaffRole } from "./staff";
+import { cancelInvitation, invite, listTeam, setMemberRole } from "./team";
 
 export interface AppDeps extends OtpDeps {
   pool: pg.Pool;
@@ -87,12 +88,17 @@ export function createApp(deps: AppDeps): Hono<{ Variables: BodyVariables }> {
     return c.json(answer.body, answer.status as 200);
   });
 
-  // The studio's coupon management: staff only.
-  const asStaff = async (c: Context, run: () => Promise<Answer>) => {
-    const staff = await checkStaff(c.req.header("Authorization"), deps);
+  // The studio's coupon management: administrators and instructors; the team: administrators.
+  const asRole = async (c: Context, roles: readonly StaffRole[], run: (userId: string) => Promise<Answer>) => {
+    const staff = await checkStaff(c.req.header("Authorization"), deps, roles);
     if (!staff.ok) return c.json({ error: staff.error }, staff.status);
-    const answer = await run();
+    const answer = await run(staff.userId);
     return c.json(answer.body, answer.status);
+  };
+  const asStaff = (c: Context, run: () => Promise<Answer>) => asRole(c, MANAGER_ROLES, run);
+  const withBody = (c: Context, run: (body: unknown) => Promise<Answer>) => {
+    const body = jsonBody(c);
+    return (): Promise<Answer> => (body === undefined ? Promise.resolve({ status: 400, body: { error: "Invalid request body" } }) : run(body));
   };
   app.get("/api/admin/coupons", (c) => asStaff(c, () => listCoupons(deps.pool)));
   app.post("/api/admin/coupons", async (c) => {
@@ -106,6 +112,13 @@ export function createApp(deps: AppDeps): Hono<{ Variables: BodyVariables }> {
       body === undefined ? { status: 400, body: { error: "Invalid request body" } } : setCouponActive(deps.pool, c.req.param("code"), body),
     );
   });
+
+  app.get("/api/admin/team", (c) => asRole(c, ADMIN_ROLES, () => listTeam(deps.pool)));
+  app.post("/api/admin/team/invitations", (c) => asRole(c, ADMIN_ROLES, (adminId) => withBody(c, (body) => invite(deps.pool, adminId, body))()));
+  app.post("/api/admin/team/invitations/cancel", (c) => asRole(c, ADMIN_ROLES, () => withBody(c, (body) => cancelInvitation(deps.pool, body))()));
+  app.post("/api/admin/team/:userId/role", (c) =>
+    asRole(c, ADMIN_ROLES, (adminId) => withBody(c, (body) => setMemberRole(deps.pool, adminId, c.req.param("userId"), body))()),
+  );
 
   app.notFound((c) => c.json({ error: "Not found", message: "Not found" }, 404));
   app.onError((err, c) => {

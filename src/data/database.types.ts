@@ -476,6 +476,35 @@ export type Database = {
           },
         ]
       }
+      staff_invitations: {
+        Row: {
+          created_at: string
+          email: string
+          invited_by: string | null
+          role: string
+        }
+        Insert: {
+          created_at?: string
+          email: string
+          invited_by?: string | null
+          role: string
+        }
+        Update: {
+          created_at?: string
+          email?: string
+          invited_by?: string | null
+          role?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "staff_invitations_invited_by_fkey"
+            columns: ["invited_by"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       study_days: {
         Row: {
           day: string
@@ -633,6 +662,10 @@ export type Database = {
       }
       is_free_published_course: {
         Args: { p_course_id: string }
+        Returns: boolean
+      }
+      is_manager: {
+        Args: never
         Returns: boolean
       }
       is_public_instructor: {

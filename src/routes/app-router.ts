@@ -19,6 +19,7 @@ export const Paths = {
   studioLiveClasses: '/studio/live-classes',
   studioNotifications: '/studio/notifications',
   studioCoupons: '/studio/coupons',
+  studioTeam: '/studio/team',
   studioCourse: (id: string) => '/studio/course/' + id,
   studioStudents: (courseId: string) => '/studio/course/' + courseId + '/students',
   studioLesson: (id: string) => '/studio/lesson/' + id,

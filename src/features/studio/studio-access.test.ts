@@ -217,7 +217,7 @@ describe('studio writes', () => {
 
 describe('studio reads', () => {
   test('only staff see the studio and every enrolment; a student sees their own row only', async () => {
-    expect(await services.staff.access()).toBe('staff');
+    expect(await services.staff.access()).toBe('instructor');
     expect(await services.student.access()).toBe('student');
     expect(await services.anon.access()).toBe('signed-out');
 
@@ -289,5 +289,31 @@ describe('studio reads', () => {
     expect((await mark()).staff).toBe(true);
     await q('update public.profiles set role = $2 where id = $1', [user.id, 'Instructor']);
     expect((await mark()).staff).toBe(false);
+  });
+});
+
+describe('an assistant', () => {
+  test('edits a lesson but reads no enrolments; removed from the team, her writes are refused', async () => {
+    const assistant = await signedIn('assistant', 'assistant');
+    const service = new StudioService(assistant.client);
+    expect(await service.access()).toBe('assistant');
+
+    const row = await service.getLesson(bareLesson);
+    await service.updateLesson(bareLesson, Number(row.version), { title: 'Bare lesson, by the assistant' });
+    expect(await q('select title from public.videos where id = $1', [bareLesson])).toEqual([{ title: 'Bare lesson, by the assistant' }]);
+
+    // no students, amounts or revenue: the enrolment rows stay closed to her
+    expect(await service.courseStudents(course)).toEqual([]);
+    expect((await service.listCourses()).find((r) => r.id === course)?.enrollments).toEqual([{ count: 0 }]);
+    // and she is no course's instructor
+    await expect(service.updateCourse(course, await version('courses', course), { instructor_id: assistant.id })).rejects.toThrow('Only an instructor can be named as the instructor');
+    expect((await service.listInstructors()).map((r) => r.id)).not.toContain(assistant.id);
+
+    await q("update public.profiles set role = 'student' where id = $1", [assistant.id]);
+    expect(await service.access()).toBe('student');
+    const again = await q('select version from public.videos where id = $1', [bareLesson]);
+    await expect(service.updateLesson(bareLesson, Number(again[0]!.version), { title: 'After removal' })).rejects.toThrow('Not allowed to change this lesson');
+    await expect(service.addModule(course, 'After removal', 9)).rejects.toThrow();
+    expect(await q('select title from public.videos where id = $1', [bareLesson])).toEqual([{ title: 'Bare lesson, by the assistant' }]);
   });
 });

@@ -4,14 +4,20 @@ import { currentUserId, type BackendClient } from '@/core/services/supabase-serv
 import { decimalOf } from '@/core/format/course-text';
 import type { TablesInsert, TablesUpdate } from '@/data/database.types';
 
-/** Who is looking at the studio: staff, a signed-in student, or nobody. */
-export type StudioAccess = 'staff' | 'student' | 'signed-out';
+export const STAFF_ROLES = ['admin', 'instructor', 'assistant'] as const;
+export type StudioRole = (typeof STAFF_ROLES)[number];
 
-export const STAFF_ROLES = ['admin', 'instructor'] as const;
+/** Who is looking at the studio: a member of staff with their role, a signed-in student, or nobody. */
+export type StudioAccess = StudioRole | 'student' | 'signed-out';
 
-/** Exactly 'admin' or 'instructor' (case-sensitive) is staff. */
-export function isStaffRole(role: unknown): boolean {
+/** Exactly 'admin', 'instructor' or 'assistant' (case-sensitive) is staff. */
+export function isStaffRole(role: unknown): role is StudioRole {
   return typeof role === 'string' && (STAFF_ROLES as readonly string[]).includes(role);
+}
+
+/** Students, amounts and revenue, and coupons: administrators and instructors. */
+export function seesRevenue(role: StudioAccess): boolean {
+  return role === 'admin' || role === 'instructor';
 }
 
 const COURSE_LIST_SELECT = 'id,title,subtitle,price,is_published,created_at,thumbnail_url,enrollments(count)';
@@ -225,7 +231,7 @@ export class StudioService {
     if (!uid) return 'signed-out';
     const { data, error } = await this.client.from('profiles').select('role').eq('id', uid).maybeSingle();
     fail(error);
-    return isStaffRole(data?.role) ? 'staff' : 'student';
+    return isStaffRole(data?.role) ? data.role : 'student';
   }
 
   async currentUserId(): Promise<string | null> {
@@ -251,11 +257,12 @@ export class StudioService {
     return { ...course, modules };
   }
 
+  /** Who may be named as a course's instructor: instructors only. */
   async listInstructors(): Promise<RowMap[]> {
     const { data, error } = await this.client
       .from('profiles')
       .select('id,full_name,email,role')
-      .in('role', [...STAFF_ROLES])
+      .eq('role', 'instructor')
       .order('full_name', { ascending: true });
     fail(error);
     return rowsOf(data);
@@ -431,9 +438,18 @@ export class StudioService {
     return rowsOf(data);
   }
 
-  /** Schedules a class in a fresh room; a room name already taken is drawn again once. */
+  /**
+   * Schedules a class in a fresh room; a room name already taken is drawn again once. Its instructor is
+   * the one scheduling it when they are an instructor, else the course's instructor.
+   */
   async scheduleLiveClass(fields: LiveClassFields, room: () => string = () => roomNameFor(fields.title)): Promise<RowMap> {
-    const instructorId = await currentUserId(this.client);
+    const uid = await currentUserId(this.client);
+    let instructorId: string | null = (await this.access()) === 'instructor' ? uid : null;
+    if (!instructorId && fields.course_id) {
+      const { data, error } = await this.client.from('courses').select('instructor_id').eq('id', fields.course_id).maybeSingle();
+      fail(error);
+      instructorId = typeof data?.instructor_id === 'string' ? data.instructor_id : null;
+    }
     for (let attempt = 0; ; attempt++) {
       const { data, error } = await this.client
         .from('live_classes')

@@ -12,3 +12,4 @@ export const StudioLessonScreen = lazyScreen(load, 'StudioLessonScreen');
 export const StudioLiveClassesScreen = lazyScreen(load, 'StudioLiveClassesScreen');
 export const StudioNotificationsScreen = lazyScreen(load, 'StudioNotificationsScreen');
 export const StudioStudentsScreen = lazyScreen(load, 'StudioStudentsScreen');
+export const StudioTeamScreen = lazyScreen(load, 'StudioTeamScreen');

@@ -12,7 +12,7 @@ import { TextField } from '@/core/ui/text-field';
 
 import { CouponAdminClient, type Coupon, type Redemption } from '../coupon-admin-client';
 import { deviceZone, rupees, validateCoupon, whenText, type CouponForm, type Messages } from '../studio-forms';
-import { StudioPage } from './studio-frame';
+import { ForRoles, MANAGER_ROLES, StudioPage } from './studio-frame';
 import { Badge, Choice, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
 
 const EMPTY: CouponForm = { code: '', discountType: 'PERCENTAGE', value: '', expiryDate: '', maxUses: '' };
@@ -30,6 +30,14 @@ function state(c: Coupon, now = Date.now()): { text: string; tone: 'green' | 'gr
 
 /** Creates coupons, pauses and resumes them, and shows how often each was used. */
 export function StudioCouponsScreen() {
+  return (
+    <ForRoles roles={MANAGER_ROLES} title="Coupons">
+      <Coupons />
+    </ForRoles>
+  );
+}
+
+function Coupons() {
   const [api] = useState(() => new CouponAdminClient(SupabaseService.requireClient()));
   const [form, setForm] = useState<CouponForm>(EMPTY);
   const [messages, setMessages] = useState<Messages>({});

@@ -11,8 +11,8 @@ import { TextField } from '@/core/ui/text-field';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { rebaseForm, validateCourse, type Messages } from '../studio-forms';
-import { changedFields, ConflictError, nextOrder, reorderWrites, versionOf } from '../studio-service';
-import { StudioPage, useStudioService } from './studio-frame';
+import { changedFields, ConflictError, nextOrder, reorderWrites, seesRevenue, versionOf } from '../studio-service';
+import { StudioPage, useStudioRole, useStudioService } from './studio-frame';
 import { Badge, Choice, ConflictNotice, Panel, Row, Section, SmallButton, Toggle } from './studio-ui';
 import { ThumbnailPicker } from './thumbnail-picker';
 
@@ -53,6 +53,7 @@ function formOf(course: RowMap): Form {
 /** Creates ("new") or edits a course: its fields, publishing, and its modules and lessons in order. */
 export function StudioCourseScreen({ courseId }: { courseId: string }) {
   const service = useStudioService();
+  const role = useStudioRole();
   const creating = courseId === 'new';
   const [course, setCourse] = useState<RowMap | null>(null);
   const [form, setForm] = useState<Form>(EMPTY);
@@ -86,7 +87,8 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
         if (!active) return;
         setInstructors(rows);
         if (creating) {
-          void service.currentUserId().then((uid) => active && setForm((f) => ({ ...f, instructorId: f.instructorId ?? uid })));
+          // an instructor creating a course teaches it unless they choose otherwise
+          void service.currentUserId().then((uid) => active && rows.some((r) => r.id === uid) && setForm((f) => ({ ...f, instructorId: f.instructorId ?? uid })));
         }
       },
       () => undefined,
@@ -201,7 +203,9 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
         creating ? null : (
           <>
             <Badge text={published ? 'Published' : 'Draft'} tone={published ? 'green' : 'grey'} />
-            <SmallButton label="Students & revenue" icon="people" tone="plain" onPress={() => AppRouter.push(Paths.studioStudents(courseId))} />
+            {seesRevenue(role) ? (
+              <SmallButton label="Students & revenue" icon="people" tone="plain" onPress={() => AppRouter.push(Paths.studioStudents(courseId))} />
+            ) : null}
           </>
         )
       }

@@ -7,8 +7,8 @@ import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { countOf } from '../studio-service';
-import { StudioPage, useStudioService } from './studio-frame';
+import { countOf, seesRevenue } from '../studio-service';
+import { StudioPage, useStudioRole, useStudioService } from './studio-frame';
 import { Badge, Panel, Row, SmallButton, useLoadedList } from './studio-ui';
 
 /** Every course, drafts and published, with its enrolment count. */
@@ -16,6 +16,8 @@ export function StudioCoursesScreen() {
   const service = useStudioService();
   const list = useCallback(() => service.listCourses(), [service]);
   const [courses] = useLoadedList<RowMap>(list, 'the courses');
+  // assistants see no enrolments, so no counts either
+  const revenue = seesRevenue(useStudioRole());
 
   return (
     <StudioPage
@@ -39,17 +41,21 @@ export function StudioCoursesScreen() {
                   </Text>
                 </View>
                 <Badge text={c.is_published === true ? 'Published' : 'Draft'} tone={c.is_published === true ? 'green' : 'grey'} />
-                <Text style={styles.count} accessibilityLabel={`${count} enrolled`}>
-                  {count} enrolled
-                </Text>
+                {revenue ? (
+                  <Text style={styles.count} accessibilityLabel={`${count} enrolled`}>
+                    {count} enrolled
+                  </Text>
+                ) : null}
                 <SmallButton label="Edit" icon="edit" tone="plain" accessibilityLabel={`Edit ${title}`} onPress={() => AppRouter.push(Paths.studioCourse(String(c.id)))} />
-                <SmallButton
-                  label="Students"
-                  icon="people"
-                  tone="plain"
-                  accessibilityLabel={`Students of ${title}`}
-                  onPress={() => AppRouter.push(Paths.studioStudents(String(c.id)))}
-                />
+                {revenue ? (
+                  <SmallButton
+                    label="Students"
+                    icon="people"
+                    tone="plain"
+                    accessibilityLabel={`Students of ${title}`}
+                    onPress={() => AppRouter.push(Paths.studioStudents(String(c.id)))}
+                  />
+                ) : null}
               </Row>
             );
           })}

@@ -11,21 +11,28 @@ import { PrimaryButton } from '@/core/ui/buttons';
 import { CenteredSpinner, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { StudioService, type StudioAccess } from '../studio-service';
+import { isStaffRole, seesRevenue, StudioService, type StudioAccess, type StudioRole } from '../studio-service';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-const NAV: { path: string; label: string; icon: IconName }[] = [
-  { path: Paths.studio, label: 'Courses', icon: 'library-books' },
-  { path: Paths.studioLiveClasses, label: 'Live classes', icon: 'videocam' },
-  { path: Paths.studioNotifications, label: 'Notifications', icon: 'campaign' },
-  { path: Paths.studioCoupons, label: 'Coupons', icon: 'local-offer' },
+const NAV: { path: string; label: string; icon: IconName; for: (role: StudioRole) => boolean }[] = [
+  { path: Paths.studio, label: 'Courses', icon: 'library-books', for: () => true },
+  { path: Paths.studioLiveClasses, label: 'Live classes', icon: 'videocam', for: () => true },
+  { path: Paths.studioNotifications, label: 'Notifications', icon: 'campaign', for: () => true },
+  { path: Paths.studioCoupons, label: 'Coupons', icon: 'local-offer', for: seesRevenue },
+  { path: Paths.studioTeam, label: 'Team', icon: 'group', for: (role) => role === 'admin' },
 ];
 
 /** Wide windows get the side navigation; narrow (phone portrait) ones a row of tabs. */
 export const WIDE_LAYOUT = 900;
 
 const ServiceContext = createContext<StudioService | null>(null);
+const RoleContext = createContext<StudioRole>('assistant');
+
+/** The studio role of whoever is signed in (read by the gate). */
+export function useStudioRole(): StudioRole {
+  return useContext(RoleContext);
+}
 
 /** The studio service of the page (created once per studio visit by the gate). */
 export function useStudioService(): StudioService {
@@ -64,8 +71,30 @@ export function StudioGate({ children }: { children: ReactNode }) {
       </Screen>
     );
   }
-  if (access !== 'staff' || !service) return <NotAllowed access={access} />;
-  return <ServiceContext.Provider value={service}>{children}</ServiceContext.Provider>;
+  if (!service || access === 'failed' || !isStaffRole(access)) return <NotAllowed access={access} />;
+  return (
+    <ServiceContext.Provider value={service}>
+      <RoleContext.Provider value={access}>{children}</RoleContext.Provider>
+    </ServiceContext.Provider>
+  );
+}
+
+export const MANAGER_ROLES: readonly StudioRole[] = ['admin', 'instructor'];
+
+/**
+ * A page for some roles only (students and revenue, coupons, the team): others get a plain refusal
+ * inside the studio (the backend refuses their requests as well).
+ */
+export function ForRoles({ roles, title, children }: { roles: readonly StudioRole[]; title: string; children: ReactNode }) {
+  const role = useStudioRole();
+  if (roles.includes(role)) return <>{children}</>;
+  return (
+    <StudioPage title={title}>
+      <Text style={AppTextStyles.body} testID="studio-role-refused" accessibilityRole="alert">
+        {roles.length === 1 ? 'Only an administrator can open this page.' : 'Only administrators and instructors can open this page.'}
+      </Text>
+    </StudioPage>
+  );
 }
 
 function NotAllowed({ access }: { access: StudioAccess | 'failed' }) {
@@ -97,7 +126,9 @@ export function StudioPage({ title, children, actions, back }: { title: string; 
   const { width } = useWindowDimensions();
   const wide = width >= WIDE_LAYOUT;
   const pathname = usePathname();
-  const current = NAV.filter((n) => pathname === n.path || (n.path !== Paths.studio && pathname.startsWith(n.path)))[0]?.path ?? Paths.studio;
+  const role = useStudioRole();
+  const items = NAV.filter((n) => n.for(role));
+  const current = items.filter((n) => pathname === n.path || (n.path !== Paths.studio && pathname.startsWith(n.path)))[0]?.path ?? Paths.studio;
 
   const nav = (
     <View style={wide ? styles.side : styles.tabs}>
@@ -107,7 +138,7 @@ export function StudioPage({ title, children, actions, back }: { title: string; 
         </Text>
       ) : null}
       <View style={wide ? null : styles.tabs} accessibilityRole="tablist" accessibilityLabel="Studio sections">
-        {NAV.map((n) => {
+        {items.map((n) => {
           const selected = n.path === current;
           return (
             <Pressable

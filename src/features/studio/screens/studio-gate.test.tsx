@@ -93,7 +93,7 @@ describe('the profile entry', () => {
       expect(screen.queryByText('Teaching')).toBeNull();
     }
     // the student's texts stay as they were
-    expect(screen.getByText('Student Name')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Studio Gate')).toBeTruthy());
     expect(screen.getByText('My Downloads')).toBeTruthy();
   });
 });

@@ -7,3 +7,4 @@ export { StudioLessonScreen } from './studio-lesson-screen';
 export { StudioLiveClassesScreen } from './studio-live-classes-screen';
 export { StudioNotificationsScreen } from './studio-notifications-screen';
 export { StudioStudentsScreen } from './studio-students-screen';
+export { StudioTeamScreen } from './studio-team-screen';

@@ -11,11 +11,19 @@ import { Paths } from '@/routes/app-router';
 
 import { safeFileName } from '../media-upload';
 import { revenueTotals, rupees, studentsCsv, whenText } from '../studio-forms';
-import { StudioPage, useStudioService } from './studio-frame';
+import { ForRoles, MANAGER_ROLES, StudioPage, useStudioService } from './studio-frame';
 import { Panel, Row, SmallButton } from './studio-ui';
 
 /** A course's enrolled students with date and amount paid, the totals, and a CSV export. */
 export function StudioStudentsScreen({ courseId }: { courseId: string }) {
+  return (
+    <ForRoles roles={MANAGER_ROLES} title="Students and revenue">
+      <CourseStudents courseId={courseId} />
+    </ForRoles>
+  );
+}
+
+function CourseStudents({ courseId }: { courseId: string }) {
   const service = useStudioService();
   const [course, setCourse] = useState<RowMap | null>(null);
   const [rows, setRows] = useState<RowMap[] | null>(null);
