@@ -4,38 +4,51 @@ import { authenticatedUserId, ServiceRest, type ProjectSettings } from "../_shar
 const SETTINGS = ["SUPABASE_URL", "SUPABASE_ANON_KEY", "SUPABASE_SERVICE_ROLE_KEY"] as const;
 export const FILES_BUCKET = "lesson-files";
 const DEFAULT_TTL_SECONDS = 600;
-// who may edit lessons may also open their files
-const STAFF_ROLES = ["admin", "instructor", "assistant"];
-
 interface AttachmentRow {
   id: string;
+  video_id: string;
   object_path: string;
-  title: string;
-  video: { id: string; is_free_preview: boolean; module: { course_id: string; course: { is_published: boolean } | null } | null } | null;
 }
 
-type Caller = { kind: "anon" } | { kind: "service" } | { kind: "user"; id: string };
+type Caller = { kind: "anon" } | { kind: "service" } | { kind: "user"; token: string };
 
 async function identifyCaller(req: Request, s: ProjectSettings): Promise<Caller> {
   const m = /^Bearer\s+(\S+)$/i.exec(req.headers.get("Authorization") ?? "");
   if (m?.[1] === s.SUPABASE_ANON_KEY) return { kind: "anon" };
   if (m?.[1] === s.SUPABASE_SERVICE_ROLE_KEY) return { kind: "service" };
-  return { kind: "user", id: await authenticatedUserId(req, s) };
+  await authenticatedUserId(req, s);
+  return { kind: "user", token: m![1]! };
 }
 
-// The lesson media's rule: enrolled in the lesson's course, staff, or a free preview lesson of a published course.
-async function mayWatch(rest: ServiceRest, caller: Caller, video: NonNullable<AttachmentRow["video"]>): Promise<boolean> {
-  if (caller.kind === "service") return true;
-  if (video.is_free_preview && video.module?.course?.is_published === true) return true;
-  if (caller.kind === "anon") return false;
-  const [profiles, enrolments] = await Promise.all([
-    rest.select<{ role: string | null }>("profiles", { select: "role", id: `eq.${caller.id}` }),
-    video.module
-      ? rest.select<{ id: string }>("enrollments", { select: "id", user_id: `eq.${caller.id}`, course_id: `eq.${video.module.course_id}`, limit: "1" })
-      : Promise.resolve([]),
-  ]);
-  const role = profiles[0]?.role;
-  return (typeof role === "string" && STAFF_ROLES.includes(role)) || enrolments.length > 0;
+const REFUSALS: Record<string, string> = {
+  sign_in: "Sign in to watch this lesson",
+  enrol: "Enrol to watch this lesson",
+  locked: "This lesson is not unlocked yet",
+  unavailable: "You do not have access to this lesson",
+};
+
+// The lesson media's rule, decided by the database as the caller (lesson_access).
+async function refusalFor(s: ProjectSettings, caller: Caller, videoId: string): Promise<string | null> {
+  if (caller.kind === "service") return null;
+  let res: Response;
+  try {
+    res = await fetch(`${s.SUPABASE_URL}/rest/v1/rpc/lesson_access`, {
+      method: "POST",
+      headers: { apikey: s.SUPABASE_ANON_KEY, Authorization: `Bearer ${caller.kind === "user" ? caller.token : s.SUPABASE_ANON_KEY}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ p_video_id: videoId }),
+    });
+  } catch (err) {
+    console.error(`database REST layer unreachable: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Refusal(502, "Service unavailable");
+  }
+  if (res.status === 401) throw new Refusal(401, "Not authenticated");
+  const answer = (await res.json().catch(() => null)) as unknown;
+  if (answer === "watch") return null;
+  if (!res.ok || typeof answer !== "string" || !(answer in REFUSALS)) {
+    console.error(`lesson_access answered ${res.status}: ${JSON.stringify(answer)}`);
+    throw new Refusal(502, "Service unavailable");
+  }
+  return REFUSALS[answer]!;
 }
 
 async function signObject(s: ProjectSettings, objectPath: string, ttl: number): Promise<{ url: string; expiresAt: Date }> {
@@ -77,13 +90,11 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       if (typeof id !== "string" || !isUuid(id.trim())) throw new Refusal(400, "Invalid attachment_id");
 
       const rest = new ServiceRest(s);
-      const rows = await rest.select<AttachmentRow>("lesson_attachments", {
-        select: "id,object_path,title,video:videos(id,is_free_preview,module:modules(course_id,course:courses(is_published)))",
-        id: `eq.${id.trim()}`,
-      });
+      const rows = await rest.select<AttachmentRow>("lesson_attachments", { select: "id,video_id,object_path", id: `eq.${id.trim()}` });
       const row = rows[0];
-      if (!row?.video) throw new Refusal(404, "File not found");
-      if (!(await mayWatch(rest, caller, row.video))) throw new Refusal(403, "You do not have access to this lesson");
+      if (!row) throw new Refusal(404, "File not found");
+      const refusal = await refusalFor(s, caller, row.video_id);
+      if (refusal) throw new Refusal(403, refusal);
       const signed = await signObject(s, row.object_path, ttlSeconds(env));
       return json(200, { url: signed.url, expires_at: signed.expiresAt.toISOString() });
     } catch (err) {
