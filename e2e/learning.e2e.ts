@@ -89,7 +89,7 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   // The quiz from "Chapter Quiz": a failed attempt, "Try Again", then a passed one.
   await page.getByTestId('lesson-' + VIDEOS.padarthaIntro).click();
   await page.getByRole('tab', { name: 'About' }).click();
-  for (const t of ['About This Lesson', 'Description not available', 'Resources', 'Doshas Reference Guide.pdf', 'Dosha Chart.png', 'Take Test']) {
+  for (const t of ['About This Lesson', 'Description not available', 'Resources', 'Take Test']) {
     await page.getByText(t, { exact: true }).waitFor();
   }
   await shot(page, 'learning-04-about');

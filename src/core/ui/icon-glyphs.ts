@@ -23,6 +23,7 @@ export const MaterialIconsGlyphs = {
   'clear': 57676,
   'close': 58829,
   'closed-caption': 57372,
+  'closed-caption-off': 59798,
   'cloud-off': 58049,
   'cloud-upload': 58051,
   'currency-rupee': 60151,

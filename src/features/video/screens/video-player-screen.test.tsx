@@ -68,11 +68,10 @@ test('the header, tabs and resources of a loaded lesson', async () => {
   expect(screen.getByRole('tab', { name: 'About' })).toBeSelected();
   for (const t of ['About This Lesson', 'Resources']) expect(screen.getByRole('header', { name: t })).toBeTruthy();
   expect(screen.getByText('Description not available')).toBeTruthy();
-  // The files have no action yet; the quiz row opens the quiz.
-  expect(screen.getByRole('button', { name: /^\W*Doshas Reference Guide\.pdf 2\.4 MB/, disabled: true })).toBeTruthy();
-  expect(screen.getByRole('button', { name: /^\W*Dosha Chart\.png 1\.1 MB/, disabled: true })).toBeTruthy();
+  // A lesson without files lists only its quiz row, which opens the quiz (no made-up files).
+  expect(screen.queryByText('Doshas Reference Guide.pdf')).toBeNull();
   expect(quizRow()).toBeEnabled();
-  expect(screen.getAllByTestId('resource-mark-download', { includeHiddenElements: true })).toHaveLength(2);
+  expect(screen.queryAllByTestId('resource-mark-download', { includeHiddenElements: true })).toHaveLength(0);
   expect(screen.getAllByTestId('resource-mark-forward', { includeHiddenElements: true })).toHaveLength(1);
 });
 

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useReducer, useRef, useState, type ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText, log } from '@/core/log';
@@ -17,7 +17,10 @@ import { Heading } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { LessonMediaService } from '@/services/lesson-media-service';
 import { QuizService } from '@/services/quiz-service';
+import { LessonFilesRepository } from '@/data/lesson-files';
+import type { Row } from '@/data/rows';
 
+import { cueTextAt, parseWebVtt, type Cue } from '../captions';
 import { clockText, downloadFileName, durationText, lessonLength, loadLesson, videoAreaHeight } from './lesson-data';
 import { ProgressHeartbeat } from './progress-heartbeat';
 import { ProgressSlider } from './progress-slider';
@@ -45,7 +48,7 @@ export function lessonSummary(video: RowMap | null, course: RowMap | null): { ti
     title: typeof title === 'string' && title !== '' ? title : 'Loading...',
     course: typeof courseTitle === 'string' ? courseTitle : '',
     duration: durationText(video?.duration),
-    description: 'Description not available',
+    description: typeof video?.description === 'string' && video.description.trim() !== '' ? video.description.trim() : 'Description not available',
   };
 }
 
@@ -77,6 +80,9 @@ export function VideoPlayerScreen({
   const playbackRef = useRef<LessonPlayback | null>(null);
   const videoView = useRef<LessonVideoHandle>(null);
   const [tab, setTab] = useState(0);
+  const [files, setFiles] = useState<Row[]>([]);
+  const [captions, setCaptions] = useState<Cue[] | null>(null);
+  const [captionsOn, setCaptionsOn] = useState(false);
 
   useEffect(() => {
     heartbeat.attach();
@@ -86,6 +92,11 @@ export function VideoPlayerScreen({
       setVideo(data.video);
       setCourse(data.course);
       heartbeat.applyLoaded(data.position, data.video.duration);
+      void loadFiles(client, videoId).then((found) => {
+        if (!heartbeat.shown) return;
+        setFiles(found.files);
+        setCaptions(found.captions);
+      });
       const uri = await new LessonMediaService(client).getMediaUrl(videoId);
       if (!heartbeat.shown || !uri) return;
       // The placeholder clock hands over to the player, which starts paused where the clock stood.
@@ -167,11 +178,22 @@ export function VideoPlayerScreen({
     else showMessage('Download started...', 'success');
   };
 
+  const openFile = async (file: Row) => {
+    const url = client ? await new LessonFilesRepository(client).signedUrl(String(file.id)) : null;
+    if (url?.kind === 'ok') await Linking.openURL(url.data).catch((e: unknown) => log('Error opening file: ' + errorText(e)));
+    else showMessage(url?.kind === 'unreachable' ? 'You are offline: the file cannot be opened' : 'Could not open the file', 'error');
+  };
+
   const resources: Resource[] = [
-    { icon: 'picture-as-pdf', name: 'Doshas Reference Guide.pdf', detail: '2.4 MB' },
-    { icon: 'image', name: 'Dosha Chart.png', detail: '1.1 MB' },
+    ...files.map((f) => ({
+      icon: (f.content_type === 'application/pdf' ? 'picture-as-pdf' : 'image') as IconName,
+      name: String(f.title ?? 'File'),
+      detail: sizeText(f.size_bytes),
+      onPress: () => void openFile(f),
+    })),
     { icon: 'quiz', name: 'Chapter Quiz', detail: 'Take Test', onPress: () => void navigateToQuiz() },
   ];
+  const caption = captions && captionsOn ? cueTextAt(captions, elapsed) : '';
 
   return (
     <SafeAreaView edges={['top']} style={styles.page} testID="video-player-screen" {...mainRegion}>
@@ -191,6 +213,9 @@ export function VideoPlayerScreen({
               label="Picture in picture"
               onPress={media && pictureInPictureAvailable() ? () => videoView.current?.startPictureInPicture() : undefined}
             />
+            {captions ? (
+              <PlayerIcon icon={captionsOn ? 'closed-caption' : 'closed-caption-off'} label={captionsOn ? 'Turn captions off' : 'Turn captions on'} onPress={() => setCaptionsOn((on) => !on)} />
+            ) : null}
             <PlayerIcon icon="settings" label="Settings" />
           </View>
         </View>
@@ -205,6 +230,13 @@ export function VideoPlayerScreen({
             <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={40} color={AppColors.white} {...decorative} />
           </Pressable>
         </View>
+        {caption !== '' ? (
+          <View style={styles.captionBox} pointerEvents="none">
+            <Text style={styles.caption} testID="captions-text">
+              {caption}
+            </Text>
+          </View>
+        ) : null}
         <LinearGradient colors={['transparent', 'rgba(0,0,0,0.7)']} style={styles.bottom}>
           <ProgressSlider value={sliderValue} onChange={seek} testID="progress-slider" />
           <View style={styles.controls}>
@@ -280,6 +312,30 @@ export function VideoPlayerScreen({
   );
 }
 
+/** The lesson's attachments and its parsed captions; nothing for someone who may not watch it, or offline. */
+async function loadFiles(client: BackendClient, videoId: string): Promise<{ files: Row[]; captions: Cue[] | null }> {
+  const repository = new LessonFilesRepository(client);
+  const rows = await repository.list(videoId);
+  if (rows.kind !== 'ok') {
+    log('Error loading lesson files: ' + rows.message);
+    return { files: [], captions: null };
+  }
+  const captionsRow = rows.data.find((r) => r.kind === 'captions');
+  let captions: Cue[] | null = null;
+  if (captionsRow) {
+    const text = await repository.text(String(captionsRow.id));
+    if (text.kind === 'ok') captions = parseWebVtt(text.data);
+    else log('Error loading captions: ' + text.message);
+  }
+  return { files: rows.data.filter((r) => r.kind === 'file'), captions };
+}
+
+function sizeText(bytes: unknown): string {
+  const n = Number(bytes);
+  if (!Number.isFinite(n) || n <= 0) return '';
+  return n < 1024 * 1024 ? `${Math.max(1, Math.round(n / 1024))} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`;
+}
+
 function PlayerIcon({ icon, label, onPress }: { icon: IconName; label: string; onPress?: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={[styles.playerIcon, targetAround(40, 40)]}>
@@ -335,6 +391,8 @@ const styles = StyleSheet.create({
   tabSelected: { borderBottomColor: AppColors.primaryGreen },
   about: { padding: 20, paddingBottom: 40 },
   description: { marginTop: 8, color: AppColors.slate },
+  captionBox: { position: 'absolute', left: 16, right: 16, bottom: 72, alignItems: 'center' },
+  caption: { ...AppTextStyles.body, color: AppColors.white, backgroundColor: 'rgba(0,0,0,0.75)', paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4, textAlign: 'center' },
   resourcesHeading: { marginTop: 24, marginBottom: 8 },
   resource: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: AppColors.grey100 },
   resourceIcon: { width: 44, height: 44, borderRadius: 12, backgroundColor: AppColors.paleGreen, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
