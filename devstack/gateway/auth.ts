@@ -349,6 +349,28 @@ async function currentUser(ctx: AuthContext, headers: IncomingHttpHeaders): Prom
   return user;
 }
 
+/** The admin API answers the service role only (the secret key, never a user's token). */
+async function requireServiceRole(ctx: AuthContext, headers: IncomingHttpHeaders): Promise<void> {
+  const token = bearer(headers);
+  if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  const claims = await ctx.keys.verify(token);
+  if (claims instanceof ApiError || claims.role !== 'service_role') {
+    throw new AuthError(403, 'not_admin', 'User not allowed');
+  }
+}
+
+/** DELETE /admin/users/<id>: the user and, through the references' ON DELETE rules, their rows. */
+async function deleteUser(ctx: AuthContext, id: string): Promise<void> {
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) {
+    throw new AuthError(404, 'user_not_found', 'User not found');
+  }
+  await withTx(ctx.pool, async (c) => {
+    const r = await c.query('DELETE FROM auth.users WHERE id = $1', [id]);
+    if (r.rowCount === 0) throw new AuthError(404, 'user_not_found', 'User not found');
+    await c.query('DELETE FROM auth.refresh_tokens WHERE user_id = $1', [id]);
+  });
+}
+
 async function updateUser(ctx: AuthContext, headers: IncomingHttpHeaders, body: Record<string, unknown>) {
   const user = await currentUser(ctx, headers);
   const data = metadataArg(body.data);
@@ -507,6 +529,12 @@ export async function handleAuth(ctx: AuthContext, method: string, route: string
   const ok = (status: number, value: unknown) =>
     json(status, value, versioned ? { 'X-Supabase-Api-Version': API_VERSION } : {});
   try {
+    const adminUser = /^admin\/users\/([^/]+)$/.exec(route);
+    if (adminUser && method === 'DELETE') {
+      await requireServiceRole(ctx, headers);
+      await deleteUser(ctx, decodeURIComponent(adminUser[1]!));
+      return ok(200, {});
+    }
     const key = `${method} ${route}`;
     switch (key) {
       case 'GET health':

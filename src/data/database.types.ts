@@ -476,6 +476,57 @@ export type Database = {
           },
         ]
       }
+      retained_payments: {
+        Row: {
+          account_deleted_at: string
+          amount: number
+          amount_unit: string
+          coupon_code: string | null
+          course_id: string | null
+          course_title: string | null
+          id: string
+          order_id: string | null
+          paid_at: string | null
+          payment_id: string | null
+          refunded_paise: number | null
+          source: string
+          source_id: string
+          status: string | null
+        }
+        Insert: {
+          account_deleted_at?: string
+          amount: number
+          amount_unit: string
+          coupon_code?: string | null
+          course_id?: string | null
+          course_title?: string | null
+          id?: string
+          order_id?: string | null
+          paid_at?: string | null
+          payment_id?: string | null
+          refunded_paise?: number | null
+          source: string
+          source_id: string
+          status?: string | null
+        }
+        Update: {
+          account_deleted_at?: string
+          amount?: number
+          amount_unit?: string
+          coupon_code?: string | null
+          course_id?: string | null
+          course_title?: string | null
+          id?: string
+          order_id?: string | null
+          paid_at?: string | null
+          payment_id?: string | null
+          refunded_paise?: number | null
+          source?: string
+          source_id?: string
+          status?: string | null
+        }
+        Relationships: []
+      }
       staff_invitations: {
         Row: {
           created_at: string

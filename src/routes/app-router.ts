@@ -15,6 +15,7 @@ export const Paths = {
   notifications: '/notifications',
   aboutInstructor: '/about-instructor',
   downloads: '/downloads',
+  privacyPolicy: '/privacy-policy',
   studio: '/studio',
   studioLiveClasses: '/studio/live-classes',
   studioNotifications: '/studio/notifications',

@@ -112,6 +112,7 @@ describe('route table', () => {
     ['/notifications', 'No notifications yet'],
     ['/home', 'Namaste 🙏'],
     ['/about-instructor', 'About Instructor'],
+    ['/privacy-policy', 'Deleting your account'],
     ['/learning', 'My Learning'],
     ['/profile', 'Student Name'],
     ['/onboarding', 'Master Ayurveda with Expert Guidance'],

@@ -95,7 +95,6 @@ describe('header and menus', () => {
     ['Settings', 1, 'Settings coming soon!'],
     ['My Orders', 0, 'Orders coming soon!'],
     ['Bookmarks', 0, 'Bookmarks coming soon!'],
-    ['Privacy Policy', 0, 'Privacy Policy coming soon!'],
     ['Terms & Conditions', 0, 'Terms & Conditions coming soon!'],
   ])('%s (#%i) shows %j and goes nowhere', async (name, index, message) => {
     await show(true);
@@ -108,6 +107,7 @@ describe('header and menus', () => {
   test.each([
     ['About Dr. Ira Malhan', '/about-instructor'],
     ['My Downloads', '/downloads'],
+    ['Privacy Policy', '/privacy-policy'],
   ])('%s pushes %s', async (name, path) => {
     await show();
     await fireEvent.press(screen.getByRole('button', { name: named(name) }));
@@ -186,5 +186,54 @@ describe("the student's own profile", () => {
     expect(rows[0]).toMatchObject({ full_name: 'Meera Joshi', phone: '9876543210' });
     // The device's zone was handed to the backend for the streak's days.
     expect(rows[0].time_zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+});
+
+describe('deleting the account', () => {
+  async function openDeletion(deleteAccount?: () => Promise<{ ok: true } | { ok: false; error: string }>) {
+    const email = uniqueEmail('profile-delete');
+    const { user } = await createUser(email, 'delete pass', 'Profile Delete');
+    await launchBackend();
+    await new SupabaseService().signIn(email, 'delete pass');
+    await renderScreen(
+      <>
+        <ProfileScreen deleteAccount={deleteAccount} />
+        <MessageBarHost />
+      </>,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 900)));
+    await fireEvent.press(screen.getByRole('button', { name: /Delete account/ }));
+    expect(screen.getByRole('header', { name: 'Delete account?' })).toBeTruthy();
+    return user.id;
+  }
+  const users = async (id: string) => Number((await adminPool().query('SELECT count(*) AS n FROM auth.users WHERE id = $1', [id])).rows[0].n);
+
+  test('Cancel keeps the account and the session', async () => {
+    const id = await openDeletion();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('header', { name: 'Delete account?' })).toBeNull();
+    expect(await users(id)).toBe(1);
+    expect(await session()).not.toBeNull();
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  test('confirmed, the account is deleted on the backend and the app goes to sign-in', async () => {
+    const id = await openDeletion();
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Delete account' }).at(-1)!);
+    await waitFor(() => expect(go).toHaveBeenCalledWith('/login'));
+    expect(screen.getByRole('status')).toHaveTextContent('Your account has been deleted');
+    expect(await users(id)).toBe(0);
+    expect(await session()).toBeNull();
+  });
+
+  test('a failure says so and stays, signed in', async () => {
+    const remove = jest.fn(async () => ({ ok: false as const, error: 'HTTP 502' }));
+    const id = await openDeletion(remove);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Delete account' }).at(-1)!);
+    expect(await screen.findByText('Could not delete your account. Please try again.')).toBeTruthy();
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(go).not.toHaveBeenCalled();
+    expect(await users(id)).toBe(1);
+    expect(await session()).not.toBeNull();
   });
 });

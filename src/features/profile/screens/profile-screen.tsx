@@ -18,6 +18,7 @@ import { AppRouter, Paths } from '@/routes/app-router';
 import { Settings } from '@/core/config/settings';
 import { openAddress } from '@/core/platform/links';
 import { watchedText } from '@/features/learning/learning-figures';
+import { AccountService, type DeletionResult } from '@/services/account-service';
 import { LearningService } from '@/services/learning-service';
 
 import { defaultLoadStats, useLearningStats, type LoadStats } from '../use-learning-stats';
@@ -70,10 +71,32 @@ function defaultSaveProfile(): SaveProfile {
   };
 }
 
-export function ProfileScreen({ loadStats, saveProfile }: { loadStats?: LoadStats; saveProfile?: SaveProfile } = {}) {
+export type DeleteAccount = () => Promise<DeletionResult>;
+
+function defaultDeleteAccount(): DeleteAccount {
+  return async () => {
+    const client = SupabaseService.client;
+    return client ? new AccountService(client).deleteAccount() : { ok: false, error: 'The backend is not configured' };
+  };
+}
+
+/** After the confirmation: the account is deleted on the backend, then the app starts over at sign-in. */
+export async function deleteOwnAccount(remove: DeleteAccount): Promise<void> {
+  const result = await remove();
+  if (!result.ok) {
+    showMessage('Could not delete your account. Please try again.', 'error');
+    return;
+  }
+  showMessage('Your account has been deleted', 'success');
+  AppRouter.go(Paths.login);
+}
+
+export function ProfileScreen({ loadStats, saveProfile, deleteAccount }: { loadStats?: LoadStats; saveProfile?: SaveProfile; deleteAccount?: DeleteAccount } = {}) {
   const insets = useSafeAreaInsets();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editing, setEditing] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [remove] = useState(() => deleteAccount ?? defaultDeleteAccount());
   const staff = useStaffMark();
   const [load] = useState(() => loadStats ?? defaultLoadStats());
   const [save] = useState(() => saveProfile ?? defaultSaveProfile());
@@ -91,8 +114,9 @@ export function ProfileScreen({ loadStats, saveProfile }: { loadStats?: LoadStat
     // Material's own set has no outlined gear.
     { icon: { community: 'cog-outline' }, label: 'Settings', action: soon('Settings') },
     { icon: 'help-outline', label: 'Help & Support', action: () => void openSupport() },
-    { icon: 'privacy-tip', label: 'Privacy Policy', action: soon('Privacy Policy') },
+    { icon: 'privacy-tip', label: 'Privacy Policy', action: () => AppRouter.push(Paths.privacyPolicy) },
     { icon: 'description', label: 'Terms & Conditions', action: soon('Terms & Conditions') },
+    { icon: 'delete-forever', label: 'Delete account', action: () => setDeleting(true) },
   ];
 
   return (
@@ -151,6 +175,17 @@ export function ProfileScreen({ loadStats, saveProfile }: { loadStats?: LoadStat
             void reload();
           }
           return stored;
+        }}
+      />
+      <ConfirmDialog
+        visible={deleting}
+        title="Delete account?"
+        message="This deletes your account with your enrolments, progress, quiz results and notifications, on every device, for good. Payment records are kept for our accounts, without your name or e-mail address."
+        confirmLabel="Delete account"
+        onCancel={() => setDeleting(false)}
+        onConfirm={() => {
+          setDeleting(false);
+          void deleteOwnAccount(remove);
         }}
       />
       <ConfirmDialog

@@ -1,0 +1,34 @@
+import { errorText, log } from '@/core/log';
+import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+
+export const DELETE_ACCOUNT_FUNCTION = 'delete-account';
+
+export type DeletionResult = { ok: true } | { ok: false; error: string };
+
+/** The signed-in user's own account. */
+export class AccountService {
+  constructor(private readonly client: BackendClient) {}
+
+  /**
+   * Deletes the signed-in user's account on the backend (auth user and rows; payment records are kept
+   * there without the user), then drops this device's session. A failure leaves both as they were.
+   */
+  async deleteAccount(): Promise<DeletionResult> {
+    try {
+      if (!(await currentUserId(this.client))) return { ok: false, error: 'Nobody is signed in' };
+      const { data, error } = await this.client.functions.invoke(DELETE_ACCOUNT_FUNCTION, { body: {} });
+      if (error) {
+        const status = (error as { context?: { status?: unknown } }).context?.status;
+        throw new Error(typeof status === 'number' ? `HTTP ${status}` : errorText(error));
+      }
+      if ((data as { deleted?: unknown } | null)?.deleted !== true) throw new Error('the backend did not confirm the deletion');
+    } catch (e) {
+      log('Error deleting account: ' + errorText(e));
+      return { ok: false, error: errorText(e) };
+    }
+    // The server already revoked every session of the user; this only forgets the local one.
+    const { error } = await this.client.auth.signOut({ scope: 'local' }).catch((e: unknown) => ({ error: e }));
+    if (error) log('Error signing out after deleting the account: ' + errorText(error));
+    return { ok: true };
+  }
+}
