@@ -53,7 +53,9 @@ export function servedApp(port: number): { readonly browser: Browser } {
 
 /** A phone-sized page that records the app's console lines. */
 export async function phonePage(browser: Browser): Promise<{ page: Page; logs: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  // The export's service worker stays out of these pages: request routing and counting see the page's
+  // own requests. The offline-shell journey opens its pages with the worker.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, serviceWorkers: 'block' });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

@@ -13,6 +13,7 @@ rm -rf dist-web
 TULVANA_LOCAL_BUILD=1 EXPO_PUBLIC_MEETING_BASE_URL="${EXPO_PUBLIC_MEETING_BASE_URL:-http://127.0.0.1:54321/meet}" \
   npx expo export --platform web --output-dir dist-web >/dev/null
 cp devstack/app.env dist-web/.env
+npx tsx scripts/web-offline.ts dist-web
 
 echo
 echo "Ctrl-C stops the app and the local stack."

@@ -33,6 +33,7 @@ rm -rf dist-web
 # The browser journeys meet in the local stand-in meeting page.
 TULVANA_LOCAL_BUILD=1 EXPO_PUBLIC_MEETING_BASE_URL=http://127.0.0.1:54321/meet npx expo export --platform web --output-dir dist-web
 cp devstack/app.env dist-web/.env
+npx tsx scripts/web-offline.ts dist-web
 
 step "browser tests"
 # The journeys start from the demo data, not from what the tests above left behind.

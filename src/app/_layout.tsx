@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLaunchWrapper } from '@/core/launch/app-launch-wrapper';
 import { AppErrorBoundary } from '@/core/launch/error-boundary';
 import { installLastResortHandler } from '@/core/launch/last-resort';
+import { registerOfflineShell } from '@/core/platform/offline-shell';
 import { lockPortrait } from '@/core/platform/orientation';
 import { ApiProvider } from '@/core/services/api-provider';
 import { AppColors } from '@/core/theme/app-theme';
@@ -15,6 +16,7 @@ import { BackendProvider } from '@/data/backend-provider';
 installLastResortHandler();
 void lockPortrait();
 installFocusRing();
+registerOfflineShell();
 
 export default function RootLayout() {
   return (
