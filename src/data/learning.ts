@@ -20,6 +20,10 @@ export interface ProgressSave {
   at: string;
 }
 
+const COURSE_PROGRESS_SELECT =
+  'course_id,title,subtitle,thumbnail_url,instructor_name,total_lessons,completed_lessons,last_watched_at,next_video_id,next_video_title,enrolled_at';
+const STATS_SELECT = 'full_name,email,phone,time_zone,courses,seconds_watched,quizzes_passed';
+
 export class LearningRepository {
   constructor(private readonly client: BackendClient) {}
 
@@ -31,6 +35,38 @@ export class LearningRepository {
   /** The course ids the student is enrolled in. */
   enrolledCourseIds(userId: string): Promise<Result<Row[]>> {
     return attempt(async () => rowsOf(dataOf(await this.client.from('enrollments').select('course_id').eq('user_id', userId))));
+  }
+
+  /** Of these courses, those the student is enrolled in. */
+  enrolledAmong(userId: string, courseIds: string[]): Promise<Result<Row[]>> {
+    return attempt(async () => rowsOf(dataOf(await this.client.from('enrollments').select('course_id').eq('user_id', userId).in('course_id', courseIds))));
+  }
+
+  /** One row per enrolment with the student's progress (`course_progress`), the most recently watched first. */
+  courseProgress(userId: string, limit: number): Promise<Result<Row[]>> {
+    return attempt(async () =>
+      rowsOf(
+        dataOf(
+          await this.client
+            .from('course_progress')
+            .select(COURSE_PROGRESS_SELECT)
+            .eq('user_id', userId)
+            .order('last_watched_at', { ascending: false, nullsFirst: false })
+            .order('enrolled_at', { ascending: false })
+            .limit(limit),
+        ),
+      ),
+    );
+  }
+
+  /** The student's figures (`learning_stats`), or null. */
+  learningStats(userId: string): Promise<Result<Row | null>> {
+    return attempt(async () => dataOf(await this.client.from('learning_stats').select(STATS_SELECT).eq('user_id', userId).maybeSingle()));
+  }
+
+  /** The days with progress, newest first. */
+  studyDays(userId: string, limit: number): Promise<Result<Row[]>> {
+    return attempt(async () => rowsOf(dataOf(await this.client.from('study_days').select('day').eq('user_id', userId).order('day', { ascending: false }).limit(limit))));
   }
 
   /** The student's enrolments with their course, latest first. */

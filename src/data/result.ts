@@ -100,3 +100,9 @@ function withStatus(error: unknown, status?: number): unknown {
   }
   return error;
 }
+
+/** The data of an ok result; a failed one is thrown as its error (for steps inside a guarded operation). */
+export function unwrap<T>(result: Result<T>): T {
+  if (result.kind !== 'ok') throw result.error ?? new DataProblem(result.kind, result.message);
+  return result.data;
+}

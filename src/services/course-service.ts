@@ -4,7 +4,7 @@ import { decimalOf } from '@/core/format/course-text';
 import { errorText, log } from '@/core/log';
 import { CatalogRepository } from '@/data/catalog';
 import { LearningRepository } from '@/data/learning';
-import { attempt, DataProblem, dataOr, type Result } from '@/data/result';
+import { attempt, dataOr, unwrap as need, type Result } from '@/data/result';
 import { isRow, rowsOf } from '@/data/rows';
 
 export { likeLiteral, quotedFilterValue, searchFilter } from '@/data/catalog';
@@ -21,12 +21,6 @@ function sortedByOrder(list: unknown): RowMap[] {
 function logged<T>(prefix: string, result: Result<T>): Result<T> {
   if (result.kind !== 'ok') log(prefix + errorText(result.error));
   return result;
-}
-
-/** The data of a step inside `attempt`: a failed result ends the whole operation with its problem. */
-function need<T>(result: Result<T>): T {
-  if (result.kind !== 'ok') throw result.error ?? new DataProblem(result.kind, result.message);
-  return result.data;
 }
 
 /** Reads the catalog and the signed-in student's enrolments; joins free courses. */

@@ -1,6 +1,9 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { AccountRepository } from '@/data/accounts';
+import { LearningRepository } from '@/data/learning';
+import { unwrap } from '@/data/result';
 
 /** A read that either found its rows or failed; a failure is never an empty list. */
 export type Loaded<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -35,9 +38,6 @@ export interface LearningStats {
   studyDays: string[];
 }
 
-const COURSE_PROGRESS_SELECT =
-  'course_id,title,subtitle,thumbnail_url,instructor_name,total_lessons,completed_lessons,last_watched_at,next_video_id,next_video_title,enrolled_at';
-const STATS_SELECT = 'full_name,email,phone,time_zone,courses,seconds_watched,quizzes_passed';
 // A student's enrolments stay few (the catalog is one instructor's); the cap keeps one read bounded.
 const MAX_COURSES = 200;
 const MAX_STUDY_DAYS = 366;
@@ -67,11 +67,6 @@ export function learningCourseOf(row: RowMap): LearningCourse {
   };
 }
 
-function rowsOf(data: unknown): RowMap[] {
-  if (!Array.isArray(data)) throw new Error('unexpected response: not a list of rows');
-  return data as RowMap[];
-}
-
 async function loaded<T>(prefix: string, run: () => Promise<T>): Promise<Loaded<T>> {
   try {
     return { ok: true, value: await run() };
@@ -93,22 +88,20 @@ export function deviceTimeZone(): string | null {
 
 /** The signed-in student's courses, progress and figures; edits their own profile. */
 export class LearningService {
-  constructor(private readonly client: BackendClient) {}
+  private readonly learning: LearningRepository;
+  private readonly accounts: AccountRepository;
+
+  constructor(private readonly client: BackendClient) {
+    this.learning = new LearningRepository(client);
+    this.accounts = new AccountRepository(client);
+  }
 
   /** Enrolled courses, the most recently watched first, then the newest enrolments. */
   getMyCourses(): Promise<Loaded<LearningCourse[]>> {
     return loaded('Error fetching learning progress: ', async () => {
       const userId = await currentUserId(this.client);
       if (!userId) return [];
-      const { data, error } = await this.client
-        .from('course_progress')
-        .select(COURSE_PROGRESS_SELECT)
-        .eq('user_id', userId)
-        .order('last_watched_at', { ascending: false, nullsFirst: false })
-        .order('enrolled_at', { ascending: false })
-        .limit(MAX_COURSES);
-      if (error) throw error;
-      return rowsOf(data).map(learningCourseOf);
+      return unwrap(await this.learning.courseProgress(userId, MAX_COURSES)).map(learningCourseOf);
     });
   }
 
@@ -117,13 +110,8 @@ export class LearningService {
     return loaded('Error fetching learning figures: ', async () => {
       const userId = await currentUserId(this.client);
       if (!userId) return null;
-      const [stats, days] = await Promise.all([
-        this.client.from('learning_stats').select(STATS_SELECT).eq('user_id', userId).maybeSingle(),
-        this.client.from('study_days').select('day').eq('user_id', userId).order('day', { ascending: false }).limit(MAX_STUDY_DAYS),
-      ]);
-      if (stats.error) throw stats.error;
-      if (days.error) throw days.error;
-      const row = (stats.data ?? {}) as RowMap;
+      const [stats, days] = await Promise.all([this.learning.learningStats(userId), this.learning.studyDays(userId, MAX_STUDY_DAYS)]);
+      const row: RowMap = unwrap(stats) ?? {};
       return {
         fullName: textOrNull(row.full_name),
         email: textOrNull(row.email),
@@ -132,7 +120,7 @@ export class LearningService {
         courses: count(row.courses),
         secondsWatched: count(row.seconds_watched),
         quizzesPassed: count(row.quizzes_passed),
-        studyDays: rowsOf(days.data).map((d) => String(d.day)),
+        studyDays: unwrap(days).map((d) => String(d.day)),
       };
     });
   }
@@ -142,14 +130,9 @@ export class LearningService {
     return loaded('Error updating profile: ', async () => {
       const userId = await currentUserId(this.client);
       if (!userId) throw new Error('Not signed in');
-      const { error } = await this.client
-        .from('profiles')
-        .update({ full_name: fullName, phone: phone === '' ? null : phone })
-        .eq('id', userId);
-      if (error) throw error;
+      unwrap(await this.accounts.update(userId, { full_name: fullName, phone: phone === '' ? null : phone }));
       // The greeting and the meeting read the name from the session's metadata too.
-      const meta = await this.client.auth.updateUser({ data: { full_name: fullName } });
-      if (meta.error) throw meta.error;
+      unwrap(await this.accounts.updateMetadataName(fullName));
       return null;
     });
   }
@@ -160,8 +143,7 @@ export class LearningService {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) return;
-      const { error } = await this.client.from('profiles').update({ time_zone: zone }).eq('id', userId);
-      if (error) throw error;
+      unwrap(await this.accounts.update(userId, { time_zone: zone }));
     } catch (e) {
       log('Error saving time zone: ' + errorText(e));
     }

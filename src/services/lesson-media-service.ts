@@ -1,5 +1,6 @@
 import { errorText, log } from '@/core/log';
 import type { BackendClient } from '@/core/services/supabase-service';
+import { FunctionsRepository } from '@/data/functions';
 
 export const LESSON_MEDIA_FUNCTION = 'lesson-media-url';
 
@@ -13,7 +14,7 @@ export class LessonMediaService {
    */
   async getMediaUrl(videoId: string): Promise<string | null> {
     try {
-      const { data, error } = await this.client.functions.invoke(LESSON_MEDIA_FUNCTION, { body: { video_id: videoId } });
+      const { data, error } = await new FunctionsRepository(this.client).call(LESSON_MEDIA_FUNCTION, { video_id: videoId });
       if (error) {
         const status = (error as { context?: { status?: unknown } }).context?.status;
         throw new Error(typeof status === 'number' ? `HTTP ${status}` : errorText(error));

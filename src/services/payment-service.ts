@@ -1,6 +1,7 @@
 import { Settings } from '@/core/config/settings';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { FunctionsRepository } from '@/data/functions';
 import { errorText, log } from '@/core/log';
 
 function isRow(value: unknown): value is RowMap {
@@ -59,14 +60,12 @@ export class PaymentService {
     try {
       const userId = await currentUserId(this.client);
       if (userId === null) throw new Error('User not logged in');
-      const { data, error, response } = await this.client.functions.invoke('verify-razorpay-payment', {
-        body: {
-          razorpay_order_id: orderId,
-          razorpay_payment_id: paymentId,
-          razorpay_signature: signature,
-          course_id: courseId,
-          user_id: userId,
-        },
+      const { data, error, response } = await new FunctionsRepository(this.client).call('verify-razorpay-payment', {
+        razorpay_order_id: orderId,
+        razorpay_payment_id: paymentId,
+        razorpay_signature: signature,
+        course_id: courseId,
+        user_id: userId,
       });
       if (error) {
         const context: unknown = (error as { context?: unknown }).context;
@@ -87,8 +86,10 @@ export class PaymentService {
     try {
       const userId = await currentUserId(this.client);
       if (userId === null) throw new Error('User not logged in');
-      const { data, error, response } = await this.client.functions.invoke('enroll-with-coupon', {
-        body: { course_id: courseId, coupon_code: couponCode, user_id: userId },
+      const { data, error, response } = await new FunctionsRepository(this.client).call('enroll-with-coupon', {
+        course_id: courseId,
+        coupon_code: couponCode,
+        user_id: userId,
       });
       if (error) {
         const context: unknown = (error as { context?: unknown }).context;

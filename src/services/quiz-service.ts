@@ -1,6 +1,8 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { QuizRepository } from '@/data/quizzes';
+import { unwrap } from '@/data/result';
 
 export type Answers = Record<string, string>;
 
@@ -73,19 +75,16 @@ export function gradingOf(data: unknown): GradingResult {
 
 /** Every backend operation on quizzes; grading happens on the backend (submit_quiz). */
 export class QuizService {
-  constructor(private readonly client: BackendClient) {}
+  private readonly quizzes: QuizRepository;
+
+  constructor(private readonly client: BackendClient) {
+    this.quizzes = new QuizRepository(client);
+  }
 
   /** The lesson's VIDEO quiz row, or null. */
   async getQuizIdForVideo(videoId: string): Promise<RowMap | null> {
     try {
-      const { data, error } = await this.client
-        .from('quizzes')
-        .select('id,title,time_limit_minutes,passing_percentage')
-        .eq('video_id', videoId)
-        .eq('type', 'VIDEO')
-        .maybeSingle();
-      if (error) throw error;
-      return (data as RowMap | null) ?? null;
+      return unwrap(await this.quizzes.videoQuiz(videoId)) ?? null;
     } catch (e) {
       log('Error finding quiz for video: ' + errorText(e));
       return null;
@@ -95,13 +94,7 @@ export class QuizService {
   /** The quiz's questions in order, without their answers; [] on failure. */
   async getQuestions(quizId: string): Promise<RowMap[]> {
     try {
-      const { data, error } = await this.client
-        .from('questions')
-        .select('id,question_text,option_a,option_b,option_c,option_d,order_index')
-        .eq('quiz_id', quizId)
-        .order('order_index', { ascending: true, nullsFirst: false });
-      if (error) throw error;
-      return (data ?? []) as RowMap[];
+      return unwrap(await this.quizzes.questions(quizId));
     } catch (e) {
       log('Error fetching questions: ' + errorText(e));
       return [];
@@ -116,9 +109,7 @@ export class QuizService {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) throw new Error('User not logged in');
-      const { data, error } = await this.client.rpc('submit_quiz', { p_quiz_id: quizId, p_answers: answers });
-      if (error) throw error;
-      return gradingOf(data);
+      return gradingOf(unwrap(await this.quizzes.submit(quizId, answers)));
     } catch (e) {
       log('Error submitting quiz: ' + errorText(e));
       return null;
@@ -130,9 +121,7 @@ export class QuizService {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) return null;
-      const { data, error } = await this.client.from('quiz_results').select('*').eq('user_id', userId).eq('quiz_id', quizId).maybeSingle();
-      if (error) throw error;
-      return (data as RowMap | null) ?? null;
+      return unwrap(await this.quizzes.result(userId, quizId)) ?? null;
     } catch (e) {
       log('Error fetching quiz result: ' + errorText(e));
       return null;

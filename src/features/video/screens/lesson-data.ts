@@ -3,12 +3,7 @@ import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
 import { CatalogRepository } from '@/data/catalog';
 import { LearningRepository } from '@/data/learning';
-import type { Result } from '@/data/result';
-
-function need<T>(result: Result<T>): T {
-  if (result.kind !== 'ok') throw result.error;
-  return result.data;
-}
+import { unwrap as need } from '@/data/result';
 
 /** A lesson without a known duration counts as one hour long for the progress fraction. */
 export const ASSUMED_LENGTH_SECONDS = 3600;

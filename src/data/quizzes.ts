@@ -1,0 +1,42 @@
+// Quizzes, their questions and results: `quizzes`, `questions`, `quiz_results`, and the grading call
+// `submit_quiz`. The only code that queries them for the student app (the studio's edits are in studio.ts).
+import type { BackendClient } from '@/core/services/supabase-service';
+
+import { attempt, dataOf, type Result } from './result';
+import { rowsOf, type Row } from './rows';
+
+export class QuizRepository {
+  constructor(private readonly client: BackendClient) {}
+
+  /** The lesson's VIDEO quiz, or null. */
+  videoQuiz(videoId: string): Promise<Result<Row | null>> {
+    return attempt(async () =>
+      dataOf(await this.client.from('quizzes').select('id,title,time_limit_minutes,passing_percentage').eq('video_id', videoId).eq('type', 'VIDEO').maybeSingle()),
+    );
+  }
+
+  /** The quiz's questions in order, without their answers. */
+  questions(quizId: string): Promise<Result<Row[]>> {
+    return attempt(async () =>
+      rowsOf(
+        dataOf(
+          await this.client
+            .from('questions')
+            .select('id,question_text,option_a,option_b,option_c,option_d,order_index')
+            .eq('quiz_id', quizId)
+            .order('order_index', { ascending: true, nullsFirst: false }),
+        ),
+      ),
+    );
+  }
+
+  /** Grades the answers on the server and stores the one result of this student; the grading as answered. */
+  submit(quizId: string, answers: Record<string, string>): Promise<Result<unknown>> {
+    return attempt(async () => dataOf(await this.client.rpc('submit_quiz', { p_quiz_id: quizId, p_answers: answers })));
+  }
+
+  /** The student's stored result on the quiz, or null. */
+  result(userId: string, quizId: string): Promise<Result<Row | null>> {
+    return attempt(async () => dataOf(await this.client.from('quiz_results').select('*').eq('user_id', userId).eq('quiz_id', quizId).maybeSingle()));
+  }
+}
