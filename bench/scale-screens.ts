@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { NotificationService } from '@/core/services/notification-service';
 import type { RowMap } from '@/core/services/api-service';
-import { StudioService } from '@/features/studio/studio-service';
+import { StudioService } from '@/data/studio';
 import { CourseService } from '@/services/course-service';
 import { VideoProgressService } from '@/services/video-progress-service';
 

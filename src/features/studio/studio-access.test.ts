@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../../devstack/testing';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
-import { StudioService, type QuizDraft } from './studio-service';
+import { StudioService, type QuizDraft } from '@/data/studio';
 
 restoreNodeFetch();
 jest.setTimeout(60000);

@@ -9,7 +9,7 @@ import type { RowMap } from '@/core/services/api-service';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { rebaseForm } from './studio-forms';
-import { changedFields, ConflictError, StudioService, versionOf } from './studio-service';
+import { changedFields, ConflictError, StudioService, versionOf } from '@/data/studio';
 
 restoreNodeFetch();
 jest.setTimeout(60000);

@@ -12,8 +12,8 @@ import {
   whenText,
   type QuizForm,
 } from './studio-forms';
-import { questionDraftOf, questionRows, reorderWrites, roomNameFor } from './studio-service';
-import { lessonMediaPath, safeFileName } from './media-upload';
+import { questionDraftOf, questionRows, reorderWrites, roomNameFor } from '@/data/studio';
+import { lessonMediaPath, safeFileName } from '@/data/storage';
 
 describe('local date and time fields', () => {
   test.each([

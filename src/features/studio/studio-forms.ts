@@ -3,7 +3,7 @@
 import type { RowMap } from '@/core/services/api-service';
 import { decimalOf } from '@/core/format/course-text';
 
-import { lettersFor, type QuestionDraft, type QuizDraft } from './studio-service';
+import { lettersFor, type QuestionDraft, type QuizDraft } from '@/data/studio';
 import type { DiscountType } from '@shared/coupon';
 
 export type Messages = Record<string, string>;

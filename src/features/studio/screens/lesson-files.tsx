@@ -10,7 +10,7 @@ import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner, ProgressBar } from '@/core/ui/screen';
 
 import { checkContent, type ContentKind } from '../file-content';
-import { removeLessonFile, uploadLessonFile } from '../media-upload';
+import { removeLessonFile, uploadLessonFile } from '@/data/storage';
 import { useStudioService } from './studio-frame';
 import { Panel, Row, SmallButton } from './studio-ui';
 

@@ -11,7 +11,7 @@ import { TextField } from '@/core/ui/text-field';
 import type { RowMap } from '@/core/services/api-service';
 
 import { rebaseForm, validateQuiz, type Messages } from '../studio-forms';
-import { ConflictError, lettersFor, questionDraftOf, type QuestionDraft } from '../studio-service';
+import { ConflictError, lettersFor, questionDraftOf, type QuestionDraft } from '@/data/studio';
 import { useStudioService } from './studio-frame';
 import { Choice, ConflictNotice, ErrorText, Panel, SmallButton } from './studio-ui';
 

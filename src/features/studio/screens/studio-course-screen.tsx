@@ -11,7 +11,7 @@ import { TextField } from '@/core/ui/text-field';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { rebaseForm, validateCourse, type Messages } from '../studio-forms';
-import { changedFields, ConflictError, nextOrder, reorderWrites, seesRevenue, versionOf } from '../studio-service';
+import { changedFields, ConflictError, nextOrder, reorderWrites, seesRevenue, versionOf } from '@/data/studio';
 import { StudioPage, useStudioRole, useStudioService } from './studio-frame';
 import { Badge, Choice, ConflictNotice, Panel, Row, Section, SmallButton, Toggle } from './studio-ui';
 import { ThumbnailPicker } from './thumbnail-picker';

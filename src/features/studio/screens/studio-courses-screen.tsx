@@ -7,7 +7,7 @@ import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { countOf, seesRevenue } from '../studio-service';
+import { countOf, seesRevenue } from '@/data/studio';
 import { StudioPage, useStudioRole, useStudioService } from './studio-frame';
 import { Badge, Panel, Row, SmallButton, useLoadedList } from './studio-ui';
 

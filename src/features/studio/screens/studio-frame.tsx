@@ -11,7 +11,7 @@ import { PrimaryButton } from '@/core/ui/buttons';
 import { CenteredSpinner, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { isStaffRole, seesRevenue, StudioService, type StudioAccess, type StudioRole } from '../studio-service';
+import { isStaffRole, seesRevenue, StudioService, type StudioAccess, type StudioRole } from '@/data/studio';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -13,9 +13,9 @@ import { TextField } from '@/core/ui/text-field';
 import { Paths } from '@/routes/app-router';
 
 import { checkContent } from '../file-content';
-import { removeLessonVideo, replaceLessonVideo } from '../media-upload';
+import { removeLessonVideo, replaceLessonVideo } from '@/data/storage';
 import { deviceZone, localFields, rebaseForm, validateLesson, type Messages } from '../studio-forms';
-import { changedFields, ConflictError, versionOf } from '../studio-service';
+import { changedFields, ConflictError, versionOf } from '@/data/studio';
 import { StudioPage, useStudioService } from './studio-frame';
 import { LessonFiles } from './lesson-files';
 import { QuizEditor } from './quiz-editor';

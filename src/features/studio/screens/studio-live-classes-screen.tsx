@@ -11,7 +11,7 @@ import { TextField } from '@/core/ui/text-field';
 
 import { deviceZone, localFields, rebaseForm, validateLiveClass, whenText, type LiveClassForm, type Messages } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
-import { changedFields, ConflictError, versionOf } from '../studio-service';
+import { changedFields, ConflictError, versionOf } from '@/data/studio';
 import { Badge, Choice, ConflictNotice, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
 
 function formOf(row: RowMap): LiveClassForm {

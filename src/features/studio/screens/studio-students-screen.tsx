@@ -9,7 +9,7 @@ import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { Paths } from '@/routes/app-router';
 
-import { safeFileName } from '../media-upload';
+import { safeFileName } from '@/data/storage';
 import { revenueTotals, rupees, studentsCsv, whenText } from '../studio-forms';
 import { ForRoles, MANAGER_ROLES, StudioPage, useStudioService } from './studio-frame';
 import { Panel, Row, SmallButton } from './studio-ui';

@@ -10,7 +10,7 @@ import { NetworkImage } from '@/core/ui/network-image';
 import { ProgressBar } from '@/core/ui/screen';
 
 import { checkContent, PICTURE_KINDS } from '../file-content';
-import { publicObjectUrl, safeFileName, THUMBNAILS_BUCKET, uploadObject } from '../media-upload';
+import { publicObjectUrl, safeFileName, THUMBNAILS_BUCKET, uploadObject } from '@/data/storage';
 import { SmallButton } from './studio-ui';
 
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;

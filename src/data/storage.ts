@@ -3,7 +3,7 @@
 import { Env } from '@/core/config/env';
 import type { BackendClient } from '@/core/services/supabase-service';
 
-import type { StudioService } from './studio-service';
+import type { StudioService } from './studio';
 
 export const LESSON_MEDIA_BUCKET = 'lesson-media';
 export const THUMBNAILS_BUCKET = 'thumbnails';

@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { adminPool, anonClient, clientFor, createUser, getStack, uniqueEmail } from '../../../devstack/testing';
-import { sampleMp4 } from '../../../devstack/fakes/sample-mp4';
+import { adminPool, anonClient, clientFor, createUser, getStack, uniqueEmail } from '../../devstack/testing';
+import { sampleMp4 } from '../../devstack/fakes/sample-mp4';
 import { Env } from '@/core/config/env';
 import { readEnvFile } from '@/core/platform/env-file';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
@@ -21,8 +21,8 @@ import {
   THUMBNAILS_BUCKET,
   uploadLessonFile,
   uploadObject,
-} from './media-upload';
-import { StudioService } from './studio-service';
+} from '@/data/storage';
+import { StudioService } from '@/data/studio';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
 
