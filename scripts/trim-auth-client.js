@@ -24,8 +24,6 @@ const LEFT_OUT = [
   'reauthenticate',
   '_reauthenticate',
   'resend',
-  'updateUser',
-  '_updateUser',
   'getUser',
   // the client refreshes its session itself (on reading an expiring one, and on its timer), from the
   // session it stored; its timer runs for the app's lifetime
