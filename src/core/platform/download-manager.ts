@@ -3,12 +3,14 @@
 // hands them back after a restart (getExistingDownloadTasks), with their handlers attached again.
 // The library forgets a task once it ended, so the app keeps a small catalogue of its downloads (name,
 // file, outcome) to list finished and failed ones; a task's live state always comes from the library.
-// Files are opened with the device's viewer (react-native-blob-util, which also answers file queries;
-// only its file-system and Android parts are imported, not the package root with its fetch, stream
-// parser and Blob/XMLHttpRequest polyfills).
+// Files live in the app's own storage from Android 10 on (scoped storage; see download-service) and are
+// played by the app's offline player from there; file queries go through react-native-blob-util (only its
+// file-system and Android parts are imported, not the package root with its fetch, stream parser and
+// Blob/XMLHttpRequest polyfills), which reaches the app's own files by path on every Android version.
 import {
   completeHandler,
   createDownloadTask,
+  directories,
   getExistingDownloadTasks,
   setConfig,
   type DownloadTask as LibraryTask,
@@ -147,9 +149,33 @@ function newTaskId(): string {
   return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 10);
 }
 
-/** Storage permission is needed only up to Android 9 (API 28); later versions write Downloads without it. */
+const androidApi = (): number | null => (Platform.OS === 'android' && typeof Platform.Version === 'number' ? Platform.Version : null);
+
+/** The storage permission is needed only up to Android 9 (API 28), for the public Download folder. */
 function needsStoragePermission(): boolean {
-  return Platform.OS === 'android' && typeof Platform.Version === 'number' && Platform.Version < 29;
+  const api = androidApi();
+  return api !== null && api < 29;
+}
+
+/**
+ * A finished download whose file is not there (deleted by hand; a file of an earlier install in the
+ * public Download folder, which Android 11 and later no longer shows to a new install) cannot play:
+ * it reads as failed instead of "Ready to play".
+ */
+async function settleMissingFiles(): Promise<void> {
+  for (const task of tasks) {
+    if (task.status !== 'complete') continue;
+    let there = false;
+    try {
+      there = await blobFs.exists(task.path);
+    } catch {
+      there = false;
+    }
+    if (!there) {
+      log('Downloaded file missing: ' + task.path);
+      update(task.taskId, { status: 'failed' });
+    }
+  }
 }
 
 /** A path in the directory that neither an existing file nor another task uses. */
@@ -179,6 +205,20 @@ export const downloadManager: DownloadManager = {
     tasks = stored ? (JSON.parse(stored) as StoredTask[]) : [];
     await reconcile();
     if (debug) log(`Download manager ready with ${tasks.length} task(s)`);
+  },
+
+  async requestNotificationPermission() {
+    const api = androidApi();
+    if (api === null || api < 33) return true;
+    const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+    if (await PermissionsAndroid.check(permission)) return true;
+    return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
+  },
+
+  apiLevel: androidApi,
+
+  async internalAppDirectory() {
+    return directories.documents ? directories.documents : null;
   },
 
   async hasStoragePermission() {
@@ -231,6 +271,7 @@ export const downloadManager: DownloadManager = {
   async loadTasks() {
     try {
       await reconcile();
+      await settleMissingFiles();
       return tasks.map(report);
     } catch (e) {
       log('Could not list downloads: ' + errorText(e));
@@ -248,8 +289,16 @@ export const downloadManager: DownloadManager = {
     }
   },
 
-  async playableUri() {
-    return null; // finished lessons open in the device's video viewer
+  async playableUri(taskId) {
+    try {
+      const task = tasks.find((t) => t.taskId === taskId);
+      if (!task || task.status !== 'complete') throw new Error('no finished download ' + taskId);
+      if (!(await blobFs.exists(task.path))) throw new Error('the file is gone: ' + task.path);
+      return 'file://' + task.path.split('/').map(encodeURIComponent).join('/');
+    } catch (e) {
+      log('Could not play download: ' + errorText(e));
+      return null;
+    }
   },
 
   async remove(taskId, deleteFile) {

@@ -165,8 +165,20 @@ export const downloadManager: DownloadManager = {
     return true;
   },
 
+  async requestNotificationPermission() {
+    return true;
+  },
+
+  apiLevel() {
+    return null;
+  },
+
   async directoryExists() {
     return false;
+  },
+
+  async internalAppDirectory() {
+    return null;
   },
 
   async externalAppDirectory() {

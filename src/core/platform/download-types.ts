@@ -34,9 +34,18 @@ export interface DownloadManager {
   hasStoragePermission(): Promise<boolean>;
   /** Asks the user for that permission (the system dialog); true when granted. */
   requestStoragePermission(): Promise<boolean>;
+  /**
+   * Asks for permission to show the download notifications where the system wants it asked (Android 13
+   * and later) and it is not granted yet; true when they may show. Downloads run either way.
+   */
+  requestNotificationPermission(): Promise<boolean>;
+  /** The Android API level, or null on another platform. */
+  apiLevel(): number | null;
   directoryExists(path: string): Promise<boolean>;
   /** The app's own directory on external storage, or null when the platform reports none. */
   externalAppDirectory(): Promise<string | null>;
+  /** The app's private directory in internal storage, or null when the platform has none. */
+  internalAppDirectory(): Promise<string | null>;
   /** Queues a download; the new task's id, or null when the manager refused it (it logs why). */
   enqueue(request: DownloadRequest): Promise<string | null>;
   /** Every task the manager remembers, in queue order; null when the list cannot be read. */

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { cleanup as restartDownloaderLibrary } from '@kesha-antonov/react-native-background-downloader';
+import { directories, cleanup as restartDownloaderLibrary } from '@kesha-antonov/react-native-background-downloader';
 import { DeviceEventEmitter, NativeModules, PermissionsAndroid, Platform } from 'react-native';
 
 import { clearLog, logLines } from '@/core/log';
@@ -154,37 +154,80 @@ describe('storage permission', () => {
     check.mockResolvedValue(granted);
     request.mockResolvedValue(answer);
     const id = await DownloadService.startDownload('Lesson.mp4', lessonMedia);
-    expect(check).toHaveBeenCalledTimes(checked ? 1 : 0);
-    expect(request).toHaveBeenCalledTimes(asked ? 1 : 0);
+    const storage = (spy: jest.SpyInstance) => spy.mock.calls.filter(([p]) => p === PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
+    expect(storage(check)).toHaveLength(checked ? 1 : 0);
+    expect(storage(request)).toHaveLength(asked ? 1 : 0);
     expect(id === null).toBe(!queued);
     expect(logLines().includes('Permission denied')).toBe(!queued);
   });
 });
 
-describe('target directory', () => {
-  test('the public Download folder when it exists', async () => {
-    await DownloadService.startDownload('A.mp4', lessonMedia);
-    expect(native.downloads[0]?.destination).toBe(`${PREFERRED_DOWNLOAD_DIR}/A.mp4`);
-  });
+const APP_EXTERNAL = '/storage/emulated/0/Android/data/app.tulvana.learn/files';
+const APP_INTERNAL = '/data/user/0/app.tulvana.learn/files';
 
-  test("the app's external folder when it does not", async () => {
-    mockDevice.dirs.clear();
+// Scoped storage from Android 10 (API 29): only up to Android 9 may the app write the public Download
+// folder by path; from 10 to 15 every file is the app's own, which it writes, checks, plays and deletes
+// by path.
+describe('target directory on each Android version', () => {
+  test.each<[string, number, boolean, string | null, string | null]>([
+    // name, API level, public Download folder exists, app's external directory, expected folder
+    ['Android 9 with the public folder', 28, true, APP_EXTERNAL, PREFERRED_DOWNLOAD_DIR],
+    ['Android 9 without it', 28, false, APP_EXTERNAL, APP_EXTERNAL],
+    ['Android 7 with the public folder', 24, true, APP_EXTERNAL, PREFERRED_DOWNLOAD_DIR],
+    ['Android 10', 29, true, APP_EXTERNAL, APP_EXTERNAL],
+    ['Android 11', 30, true, APP_EXTERNAL, APP_EXTERNAL],
+    ['Android 13', 33, true, APP_EXTERNAL, APP_EXTERNAL],
+    ['Android 14', 34, true, APP_EXTERNAL, APP_EXTERNAL],
+    ['Android 15', 35, true, APP_EXTERNAL, APP_EXTERNAL],
+    ['Android 15 without external storage', 35, true, null, APP_INTERNAL],
+    ['Android 9 without any folder but the internal one', 28, false, null, APP_INTERNAL],
+  ])('%s (API %i, public folder %p, external %p): %p', async (_name, api, publicDir, external, folder) => {
+    setAndroid(api);
+    if (!publicDir) mockDevice.dirs.clear();
+    mockDevice.appDir = external;
     await DownloadService.startDownload('A.mp4', lessonMedia);
-    expect(native.downloads[0]?.destination).toBe(`${mockDevice.appDir}/A.mp4`);
+    expect(native.downloads.map((d) => d.destination)).toEqual([`${folder}/A.mp4`]);
   });
 
   test('no folder at all: null without a log line', async () => {
     mockDevice.dirs.clear();
     mockDevice.appDir = null;
-    expect(await DownloadService.startDownload('A.mp4', lessonMedia)).toBeNull();
+    const documents = native.documents;
+    native.documents = '';
+    try {
+      expect(directories.documents).toBe('');
+      expect(await DownloadService.startDownload('A.mp4', lessonMedia)).toBeNull();
+    } finally {
+      native.documents = documents;
+    }
     expect(native.downloads).toHaveLength(0);
     expect(logLines()).toEqual([]);
   });
 
   test('a failing folder check: null and "Error getting directory: "', async () => {
+    setAndroid(28);
     mockDevice.failDirCheck = true;
     expect(await DownloadService.startDownload('A.mp4', lessonMedia)).toBeNull();
     expect(logLines()).toEqual(['Error getting directory: storage unavailable']);
+  });
+});
+
+describe('notification permission', () => {
+  test.each<[number, boolean, string, boolean, string[]]>([
+    // API level, already granted, answer, asked, log
+    [33, false, 'granted', true, []],
+    [33, false, 'denied', true, ['Notifications not allowed: the download runs without them']],
+    [35, true, 'denied', false, []],
+    [32, false, 'denied', false, []],
+  ])('API %i, granted %p, answer %p: asked %p before the download; it is queued either way', async (api, granted, answer, asked, lines) => {
+    setAndroid(api);
+    const notifications = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+    check.mockImplementation(async (p: string) => (p === notifications ? granted : true));
+    request.mockImplementation(async () => answer);
+    const id = await DownloadService.startDownload('A.mp4', lessonMedia);
+    expect(request.mock.calls.filter(([p]) => p === notifications)).toHaveLength(asked ? 1 : 0);
+    expect(id).not.toBeNull();
+    expect(logLines()).toEqual(lines);
   });
 });
 
@@ -204,7 +247,7 @@ describe('the lesson address', () => {
   test('the download fetches the signed address, over mobile data too, without extra headers', async () => {
     await DownloadService.startDownload('Vata Dosha Basics.mp4', lessonMedia);
     const [d] = native.downloads as [NativeDownload];
-    expect(d).toMatchObject({ url: LESSON_URL, destination: `${PREFERRED_DOWNLOAD_DIR}/Vata Dosha Basics.mp4`, isAllowedOverMetered: true });
+    expect(d).toMatchObject({ url: LESSON_URL, destination: `${APP_EXTERNAL}/Vata Dosha Basics.mp4`, isAllowedOverMetered: true });
     expect(d.headers ?? {}).toEqual({});
     expect(JSON.parse(d.metadata)).toEqual({ fileName: 'Vata Dosha Basics.mp4' });
   });
@@ -216,7 +259,7 @@ describe('tasks', () => {
     const second = (await DownloadService.startDownload('Lesson.mp4', lessonMedia)) as string;
     expect(first).not.toEqual(second);
     const [d1, d2] = native.downloads as [NativeDownload, NativeDownload];
-    expect(d2.destination).toBe(`${PREFERRED_DOWNLOAD_DIR}/Lesson (1).mp4`);
+    expect(d2.destination).toBe(`${APP_EXTERNAL}/Lesson (1).mp4`);
     expect(await DownloadService.getDownloadedTasks()).toEqual([
       { taskId: first, status: 'enqueued', progress: 0, filename: 'Lesson.mp4' },
       { taskId: second, status: 'enqueued', progress: 0, filename: 'Lesson.mp4' },
@@ -238,9 +281,9 @@ describe('tasks', () => {
     ]);
     expect(logLines()).toContain('Download failed: HTTP 403 (403)');
 
-    expect(await DownloadService.playableFile(first)).toBeNull();
-    await DownloadService.openFile(first);
-    expect(mockDevice.opened).toEqual([[d1.destination, 'video/mp4']]);
+    // The app's own player plays it from the app's storage.
+    expect(await DownloadService.playableFile(first)).toBe('file://' + APP_EXTERNAL + '/Lesson.mp4');
+    expect(await DownloadService.playableFile(second)).toBeNull();
 
     await DownloadService.removeTask(first);
     expect(mockDevice.files.has(d1.destination)).toBe(false);
@@ -277,6 +320,7 @@ describe('tasks', () => {
       { id: finished, metadata: meta('Finished.mp4'), state: TASK.completed, bytesDownloaded: 1000, bytesTotal: 1000 },
       { id: failed, metadata: meta('Failed.mp4'), state: TASK.canceling, bytesDownloaded: 200, bytesTotal: 1000, errorCode: 1008 },
     ];
+    mockDevice.files.set(native.downloads[1]!.destination, 1000);
     mockDevice.files.set(native.downloads[4]!.destination, 1000);
     await restartApp();
 
@@ -297,6 +341,19 @@ describe('tasks', () => {
     emit.complete(running, 1000);
     native.existing = [];
     expect((await DownloadService.getDownloadedTasks())?.[0]).toMatchObject({ status: 'complete', progress: 100 });
+  });
+
+  test('a finished download whose file is gone reads as failed (a file of an earlier install on Android 11+)', async () => {
+    // The catalogue of an earlier version of the app, restored by the system's backup: its file was in
+    // the public Download folder, which this install can no longer see.
+    const old = { taskId: 'old-1', status: 'complete', progress: 100, filename: 'Old.mp4', path: `${PREFERRED_DOWNLOAD_DIR}/Old.mp4`, totalBytes: 10 };
+    await AsyncStorage.setItem(TASKS_KEY, JSON.stringify([old]));
+    setAndroid(30);
+    await restartApp();
+    clearLog();
+    expect(await DownloadService.getDownloadedTasks()).toEqual([{ taskId: 'old-1', status: 'failed', progress: 100, filename: 'Old.mp4' }]);
+    expect(logLines()).toEqual([`Downloaded file missing: ${PREFERRED_DOWNLOAD_DIR}/Old.mp4`]);
+    expect(await DownloadService.playableFile('old-1')).toBeNull();
   });
 
   test('opening an unfinished task does nothing but log', async () => {

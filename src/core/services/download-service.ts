@@ -5,6 +5,9 @@ import type { DownloadRequest, DownloadTask } from '@/core/platform/download-typ
 export type { DownloadTask, DownloadTaskStatus } from '@/core/platform/download-types';
 
 export const PREFERRED_DOWNLOAD_DIR = '/storage/emulated/0/Download';
+/** Scoped storage (Android 10, API 29): from here on an app may not write, open or delete files of the
+ * public Download folder by path, and a new install no longer sees the old one's files there (Android 11). */
+export const SCOPED_STORAGE_API = 29;
 
 /** The options every lesson download is queued with. */
 export const DOWNLOAD_OPTIONS = {
@@ -34,6 +37,7 @@ export class DownloadService {
       log('Permission denied');
       return null;
     }
+    await DownloadService._askNotificationPermission();
     const savedDir = await DownloadService._getDownloadDirectory();
     if (!savedDir) return null;
     const url = await mediaUrl();
@@ -70,10 +74,27 @@ export class DownloadService {
     }
   }
 
+  /** Android 13 and later show the download's notifications only once allowed; the download runs either way. */
+  static async _askNotificationPermission(): Promise<void> {
+    try {
+      if (!(await downloadManager.requestNotificationPermission())) log('Notifications not allowed: the download runs without them');
+    } catch (e) {
+      log('Notification permission check failed: ' + errorText(e));
+    }
+  }
+
+  /**
+   * Up to Android 9 the public Download folder when it exists; from Android 10 on (scoped storage) the
+   * app's own storage, where it may write, open and delete its files by path on every later version:
+   * its directory on external storage, else its internal files directory.
+   */
   static async _getDownloadDirectory(): Promise<string | null> {
     try {
-      if (await downloadManager.directoryExists(PREFERRED_DOWNLOAD_DIR)) return PREFERRED_DOWNLOAD_DIR;
-      return await downloadManager.externalAppDirectory();
+      const api = downloadManager.apiLevel();
+      if (api === null || api < SCOPED_STORAGE_API) {
+        if (await downloadManager.directoryExists(PREFERRED_DOWNLOAD_DIR)) return PREFERRED_DOWNLOAD_DIR;
+      }
+      return (await downloadManager.externalAppDirectory()) ?? (await downloadManager.internalAppDirectory());
     } catch (e) {
       log('Error getting directory: ' + errorText(e));
       return null;
