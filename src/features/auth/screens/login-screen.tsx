@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Image, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Image, KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { SupabaseService } from '@/core/services/supabase-service';
@@ -11,6 +11,7 @@ import { Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { TextField } from '@/core/ui/text-field';
+import { keyboardAvoidance } from '@/core/ui/keyboard';
 import { authFailureText } from './auth-failure';
 import { LoginValidators, validateForm } from './auth-validators';
 
@@ -89,7 +90,7 @@ export function LoginScreen() {
 
   return (
     <Screen background={AppColors.pageGrey}>
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView style={styles.flex} behavior={keyboardAvoidance}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.logoTile}>
             <Image source={logoIcon} style={styles.logo} resizeMode="contain" accessibilityLabel="Tulvana" />

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
@@ -10,6 +10,7 @@ import { AppBar, Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { TextField } from '@/core/ui/text-field';
+import { keyboardAvoidance } from '@/core/ui/keyboard';
 import { authFailureText } from './auth-failure';
 import { SignupValidators, validateForm } from './auth-validators';
 
@@ -64,7 +65,7 @@ export function SignupScreen() {
   return (
     <Screen>
       <AppBar title="" onBack={() => AppRouter.go(Paths.login)} />
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView style={styles.flex} behavior={keyboardAvoidance}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Heading style={AppTextStyles.heading}>Create Account</Heading>
           <Text style={[AppTextStyles.secondaryBody, styles.subtitle]}>Start your Ayurveda learning journey</Text>
