@@ -60,7 +60,19 @@ describe("coupon management", () => {
     assert.equal(created.status, 201);
     assert.deepEqual(
       { ...created.body.coupon, createdAt: undefined },
-      { code: code.toUpperCase(), discountType: "PERCENTAGE", discountValue: 30, isActive: true, expiresAt: "2999-01-01T00:00:00.000Z", maxUses: 5, usedCount: 0, createdAt: undefined },
+      {
+        code: code.toUpperCase(),
+        discountType: "PERCENTAGE",
+        discountValue: 30,
+        isActive: true,
+        expiresAt: "2999-01-01T00:00:00.000Z",
+        maxUses: 5,
+        usedCount: 0,
+        createdAt: undefined,
+        courseId: null,
+        courseTitle: null,
+        version: 1,
+      },
     );
     assert.equal((await call("POST", "", tokens.staff, { code, discountType: "FIXED", discountValue: 1 })).status, 409);
 
@@ -133,5 +145,29 @@ describe("coupon management", () => {
     const coupon = (await call("GET", "", tokens.staff)).body.coupons.find((c: { code: string }) => c.code === code);
     assert.equal(coupon.usedCount, 2);
     assert.equal((await call("GET", `/T${tag}NONE/redemptions`, tokens.staff)).status, 404);
+  });
+});
+
+describe("coupon audiences and versions", () => {
+  test("a coupon made for one course lists its course; a pause over a newer version is refused", async () => {
+    const { rows } = await pool.query<{ id: string; title: string }>("insert into public.courses (title, price, is_published) values ($1, 999, true) returning id, title", [`Scope ${tag}`]);
+    const course = rows[0]!;
+    const code = `S${tag}ONE`;
+    const created = await call("POST", "", tokens.staff, { code, discountType: "PERCENTAGE", discountValue: 20, courseId: course.id });
+    assert.equal(created.status, 201, JSON.stringify(created.body));
+    assert.equal(created.body.coupon.courseId, course.id);
+    assert.equal(created.body.coupon.courseTitle, course.title);
+    assert.equal((await call("POST", "", tokens.staff, { code: `${code}X`, discountType: "FIXED", discountValue: 5, courseId: "not-a-course" })).status, 400);
+
+    const read = created.body.coupon.version as number;
+    assert.equal((await call("POST", `/${code}/active`, tokens.staff, { active: false, version: read })).status, 200);
+    const stale = await call("POST", `/${code}/active`, tokens.staff, { active: true, version: read });
+    assert.deepEqual([stale.status, stale.body.error], [409, "Someone else changed this coupon — reload to see their changes"]);
+    assert.equal((await row(code))?.is_active, false);
+    // a use does not make a studio view stale
+    await pool.query("update webapi.coupons set used_count = used_count + 1 where code = $1", [code]);
+    assert.equal((await call("POST", `/${code}/active`, tokens.staff, { active: true, version: read + 1 })).status, 200);
+    await pool.query("delete from webapi.coupons where code = $1", [code]);
+    await pool.query("delete from public.courses where id = $1", [course.id]);
   });
 });

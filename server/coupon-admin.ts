@@ -9,6 +9,9 @@ export type { CouponView };
 
 interface CouponRow {
   code: string;
+  course_id: string | null;
+  course_title: string | null;
+  version: number;
   discount_type: DiscountType;
   discount_value: string;
   is_active: boolean;
@@ -18,7 +21,9 @@ interface CouponRow {
   created_at: Date;
 }
 
-const COLUMNS = "code, discount_type, discount_value::text, is_active, expires_at, max_uses, used_count, created_at";
+const COLUMNS =
+  "code, course_id, (select c.title from public.courses c where c.id = course_id) as course_title, version, " +
+  "discount_type, discount_value::text, is_active, expires_at, max_uses, used_count, created_at";
 
 function view(r: CouponRow): CouponView {
   return {
@@ -30,6 +35,9 @@ function view(r: CouponRow): CouponView {
     maxUses: r.max_uses,
     usedCount: r.used_count,
     createdAt: r.created_at.toISOString(),
+    courseId: r.course_id,
+    courseTitle: r.course_title,
+    version: r.version,
   };
 }
 
@@ -38,13 +46,15 @@ export async function listCoupons(pool: pg.Pool): Promise<Answer> {
   return { status: 200, body: { coupons: rows.map(view) } };
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 function record(body: unknown): Record<string, unknown> | null {
   return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
 }
 
 /** The coupon to create, or the message saying what is wrong. */
 export function parseNewCoupon(body: unknown, now: Date = new Date()):
-  | { ok: true; code: string; type: DiscountType; value: number; expiresAt: string | null; maxUses: number | null }
+  | { ok: true; code: string; type: DiscountType; value: number; expiresAt: string | null; maxUses: number | null; courseId: string | null }
   | { ok: false; error: string } {
   const b = record(body);
   if (!b) return { ok: false, error: "Invalid request body" };
@@ -72,7 +82,12 @@ export function parseNewCoupon(body: unknown, now: Date = new Date()):
     }
     maxUses = b.maxUses;
   }
-  return { ok: true, code, type, value, expiresAt, maxUses };
+  let courseId: string | null = null;
+  if (b.courseId !== undefined && b.courseId !== null) {
+    if (typeof b.courseId !== "string" || !UUID.test(b.courseId)) return { ok: false, error: "The course is not a course id" };
+    courseId = b.courseId.toLowerCase();
+  }
+  return { ok: true, code, type, value, expiresAt, maxUses, courseId };
 }
 
 export async function createCoupon(pool: pg.Pool, body: unknown): Promise<Answer> {
@@ -80,13 +95,14 @@ export async function createCoupon(pool: pg.Pool, body: unknown): Promise<Answer
   if (!parsed.ok) return { status: 400, body: { error: parsed.error } };
   try {
     const { rows } = await pool.query<CouponRow>(
-      `insert into webapi.coupons (code, discount_type, discount_value, expires_at, max_uses)
-       values ($1, $2, $3, $4::timestamptz, $5) returning ${COLUMNS}`,
-      [parsed.code, parsed.type, parsed.value, parsed.expiresAt, parsed.maxUses],
+      `insert into webapi.coupons (code, discount_type, discount_value, expires_at, max_uses, course_id)
+       values ($1, $2, $3, $4::timestamptz, $5, $6) returning ${COLUMNS}`,
+      [parsed.code, parsed.type, parsed.value, parsed.expiresAt, parsed.maxUses, parsed.courseId],
     );
     return { status: 201, body: { coupon: view(rows[0]!) } };
   } catch (err) {
     if ((err as { code?: string }).code === "23505") return { status: 409, body: { error: "A coupon with this code exists already" } };
+    if ((err as { code?: string }).code === "23503") return { status: 400, body: { error: "No such course" } };
     throw err;
   }
 }
@@ -95,9 +111,18 @@ export async function setCouponActive(pool: pg.Pool, rawCode: string, body: unkn
   const code = normalizeCouponCode(rawCode);
   const b = record(body);
   if (!b || typeof b.active !== "boolean") return { status: 400, body: { error: "Send {\"active\": true|false}" } };
+  if (b.version !== undefined && (typeof b.version !== "number" || !Number.isInteger(b.version))) return { status: 400, body: { error: "The version is a whole number" } };
   if (!code) return { status: 404, body: { error: "No such coupon" } };
-  const { rows } = await pool.query<CouponRow>(`update webapi.coupons set is_active = $2 where code = $1 returning ${COLUMNS}`, [code, b.active]);
-  if (!rows[0]) return { status: 404, body: { error: "No such coupon" } };
+  // with the version read, a change over someone else's newer one is refused
+  const { rows } = await pool.query<CouponRow>(
+    `update webapi.coupons set is_active = $2 where code = $1 and ($3::int is null or version = $3) returning ${COLUMNS}`,
+    [code, b.active, b.version ?? null],
+  );
+  if (!rows[0]) {
+    const found = await pool.query("select 1 from webapi.coupons where code = $1", [code]);
+    if (found.rowCount === 0) return { status: 404, body: { error: "No such coupon" } };
+    return { status: 409, body: { error: "Someone else changed this coupon — reload to see their changes" } };
+  }
   return { status: 200, body: { coupon: view(rows[0]) } };
 }
 

@@ -15,6 +15,7 @@ export function normalizeCouponCode(raw: unknown): string | null {
 
 interface CouponRow {
   code: string;
+  course_id: string | null;
   discount_type: DiscountType;
   discount_value: string;
   is_active: boolean;
@@ -30,8 +31,10 @@ export async function checkCoupon(pool: pg.Pool, body: unknown): Promise<CouponC
   }
   const code = normalizeCouponCode(raw);
   if (!code) return { status: 404, body: { error: "Invalid coupon code" } };
+  // the course the coupon is for: a course-only coupon answers only for its course
+  const courseId = (body as Record<string, unknown>).courseId;
   const { rows } = await pool.query<CouponRow>(
-    `select code, discount_type, discount_value::text, is_active,
+    `select code, course_id, discount_type, discount_value::text, is_active,
             (expires_at is not null and expires_at <= now()) as expired,
             (max_uses is not null and used_count >= max_uses) as used_up
        from webapi.coupons where code = $1`,
@@ -42,6 +45,7 @@ export async function checkCoupon(pool: pg.Pool, body: unknown): Promise<CouponC
   if (!row.is_active) return { status: 400, body: { error: "Coupon is not active" } };
   if (row.expired) return { status: 400, body: { error: "Coupon has expired" } };
   if (row.used_up) return { status: 400, body: { error: "Coupon usage limit reached" } };
+  if (row.course_id !== null && row.course_id !== courseId) return { status: 400, body: { error: "Coupon is not valid for this course" } };
   return {
     status: 200,
     body: { valid: true, code: row.code, discountType: row.discount_type, discountValue: Number(row.discount_value) },

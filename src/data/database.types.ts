@@ -292,6 +292,7 @@ export type Database = {
           created_at: string | null
           id: string
           message: string | null
+          target_course_id: string | null
           target_user_id: string | null
           title: string | null
           type: string | null
@@ -300,6 +301,7 @@ export type Database = {
           created_at?: string | null
           id?: string
           message?: string | null
+          target_course_id?: string | null
           target_user_id?: string | null
           title?: string | null
           type?: string | null
@@ -308,11 +310,20 @@ export type Database = {
           created_at?: string | null
           id?: string
           message?: string | null
+          target_course_id?: string | null
           target_user_id?: string | null
           title?: string | null
           type?: string | null
         }
-        Relationships: []
+        Relationships: [
+          {
+            foreignKeyName: "notifications_target_course_id_fkey"
+            columns: ["target_course_id"]
+            isOneToOne: false
+            referencedRelation: "courses"
+            referencedColumns: ["id"]
+          },
+        ]
       }
       profiles: {
         Row: {

@@ -77,7 +77,10 @@ export interface NoticeFields {
   title: string;
   message: string;
   type: string;
+  /** one student; null with target_course_id null: everyone */
   target_user_id: string | null;
+  /** the students of one course */
+  target_course_id?: string | null;
 }
 
 function isRow(value: unknown): value is RowMap {

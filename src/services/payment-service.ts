@@ -30,12 +30,13 @@ export class PaymentService {
     private readonly couponVerifyUrl: string = Settings.couponVerifyUrl,
   ) {}
 
-  async verifyCoupon(code: string): Promise<RowMap> {
+  /** `courseId`: the course being bought (a coupon for another course is refused). */
+  async verifyCoupon(code: string, courseId?: string): Promise<RowMap> {
     try {
       const response = await fetch(this.couponVerifyUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ code }),
+        body: JSON.stringify(courseId === undefined ? { code } : { code, courseId }),
       });
       const decoded: unknown = JSON.parse(await response.text());
       if (response.status === 200) {

@@ -39,7 +39,8 @@ export class CouponAdminClient {
     return (await this.call<{ redemptions: Redemption[] }>('GET', `/api/admin/coupons/${encodeURIComponent(code)}/redemptions`)).redemptions;
   }
 
-  async setActive(code: string, active: boolean): Promise<Coupon> {
-    return (await this.call<{ coupon: Coupon }>('POST', `/api/admin/coupons/${encodeURIComponent(code)}/active`, { active })).coupon;
+  /** With the version read: a coupon someone else changed meanwhile is refused. */
+  async setActive(code: string, active: boolean, version: number): Promise<Coupon> {
+    return (await this.call<{ coupon: Coupon }>('POST', `/api/admin/coupons/${encodeURIComponent(code)}/active`, { active, version })).coupon;
   }
 }

@@ -110,12 +110,13 @@ describe('form validation', () => {
       scheduledAt: new Date(2027, 0, 5, 18, 0).toISOString(),
       duration: 45,
     });
-    expect(validateNotice({ title: '', message: '', audience: 'one', targetUserId: null })).toEqual({
+    expect(validateNotice({ title: '', message: '', audience: 'one', targetUserId: null, targetCourseId: null })).toEqual({
       title: 'Please enter a title',
       message: 'Please enter the message',
       target: 'Choose the student to send it to',
     });
-    expect(validateNotice({ title: 'T', message: 'M', audience: 'everyone', targetUserId: null })).toEqual({});
+    expect(validateNotice({ title: 'T', message: 'M', audience: 'course', targetUserId: null, targetCourseId: null })).toEqual({ course: 'Choose the course whose students get it' });
+    expect(validateNotice({ title: 'T', message: 'M', audience: 'everyone', targetUserId: null, targetCourseId: null })).toEqual({});
   });
 
   const now = new Date(2027, 0, 1, 12, 0);
@@ -128,11 +129,12 @@ describe('form validation', () => {
     ['X', 'FIXED', '250', '31-12-2027', '', { expiry: 'Enter the expiry as YYYY-MM-DD' }],
     ['X', 'FIXED', '250', '', '0', { maxUses: 'The maximum uses is a whole number, at least 1' }],
   ] as const)('coupon %s %s %s expiring %s max %s', (code, discountType, value, expiryDate, maxUses, messages) => {
-    expect(validateCoupon({ code, discountType, value, expiryDate, maxUses }, now).messages).toEqual(messages);
+    expect(validateCoupon({ code, discountType, value, expiryDate, maxUses, courseId: null }, now).messages).toEqual(messages);
   });
 
-  test('a coupon expires at the end of its day on the device, code in capitals', () => {
-    expect(validateCoupon({ code: ' ayur20 ', discountType: 'FIXED', value: '99.50', expiryDate: '2027-01-31', maxUses: '5' }, now).coupon).toEqual({
+  test('a coupon expires at the end of its day on the device, code in capitals, for the course chosen', () => {
+    expect(validateCoupon({ code: ' ayur20 ', discountType: 'FIXED', value: '99.50', expiryDate: '2027-01-31', maxUses: '5', courseId: 'c1' }, now).coupon).toEqual({
+      courseId: 'c1',
       code: 'AYUR20',
       discountType: 'FIXED',
       discountValue: 99.5,

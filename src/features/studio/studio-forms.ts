@@ -165,8 +165,9 @@ export function validateLiveClass(form: LiveClassForm): { messages: Messages; sc
 export interface NoticeForm {
   title: string;
   message: string;
-  audience: 'everyone' | 'one';
+  audience: 'everyone' | 'course' | 'one';
   targetUserId: string | null;
+  targetCourseId: string | null;
 }
 
 export function validateNotice(form: NoticeForm): Messages {
@@ -174,6 +175,7 @@ export function validateNotice(form: NoticeForm): Messages {
   if (form.title.trim() === '') messages.title = 'Please enter a title';
   if (form.message.trim() === '') messages.message = 'Please enter the message';
   if (form.audience === 'one' && !form.targetUserId) messages.target = 'Choose the student to send it to';
+  if (form.audience === 'course' && !form.targetCourseId) messages.course = 'Choose the course whose students get it';
   return messages;
 }
 
@@ -226,6 +228,8 @@ export function rupees(value: unknown): string {
 }
 
 export interface CouponForm {
+  /** The one course it is for; null: every course. */
+  courseId: string | null;
   code: string;
   discountType: DiscountType;
   value: string;
@@ -253,5 +257,5 @@ export function validateCoupon(form: CouponForm, now: Date = new Date()) {
     maxUses = wholeNumber(form.maxUses);
     if (maxUses === null || maxUses < 1) messages.maxUses = 'The maximum uses is a whole number, at least 1';
   }
-  return { messages, coupon: { code, discountType: form.discountType, discountValue: value ?? 0, expiresAt, maxUses } };
+  return { messages, coupon: { code, discountType: form.discountType, discountValue: value ?? 0, expiresAt, maxUses, courseId: form.courseId } };
 }

@@ -5,13 +5,14 @@ import { Refusal } from "./http";
 // Asks the coupon service whether a code is usable now; a refusal ends the request with 400.
 // serviceToken (setting COUPON_SERVICE_TOKEN) identifies the functions to the web backend, whose
 // per-address limits would otherwise count every student's check against the platform's few addresses.
-export async function fetchCouponTerms(verifyUrl: string, code: string, serviceToken?: string): Promise<CouponTerms> {
+// courseId: the course it is used on (a coupon for another course is refused).
+export async function fetchCouponTerms(verifyUrl: string, code: string, serviceToken: string | undefined, courseId: string): Promise<CouponTerms> {
   let res: Response;
   try {
     res = await fetch(verifyUrl, {
       method: "POST",
       headers: { "Content-Type": "application/json", ...(serviceToken ? { "X-Service-Token": serviceToken } : {}) },
-      body: JSON.stringify({ code }),
+      body: JSON.stringify({ code, courseId }),
     });
   } catch (err) {
     console.error(`coupon service unreachable: ${err instanceof Error ? err.message : String(err)}`);

@@ -25,6 +25,11 @@ export interface CouponView {
   maxUses: number | null;
   usedCount: number;
   createdAt: string;
+  /** The one course it is for; null: every course. */
+  courseId: string | null;
+  courseTitle: string | null;
+  /** Raised by every change but a use; sent back with a change of the coupon. */
+  version: number;
 }
 
 /** The body of POST /api/admin/coupons. */
@@ -34,6 +39,7 @@ export interface NewCoupon {
   discountValue: number;
   expiresAt: string | null;
   maxUses: number | null;
+  courseId?: string | null;
 }
 
 /** One use of a coupon, as GET /api/admin/coupons/:code/redemptions lists it. */

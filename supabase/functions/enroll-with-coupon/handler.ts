@@ -28,7 +28,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     if (!course.is_published) throw new Refusal(404, "Course not found");
     if (priceToPaise(course.price) <= 0) throw new Refusal(400, "This course is free");
     const key = { couponCode: code, userId: callerId, courseId };
-    const terms = await fetchCouponTerms(s.COUPON_VERIFY_URL, code, env("COUPON_SERVICE_TOKEN")).catch(async (err: unknown) => {
+    const terms = await fetchCouponTerms(s.COUPON_VERIFY_URL, code, env("COUPON_SERVICE_TOKEN"), courseId).catch(async (err: unknown) => {
       // the coupon's last use may be this student's own, for this course
       const held = err instanceof Refusal && err.status === 400 ? await findRedemption(rest, key) : null;
       const heldTerms = held ? redeemedTerms(held) : null;

@@ -147,7 +147,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
         const held = await heldTerms();
         if (held !== undefined) return held;
         try {
-          return await fetchCouponTerms(s.COUPON_VERIFY_URL, couponKey.couponCode, env("COUPON_SERVICE_TOKEN"));
+          return await fetchCouponTerms(s.COUPON_VERIFY_URL, couponKey.couponCode, env("COUPON_SERVICE_TOKEN"), couponKey.courseId);
         } catch (err) {
           // used up by this student's own request running at the same moment
           const now = err instanceof Refusal && err.status === 400 ? await heldTerms() : undefined;

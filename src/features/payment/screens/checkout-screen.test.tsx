@@ -151,7 +151,7 @@ describe('checkout screen', () => {
     await renderScreen(<CheckoutScreen courseId="c1" />);
     await screen.findByText('Kriya Sharir');
     await applyCoupon('  AYUR15 ');
-    expect(payments.verifyCoupon).toHaveBeenCalledWith('AYUR15');
+    expect(payments.verifyCoupon).toHaveBeenCalledWith('AYUR15', 'c1');
     expect(await screen.findByText('Code AYUR15 applied')).toBeTruthy();
     expect(showMessage).toHaveBeenCalledWith('Coupon applied successfully!', 'success');
     expect(textOf('summary-discount')).toBe('- ₹149');

@@ -124,7 +124,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
     if (code === '' || !services) return;
     setIsApplyingCoupon(true);
     setCouponError(null);
-    const answer = await services.payments.verifyCoupon(code);
+    const answer = await services.payments.verifyCoupon(code, courseId);
     if (!stillShown()) return;
     if (answer.valid !== true) {
       setCouponError(answer.error === undefined || answer.error === null ? 'Invalid coupon' : String(answer.error));

@@ -1,4 +1,6 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+
+import type { RowMap } from '@/core/services/api-service';
 import { counted } from '@/core/format/plural';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -12,10 +14,10 @@ import { TextField } from '@/core/ui/text-field';
 
 import { CouponAdminClient, type Coupon, type Redemption } from '../coupon-admin-client';
 import { deviceZone, rupees, validateCoupon, whenText, type CouponForm, type Messages } from '../studio-forms';
-import { ForRoles, MANAGER_ROLES, StudioPage } from './studio-frame';
+import { ForRoles, MANAGER_ROLES, StudioPage, useStudioService } from './studio-frame';
 import { Badge, Choice, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
 
-const EMPTY: CouponForm = { code: '', discountType: 'PERCENTAGE', value: '', expiryDate: '', maxUses: '' };
+const EMPTY: CouponForm = { code: '', discountType: 'PERCENTAGE', value: '', expiryDate: '', maxUses: '', courseId: null };
 
 export function discountText(c: Pick<Coupon, 'discountType' | 'discountValue'>): string {
   return c.discountType === 'PERCENTAGE' ? `${c.discountValue}% off` : `${rupees(c.discountValue)} off`;
@@ -44,6 +46,15 @@ function Coupons() {
   const [saving, setSaving] = useState(false);
   const [open, setOpen] = useState<{ code: string; rows: Redemption[] | null } | null>(null);
 
+  const service = useStudioService();
+  const [courses, setCourses] = useState<RowMap[]>([]);
+  useEffect(() => {
+    let active = true;
+    service.listCourses().then((rows) => active && setCourses(rows), () => undefined);
+    return () => {
+      active = false;
+    };
+  }, [service]);
   const list = useCallback(() => api.list(), [api]);
   const [coupons, setCoupons] = useLoadedList<Coupon>(list, 'the coupons');
   const reload = useCallback(async () => setCoupons(await list()), [list, setCoupons]);
@@ -84,11 +95,13 @@ function Coupons() {
 
   async function toggle(c: Coupon) {
     try {
-      await api.setActive(c.code, !c.isActive);
+      await api.setActive(c.code, !c.isActive, c.version);
       showMessage(c.isActive ? `Coupon ${c.code} paused` : `Coupon ${c.code} resumed`, 'success');
       await reload();
     } catch (e) {
+      // refused over someone else's change: the list is read again, so the next press acts on what is stored
       showMessage('Could not change the coupon: ' + errorText(e), 'error');
+      await reload().catch(() => undefined);
     }
   }
 
@@ -97,6 +110,12 @@ function Coupons() {
       <Section title="New coupon">
         <Panel>
           <TextField label="Code" icon="local-offer" autoCapitalize="characters" value={form.code} onChangeText={(code) => set({ code })} error={messages.code} testID="coupon-code" />
+          <Choice
+            label="For"
+            options={[{ value: '', label: 'All courses' }, ...courses.map((c) => ({ value: String(c.id), label: String(c.title ?? 'Course') }))]}
+            value={form.courseId ?? ''}
+            onChange={(v) => set({ courseId: v === '' ? null : v })}
+          />
           <Choice
             label="Discount"
             options={[
@@ -160,7 +179,7 @@ function Coupons() {
                     <View style={styles.grow}>
                       <Text style={AppTextStyles.subtitle}>{c.code}</Text>
                       <Text style={AppTextStyles.secondaryBody}>
-                        {discountText(c)} · expires {c.expiresAt ? whenText(c.expiresAt) : 'never'}
+                        {discountText(c)} · {c.courseId ? `only ${c.courseTitle ?? 'one course'}` : 'all courses'} · expires {c.expiresAt ? whenText(c.expiresAt) : 'never'}
                       </Text>
                     </View>
                     <Text style={styles.uses} accessibilityLabel={counted(c.usedCount, 'use')}>

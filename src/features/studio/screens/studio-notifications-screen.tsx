@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
@@ -19,14 +19,14 @@ const TYPES = [
   { value: 'system', label: 'System' },
 ];
 
-const EMPTY: NoticeForm & { type: string } = { title: '', message: '', audience: 'everyone', targetUserId: null, type: 'announcement' };
+const EMPTY: NoticeForm & { type: string } = { title: '', message: '', audience: 'everyone', targetUserId: null, targetCourseId: null, type: 'announcement' };
 
 function personText(p: RowMap | null): string {
   if (!p) return 'Unknown student';
   return [p.full_name, p.email].filter((v) => typeof v === 'string' && v !== '').join(' · ') || 'Unknown student';
 }
 
-/** Sends a notice to everybody or to one student, and lists what was sent. */
+/** Sends a notice to everybody, to one course's students or to one student, and lists what was sent. */
 export function StudioNotificationsScreen() {
   const service = useStudioService();
   const [form, setForm] = useState(EMPTY);
@@ -35,6 +35,15 @@ export function StudioNotificationsScreen() {
   const [found, setFound] = useState<RowMap[] | null>(null);
   const [messages, setMessages] = useState<Messages>({});
   const [sending, setSending] = useState(false);
+  const [courses, setCourses] = useState<RowMap[]>([]);
+  useEffect(() => {
+    let active = true;
+    service.listCourses().then((rows) => active && setCourses(rows), () => undefined);
+    return () => {
+      active = false;
+    };
+  }, [service]);
+  const courseTitle = (id: unknown) => String(courses.find((c) => c.id === id)?.title ?? 'one course');
   const listSent = useCallback(() => service.listSent(), [service]);
   const [sent, setSent] = useLoadedList<RowMap>(listSent, 'the sent notices');
   const reload = useCallback(async () => setSent(await listSent()), [listSent, setSent]);
@@ -60,8 +69,16 @@ export function StudioNotificationsScreen() {
         message: form.message.trim(),
         type: form.type,
         target_user_id: form.audience === 'one' ? form.targetUserId : null,
+        target_course_id: form.audience === 'course' ? form.targetCourseId : null,
       });
-      showMessage(form.audience === 'one' ? `Notice sent to ${personText(target)}` : 'Notice sent to everyone', 'success');
+      showMessage(
+        form.audience === 'one'
+          ? `Notice sent to ${personText(target)}`
+          : form.audience === 'course'
+            ? `Notice sent to the students of ${courseTitle(form.targetCourseId)}`
+            : 'Notice sent to everyone',
+        'success',
+      );
       setForm(EMPTY);
       setTarget(null);
       setFound(null);
@@ -83,11 +100,23 @@ export function StudioNotificationsScreen() {
             label="Send to"
             options={[
               { value: 'everyone', label: 'Everyone' },
+              { value: 'course', label: 'Students of one course' },
               { value: 'one', label: 'One student' },
             ]}
             value={form.audience}
-            onChange={(audience) => set({ audience: audience as 'everyone' | 'one' })}
+            onChange={(audience) => set({ audience: audience as NoticeForm['audience'] })}
           />
+          {form.audience === 'course' ? (
+            <>
+              <Choice
+                label="Course"
+                options={courses.map((c) => ({ value: String(c.id), label: String(c.title ?? 'Course') }))}
+                value={form.targetCourseId ?? ''}
+                onChange={(v) => set({ targetCourseId: v })}
+              />
+              <ErrorText text={messages.course} />
+            </>
+          ) : null}
           {form.audience === 'one' ? (
             <View style={styles.search}>
               {target ? (
@@ -158,7 +187,12 @@ export function StudioNotificationsScreen() {
                   <Text style={AppTextStyles.subtitle}>{String(n.title ?? '(no title)')}</Text>
                   <Text style={AppTextStyles.secondaryBody}>{String(n.message ?? '')}</Text>
                   <Text style={AppTextStyles.caption}>
-                    {whenText(n.created_at)} · {n.target_user_id ? 'To ' + personText((n.target ?? null) as RowMap | null) : 'To everyone'}
+                    {whenText(n.created_at)} ·{' '}
+                    {n.target_user_id
+                      ? 'To ' + personText((n.target ?? null) as RowMap | null)
+                      : n.target_course_id
+                        ? `To the students of ${courseTitle(n.target_course_id)}`
+                        : 'To everyone'}
                   </Text>
                 </View>
                 <Badge text={String(n.type ?? 'system')} tone={n.type === 'announcement' ? 'green' : n.type === 'reminder' ? 'amber' : 'grey'} />
