@@ -9,7 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { adminPool, clientFor, createUser, uniqueEmail } from '../../../devstack/testing';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
-import { StudioService } from './studio-service';
+import { StudioService } from '@/data/studio';
 
 restoreNodeFetch();
 jest.setTimeout(60000);
