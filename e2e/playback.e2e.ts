@@ -187,7 +187,7 @@ test('a student who is not enrolled: no media and no questions of the paid lesso
   const { page, logs } = await phonePage(app.browser);
   await signIn(page, email, password);
 
-  // The paid lesson: 403 with no address; the page keeps its placeholder; its questions stay unreadable.
+  // The paid lesson: 403 with no address and its reason; its questions stay unreadable.
   const refused = page.waitForResponse((r) => r.url().endsWith('/functions/v1/lesson-media-url'));
   await openLesson(page, ids.paid, 'Paid lesson: Agni');
   const answer = await refused;
@@ -201,9 +201,10 @@ test('a student who is not enrolled: no media and no questions of the paid lesso
   assert.deepEqual([questions.error, questions.data], [null, []]);
   const key = await guest.from('questions').select('id,correct_option').eq('quiz_id', ids.quiz);
   assert.deepEqual([key.status, key.data], [403, null]);
-  // A download of it is refused as any refused start.
+  // The page says why instead of playing, and a download of it gives the same reason.
+  await page.getByRole('alert').filter({ hasText: 'Enrol to watch this lesson' }).waitFor({ timeout: 15000 });
   await page.getByTestId('download-button').click();
-  await barShowing(page, 'Could not start download. Check permissions.');
+  await barShowing(page, 'Enrol to watch this lesson');
 
   // The free preview plays.
   await openLesson(page, ids.preview, 'Preview lesson / Ama');

@@ -107,6 +107,6 @@ export class CatalogRepository {
 
   /** One lesson with its module's title; not-found when it is not readable. */
   lessonWithModule(videoId: string): Promise<Result<Row>> {
-    return attempt(async () => rowOf(dataOf(await this.client.from('videos').select('*,module:modules(title)').eq('id', videoId).single())));
+    return attempt(async () => rowOf(dataOf(await this.client.from('videos').select('*,module:modules(title,course_id)').eq('id', videoId).single())));
   }
 }

@@ -91,6 +91,18 @@ export class QuizService {
     }
   }
 
+  /** The quiz row (title, time limit, pass mark), or null when it cannot be read. */
+  async getQuiz(quizId: string): Promise<RowMap | null> {
+    try {
+      const { data, error } = await this.client.from('quizzes').select('id,title,time_limit_minutes,passing_percentage').eq('id', quizId).maybeSingle();
+      if (error) throw error;
+      return (data as RowMap | null) ?? null;
+    } catch (e) {
+      log('Error fetching quiz: ' + errorText(e));
+      return null;
+    }
+  }
+
   /** The quiz's questions in order, without their answers; [] on failure. */
   async getQuestions(quizId: string): Promise<RowMap[]> {
     try {

@@ -91,16 +91,17 @@ export interface QuestionFixture {
 /** A quiz on the lesson with the given questions; returns its id and its question ids in order. */
 export async function quizOn(
   videoId: string,
-  opts: { type?: string; passing?: number | null; title?: string; questions?: QuestionFixture[] } = {},
+  opts: { type?: string; passing?: number | null; title?: string; timeLimit?: number | null; questions?: QuestionFixture[] } = {},
 ): Promise<{ quizId: string; questionIds: string[] }> {
   const db = adminPool();
   const quizId = randomUUID();
-  await db.query(`INSERT INTO public.quizzes (id, video_id, title, type, passing_percentage) VALUES ($1, $2, $3, $4, $5)`, [
+  await db.query(`INSERT INTO public.quizzes (id, video_id, title, type, passing_percentage, time_limit_minutes) VALUES ($1, $2, $3, $4, $5, $6)`, [
     quizId,
     videoId,
     opts.title ?? 'Fixture quiz',
     opts.type ?? 'VIDEO',
     opts.passing === undefined ? 70 : opts.passing,
+    opts.timeLimit ?? null,
   ]);
   const questionIds: string[] = [];
   for (const [i, q] of (opts.questions ?? []).entries()) {

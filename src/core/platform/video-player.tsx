@@ -61,8 +61,16 @@ function playbackOf(player: VideoPlayer, ready: boolean): LessonPlayback {
  */
 export const LessonVideo = forwardRef<
   LessonVideoHandle,
-  { uri: string; startAt: number; onChange: (playback: LessonPlayback) => void; onError?: (position: number) => void; style?: StyleProp<ViewStyle> }
->(function LessonVideo({ uri, startAt, onChange, onError, style }, ref) {
+  {
+    uri: string;
+    startAt: number;
+    onChange: (playback: LessonPlayback) => void;
+    onError?: (position: number) => void;
+    /** Playback reached the end of the media. */
+    onEnd?: (duration: number) => void;
+    style?: StyleProp<ViewStyle>;
+  }
+>(function LessonVideo({ uri, startAt, onChange, onError, onEnd, style }, ref) {
   const view = useRef<VideoView>(null);
   const ready = useRef(false);
   const player = useVideoPlayer(uri, (p) => {
@@ -103,6 +111,10 @@ export const LessonVideo = forwardRef<
   useEventListener(player, 'playingChange', emit);
   useEventListener(player, 'timeUpdate', emit);
   useEventListener(player, 'sourceLoad', emit);
+  useEventListener(player, 'playToEnd', () => {
+    emit();
+    onEnd?.(Number.isFinite(player.duration) ? player.duration : 0);
+  });
 
   useImperativeHandle(ref, () => ({
     enterFullscreen: () => {

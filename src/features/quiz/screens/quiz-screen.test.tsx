@@ -1,5 +1,5 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { QUIZZES } from '../../../../devstack/db/seed-ids';
 import { adminPool } from '../../../../devstack/testing';
@@ -29,9 +29,9 @@ afterAll(async () => {
   await adminPool().end();
 });
 
-async function show(questions: QuestionFixture[], opts: { title?: string; client?: BackendClient; passing?: number } = {}) {
+async function show(questions: QuestionFixture[], opts: { title?: string; client?: BackendClient; passing?: number; timeLimit?: number } = {}) {
   const { videoId } = await privateLesson(student);
-  const quiz = await quizOn(videoId, { questions, passing: opts.passing ?? 66 });
+  const quiz = await quizOn(videoId, { questions, passing: opts.passing ?? 66, timeLimit: opts.timeLimit });
   await renderScreen(
     <>
       <QuizScreen quizId={quiz.quizId} title={opts.title} client={opts.client ?? student.client} />
@@ -89,14 +89,52 @@ test('a later choice replaces the earlier one; Previous shows it still chosen', 
   expect(chosen()).toEqual(['C']);
 });
 
-test('submitting with an unanswered question asks for all answers and sends nothing', async () => {
-  const { quizId } = await show([{ correct: 'A' }, { correct: 'B' }]);
+test('submitting with unanswered questions names them, shows the first and sends nothing', async () => {
+  const { quizId } = await show([{ correct: 'A' }, { correct: 'B' }, { correct: 'C' }]);
   await question(1);
   await fireEvent.press(button('Next')); // moving on needs no answer
   await fireEvent.press(option('B'));
+  await fireEvent.press(button('Next'));
   await fireEvent.press(button('Submit Quiz'));
-  expect(await screen.findByText('Please answer all questions', undefined, SLOW)).toBeTruthy();
+  expect(await screen.findByText('Please answer all questions: Questions 1 and 3 are unanswered', undefined, SLOW)).toBeTruthy();
+  expect(screen.getByText('Question 1 of 3')).toBeTruthy();
   expect(await storedResults(quizId)).toEqual([]);
+});
+
+test('the result reviews every question with the student\'s and the right answer, from the grading', async () => {
+  await show([{ correct: 'A' }, { correct: 'C' }, { correct: 'D' }]);
+  await question(1);
+  for (const letter of ['A', 'B']) {
+    await fireEvent.press(option(letter));
+    await fireEvent.press(button('Next'));
+  }
+  await fireEvent.press(option('D'));
+  await fireEvent.press(button('Submit Quiz'));
+  await screen.findByRole('header', { name: 'Review' }, SLOW);
+  const review = (n: number) => within(screen.getByTestId(`review-${n}`));
+  expect(review(1).getByRole('image', { name: 'Right' })).toBeTruthy();
+  expect(review(1).getByText('Your answer: A. Vata')).toBeTruthy();
+  expect(review(1).queryByText(/^Right answer/)).toBeNull();
+  expect(review(2).getByRole('image', { name: 'Wrong' })).toBeTruthy();
+  expect(review(2).getByText('Your answer: B. Pitta')).toBeTruthy();
+  expect(review(2).getByText('Right answer: C. Kapha')).toBeTruthy();
+  expect(review(3).getByText('Your answer: D. Tridosha')).toBeTruthy();
+});
+
+test('a time limit counts down and, at zero, submits what was answered', async () => {
+  const { quizId } = await show([{ correct: 'A' }, { correct: 'B' }], { timeLimit: 1, passing: 50 });
+  await question(1);
+  const timer = () => screen.getByRole('timer').props.accessibilityLabel as string;
+  expect(timer()).toMatch(/^Time left (1:00|0:59)$/);
+  await fireEvent.press(option('A'));
+  // The clock moves on past the limit; the next second of the countdown submits.
+  const later = Date.now() + 61_000;
+  jest.spyOn(Date, 'now').mockReturnValue(later);
+  expect(await screen.findByRole('header', { name: 'Congratulations!' }, SLOW)).toBeTruthy();
+  expect(screen.getByText('1 out of 2 correct')).toBeTruthy();
+  expect(within(screen.getByTestId('review-2')).getByText('Your answer: Not answered')).toBeTruthy();
+  expect(await storedResults(quizId)).toEqual([{ score: 1 }]);
+  expect(screen.queryByRole('timer')).toBeNull();
 });
 
 test('a passed quiz: the result texts and only Continue, which closes the screen', async () => {
@@ -126,7 +164,8 @@ test('a failed quiz: the result texts; Try Again shows the first question with n
   await fireEvent.press(option('A'));
   await fireEvent.press(button('Submit Quiz'));
   expect(await screen.findByRole('header', { name: 'Keep Learning!' }, SLOW)).toBeTruthy();
-  for (const t of ['You scored 50%', '1 out of 2 correct', '📚 70% required to pass']) expect(screen.getByText(t)).toBeTruthy();
+  // the quiz's own pass mark
+  for (const t of ['You scored 50%', '1 out of 2 correct', '📚 90% required to pass']) expect(screen.getByText(t)).toBeTruthy();
   expect(button('Continue')).toBeTruthy();
   await fireEvent.press(button('Try Again'));
   expect(screen.getByText('Question 1 of 2')).toBeTruthy();

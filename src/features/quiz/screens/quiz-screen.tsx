@@ -12,6 +12,8 @@ import { AppBar, CenteredSpinner, Heading, ProgressBar, Screen } from '@/core/ui
 import { AppRouter } from '@/routes/app-router';
 import { QuizService, type Answers, type GradingResult } from '@/services/quiz-service';
 
+import { countdownText, passMarkText, timeLimitSeconds, unansweredMessage, unansweredNumbers } from '../quiz-rules';
+
 /** The options a question offers, in order: A and B always, C and D when present, each keeping its letter. */
 export function questionOptions(question: RowMap): { letter: string; text: string }[] {
   const options = [
@@ -23,7 +25,11 @@ export function questionOptions(question: RowMap): { letter: string; text: strin
   return options.map((o) => ({ letter: o.letter, text: o.text === null || o.text === undefined ? '' : String(o.text) }));
 }
 
-/** One quiz, a question at a time; all answers are submitted together and the graded result is shown. */
+/**
+ * One quiz, a question at a time; all answers are submitted together and the backend's grading is shown with a
+ * review of every question. A quiz with a time limit shows the time left and, when it runs out, submits
+ * what was answered.
+ */
 export function QuizScreen({ quizId, title, client = SupabaseService.client }: { quizId: string; title?: string; client?: BackendClient | null }) {
   const [service] = useState(() => (client ? new QuizService(client) : null));
   const [questions, setQuestions] = useState<RowMap[]>([]);
@@ -32,15 +38,22 @@ export function QuizScreen({ quizId, title, client = SupabaseService.client }: {
   const [isLoading, setIsLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [result, setResult] = useState<GradingResult | null>(null);
+  const [limit, setLimit] = useState<number | null>(null);
+  // When the running attempt's time is up (ms since the epoch), and the seconds left shown.
+  const [deadline, setDeadline] = useState<number | null>(null);
+  const [left, setLeft] = useState<number | null>(null);
 
   useEffect(() => {
     let active = true;
     void (async () => {
       // The stored result is read as the screen opens; the screen starts a fresh attempt either way.
       await service?.getQuizResult(quizId);
-      const rows = service ? await service.getQuestions(quizId) : [];
+      const [quiz, rows] = service ? await Promise.all([service.getQuiz(quizId), service.getQuestions(quizId)]) : [null, []];
       if (!active) return;
       setQuestions(rows);
+      const seconds = timeLimitSeconds(quiz?.time_limit_minutes);
+      setLimit(seconds);
+      if (seconds !== null && rows.length > 0) setDeadline(Date.now() + seconds * 1000);
       setIsLoading(false);
     })();
     return () => {
@@ -58,22 +71,49 @@ export function QuizScreen({ quizId, title, client = SupabaseService.client }: {
 
   const selectAnswer = (questionId: string, letter: string) => setAnswers((a) => ({ ...a, [questionId]: letter }));
 
-  const submitQuiz = async () => {
-    if (Object.keys(answers).length < questions.length) {
-      showMessage('Please answer all questions');
+  /** `timeUp`: the time limit ran out, so what was answered goes as it is. */
+  const submitQuiz = async (timeUp = false) => {
+    const missing = unansweredNumbers(questions.map((q) => String(q.id)), answers);
+    if (!timeUp && missing.length > 0) {
+      showMessage(unansweredMessage(missing));
+      setIndex(missing[0]! - 1);
       return;
     }
     setSubmitting(true);
     const graded = service ? await service.submitQuiz(answers, quizId) : null;
     if (!shownRef.current) return;
     setResult(graded);
+    if (graded) setDeadline(null);
     setSubmitting(false);
   };
+
+  // The countdown: once a second while an attempt runs; at zero the answers so far are submitted.
+  const submitRef = useRef(submitQuiz);
+  useEffect(() => {
+    submitRef.current = submitQuiz;
+  });
+  useEffect(() => {
+    if (deadline === null) return;
+    let fired = false;
+    const tick = () => {
+      const seconds = Math.max(0, (deadline - Date.now()) / 1000);
+      setLeft(seconds);
+      if (seconds <= 0 && !fired) {
+        fired = true;
+        showMessage("Time's up: your answers were submitted");
+        void submitRef.current(true);
+      }
+    };
+    tick();
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+  }, [deadline]);
 
   const tryAgain = () => {
     setResult(null);
     setAnswers({});
     setIndex(0);
+    if (limit !== null) setDeadline(Date.now() + limit * 1000);
   };
 
   let body;
@@ -87,9 +127,15 @@ export function QuizScreen({ quizId, title, client = SupabaseService.client }: {
       <View style={styles.flex}>
         <ProgressBar value={(index + 1) / questions.length} label="Quiz progress" height={4} testID="quiz-progress" />
         <ScrollView contentContainerStyle={styles.questionArea}>
-          <Text style={[AppTextStyles.label, styles.counter]}>
-            {'Question ' + (index + 1) + ' of ' + questions.length}
-          </Text>
+          <View style={styles.counterRow}>
+            <Text style={[AppTextStyles.label, styles.counter]}>{'Question ' + (index + 1) + ' of ' + questions.length}</Text>
+            {deadline !== null && left !== null ? (
+              <View style={styles.timer} accessible accessibilityRole="timer" accessibilityLabel={'Time left ' + countdownText(left)} testID="quiz-time-left">
+                <MaterialIcons name="timer" size={18} color={left <= 60 ? AppColors.errorRed : AppColors.slate} {...decorative} />
+                <Text style={[AppTextStyles.label, { color: left <= 60 ? AppColors.errorRed : AppColors.slate }]}>{countdownText(left)}</Text>
+              </View>
+            ) : null}
+          </View>
           <Heading level={2} style={[AppTextStyles.heading, styles.questionText]}>
             {String(question.question_text ?? '')}
           </Heading>
@@ -104,14 +150,14 @@ export function QuizScreen({ quizId, title, client = SupabaseService.client }: {
           <PrimaryButton
             label={last ? 'Submit Quiz' : 'Next'}
             busy={submitting}
-            onPress={last ? () => void submitQuiz() : () => setIndex((i) => i + 1)}
+            onPress={last ? () => void submitQuiz(false) : () => setIndex((i) => i + 1)}
             style={styles.barButton}
             testID="quiz-main-button"
           />
         </View>
       </View>
     );
-  } else body = <ResultView result={result} onTryAgain={tryAgain} />;
+  } else body = <ResultView result={result} questions={questions} onTryAgain={tryAgain} />;
 
   return (
     <Screen background={AppColors.primaryGreen} edges={['top']}>
@@ -152,8 +198,9 @@ function NoQuestions() {
   );
 }
 
-function ResultView({ result, onTryAgain }: { result: GradingResult; onTryAgain: () => void }) {
+function ResultView({ result, questions, onTryAgain }: { result: GradingResult; questions: RowMap[]; onTryAgain: () => void }) {
   const passed = result.passed;
+  const byId = new Map(questions.map((q) => [String(q.id), q]));
   return (
     <ScrollView contentContainerStyle={styles.center} testID={passed ? 'quiz-passed' : 'quiz-failed'}>
       <View style={[styles.resultCircle, { backgroundColor: passed ? AppColors.paleGreen : LIGHT_AMBER }]} {...decorative}>
@@ -165,13 +212,50 @@ function ResultView({ result, onTryAgain }: { result: GradingResult; onTryAgain:
       <Text style={[AppTextStyles.title, styles.centerText]}>{'You scored ' + result.percentage + '%'}</Text>
       <Text style={[AppTextStyles.secondaryBody, styles.centerText]}>{result.score + ' out of ' + result.totalQuestions + ' correct'}</Text>
       <View style={[styles.resultBadge, { backgroundColor: passed ? AppColors.paleGreen : LIGHT_AMBER }]}>
-        <Text style={[AppTextStyles.label, { color: passed ? AppColors.primaryGreen : DARK_AMBER }]}>{passed ? '🎉 Quiz Passed!' : '📚 70% required to pass'}</Text>
+        <Text style={[AppTextStyles.label, { color: passed ? AppColors.primaryGreen : DARK_AMBER }]}>
+          {passed ? '🎉 Quiz Passed!' : '📚 ' + passMarkText(result.passingPercentage) + '% required to pass'}
+        </Text>
       </View>
       <View style={styles.resultButtons}>
         {passed ? null : <OutlinedButton label="Try Again" icon="refresh" onPress={onTryAgain} />}
         <PrimaryButton label="Continue" icon="arrow-forward" onPress={() => AppRouter.back()} />
       </View>
+      {result.review.length > 0 ? (
+        <View style={styles.review} testID="quiz-review">
+          <Heading level={2} style={AppTextStyles.subtitle}>
+            Review
+          </Heading>
+          {result.review.map((r, i) => (
+            <ReviewRow key={r.questionId} n={i + 1} question={byId.get(r.questionId)} chosen={r.chosen} correct={r.correct} isCorrect={r.isCorrect} />
+          ))}
+        </View>
+      ) : null}
     </ScrollView>
+  );
+}
+
+function optionText(question: RowMap | undefined, letter: string | null): string {
+  if (letter === null) return 'Not answered';
+  const text = question ? questionOptions(question).find((o) => o.letter === letter)?.text : undefined;
+  return text === undefined ? letter : `${letter}. ${text}`;
+}
+
+function ReviewRow({ n, question, chosen, correct, isCorrect }: { n: number; question: RowMap | undefined; chosen: string | null; correct: string; isCorrect: boolean }) {
+  return (
+    <View style={[styles.reviewRow, { borderColor: isCorrect ? AppColors.primaryGreen : AppColors.errorRed }]} testID={`review-${n}`}>
+      <View style={styles.reviewHead}>
+        <MaterialIcons
+          name={isCorrect ? 'check-circle' : 'cancel'}
+          size={20}
+          color={isCorrect ? AppColors.primaryGreen : AppColors.errorRed}
+          accessibilityRole="image"
+          accessibilityLabel={isCorrect ? 'Right' : 'Wrong'}
+        />
+        <Text style={[AppTextStyles.label, styles.flex]}>{`Question ${n}: ${String(question?.question_text ?? '')}`}</Text>
+      </View>
+      <Text style={AppTextStyles.secondaryBody}>{'Your answer: ' + optionText(question, chosen)}</Text>
+      {isCorrect ? null : <Text style={[AppTextStyles.secondaryBody, styles.rightAnswer]}>{'Right answer: ' + optionText(question, correct)}</Text>}
+    </View>
   );
 }
 
@@ -185,6 +269,12 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   questionArea: { padding: 20, paddingBottom: 32 },
   counter: { color: AppColors.slate },
+  counterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  timer: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  review: { alignSelf: 'stretch', gap: 12, marginTop: 24 },
+  reviewRow: { borderWidth: 1, borderRadius: 12, padding: 12, gap: 4 },
+  reviewHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rightAnswer: { color: AppColors.primaryGreen, fontWeight: '600' },
   questionText: { marginTop: 12, marginBottom: 24 },
   option: { flexDirection: 'row', alignItems: 'center', padding: 16, borderRadius: 12, borderWidth: 1, borderColor: AppColors.grey300, marginBottom: 12, gap: 12 },
   optionChosen: { borderColor: AppColors.primaryGreen, borderWidth: 2, backgroundColor: AppColors.paleGreen },

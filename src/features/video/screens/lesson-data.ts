@@ -1,9 +1,13 @@
+import { parseISO } from 'date-fns/parseISO';
+
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
 import { CatalogRepository } from '@/data/catalog';
 import { LearningRepository } from '@/data/learning';
 import { unwrap as need } from '@/data/result';
+import { dateText } from '@/features/courses/screens/course-rules';
+import type { WatchRefusal } from '@/services/lesson-media-service';
 
 /** A lesson without a known duration counts as one hour long for the progress fraction. */
 export const ASSUMED_LENGTH_SECONDS = 3600;
@@ -63,6 +67,25 @@ export function clockText(seconds: number): string {
  */
 export function downloadFileName(title: string): string {
   return title.replace(/:/g, '').replace(/[/\\]/g, '-') + '.mp4';
+}
+
+/** What the player area says (and Download answers) for a lesson the student may not watch, with its button. */
+export function refusalText(reason: WatchRefusal, unlockAt: string | null): { message: string; action: string | null } {
+  switch (reason) {
+    case 'sign_in':
+      return { message: 'Sign in to watch', action: 'Sign In' };
+    case 'enrol':
+      return { message: 'Enrol to watch this lesson', action: 'View Course' };
+    case 'locked': {
+      const at = unlockAt === null ? null : parseISO(unlockAt);
+      return {
+        message: at && !Number.isNaN(at.getTime()) ? 'This lesson unlocks on ' + dateText(at) : 'This lesson is not unlocked yet',
+        action: null,
+      };
+    }
+    default:
+      return { message: 'This lesson is not available', action: null };
+  }
 }
 
 /** The page's load: the data, or null after logging "Error loading video data: " and the error. */

@@ -288,3 +288,46 @@ describe('lesson load', () => {
     expect(data?.position).toBe(0);
   });
 });
+
+describe('positions within the lesson, saves besides the ticks', () => {
+  test('the placeholder clock stops at the lesson\'s end and saves its length, completed', async () => {
+    const { videoId } = await privateLesson(student, { duration: 12 });
+    const { heartbeat } = await open(student.client, videoId);
+    heartbeat.togglePlay();
+    await play(heartbeat, 15_000);
+    expect(heartbeat.position).toBe(12);
+    expect(heartbeat.playing).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(await storedProgress(student.userId, videoId)).toMatchObject({ position_seconds: 12, is_completed: true });
+  });
+
+  test('a pause or leave saves only a changed position; a blocked lesson saves nothing', async () => {
+    const { videoId } = await privateLesson(student, { duration: 600 });
+    await setProgress(student.userId, videoId, 40);
+    let at = 40;
+    const { heartbeat } = await open(student.client, videoId);
+    heartbeat.followPlayer(() => at);
+    heartbeat.setPlaying(true);
+    heartbeat.setPlaying(false); // nothing moved: nothing saved
+    await heartbeat.settled();
+    expect((await storedProgress(student.userId, videoId))?.updated_at).toBeNull();
+    at = 43.6;
+    heartbeat.setPlaying(true);
+    heartbeat.setPlaying(false);
+    await heartbeat.settled();
+    expect((await storedProgress(student.userId, videoId))?.position_seconds).toBe(44);
+    at = 58.2;
+    heartbeat.leave();
+    await heartbeat.settled();
+    expect((await storedProgress(student.userId, videoId))?.position_seconds).toBe(58);
+
+    const other = await open(student.client, videoId);
+    other.heartbeat.block();
+    other.heartbeat.togglePlay();
+    expect(other.heartbeat.playing).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+    await other.heartbeat.saveAt(100);
+    await other.heartbeat.finish(600);
+    expect((await storedProgress(student.userId, videoId))?.position_seconds).toBe(58);
+  });
+});

@@ -12,9 +12,12 @@ export { PROGRESS_CONFLICT } from '@/data/learning';
 /**
  * The lesson page's clock: while playing, every five seconds the position is taken (the player's
  * time to the nearest second, or five more than before when the lesson has no playable media) and saved to
- * video_progress. Saves start only once the lesson and its saved position were read, so a save never
- * replaces a stored position the page did not see; saves go out one after another in tick order, so
- * a slow save never lands after a later one.
+ * video_progress. Besides the ticks, a position that changed is saved when playback pauses, when the
+ * player seeks, when the lesson ends (its whole length, so it counts as completed) and when the page is left
+ * or the app goes to the background. Saves start only once the lesson and its saved position were read, so a
+ * save never replaces a stored position the page did not see; saves go out one after another in the order
+ * they were taken, so a slow save never lands after a later one. Positions never pass the lesson's length.
+ * A lesson the student may not watch is blocked: no clock, no saves.
  */
 export class ProgressHeartbeat {
   position = 0;
@@ -24,6 +27,11 @@ export class ProgressHeartbeat {
   private positionRead = false;
   private disposed = false;
   private length = lessonLength(null);
+  /** The row's duration when above 0: positions are clamped to it. */
+  private knownLength: number | null = null;
+  /** The position last saved (or read at load); a pause or leave with the same position saves nothing. */
+  private savedPosition: number | null = null;
+  private blocked = false;
   /** The player's position in seconds, or null while there is no playable media. */
   private playerPosition: () => number | null = () => null;
   private lastSave: Promise<void> = Promise.resolve();
@@ -38,6 +46,10 @@ export class ProgressHeartbeat {
   /** The lesson and its saved position were read: ticks count from there and save. */
   applyLoaded(position: number, duration: unknown = null): void {
     this.length = lessonLength(duration);
+    const seconds = Number(duration);
+    this.knownLength = duration !== null && duration !== '' && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : null;
+    position = this.clamp(position);
+    this.savedPosition = position;
     this.position = position;
     this.fraction = position / this.length;
     this.positionRead = true;
@@ -49,13 +61,51 @@ export class ProgressHeartbeat {
     this.playerPosition = position ?? (() => null);
   }
 
-  /** The player started or stopped: the heartbeat runs exactly while it plays. */
+  /** The player started or stopped: the heartbeat runs exactly while it plays; a pause saves where it stopped. */
   setPlaying(playing: boolean): void {
+    if (this.blocked) playing = false;
     if (playing === this.playing && playing === this.timerRunning) return;
+    const paused = this.playing && !playing;
     this.playing = playing;
     this.onChange();
     if (playing) this.startHeartbeat();
     else this.stopHeartbeat();
+    if (paused) void this.saveNow();
+  }
+
+  /** The student may not watch the lesson: the clock stops and nothing is saved from now on. */
+  block(): void {
+    this.blocked = true;
+    this.stopHeartbeat();
+    this.playing = false;
+    this.onChange();
+  }
+
+  get isBlocked(): boolean {
+    return this.blocked;
+  }
+
+  /** Saves the current position when it differs from the one last saved. Resolves when that save is done. */
+  saveNow(): Promise<void> {
+    const position = this.currentPosition();
+    if (position === null || position === this.savedPosition) return Promise.resolve();
+    return this.saveAt(position);
+  }
+
+  /** The player moved to `seconds` (a seek): show and save it. */
+  saveAt(seconds: number): Promise<void> {
+    this.position = this.clamp(Math.max(0, Math.round(seconds)));
+    this.fraction = this.positionRead ? this.position / this.length : 0;
+    this.onChange();
+    return this.enqueue(this.position);
+  }
+
+  /** The lesson played to its end: its whole length is saved, so it counts as completed. */
+  finish(playerDuration = 0): Promise<void> {
+    const end = this.knownLength ?? (playerDuration > 0 ? Math.round(playerDuration) : this.position);
+    this.stopHeartbeat();
+    this.playing = false;
+    return this.saveAt(end);
   }
 
   get loaded(): boolean {
@@ -67,10 +117,7 @@ export class ProgressHeartbeat {
   }
 
   togglePlay(): void {
-    this.playing = !this.playing;
-    this.onChange();
-    if (this.playing) this.startHeartbeat();
-    else this.stopHeartbeat();
+    this.setPlaying(!this.playing);
   }
 
   /** Sets the fraction shown by the slider; the next tick recomputes it. */
@@ -80,7 +127,7 @@ export class ProgressHeartbeat {
   }
 
   startHeartbeat(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.blocked) return;
     this.stopHeartbeat();
     this.timer = setInterval(() => {
       void this.updateProgress();
@@ -94,15 +141,47 @@ export class ProgressHeartbeat {
 
   /** One tick: take the position, show it, and (once loaded, when signed in) save it. Resolves when the save is done. */
   updateProgress(): Promise<void> {
-    const fromPlayer = this.playerPosition();
-    this.position = fromPlayer === null ? this.position + STEP_SECONDS : Math.max(0, Math.round(fromPlayer));
+    if (this.blocked) return Promise.resolve();
+    const fromPlayer = this.readPlayer();
+    const placeholder = fromPlayer === null;
+    this.position = this.clamp(placeholder ? this.position + STEP_SECONDS : Math.max(0, Math.round(fromPlayer)));
     this.fraction = this.positionRead ? this.position / this.length : 0;
+    // The placeholder clock ends with the lesson.
+    const ended = placeholder && this.knownLength !== null && this.position >= this.knownLength;
+    if (ended) {
+      this.stopHeartbeat();
+      this.playing = false;
+    }
     this.onChange();
-    if (!this.positionRead || !this.client) return Promise.resolve();
+    return this.enqueue(this.position);
+  }
+
+  private clamp(position: number): number {
+    return this.knownLength !== null ? Math.min(position, this.knownLength) : position;
+  }
+
+  private readPlayer(): number | null {
+    try {
+      return this.playerPosition();
+    } catch {
+      return null; // the player was released
+    }
+  }
+
+  /** The position a pause or leave would save: the player's (rounded) or the clock's; null before the load. */
+  private currentPosition(): number | null {
+    if (!this.positionRead || this.blocked) return null;
+    const fromPlayer = this.readPlayer();
+    return fromPlayer === null ? this.position : this.clamp(Math.max(0, Math.round(fromPlayer)));
+  }
+
+  /** Queues the save of one position (once loaded, when signed in); resolves when it is done. */
+  private enqueue(position: number): Promise<void> {
+    if (!this.positionRead || !this.client || this.blocked) return Promise.resolve();
     const client = this.client;
-    const position = this.position;
-    const completed = this.fraction > COMPLETED_ABOVE;
-    // The tick itself does not wait; its save waits for the previous tick's save to finish.
+    const completed = position / this.length > COMPLETED_ABOVE;
+    this.savedPosition = position;
+    // The caller does not wait; the save waits for the previous one to finish.
     const save = this.lastSave.then(() => this.save(client, position, completed)).catch(reportUncaught);
     this.lastSave = save;
     this.inFlight.add(save);
@@ -124,7 +203,13 @@ export class ProgressHeartbeat {
     return !this.disposed;
   }
 
-  /** The page went away: no timer, no final save. */
+  /** The page goes away (or the app to the background): a changed position is saved. */
+  leave(): void {
+    void this.saveNow();
+    this.dispose();
+  }
+
+  /** No timer from now on. */
   dispose(): void {
     this.disposed = true;
     this.stopHeartbeat();

@@ -10,27 +10,52 @@ const STEP = 0.05;
  * `label` with its per-cent value and move it by 5 % with their adjust gestures; on the web the arrow,
  * Home and End keys do the same.
  */
-export function ProgressSlider({ value, onChange, label = 'Position', testID }: { value: number; onChange: (value: number) => void; label?: string; testID?: string }) {
+export function ProgressSlider({
+  value,
+  onChange,
+  onSettle,
+  label = 'Position',
+  testID,
+}: {
+  value: number;
+  onChange: (value: number) => void;
+  /** The value where a drag ended, or a keyboard or accessibility step. */
+  onSettle?: (value: number) => void;
+  label?: string;
+  testID?: string;
+}) {
   const [width, setWidth] = useState(0);
   const shown = Math.max(0, Math.min(1, Number.isFinite(value) ? value : 0));
 
   const responder = useMemo(() => {
+    const drag = { last: null as number | null };
     const report = (e: GestureResponderEvent) => {
       if (width <= 0) return;
-      onChange(Math.max(0, Math.min(1, e.nativeEvent.locationX / width)));
+      drag.last = Math.max(0, Math.min(1, e.nativeEvent.locationX / width));
+      onChange(drag.last);
+    };
+    const settle = () => {
+      if (drag.last !== null) onSettle?.(drag.last);
+      drag.last = null;
     };
     return PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: () => true,
       onPanResponderGrant: report,
       onPanResponderMove: report,
+      onPanResponderRelease: settle,
+      onPanResponderTerminate: settle,
     });
-  }, [width, onChange]);
+  }, [width, onChange, onSettle]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     setWidth(e.nativeEvent.layout.width);
   };
-  const moveTo = (v: number) => onChange(Math.max(0, Math.min(1, v)));
+  const moveTo = (v: number) => {
+    const to = Math.max(0, Math.min(1, v));
+    onChange(to);
+    onSettle?.(to);
+  };
   const percent = Math.round(shown * 100);
 
   return (

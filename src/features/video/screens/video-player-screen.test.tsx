@@ -8,8 +8,9 @@ import { DownloadService } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
 import { LessonMediaService } from '@/services/lesson-media-service';
-import { freshStudent, privateLesson, quizOn, restoreNodeFetch, setProgress, storedProgress, type Student } from '@/test-support/learning-fixtures';
+import { countingAnonClient, freshStudent, privateLesson, quizOn, restoreNodeFetch, setProgress, storedProgress, type Student } from '@/test-support/learning-fixtures';
 import { renderScreen } from '@/test-support/render';
+import * as RN from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VideoPlayerScreen } from './video-player-screen';
@@ -34,10 +35,10 @@ afterAll(async () => {
   await adminPool().end();
 });
 
-async function show(videoId: string, courseId = '') {
+async function show(videoId: string, courseId = '', client = student.client) {
   await renderScreen(
     <>
-      <VideoPlayerScreen videoId={videoId} courseId={courseId} client={student.client} />
+      <VideoPlayerScreen videoId={videoId} courseId={courseId} client={client} />
       <MessageBarHost />
     </>,
   );
@@ -128,6 +129,8 @@ test('play on the page saves each tick; pause shows play again; unmount stops th
   await setProgress(student.userId, videoId, 100);
   await show(videoId);
   await waitFor(() => expect(lessonTitle()).toBe('Fixture lesson'), SLOW);
+  // Play waits for the backend's word on the media (this lesson has none: the placeholder clock).
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Play' })).toBeEnabled(), SLOW);
   // From here only the heartbeat's interval is faked (waitFor would drive fake timers itself).
   jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
   await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
@@ -143,6 +146,38 @@ test('play on the page saves each tick; pause shows play again; unmount stops th
   expect(jest.getTimerCount()).toBe(1);
   await act(async () => screen.unmount());
   expect(jest.getTimerCount()).toBe(0);
+});
+
+describe('a lesson the student may not watch', () => {
+  // Each case: how the lesson is closed, the text in the player area, its button and where it leads.
+  const cases: Array<[string, (courseId: string, videoId: string) => Promise<void>, boolean, RegExp, string | null, (courseId: string) => string]> = [
+    ['not enrolled', (courseId) => adminPool().query('DELETE FROM public.enrollments WHERE user_id = $1 AND course_id = $2', [student.userId, courseId]).then(() => undefined), false, /^Enrol to watch this lesson$/, 'View Course', (c) => '/course-detail/' + c],
+    ['locked by date', (_, videoId) => adminPool().query(`UPDATE public.videos SET unlock_at = now() + interval '3 days' WHERE id = $1`, [videoId]).then(() => undefined), false, /^This lesson unlocks on \d{1,2}\/\d{1,2} \d\d:\d\d$/, null, () => ''],
+    ['signed out', async () => undefined, true, /^Sign in to watch$/, 'Sign In', () => '/login'],
+  ];
+  test.each(cases)('%s: the reason instead of a player, no clock, no save; Download gives the same reason', async (_, close, signedOut, message, action, target) => {
+    const { courseId, videoId } = await privateLesson(student, { title: 'Closed lesson' });
+    await close(courseId, videoId);
+    const start = jest.spyOn(DownloadService, 'startDownload');
+    const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
+    await show(videoId, '', signedOut ? countingAnonClient().client : student.client);
+    const alert = await screen.findByRole('alert', undefined, SLOW);
+    expect(alert.props.children).toMatch(message);
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+    expect((await screen.findAllByText(message, undefined, SLOW)).length).toBe(2);
+    expect(start).not.toHaveBeenCalled();
+    if (action) {
+      await fireEvent.press(screen.getByRole('button', { name: action }));
+      expect(push).toHaveBeenCalledWith(target(courseId));
+    } else {
+      expect(screen.queryByRole('button', { name: /View Course|Sign In/ })).toBeNull();
+    }
+    await act(async () => screen.unmount());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await storedProgress(student.userId, videoId)).toBeNull();
+  });
 });
 
 describe('with playable media', () => {
@@ -164,7 +199,7 @@ describe('with playable media', () => {
   async function showPlaying(stored: number, props: { focused?: boolean } = {}) {
     const { videoId } = await privateLesson(student, { duration: 754 });
     await setProgress(student.userId, videoId, stored);
-    jest.spyOn(LessonMediaService.prototype, 'getMediaUrl').mockResolvedValue(URL);
+    jest.spyOn(LessonMediaService.prototype, 'getMedia').mockResolvedValue({ kind: 'url', url: URL });
     const before = players().length;
     const ui = (focused: boolean) => (
       <>
@@ -216,13 +251,13 @@ describe('with playable media', () => {
 
   test('a player failure on an address issued minutes ago gets a fresh address and resumes there, paused', async () => {
     const { player } = await showPlaying(30);
-    const media = LessonMediaService.prototype.getMediaUrl as jest.Mock;
+    const media = LessonMediaService.prototype.getMedia as jest.Mock;
     // A failure right after the address was issued is not the address's age: nothing is asked for.
     await act(async () => (player as unknown as { emit(e: string, p: unknown): void }).emit('statusChange', { status: 'error' }));
     expect(media).toHaveBeenCalledTimes(1);
     const later = Date.now() + 11 * 60_000;
     jest.spyOn(Date, 'now').mockReturnValue(later);
-    media.mockResolvedValue(URL + '&fresh=1');
+    media.mockResolvedValue({ kind: 'url', url: URL + '&fresh=1' });
     const before = players().length;
     player.currentTime = 212.6;
     await act(async () => (player as unknown as { emit(e: string, p: unknown): void }).emit('statusChange', { status: 'error' }));
@@ -232,6 +267,43 @@ describe('with playable media', () => {
     expect(fresh.currentTime).toBe(212);
     expect(fresh.play).not.toHaveBeenCalled();
     expect(player.released).toBe(true);
+  });
+
+  test('saves besides the ticks: pause, a settled seek, the end, re-watching, background and leaving', async () => {
+    const listen = jest.spyOn(RN.AppState, 'addEventListener');
+    const { videoId, player } = await showPlaying(100);
+    const emit = (e: string, p: unknown = {}) => act(async () => (player as unknown as { emit(e: string, p: unknown): void }).emit(e, p));
+    // pause four seconds in: the paused second is stored, no tick needed
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    await act(async () => player.advanceTo(104.4));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    await waitForStored(videoId, 104);
+    // a drag that ends at 25 % is stored where it ended
+    const slider = () => screen.getByRole('slider', { name: 'Position' });
+    await fireEvent(slider(), 'layout', { nativeEvent: { layout: { width: 200, height: 28, x: 0, y: 0 } } });
+    const touch = (x: number) => ({ nativeEvent: { locationX: x, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
+    await fireEvent(slider(), 'responderGrant', touch(100));
+    await fireEvent(slider(), 'responderMove', touch(50));
+    await fireEvent(slider(), 'responderRelease', touch(50));
+    await waitForStored(videoId, 189); // 754 / 4, rounded
+    // played to the end: the whole length, completed
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    await act(async () => player.advanceTo(753.96));
+    await act(async () => player.pause());
+    await emit('playToEnd');
+    await waitForStored(videoId, 754);
+    expect((await storedProgress(student.userId, videoId))?.is_completed).toBe(true);
+    // watched again from the start: the position follows, the lesson stays completed
+    await act(async () => player.advanceTo(12));
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    await act(async () => player.advanceTo(20.2));
+    await act(async () => appState(listen, 'background'));
+    await waitForStored(videoId, 20);
+    expect((await storedProgress(student.userId, videoId))?.is_completed).toBe(true);
+    // leaving the page stores where it was left
+    await act(async () => player.advanceTo(31.6));
+    await act(async () => screen.unmount());
+    await waitForStored(videoId, 32);
   });
 
   test('full screen and picture-in-picture buttons', async () => {
@@ -258,6 +330,11 @@ describe('with playable media', () => {
     expect(player.playing).toBe(false);
   });
 });
+
+/** Tells the page's AppState listeners the app moved to `state`. */
+function appState(listen: jest.SpyInstance, state: 'active' | 'background'): void {
+  for (const [event, listener] of listen.mock.calls as Array<[string, (s: string) => void]>) if (event === 'change') listener(state);
+}
 
 async function waitForStored(videoId: string, position: number) {
   for (let i = 0; i < 160 && (await storedProgress(student.userId, videoId))?.position_seconds !== position; i++) await new Promise((r) => setTimeout(r, 50));

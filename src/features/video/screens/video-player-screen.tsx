@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useReducer, useRef, useState, type ComponentProps } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { AppState, Linking, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText, log } from '@/core/log';
@@ -15,13 +15,13 @@ import { ChoicePressable } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { Heading } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
-import { LessonMediaService } from '@/services/lesson-media-service';
+import { LessonMediaService, type WatchRefusal } from '@/services/lesson-media-service';
 import { QuizService } from '@/services/quiz-service';
 import { LessonFilesRepository } from '@/data/lesson-files';
 import type { Row } from '@/data/rows';
 
 import { cueTextAt, parseWebVtt, type Cue } from '../captions';
-import { clockText, downloadFileName, durationText, lessonLength, loadLesson, videoAreaHeight } from './lesson-data';
+import { clockText, downloadFileName, durationText, lessonLength, loadLesson, refusalText, videoAreaHeight } from './lesson-data';
 import { ProgressHeartbeat } from './progress-heartbeat';
 import { ProgressSlider } from './progress-slider';
 
@@ -76,6 +76,8 @@ export function VideoPlayerScreen({
   const [video, setVideo] = useState<RowMap | null>(null);
   const [course, setCourse] = useState<RowMap | null>(null);
   const [media, setMedia] = useState<{ uri: string; startAt: number; issued: number } | null>(null);
+  // Until the backend answered for the media, nothing plays; a refusal says why instead of a player.
+  const [access, setAccess] = useState<'pending' | 'open' | { reason: WatchRefusal; unlockAt: string | null }>('pending');
   const [playback, setPlayback] = useState<LessonPlayback | null>(null);
   const playbackRef = useRef<LessonPlayback | null>(null);
   const videoView = useRef<LessonVideoHandle>(null);
@@ -88,7 +90,11 @@ export function VideoPlayerScreen({
     heartbeat.attach();
     void (async () => {
       const data = await loadLesson(client, videoId, courseId);
-      if (!heartbeat.shown || !data || !client) return;
+      if (!heartbeat.shown) return;
+      if (!data || !client) {
+        setAccess('open');
+        return;
+      }
       setVideo(data.video);
       setCourse(data.course);
       heartbeat.applyLoaded(data.position, data.video.duration);
@@ -97,8 +103,17 @@ export function VideoPlayerScreen({
         setFiles(found.files);
         setCaptions(found.captions);
       });
-      const uri = await new LessonMediaService(client).getMediaUrl(videoId);
-      if (!heartbeat.shown || !uri) return;
+      const answer = await new LessonMediaService(client).getMedia(videoId);
+      if (!heartbeat.shown) return;
+      if (answer.kind === 'refused') {
+        heartbeat.block();
+        const unlockAt = answer.unlockAt ?? (typeof data.video.unlock_at === 'string' ? data.video.unlock_at : null);
+        setAccess({ reason: answer.reason, unlockAt });
+        return;
+      }
+      setAccess('open');
+      if (answer.kind !== 'url') return;
+      const uri = answer.url;
       // The placeholder clock hands over to the player, which starts paused where the clock stood.
       heartbeat.setPlaying(false);
       heartbeat.followPlayer(() => {
@@ -107,8 +122,16 @@ export function VideoPlayerScreen({
       });
       setMedia({ uri, startAt: heartbeat.position, issued: Date.now() });
     })();
-    return () => heartbeat.dispose();
+    return () => heartbeat.leave();
   }, [client, videoId, courseId, heartbeat]);
+
+  // Going to the background saves where the student is.
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') void heartbeat.saveNow();
+    });
+    return () => sub.remove();
+  }, [heartbeat]);
 
   useEffect(() => {
     if (focused) return;
@@ -131,8 +154,11 @@ export function VideoPlayerScreen({
     if (heartbeat.shown) heartbeat.setPlaying(p.playing);
   };
 
+  const blocked = typeof access === 'object' ? access : null;
+  const refusal = blocked ? refusalText(blocked.reason, blocked.unlockAt) : null;
   const playing = media ? (playback?.playing ?? false) : heartbeat.playing;
   const togglePlay = () => {
+    if (access !== 'open') return;
     if (!media) {
       heartbeat.togglePlay();
       return;
@@ -149,9 +175,17 @@ export function VideoPlayerScreen({
   const elapsed = media && playback ? playback.currentTime : heartbeat.position;
   const sliderValue = media && playback ? playback.currentTime / (total ?? lessonLength(null)) : heartbeat.fraction;
   const seek = (fraction: number) => {
+    if (blocked) return;
     const p = playbackRef.current;
     if (media && p) p.seekTo(fraction * (total ?? lessonLength(null)));
     else heartbeat.seekShown(fraction);
+  };
+  // Where a seek settles is saved at once.
+  const seekSettled = (fraction: number) => {
+    if (media && playbackRef.current && !blocked) void heartbeat.saveAt(fraction * (total ?? lessonLength(null)));
+  };
+  const onEnd = (duration: number) => {
+    if (heartbeat.shown) void heartbeat.finish(duration);
   };
 
   const navigateToQuiz = async () => {
@@ -170,6 +204,10 @@ export function VideoPlayerScreen({
   };
 
   const download = async () => {
+    if (refusal) {
+      showMessage(refusal.message, 'error');
+      return;
+    }
     const taskId = await DownloadService.startDownload(downloadFileName(lesson.title), () =>
       client ? new LessonMediaService(client).getMediaUrl(videoId) : Promise.resolve(null),
     );
@@ -199,11 +237,22 @@ export function VideoPlayerScreen({
     <SafeAreaView edges={['top']} style={styles.page} testID="video-player-screen" {...mainRegion}>
       <View style={[styles.player, { height: videoHeight + PANEL_OVERLAP }]} testID="player-area">
         <LinearGradient colors={[AppColors.deepGreen, AppColors.primaryGreen]} style={StyleSheet.absoluteFill} />
-        <View style={styles.backdropIcon} pointerEvents="none">
-          <MaterialIcons name="play-circle-outline" size={120} color="rgba(255,255,255,0.15)" {...decorative} />
-        </View>
+        {refusal ? null : (
+          <View style={styles.backdropIcon} pointerEvents="none">
+            <MaterialIcons name="play-circle-outline" size={120} color="rgba(255,255,255,0.15)" {...decorative} />
+          </View>
+        )}
         {media ? (
-          <LessonVideo key={media.uri} ref={videoView} uri={media.uri} startAt={media.startAt} onChange={onPlayback} onError={onMediaError} style={[styles.video, { height: videoHeight }]} />
+          <LessonVideo
+            key={media.uri}
+            ref={videoView}
+            uri={media.uri}
+            startAt={media.startAt}
+            onChange={onPlayback}
+            onError={onMediaError}
+            onEnd={onEnd}
+            style={[styles.video, { height: videoHeight }]}
+          />
         ) : null}
         <View style={styles.topRow}>
           <PlayerIcon icon="arrow-back" label="Back" onPress={() => AppRouter.back()} />
@@ -220,15 +269,39 @@ export function VideoPlayerScreen({
           </View>
         </View>
         <View style={styles.centre}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={playing ? 'Pause' : 'Play'}
-            testID="play-toggle"
-            onPress={togglePlay}
-            style={styles.playButton}
-          >
-            <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={40} color={AppColors.white} {...decorative} />
-          </Pressable>
+          {refusal ? (
+            <View style={styles.refusal} testID="watch-refusal">
+              <MaterialIcons name="lock" size={32} color={AppColors.white} {...decorative} />
+              <Text style={styles.refusalText} accessibilityRole="alert">
+                {refusal.message}
+              </Text>
+              {refusal.action ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={refusal.action}
+                  onPress={() => {
+                    if (blocked?.reason === 'sign_in') AppRouter.push(Paths.login);
+                    else AppRouter.push(Paths.courseDetail(lessonCourseId(video, courseId)));
+                  }}
+                  style={styles.refusalButton}
+                >
+                  <Text style={[AppTextStyles.buttonText, styles.refusalButtonText]}>{refusal.action}</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={playing ? 'Pause' : 'Play'}
+              accessibilityState={{ disabled: access === 'pending' }}
+              disabled={access === 'pending'}
+              testID="play-toggle"
+              onPress={togglePlay}
+              style={styles.playButton}
+            >
+              <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={40} color={AppColors.white} {...decorative} />
+            </Pressable>
+          )}
         </View>
         {caption !== '' ? (
           <View style={styles.captionBox} pointerEvents="none">
@@ -238,7 +311,7 @@ export function VideoPlayerScreen({
           </View>
         ) : null}
         <LinearGradient colors={['transparent', 'rgba(0,0,0,0.7)']} style={styles.bottom}>
-          <ProgressSlider value={sliderValue} onChange={seek} testID="progress-slider" />
+          <ProgressSlider value={sliderValue} onChange={seek} onSettle={seekSettled} testID="progress-slider" />
           <View style={styles.controls}>
             <Text style={styles.time}>
               <Text testID="elapsed-time">{clockText(elapsed)}</Text>
@@ -336,6 +409,13 @@ function sizeText(bytes: unknown): string {
   return n < 1024 * 1024 ? `${Math.max(1, Math.round(n / 1024))} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`;
 }
 
+/** The course of the lesson: the route's, else the one its module names. */
+function lessonCourseId(video: RowMap | null, courseId: string): string {
+  if (courseId !== '') return courseId;
+  const module = video?.module as RowMap | null | undefined;
+  return typeof module?.course_id === 'string' ? module.course_id : '';
+}
+
 function PlayerIcon({ icon, label, onPress }: { icon: IconName; label: string; onPress?: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={[styles.playerIcon, targetAround(40, 40)]}>
@@ -374,6 +454,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   playerIcon: { padding: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  refusal: { alignItems: 'center', paddingHorizontal: 24, maxWidth: 360 },
+  refusalText: { color: AppColors.white, fontSize: 16, fontWeight: '600', textAlign: 'center', marginTop: 8 },
+  refusalButton: { marginTop: 12, minHeight: 48, paddingHorizontal: 24, borderRadius: 24, backgroundColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
+  refusalButtonText: { color: AppColors.primaryGreen },
   playButton: { width: 72, height: 72, borderRadius: 36, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
   bottom: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 + PANEL_OVERLAP },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
