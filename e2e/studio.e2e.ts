@@ -236,13 +236,13 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await submitSignIn(s, email, 'studio pass 1');
   await s.waitForURL(/\/home$/, { timeout: 15000 });
 
-  // The student's profile: no studio entry and no request.
+  // The student's profile (its own figures load): no studio entry and no studio request.
   await s.waitForTimeout(1500);
   let mark = requests.length;
   await s.getByTestId('tab-Profile').click();
-  await s.getByText('Student Name').waitFor();
+  await s.getByText('Studio Student').first().waitFor();
   await s.waitForTimeout(1500);
-  assert.deepEqual(requests.slice(mark), []);
+  assert.deepEqual(requests.slice(mark).filter((r) => r.includes(' api/admin/')), []);
   assert.equal(await s.getByRole('button', { name: 'Studio' }).count(), 0);
 
   await s.getByTestId('tab-Courses').click();

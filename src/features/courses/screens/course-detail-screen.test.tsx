@@ -109,9 +109,12 @@ describe('course page rules', () => {
     expect(lessonLengthText(duration)).toBe(text);
   });
 
-  test('date text: day/month without leading zeros, 24-hour time', () => {
-    expect(dateText(new Date(2027, 2, 5, 9, 5))).toBe('5/3 09:05');
-    expect(dateText(new Date(2027, 11, 25, 21, 30))).toBe('25/12 21:30');
+  test('date text: day/month without leading zeros, 24-hour time; the year only when it is not this one', () => {
+    const now = new Date(2027, 0, 10, 12, 0);
+    expect(dateText(new Date(2027, 2, 5, 9, 5), now)).toBe('5/3 09:05');
+    expect(dateText(new Date(2027, 11, 25, 21, 30), now)).toBe('25/12 21:30');
+    expect(dateText(new Date(2028, 0, 2, 8, 0), now)).toBe('2/1/2028 08:00');
+    expect(dateText(new Date(2026, 11, 31, 23, 59), now)).toBe('31/12/2026 23:59');
   });
 
   test('unlock times: local without a zone, ignored when unparsable', () => {

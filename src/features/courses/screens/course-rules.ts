@@ -58,8 +58,10 @@ export function unlockTime(video: RowMap): Date | null {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Day/month hour:minute in local time, no leading zero on day and month: 5/3 09:05. */
-export function dateText(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1} ${two(date.getHours())}:${two(date.getMinutes())}`;
+/** "24/12 09:00" on the device's clock; the year is added when it is not the current one ("5/1/2028 09:00"). */
+export function dateText(date: Date, now: Date = new Date()): string {
+  const year = date.getFullYear() === now.getFullYear() ? '' : `/${date.getFullYear()}`;
+  return `${date.getDate()}/${date.getMonth() + 1}${year} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 export interface LessonState {

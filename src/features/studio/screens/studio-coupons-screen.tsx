@@ -5,6 +5,7 @@ import { counted } from '@/core/format/plural';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
+import { DateTimeInput } from '@/core/platform/date-time-input';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
@@ -138,12 +139,11 @@ function Coupons() {
               />
             </View>
             <View style={styles.third}>
-              <TextField
-                label="Last day (optional)"
-                hint={`YYYY-MM-DD, ends 23:59 ${deviceZone()}`}
-                icon="event"
+              <DateTimeInput
+                mode="date"
+                label={`Last day, optional (ends 23:59 ${deviceZone()})`}
                 value={form.expiryDate}
-                onChangeText={(expiryDate) => set({ expiryDate })}
+                onChange={(expiryDate) => set({ expiryDate })}
                 error={messages.expiry}
                 testID="coupon-expiry"
               />

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { errorText } from '@/core/log';
+import { DateTimeInput } from '@/core/platform/date-time-input';
 import { filePickingAvailable, mediaDurationSeconds, pickFile } from '@/core/platform/file-picker';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
@@ -201,10 +202,10 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
         <Text style={styles.fieldHead}>Unlock date (optional, {deviceZone()})</Text>
         <View style={styles.pair}>
           <View style={styles.half}>
-            <TextField label="Unlock date" icon="event" hint="YYYY-MM-DD" value={form.unlockDate} onChangeText={(unlockDate) => set({ unlockDate })} testID="lesson-unlock-date" />
+            <DateTimeInput mode="date" label="Unlock date" value={form.unlockDate} onChange={(unlockDate) => set({ unlockDate })} testID="lesson-unlock-date" />
           </View>
           <View style={styles.half}>
-            <TextField label="Unlock time" icon="schedule" hint="HH:mm" value={form.unlockTime} onChangeText={(unlockTime) => set({ unlockTime })} testID="lesson-unlock-time" />
+            <DateTimeInput mode="time" label="Unlock time" value={form.unlockTime} onChange={(unlockTime) => set({ unlockTime })} testID="lesson-unlock-time" />
           </View>
         </View>
         {messages.unlock ? <Text style={styles.error}>{messages.unlock}</Text> : null}

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { errorText } from '@/core/log';
+import { DateTimeInput } from '@/core/platform/date-time-input';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
@@ -142,10 +143,10 @@ export function StudioLiveClassesScreen() {
           <Text style={styles.fieldHead}>Start, in your time zone ({deviceZone()})</Text>
           <View style={styles.pair}>
             <View style={styles.third}>
-              <TextField label="Date" icon="event" hint="YYYY-MM-DD" value={form.date} onChangeText={(date) => set({ date })} testID="live-date" />
+              <DateTimeInput mode="date" label="Date" value={form.date} onChange={(date) => set({ date })} testID="live-date" />
             </View>
             <View style={styles.third}>
-              <TextField label="Time" icon="schedule" hint="HH:mm" value={form.time} onChangeText={(time) => set({ time })} testID="live-time" />
+              <DateTimeInput mode="time" label="Time" value={form.time} onChange={(time) => set({ time })} testID="live-time" />
             </View>
             <View style={styles.third}>
               <TextField
