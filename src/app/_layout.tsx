@@ -11,6 +11,7 @@ import { ApiProvider } from '@/core/services/api-provider';
 import { AppColors } from '@/core/theme/app-theme';
 import { installFocusRing } from '@/core/ui/focus-ring';
 import { MessageBarHost } from '@/core/ui/message-bar';
+import { ProgressSyncAgent } from '@/features/learning/progress-sync-agent';
 import { BackendProvider } from '@/data/backend-provider';
 
 installLastResortHandler();
@@ -30,6 +31,7 @@ export default function RootLayout() {
                 <Stack.Screen name="(tabs)" />
               </Stack>
               <MessageBarHost />
+              <ProgressSyncAgent />
             </ApiProvider>
           </BackendProvider>
         </AppLaunchWrapper>

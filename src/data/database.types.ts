@@ -754,6 +754,10 @@ export type Database = {
         Args: { p_quiz_id: string; p_answers: Json }
         Returns: Json
       }
+      sync_progress: {
+        Args: { p_video_id: string; p_position: number; p_completed: boolean; p_at: string }
+        Returns: Database["public"]["Tables"]["video_progress"]["Row"][]
+      }
     }
     Enums: {
       [_ in never]: never

@@ -118,6 +118,19 @@ export class LearningRepository {
     );
   }
 
+  /**
+   * Sends a position kept on the device while offline (`sync_progress`): stored unless the server already
+   * holds a later one (by `updated_at`). Answers the row as stored now.
+   */
+  syncProgress(save: Omit<ProgressSave, 'userId'>): Promise<Result<Row | null>> {
+    return attempt(async () => {
+      const rows = rowsOf(
+        dataOf(await this.client.rpc('sync_progress', { p_video_id: save.videoId, p_position: save.position, p_completed: save.completed, p_at: save.at })),
+      );
+      return rows[0] ?? null;
+    });
+  }
+
   /** Saves the position: one row per student and lesson. */
   saveProgress(save: ProgressSave): Promise<Result<null>> {
     return attempt(async () => {

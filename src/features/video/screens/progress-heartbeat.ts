@@ -2,6 +2,7 @@ import { reportUncaught } from '@/core/launch/last-resort';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
 import { LearningRepository } from '@/data/learning';
 import { localIsoNow } from '@/services/local-time';
+import { progressSync } from '@/services/progress-sync';
 
 import { COMPLETED_ABOVE, lessonLength } from './lesson-data';
 
@@ -218,7 +219,14 @@ export class ProgressHeartbeat {
   private async save(client: BackendClient, position: number, completed: boolean): Promise<void> {
     const userId = await currentUserId(client);
     if (!userId) return;
-    const saved = await new LearningRepository(client).saveProgress({ userId, videoId: this.videoId, position, completed, at: localIsoNow() });
+    const at = localIsoNow();
+    const saved = await new LearningRepository(client).saveProgress({ userId, videoId: this.videoId, position, completed, at });
+    if (saved.kind === 'unreachable') {
+      // kept on the device and sent when the backend is back
+      await progressSync.keep(userId, { videoId: this.videoId, position, completed, at });
+      return;
+    }
     if (saved.kind !== 'ok') throw saved.error;
+    if (progressSync.state === 'offline') void progressSync.flush(client);
   }
 }
