@@ -24,3 +24,24 @@ export function navigationDecision(url: string, allowedOrigin: string): Navigati
   if (origin === null) return 'refuse';
   return origin === allowedOrigin ? 'load' : 'browser';
 }
+
+/**
+ * Run in each page of the main frame: a page of any origin but the allowed one cannot ask for the camera
+ * or the microphone (react-native-webview grants every page's request once the app holds the permission,
+ * without looking at its origin). On Android the library evaluates it when the page starts loading
+ * (onPageStarted), which may be after the page's first scripts, and never in frames; what keeps other
+ * sites away from the camera is that only the allowed site loads in the view, and frames of other
+ * origins get no camera or microphone unless that site delegates them (their permissions policy is 'self').
+ */
+export function captureGuardScript(allowedOrigin: string | undefined): string {
+  return `(function () {
+  if (${JSON.stringify(allowedOrigin ?? '')} !== '' && location.origin === ${JSON.stringify(allowedOrigin ?? '')}) return;
+  var refuse = function () { return Promise.reject(new DOMException('Capture is not allowed on this page', 'NotAllowedError')); };
+  var devices = navigator.mediaDevices;
+  if (devices) {
+    try { Object.defineProperty(devices, 'getUserMedia', { value: refuse }); } catch (e) { devices.getUserMedia = refuse; }
+  }
+  try { navigator.getUserMedia = undefined; navigator.webkitGetUserMedia = undefined; } catch (e) {}
+})();
+true;`;
+}
