@@ -103,6 +103,8 @@ export const config = {
   ] as DemoAccount[],
   razorpayKeyId: textSetting('DEVSTACK_RAZORPAY_KEY_ID', 'rzp_test_tulvanalocal'),
   razorpayKeySecret: textSetting('DEVSTACK_RAZORPAY_KEY_SECRET', 'tulvana-local-razorpay-secret'),
+  /** Signs the payment stand-in's webhooks (X-Razorpay-Signature). */
+  razorpayWebhookSecret: textSetting('DEVSTACK_RAZORPAY_WEBHOOK_SECRET', 'tulvana-local-razorpay-webhook-secret'),
   /** What the functions show the web backend so that their coupon checks are not limited per address. */
   webServiceToken: textSetting('DEVSTACK_WEB_SERVICE_TOKEN', 'tulvana-local-web-service-token'),
 };
@@ -122,6 +124,7 @@ export function functionEnv(): Record<string, string> {
     RAZORPAY_KEY_ID: config.razorpayKeyId,
     RAZORPAY_KEY_SECRET: config.razorpayKeySecret,
     RAZORPAY_API_BASE: `${config.gatewayUrl}/razorpay/v1`,
+    RAZORPAY_WEBHOOK_SECRET: config.razorpayWebhookSecret,
     COUPON_VERIFY_URL: `${config.webBackendUrl}/api/coupons/verify`,
     COUPON_SERVICE_TOKEN: config.webServiceToken,
   };

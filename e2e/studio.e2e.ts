@@ -40,6 +40,7 @@ after(async () => {
   if (courseId) {
     await adminPool().query('delete from public.live_classes where course_id = $1', [courseId]);
     await adminPool().query('delete from public.enrollments where course_id = $1', [courseId]);
+    await adminPool().query('delete from public.payment_orders where course_id = $1', [courseId]);
     await adminPool().query('delete from public.courses where id = $1', [courseId]);
   }
   await adminPool().query('delete from public.notifications where title = $1', [NOTICE_TITLE]);

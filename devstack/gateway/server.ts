@@ -1,5 +1,5 @@
 // The local gateway: /rest/v1, /auth/v1, /functions/v1, local fakes, CORS. Node http, 127.0.0.1 only.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +14,28 @@ import { ApiError, pgrst } from './errors';
 import { JwtKeys } from './jwt';
 import { handleStorage, type StorageContext } from './storage';
 import { errorResponse, handleRest, type ApiRole, type GatewayResponse, type Identity, type RestContext } from './rest-handler';
+
+/** The functions that `[functions.<name>] verify_jwt = false` deploys without the platform's JWT check. */
+export function functionsWithoutJwtCheck(configToml: string): Set<string> {
+  const open = new Set<string>();
+  let text = '';
+  try {
+    text = readFileSync(configToml, 'utf8');
+  } catch {
+    return open;
+  }
+  let current: string | null = null;
+  for (const line of text.split('\n')) {
+    const section = /^\s*\[([^\]]+)\]\s*$/.exec(line);
+    if (section) {
+      const m = /^functions\.([a-z0-9-]+)$/.exec(section[1]!.trim());
+      current = m ? m[1]! : null;
+    } else if (current && /^\s*verify_jwt\s*=\s*false\s*(#.*)?$/.test(line)) {
+      open.add(current);
+    }
+  }
+  return open;
+}
 
 export interface GatewayOptions {
   port: number;
@@ -228,6 +250,7 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
   const env = opts.functionEnv ?? functionEnv();
   const functionsDir = opts.functionsDir ?? path.join(repoRoot, 'supabase', 'functions');
   let baseUrl = `http://${host}:${opts.port}`;
+  const openFunctions = functionsWithoutJwtCheck(path.join(repoRoot, 'supabase', 'config.toml'));
   const functionHandlers = new Map<string, Promise<(req: Request) => Promise<Response>>>();
 
   const requireApiKey = (headers: IncomingHttpHeaders, url: URL): GatewayResponse | undefined => {
@@ -285,10 +308,13 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
   const handleFunction = async (name: string, req: IncomingMessage, url: URL, body: Buffer | undefined): Promise<GatewayResponse> => {
     const handlerPromise = /^[a-z0-9-]+$/.test(name) ? functionHandler(name) : undefined;
     if (!handlerPromise) return jsonResponse(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-    const auth = req.headers.authorization;
-    const m = typeof auth === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null;
-    if (!m) return jsonResponse(401, { code: 401, message: 'Missing authorization header' });
-    if ((await keys.verify(m[1]!)) instanceof ApiError) return jsonResponse(401, { code: 401, message: 'Invalid JWT' });
+    // verify_jwt = false in supabase/config.toml (a webhook): the function checks its caller itself
+    if (!openFunctions.has(name)) {
+      const auth = req.headers.authorization;
+      const m = typeof auth === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null;
+      if (!m) return jsonResponse(401, { code: 401, message: 'Missing authorization header' });
+      if ((await keys.verify(m[1]!)) instanceof ApiError) return jsonResponse(401, { code: 401, message: 'Invalid JWT' });
+    }
     let handler: (req: Request) => Promise<Response>;
     try {
       handler = await handlerPromise;

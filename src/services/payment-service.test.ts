@@ -67,6 +67,7 @@ afterAll(async () => {
   await new Promise<void>((resolve) => cannedServer.close(() => resolve()));
   await proxy.close();
   await adminPool().query('delete from public.enrollments where course_id = any($1::uuid[])', [courseIds]);
+  await adminPool().query('delete from public.payment_orders where course_id = any($1::uuid[])', [courseIds]);
   await adminPool().query('delete from public.courses where id = any($1::uuid[])', [courseIds]);
   await adminPool().query('delete from webapi.coupons where code = any($1::text[])', [Object.values(COUPONS)]);
 });

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createHmac } from "node:crypto";
 import { createRazorpayFake, signature } from "./api";
 
 const KEY_ID = "rzp_test_unit";
@@ -89,5 +90,68 @@ test("checkout script is served", async () => {
   const text = await res.text();
   for (const label of ["Pay (test success)", "Fail payment", "Use external wallet", "window.Razorpay", "TEST MODE"]) {
     assert.ok(text.includes(label), label);
+  }
+});
+
+test("webhooks: signed on capture and refund, sent after the set delay, or dropped", async () => {
+  const http = await import("node:http");
+  const WEBHOOK_SECRET = "unit-webhook-secret";
+  const received: Array<{ at: number; signature: string; eventId: string; body: string }> = [];
+  const server = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (d: Buffer) => (body += d.toString("utf8")));
+    req.on("end", () => {
+      received.push({ at: Date.now(), signature: String(req.headers["x-razorpay-signature"]), eventId: String(req.headers["x-razorpay-event-id"]), body });
+      res.end("{}");
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const port = (server.address() as { port: number }).port;
+  const hooked = createRazorpayFake({ keyId: KEY_ID, keySecret: SECRET, stateFile: null, webhookUrl: `http://127.0.0.1:${port}/hook`, webhookSecret: WEBHOOK_SECRET });
+  const ask = async (method: string, path: string, body?: unknown, auth?: string) => {
+    const res = await hooked.handle(
+      new Request(`http://127.0.0.1/razorpay${path}`, { method, headers: { "Content-Type": "application/json", ...(auth ? { Authorization: auth } : {}) }, body: body === undefined ? undefined : JSON.stringify(body) }),
+    );
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 150));
+  try {
+    const order = await ask("POST", "/v1/orders", { amount: 5000, notes: { course_id: "c1" } }, SERVER);
+    const paid = await ask("POST", "/v1/payments", { key_id: KEY_ID, amount: 5000, order_id: order.body.id });
+    await settle();
+    assert.deepEqual(received.map((r) => JSON.parse(r.body).event), ["payment.captured", "order.paid"]);
+    for (const r of received) assert.equal(r.signature, createHmac("sha256", WEBHOOK_SECRET).update(r.body).digest("hex"));
+    assert.equal(JSON.parse(received[1]!.body).payload.order.entity.status, "paid");
+    assert.notEqual(received[0]!.eventId, received[1]!.eventId);
+
+    received.length = 0;
+    assert.equal((await ask("POST", `/v1/payments/${paid.body.id}/refund`, {}, SERVER)).status, 200);
+    await settle();
+    assert.deepEqual(received.map((r) => JSON.parse(r.body).event), ["refund.processed"]);
+
+    // dropped for the whole stand-in, kept in the list, and sent on asking
+    received.length = 0;
+    assert.equal((await ask("POST", "/__webhooks", { mode: "drop" })).status, 200);
+    const dropped = await ask("POST", "/v1/payments", { key_id: KEY_ID, amount: 5000 });
+    await settle();
+    assert.equal(received.length, 0);
+    const list = (await ask("GET", "/__webhooks")).body;
+    const held = list.deliveries.find((d: { payment_id: string }) => d.payment_id === dropped.body.id);
+    assert.deepEqual([list.mode, held.event, held.status], ["drop", "payment.captured", "dropped"]);
+    assert.equal((await ask("POST", "/__webhooks/resend", { event_id: held.event_id })).body.status, 200);
+    assert.equal(received.length, 1);
+
+    // delayed, and a payment's own choice over the stand-in's
+    received.length = 0;
+    assert.equal((await ask("POST", "/__webhooks", { mode: "send", delay_ms: 300 })).status, 200);
+    const start = Date.now();
+    await ask("POST", "/v1/payments", { key_id: KEY_ID, amount: 5000 });
+    await ask("POST", "/v1/payments", { key_id: KEY_ID, amount: 5000, test_webhooks: "drop" });
+    await new Promise((r) => setTimeout(r, 450));
+    assert.equal(received.length, 1);
+    assert.ok(received[0]!.at - start >= 290, `sent after ${received[0]!.at - start} ms`);
+    assert.equal((await ask("POST", "/__webhooks", { mode: "later" })).status, 400);
+  } finally {
+    server.close();
   }
 });

@@ -8,6 +8,26 @@ export interface RazorpayFakeOptions {
   keyId: string;
   keySecret: string;
   stateFile?: string | null; // JSON file keeping payments and orders; in memory only when null
+  webhookUrl?: string; // where the webhooks go; none are sent without it
+  webhookSecret?: string;
+}
+
+// How webhooks leave: sent (after delay_ms) or dropped, as "the app died and the provider never reached
+// the server" needs. Set for the whole stand-in with POST /razorpay/__webhooks {"mode", "delay_ms"}, or per
+// payment with the payment's "test_webhooks" ("send" | "drop") and "test_webhook_delay_ms".
+export interface WebhookMode {
+  mode: "send" | "drop";
+  delayMs: number;
+}
+
+export interface WebhookDelivery {
+  event_id: string;
+  event: string;
+  payment_id: string;
+  order_id: string | null;
+  status: "pending" | "dropped" | "error" | number; // the HTTP status of the last delivery
+  body: string;
+  at: number;
 }
 
 // CORS comes from the gateway that mounts this stand-in.
@@ -75,8 +95,88 @@ export function signature(orderId: string, paymentId: string, secret: string): s
   return createHmac("sha256", secret).update(`${orderId}|${paymentId}`).digest("hex");
 }
 
+export function webhookSignature(body: string, secret: string): string {
+  return createHmac("sha256", secret).update(body).digest("hex");
+}
+
 export function createRazorpayFake(opts: RazorpayFakeOptions): { handle(req: Request): Promise<Response> } {
   const store = new FakeStore(opts.stateFile ?? null);
+  let webhooks: WebhookMode = { mode: "send", delayMs: 0 };
+  const deliveries: WebhookDelivery[] = [];
+  const overrides = new Map<string, Partial<WebhookMode>>(); // per payment id
+
+  async function deliver(d: WebhookDelivery): Promise<void> {
+    if (!opts.webhookUrl || !opts.webhookSecret) return;
+    try {
+      const res = await fetch(opts.webhookUrl, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          "X-Razorpay-Signature": webhookSignature(d.body, opts.webhookSecret),
+          "X-Razorpay-Event-Id": d.event_id,
+        },
+        body: d.body,
+      });
+      await res.arrayBuffer().catch(() => undefined);
+      d.status = res.status;
+    } catch {
+      d.status = "error";
+    }
+  }
+
+  // One event about a payment (and its order or refund), sent as the mode says.
+  function emit(event: string, payment: FakePayment, extra: { order?: FakeOrder; refund?: Record<string, unknown> } = {}): void {
+    if (!opts.webhookUrl || !opts.webhookSecret) return;
+    const payload: Record<string, { entity: unknown }> = { payment: { entity: payment } };
+    if (extra.order) payload.order = { entity: extra.order };
+    if (extra.refund) payload.refund = { entity: extra.refund };
+    const d: WebhookDelivery = {
+      event_id: providerId("evt"),
+      event,
+      payment_id: payment.id,
+      order_id: payment.order_id,
+      status: "pending",
+      body: JSON.stringify({ entity: "event", account_id: "acc_tulvanalocal", event, contains: Object.keys(payload), payload, created_at: now() }),
+      at: Date.now(),
+    };
+    deliveries.push(d);
+    if (deliveries.length > 500) deliveries.shift();
+    const mode = { ...webhooks, ...overrides.get(payment.id) };
+    if (mode.mode === "drop") {
+      d.status = "dropped";
+      return;
+    }
+    setTimeout(() => void deliver(d), mode.delayMs);
+  }
+
+  function emitCaptured(payment: FakePayment): void {
+    emit("payment.captured", payment);
+    const order = payment.order_id ? store.order(payment.order_id) : undefined;
+    if (order) emit("order.paid", payment, { order });
+  }
+
+  async function webhookControl(req: Request, action: string): Promise<Response> {
+    if (req.method === "GET" && action === "") return reply(200, { mode: webhooks.mode, delay_ms: webhooks.delayMs, deliveries });
+    const body = await readBody(req);
+    if (req.method !== "POST" || !body) return providerError(400, "POST a JSON object");
+    if (action === "") {
+      const mode = body.mode ?? webhooks.mode;
+      const delay = body.delay_ms ?? (body.mode === undefined ? webhooks.delayMs : 0);
+      if ((mode !== "send" && mode !== "drop") || typeof delay !== "number" || !Number.isInteger(delay) || delay < 0) {
+        return providerError(400, 'mode is "send" or "drop", delay_ms a whole number of milliseconds');
+      }
+      webhooks = { mode, delayMs: delay };
+      return reply(200, { mode: webhooks.mode, delay_ms: webhooks.delayMs });
+    }
+    if (action === "/resend") {
+      // sends a delivery again, exactly as it was (the provider's retries and replays)
+      const d = deliveries.find((x) => x.event_id === body.event_id);
+      if (!d) return providerError(400, "No such delivery");
+      await deliver(d);
+      return reply(200, d);
+    }
+    return providerError(404, "The requested URL was not found on the server", "NOT_FOUND");
+  }
 
   async function createOrder(req: Request): Promise<Response> {
     const body = await readBody(req);
@@ -152,6 +252,14 @@ export function createRazorpayFake(opts: RazorpayFakeOptions): { handle(req: Req
       created_at: now(),
     };
     store.putPayment(payment);
+    const hookMode = body.test_webhooks;
+    const hookDelay = body.test_webhook_delay_ms;
+    if (hookMode === "send" || hookMode === "drop" || (typeof hookDelay === "number" && Number.isInteger(hookDelay) && hookDelay >= 0)) {
+      overrides.set(payment.id, {
+        ...(hookMode === "send" || hookMode === "drop" ? { mode: hookMode } : {}),
+        ...(typeof hookDelay === "number" ? { delayMs: hookDelay } : {}),
+      });
+    }
     if (order) {
       order.attempts += 1;
       if (payment.captured) {
@@ -161,6 +269,9 @@ export function createRazorpayFake(opts: RazorpayFakeOptions): { handle(req: Req
       } else if (order.status === "created") order.status = "attempted";
       store.putOrder(order);
     }
+    if (payment.status === "captured") emitCaptured(payment);
+    else if (payment.status === "authorized") emit("payment.authorized", payment);
+    else if (payment.status === "failed") emit("payment.failed", payment);
     // What the checkout hands to its success handler comes along for the sheet.
     const checkout = {
       razorpay_payment_id: payment.id,
@@ -182,6 +293,14 @@ export function createRazorpayFake(opts: RazorpayFakeOptions): { handle(req: Req
     payment.status = "captured";
     payment.captured = true;
     store.putPayment(payment);
+    const order = payment.order_id ? store.order(payment.order_id) : undefined;
+    if (order && order.status !== "paid") {
+      order.status = "paid";
+      order.amount_paid = payment.amount;
+      order.amount_due = 0;
+      store.putOrder(order);
+    }
+    emitCaptured(payment);
     return reply(200, payment);
   }
 
@@ -198,7 +317,9 @@ export function createRazorpayFake(opts: RazorpayFakeOptions): { handle(req: Req
     payment.refund_status = payment.amount_refunded === payment.amount ? "full" : "partial";
     if (payment.refund_status === "full") payment.status = "refunded";
     store.putPayment(payment);
-    return reply(200, { id: providerId("rfnd"), entity: "refund", amount, currency: payment.currency, payment_id: payment.id, status: "processed", created_at: now() });
+    const made = { id: providerId("rfnd"), entity: "refund", amount, currency: payment.currency, payment_id: payment.id, status: "processed", created_at: now() };
+    emit("refund.processed", payment, { refund: made });
+    return reply(200, made);
   }
 
   return {
@@ -212,6 +333,8 @@ export function createRazorpayFake(opts: RazorpayFakeOptions): { handle(req: Req
           headers: { ...CORS, "Content-Type": "application/javascript; charset=utf-8", "Cache-Control": "no-store" },
         });
       }
+      const control = /^\/__webhooks(\/resend)?$/.exec(p);
+      if (control) return webhookControl(req, control[1] ?? "");
       if (req.method === "POST" && p === "/v1/orders") return createOrder(req);
       if (req.method === "POST" && p === "/v1/payments") return createPayment(req);
       const m = /^\/v1\/(payments|orders)\/([A-Za-z0-9_]+)(\/capture|\/refund)?$/.exec(p);

@@ -23,6 +23,8 @@
  *   "Use external wallet" calls options.external.handler and "payment.external_wallet" listeners with
  *                         {wallet} (the first of options.external.wallets, default "paytm").
  * The close button calls options.modal.ondismiss. The sheet closes after each outcome.
+ * window.RazorpayTestMode.webhooks ("send" | "drop") and .webhookDelayMs choose how the stand-in's
+ * webhooks for this payment leave (default: as POST /razorpay/__webhooks set them, sent at once).
  */
 (function () {
   "use strict";
@@ -70,6 +72,7 @@
   Razorpay.prototype.record = function (status) {
     var o = this.options;
     var prefill = o.prefill || {};
+    var mode = window.RazorpayTestMode || {};
     return fetch(paymentsUrl, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -85,6 +88,8 @@
         status: status,
         error_code: status === "failed" ? "BAD_REQUEST_ERROR" : undefined,
         error_description: status === "failed" ? "Payment failed (test)" : undefined,
+        test_webhooks: mode.webhooks,
+        test_webhook_delay_ms: mode.webhookDelayMs,
       }),
     }).then(function (res) {
       return res.json().then(function (body) {

@@ -8,6 +8,8 @@ export { createRazorpayFake, signature } from "./api";
 export const razorpayFake = createRazorpayFake({
   keyId: config.razorpayKeyId,
   keySecret: config.razorpayKeySecret,
+  webhookUrl: `${config.gatewayUrl}/functions/v1/razorpay-webhook`,
+  webhookSecret: config.razorpayWebhookSecret,
   stateFile: path.join(config.stateDir, "razorpay", "state.json"),
 });
 

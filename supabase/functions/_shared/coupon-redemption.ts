@@ -48,13 +48,13 @@ export function redeemedTerms(r: Redemption): CouponTerms | null {
   return { discountType: r.discount_type, discountValue: Number(r.discount_value) };
 }
 
-// Holds a use of the coupon for a payment before the payment is captured. A reservation of the same
+// Holds a use of the coupon for a payment (or an order) before the payment is captured. A reservation of the same
 // (coupon, user, course) that already exists is taken as it is: a repeated verification uses one redemption.
 // "fresh" tells whether this call took the use (and so may give it back).
 export async function reserveCoupon(
   rest: ServiceRest,
   key: RedemptionKey,
-  paymentId: string,
+  paymentId: string | null,
 ): Promise<{ redemption: Redemption; fresh: boolean }> {
   const existing = await findRedemption(rest, key);
   if (existing) return { redemption: existing, fresh: false };

@@ -26,8 +26,13 @@ export function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 }
 
-export function refuse(status: number, error: string): Response {
-  return json(status, { success: false, error });
+export function refuse(status: number, error: string, code?: string): Response {
+  return json(status, code ? { success: false, error, code } : { success: false, error });
+}
+
+export interface RefusalDetails {
+  code?: string; // a fixed word the app can tell the refusal by (e.g. "already_enrolled")
+  retryAfterSeconds?: number; // sent as Retry-After
 }
 
 // A refusal raised from deep inside a check, turned into an answer by the handler.
@@ -35,6 +40,7 @@ export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly details: RefusalDetails = {},
   ) {
     super(message);
   }
@@ -97,7 +103,11 @@ export function serveJson(
     try {
       return withCors(await handle(req));
     } catch (err) {
-      if (err instanceof Refusal) return withCors(refuse(err.status, err.message));
+      if (err instanceof Refusal) {
+        const res = refuse(err.status, err.message, err.details.code);
+        if (err.details.retryAfterSeconds !== undefined) res.headers.set("Retry-After", String(err.details.retryAfterSeconds));
+        return withCors(res);
+      }
       console.error(`${name}: unexpected failure: ${err instanceof Error ? err.message : String(err)}`);
       return withCors(refuse(500, "Internal error"));
     }

@@ -105,3 +105,33 @@ export function noteText(payment: RazorpayPayment, key: string): string {
   const v = (notes as Record<string, unknown>)[key];
   return typeof v === "string" ? v.trim() : "";
 }
+
+export interface RazorpayOrder {
+  id: string;
+  amount: number; // paise
+  currency: string;
+  status: string; // created | attempted | paid
+  notes?: Record<string, unknown> | unknown[] | null;
+}
+
+// Makes an order of a fixed amount in rupees; the payment sheet then takes exactly that amount.
+export async function createOrder(
+  s: RazorpaySettings,
+  order: { amount: number; receipt: string; notes: Record<string, string> },
+): Promise<RazorpayOrder> {
+  const res = await providerCall(s, "POST", "/orders", { amount: order.amount, currency: "INR", receipt: order.receipt, notes: order.notes });
+  const body = (await res.json().catch(() => null)) as Partial<RazorpayOrder> | null;
+  if (!res.ok || !body || typeof body.id !== "string" || typeof body.amount !== "number") {
+    console.error(`payment provider answered ${res.status} for an order`);
+    throw new Refusal(502, "Payment provider unavailable");
+  }
+  return body as RazorpayOrder;
+}
+
+// X-Razorpay-Signature of a webhook: HMAC-SHA256 of the raw body with the webhook secret, in hex.
+export async function webhookSignatureMatches(rawBody: string, signature: string, secret: string): Promise<boolean> {
+  const given = hexToBytes(signature.trim());
+  if (!given || given.length !== 32) return false;
+  const key = await crypto.subtle.importKey("raw", encoder.encode(secret), { name: "HMAC", hash: "SHA-256" }, false, ["verify"]);
+  return crypto.subtle.verify("HMAC", key, given as BufferSource, encoder.encode(rawBody));
+}

@@ -83,6 +83,30 @@ export class ServiceRest {
     throw new Refusal(502, "Service unavailable");
   }
 
+  // Inserts one row and reads back the columns asked for.
+  async insertReturning<T>(table: string, row: Record<string, unknown>, columns: string): Promise<T> {
+    const res = await this.call("POST", `${table}?select=${encodeURIComponent(columns)}`, row, { Prefer: "return=representation" });
+    if (!res.ok) {
+      console.error(`insert into ${table} answered ${res.status}: ${await res.text().catch(() => "")}`);
+      throw new Refusal(502, "Service unavailable");
+    }
+    const rows = (await res.json()) as T[];
+    if (!rows[0]) throw new Refusal(502, "Service unavailable");
+    return rows[0];
+  }
+
+  // Changes the rows the filters match; how many changed.
+  async update(table: string, query: Record<string, string>, patch: Record<string, unknown>): Promise<number> {
+    const qs = new URLSearchParams(query).toString();
+    const res = await this.call("PATCH", `${table}?${qs}`, patch, { Prefer: "count=exact" });
+    if (!res.ok) {
+      console.error(`update on ${table} answered ${res.status}: ${await res.text().catch(() => "")}`);
+      throw new Refusal(502, "Service unavailable");
+    }
+    const total = /\/(\d+)$/.exec(res.headers.get("Content-Range") ?? "");
+    return total ? Number(total[1]) : 0;
+  }
+
   // Deletes the rows the filters match; how many went.
   async delete(table: string, query: Record<string, string>): Promise<number> {
     const qs = new URLSearchParams(query).toString();

@@ -59,10 +59,13 @@ export interface PaymentSpec {
   status?: string;
   currency?: string;
   order_id?: string;
+  // the stand-in's webhooks for this payment: dropped unless a test asks for them
+  test_webhooks?: "send" | "drop";
+  test_webhook_delay_ms?: number;
 }
 
 export async function createPayment(spec: PaymentSpec): Promise<{ id: string; checkout: Record<string, string> }> {
-  const made = await provider("POST", "/payments", spec);
+  const made = await provider("POST", "/payments", { test_webhooks: "drop", ...spec });
   if (made.status !== 200) throw new Error(`payment creation failed: ${JSON.stringify(made.body)}`);
   return made.body;
 }

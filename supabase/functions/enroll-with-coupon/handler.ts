@@ -1,4 +1,5 @@
 import { fetchCouponTerms } from "../_shared/coupon-client";
+import { countCouponGuess, guessLimits } from "../_shared/coupon-guesses";
 import { findRedemption, redeemedTerms } from "../_shared/coupon-redemption";
 import { amountDuePaise, priceToPaise } from "../_shared/discount";
 import { recordEnrollment } from "../_shared/enrollment";
@@ -13,6 +14,7 @@ const COUPON_CODE = /^[A-Z0-9_-]{1,64}$/;
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return serveJson("enroll-with-coupon", env, async (req) => {
     const s = requireSettings(env, SETTINGS);
+    const limits = guessLimits(env);
     const callerId = await authenticatedUserId(req, s);
 
     const body = await readJsonObject(req);
@@ -24,6 +26,8 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     if (!COUPON_CODE.test(code)) throw new Refusal(400, "Invalid coupon_code");
 
     const rest = new ServiceRest(s);
+    // Each code tried counts against the account, whatever the answer.
+    await countCouponGuess(rest, callerId, limits);
     const course = await loadCourse(rest, courseId);
     if (!course.is_published) throw new Refusal(404, "Course not found");
     if (priceToPaise(course.price) <= 0) throw new Refusal(400, "This course is free");

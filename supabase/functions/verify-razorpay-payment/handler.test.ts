@@ -96,12 +96,12 @@ const forgeries: Array<[string, () => Promise<Setup>, number, string | null]> = 
     const { owner, pay } = await paidAndVerified();
     const second = await makeCourse(PRICE);
     return { token: owner.token, request: body("", pay.id, "", second, owner.id), watch: [owner.id] };
-  }, 409, "Payment already used"],
+  }, 400, "Payment is for another course"],
   ["another user's payment, already claimed", async () => {
     const { owner, course, pay } = await paidAndVerified();
     const thief = await signUp();
     return { token: thief.token, request: body("", pay.id, "", course, thief.id), watch: [owner.id, thief.id] };
-  }, 409, "Payment already used"],
+  }, 403, "Payment belongs to another user"],
   ["another user's payment, noted with its user", async () => {
     const owner = await signUp();
     const thief = await signUp();
@@ -173,13 +173,27 @@ const forgeries: Array<[string, () => Promise<Setup>, number, string | null]> = 
     const wrong = await paymentSignature(order.body.id, pay.id, "not-the-secret");
     return { token: u.token, request: body(order.body.id, pay.id, wrong, course, u.id), watch: [u.id] };
   }, 400, "Invalid payment signature"],
-  ["a valid signature over a cheaper order", async () => {
+  ["a valid signature over an order this server did not make", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
     const order = await provider("POST", "/orders", { amount: 100, currency: "INR" });
     const pay = await createPayment({ amount: 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     return { token: u.token, request: body(order.body.id, pay.id, pay.checkout.razorpay_signature!, course, u.id), watch: [u.id] };
-  }, 400, "Payment amount does not match the course price"],
+  }, 400, "Unknown order"],
+  ["the caller's own order, named for another course", async () => {
+    const u = await signUp();
+    const [ordered, other] = [await makeCourse(PRICE), await makeCourse(100)];
+    const order = await callFunction("create-razorpay-order", u.token, { course_id: ordered });
+    const pay = await createPayment({ amount: order.body.amount, order_id: order.body.order_id, notes: {} });
+    return { token: u.token, request: body(order.body.order_id, pay.id, pay.checkout.razorpay_signature!, other, u.id), watch: [u.id] };
+  }, 400, "Payment is for another course"],
+  ["another user's order", async () => {
+    const [owner, thief] = [await signUp(), await signUp()];
+    const course = await makeCourse(PRICE);
+    const order = await callFunction("create-razorpay-order", owner.token, { course_id: course });
+    const pay = await createPayment({ amount: order.body.amount, order_id: order.body.order_id, notes: {} });
+    return { token: thief.token, request: body(order.body.order_id, pay.id, pay.checkout.razorpay_signature!, course, thief.id), watch: [owner.id, thief.id] };
+  }, 403, "Payment belongs to another user"],
   ["a signature without its order id", async () => {
     const u = await signUp();
     const course = await makeCourse(PRICE);
@@ -335,9 +349,9 @@ test("a mismatching authorized payment is not captured", async () => {
 test("an order payment with a valid signature enrols", async () => {
   const u = await signUp();
   const course = await makeCourse(PRICE);
-  const order = await provider("POST", "/orders", { amount: PRICE * 100, currency: "INR" });
-  const pay = await createPayment({ amount: PRICE * 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-  const got = await verify(u, pay.id, course, order.body.id, pay.checkout.razorpay_signature!);
+  const order = (await callFunction("create-razorpay-order", u.token, { course_id: course })).body;
+  const pay = await createPayment({ amount: PRICE * 100, order_id: order.order_id, notes: {} });
+  const got = await verify(u, pay.id, course, order.order_id, pay.checkout.razorpay_signature!);
   assert.deepEqual(got, { status: 200, body: { success: true } });
   assert.equal((await enrollmentsOf([u.id])).length, 1);
 });
@@ -362,7 +376,7 @@ test("a user already enrolled otherwise is refused, and no money is kept", async
       const course = await makeCourse(PRICE);
       await pool.query("insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)", [u.id, course]);
       const pay = await createPayment({ amount: PRICE * 100, status, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-      assert.deepEqual(await verify(u, pay.id, course), { status: 409, body: { success: false, error } });
+      assert.deepEqual(await verify(u, pay.id, course), { status: 409, body: { success: false, error, code: "already_enrolled" } });
       assert.equal((await provider("GET", `/payments/${pay.id}`)).body.status, ends);
       assert.equal((await enrollmentsOf([u.id])).length, 1);
     });
