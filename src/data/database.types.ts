@@ -6,6 +6,24 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      coupon_attempts: {
+        Row: {
+          attempted_at: string
+          id: number
+          user_id: string
+        }
+        Insert: {
+          attempted_at: string
+          id?: number
+          user_id: string
+        }
+        Update: {
+          attempted_at?: string
+          id?: number
+          user_id?: string
+        }
+        Relationships: []
+      }
       coupon_redemptions: {
         Row: {
           coupon_code: string
@@ -324,6 +342,98 @@ export type Database = {
             referencedColumns: ["id"]
           },
         ]
+      }
+      payment_orders: {
+        Row: {
+          amount_paise: number
+          coupon_code: string | null
+          course_id: string
+          created_at: string
+          currency: string
+          discount_paise: number
+          id: string
+          order_id: string | null
+          paid_at: string | null
+          payment_id: string | null
+          price_paise: number
+          refund_reason: string | null
+          refunded_at: string | null
+          refunded_paise: number
+          status: string
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          amount_paise: number
+          coupon_code?: string | null
+          course_id: string
+          created_at?: string
+          currency?: string
+          discount_paise?: number
+          id?: string
+          order_id?: string | null
+          paid_at?: string | null
+          payment_id?: string | null
+          price_paise: number
+          refund_reason?: string | null
+          refunded_at?: string | null
+          refunded_paise?: number
+          status?: string
+          updated_at?: string
+          user_id: string
+        }
+        Update: {
+          amount_paise?: number
+          coupon_code?: string | null
+          course_id?: string
+          created_at?: string
+          currency?: string
+          discount_paise?: number
+          id?: string
+          order_id?: string | null
+          paid_at?: string | null
+          payment_id?: string | null
+          price_paise?: number
+          refund_reason?: string | null
+          refunded_at?: string | null
+          refunded_paise?: number
+          status?: string
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "payment_orders_course_id_fkey"
+            columns: ["course_id"]
+            isOneToOne: false
+            referencedRelation: "courses"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      payment_webhook_events: {
+        Row: {
+          event: string
+          event_id: string
+          outcome: string
+          payment_id: string | null
+          received_at: string
+        }
+        Insert: {
+          event: string
+          event_id: string
+          outcome: string
+          payment_id?: string | null
+          received_at?: string
+        }
+        Update: {
+          event?: string
+          event_id?: string
+          outcome?: string
+          payment_id?: string | null
+          received_at?: string
+        }
+        Relationships: []
       }
       profiles: {
         Row: {
