@@ -161,7 +161,7 @@ async function couponTermsFor(ctx: SettleContext, key: RedemptionKey): Promise<C
   const now = await held();
   if (now !== undefined) return now;
   try {
-    return await fetchCouponTerms(ctx.couponVerifyUrl, key.couponCode, ctx.env("COUPON_SERVICE_TOKEN"));
+    return await fetchCouponTerms(ctx.couponVerifyUrl, key.couponCode, ctx.env("COUPON_SERVICE_TOKEN"), key.courseId);
   } catch (err) {
     // used up by this student's own request running at the same moment
     const mine = err instanceof Refusal && err.status === 400 ? await held() : undefined;

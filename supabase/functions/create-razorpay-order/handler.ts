@@ -1,7 +1,7 @@
 import { fetchCouponTerms } from "../_shared/coupon-client";
 import { countCouponGuess, guessLimits } from "../_shared/coupon-guesses";
 import { couponCodeOf, findRedemption, redeemedTerms, releaseReservation, reserveCoupon } from "../_shared/coupon-redemption";
-import { discountPaise, priceToPaise, type CouponTerms } from "../_shared/discount";
+import { discountPaise, paiseDue, priceToPaise, type CouponTerms } from "../_shared/discount";
 import { existingEnrollment } from "../_shared/enrollment";
 import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, textField, type Env } from "../_shared/http";
 import { findOpenOrder, insertOrder } from "../_shared/payment-orders";
@@ -73,7 +73,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     let reservation: Awaited<ReturnType<typeof reserveCoupon>> | null = null;
     if (key) {
       const held = await findRedemption(rest, key);
-      if (!held) await fetchCouponTerms(s.COUPON_VERIFY_URL, key.couponCode, env("COUPON_SERVICE_TOKEN"));
+      if (!held) await fetchCouponTerms(s.COUPON_VERIFY_URL, key.couponCode, env("COUPON_SERVICE_TOKEN"), courseId);
       reservation = await reserveCoupon(rest, key, null);
       terms = redeemedTerms(reservation.redemption);
     }
@@ -81,8 +81,9 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       if (reservation?.fresh) await releaseReservation(rest, reservation.redemption);
     };
 
-    const discount = Math.floor(discountPaise(pricePaise, terms));
-    const amountPaise = pricePaise - discount;
+    // the fraction of a paisa goes to the student, as the checkout shows it
+    const amountPaise = paiseDue(pricePaise, discountPaise(pricePaise, terms));
+    const discount = pricePaise - amountPaise;
     if (amountPaise <= 0) {
       await release();
       throw new Refusal(400, "The coupon covers the whole price: enrol with the coupon instead", { code: "nothing_due" });

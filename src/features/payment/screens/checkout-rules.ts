@@ -1,6 +1,7 @@
 // Amounts and the payment sheet's option map of the checkout.
 import { decimalOf, wholeRupees } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
+import type { PaymentOrder } from '@/services/payment-service';
 import { discountPaise, paiseDue, priceToPaise } from '@shared/discount';
 
 /** Used when the environment file has no RAZORPAY_KEY_ID. */
@@ -28,15 +29,17 @@ export function rupeeText(paise: number): string {
   return '₹' + wholeRupees(Math.round(paise * 1e6) / 1e6 / 100);
 }
 
-export function paymentOptions(params: { keyId: string | undefined; amountDuePaise: number; course: RowMap; courseId: string; couponCode: string | null; userId: string }): Record<string, unknown> {
+export function paymentOptions(params: { keyId: string | undefined; order: PaymentOrder; course: RowMap; courseId: string; couponCode: string | null; userId: string }): Record<string, unknown> {
   return {
     key: params.keyId ? params.keyId : PLACEHOLDER_KEY_ID,
-    amount: params.amountDuePaise,
+    amount: params.order.amountPaise,
+    currency: 'INR',
+    order_id: params.order.orderId,
     name: 'Tulvana',
     description: typeof params.course.title === 'string' ? params.course.title : 'Course',
     prefill: { contact: '', email: '' },
     theme: { color: '#4A7C59' },
-    // The verification accepts the payment only from the student the notes name.
+    // The server's order names course and payer; the notes say the same for the provider's dashboard.
     notes: { course_id: params.courseId, coupon_code: params.couponCode ?? '', user_id: params.userId },
   };
 }

@@ -54,16 +54,33 @@ function installSheet(): void {
 
 const course = (over: RowMap = {}): RowMap => ({ id: 'c1', title: 'Kriya Sharir', subtitle: 'BAMS 1st Year', price: 999, thumbnail_url: null, ...over });
 
+// The server's order as create-razorpay-order makes it: the course's price less the last accepted coupon.
+function orderFor(found: RowMap | null, terms: CouponTerms | null, n: number) {
+  const price = Math.round(Number(found?.price ?? 0) * 100);
+  const amount = amountDuePaiseOnServer(found?.price ?? 0, terms);
+  return { orderId: `order_${n}`, keyId: 'rzp_test_key', amountPaise: amount, pricePaise: price, discountPaise: price - amount, couponCode: null };
+}
+
 function services(found: RowMap | null | Failed, over: Partial<Record<string, jest.Mock>> = {}) {
   const answer = (): Result<RowMap> =>
     found && 'kind' in found ? (found as Failed) : found ? ok(found) : failed('not-found', new Error('JSON object requested, multiple (or no) rows returned'));
   const courses = { courseDetails: jest.fn(async () => answer()), enrollFreeCourse: jest.fn(async () => true) };
+  const row = found && !('kind' in found) ? found : null;
+  const { verifyCoupon: given, ...others } = over;
+  const check = given ?? jest.fn(async (): Promise<RowMap> => ({ valid: true, discountType: 'PERCENTAGE', discountValue: 15 }));
+  let terms: CouponTerms | null = null;
+  let orders = 0;
   const payments = {
-    verifyCoupon: jest.fn(async (): Promise<RowMap> => ({ valid: true, discountType: 'PERCENTAGE', discountValue: 15 })),
-    verifyPayment: jest.fn(async () => true),
+    verifyCoupon: jest.fn(async (code: string): Promise<RowMap> => {
+      const answer = (await check(code)) as RowMap;
+      terms = answer?.valid === true ? { discountType: String(answer.discountType), discountValue: Number(answer.discountValue ?? 0) } : null;
+      return answer;
+    }),
+    createOrder: jest.fn(async (_courseId: string, code: string | null) => ({ ok: true, order: orderFor(row, code === null ? null : terms, ++orders) })),
+    verifyPaymentOutcome: jest.fn(async () => 'verified'),
     payerId: jest.fn(async (): Promise<string | null> => 'u1'),
     enrollWithCoupon: jest.fn(async () => true),
-    ...over,
+    ...others,
   };
   (CourseService as unknown as jest.Mock).mockImplementation(() => courses);
   (PaymentService as unknown as jest.Mock).mockImplementation(() => payments);
@@ -159,10 +176,13 @@ describe('checkout screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Pay ₹849' }));
     expect(sheet.open).toHaveBeenCalledTimes(1);
     const options = sheet.open.mock.calls[0]?.[0] as Record<string, unknown>;
-    expect(Object.keys(options)).toEqual(['key', 'amount', 'name', 'description', 'prefill', 'theme', 'notes']);
+    expect(payments.createOrder).toHaveBeenCalledWith('c1', 'AYUR15');
+    expect(Object.keys(options)).toEqual(['key', 'amount', 'currency', 'order_id', 'name', 'description', 'prefill', 'theme', 'notes']);
     expect(options).toEqual({
       key: 'rzp_test_key',
       amount: 84915,
+      currency: 'INR',
+      order_id: 'order_1',
       name: 'Tulvana',
       description: 'Kriya Sharir',
       prefill: { contact: '', email: '' },
@@ -276,18 +296,56 @@ describe('checkout screen', () => {
   });
 
   test.each([
-    [true, ['Payment successful! Enrolled in course.', 'success'], true],
-    [false, ['Payment received but enrollment failed. Contact support.', 'warning'], false],
-  ])('a successful payment verified as %p', async (verified, message, leaves) => {
-    const { payments } = services(course(), { verifyPayment: jest.fn(async () => verified) });
+    ['verified', ['Payment successful! Enrolled in course.', 'success'], true],
+    ['already_enrolled', ['You already own this course. Your payment was refunded.'], true],
+    ['failed', ['Payment received but enrollment failed. Contact support.', 'warning'], false],
+  ])('a successful payment verified as %p', async (outcome, message, leaves) => {
+    const { payments } = services(course(), { verifyPaymentOutcome: jest.fn(async () => outcome) });
     await renderScreen(<CheckoutScreen courseId="c1" />);
     await fireEvent.press(await screen.findByRole('button', { name: 'Pay ₹999' }));
-    await act(async () => sheet.emit('payment.success', { paymentId: 'pay_1' }));
-    expect(payments.verifyPayment).toHaveBeenCalledWith('c1', '', 'pay_1', '');
+    await act(async () => sheet.emit('payment.success', { paymentId: 'pay_1', orderId: 'order_1', signature: 'ab' }));
+    expect(payments.verifyPaymentOutcome).toHaveBeenCalledWith('c1', 'order_1', 'pay_1', 'ab');
     expect(showMessage).toHaveBeenLastCalledWith(...message);
     if (leaves) expect(AppRouter.go).toHaveBeenCalledWith('/course-detail/c1');
     else expect(AppRouter.go).not.toHaveBeenCalled();
     expect(mainButton()).not.toBeDisabled();
+  });
+
+  test('absent ids from the sheet are sent as empty texts', async () => {
+    const { payments } = services(course());
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Pay ₹999' }));
+    await act(async () => sheet.emit('payment.success', { paymentId: 'pay_1' }));
+    expect(payments.verifyPaymentOutcome).toHaveBeenCalledWith('c1', '', 'pay_1', '');
+  });
+
+  test('the server decides the amount: a changed price is shown before any sheet opens', async () => {
+    const { payments } = services(course(), {
+      createOrder: jest.fn(async () => ({ ok: true, order: { orderId: 'order_9', keyId: 'rzp_test_key', amountPaise: 129900, pricePaise: 129900, discountPaise: 0, couponCode: null } })),
+    });
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Pay ₹999' }));
+    expect(sheet.open).not.toHaveBeenCalled();
+    expect(showMessage).toHaveBeenLastCalledWith('The price has changed. Check the new total and pay again.', 'warning');
+    expect(textOf('summary-price')).toBe('₹1299');
+    expect(textOf('summary-total')).toBe('₹1299');
+    await fireEvent.press(screen.getByRole('button', { name: 'Pay ₹1299' }));
+    expect(payments.createOrder).toHaveBeenCalledTimes(2);
+    expect(sheet.open.mock.calls[0]?.[0]).toMatchObject({ amount: 129900, order_id: 'order_9' });
+  });
+
+  test.each([
+    [{ ok: false, reason: 'already_enrolled', error: 'Already enrolled in this course' }, ['You already own this course.'], true],
+    [{ ok: false, reason: 'too_many_attempts', error: 'Too many coupon attempts. Please try again in 40 seconds' }, ['Error opening payment: Too many coupon attempts. Please try again in 40 seconds', 'error'], false],
+    [{ ok: false, reason: 'failed', error: 'Payment provider unavailable' }, ['Error opening payment: Payment provider unavailable', 'error'], false],
+  ])('an order refused with %j', async (answer, message, leaves) => {
+    services(course(), { createOrder: jest.fn(async () => answer) });
+    await renderScreen(<CheckoutScreen courseId="c1" />);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Pay ₹999' }));
+    expect(sheet.open).not.toHaveBeenCalled();
+    expect(showMessage).toHaveBeenLastCalledWith(...message);
+    if (leaves) expect(AppRouter.go).toHaveBeenCalledWith('/course-detail/c1');
+    else expect(mainButton()).not.toBeDisabled();
   });
 
   test.each([
@@ -302,7 +360,7 @@ describe('checkout screen', () => {
     await act(async () => sheet.emit(event, response));
     expect(showMessage).toHaveBeenLastCalledWith(...message);
     expect(mainButton()).not.toBeDisabled();
-    expect(payments.verifyPayment).not.toHaveBeenCalled();
+    expect(payments.verifyPaymentOutcome).not.toHaveBeenCalled();
   });
 
   test('a sheet that cannot open: the message, the log line, the button usable again', async () => {

@@ -19,7 +19,7 @@ import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
-import { PaymentService } from '@/services/payment-service';
+import { PaymentService, type PaymentOrder } from '@/services/payment-service';
 
 import { amountDuePaise, couponDiscountPaise, paymentOptions, pricePaise, rupeeText } from './checkout-rules';
 
@@ -52,6 +52,8 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
   const [discount, setDiscount] = useState(0); // paise
   const [appliedCoupon, setAppliedCoupon] = useState<string | null>(null);
   const [isApplyingCoupon, setIsApplyingCoupon] = useState(false);
+  // The server's order once made: its figures are the ones shown and charged.
+  const [order, setOrder] = useState<PaymentOrder | null>(null);
   const couponErrorId = useId();
   const stillShown = useStillShown();
   const sheet = useRef<PaymentSheet | null>(null);
@@ -64,10 +66,13 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
 
     const handleSuccess = async (ids: { paymentId?: string; orderId?: string; signature?: string }) => {
       setIsProcessing(true);
-      const ok = payments ? await payments.verifyPayment(courseId, ids.orderId ?? '', ids.paymentId ?? '', ids.signature ?? '') : false;
+      const outcome = payments ? await payments.verifyPaymentOutcome(courseId, ids.orderId ?? '', ids.paymentId ?? '', ids.signature ?? '') : 'failed';
       if (!stillShown()) return;
-      if (ok) {
+      if (outcome === 'verified') {
         showMessage('Payment successful! Enrolled in course.', 'success');
+        AppRouter.go(Paths.courseDetail(courseId));
+      } else if (outcome === 'already_enrolled') {
+        showMessage('You already own this course. Your payment was refunded.');
         AppRouter.go(Paths.courseDetail(courseId));
       } else {
         showMessage('Payment received but enrollment failed. Contact support.', 'warning');
@@ -114,9 +119,11 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
     );
   }
 
-  const price = pricePaise(decimalOf(course.price));
-  const freeCourse = price <= 0;
-  const amountDue = amountDuePaise(price, discount);
+  const listPrice = pricePaise(decimalOf(course.price));
+  const freeCourse = listPrice <= 0;
+  const price = order ? order.pricePaise : listPrice;
+  const shownDiscount = order ? order.discountPaise : discount;
+  const amountDue = order ? order.amountPaise : amountDuePaise(price, discount);
   const thumbnail = typeof course.thumbnail_url === 'string' && course.thumbnail_url !== '' ? course.thumbnail_url : null;
 
   const applyCoupon = async () => {
@@ -124,6 +131,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
     if (code === '' || !services) return;
     setIsApplyingCoupon(true);
     setCouponError(null);
+    setOrder(null);
     const answer = await services.payments.verifyCoupon(code, courseId);
     if (!stillShown()) return;
     if (answer.valid !== true) {
@@ -140,6 +148,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
   };
 
   const removeCoupon = () => {
+    setOrder(null);
     setDiscount(0);
     setAppliedCoupon(null);
     setCouponText('');
@@ -174,13 +183,32 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
     setIsProcessing(false);
   };
 
+  // The server makes the order first: the sheet takes exactly the amount it decided.
   const openPayment = async () => {
     setIsProcessing(true);
     try {
       if (!sheet.current) throw new Error('Payment sheet is not ready');
       const userId = services ? await services.payments.payerId() : null;
-      if (userId === null) throw new Error('User not logged in');
-      await sheet.current.open(paymentOptions({ keyId: razorpayKeyId(), amountDuePaise: amountDue, course, courseId, couponCode: appliedCoupon, userId }));
+      if (userId === null || !services) throw new Error('User not logged in');
+      const answer = await services.payments.createOrder(courseId, appliedCoupon);
+      if (!stillShown()) return;
+      if (!answer.ok) {
+        if (answer.reason === 'already_enrolled') {
+          showMessage('You already own this course.');
+          AppRouter.go(Paths.courseDetail(courseId));
+          return;
+        }
+        throw new Error(answer.error);
+      }
+      setOrder(answer.order);
+      if (answer.order.amountPaise !== amountDue) {
+        // the price or the coupon changed since the page was drawn: the new total is shown first
+        showMessage('The price has changed. Check the new total and pay again.', 'warning');
+        setIsProcessing(false);
+        return;
+      }
+      if (!sheet.current) return;
+      await sheet.current.open(paymentOptions({ keyId: razorpayKeyId(), order: answer.order, course, courseId, couponCode: appliedCoupon, userId }));
     } catch (e) {
       log('Razorpay error: ' + errorText(e));
       showMessage('Error opening payment: ' + errorText(e), 'error');
@@ -271,7 +299,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
             Order Summary
           </Heading>
           <SummaryRow label="Course Price" value={freeCourse ? 'Free' : rupeeText(price)} testID="summary-price" />
-          {discount > 0 ? <SummaryRow label="Discount" value={'- ' + rupeeText(discount)} color={AppColors.successGreen} testID="summary-discount" /> : null}
+          {shownDiscount > 0 ? <SummaryRow label="Discount" value={'- ' + rupeeText(shownDiscount)} color={AppColors.successGreen} testID="summary-discount" /> : null}
           <View style={styles.divider} />
           <SummaryRow label="Total" value={amountDue <= 0 ? 'Free' : rupeeText(amountDue)} color={AppColors.primaryGreen} bold testID="summary-total" />
         </Card>
