@@ -197,11 +197,11 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await page.getByTestId('coupon-input').fill(`  ${COUPON} `);
   await page.getByTestId('coupon-apply').click();
   await page.getByText(`Code ${COUPON} applied`).waitFor();
-  assert.equal(await page.getByTestId('summary-discount').textContent(), '- ₹149');
-  assert.equal(await page.getByTestId('summary-total').textContent(), '₹849');
+  assert.equal(await page.getByTestId('summary-discount').textContent(), '- ₹149.85');
+  assert.equal(await page.getByTestId('summary-total').textContent(), '₹849.15');
   await shot(page, 'catalog-07-checkout-coupon');
   await audit(page, 'catalog-07-checkout-coupon');
-  await page.getByText('Pay ₹849').click();
+  await page.getByText('Pay ₹849.15').click();
   const sheet = page.getByTestId('razorpay-test-sheet');
   await sheet.waitFor({ timeout: 15000 });
   assert.equal(await page.getByTestId('razorpay-test-amount').textContent(), '₹849.15');

@@ -1,11 +1,14 @@
-import { decimalOf, priceText, ratingText, wholeRupees } from './course-text';
+import { decimalOf, paiseText, priceText, ratingText, rupeesText, wholeRupees } from './course-text';
 
 describe('priceText', () => {
   it.each([
-    [499.99, '₹499'],
+    [499.99, '₹499.99'],
     [1200, '₹1200'],
-    ['499.99', '₹499'],
-    [0.5, '₹0'],
+    ['499.99', '₹499.99'],
+    [799.5, '₹799.50'],
+    ['639.60', '₹639.60'],
+    [0.5, '₹0.50'],
+    [0.07, '₹0.07'],
     [0, 'Free'],
     [null, 'Free'],
     [undefined, 'Free'],
@@ -25,6 +28,23 @@ describe('ratingText', () => {
     [undefined, '4.5'],
   ])('%p reads %p', (rating, text) => {
     expect(ratingText(rating)).toBe(text);
+  });
+});
+
+describe('paise and rupee texts', () => {
+  it.each([
+    [63960, '₹639.60'],
+    [84915, '₹849.15'],
+    [99900, '₹999'],
+    [5, '₹0.05'],
+    [0, '₹0'],
+    [-14985, '-₹149.85'],
+  ])('%p paise read %p', (paise, text) => {
+    expect(paiseText(paise)).toBe(text);
+  });
+  it('rounds a rupee decimal to the paisa it means (0.1 + 0.2 is 30 paise)', () => {
+    expect(rupeesText(0.1 + 0.2)).toBe('₹0.30');
+    expect(rupeesText('abc')).toBe('₹0');
   });
 });
 

@@ -15,10 +15,24 @@ export function wholeRupees(amount: number): string {
   return String(Math.trunc(amount));
 }
 
-/** "₹" and the whole-rupee price above 0, otherwise "Free" (499.99 gives "₹499"). */
+/** "₹" and an amount of whole paise, with the paise only when there are some: 99900 gives "₹999", 63960 "₹639.60". */
+export function paiseText(paise: number): string {
+  const whole = Math.round(paise);
+  const sign = whole < 0 ? '-' : '';
+  const rupees = Math.floor(Math.abs(whole) / 100);
+  const rest = Math.abs(whole) % 100;
+  return sign + '₹' + (rest === 0 ? String(rupees) : `${rupees}.${String(rest).padStart(2, '0')}`);
+}
+
+/** An amount in rupees (a decimal, possibly as text) as paiseText writes it: 799.5 gives "₹799.50". */
+export function rupeesText(amount: unknown): string {
+  return paiseText(Math.round(decimalOf(amount) * 100));
+}
+
+/** The price above 0 with its paise, otherwise "Free" (499.99 gives "₹499.99", 1200 "₹1200"). */
 export function priceText(price: unknown): string {
   const value = decimalOf(price);
-  return value > 0 ? '₹' + wholeRupees(value) : 'Free';
+  return value > 0 ? rupeesText(value) : 'Free';
 }
 
 /** The rating with one decimal; 4.5 when there is none. */

@@ -1,7 +1,7 @@
 // Validation and conversions of the studio's forms. Each validator answers the messages to show
 // (empty when the form is complete) and the values to write.
 import type { RowMap } from '@/core/services/api-service';
-import { decimalOf } from '@/core/format/course-text';
+import { decimalOf, rupeesText } from '@/core/format/course-text';
 
 import { lettersFor, type QuestionDraft, type QuizDraft } from '@/data/studio';
 import type { DiscountType } from '@shared/coupon';
@@ -188,14 +188,15 @@ export interface RevenueTotals {
 }
 
 export function revenueTotals(rows: RowMap[]): RevenueTotals {
-  let revenue = 0;
+  // summed in whole paise: no binary fraction creeps into the total
+  let revenuePaise = 0;
   let paid = 0;
   for (const r of rows) {
-    const a = decimalOf(r.amount_paid);
-    revenue += a;
+    const a = Math.round(decimalOf(r.amount_paid) * 100);
+    revenuePaise += a;
     if (a > 0) paid += 1;
   }
-  return { students: rows.length, paid, revenue: Math.round(revenue * 100) / 100 };
+  return { students: rows.length, paid, revenue: revenuePaise / 100 };
 }
 
 /**
@@ -223,8 +224,7 @@ export function studentsCsv(rows: RowMap[]): string {
 }
 
 export function rupees(value: unknown): string {
-  const n = decimalOf(value);
-  return '₹' + (Number.isInteger(n) ? String(n) : n.toFixed(2));
+  return rupeesText(value);
 }
 
 export interface CouponForm {

@@ -78,7 +78,7 @@ describe('courses screen', () => {
     expect(chips()).toEqual(['All', 'BAMS 1st Year', 'PG']);
 
     const [priced, free, big] = (await cards()).map((c) => within(c));
-    expect(priced?.getByText('₹499')).toBeTruthy();
+    expect(priced?.getByText('₹499.99')).toBeTruthy();
     expect(priced?.getByText('Enroll Now')).toBeTruthy();
     expect(priced?.getByText('4.0')).toBeTruthy();
     expect(priced?.getByText('3 modules')).toBeTruthy();

@@ -36,7 +36,7 @@ async function show(over: Parameters<typeof sources>[0] = {}) {
 
 const stat = (label: string) => within(screen.getByTestId(`stat-${label}`));
 // Course cards are buttons named by their texts: a featured one ends with its price, the student's own one with "Continue".
-const featuredCards = () => screen.getAllByRole('button', { name: /(₹\d+|Free)$/ });
+const featuredCards = () => screen.getAllByRole('button', { name: /(₹\d+(\.\d\d)?|Free)$/ });
 const enrolledCard = (title: string) => screen.getByRole('button', { name: new RegExp(`${title}.*Continue$`) });
 const continueCard = (title: string) => screen.getByRole('button', { name: new RegExp(`${title} .*Watched$`) });
 
@@ -120,8 +120,8 @@ describe('home screen', () => {
     await show({ featured: [{ id: 'f1', title: 'Rasa', subtitle: 'BAMS 2nd Year', price: 499.99 }, { id: 'f2', price: 0 }, { id: 'f3' }] });
     const cards = featuredCards();
     expect(cards).toHaveLength(3);
-    expect(screen.getByRole('button', { name: /Rasa.*BAMS 2nd Year.*₹499/ })).toBe(cards[0]);
-    expect(within(cards[0]!).getByText('₹499')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Rasa.*BAMS 2nd Year.*₹499\.99/ })).toBe(cards[0]);
+    expect(within(cards[0]!).getByText('₹499.99')).toBeTruthy();
     expect(within(cards[0]!).getByText('BAMS 2nd Year')).toBeTruthy();
     expect(within(cards[1]!).getByText('Free')).toBeTruthy();
     expect(within(cards[2]!).getByText('Course')).toBeTruthy();

@@ -1,5 +1,5 @@
 // Amounts and the payment sheet's option map of the checkout.
-import { decimalOf, wholeRupees } from '@/core/format/course-text';
+import { decimalOf, paiseText } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
 import type { PaymentOrder } from '@/services/payment-service';
 import { discountPaise, paiseDue, priceToPaise } from '@shared/discount';
@@ -7,8 +7,8 @@ import { discountPaise, paiseDue, priceToPaise } from '@shared/discount';
 /** Used when the environment file has no RAZORPAY_KEY_ID. */
 export const PLACEHOLDER_KEY_ID = 'rzp_test_placeholder';
 
-// Amounts are kept in paise: the same whole paise are charged and shown, so a price of 69.99 with a fixed
-// 49.99 off shows "Pay ₹20" for the 2000 paise charged, never ₹19.
+// Amounts are kept in whole paise and shown with their paise: what is shown is what is charged, and the
+// summary adds up (price - discount = total, the discount being price - total).
 
 // The arithmetic is the one the payment functions check the amount with.
 
@@ -23,10 +23,9 @@ export function couponDiscountPaise(answer: RowMap, price: number): number {
 /** Whole paise due after the discount, the fraction of a paisa dropped (999 with 15 % gives 84915). */
 export const amountDuePaise = (price: number, discount: number): number => paiseDue(price, discount);
 
-/** "₹" and the whole rupees of an amount in paise (84915 gives ₹849). */
+/** "₹" and an amount in paise with its paise when it has them (84915 gives ₹849.15, 99900 ₹999). */
 export function rupeeText(paise: number): string {
-  // snapped first: binary sums such as 6999 - 4998.999… land a hair off the exact value
-  return '₹' + wholeRupees(Math.round(paise * 1e6) / 1e6 / 100);
+  return paiseText(paise);
 }
 
 export function paymentOptions(params: { keyId: string | undefined; order: PaymentOrder; course: RowMap; courseId: string; couponCode: string | null; userId: string }): Record<string, unknown> {

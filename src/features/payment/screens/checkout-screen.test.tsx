@@ -98,7 +98,7 @@ async function applyCoupon(text: string) {
 // The summary's figures: texts beside their labels, not controls.
 const textOf = (id: string) => screen.getByTestId(id).props.children;
 // The footer's one button, named by what it does now.
-const mainButton = () => screen.getByRole('button', { name: /^(Pay ₹\d+|Enroll Now - Free)$/ });
+const mainButton = () => screen.getByRole('button', { name: /^(Pay ₹\d+(\.\d\d)?|Enroll Now - Free)$/ });
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -111,17 +111,19 @@ describe('checkout amounts', () => {
   // The app charges what the payment function expects, and shows the rupees of those same paise.
   test.each([
     // price, coupon, shown discount, shown total, charged paise
-    [999, { discountType: 'PERCENTAGE', discountValue: 15 }, '- ₹149', '₹849', 84915],
-    [69.99, { discountType: 'FIXED', discountValue: 49.99 }, '- ₹49', '₹20', 2000],
-    [499.99, null, null, '₹499', 49999],
-    [0.29, null, null, '₹0', 29],
-    [1274.3, { discountType: 'FIXED', discountValue: 0.3 }, '- ₹0', '₹1274', 127400],
-    [999, { discountType: 'PERCENTAGE', discountValue: 33.33 }, '- ₹332', '₹666', 66603],
-    [149.95, { discountType: 'PERCENTAGE', discountValue: 10 }, '- ₹14', '₹134', 13495],
-    [19.99, { discountType: 'FIXED', discountValue: 9.99 }, '- ₹9', '₹10', 1000],
+    [999, { discountType: 'PERCENTAGE', discountValue: 15 }, '- ₹149.85', '₹849.15', 84915],
+    [69.99, { discountType: 'FIXED', discountValue: 49.99 }, '- ₹49.99', '₹20', 2000],
+    [499.99, null, null, '₹499.99', 49999],
+    [0.29, null, null, '₹0.29', 29],
+    [1274.3, { discountType: 'FIXED', discountValue: 0.3 }, '- ₹0.30', '₹1274', 127400],
+    // a fraction of a paisa off goes to the student: the discount shown is what makes the total
+    [999, { discountType: 'PERCENTAGE', discountValue: 33.33 }, '- ₹332.97', '₹666.03', 66603],
+    [149.95, { discountType: 'PERCENTAGE', discountValue: 10 }, '- ₹15', '₹134.95', 13495],
+    [19.99, { discountType: 'FIXED', discountValue: 9.99 }, '- ₹9.99', '₹10', 1000],
     [150, { discountType: 'FIXED', discountValue: 200 }, '- ₹150', 'Free', 0],
     [500, { discountType: 'percentage', discountValue: 10 }, '- ₹10', '₹490', 49000],
     [150, { discountType: 'FIXED', discountValue: null }, null, '₹150', 15000],
+    [799.5, { discountType: 'PERCENTAGE', discountValue: 20 }, '- ₹159.90', '₹639.60', 63960],
   ])('price %p with %j: discount %p, total %p, %p paise', async (price, coupon, discountText, totalText, charged) => {
     const serverDue = amountDuePaiseOnServer(price, coupon as CouponTerms | null);
     expect(serverDue).toBe(charged);
@@ -171,9 +173,9 @@ describe('checkout screen', () => {
     expect(payments.verifyCoupon).toHaveBeenCalledWith('AYUR15', 'c1');
     expect(await screen.findByText('Code AYUR15 applied')).toBeTruthy();
     expect(showMessage).toHaveBeenCalledWith('Coupon applied successfully!', 'success');
-    expect(textOf('summary-discount')).toBe('- ₹149');
-    expect(textOf('summary-total')).toBe('₹849');
-    await fireEvent.press(screen.getByRole('button', { name: 'Pay ₹849' }));
+    expect(textOf('summary-discount')).toBe('- ₹149.85');
+    expect(textOf('summary-total')).toBe('₹849.15');
+    await fireEvent.press(screen.getByRole('button', { name: 'Pay ₹849.15' }));
     expect(sheet.open).toHaveBeenCalledTimes(1);
     const options = sheet.open.mock.calls[0]?.[0] as Record<string, unknown>;
     expect(payments.createOrder).toHaveBeenCalledWith('c1', 'AYUR15');

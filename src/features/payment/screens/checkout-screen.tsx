@@ -122,8 +122,9 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
   const listPrice = pricePaise(decimalOf(course.price));
   const freeCourse = listPrice <= 0;
   const price = order ? order.pricePaise : listPrice;
-  const shownDiscount = order ? order.discountPaise : discount;
   const amountDue = order ? order.amountPaise : amountDuePaise(price, discount);
+  // whole paise, so that price - discount is exactly the total charged
+  const shownDiscount = order ? order.discountPaise : price - amountDue;
   const thumbnail = typeof course.thumbnail_url === 'string' && course.thumbnail_url !== '' ? course.thumbnail_url : null;
 
   const applyCoupon = async () => {
