@@ -96,13 +96,15 @@ test('the page closes before verification: the webhook enrols, the next visit sh
     return rows.length > 0 ? rows : null;
   }, 10000);
   assert.equal(enrolled[0]!.amount_paid, '799.50');
-  const deliveries = (await (await fetch(`${getStack().gatewayUrl}/razorpay/__webhooks`)).json()) as {
-    deliveries: Array<{ event: string; payment_id: string; status: number | string }>;
-  };
-  assert.deepEqual(
-    deliveries.deliveries.filter((d) => d.payment_id === enrolled[0]!.payment_id).map((d) => [d.event, d.status]),
-    [['payment.captured', 200], ['order.paid', 200]],
-  );
+  // the provider's view: both deliveries answered 200
+  const delivered = await until(async () => {
+    const all = (await (await fetch(`${getStack().gatewayUrl}/razorpay/__webhooks`)).json()) as {
+      deliveries: Array<{ event: string; payment_id: string; status: number | string }>;
+    };
+    const mine = all.deliveries.filter((d) => d.payment_id === enrolled[0]!.payment_id);
+    return mine.length === 2 && mine.every((d) => d.status !== 'pending') ? mine : null;
+  }, 10000);
+  assert.deepEqual(delivered.map((d) => [d.event, d.status]), [['payment.captured', 200], ['order.paid', 200]]);
 
   // The next visit: the course page shows it owned.
   const next = await context.newPage();

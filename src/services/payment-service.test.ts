@@ -246,6 +246,65 @@ describe('verifyPayment', () => {
   });
 });
 
+describe('createOrder and the outcome of a payment against it', () => {
+  /** What the sheet does with an order: a payment of its amount, against it. */
+  async function payOrder(orderId: string, amountPaise: number) {
+    const r = await fetch(getStack().gatewayUrl + '/razorpay/v1/payments', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ key_id: KEY_ID, amount: amountPaise, currency: 'INR', order_id: orderId, notes: {} }),
+    });
+    expect(r.status).toBe(200);
+    return ((await r.json()) as { checkout: { razorpay_payment_id: string; razorpay_order_id: string; razorpay_signature: string } }).checkout;
+  }
+
+  test("the server's order: amount, price and discount in paise, the coupon reserved; paying it verifies", async () => {
+    const courseId = await pricedCourse(799.5);
+    const { client, userId } = await signedIn();
+    const service = new PaymentService(client);
+    const answer = await service.createOrder(courseId, COUPONS.percent15);
+    expect(answer).toEqual({
+      ok: true,
+      order: { orderId: expect.stringMatching(/^order_/), keyId: KEY_ID, amountPaise: 67957, pricePaise: 79950, discountPaise: 11993, couponCode: COUPONS.percent15 },
+    });
+    if (!answer.ok) return;
+    const paid = await payOrder(answer.order.orderId, answer.order.amountPaise);
+    expect(await service.verifyPaymentOutcome(courseId, paid.razorpay_order_id, paid.razorpay_payment_id, paid.razorpay_signature)).toBe('verified');
+    const { rows } = await adminPool().query('select amount_paid::text as paid, coupon_code from public.enrollments where user_id = $1', [userId]);
+    expect(rows).toEqual([{ paid: '679.57', coupon_code: COUPONS.percent15 }]);
+    expect(logLines()).toEqual([]);
+  });
+
+  test('an owned course: the order is refused as owned; a payment made meanwhile comes back refunded as owned', async () => {
+    const courseId = await pricedCourse(499);
+    const { client, userId } = await signedIn();
+    const service = new PaymentService(client);
+    const answer = await service.createOrder(courseId, null);
+    if (!answer.ok) throw new Error(answer.error);
+    await adminPool().query('insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)', [userId, courseId]);
+    const paid = await payOrder(answer.order.orderId, answer.order.amountPaise);
+    expect(await service.verifyPaymentOutcome(courseId, paid.razorpay_order_id, paid.razorpay_payment_id, paid.razorpay_signature)).toBe('already_enrolled');
+    expect(await service.createOrder(courseId, null)).toEqual({ ok: false, reason: 'already_enrolled', error: 'Already enrolled in this course' });
+    expect(logLines()[0]).toMatch(/^Error verifying payment: .*409.*the payment was refunded/);
+  });
+
+  test.each([
+    ['an unknown coupon', () => 'NOSUCH_' + SUFFIX, 'failed', /Invalid coupon code/],
+    ['a coupon covering the price', () => COUPONS.fixed200, 'nothing_due', /covers the whole price/],
+  ])('%s is refused with its reason', async (_label, code, reason, error) => {
+    const courseId = await pricedCourse(150);
+    const { client } = await signedIn();
+    const answer = await new PaymentService(client).createOrder(courseId, code());
+    expect(answer).toMatchObject({ ok: false, reason });
+    expect(answer.ok ? '' : answer.error).toMatch(error);
+  });
+
+  test('signed out: no order, without calling the function', async () => {
+    const client = createClient(proxy.url, getStack().anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    expect(await new PaymentService(client).createOrder(randomUUID(), null)).toEqual({ ok: false, reason: 'failed', error: 'User not logged in' });
+  });
+});
+
 describe('enrollWithCoupon', () => {
   test('a coupon covering the whole price enrols without payment; a partial one is refused', async () => {
     const courseId = await pricedCourse(150);
