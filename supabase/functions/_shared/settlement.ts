@@ -70,6 +70,11 @@ export async function settlePayment(ctx: SettleContext, payment: RazorpayPayment
     if (!(err instanceof AlreadyEnrolled)) throw err;
     enrolledOtherwise = err;
   }
+  // Already enrolled another way: the money goes back (a delivery racing this call may have done so).
+  const owned = { code: "already_enrolled" };
+  if (enrolledOtherwise && (payment.status === "refunded" || (payment.amount_refunded ?? 0) > 0)) {
+    throw new Refusal(409, `${enrolledOtherwise.message}; the payment was refunded`, owned);
+  }
   checkNotRefunded(payment);
   if (payment.status !== "captured" && payment.status !== "authorized") throw new Refusal(400, "Payment is not completed");
 
@@ -86,8 +91,8 @@ export async function settlePayment(ctx: SettleContext, payment: RazorpayPayment
   };
 
   if (enrolledOtherwise) {
-    if (payment.status !== "captured") throw new Refusal(409, enrolledOtherwise.message, { code: "already_enrolled" });
-    return giveBack(new Refusal(409, enrolledOtherwise.message, { code: "already_enrolled" }));
+    if (payment.status !== "captured") throw new Refusal(409, enrolledOtherwise.message, owned);
+    return giveBack(new Refusal(409, enrolledOtherwise.message, owned));
   }
 
   let key: RedemptionKey | null = null;

@@ -189,11 +189,31 @@ test("every refusal after capture gives the money back, visible at the provider"
       assert.equal(await paymentStatus(paymentId), "refunded");
       assert.equal((await enrollmentsOf([u.id])).length, before.length === 0 && c.status === 409 ? 1 : before.length);
       assert.equal((await orderRow({ payment_id: paymentId }))?.status, "refunded");
-      // asked again: refused again, nothing refunded twice
-      assert.equal((await verify()).status, 400);
+      // asked again: refused again (as owned, or as refunded), nothing refunded twice
+      assert.equal((await verify()).status, c.status === 409 ? 409 : 400);
       assert.equal((await provider("GET", `/payments/${paymentId}`)).body.amount_refunded, 99900 - (c.label.includes("coupon") ? 99900 - 84915 : 0));
     });
   }
+});
+
+test("a coupon use held by an order nobody paid goes back after 30 minutes; paying that order later refunds", async () => {
+  const code = await makeCoupon("PERCENTAGE", 10);
+  await pool.query("update webapi.coupons set max_uses = 1 where code = $1", [code]);
+  const [early, late] = [await signUp(), await signUp()];
+  const course = await makeCourse(999);
+  const kept = await order(early, course, code);
+  assert.equal(kept.status, 200);
+  const refused = await order(late, course, code);
+  assert.deepEqual([refused.status, refused.body.error], [400, `Coupon ${code} is not valid: Coupon usage limit reached`]);
+  await pool.query("update public.coupon_redemptions set redeemed_at = now() - interval '31 minutes' where user_id = $1", [early.id]);
+  assert.equal((await order(late, course, code)).status, 200);
+  assert.equal(await usedCount(code), 1);
+  // the first student comes back and pays the old order: no use is left for it, so the money goes back
+  const pay = await payOrder(kept.body);
+  const got = await verifyOrder(early, course, pay);
+  assert.deepEqual([got.status, got.body.error], [400, `Coupon ${code} is not valid: Coupon usage limit reached; the payment was refunded`]);
+  assert.equal(await paymentStatus(pay.id), "refunded");
+  assert.deepEqual(await enrollmentsOf([early.id]), []);
 });
 
 test("coupon guesses are limited per account, with Retry-After, through both functions", async () => {

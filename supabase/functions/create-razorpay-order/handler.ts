@@ -1,6 +1,5 @@
-import { fetchCouponTerms } from "../_shared/coupon-client";
 import { countCouponGuess, guessLimits } from "../_shared/coupon-guesses";
-import { couponCodeOf, findRedemption, redeemedTerms, releaseReservation, reserveCoupon } from "../_shared/coupon-redemption";
+import { couponCodeOf, redeemedTerms, releaseReservation, reserveCoupon } from "../_shared/coupon-redemption";
 import { discountPaise, paiseDue, priceToPaise, type CouponTerms } from "../_shared/discount";
 import { existingEnrollment } from "../_shared/enrollment";
 import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, textField, type Env } from "../_shared/http";
@@ -15,7 +14,6 @@ const SETTINGS = [
   "RAZORPAY_KEY_ID",
   "RAZORPAY_KEY_SECRET",
   "RAZORPAY_API_BASE",
-  "COUPON_VERIFY_URL",
 ] as const;
 
 // The provider's smallest payment: one rupee.
@@ -72,8 +70,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     let terms: CouponTerms | null = null;
     let reservation: Awaited<ReturnType<typeof reserveCoupon>> | null = null;
     if (key) {
-      const held = await findRedemption(rest, key);
-      if (!held) await fetchCouponTerms(s.COUPON_VERIFY_URL, key.couponCode, env("COUPON_SERVICE_TOKEN"), courseId);
+      // taking the use checks the coupon (active, not expired, a use left) in the database itself
       reservation = await reserveCoupon(rest, key, null);
       terms = redeemedTerms(reservation.redemption);
     }

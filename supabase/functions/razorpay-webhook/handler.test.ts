@@ -211,7 +211,11 @@ test("an enrolment the webhook cannot make is refunded, as verification would", 
   await pool.query("update public.courses set is_published = false where id = $1", [course]);
   const pay = await createPayment({ amount: made.amount, order_id: made.order_id, notes: {}, test_webhooks: "send" });
   await until(async () => ((await paymentStatus(pay.id)) === "refunded" ? true : null));
-  assert.deepEqual(await enrollmentsOf([u.id]), []);
-  const { rows } = await pool.query("select status, refunded_paise from public.payment_orders where order_id = $1", [made.order_id]);
+  // the refund is written down once the provider has taken it back
+  const rows = await until(async () => {
+    const { rows: r } = await pool.query("select status, refunded_paise from public.payment_orders where order_id = $1", [made.order_id]);
+    return r[0]?.status === "refunded" ? r : null;
+  });
   assert.deepEqual(rows, [{ status: "refunded", refunded_paise: 99900 }]);
+  assert.deepEqual(await enrollmentsOf([u.id]), []);
 });
