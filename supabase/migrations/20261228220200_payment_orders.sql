@@ -25,7 +25,7 @@ CREATE TABLE public.payment_orders (
   updated_at timestamptz NOT NULL DEFAULT now()
 );
 
-CREATE INDEX payment_orders_user_created_idx ON public.payment_orders (user_id, created_at DESC);
+CREATE INDEX payment_orders_user_created_idx ON public.payment_orders (user_id, created_at DESC NULLS LAST);
 CREATE INDEX payment_orders_open_idx ON public.payment_orders (user_id, course_id) WHERE status = 'created';
 
 CREATE TRIGGER payment_orders_touch_updated_at
