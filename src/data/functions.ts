@@ -1,8 +1,9 @@
-// The edge functions the app calls: payment orders and verification, coupon enrolment, lesson media addresses. The
-// only code that calls them; callers read the answer (data, error with its response, the response).
+// The edge functions the app calls: payment orders and verification, coupon enrolment, lesson media
+// addresses, account deletion. The only code that calls them; callers read the answer (data, error with
+// its response, the response).
 import type { BackendClient } from '@/core/services/supabase-service';
 
-export type FunctionName = 'create-razorpay-order' | 'verify-razorpay-payment' | 'enroll-with-coupon' | 'lesson-media-url' | 'lesson-file-url';
+export type FunctionName = 'create-razorpay-order' | 'verify-razorpay-payment' | 'enroll-with-coupon' | 'lesson-media-url' | 'lesson-file-url' | 'delete-account';
 
 export class FunctionsRepository {
   constructor(private readonly client: BackendClient) {}

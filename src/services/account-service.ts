@@ -1,13 +1,17 @@
 import { errorText, log } from '@/core/log';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { FunctionsRepository } from '@/data/functions';
 
-export const DELETE_ACCOUNT_FUNCTION = 'delete-account';
 
 export type DeletionResult = { ok: true } | { ok: false; error: string };
 
 /** The signed-in user's own account. */
 export class AccountService {
-  constructor(private readonly client: BackendClient) {}
+  private readonly functions: FunctionsRepository;
+
+  constructor(private readonly client: BackendClient) {
+    this.functions = new FunctionsRepository(client);
+  }
 
   /**
    * Deletes the signed-in user's account on the backend (auth user and rows; payment records are kept
@@ -16,7 +20,7 @@ export class AccountService {
   async deleteAccount(): Promise<DeletionResult> {
     try {
       if (!(await currentUserId(this.client))) return { ok: false, error: 'Nobody is signed in' };
-      const { data, error } = await this.client.functions.invoke(DELETE_ACCOUNT_FUNCTION, { body: {} });
+      const { data, error } = await this.functions.call('delete-account', {});
       if (error) {
         const status = (error as { context?: { status?: unknown } }).context?.status;
         throw new Error(typeof status === 'number' ? `HTTP ${status}` : errorText(error));
