@@ -32,6 +32,12 @@ async function account(label: string): Promise<Account> {
   await pool.query("INSERT INTO public.video_progress (user_id, video_id, position_seconds) VALUES ($1, $2, 42)", [user.id, videoId]);
   await pool.query("INSERT INTO public.quiz_results (user_id, quiz_id, score, total_questions) VALUES ($1, $2, 1, 2)", [user.id, quizId]);
   await pool.query("INSERT INTO public.notifications (title, message, target_user_id) VALUES ('For you', 'x', $1)", [user.id]);
+  // The payment's order, refunded in part, and an order never paid.
+  await pool.query(
+    `INSERT INTO public.payment_orders (order_id, payment_id, user_id, course_id, price_paise, amount_paise, status, refunded_paise, paid_at)
+     VALUES ($1, $2, $3, $4, 49900, 49900, 'paid', 100, now()), ($5, NULL, $3, $4, 49900, 49900, 'created', 0, NULL)`,
+    [`order_${paymentId}`, paymentId, user.id, courseId, `order_unpaid_${paymentId}`],
+  );
   return { id: user.id, email, token: session.access_token, paymentId };
 }
 
@@ -53,6 +59,7 @@ async function rowsOf(userId: string): Promise<Record<string, number>> {
     ["public.video_progress", "user_id"],
     ["public.quiz_results", "user_id"],
     ["public.notifications", "target_user_id"],
+    ["public.payment_orders", "user_id"],
   ] as const) {
     const r = await pool.query<{ n: string }>(`SELECT count(*) AS n FROM ${table} WHERE ${column} = $1`, [userId]);
     counts[table] = Number(r.rows[0]!.n);
@@ -84,8 +91,14 @@ describe("delete-account", () => {
 
     const gone = await rowsOf(leaving.id);
     assert.deepEqual(gone, Object.fromEntries(Object.keys(gone).map((t) => [t, 0])));
-    const kept = await pool.query("SELECT * FROM public.retained_payments WHERE payment_id = $1", [leaving.paymentId]);
-    assert.equal(kept.rowCount, 1);
+    const kept = await pool.query("SELECT * FROM public.retained_payments WHERE payment_id = $1 ORDER BY source", [leaving.paymentId]);
+    assert.deepEqual(kept.rows.map((r: Record<string, unknown>) => r.source), ["enrollment", "payment_order"]);
+    const order = kept.rows[1] as Record<string, unknown>;
+    assert.equal(order.order_id, `order_${leaving.paymentId}`);
+    assert.deepEqual([Number(order.amount), order.amount_unit, order.refunded_paise, order.status], [49900, "paise", 100, "paid"]);
+    assert.ok(!JSON.stringify(order).includes(leaving.id));
+    const unpaid = await pool.query("SELECT count(*)::int AS n FROM public.retained_payments WHERE order_id = $1", [`order_unpaid_${leaving.paymentId}`]);
+    assert.equal(unpaid.rows[0].n, 0);
     const record = kept.rows[0] as Record<string, unknown>;
     assert.equal(record.source, "enrollment");
     assert.equal(record.course_id, courseId);
