@@ -23,7 +23,7 @@ const app = servedApp(PORT);
 const CLIP = join(__dirname, '..', 'supabase', 'media', 'lesson-media', COURSES.padartha, VIDEOS.padarthaIntro + '.mp4');
 let clipSeconds = 0;
 
-const ids = { course: randomUUID(), module: randomUUID(), locked: randomUUID(), open: randomUUID() };
+const ids = { course: randomUUID(), module: randomUUID(), locked: randomUUID(), open: randomUUID(), after: randomUUID(), quiz: randomUUID(), q1: randomUUID(), q2: randomUUID() };
 const objectPath = (videoId: string) => `${ids.course}/${videoId}.mp4`;
 
 before(async () => {
@@ -34,12 +34,20 @@ before(async () => {
   await db.query(
     `INSERT INTO public.videos (id, module_id, title, duration, video_url, is_free_preview, order_index, unlock_at) VALUES
        ($1, $3, 'Open lesson: Ojas', $4, $5, false, 1, NULL),
-       ($2, $3, 'Next week: Tejas', $4, $6, false, 2, now() + interval '7 days')`,
-    [ids.open, ids.locked, ids.module, clipSeconds, objectPath(ids.open), objectPath(ids.locked)],
+       ($2, $3, 'Next week: Tejas', $4, $6, false, 2, now() + interval '7 days'),
+       ($7, $3, 'After: Prana', $4, $8, false, 3, NULL)`,
+    [ids.open, ids.locked, ids.module, clipSeconds, objectPath(ids.open), objectPath(ids.locked), ids.after, objectPath(ids.after)],
+  );
+  await db.query(`INSERT INTO public.quizzes (id, video_id, title, type, passing_percentage) VALUES ($1, $2, 'Ojas check', 'VIDEO', 100)`, [ids.quiz, ids.open]);
+  await db.query(
+    `INSERT INTO public.questions (id, quiz_id, question_text, option_a, option_b, option_c, option_d, correct_option, order_index) VALUES
+       ($1, $3, 'Ojas is the essence of?', 'All tissues', 'Only blood', NULL, NULL, 'A', 1),
+       ($2, $3, 'Tejas relates to?', 'Kapha', 'Agni', NULL, NULL, 'B', 2)`,
+    [ids.q1, ids.q2, ids.quiz],
   );
   const clip = readFileSync(CLIP);
   const stack = getStack();
-  for (const videoId of [ids.open, ids.locked]) {
+  for (const videoId of [ids.open, ids.locked, ids.after]) {
     const res = await fetch(`${stack.gatewayUrl}/storage/v1/object/lesson-media/${objectPath(videoId)}`, {
       method: 'POST',
       headers: { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}`, 'Content-Type': 'video/mp4' },
@@ -177,4 +185,65 @@ test('played to the end it is "Watched"; a pause before leaving is stored; watch
   const left = await waitStored(user.id, ids.open, (r) => Math.abs(r.position_seconds - paused) <= 1, 'the pause before leaving');
   assert.equal(left.is_completed, true);
   await coursePageWatched(page);
+});
+
+test('the end leads on: "Up next" skips the locked lesson and starts the next one; the quiz reviews; the speed is kept', async () => {
+  const { page } = await student('leads-on', true);
+  await openLesson(page, ids.open, 'Open lesson: Ojas');
+  await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
+  // Chapters: the three lessons and their states
+  await page.getByRole('button', { name: '1. Open lesson: Ojas, Now playing' }).waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: /^2\. Next week: Tejas, Locked: unlocks on / }).waitFor();
+  await page.getByRole('button', { name: '3. After: Prana' }).waitFor();
+  // the gear: 1.5×, on the player and kept after a reload
+  await page.getByRole('button', { name: 'Playback speed Normal (1×)' }).click();
+  await page.getByRole('radio', { name: '1.5×' }).click();
+  assert.equal(await page.locator('video').first().evaluate((v: HTMLVideoElement) => v.playbackRate), 1.5);
+  await page.reload();
+  await page.getByRole('button', { name: 'Playback speed 1.5×' }).waitFor({ timeout: 15000 });
+  await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
+  await page.waitForFunction(() => document.querySelector('video')?.playbackRate === 1.5, undefined, { timeout: 15000 });
+
+  // Near the end, play: "Up next" names the lesson after the locked one, with its countdown and the quiz.
+  const slider = page.getByRole('slider', { name: 'Position' });
+  const box = (await slider.boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
+  await page.getByRole('button', { name: 'Play' }).click();
+  const upNext = page.getByTestId('up-next');
+  await upNext.getByText('After: Prana').waitFor({ timeout: 20000 });
+  await upNext.getByRole('timer').waitFor();
+  await shot(page, 'lesson-access-04-up-next');
+  await audit(page, 'lesson-access-04-up-next');
+  await page.waitForURL(new RegExp(`/video-player/${ids.after}$`), { timeout: 10000 });
+  await page.getByTestId('lesson-title').filter({ hasText: 'After: Prana' }).waitFor({ timeout: 15000 });
+  // Previous goes back to the open lesson (past the locked one)
+  await page.getByRole('button', { name: 'Previous: Open lesson: Ojas' }).click();
+  await page.waitForURL(new RegExp(`/video-player/${ids.open}$`), { timeout: 10000 });
+
+  // The quiz from the lesson's resources: one wrong answer fails (pass mark 100) with the review, then a pass.
+  await page.getByTestId('lesson-title').filter({ hasText: 'Open lesson: Ojas' }).waitFor({ timeout: 15000 });
+  await page.getByRole('tab', { name: 'About' }).click();
+  await page.getByRole('button', { name: /Chapter Quiz/ }).click();
+  await page.getByText('Question 1 of 2').waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('radio', { name: 'A. Kapha' }).click();
+  await page.getByRole('button', { name: 'Submit Quiz' }).click();
+  await barShowing(page, 'Please answer all questions: Question 1 is unanswered');
+  await page.getByText('Question 1 of 2').waitFor();
+  await page.getByRole('radio', { name: 'A. All tissues' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Submit Quiz' }).click();
+  await page.getByText('📚 100% required to pass').waitFor({ timeout: 15000 });
+  const review = page.getByTestId('quiz-review');
+  await review.getByText('Right answer: B. Agni').waitFor();
+  await review.getByText('Your answer: A. Kapha').waitFor();
+  await shot(page, 'lesson-access-05-quiz-review');
+  await audit(page, 'lesson-access-05-quiz-review');
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await page.getByRole('radio', { name: 'A. All tissues' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('radio', { name: 'B. Agni' }).click();
+  await page.getByRole('button', { name: 'Submit Quiz' }).click();
+  await page.getByText('Congratulations!').waitFor({ timeout: 15000 });
+  await page.getByText('2 out of 2 correct').waitFor();
 });

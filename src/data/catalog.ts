@@ -106,6 +106,11 @@ export class CatalogRepository {
   }
 
   /** One lesson with its module's title; not-found when it is not readable. */
+  /** The watch rule's answer for every lesson of the course the caller can see: video_id and access. */
+  lessonAccessOfCourse(courseId: string): Promise<Result<Row[]>> {
+    return attempt(async () => rowsOf(dataOf(await this.client.rpc('course_lesson_access', { p_course_id: courseId }))));
+  }
+
   lessonWithModule(videoId: string): Promise<Result<Row>> {
     return attempt(async () => rowOf(dataOf(await this.client.from('videos').select('*,module:modules(title,course_id)').eq('id', videoId).single())));
   }

@@ -828,6 +828,10 @@ export type Database = {
         Args: { p_video_id: string }
         Returns: boolean
       }
+      course_lesson_access: {
+        Args: { p_course_id: string }
+        Returns: Json[]
+      }
       is_enrolled: {
         Args: { p_course_id: string }
         Returns: boolean

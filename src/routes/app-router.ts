@@ -66,6 +66,12 @@ export const AppRouter = {
     else extras.set(path, extra);
     router.push(path as Href);
   },
+  /** Shows the path's screen in place of the current one (back skips it). */
+  replace(path: string): void {
+    taken.delete(path);
+    extras.delete(path);
+    router.replace(path as Href);
+  },
   back(): void {
     if (router.canGoBack()) router.back();
     else router.replace(Paths.home as Href);

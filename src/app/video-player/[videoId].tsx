@@ -8,7 +8,9 @@ const VideoPlayerScreen = lazyScreen(() => import('@/features/video/screens/vide
 
 export default function Route() {
   const params = useLocalSearchParams();
-  return <VideoPlayerScreen videoId={param(params, 'videoId')} courseId="" focused={useIsFocused()} />;
+  const videoId = param(params, 'videoId');
+  // one page per lesson: another lesson opened in its place starts afresh
+  return <VideoPlayerScreen key={videoId} videoId={videoId} courseId="" focused={useIsFocused()} />;
 }
 
 // A render error of this route shows the recovery view instead of closing the app.

@@ -68,9 +68,11 @@ export const LessonVideo = forwardRef<
     onError?: (position: number) => void;
     /** Playback reached the end of the media. */
     onEnd?: (duration: number) => void;
+    /** Playback speed, 1 for normal. */
+    rate?: number;
     style?: StyleProp<ViewStyle>;
   }
->(function LessonVideo({ uri, startAt, onChange, onError, onEnd, style }, ref) {
+>(function LessonVideo({ uri, startAt, onChange, onError, onEnd, rate = 1, style }, ref) {
   const view = useRef<VideoView>(null);
   const ready = useRef(false);
   const player = useVideoPlayer(uri, (p) => {
@@ -78,6 +80,9 @@ export const LessonVideo = forwardRef<
     p.loop = false;
     if (startAt > 0) p.currentTime = startAt;
   });
+  useEffect(() => {
+    player.playbackRate = rate;
+  }, [player, rate]);
   const report = useRef(onChange);
   report.current = onChange;
 

@@ -19,6 +19,7 @@ export const MaterialIconsGlyphs = {
   'category': 58740,
   'celebration': 60005,
   'chat': 57527,
+  'check': 58826,
   'check-circle': 59500,
   'chevron-right': 58828,
   'clear': 57676,
@@ -110,6 +111,7 @@ export const MaterialIconsGlyphs = {
   'visibility': 59636,
   'visibility-off': 59637,
   'warning': 57346,
+  'watch': 58164,
 } as const;
 
 export const MaterialCommunityIconsGlyphs = {

@@ -21,6 +21,7 @@ interface Lesson {
 }
 
 const CALLERS: CallerKind[] = ["anon", "student", "enrolled", "staff"];
+const courseIds: Record<string, string> = {};
 const tokens = {} as Record<CallerKind, string>;
 const lessons: Lesson[] = [];
 
@@ -58,6 +59,7 @@ before(async () => {
     const courseId = randomUUID();
     const moduleId = randomUUID();
     courses[String(published)] = courseId;
+    courseIds[String(published)] = courseId;
     await pool.query("INSERT INTO public.courses (id, title, price, is_published) VALUES ($1, $2, 499, $3)", [courseId, `Watch rule ${courseId}`, published]);
     await pool.query("INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'M', 1)", [moduleId, courseId]);
     for (const preview of [true, false]) {
@@ -118,4 +120,21 @@ test("may watch: the SQL rule and lesson-media-url give the same answer for ever
     ),
   );
   assert.deepEqual(mismatches.sort(), []);
+});
+
+test("the course-wide rule answers each lesson as lesson_access does, listing only the lessons the caller can see", async () => {
+  const mismatches: string[] = [];
+  for (const caller of CALLERS) {
+    for (const published of [true, false]) {
+      const rows = (await rpc(tokens[caller], "course_lesson_access", { p_course_id: courseIds[String(published)] })) as Array<{ video_id: string; access: string }>;
+      const got = new Map(rows.map((r) => [r.video_id, r.access]));
+      for (const l of lessons.filter((x) => x.published === published)) {
+        // a draft's lessons are not visible to students at all, so they are not listed
+        const visible = published || caller === "staff" || caller === "enrolled";
+        const want = visible ? expected(caller, l).reason : undefined;
+        if (got.get(l.id) !== want) mismatches.push(`${caller} × ${published ? "published" : "draft"} × ${l.id}: ${String(got.get(l.id))}, not ${String(want)}`);
+      }
+    }
+  }
+  assert.deepEqual(mismatches, []);
 });

@@ -24,6 +24,8 @@ export class ProgressHeartbeat {
   position = 0;
   fraction = 0;
   playing = false;
+  /** The lesson played to its end (until it plays again). */
+  ended = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private positionRead = false;
   private disposed = false;
@@ -68,6 +70,7 @@ export class ProgressHeartbeat {
     if (playing === this.playing && playing === this.timerRunning) return;
     const paused = this.playing && !playing;
     this.playing = playing;
+    if (playing) this.ended = false;
     this.onChange();
     if (playing) this.startHeartbeat();
     else this.stopHeartbeat();
@@ -106,6 +109,7 @@ export class ProgressHeartbeat {
     const end = this.knownLength ?? (playerDuration > 0 ? Math.round(playerDuration) : this.position);
     this.stopHeartbeat();
     this.playing = false;
+    this.ended = true;
     return this.saveAt(end);
   }
 
@@ -152,6 +156,7 @@ export class ProgressHeartbeat {
     if (ended) {
       this.stopHeartbeat();
       this.playing = false;
+      this.ended = true;
     }
     this.onChange();
     return this.enqueue(this.position);

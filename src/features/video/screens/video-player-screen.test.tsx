@@ -1,5 +1,5 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { adminPool } from '../../../../devstack/testing';
 
@@ -67,13 +67,12 @@ test('the header, tabs and resources of a loaded lesson', async () => {
   expect(screen.queryByRole('header', { name: 'About This Lesson' })).toBeNull();
   await fireEvent.press(screen.getByRole('tab', { name: 'About' }));
   expect(screen.getByRole('tab', { name: 'About' })).toBeSelected();
-  for (const t of ['About This Lesson', 'Resources']) expect(screen.getByRole('header', { name: t })).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'About This Lesson' })).toBeTruthy();
   expect(screen.getByText('Description not available')).toBeTruthy();
-  // A lesson without files lists only its quiz row, which opens the quiz (no made-up files).
+  // Neither files nor a quiz: no Resources section at all (no made-up files, no quiz row).
+  expect(screen.queryByRole('header', { name: 'Resources' })).toBeNull();
   expect(screen.queryByText('Doshas Reference Guide.pdf')).toBeNull();
-  expect(quizRow()).toBeEnabled();
-  expect(screen.queryAllByTestId('resource-mark-download', { includeHiddenElements: true })).toHaveLength(0);
-  expect(screen.getAllByTestId('resource-mark-forward', { includeHiddenElements: true })).toHaveLength(1);
+  expect(screen.queryByRole('button', { name: /Chapter Quiz/ })).toBeNull();
 });
 
 test('the "/video/" form shows the course title', async () => {
@@ -91,16 +90,13 @@ test('a lesson that fails to load keeps the placeholders and logs', async () => 
   expect(text('lesson-course')).toBe('');
 });
 
-test('the quiz link: no quiz gives the message, a quiz is pushed with its title', async () => {
+test('the quiz row shows only for a lesson with a quiz, and pushes the quiz with its title', async () => {
   const { videoId } = await privateLesson(student);
+  const { quizId } = await quizOn(videoId, { title: 'Vata check' });
   const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
   await show(videoId);
   await fireEvent.press(screen.getByRole('tab', { name: 'About' }));
-  await fireEvent.press(quizRow());
-  expect(await screen.findByText('No quiz available for this video', undefined, SLOW)).toBeTruthy();
-  expect(push).not.toHaveBeenCalled();
-
-  const { quizId } = await quizOn(videoId, { title: 'Vata check' });
+  expect(await screen.findByRole('header', { name: 'Resources' }, SLOW)).toBeTruthy();
   await fireEvent.press(quizRow());
   await waitFor(() => expect(push).toHaveBeenCalledWith('/quiz/' + quizId, 'Vata check'), SLOW);
 });
@@ -340,3 +336,90 @@ async function waitForStored(videoId: string, position: number) {
   for (let i = 0; i < 160 && (await storedProgress(student.userId, videoId))?.position_seconds !== position; i++) await new Promise((r) => setTimeout(r, 50));
   expect((await storedProgress(student.userId, videoId))?.position_seconds).toBe(position);
 }
+
+describe('a lesson page that leads on', () => {
+  /** A free published course: module 1 = intro, dated (locked a week), current (10 s, no media); module 2 = last. */
+  async function course() {
+    const db = adminPool();
+    const { randomUUID } = jest.requireActual('node:crypto') as typeof import('node:crypto');
+    const ids = { course: randomUUID(), m1: randomUUID(), m2: randomUUID(), intro: randomUUID(), dated: randomUUID(), current: randomUUID(), last: randomUUID() };
+    await db.query(`INSERT INTO public.courses (id, title, is_published, price) VALUES ($1, 'Leads on', true, 0)`, [ids.course]);
+    await db.query(`INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $3, 'First', 1), ($2, $3, 'Second', 2)`, [ids.m1, ids.m2, ids.course]);
+    await db.query(
+      `INSERT INTO public.videos (id, module_id, title, duration, order_index, unlock_at) VALUES
+         ($1, $5, 'Intro', 30, 1, NULL), ($2, $5, 'Dated', 30, 2, now() + interval '7 days'), ($3, $5, 'Current', 10, 3, NULL), ($4, $6, 'Last', 30, 1, NULL)`,
+      [ids.intro, ids.dated, ids.current, ids.last, ids.m1, ids.m2],
+    );
+    await db.query(`INSERT INTO public.enrollments (user_id, course_id, amount_paid) VALUES ($1, $2, 0)`, [student.userId, ids.course]);
+    await db.query(`INSERT INTO public.video_progress (user_id, video_id, position_seconds, is_completed) VALUES ($1, $2, 30, true)`, [student.userId, ids.intro]);
+    return ids;
+  }
+
+  test('Chapters lists the lessons with their states; Previous, Next and a chapter open the lessons the student may watch', async () => {
+    const ids = await course();
+    const replace = jest.spyOn(AppRouter, 'replace').mockImplementation(() => {});
+    await show(ids.current);
+    const row = (id: string) => screen.getByTestId(`chapter-${id}`);
+    await waitFor(() => expect(row(ids.last)).toBeTruthy(), SLOW);
+    expect(row(ids.intro).props.accessibilityLabel).toBe('1. Intro, Watched');
+    expect(row(ids.dated).props.accessibilityLabel).toMatch(/^2\. Dated, Locked: unlocks on \d{1,2}\/\d{1,2} \d\d:\d\d$/);
+    expect(row(ids.current).props.accessibilityLabel).toBe('3. Current, Now playing');
+    expect(row(ids.last).props.accessibilityLabel).toBe('4. Last');
+    expect(row(ids.dated)).toBeDisabled();
+    expect(row(ids.current)).toBeDisabled();
+    await fireEvent.press(row(ids.last));
+    expect(replace).toHaveBeenLastCalledWith('/video-player/' + ids.last);
+    // the locked lesson between is skipped
+    await fireEvent.press(screen.getByRole('button', { name: 'Previous: Intro' }));
+    expect(replace).toHaveBeenLastCalledWith('/video-player/' + ids.intro);
+    await fireEvent.press(screen.getByRole('button', { name: 'Next: Last' }));
+    expect(replace).toHaveBeenLastCalledWith('/video-player/' + ids.last);
+  });
+
+  test.each([
+    ['left to run', false],
+    ['cancelled', true],
+  ])('at the end "Up next" offers the next lesson and the quiz; the countdown %s', async (_, cancel) => {
+    const ids = await course();
+    await quizOn(ids.current, { title: 'Current check' });
+    const replace = jest.spyOn(AppRouter, 'replace').mockImplementation(() => {});
+    const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
+    await show(ids.current);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Next: Last' })).toBeEnabled(), SLOW);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Play' })).toBeEnabled(), SLOW);
+    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    // the placeholder clock runs to the lesson's 10 s and stops there
+    await act(async () => jest.advanceTimersByTime(10_000));
+    const upNext = within(screen.getByTestId('up-next'));
+    expect(upNext.getByText('Last')).toBeTruthy();
+    expect(upNext.getByRole('timer').props.accessibilityLabel).toBe('Playing in 5');
+    await fireEvent.press(upNext.getByRole('button', { name: 'Take the quiz' }));
+    expect(push).toHaveBeenCalledWith(expect.stringMatching(/^\/quiz\//), 'Current check');
+    if (cancel) await fireEvent.press(upNext.getByRole('button', { name: 'Cancel' }));
+    await act(async () => jest.advanceTimersByTime(5_000));
+    if (cancel) {
+      expect(replace).not.toHaveBeenCalled();
+      await fireEvent.press(within(screen.getByTestId('up-next')).getByRole('button', { name: 'Play next' }));
+    }
+    expect(replace).toHaveBeenCalledWith('/video-player/' + ids.last);
+    jest.useRealTimers();
+    await waitFor(async () => expect((await storedProgress(student.userId, ids.current))?.is_completed).toBe(true), SLOW);
+  });
+
+  test('the gear sets the playback speed, which the player takes and the device keeps', async () => {
+    const { videoId } = await privateLesson(student, { duration: 60 });
+    jest.spyOn(LessonMediaService.prototype, 'getMedia').mockResolvedValue({ kind: 'url', url: 'http://127.0.0.1:54321/x.mp4' });
+    await show(videoId);
+    const players = () => (jest.requireMock('expo-video') as { VideoPlayer: { players: Array<{ playbackRate?: number }> } }).VideoPlayer.players;
+    await waitFor(() => expect(screen.getByTestId('lesson-video')).toBeTruthy(), SLOW);
+    await fireEvent.press(screen.getByRole('button', { name: 'Playback speed Normal (1×)' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '1.5×' }));
+    expect(players()[players().length - 1]?.playbackRate).toBe(1.5);
+    expect(screen.getByRole('button', { name: 'Playback speed 1.5×' })).toBeTruthy();
+    await act(async () => screen.unmount());
+    // the next lesson page starts at the kept speed
+    await show(videoId);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Playback speed 1.5×' })).toBeTruthy(), SLOW);
+  });
+});

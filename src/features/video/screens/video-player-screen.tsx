@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useReducer, useRef, useState, type ComponentProps } from 'react';
-import { AppState, Linking, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, AppState, Linking, Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText, log } from '@/core/log';
@@ -21,6 +21,8 @@ import { LessonFilesRepository } from '@/data/lesson-files';
 import type { Row } from '@/data/rows';
 
 import { cueTextAt, parseWebVtt, type Cue } from '../captions';
+import { chapterStateText, loadChapters, neighbours, type ChapterLesson } from '../lesson-chapters';
+import { PLAYBACK_RATES, rateText, readPlaybackRate, savePlaybackRate, UP_NEXT_SECONDS } from '../playback-settings';
 import { clockText, downloadFileName, durationText, lessonLength, loadLesson, refusalText, videoAreaHeight } from './lesson-data';
 import { ProgressHeartbeat } from './progress-heartbeat';
 import { ProgressSlider } from './progress-slider';
@@ -85,6 +87,23 @@ export function VideoPlayerScreen({
   const [files, setFiles] = useState<Row[]>([]);
   const [captions, setCaptions] = useState<Cue[] | null>(null);
   const [captionsOn, setCaptionsOn] = useState(false);
+  // undefined while loading; null when the course's lessons could not be read
+  const [chapters, setChapters] = useState<ChapterLesson[] | null | undefined>(undefined);
+  const [quiz, setQuiz] = useState<RowMap | null>(null);
+  const [rate, setRate] = useState(1);
+  const [speedMenu, setSpeedMenu] = useState(false);
+  const [upNextCancelled, setUpNextCancelled] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    void readPlaybackRate().then((r) => active && setRate(r));
+    if (client) {
+      void new QuizService(client).getQuizIdForVideo(videoId).then((q) => active && setQuiz(q));
+    }
+    return () => {
+      active = false;
+    };
+  }, [client, videoId]);
 
   useEffect(() => {
     heartbeat.attach();
@@ -93,11 +112,15 @@ export function VideoPlayerScreen({
       if (!heartbeat.shown) return;
       if (!data || !client) {
         setAccess('open');
+        setChapters(null);
         return;
       }
       setVideo(data.video);
       setCourse(data.course);
       heartbeat.applyLoaded(data.position, data.video.duration);
+      void loadChapters(client, lessonCourseId(data.video, courseId)).then((list) => {
+        if (heartbeat.shown) setChapters(list);
+      });
       void loadFiles(client, videoId).then((found) => {
         if (!heartbeat.shown) return;
         setFiles(found.files);
@@ -188,16 +211,27 @@ export function VideoPlayerScreen({
     if (heartbeat.shown) void heartbeat.finish(duration);
   };
 
+  const { previous, next } = neighbours(chapters ?? [], videoId);
+  const openLesson = (id: string) => AppRouter.replace(Paths.videoPlayer(id));
+  const ended = heartbeat.ended && !blocked;
+
+  const chooseRate = (r: number) => {
+    setRate(r);
+    setSpeedMenu(false);
+    void savePlaybackRate(r);
+  };
+
   const navigateToQuiz = async () => {
     try {
       if (!client) throw new Error('Backend client not initialised');
-      const quiz = await new QuizService(client).getQuizIdForVideo(videoId);
+      // the quiz read with the page, else asked for now
+      const found = quiz ?? (await new QuizService(client).getQuizIdForVideo(videoId));
       if (!heartbeat.shown) return;
-      if (!quiz) {
+      if (!found) {
         showMessage('No quiz available for this video');
         return;
       }
-      AppRouter.push(Paths.quiz(String(quiz.id)), typeof quiz.title === 'string' ? quiz.title : undefined);
+      AppRouter.push(Paths.quiz(String(found.id)), typeof found.title === 'string' ? found.title : undefined);
     } catch (e) {
       log('Nav error: ' + errorText(e));
     }
@@ -229,7 +263,7 @@ export function VideoPlayerScreen({
       detail: sizeText(f.size_bytes),
       onPress: () => void openFile(f),
     })),
-    { icon: 'quiz', name: 'Chapter Quiz', detail: 'Take Test', onPress: () => void navigateToQuiz() },
+    ...(quiz ? [{ icon: 'quiz' as IconName, name: 'Chapter Quiz', detail: 'Take Test', onPress: () => void navigateToQuiz() }] : []),
   ];
   const caption = captions && captionsOn ? cueTextAt(captions, elapsed) : '';
 
@@ -251,6 +285,7 @@ export function VideoPlayerScreen({
             onChange={onPlayback}
             onError={onMediaError}
             onEnd={onEnd}
+            rate={rate}
             style={[styles.video, { height: videoHeight }]}
           />
         ) : null}
@@ -265,7 +300,7 @@ export function VideoPlayerScreen({
             {captions ? (
               <PlayerIcon icon={captionsOn ? 'closed-caption' : 'closed-caption-off'} label={captionsOn ? 'Turn captions off' : 'Turn captions on'} onPress={() => setCaptionsOn((on) => !on)} />
             ) : null}
-            <PlayerIcon icon="settings" label="Settings" />
+            <PlayerIcon icon="settings" label={'Playback speed ' + rateText(rate)} onPress={() => setSpeedMenu(true)} />
           </View>
         </View>
         <View style={styles.centre}>
@@ -288,6 +323,26 @@ export function VideoPlayerScreen({
                   <Text style={[AppTextStyles.buttonText, styles.refusalButtonText]}>{refusal.action}</Text>
                 </Pressable>
               ) : null}
+            </View>
+          ) : ended && (next || quiz) ? (
+            <View style={styles.upNext} testID="up-next">
+              {next ? (
+                <>
+                  <Text style={styles.upNextLabel}>Up next</Text>
+                  <Text style={styles.refusalText} numberOfLines={2}>
+                    {next.title}
+                  </Text>
+                  {/* the next lesson the student may watch starts after a short countdown, unless cancelled */}
+                  {upNextCancelled ? null : <UpNextCountdown onDone={() => openLesson(next.id)} />}
+                </>
+              ) : (
+                <Text style={styles.refusalText}>Lesson finished</Text>
+              )}
+              <View style={styles.upNextButtons}>
+                {next && !upNextCancelled ? <OverlayButton label="Cancel" onPress={() => setUpNextCancelled(true)} /> : null}
+                {next ? <OverlayButton label="Play next" filled onPress={() => openLesson(next.id)} /> : null}
+                {quiz ? <OverlayButton label="Take the quiz" filled={!next} onPress={() => void navigateToQuiz()} /> : null}
+              </View>
             </View>
           ) : (
             <Pressable
@@ -320,8 +375,8 @@ export function VideoPlayerScreen({
               </Text>
             </Text>
             <View style={styles.row}>
-              <PlayerIcon icon="skip-previous" label="Previous" />
-              <PlayerIcon icon="skip-next" label="Next" />
+              <PlayerIcon icon="skip-previous" label={previous ? 'Previous: ' + previous.title : 'Previous'} onPress={previous ? () => openLesson(previous.id) : undefined} />
+              <PlayerIcon icon="skip-next" label={next ? 'Next: ' + next.title : 'Next'} onPress={next ? () => openLesson(next.id) : undefined} />
               <PlayerIcon icon="fullscreen" label="Full screen" onPress={media ? () => videoView.current?.enterFullscreen() : undefined} />
             </View>
           </View>
@@ -364,24 +419,128 @@ export function VideoPlayerScreen({
         </View>
 
         {tab === 0 ? (
-          // No lesson has chapters: the tab shows nothing.
-          <View testID="chapter-list" />
+          <ScrollView contentContainerStyle={styles.chapters} testID="chapter-list">
+            {chapters === undefined ? (
+              <ActivityIndicator color={AppColors.primaryGreen} accessibilityLabel="Loading the lessons" />
+            ) : chapters === null ? (
+              <Text style={[AppTextStyles.secondaryBody, styles.centerText]}>The lessons of this course could not be loaded</Text>
+            ) : (
+              chapters.map((c, i) => (
+                <ChapterRow
+                  key={c.id}
+                  lesson={c}
+                  n={i + 1}
+                  current={c.id === videoId}
+                  state={chapterStateText(c, videoId)}
+                  onPress={c.access === 'watch' && c.id !== videoId ? () => openLesson(c.id) : undefined}
+                />
+              ))
+            )}
+          </ScrollView>
         ) : (
           <ScrollView contentContainerStyle={styles.about} testID="about-tab">
             <Heading level={2} style={AppTextStyles.subtitle}>
               About This Lesson
             </Heading>
             <Text style={[AppTextStyles.body, styles.description]}>{lesson.description}</Text>
-            <Heading level={2} style={[AppTextStyles.subtitle, styles.resourcesHeading]}>
-              Resources
-            </Heading>
-            {resources.map((r) => (
-              <ResourceRow key={r.name} resource={r} />
-            ))}
+            {resources.length > 0 ? (
+              <>
+                <Heading level={2} style={[AppTextStyles.subtitle, styles.resourcesHeading]}>
+                  Resources
+                </Heading>
+                {resources.map((r) => (
+                  <ResourceRow key={r.name} resource={r} />
+                ))}
+              </>
+            ) : null}
           </ScrollView>
         )}
       </View>
+      <Modal visible={speedMenu} transparent animationType="fade" onRequestClose={() => setSpeedMenu(false)}>
+        <Pressable style={styles.scrim} accessibilityRole="button" accessibilityLabel="Close" onPress={() => setSpeedMenu(false)} />
+        <View style={styles.sheet}>
+          <Heading level={2} style={AppTextStyles.subtitle}>
+            Playback speed
+          </Heading>
+          <View accessibilityRole="radiogroup" accessibilityLabel="Playback speed">
+            {PLAYBACK_RATES.map((r) => (
+              <ChoicePressable
+                key={r}
+                accessibilityRole="radio"
+                accessibilityLabel={rateText(r)}
+                aria-checked={r === rate}
+                onPress={() => chooseRate(r)}
+                style={[styles.speedRow, r === rate && styles.speedRowChosen]}
+              >
+                <Text style={[AppTextStyles.body, r === rate && { color: AppColors.primaryGreen, fontWeight: '700' }]}>{rateText(r)}</Text>
+                {r === rate ? <MaterialIcons name="check" size={20} color={AppColors.primaryGreen} {...decorative} /> : null}
+              </ChoicePressable>
+            ))}
+          </View>
+        </View>
+      </Modal>
     </SafeAreaView>
+  );
+}
+
+function UpNextCountdown({ onDone }: { onDone: () => void }) {
+  const [left, setLeft] = useState(UP_NEXT_SECONDS);
+  const done = useRef(onDone);
+  useEffect(() => {
+    done.current = onDone;
+  });
+  useEffect(() => {
+    let n = UP_NEXT_SECONDS;
+    const timer = setInterval(() => {
+      n -= 1;
+      setLeft(n);
+      if (n <= 0) {
+        clearInterval(timer);
+        done.current();
+      }
+    }, 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <Text style={styles.upNextLabel} accessible accessibilityRole="timer" accessibilityLabel={`Playing in ${left}`}>
+      {`Playing in ${left}`}
+    </Text>
+  );
+}
+
+function OverlayButton({ label, onPress, filled = false }: { label: string; onPress: () => void; filled?: boolean }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.overlayButton, filled && styles.overlayButtonFilled]}>
+      <Text style={[AppTextStyles.buttonText, { color: filled ? AppColors.primaryGreen : AppColors.white }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function ChapterRow({ lesson, n, current, state, onPress }: { lesson: ChapterLesson; n: number; current: boolean; state: string; onPress?: () => void }) {
+  const locked = lesson.access !== 'watch';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${n}. ${lesson.title}${state ? ', ' + state : ''}`}
+      aria-current={current ? 'true' : undefined}
+      disabled={!onPress}
+      onPress={onPress}
+      style={[styles.chapter, current && styles.chapterCurrent]}
+      testID={`chapter-${lesson.id}`}
+    >
+      <MaterialIcons
+        name={current ? 'play-circle-filled' : locked ? 'lock' : lesson.completed ? 'check-circle' : 'play-circle-outline'}
+        size={24}
+        color={locked ? AppColors.mist : current || lesson.completed ? AppColors.primaryGreen : AppColors.slate}
+        {...decorative}
+      />
+      <View style={styles.flex}>
+        <Text style={[AppTextStyles.label, { color: locked ? AppColors.slate : AppColors.ink }]} numberOfLines={2}>
+          {lesson.title}
+        </Text>
+        <Text style={AppTextStyles.caption}>{[lesson.moduleTitle, durationText(lesson.duration), state].filter((t) => t !== '').join(' · ')}</Text>
+      </View>
+    </Pressable>
   );
 }
 
@@ -418,7 +577,15 @@ function lessonCourseId(video: RowMap | null, courseId: string): string {
 
 function PlayerIcon({ icon, label, onPress }: { icon: IconName; label: string; onPress?: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={[styles.playerIcon, targetAround(40, 40)]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-disabled={!onPress}
+      disabled={!onPress}
+      onPress={onPress}
+      hitSlop={6}
+      style={[styles.playerIcon, targetAround(40, 40), !onPress && styles.inactive]}
+    >
       <MaterialIcons name={icon} size={24} color={AppColors.white} />
     </Pressable>
   );
@@ -458,6 +625,20 @@ const styles = StyleSheet.create({
   refusalText: { color: AppColors.white, fontSize: 16, fontWeight: '600', textAlign: 'center', marginTop: 8 },
   refusalButton: { marginTop: 12, minHeight: 48, paddingHorizontal: 24, borderRadius: 24, backgroundColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
   refusalButtonText: { color: AppColors.primaryGreen },
+  upNext: { alignItems: 'center', paddingHorizontal: 16, gap: 4 },
+  upNextLabel: { color: 'rgba(255,255,255,0.85)', fontSize: 13, fontWeight: '600' },
+  upNextButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 8 },
+  overlayButton: { minHeight: 48, paddingHorizontal: 18, borderRadius: 24, borderWidth: 1, borderColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
+  overlayButtonFilled: { backgroundColor: AppColors.white },
+  inactive: { opacity: 0.5 },
+  chapters: { padding: 12, paddingBottom: 40 },
+  centerText: { textAlign: 'center', marginTop: 16 },
+  chapter: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56, paddingVertical: 8, paddingHorizontal: 8, borderRadius: 12 },
+  chapterCurrent: { backgroundColor: AppColors.paleGreen },
+  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: AppColors.white, borderTopLeftRadius: 20, borderTopRightRadius: 20, padding: 20, gap: 8 },
+  speedRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48, paddingHorizontal: 12, borderRadius: 10 },
+  speedRowChosen: { backgroundColor: AppColors.paleGreen },
   playButton: { width: 72, height: 72, borderRadius: 36, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
   bottom: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 + PANEL_OVERLAP },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

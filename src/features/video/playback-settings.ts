@@ -1,0 +1,25 @@
+// The lesson player's speed, remembered on this device, and the wait before the next lesson starts.
+import { devicePreferences } from '@/core/platform/preferences';
+
+export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
+export const UP_NEXT_SECONDS = 5;
+const RATE_KEY = 'lesson_playback_rate';
+
+/** "1.25×"; the normal speed reads "Normal (1×)". */
+export function rateText(rate: number): string {
+  return rate === 1 ? 'Normal (1×)' : `${rate}×`;
+}
+
+/** A stored speed, or 1 when none (or one outside 0.5–2) is stored. */
+export function rateOf(stored: string | null): number {
+  const n = stored === null ? NaN : Number(stored);
+  return (PLAYBACK_RATES as readonly number[]).includes(n) ? n : 1;
+}
+
+export async function readPlaybackRate(): Promise<number> {
+  return rateOf(await devicePreferences.get(RATE_KEY));
+}
+
+export async function savePlaybackRate(rate: number): Promise<void> {
+  await devicePreferences.set(RATE_KEY, String(rate));
+}
