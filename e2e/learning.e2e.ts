@@ -63,10 +63,10 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   // Play for two ticks, then pause: about 10 seconds are saved (the player's time, or the five-second
   // clock while the lesson has no playable media).
   assert.equal(await storedPosition(user.id), undefined);
-  await page.getByRole('button', { name: 'Play' }).click();
-  await page.getByRole('button', { name: 'Pause' }).waitFor();
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
   await page.waitForTimeout(10_800);
-  await page.getByRole('button', { name: 'Pause' }).click();
+  await page.getByRole('button', { name: 'Pause', exact: true }).click();
   let saved = await storedPosition(user.id);
   for (let i = 0; i < 20 && (saved?.position_seconds ?? 0) < 9; i++) {
     await page.waitForTimeout(100);

@@ -122,7 +122,7 @@ test('lessons the student may not watch say why, play nothing and save nothing',
   assert.equal((await answer).status(), 403);
   const unlock = enrolled.page.getByRole('alert').filter({ hasText: /^This lesson unlocks on \d{1,2}\/\d{1,2} \d\d:\d\d$/ });
   await unlock.waitFor({ timeout: 15000 });
-  assert.equal(await enrolled.page.getByRole('button', { name: 'Play' }).count(), 0);
+  assert.equal(await enrolled.page.getByRole('button', { name: 'Play', exact: true }).count(), 0);
   await enrolled.page.getByTestId('download-button').click();
   await barShowing(enrolled.page, /^This lesson unlocks on /);
   await shot(enrolled.page, 'lesson-access-01-locked');
@@ -164,8 +164,8 @@ test('played to the end it is "Watched"; a pause before leaving is stored; watch
   const box = (await slider.boundingBox())!;
   await page.mouse.click(box.x + box.width * 0.85, box.y + box.height / 2);
   await waitStored(user.id, ids.open, (r) => Math.abs(r.position_seconds - clipSeconds * 0.85) <= 1.5, 'the seek');
-  await page.getByRole('button', { name: 'Play' }).click();
-  await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 20000 }); // it stopped at the end
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await page.getByTestId('up-next').waitFor({ timeout: 20000 }); // it stopped at the end
   const end = await waitStored(user.id, ids.open, (r) => r.position_seconds === clipSeconds, 'the end');
   assert.equal(end.is_completed, true);
 
@@ -177,9 +177,9 @@ test('played to the end it is "Watched"; a pause before leaving is stored; watch
   await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
   const again = (await slider.boundingBox())!;
   await page.mouse.click(again.x + 2, again.y + again.height / 2);
-  await page.getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 3, undefined, { timeout: 15000 });
-  await page.getByRole('button', { name: 'Pause' }).click();
+  await page.getByRole('button', { name: 'Pause', exact: true }).click();
   const paused = await videoTime(page);
   await page.goto(base + '/course-detail/' + ids.course);
   const left = await waitStored(user.id, ids.open, (r) => Math.abs(r.position_seconds - paused) <= 1, 'the pause before leaving');
@@ -192,15 +192,15 @@ test('the end leads on: "Up next" skips the locked lesson and starts the next on
   await openLesson(page, ids.open, 'Open lesson: Ojas');
   await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
   // Chapters: the three lessons and their states
-  await page.getByRole('button', { name: '1. Open lesson: Ojas, Now playing' }).waitFor({ timeout: 15000 });
-  await page.getByRole('button', { name: /^2\. Next week: Tejas, Locked: unlocks on / }).waitFor();
-  await page.getByRole('button', { name: '3. After: Prana' }).waitFor();
+  await page.getByTestId('chapter-' + ids.open).getByText(/Current lesson$/).waitFor({ timeout: 15000 });
+  await page.getByTestId('chapter-' + ids.locked).getByText(/Locked: unlocks on \d{1,2}\/\d{1,2} \d\d:\d\d$/).waitFor();
+  assert.equal(await page.getByTestId('chapter-' + ids.after).getByText('After: Prana').count(), 1);
   // the gear: 1.5×, on the player and kept after a reload
-  await page.getByRole('button', { name: 'Playback speed Normal (1×)' }).click();
+  await page.getByRole('button', { name: 'Speed Normal (1×)' }).click();
   await page.getByRole('radio', { name: '1.5×' }).click();
   assert.equal(await page.locator('video').first().evaluate((v: HTMLVideoElement) => v.playbackRate), 1.5);
   await page.reload();
-  await page.getByRole('button', { name: 'Playback speed 1.5×' }).waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: 'Speed 1.5×' }).waitFor({ timeout: 15000 });
   await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
   await page.waitForFunction(() => document.querySelector('video')?.playbackRate === 1.5, undefined, { timeout: 15000 });
 
@@ -208,7 +208,7 @@ test('the end leads on: "Up next" skips the locked lesson and starts the next on
   const slider = page.getByRole('slider', { name: 'Position' });
   const box = (await slider.boundingBox())!;
   await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
-  await page.getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
   const upNext = page.getByTestId('up-next');
   await upNext.getByText('After: Prana').waitFor({ timeout: 20000 });
   await upNext.getByRole('timer').waitFor();

@@ -112,13 +112,13 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   assert.equal(await stored(user.id, ids.paid), undefined);
 
   // Play: the time advances; after two ticks the stored position is the player's time.
-  await page.getByRole('button', { name: 'Play' }).click();
-  await page.getByRole('button', { name: 'Pause' }).waitFor();
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
   const saved = await nextSaves(user.id, ids.paid, 2);
   const at = await videoTime(page);
   assert.ok(at > 8, `the player's time advanced to ${at}`);
   assert.ok(Math.abs(saved.position_seconds - at) <= 1, `stored ${saved.position_seconds}, player at ${at}`);
-  await page.getByRole('button', { name: 'Pause' }).click();
+  await page.getByRole('button', { name: 'Pause', exact: true }).click();
   await shot(page, 'playback-01-playing');
   await audit(page, 'playback-01-playing');
 
@@ -135,11 +135,11 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
   const target = clipSeconds * 0.75;
   assert.ok(Math.abs((await videoTime(page)) - target) < 1, `seeked to ${await videoTime(page)}`);
-  await page.getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
   const afterSeek = await nextSaves(user.id, ids.paid, 1);
   const seekAt = await videoTime(page);
   assert.ok(afterSeek.position_seconds >= Math.floor(target) && Math.abs(afterSeek.position_seconds - seekAt) <= 1, `stored ${afterSeek.position_seconds}, player at ${seekAt}`);
-  await page.getByRole('button', { name: 'Pause' }).click();
+  await page.getByRole('button', { name: 'Pause', exact: true }).click();
 
   // Download the lesson; the address is asked for when the download starts.
   const downloadAddress = page.waitForResponse((r) => r.url().endsWith('/functions/v1/lesson-media-url'));
@@ -209,9 +209,9 @@ test('a student who is not enrolled: no media and no questions of the paid lesso
   // The free preview plays.
   await openLesson(page, ids.preview, 'Preview lesson / Ama');
   await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
-  await page.getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1, undefined, { timeout: 15000 });
-  await page.getByRole('button', { name: 'Pause' }).click();
+  await page.getByRole('button', { name: 'Pause', exact: true }).click();
 
   // Its download: the file server names no video type, the "/" of the title does not make a folder, and a
   // task deleted while its transfer runs stays deleted.

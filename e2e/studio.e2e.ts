@@ -276,9 +276,9 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await s.locator('video').waitFor({ state: 'attached', timeout: 15000 });
   assert.match((await s.locator('video').getAttribute('src')) ?? '', new RegExp(`/storage/v1/object/sign/lesson-media/${courseId}/`));
   await s.getByTestId('total-time').filter({ hasText: `0:${String(LESSON_FILE_SECONDS).padStart(2, '0')}` }).waitFor({ timeout: 15000 });
-  await s.getByRole('button', { name: 'Play' }).click();
+  await s.getByRole('button', { name: 'Play', exact: true }).click();
   await s.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 2, undefined, { timeout: 15000 });
-  await s.getByRole('button', { name: 'Pause' }).click();
+  await s.getByRole('button', { name: 'Pause', exact: true }).click();
   await shot(s, 'studio-11-student-lesson');
   await audit(s, 'studio-11-student-lesson');
 

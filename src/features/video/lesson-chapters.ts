@@ -54,7 +54,7 @@ export function neighbours(lessons: readonly ChapterLesson[], currentId: string)
 
 /** What a chapter row says of the lesson's state. */
 export function chapterStateText(lesson: ChapterLesson, currentId: string): string {
-  if (lesson.id === currentId) return 'Now playing';
+  if (lesson.id === currentId) return 'Current lesson';
   switch (lesson.access) {
     case 'watch':
       return lesson.completed ? 'Watched' : '';

@@ -77,6 +77,13 @@ export class ProgressHeartbeat {
     if (paused) void this.saveNow();
   }
 
+  /** The student moved away from the end (a seek): the lesson is no longer at its end. */
+  leaveEnd(): void {
+    if (!this.ended) return;
+    this.ended = false;
+    this.onChange();
+  }
+
   /** The student may not watch the lesson: the clock stops and nothing is saved from now on. */
   block(): void {
     this.blocked = true;

@@ -361,10 +361,11 @@ describe('a lesson page that leads on', () => {
     await show(ids.current);
     const row = (id: string) => screen.getByTestId(`chapter-${id}`);
     await waitFor(() => expect(row(ids.last)).toBeTruthy(), SLOW);
-    expect(row(ids.intro).props.accessibilityLabel).toBe('1. Intro, Watched');
-    expect(row(ids.dated).props.accessibilityLabel).toMatch(/^2\. Dated, Locked: unlocks on \d{1,2}\/\d{1,2} \d\d:\d\d$/);
-    expect(row(ids.current).props.accessibilityLabel).toBe('3. Current, Now playing');
-    expect(row(ids.last).props.accessibilityLabel).toBe('4. Last');
+    const caption = (id: string) => within(row(id)).getAllByText(/·/)[0]!.props.children;
+    expect(caption(ids.intro)).toBe('First · 0:30 · Watched');
+    expect(caption(ids.dated)).toMatch(/^First · 0:30 · Locked: unlocks on \d{1,2}\/\d{1,2} \d\d:\d\d$/);
+    expect(caption(ids.current)).toBe('First · 0:10 · Current lesson');
+    expect(caption(ids.last)).toBe('Second · 0:30');
     expect(row(ids.dated)).toBeDisabled();
     expect(row(ids.current)).toBeDisabled();
     await fireEvent.press(row(ids.last));
@@ -399,8 +400,11 @@ describe('a lesson page that leads on', () => {
     if (cancel) await fireEvent.press(upNext.getByRole('button', { name: 'Cancel' }));
     await act(async () => jest.advanceTimersByTime(5_000));
     if (cancel) {
+      // no auto-advance; the player is back, and Next still leads on
       expect(replace).not.toHaveBeenCalled();
-      await fireEvent.press(within(screen.getByTestId('up-next')).getByRole('button', { name: 'Play next' }));
+      expect(screen.queryByTestId('up-next')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'Next: Last' }));
     }
     expect(replace).toHaveBeenCalledWith('/video-player/' + ids.last);
     jest.useRealTimers();
@@ -413,13 +417,13 @@ describe('a lesson page that leads on', () => {
     await show(videoId);
     const players = () => (jest.requireMock('expo-video') as { VideoPlayer: { players: Array<{ playbackRate?: number }> } }).VideoPlayer.players;
     await waitFor(() => expect(screen.getByTestId('lesson-video')).toBeTruthy(), SLOW);
-    await fireEvent.press(screen.getByRole('button', { name: 'Playback speed Normal (1×)' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Speed Normal (1×)' }));
     await fireEvent.press(screen.getByRole('radio', { name: '1.5×' }));
     expect(players()[players().length - 1]?.playbackRate).toBe(1.5);
-    expect(screen.getByRole('button', { name: 'Playback speed 1.5×' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Speed 1.5×' })).toBeTruthy();
     await act(async () => screen.unmount());
     // the next lesson page starts at the kept speed
     await show(videoId);
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Playback speed 1.5×' })).toBeTruthy(), SLOW);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Speed 1.5×' })).toBeTruthy(), SLOW);
   });
 });

@@ -199,6 +199,7 @@ export function VideoPlayerScreen({
   const sliderValue = media && playback ? playback.currentTime / (total ?? lessonLength(null)) : heartbeat.fraction;
   const seek = (fraction: number) => {
     if (blocked) return;
+    heartbeat.leaveEnd();
     const p = playbackRef.current;
     if (media && p) p.seekTo(fraction * (total ?? lessonLength(null)));
     else heartbeat.seekShown(fraction);
@@ -300,7 +301,7 @@ export function VideoPlayerScreen({
             {captions ? (
               <PlayerIcon icon={captionsOn ? 'closed-caption' : 'closed-caption-off'} label={captionsOn ? 'Turn captions off' : 'Turn captions on'} onPress={() => setCaptionsOn((on) => !on)} />
             ) : null}
-            <PlayerIcon icon="settings" label={'Playback speed ' + rateText(rate)} onPress={() => setSpeedMenu(true)} />
+            <PlayerIcon icon="settings" label={'Speed ' + rateText(rate)} onPress={() => setSpeedMenu(true)} />
           </View>
         </View>
         <View style={styles.centre}>
@@ -324,7 +325,7 @@ export function VideoPlayerScreen({
                 </Pressable>
               ) : null}
             </View>
-          ) : ended && (next || quiz) ? (
+          ) : ended && !upNextCancelled && (next || quiz) ? (
             <View style={styles.upNext} testID="up-next">
               {next ? (
                 <>
@@ -333,13 +334,13 @@ export function VideoPlayerScreen({
                     {next.title}
                   </Text>
                   {/* the next lesson the student may watch starts after a short countdown, unless cancelled */}
-                  {upNextCancelled ? null : <UpNextCountdown onDone={() => openLesson(next.id)} />}
+                  <UpNextCountdown onDone={() => openLesson(next.id)} />
                 </>
               ) : (
                 <Text style={styles.refusalText}>Lesson finished</Text>
               )}
               <View style={styles.upNextButtons}>
-                {next && !upNextCancelled ? <OverlayButton label="Cancel" onPress={() => setUpNextCancelled(true)} /> : null}
+                {next ? <OverlayButton label="Cancel" onPress={() => setUpNextCancelled(true)} /> : null}
                 {next ? <OverlayButton label="Play next" filled onPress={() => openLesson(next.id)} /> : null}
                 {quiz ? <OverlayButton label="Take the quiz" filled={!next} onPress={() => void navigateToQuiz()} /> : null}
               </View>
@@ -521,7 +522,6 @@ function ChapterRow({ lesson, n, current, state, onPress }: { lesson: ChapterLes
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${n}. ${lesson.title}${state ? ', ' + state : ''}`}
       aria-current={current ? 'true' : undefined}
       disabled={!onPress}
       onPress={onPress}
