@@ -1,5 +1,5 @@
 // The lesson player's speed, remembered on this device, and the wait before the next lesson starts.
-import { devicePreferences } from '@/core/platform/preferences';
+import { deviceStore } from '@/core/platform/device-store';
 
 export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 export const UP_NEXT_SECONDS = 5;
@@ -17,9 +17,10 @@ export function rateOf(stored: string | null): number {
 }
 
 export async function readPlaybackRate(): Promise<number> {
-  return rateOf(await devicePreferences.get(RATE_KEY));
+  return rateOf(await deviceStore.getItem(RATE_KEY).catch(() => null));
 }
 
+/** Kept for the next lessons; a device without room keeps it for this page only. */
 export async function savePlaybackRate(rate: number): Promise<void> {
-  await devicePreferences.set(RATE_KEY, String(rate));
+  await deviceStore.setItem(RATE_KEY, String(rate)).catch(() => undefined);
 }
