@@ -9,6 +9,8 @@ import { config } from '../devstack/config';
 import { DEMO_EMAILS, LIVE_CLASSES, NOTIFICATIONS, USERS } from '../devstack/db/seed-ids';
 import { adminPool } from '../devstack/testing';
 
+import { dayStreak, localDay } from '../src/features/learning/learning-figures';
+
 import { phonePage, servedApp, shot } from './browser';
 import { signIn } from './session';
 import { audit } from './a11y';
@@ -42,9 +44,16 @@ test('home, notifications and a live class as the enrolled demo student', async 
   const statValue = (label: string) => page.getByTestId(`stat-value-${label}`).textContent();
   await page.getByTestId('continue-card').waitFor({ timeout: 10000 });
   assert.equal(await statValue('Enrolled'), String(enrolled[0]!.n));
-  assert.equal(await statValue('In Progress'), String(recent.length));
-  assert.equal(await statValue('Day Streak'), '5');
-  assert.equal(await statValue('Badges'), '2');
+  // Started, not completed courses; days with progress up to today; quizzes passed.
+  const started = await text(
+    `select count(*)::int as n from public.course_progress where user_id = $1 and last_watched_at is not null and completed_lessons < total_lessons`,
+    [USERS.asha],
+  );
+  const days = await text(`select to_char(day, 'YYYY-MM-DD') as day from public.study_days where user_id = $1`, [USERS.asha]);
+  const passed = await text('select quizzes_passed from public.learning_stats where user_id = $1', [USERS.asha]);
+  assert.equal(await statValue('In Progress'), String(started[0]!.n));
+  assert.equal(await statValue('Day Streak'), String(dayStreak(days.map((d) => String(d.day)), localDay(new Date()))));
+  assert.equal(await statValue('Quizzes Passed'), String(passed[0]!.quizzes_passed));
   const card = page.getByTestId('continue-card');
   assert.ok((await card.textContent())?.includes(String(recent[0]!.title)));
   assert.ok((await card.textContent())?.includes(String(recent[0]!.module)));
@@ -68,8 +77,14 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await shot(page, 'live-home-02-notifications');
   await audit(page, 'live-home-02-notifications');
 
-  // The live classes list and the meeting.
-  await page.goto(base + '/live-classes');
+  // The notice that announces the live class opens the live classes list.
+  await page.getByRole('link', { name: new RegExp('^' + titleOf(NOTIFICATIONS.broadcastReminder)) }).click();
+  await page.waitForURL(/\/live-classes$/);
+  await page.getByText('🔴 Live Now').waitFor({ timeout: 15000 });
+  // And so does Home's live card.
+  await page.goto(base + '/home');
+  await page.getByTestId('home-live-card').filter({ hasText: 'LIVE NOW' }).click({ timeout: 15000 });
+  await page.waitForURL(/\/live-classes$/);
   await page.getByText('🔴 Live Now').waitFor({ timeout: 15000 });
   const [live] = await text('select title, jitsi_room_id from public.live_classes where id = $1', [LIVE_CLASSES.activeNow]);
   const liveCard = page.getByTestId('live-card').filter({ hasText: String(live!.title) });
@@ -95,10 +110,13 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await shot(page, 'live-home-05-meeting');
   await audit(page, 'live-home-05-meeting');
 
-  await page.getByRole('button', { name: 'Mute' }).click();
+  // The controls follow the meeting's own state: joined muted, so the microphone control offers "Unmute".
+  await page.getByRole('button', { name: 'Unmute' }).click();
   await frame.locator('#mic-state', { hasText: 'Microphone on' }).waitFor({ timeout: 5000 });
-  await page.getByRole('button', { name: 'Video' }).click();
+  await page.getByRole('button', { name: 'Mute', exact: true }).waitFor({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Stop Video' }).click();
   await frame.locator('#camera-state', { hasText: 'Camera off' }).waitFor({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Start Video' }).waitFor({ timeout: 5000 });
   await page.getByRole('button', { name: 'Chat' }).click();
   await frame.locator('#chat-panel').waitFor({ state: 'visible', timeout: 5000 });
   await shot(page, 'live-home-06-controls');
@@ -110,7 +128,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await page.getByText('Connecting to live class...').waitFor({ state: 'hidden', timeout: 15000 });
   frame = await meetingFrame(page);
   assert.equal(await frame.locator('#mic-state').textContent(), 'Microphone muted');
-  await page.getByRole('button', { name: 'Mute' }).click();
+  await page.getByRole('button', { name: 'Unmute' }).click();
   await frame.locator('#mic-state', { hasText: 'Microphone on' }).waitFor({ timeout: 5000 });
 
   // Leave: Cancel keeps the meeting, Leave returns to the list as it was.

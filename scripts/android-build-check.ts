@@ -36,6 +36,8 @@ export const INTENDED = {
     'android.permission.INTERNET',
     'android.permission.MODIFY_AUDIO_SETTINGS',
     'android.permission.POST_NOTIFICATIONS',
+    // Class reminders are local notifications the system keeps across a restart.
+    'android.permission.RECEIVE_BOOT_COMPLETED',
     'android.permission.RECORD_AUDIO',
     'android.permission.RUN_USER_INITIATED_JOBS',
     'android.permission.WAKE_LOCK',

@@ -284,3 +284,13 @@ INSERT INTO public.notifications (id, title, message, type, target_user_id, crea
    'Your payment of ₹1499 for Dravyaguna Vigyan was successful. Happy learning!', 'system', 'a0000000-0000-4000-8000-000000000001', now() - interval '6 days'),
   ('b1000000-0000-4000-8000-000000000006', 'Welcome to Tulvana, Ravi!',
    'Start with the free Padartha Vigyan course and its first quiz.', 'announcement', 'a0000000-0000-4000-8000-000000000002', now() - interval '1 day');
+
+-- Notices that open what they announce.
+UPDATE public.notifications SET link_type = 'live_class', link_id = 'b0000000-0000-4000-8000-000000000001'
+ WHERE id = 'b1000000-0000-4000-8000-000000000002';
+UPDATE public.notifications SET link_type = 'course', link_id = 'c0000000-0000-4000-8000-000000000010'
+ WHERE id = 'b1000000-0000-4000-8000-000000000001';
+UPDATE public.notifications SET link_type = 'live_class', link_id = 'b0000000-0000-4000-8000-000000000002'
+ WHERE id = 'b1000000-0000-4000-8000-000000000004';
+UPDATE public.notifications SET link_type = 'course', link_id = 'c0000000-0000-4000-8000-000000000001'
+ WHERE id = 'b1000000-0000-4000-8000-000000000006';

@@ -23,12 +23,23 @@ export class LiveRepository {
     return attempt(async () => copiedRows(dataOf(await this.client.from('live_classes').select(LIVE_CLASS_SELECT).eq('jitsi_room_id', roomName).limit(20))));
   }
 
-  /** Classes from `from` on (an ISO time with offset), earliest first; only those of `courseIds` when given. */
-  classesFrom(from: string, courseIds: string[] | null): Promise<Result<Row[]>> {
+  /** The first active class, or none (a list of at most one). */
+  firstActive(): Promise<Result<Row[]>> {
+    return attempt(async () =>
+      copiedRows(dataOf(await this.client.from('live_classes').select(LIVE_CLASS_SELECT).eq('is_active', true).order('scheduled_at', { ascending: true, nullsFirst: false }).limit(1))),
+    );
+  }
+
+  /**
+   * Classes not started whose time is not over at `now` (an ISO time with offset), earliest first: to
+   * come, or past their start and waiting for the instructor. Only one course's when given.
+   */
+  waitingClasses(now: string, courseId?: string, limit?: number): Promise<Result<Row[]>> {
     return attempt(async () => {
-      let query = this.client.from('live_classes').select(LIVE_CLASS_SELECT).gte('scheduled_at', from);
-      if (courseIds) query = query.in('course_id', courseIds);
-      return copiedRows(dataOf(await query.order('scheduled_at', { ascending: true, nullsFirst: false })));
+      let query = this.client.from('live_classes').select(LIVE_CLASS_SELECT).eq('is_active', false).gte('ends_at', now);
+      if (courseId !== undefined) query = query.eq('course_id', courseId);
+      query = query.order('scheduled_at', { ascending: true, nullsFirst: false });
+      return copiedRows(dataOf(await (limit !== undefined ? query.limit(limit) : query)));
     });
   }
 }

@@ -18,15 +18,18 @@ const PASSWORD = 'live-class-test-pw';
 type Row = Record<string, unknown>;
 const ids = (rows: Row[]) => rows.map((r) => String(r.id));
 
-const course: Record<'A' | 'B' | 'C', string> = { A: randomUUID(), B: randomUUID(), C: randomUUID() };
+// A and B are priced, F is free; classes of F and of no course are open to every signed-in student.
+const course: Record<'A' | 'B' | 'F', string> = { A: randomUUID(), B: randomUUID(), F: randomUUID() };
 const cls = {
   upcomingA: randomUUID(),
   upcomingB: randomUUID(),
-  upcomingC: randomUUID(),
-  activeFutureC: randomUUID(),
+  upcomingF: randomUUID(),
+  activeFutureF: randomUUID(),
   activeNowA: randomUUID(),
+  waitingA: randomUUID(),
   pastA: randomUUID(),
   bareUpcoming: randomUUID(),
+  activeB: randomUUID(),
 };
 const mine = new Set<string>(Object.values(cls));
 const onlyMine = (rows: Row[]) => rows.filter((r) => mine.has(String(r.id)));
@@ -52,17 +55,19 @@ async function student(label: string, role: string | null, courses: string[] = [
 beforeAll(async () => {
   for (const [name, id] of Object.entries(course)) {
     await adminPool().query(
-      `insert into public.courses (id, title, subtitle, price, is_published, instructor_id, thumbnail_url) values ($1, $2, 'Live test', 0, true, $3, $4)`,
-      [id, `${TAG} course ${name}`, USERS.ira, `https://img.test/${name}.png`],
+      `insert into public.courses (id, title, subtitle, price, is_published, instructor_id, thumbnail_url) values ($1, $2, 'Live test', $3, true, $4, $5)`,
+      [id, `${TAG} course ${name}`, name === 'F' ? 0 : 499, USERS.ira, `https://img.test/${name}.png`],
     );
   }
   await insertClass(cls.upcomingA, course.A, '1 day', false);
   await insertClass(cls.upcomingB, course.B, '1 day 1 hour', false);
-  await insertClass(cls.upcomingC, course.C, '1 day 2 hours', false);
-  await insertClass(cls.activeFutureC, course.C, '2 days', true);
+  await insertClass(cls.upcomingF, course.F, '1 day 2 hours', false);
+  await insertClass(cls.activeFutureF, course.F, '2 days', true);
   await insertClass(cls.activeNowA, course.A, '-15 minutes', true);
+  await insertClass(cls.waitingA, course.A, '-20 minutes', false);
   await insertClass(cls.pastA, course.A, '-1 day', false);
   await insertClass(cls.bareUpcoming, null, '3 days', false, { title: null, instructor: false });
+  await insertClass(cls.activeB, course.B, '-5 minutes', true);
 });
 
 afterAll(async () => {
@@ -71,31 +76,34 @@ afterAll(async () => {
   await adminPool().query('delete from public.courses where id = any($1::uuid[])', [Object.values(course)]);
 });
 
-describe('upcoming classes by role and enrolment', () => {
-  const allUpcoming = [cls.upcomingA, cls.upcomingB, cls.upcomingC, cls.activeFutureC, cls.bareUpcoming];
+describe('which classes a user sees (decided by the backend)', () => {
+  const allUpcoming = [cls.waitingA, cls.upcomingA, cls.upcomingB, cls.upcomingF, cls.bareUpcoming];
 
-  test.each<[string, string | null, string[], string[]]>([
-    ['a student enrolled in A and B sees only A and B', 'student', [course.A, course.B], [cls.upcomingA, cls.upcomingB]],
-    ['a student without enrolments sees every upcoming class', null, [], allUpcoming],
-    ['admin sees all, whatever the enrolments', 'admin', [course.A], allUpcoming],
-    ['instructor sees all, whatever the enrolments', 'instructor', [course.B], allUpcoming],
-    ['"Admin" is a student', 'Admin', [course.A], [cls.upcomingA]],
-    ['"instructor " is a student', 'instructor ', [course.C], [cls.upcomingC, cls.activeFutureC]],
-  ])('%s', async (_, role, courses, expected) => {
+  test.each<[string, string | null, string[], string[], string[]]>([
+    ['a student enrolled in A sees A, the free course and the general class', 'student', [course.A], [cls.waitingA, cls.upcomingA, cls.upcomingF, cls.bareUpcoming], [cls.activeNowA, cls.activeFutureF]],
+    ['a student without enrolments sees only the free and general ones', null, [], [cls.upcomingF, cls.bareUpcoming], [cls.activeFutureF]],
+    ['admin sees all, whatever the enrolments', 'admin', [], allUpcoming, [cls.activeNowA, cls.activeB, cls.activeFutureF]],
+    ['instructor sees all', 'instructor', [course.B], allUpcoming, [cls.activeNowA, cls.activeB, cls.activeFutureF]],
+    ['"Admin" is a student', 'Admin', [course.B], [cls.upcomingB, cls.upcomingF, cls.bareUpcoming], [cls.activeB, cls.activeFutureF]],
+  ])('%s', async (_, role, courses, upcoming, active) => {
     const { client } = await student('u', role, courses);
-    const rows = await new LiveClassService(client).getUpcomingClasses();
-    expect(ids(onlyMine(rows))).toEqual(expected);
-    if (role !== 'admin' && role !== 'instructor' && courses.length > 0) {
-      // The course filter holds for every row, not only for this run's fixtures.
-      expect(rows.every((r) => courses.includes(String(r.course_id)))).toBe(true);
-    }
+    const service = new LiveClassService(client);
+    const rows = await service.getUpcomingClasses();
+    expect(ids(onlyMine(rows))).toEqual(upcoming);
+    expect(ids(onlyMine(await service.getActiveClasses()))).toEqual(active);
     const times = rows.map((r) => Date.parse(String(r.scheduled_at)));
     expect(times).toEqual([...times].sort((a, b) => a - b));
-    expect(times.every((t) => t >= Date.now() - 60_000)).toBe(true);
+  });
+
+  test('the rule holds on the table itself, not only in the app’s queries', async () => {
+    const { client } = await student('direct', 'student', []);
+    const { data, error } = await client.from('live_classes').select('id').in('id', [...mine]);
+    expect(error).toBeNull();
+    expect(new Set((data ?? []).map((r) => r.id))).toEqual(new Set([cls.upcomingF, cls.activeFutureF, cls.bareUpcoming]));
   });
 
   test('rows carry the course and instructor embeds, or null', async () => {
-    const { client } = await student('embeds', null);
+    const { client } = await student('embeds', null, [course.A]);
     const rows = onlyMine(await new LiveClassService(client).getUpcomingClasses());
     const a = rows.find((r) => r.id === cls.upcomingA)!;
     expect(a.course).toEqual({ title: `${TAG} course A`, thumbnail_url: 'https://img.test/A.png' });
@@ -105,29 +113,54 @@ describe('upcoming classes by role and enrolment', () => {
     expect(bare).toMatchObject({ course: null, instructor: null, title: null });
   });
 
-  test('a user without a profile row gets an empty list and the log line', async () => {
-    const { id, client } = await student('noprofile', null, [course.A]);
-    await adminPool().query('delete from public.profiles where id = $1', [id]);
-    clearLog();
-    expect(await new LiveClassService(client).getUpcomingClasses()).toEqual([]);
-    expect(logLines().filter((l) => l.startsWith('Error fetching live classes: '))).toHaveLength(1);
+  test('a class past its start that was not started stays listed until its time is over; a started one is live, not upcoming', async () => {
+    const { client } = await student('past', 'student', [course.A]);
+    const service = new LiveClassService(client);
+    const upcoming = ids(await service.getUpcomingClasses());
+    expect(upcoming).toContain(cls.waitingA);
+    expect(upcoming).not.toContain(cls.pastA);
+    expect(upcoming).not.toContain(cls.activeNowA);
+    expect(ids(await service.getActiveClasses())).not.toContain(cls.pastA);
   });
 
-  test('without a signed-in user: an empty list and no request', async () => {
+  test('one course’s classes, and the next class for Home: live first, else the earliest to come', async () => {
+    const enrolledA = await student('next', 'student', [course.A]);
+    const service = new LiveClassService(enrolledA.client);
+    expect(ids(await service.getUpcomingClasses(undefined, course.A, 3))).toEqual([cls.waitingA, cls.upcomingA]);
+    const next = await service.getNextClass();
+    expect(next?.isActive).toBe(true);
+    const nobody = await student('next-none', 'student', []);
+    // Ravi-like students see the free course's live class first.
+    expect((await new LiveClassService(nobody.client).getNextClass())?.isActive).toBe(true);
+  });
+
+  test('without a signed-in user: no upcoming classes; live ones only of free courses or none', async () => {
     const s = getStack();
-    const requests: string[] = [];
-    const counting: typeof fetch = (input, init) => {
-      requests.push(String(input));
-      return fetch(input, init);
-    };
-    const client = createClient(s.gatewayUrl, s.anonKey, {
-      auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { fetch: counting },
-    });
+    const anon = createClient(s.gatewayUrl, s.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
     clearLog();
-    expect(await new LiveClassService(client).getUpcomingClasses()).toEqual([]);
-    expect(requests).toEqual([]);
+    expect(onlyMine(await new LiveClassService(anon).getUpcomingClasses())).toEqual([]);
+    const rows = await new LiveClassService(anon).getActiveClasses();
+    expect(ids(onlyMine(rows))).toEqual([cls.activeFutureF]);
+    expect(onlyMine(rows)[0]?.instructor).toEqual({ full_name: 'Dr. Ira Malhan', avatar_url: null });
     expect(logLines()).toEqual([]);
+  });
+
+  test('a backend refusal gives an empty list and the log line', async () => {
+    const s = getStack();
+    const broken = createClient(s.gatewayUrl, 'not-a-key', { auth: { persistSession: false, autoRefreshToken: false } });
+    clearLog();
+    expect(await new LiveClassService(broken).getActiveClasses()).toEqual([]);
+    expect(logLines()).toEqual([expect.stringMatching(/^Error fetching active classes: ./)]);
+  });
+
+  test('ends_at follows the start and the length (120 minutes when unset)', async () => {
+    const id = randomUUID();
+    mine.add(id);
+    await adminPool().query(`insert into public.live_classes (id, title, scheduled_at, duration_minutes) values ($1, 'x', '2030-01-01T10:00:00Z', null)`, [id]);
+    const read = async () => (await adminPool().query(`select ends_at from public.live_classes where id = $1`, [id])).rows[0].ends_at.toISOString();
+    expect(await read()).toBe('2030-01-01T12:00:00.000Z');
+    await adminPool().query(`update public.live_classes set duration_minutes = 45 where id = $1`, [id]);
+    expect(await read()).toBe('2030-01-01T10:45:00.000Z');
   });
 });
 
@@ -142,7 +175,7 @@ describe('the class a meeting link names', () => {
     ['a class without a course', 'student', [course.A], room(cls.bareUpcoming), null],
     ['a room no class has', 'student', [course.A], `${TAG}-room-of-nobody`, null],
     ['an empty room name', 'student', [course.A], '', null],
-    ['any class, for staff', 'instructor', [], room(cls.upcomingC), cls.upcomingC],
+    ['any class, for staff', 'instructor', [], room(cls.upcomingF), cls.upcomingF],
   ])('%s', async (_, role, courses, roomName, expected) => {
     const { client } = await student('link', role, courses);
     clearLog();
@@ -153,45 +186,8 @@ describe('the class a meeting link names', () => {
 
   test('signed out: null', async () => {
     const s = getStack();
-    const client = createClient(s.gatewayUrl, s.anonKey, { auth: { storage: memoryStorage(), persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+    const client = createClient(s.gatewayUrl, s.anonKey, { auth: { storage: undefined, persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
     expect(await new LiveClassService(client).getOwnClassByRoom(room(cls.upcomingA))).toBeNull();
-  });
-});
-
-describe('active classes', () => {
-  test('every active class of every course, to any user, earliest first', async () => {
-    const { client } = await student('active', 'student', [course.B]);
-    const rows = await new LiveClassService(client).getActiveClasses();
-    expect(ids(onlyMine(rows))).toEqual([cls.activeNowA, cls.activeFutureC]);
-    expect(rows.every((r) => r.is_active === true)).toBe(true);
-    const times = rows.map((r) => Date.parse(String(r.scheduled_at)));
-    expect(times).toEqual([...times].sort((a, b) => a - b));
-  });
-
-  test('signed out: the active classes still, with their course and instructor', async () => {
-    const s = getStack();
-    const anon = createClient(s.gatewayUrl, s.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-    clearLog();
-    const rows = await new LiveClassService(anon).getActiveClasses();
-    expect(ids(onlyMine(rows))).toEqual([cls.activeNowA, cls.activeFutureC]);
-    expect(onlyMine(rows)[0]?.instructor).toEqual({ full_name: 'Dr. Ira Malhan', avatar_url: null });
-    expect(logLines()).toEqual([]);
-  });
-
-  test('a class scheduled before now is only listed while active', async () => {
-    const { client } = await student('past', null);
-    const service = new LiveClassService(client);
-    expect(ids(await service.getUpcomingClasses())).not.toContain(cls.pastA);
-    expect(ids(await service.getUpcomingClasses())).not.toContain(cls.activeNowA);
-    expect(ids(await service.getActiveClasses())).not.toContain(cls.pastA);
-  });
-
-  test('a backend refusal gives an empty list and the log line', async () => {
-    const s = getStack();
-    const broken = createClient(s.gatewayUrl, 'not-a-key', { auth: { persistSession: false, autoRefreshToken: false } });
-    clearLog();
-    expect(await new LiveClassService(broken).getActiveClasses()).toEqual([]);
-    expect(logLines()).toEqual([expect.stringMatching(/^Error fetching active classes: ./)]);
   });
 });
 
@@ -228,10 +224,10 @@ describe('the upcoming cut-off on devices in three zones', () => {
     mine.add(near.soon);
     mine.add(near.justPast);
     await insertClass(near.soon, null, '2 hours', false);
-    await insertClass(near.justPast, null, '-2 hours', false);
+    await insertClass(near.justPast, null, '-3 hours', false);
   });
 
-  test.each(['UTC', 'Asia/Kolkata', 'America/New_York'])('in %s: a class in two hours is upcoming, one two hours ago is not', async (zone) => {
+  test.each(['UTC', 'Asia/Kolkata', 'America/New_York'])('in %s: a class in two hours is upcoming, one whose hour ended two hours ago is not', async (zone) => {
     const { client } = await student('zone', null);
     const rows = await new LiveClassService(client).getUpcomingClasses(() => nowInZone(zone));
     const found = ids(rows);

@@ -20,7 +20,11 @@ export function isStaffRole(role: unknown): boolean {
 }
 
 
-/** The live and upcoming classes a user may see. Reads only; never fails towards its caller. */
+/**
+ * The live and upcoming classes a user may see. Which classes those are is the backend's rule (a student
+ * sees the classes of enrolled and free courses and those without a course, staff see all), so every
+ * list here is that rule's answer. Reads only; never fails towards its caller.
+ */
 export class LiveClassService {
   private readonly live: LiveRepository;
   private readonly learning: LearningRepository;
@@ -32,7 +36,7 @@ export class LiveClassService {
     this.accounts = new AccountRepository(client);
   }
 
-  /** Every active class of every course, earliest first. */
+  /** The classes live now, earliest first. */
   async getActiveClasses(): Promise<RowMap[]> {
     try {
       return unwrap(await this.live.activeClasses());
@@ -67,21 +71,28 @@ export class LiveClassService {
   }
 
   /**
-   * Classes from now on: staff and students without enrolments see all of them, a student with
-   * enrolments only those of the enrolled courses. Empty without a signed-in user.
+   * Classes not started yet whose time is not over: those still to come, and those past their start
+   * whose instructor has not started them. Signed out, the backend shows none.
    */
-  async getUpcomingClasses(now: () => Date = () => new Date()): Promise<RowMap[]> {
+  async getUpcomingClasses(now: () => Date = () => new Date(), courseId?: string, limit?: number): Promise<RowMap[]> {
     try {
-      const userId = await currentUserId(this.client);
-      if (!userId) return [];
-
-      const courseIds = unwrap(await this.learning.enrolledCourseIds(userId)).map((r) => String(r.course_id));
-      const staff = isStaffRole(unwrap(await this.accounts.role(userId)).role);
-      const from = localIsoTimestampWithOffset(now());
-      return unwrap(await this.live.classesFrom(from, !staff && courseIds.length > 0 ? courseIds : null));
+      return unwrap(await this.live.waitingClasses(localIsoTimestampWithOffset(now()), courseId, limit));
     } catch (e) {
       log('Error fetching live classes: ' + errorText(e));
       return [];
+    }
+  }
+
+  /** Home's card: the first class live now, else the next one to come; null when there is none. */
+  async getNextClass(now: () => Date = () => new Date()): Promise<{ row: RowMap; isActive: boolean } | null> {
+    try {
+      const live = unwrap(await this.live.firstActive())[0];
+      if (live) return { row: live, isActive: true };
+      const next = unwrap(await this.live.waitingClasses(localIsoTimestampWithOffset(now()), undefined, 1))[0];
+      return next ? { row: next, isActive: false } : null;
+    } catch (e) {
+      log('Error fetching the next class: ' + errorText(e));
+      return null;
     }
   }
 }

@@ -45,6 +45,14 @@ const pageScript = `
     document.body.dataset.audioMuted = String(state.audioMuted);
     document.body.dataset.videoMuted = String(state.videoMuted);
     document.body.dataset.chatOpen = String(state.chatOpen);
+    announce();
+  }
+  // Like the meeting's own events: the state after every change, to the embedding app (a framed page
+  // posts it to its parent; in a native web view the app's reporter script listens for the event).
+  function announce() {
+    var detail = { type: 'tulvana:media-state', audioMuted: state.audioMuted, videoMuted: state.videoMuted };
+    if (window.parent !== window) window.parent.postMessage(detail, '*');
+    try { window.dispatchEvent(new CustomEvent('tulvana:media-state', { detail: detail })); } catch (e) { /* no event */ }
   }
 
   var roomApi = {

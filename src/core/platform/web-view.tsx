@@ -27,6 +27,10 @@ export interface AppWebViewProps {
    * addresses (links, redirects, new windows) open in the system browser, other schemes are refused.
    */
   siteOrigin?: string;
+  /** A message the shown page sent to the app (native: posted by a script of the page; web: by the framed page). */
+  onMessage?: (data: unknown) => void;
+  /** Run in each page once it has loaded (native web views only; a framed page cannot be scripted). */
+  pageScript?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   ref?: Ref<AppWebViewHandle>;
@@ -62,7 +66,7 @@ interface LoadEvent {
  * library's origin list only compares the start of the address, so each request is also decided here)
  * and a page's new windows open in the system browser; without one, links and redirects are followed.
  */
-export function AppWebView({ url, onPageStarted, onPageFinished, onError, siteOrigin, style, testID, ref }: AppWebViewProps) {
+export function AppWebView({ url, onPageStarted, onPageFinished, onError, siteOrigin, onMessage, pageScript, style, testID, ref }: AppWebViewProps) {
   // The library's default type argument collapses its props to `never`; an empty object keeps them.
   const view = useRef<WebView<object>>(null);
   // After a failure the page's own finish event (Android sends it before the error) is no success.
@@ -95,6 +99,8 @@ export function AppWebView({ url, onPageStarted, onPageFinished, onError, siteOr
             },
           }
         : {})}
+      injectedJavaScript={pageScript}
+      onMessage={(e: { nativeEvent: { data: string } }) => onMessage?.(e.nativeEvent.data)}
       onLoadStart={(e: LoadEvent) => {
         // Android also reports history.pushState/replaceState of a loaded page (progress 100) as a start.
         if (e.nativeEvent.loading === false) return;

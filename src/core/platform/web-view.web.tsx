@@ -22,8 +22,22 @@ function originOf(url: string): string | null {
  * a script is posted to the page as a message addressed to the page's origin only, and a page that
  * knows the script text may act on it. Load errors of a frame are not reported by browsers.
  */
-export function AppWebView({ url, onPageStarted, onPageFinished, style, testID, ref }: AppWebViewProps) {
+export function AppWebView({ url, onPageStarted, onPageFinished, onMessage, style, testID, ref }: AppWebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
+  const received = useRef(onMessage);
+  useLayoutEffect(() => {
+    received.current = onMessage;
+  });
+  // Only messages of the framed page itself, from its own origin.
+  useEffect(() => {
+    const origin = originOf(url);
+    const listener = (event: MessageEvent) => {
+      if (event.source !== frame.current?.contentWindow || event.origin !== origin) return;
+      received.current?.(event.data);
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, [url]);
   const [generation, setGeneration] = useState(0);
   const started = useRef(onPageStarted);
   useLayoutEffect(() => {

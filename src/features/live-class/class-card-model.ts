@@ -1,9 +1,10 @@
 // What a live class card shows, read from its row with every fallback.
 import type { RowMap } from '@/core/services/api-service';
 
-import { formatStartTime, getTimeUntil, isWithinJoinWindow } from './class-time';
+import { formatStartTime, getTimeUntil, instantOf, isWithinJoinWindow } from './class-time';
 
-export type JoinKind = 'live' | 'open' | 'waiting';
+/** live: started; open: the join window is open; waiting: before it; instructor: past its start, not started. */
+export type JoinKind = 'live' | 'open' | 'waiting' | 'instructor';
 
 export interface ClassCardModel {
   title: string;
@@ -17,6 +18,11 @@ export interface ClassCardModel {
   instructor: { name: string; avatarUrl: string | null } | null;
   roomName: string;
   join: { kind: JoinKind; enabled: boolean; label: string };
+  /** The start as an instant (epoch ms); NaN when the row's time cannot be read. */
+  startsAt: number;
+  /** A reminder can still be set: the class is ahead and not started. */
+  canRemind: boolean;
+  id: string;
 }
 
 const text = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
@@ -30,8 +36,11 @@ export function classCardModel(row: RowMap, isActive: boolean, now: number = Dat
   const course = embedded(row.course);
   const instructor = embedded(row.instructor);
   const start = text(row.scheduled_at) ?? '';
+  const startsAt = instantOf(start);
   let join: ClassCardModel['join'];
   if (isActive) join = { kind: 'live', enabled: true, label: 'Join Now - LIVE' };
+  // Until the instructor starts it (or its time is over and it leaves the list).
+  else if (now >= startsAt) join = { kind: 'instructor', enabled: false, label: 'Waiting for the instructor' };
   else if (isWithinJoinWindow(start, now)) join = { kind: 'open', enabled: true, label: 'Join Class' };
   else join = { kind: 'waiting', enabled: false, label: 'Available ' + getTimeUntil(start, now) };
   return {
@@ -43,5 +52,8 @@ export function classCardModel(row: RowMap, isActive: boolean, now: number = Dat
     instructor: instructor ? { name: text(instructor.full_name) ?? 'Instructor', avatarUrl: text(instructor.avatar_url) } : null,
     roomName: text(row.jitsi_room_id) ?? '',
     join,
+    startsAt,
+    canRemind: !isActive && startsAt > now,
+    id: text(row.id) ?? '',
   };
 }

@@ -19,11 +19,19 @@ describe('join window and time-until text of an upcoming card', () => {
     ['47 hours', 47 * 60 * MIN, false, 'Available in 1d'],
     ['1 day 23 hours', (47 * 60) * MIN, false, 'Available in 1d'],
     ['3 days', 3 * 24 * 60 * MIN, false, 'Available in 3d'],
-    ['started 2 hours ago', -120 * MIN, true, 'Join Class'],
   ])('due in %s', (_, offset, enabled, label) => {
     const card = classCardModel({ scheduled_at: at(offset) }, false, NOW);
     expect(card.join).toEqual({ kind: enabled ? 'open' : 'waiting', enabled, label });
     expect(isWithinJoinWindow(at(offset), NOW)).toBe(enabled);
+  });
+
+  test.each([
+    ['just now', 0],
+    ['2 hours ago', -120 * MIN],
+  ])('a class due %s that the instructor has not started waits for her, Join disabled', (_, offset) => {
+    const card = classCardModel({ scheduled_at: at(offset) }, false, NOW);
+    expect(card.join).toEqual({ kind: 'instructor', enabled: false, label: 'Waiting for the instructor' });
+    expect(card.canRemind).toBe(false);
   });
 
   test.each([

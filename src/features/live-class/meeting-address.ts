@@ -12,6 +12,67 @@ export const MEETING_SCRIPTS = {
   chat: 'APP.UI.toggleChat()',
 } as const;
 
+/** The message the meeting page's state arrives in (from the stand-in page, or the reporter below). */
+export const MEDIA_STATE_TYPE = 'tulvana:media-state';
+
+export interface MediaState {
+  audioMuted: boolean;
+  videoMuted: boolean;
+}
+
+/** How the app joins: microphone muted, camera on (the address's settings). */
+export const JOIN_MEDIA_STATE: MediaState = { audioMuted: true, videoMuted: false };
+
+/**
+ * Run in the meeting page by a native web view: reports the page's own microphone and camera state
+ * whenever it changes. Jitsi Meet keeps it in its store (features/base/media, video.muted is a mask
+ * where 0 is on); the local stand-in page announces it as a window event.
+ */
+export const MEDIA_STATE_REPORTER = `(function () {
+  if (window.__tulvanaMediaReporter) return;
+  window.__tulvanaMediaReporter = true;
+  var last = '';
+  function send(audioMuted, videoMuted) {
+    var key = String(!!audioMuted) + String(!!videoMuted);
+    if (key === last || !window.ReactNativeWebView) return;
+    last = key;
+    window.ReactNativeWebView.postMessage(JSON.stringify({ type: ${JSON.stringify('tulvana:media-state')}, audioMuted: !!audioMuted, videoMuted: !!videoMuted }));
+  }
+  window.addEventListener(${JSON.stringify('tulvana:media-state')}, function (e) { if (e.detail) send(e.detail.audioMuted, e.detail.videoMuted); });
+  function hook() {
+    var store = window.APP && window.APP.store;
+    if (!store || typeof store.subscribe !== 'function') return false;
+    var read = function () {
+      var media = store.getState()['features/base/media'];
+      if (media) send(media.audio && media.audio.muted, media.video && media.video.muted);
+    };
+    store.subscribe(read);
+    read();
+    return true;
+  }
+  if (!hook()) {
+    var tries = 0;
+    var timer = setInterval(function () { if (hook() || ++tries > 120) clearInterval(timer); }, 500);
+  }
+})();
+true;`;
+
+/** The state carried by a message from the meeting page; null for any other message. */
+export function mediaStateOf(message: unknown): MediaState | null {
+  let data = message;
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data);
+    } catch {
+      return null;
+    }
+  }
+  if (!data || typeof data !== 'object') return null;
+  const m = data as Record<string, unknown>;
+  if (m.type !== MEDIA_STATE_TYPE || typeof m.audioMuted !== 'boolean' || typeof m.videoMuted !== 'boolean') return null;
+  return { audioMuted: m.audioMuted, videoMuted: m.videoMuted };
+}
+
 /** URI-component encoding; lone surrogates become U+FFFD instead of failing. */
 function encodeComponent(value: string): string {
   try {

@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors } from '@/core/theme/app-theme';
 import type { MaterialIcons } from '@/core/ui/icons';
+import { Paths } from '@/routes/app-router';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -26,4 +27,20 @@ export function notificationLook(type: unknown): NotificationLook {
 export function notificationTexts(row: RowMap): { title: string; message: string } {
   const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
   return { title: text(row.title) ?? 'Notification', message: text(row.message) ?? '' };
+}
+
+/** Where a notice leads when it carries a link (set by the studio), with the action's text; null otherwise. */
+export function noticeLink(row: RowMap): { path: string; label: string } | null {
+  const id = typeof row.link_id === 'string' && row.link_id !== '' ? row.link_id : null;
+  if (!id) return null;
+  switch (row.link_type) {
+    case 'course':
+      return { path: Paths.courseDetail(id), label: 'View course' };
+    case 'lesson':
+      return { path: Paths.videoPlayer(id), label: 'Open lesson' };
+    case 'live_class':
+      return { path: Paths.liveClasses, label: 'See live classes' };
+    default:
+      return null;
+  }
 }

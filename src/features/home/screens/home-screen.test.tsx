@@ -14,7 +14,7 @@ beforeEach(() => push.mockClear());
 const noStats: LearningStats = { fullName: null, email: null, phone: null, timeZone: null, courses: 0, secondsWatched: 0, quizzesPassed: 0, studyDays: [] };
 
 function sources(
-  over: Partial<{ user: HomeSources['currentUser'] extends () => Promise<infer U> ? U : never; featured: RowMap[]; enrolled: RowMap[]; watched: RowMap[]; stats: LearningStats | null | 'failed'; courses: 'failed' }> = {},
+  over: Partial<{ user: HomeSources['currentUser'] extends () => Promise<infer U> ? U : never; featured: RowMap[]; enrolled: RowMap[]; watched: RowMap[]; stats: LearningStats | null | 'failed'; courses: 'failed'; next: { row: RowMap; isActive: boolean } | null }> = {},
 ) {
   const calls: string[] = [];
   const s: HomeSources = {
@@ -23,6 +23,7 @@ function sources(
     getMyCourses: async () => (calls.push('enrolled'), over.courses === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: (over.enrolled ?? []).map(learningCourseOf) }),
     getRecentlyWatched: async () => (calls.push('watched'), over.watched ?? []),
     getStats: async () => (calls.push('stats'), over.stats === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: over.stats === undefined ? noStats : over.stats }),
+    getNextClass: async () => over.next ?? null,
   };
   return { s, calls };
 }
@@ -100,6 +101,22 @@ describe('home screen', () => {
     expect(['Enrolled', 'In Progress', 'Day Streak', 'Quizzes Passed'].map((l) => screen.getByTestId(`stat-value-${l}`).props.children)).toEqual(['3', '1', '2', '2']);
   });
 
+  test.each([
+    ['a live class', { id: 'l1', title: 'Herbs live', course: { title: 'Dravyaguna' }, scheduled_at: '2026-03-10T08:45:00Z' }, true, /LIVE NOWHerbs liveDravyaguna · Happening now/],
+    ['one in five minutes', { id: 'l2', title: 'Doubts', scheduled_at: '2026-03-10T09:05:00Z' }, false, /NEXT CLASSDoubtsStarting in 5m/],
+    ['one past its start, not started', { id: 'l3', title: 'Late one', scheduled_at: '2026-03-10T08:55:00Z' }, false, /NEXT CLASSLate oneWaiting for the instructor/],
+  ])('the class card for %s', async (_, row, isActive, text) => {
+    const { s } = sources({ next: { row, isActive } });
+    await renderScreen(<HomeScreen sources={s} now={() => new Date(Date.UTC(2026, 2, 10, 9, 0))} />);
+    await act(async () => {});
+    expect(screen.getByTestId('home-live-card')).toHaveTextContent(text);
+  });
+
+  test('no class to show: no class card', async () => {
+    await show();
+    expect(screen.queryByTestId('home-live-card')).toBeNull();
+  });
+
   test('figures that failed to load read "–", not 0', async () => {
     await show({ stats: 'failed', courses: 'failed' });
     expect(['Enrolled', 'In Progress', 'Day Streak', 'Quizzes Passed'].map((l) => screen.getByTestId(`stat-value-${l}`).props.children)).toEqual(['–', '–', '–', '–']);
@@ -149,6 +166,8 @@ describe('home screen', () => {
 
   test.each([
     ['search', '/courses', () => screen.getByRole('button', { name: 'Search' })],
+    ['live classes in the header', '/live-classes', () => screen.getByRole('button', { name: 'Live Classes' })],
+    ['the next-class card', '/live-classes', () => screen.getByTestId('home-live-card')],
     ['notifications', '/notifications', () => screen.getByRole('button', { name: 'Notifications' })],
     ['instructor card', '/about-instructor', () => screen.getByRole('button', { name: /^Learn with Dr\. Ira Malhan/ })],
     ['View All of Continue Watching', '/learning', () => screen.getByRole('button', { name: 'View All Continue Watching' })],
@@ -162,7 +181,12 @@ describe('home screen', () => {
     ['the 4th-year chip', '/courses?category=Final%20Year', () => screen.getByRole('button', { name: '4th Year' })],
     ['the PG chip', '/courses?category=PG', () => screen.getByRole('button', { name: 'PG Courses' })],
   ])('%s pushes %s', async (_, path, target) => {
-    await show({ watched: [watched(1)], enrolled: [{ course_id: 'c1', title: 'Padartha' }], featured: [{ id: 'f1', title: 'Rasa', price: 10 }] });
+    await show({
+      watched: [watched(1)],
+      enrolled: [{ course_id: 'c1', title: 'Padartha' }],
+      featured: [{ id: 'f1', title: 'Rasa', price: 10 }],
+      next: { row: { id: 'l1', title: 'Doubts', scheduled_at: '2030-01-01T10:00:00Z' }, isActive: false },
+    });
     await fireEvent.press(target());
     expect(push).toHaveBeenCalledWith(path);
   });
@@ -180,6 +204,7 @@ describe('home screen', () => {
       getMyCourses: async () => ({ ok: true, value: [] }),
       getRecentlyWatched: async () => [],
       getStats: async () => ({ ok: true, value: null }),
+      getNextClass: async () => null,
     };
     await renderScreen(<HomeScreen sources={s} />);
     await act(async () => {});

@@ -18,6 +18,9 @@ import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { LearningService, type LearningCourse, type LearningStats, type Loaded } from '@/services/learning-service';
 import { VideoProgressService } from '@/services/video-progress-service';
+import { LiveClassService } from '@/services/live-class-service';
+import { classCardModel } from '@/features/live-class/class-card-model';
+import { getTimeUntil } from '@/features/live-class/class-time';
 import { dayStreak, localDay } from '@/features/learning/learning-figures';
 import { yearCategory } from '@/features/courses/year-categories';
 
@@ -37,6 +40,7 @@ export interface HomeSources {
   getMyCourses(): Promise<Loaded<LearningCourse[]>>;
   getRecentlyWatched(): Promise<RowMap[]>;
   getStats(): Promise<Loaded<LearningStats | null>>;
+  getNextClass(): Promise<{ row: RowMap; isActive: boolean } | null>;
 }
 
 function defaultSources(): HomeSources {
@@ -44,17 +48,19 @@ function defaultSources(): HomeSources {
   if (!client) {
     const none = async () => [];
     const failed = async () => ({ ok: false as const, error: 'The backend is not configured' });
-    return { currentUser: async () => null, getFeaturedCourses: none, getMyCourses: failed, getRecentlyWatched: none, getStats: failed };
+    return { currentUser: async () => null, getFeaturedCourses: none, getMyCourses: failed, getRecentlyWatched: none, getStats: failed, getNextClass: async () => null };
   }
   const courses = new CourseService(client);
   const progress = new VideoProgressService(client);
   const learning = new LearningService(client);
+  const live = new LiveClassService(client);
   return {
     currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
     getFeaturedCourses: () => courses.getFeaturedCourses(),
     getMyCourses: () => learning.getMyCourses(),
     getRecentlyWatched: () => progress.getRecentlyWatched(),
     getStats: () => learning.getStats(),
+    getNextClass: () => live.getNextClass(),
   };
 }
 
@@ -92,6 +98,9 @@ interface StatData {
   color: string;
 }
 
+// A deeper red than the list's section colour, so that white reads on it at 4.5:1.
+const LIVE_RED = '#D32F2F';
+
 const YEARS = ['1st Year', '2nd Year', '3rd Year', '4th Year', 'PG Courses'];
 
 interface HomeData {
@@ -100,6 +109,7 @@ interface HomeData {
   myCourses: Loaded<LearningCourse[]> | null;
   recentlyWatched: RowMap[];
   stats: Loaded<LearningStats | null> | null;
+  nextClass: { row: RowMap; isActive: boolean } | null;
 }
 
 const systemNow = () => new Date();
@@ -108,7 +118,7 @@ const systemNow = () => new Date();
 export function HomeScreen({ sources: given, now = systemNow, focused = true }: { sources?: HomeSources; now?: () => Date; focused?: boolean }) {
   const [sources] = useState(() => given ?? defaultSources());
   const insets = useSafeAreaInsets();
-  const [data, setData] = useState<HomeData>({ displayName: 'Student', featuredCourses: [], myCourses: null, recentlyWatched: [], stats: null });
+  const [data, setData] = useState<HomeData>({ displayName: 'Student', featuredCourses: [], myCourses: null, recentlyWatched: [], stats: null, nextClass: null });
   const [isLoading, setIsLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
@@ -120,15 +130,16 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
     } catch {
       // greeted as "Student"
     }
-    const [featuredCourses, myCourses, recentlyWatched, stats] = await Promise.all([
+    const [featuredCourses, myCourses, recentlyWatched, stats, nextClass] = await Promise.all([
       sources.getFeaturedCourses(),
       sources.getMyCourses(),
       sources.getRecentlyWatched(),
       sources.getStats(),
+      sources.getNextClass(),
     ]);
     // The profile's name, which the student can edit, before the sign-up's.
     if (stats.ok && stats.value?.fullName) displayName = stats.value.fullName;
-    return { displayName, featuredCourses, myCourses, recentlyWatched, stats };
+    return { displayName, featuredCourses, myCourses, recentlyWatched, stats, nextClass };
   }, [sources]);
 
   const apply = useCallback((next: HomeData) => {
@@ -186,6 +197,7 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
               {displayName}
             </Text>
           </View>
+          <HeaderButton icon="live-tv" label="Live Classes" onPress={() => AppRouter.push(Paths.liveClasses)} />
           <HeaderButton icon="search" label="Search" onPress={() => AppRouter.push(Paths.courses)} />
           <HeaderButton icon="notifications-none" label="Notifications" onPress={() => AppRouter.push(Paths.notifications)} />
         </View>
@@ -204,6 +216,8 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
           <StatTile key={s.label} stat={s} />
         ))}
       </View>
+
+      {data.nextClass ? <LiveClassCard next={data.nextClass} now={now()} /> : null}
 
       {firstWatched ? (
         <Section title="Continue Watching" onViewAll={() => AppRouter.push(Paths.learning)}>
@@ -327,6 +341,42 @@ function ContinueCard({ row }: { row: RowMap }) {
   );
 }
 
+/** "Live now" or "Next class": the class the student can join soonest; opens the live classes list. */
+function LiveClassCard({ next, now }: { next: { row: RowMap; isActive: boolean }; now: Date }) {
+  const card = classCardModel(next.row, next.isActive, now.getTime());
+  const live = next.isActive;
+  const when = live
+    ? 'Happening now'
+    : card.join.kind === 'instructor'
+      ? 'Waiting for the instructor'
+      : card.join.kind === 'open'
+        ? 'Starting ' + getTimeUntil(String(next.row.scheduled_at ?? ''), now.getTime()).replace(/^soon$/, 'now')
+        : card.startText;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${live ? 'Live now' : 'Next class'}: ${card.title}. ${when}. Open live classes`}
+      onPress={() => AppRouter.push(Paths.liveClasses)}
+      style={[styles.liveCard, live && styles.liveCardLive]}
+      testID="home-live-card"
+    >
+      <View style={[styles.liveIcon, { backgroundColor: live ? LIVE_RED : AppColors.primaryGreen }]} {...decorative}>
+        <MaterialIcons name={live ? 'live-tv' : 'event'} size={24} color={AppColors.white} />
+      </View>
+      <View style={styles.liveTexts}>
+        <Text style={[AppTextStyles.caption, { color: live ? LIVE_RED : AppColors.primaryGreen, fontWeight: '700' }]}>{live ? 'LIVE NOW' : 'NEXT CLASS'}</Text>
+        <Text style={AppTextStyles.subtitle} numberOfLines={1}>
+          {card.title}
+        </Text>
+        <Text style={AppTextStyles.secondaryBody} numberOfLines={1}>
+          {card.courseTitle ? `${card.courseTitle} · ${when}` : when}
+        </Text>
+      </View>
+      <MaterialIcons name="arrow-forward-ios" size={16} color={AppColors.mist} {...decorative} />
+    </Pressable>
+  );
+}
+
 function CoursePicture({ url, style }: { url: unknown; style: object }) {
   if (url === null || url === undefined || url === '') {
     return (
@@ -390,6 +440,10 @@ const styles = StyleSheet.create({
   tile: { width: '48%', backgroundColor: AppColors.white, borderRadius: 16, padding: 16, ...AppShadows.small() },
   tileIcon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginBottom: 8 },
   section: { marginTop: 24 },
+  liveCard: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 20, marginTop: 20, padding: 14, borderRadius: 16, backgroundColor: AppColors.white, ...AppShadows.small() },
+  liveCardLive: { borderWidth: 2, borderColor: LIVE_RED },
+  liveIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  liveTexts: { flex: 1, marginHorizontal: 12, gap: 2 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, marginBottom: 12 },
   spinner: { marginVertical: 24 },
   noCourses: { paddingHorizontal: 20 },

@@ -9,7 +9,7 @@ import { requestMeetingMedia } from '@/core/platform/meeting-media';
 import { captureGuardScript } from '@/core/platform/web-view';
 import { renderScreen } from '@/test-support/render';
 
-import { MEETING_SCRIPTS } from '../meeting-address';
+import { MEDIA_STATE_REPORTER, MEETING_SCRIPTS } from '../meeting-address';
 import { JitsiMeetingScreen, type JitsiMeetingHandle } from './jitsi-meeting-screen';
 
 jest.mock('@/core/platform/meeting-media', () => ({ requestMeetingMedia: jest.fn(async () => undefined) }));
@@ -47,14 +47,32 @@ describe('meeting screen', () => {
   });
 
   test.each([
-    ['Mute', MEETING_SCRIPTS.mute],
-    ['Video', MEETING_SCRIPTS.video],
-    ['Chat', MEETING_SCRIPTS.chat],
-  ])('%s runs its script unchanged, once per tap', async (label, script) => {
+    ['meeting-mute', MEETING_SCRIPTS.mute],
+    ['meeting-video', MEETING_SCRIPTS.video],
+    ['meeting-chat', MEETING_SCRIPTS.chat],
+  ])('%s runs its script unchanged, once per tap', async (id, script) => {
     await open();
-    await fireEvent.press(screen.getByRole('button', { name: label }));
-    await fireEvent.press(screen.getByRole('button', { name: label }));
+    await fireEvent.press(screen.getByTestId(id));
+    await fireEvent.press(screen.getByTestId(id));
     expect(lastWebView().injectJavaScript.mock.calls).toEqual([[script], [script]]);
+  });
+
+  test('the controls show the state the meeting reports: joined muted with the camera on; a new page starts so again', async () => {
+    const { web } = await open();
+    expect(web.props.injectedJavaScript).toBe(MEDIA_STATE_REPORTER);
+    // Before the page says anything: as the address asks.
+    expect(screen.getByRole('button', { name: 'Unmute' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Stop Video' })).toBeTruthy();
+    await fireEvent(web, 'message', { nativeEvent: { data: JSON.stringify({ type: 'tulvana:media-state', audioMuted: false, videoMuted: true }) } });
+    expect(screen.getByRole('button', { name: 'Mute' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Start Video' })).toBeTruthy();
+    // Other messages of the page change nothing.
+    for (const data of ['not json', JSON.stringify({ type: 'other', audioMuted: true }), JSON.stringify({ type: 'tulvana:media-state', audioMuted: 'yes', videoMuted: false })]) {
+      await fireEvent(web, 'message', { nativeEvent: { data } });
+    }
+    expect(screen.getByRole('button', { name: 'Mute' })).toBeTruthy();
+    await fireEvent(web, 'loadStart', { nativeEvent: { loading: true } });
+    expect(screen.getByRole('button', { name: 'Unmute' })).toBeTruthy();
   });
 
   test('Leave asks first; Cancel keeps the meeting without a reload, Leave closes', async () => {

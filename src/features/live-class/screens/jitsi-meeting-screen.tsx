@@ -14,7 +14,7 @@ import { MaterialIcons } from '@/core/ui/icons';
 import { Heading } from '@/core/ui/screen';
 import { AppRouter } from '@/routes/app-router';
 
-import { MEETING_SCRIPTS, buildJitsiUrl, meetingIdentity } from '../meeting-address';
+import { JOIN_MEDIA_STATE, MEDIA_STATE_REPORTER, MEETING_SCRIPTS, buildJitsiUrl, mediaStateOf, meetingIdentity, type MediaState } from '../meeting-address';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -64,6 +64,8 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
   const [url, setUrl] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [leaving, setLeaving] = useState(false);
+  // What the meeting page last reported; a new page starts as the address asks (muted, camera on).
+  const [media, setMedia] = useState<MediaState>(JOIN_MEDIA_STATE);
 
   // A back gesture during a class is easily made by accident: it asks first, as Leave does.
   useImperativeHandle(ref, () => ({ askToLeave: () => setLeaving(true) }), []);
@@ -117,7 +119,15 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
             url={url}
             style={styles.web}
             testID="meeting-webview"
-            onPageStarted={() => setIsLoading(true)}
+            onPageStarted={() => {
+              setIsLoading(true);
+              setMedia(JOIN_MEDIA_STATE);
+            }}
+            onMessage={(data) => {
+              const reported = mediaStateOf(data);
+              if (reported) setMedia(reported);
+            }}
+            pageScript={MEDIA_STATE_REPORTER}
             onPageFinished={() => setIsLoading(false)}
             siteOrigin={originOf(baseUrl)}
             onError={(description) => {
@@ -136,10 +146,11 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
       </View>
 
       <View style={styles.controls}>
-        <ControlButton icon="mic-off" label="Mute" onTap={() => run(MEETING_SCRIPTS.mute)} />
-        <ControlButton icon="videocam-off" label="Video" onTap={() => run(MEETING_SCRIPTS.video)} />
-        <ControlButton icon="chat" label="Chat" onTap={() => run(MEETING_SCRIPTS.chat)} />
-        <ControlButton icon="call-end" label="Leave" onTap={() => setLeaving(true)} color={AppColors.errorRed} />
+        {/* Each control names what a tap does now, from the state the meeting reported. */}
+        <ControlButton id="mute" icon={media.audioMuted ? 'mic-off' : 'mic'} label={media.audioMuted ? 'Unmute' : 'Mute'} onTap={() => run(MEETING_SCRIPTS.mute)} />
+        <ControlButton id="video" icon={media.videoMuted ? 'videocam-off' : 'videocam'} label={media.videoMuted ? 'Start Video' : 'Stop Video'} onTap={() => run(MEETING_SCRIPTS.video)} />
+        <ControlButton id="chat" icon="chat" label="Chat" onTap={() => run(MEETING_SCRIPTS.chat)} />
+        <ControlButton id="leave" icon="call-end" label="Leave" onTap={() => setLeaving(true)} color={AppColors.errorRed} />
       </View>
 
       <ConfirmDialog
@@ -160,10 +171,10 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
 }
 
 /** _buildControlButton: a round button with its label; red for Leave. */
-function ControlButton({ icon, label, onTap, color = AppColors.white }: { icon: IconName; label: string; onTap: () => void; color?: string }) {
+function ControlButton({ id, icon, label, onTap, color = AppColors.white }: { id: string; icon: IconName; label: string; onTap: () => void; color?: string }) {
   const danger = color !== AppColors.white;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onTap} style={styles.control} testID={`meeting-${label.toLowerCase()}`}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onTap} style={styles.control} testID={`meeting-${id}`}>
       <View style={[styles.round, { backgroundColor: danger ? color : '#424242' }]}>
         <MaterialIcons name={icon} size={24} color={AppColors.white} />
       </View>

@@ -3,6 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { RowMap } from '@/core/services/api-service';
 import { renderScreen } from '@/test-support/render';
 
+import { MessageBarHost } from '@/core/ui/message-bar';
+
 import { LiveClassesScreen } from './live-classes-screen';
 
 const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
@@ -17,9 +19,14 @@ function source(upcoming: RowMap[], active: RowMap[]) {
   };
 }
 
-async function show(upcoming: RowMap[], active: RowMap[]) {
+async function show(upcoming: RowMap[], active: RowMap[], remind?: jest.Mock) {
   const service = source(upcoming, active);
-  await renderScreen(<LiveClassesScreen service={service} now={() => NOW} />);
+  await renderScreen(
+    <>
+      <LiveClassesScreen service={service} now={() => NOW} remind={remind} />
+      <MessageBarHost />
+    </>,
+  );
   await screen.findByRole('header', { name: 'Live Classes' });
   await act(async () => {});
   return service;
@@ -119,5 +126,36 @@ describe('live classes screen', () => {
     const noRoom = await screen.findByTestId('meeting-webview');
     expect(noRoom.props.source.uri).toMatch(/\/#userInfo\.displayName=Student&/);
     expect(within(screen.getByTestId('meeting-screen')).getByText('Live Class')).toBeTruthy();
+  });
+
+  test.each([
+    ['past its start, not started', -5, 'Waiting for the instructor', false],
+    ['right at its start', 0, 'Waiting for the instructor', false],
+    ['nine minutes ahead', 9, 'Join Class', true],
+    ['an hour ahead', 60, 'Available in 1h', false],
+  ])('an upcoming class %s: %s', async (_, minutes, label, enabled) => {
+    await show([{ ...full, scheduled_at: inMinutes(minutes) }], []);
+    const button = within(screen.getByTestId('upcoming-card')).getByRole('button', { name: label });
+    if (enabled) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+  });
+
+  test('"Remind me" only before the join window; it asks for ten minutes before the start and says so', async () => {
+    const remind = jest.fn(async () => 'scheduled' as const);
+    await show([{ ...full, id: 'later', scheduled_at: inMinutes(90) }, { ...full, id: 'soon', scheduled_at: inMinutes(5) }], [], remind);
+    const [later, soon] = screen.getAllByTestId('upcoming-card');
+    expect(within(soon!).queryByRole('button', { name: /^Remind me/ })).toBeNull();
+    await fireEvent.press(within(later!).getByRole('button', { name: 'Remind me about Herb identification' }));
+    expect(remind).toHaveBeenCalledWith(expect.objectContaining({ key: 'later', at: new Date(NOW + 80 * 60_000), title: 'Herb identification starts in 10 minutes' }));
+    expect(await screen.findByRole('status')).toHaveTextContent("We'll remind you 10 minutes before the class");
+    expect(within(later!).getByRole('button', { name: 'Reminder set for Herb identification' })).toBeDisabled();
+  });
+
+  test('a refused permission says how to get reminders and sets none', async () => {
+    const remind = jest.fn(async () => 'denied' as const);
+    await show([{ ...full, id: 'refused', scheduled_at: inMinutes(90) }], [], remind);
+    await fireEvent.press(screen.getByRole('button', { name: 'Remind me about Herb identification' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Allow notifications to get class reminders');
+    expect(screen.getByRole('button', { name: 'Remind me about Herb identification' })).toBeEnabled();
   });
 });

@@ -10,6 +10,8 @@ import { decorative } from '@/core/ui/a11y';
 import { NetworkImage } from '@/core/ui/network-image';
 import { AppBar, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
 import { LiveClassService } from '@/services/live-class-service';
+import { scheduleReminder, type Reminder, type ReminderOutcome } from '@/core/platform/reminders';
+import { showMessage } from '@/core/ui/message-bar';
 
 import { classCardModel, type ClassCardModel } from '../class-card-model';
 import { JitsiMeetingScreen, type JitsiMeetingHandle } from './jitsi-meeting-screen';
@@ -25,7 +27,20 @@ interface Props {
   service?: ClassSource | null;
   /** The present moment, read when the cards are drawn. */
   now?: () => number;
+  /** Schedules a local notification; the platform's by default. */
+  remind?: (reminder: Reminder) => Promise<ReminderOutcome>;
 }
+
+const REMIND_BEFORE_MS = 10 * 60_000;
+// The classes reminded of in this run of the app.
+const reminded = new Set<string>();
+
+const REMINDER_MESSAGES: Record<ReminderOutcome, [string, 'success' | 'error' | 'info']> = {
+  scheduled: ["We'll remind you 10 minutes before the class", 'success'],
+  denied: ['Allow notifications to get class reminders', 'error'],
+  past: ['The class starts in less than 10 minutes', 'info'],
+  unsupported: ['Reminders are not available here', 'error'],
+};
 
 function defaultService(): ClassSource | null {
   const client = SupabaseService.client;
@@ -33,7 +48,7 @@ function defaultService(): ClassSource | null {
 }
 
 /** The classes live now and those scheduled from now on, with their join buttons. */
-export function LiveClassesScreen({ service: given, now = Date.now }: Props) {
+export function LiveClassesScreen({ service: given, now = Date.now, remind = scheduleReminder }: Props) {
   const [service] = useState(() => (given === undefined ? defaultService() : given));
   const [upcomingClasses, setUpcomingClasses] = useState<RowMap[]>([]);
   const [activeClasses, setActiveClasses] = useState<RowMap[]>([]);
@@ -70,6 +85,20 @@ export function LiveClassesScreen({ service: given, now = Date.now }: Props) {
   }, [fetchLists, apply]);
 
   const joinClass = (card: ClassCardModel) => setMeeting({ roomName: card.roomName, title: card.title });
+  const [remindedNow, setReminded] = useState<ReadonlySet<string>>(() => new Set(reminded));
+  const remindMe = async (card: ClassCardModel) => {
+    try {
+      const outcome = await remind({ key: card.id, at: new Date(card.startsAt - REMIND_BEFORE_MS), title: card.title + ' starts in 10 minutes', body: card.startText });
+      if (outcome === 'scheduled') {
+        reminded.add(card.id);
+        if (shown.current) setReminded(new Set(reminded));
+      }
+      const [text, kind] = REMINDER_MESSAGES[outcome];
+      showMessage(text, kind);
+    } catch (e) {
+      showMessage('Could not set the reminder: ' + (e instanceof Error ? e.message : String(e)), 'error');
+    }
+  };
   const closeMeeting = () => setMeeting(null);
 
   const buildContent = () => {
@@ -87,7 +116,7 @@ export function LiveClassesScreen({ service: given, now = Date.now }: Props) {
           <>
             <SectionHeader text="🔴 Live Now" color={LIVE_RED} />
             {activeClasses.map((row, i) => (
-              <ClassCard key={`live-${i}-${String(row.id)}`} card={classCardModel(row, true, at)} isActive onJoin={joinClass} />
+              <ClassCard key={`live-${i}-${String(row.id)}`} card={classCardModel(row, true, at)} isActive onJoin={joinClass} onRemind={remindMe} reminded={false} />
             ))}
           </>
         ) : null}
@@ -95,7 +124,7 @@ export function LiveClassesScreen({ service: given, now = Date.now }: Props) {
           <>
             <SectionHeader text="📅 Upcoming Classes" color={AppColors.primaryGreen} />
             {upcomingClasses.map((row, i) => (
-              <ClassCard key={`upcoming-${i}-${String(row.id)}`} card={classCardModel(row, false, at)} onJoin={joinClass} />
+              <ClassCard key={`upcoming-${i}-${String(row.id)}`} card={classCardModel(row, false, at)} onJoin={joinClass} onRemind={remindMe} reminded={remindedNow.has(String(row.id))} />
             ))}
           </>
         ) : null}
@@ -143,7 +172,19 @@ function SectionHeader({ text, color }: { text: string; color: string }) {
   );
 }
 
-function ClassCard({ card, isActive = false, onJoin }: { card: ClassCardModel; isActive?: boolean; onJoin: (card: ClassCardModel) => void }) {
+function ClassCard({
+  card,
+  isActive = false,
+  onJoin,
+  onRemind,
+  reminded,
+}: {
+  card: ClassCardModel;
+  isActive?: boolean;
+  onJoin: (card: ClassCardModel) => void;
+  onRemind: (card: ClassCardModel) => Promise<void>;
+  reminded: boolean;
+}) {
   return (
     <View style={[styles.card, isActive && styles.cardLive]} testID={isActive ? 'live-card' : 'upcoming-card'}>
       <NetworkImage source={card.pictureUrl} style={styles.picture} fallbackIcon="videocam" iconSize={48} testID="class-picture" />
@@ -175,6 +216,19 @@ function ClassCard({ card, isActive = false, onJoin }: { card: ClassCardModel; i
           </View>
         ) : null}
         <JoinButton card={card} onJoin={onJoin} />
+        {card.canRemind && card.join.kind === 'waiting' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={reminded ? 'Reminder set for ' + card.title : 'Remind me about ' + card.title}
+            aria-disabled={reminded}
+            disabled={reminded}
+            onPress={() => void onRemind(card)}
+            style={({ pressed }) => [styles.remind, pressed && styles.pressed]}
+          >
+            <MaterialIcons name={reminded ? 'notifications-active' : 'notifications-none'} size={20} color={AppColors.primaryGreen} {...decorative} />
+            <Text style={[AppTextStyles.label, styles.remindText]}>{reminded ? 'Reminder set' : 'Remind me'}</Text>
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );
@@ -183,6 +237,7 @@ function ClassCard({ card, isActive = false, onJoin }: { card: ClassCardModel; i
 function JoinButton({ card, onJoin }: { card: ClassCardModel; onJoin: (card: ClassCardModel) => void }) {
   const { kind, enabled, label } = card.join;
   const background = kind === 'live' ? JOIN_RED : kind === 'open' ? AppColors.primaryGreen : AppColors.grey300;
+  const icon = kind === 'live' ? 'videocam' : kind === 'instructor' ? 'hourglass-empty' : 'login';
   const foreground = enabled ? AppColors.white : AppColors.mist;
   return (
     <Pressable
@@ -193,7 +248,7 @@ function JoinButton({ card, onJoin }: { card: ClassCardModel; onJoin: (card: Cla
       onPress={() => onJoin(card)}
       style={({ pressed }) => [styles.join, { backgroundColor: background }, pressed && styles.pressed]}
     >
-      <MaterialIcons name={kind === 'live' ? 'videocam' : 'login'} size={20} color={foreground} {...decorative} />
+      <MaterialIcons name={icon} size={20} color={foreground} {...decorative} />
       <Text style={[AppTextStyles.buttonText, styles.joinText, { color: foreground }]}>{label}</Text>
     </Pressable>
   );
@@ -222,5 +277,7 @@ const styles = StyleSheet.create({
   avatar: { width: 24, height: 24, borderRadius: 12, overflow: 'hidden' },
   join: { marginTop: 8, minHeight: 48, borderRadius: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   joinText: { marginLeft: 8 },
+  remind: { marginTop: 8, minHeight: 48, borderRadius: 12, borderWidth: 1, borderColor: AppColors.primaryGreen, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  remindText: { marginLeft: 8, color: AppColors.primaryGreen },
   pressed: { opacity: 0.85 },
 });

@@ -1,9 +1,15 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { renderScreen } from '@/test-support/render';
 
 import { NotificationsScreen } from './notifications-screen';
+
+const mockPush = jest.fn();
+jest.mock('@/routes/app-router', () => ({
+  ...jest.requireActual('@/routes/app-router'),
+  AppRouter: { push: (p: string) => mockPush(p), go: jest.fn(), back: jest.fn() },
+}));
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const ago = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
@@ -60,5 +66,27 @@ describe('notifications screen', () => {
     expect(screen.getByTestId('loading-indicator')).toBeTruthy();
     await act(async () => release([]));
     expect(screen.getByText('No notifications yet')).toBeTruthy();
+  });
+
+  test.each([
+    ['course', 'c1', 'View course', '/course-detail/c1'],
+    ['lesson', 'v7', 'Open lesson', '/video-player/v7'],
+    ['live_class', 'l2', 'See live classes', '/live-classes'],
+  ])('a notice linked to a %s opens it', async (linkType, linkId, label, path) => {
+    mockPush.mockClear();
+    await show([{ id: 'n', type: 'reminder', title: 'Class', message: 'Starts soon.', created_at: ago(5), link_type: linkType, link_id: linkId }]);
+    const card = screen.getByRole('link', { name: `Class. Starts soon. ${label}` });
+    expect(within(card).getByText(label)).toBeTruthy();
+    await fireEvent.press(card);
+    expect(mockPush).toHaveBeenCalledWith(path);
+  });
+
+  test.each([
+    ['no link', {}],
+    ['an unknown link type', { link_type: 'website', link_id: 'x' }],
+    ['a type without an id', { link_type: 'course', link_id: null }],
+  ])('a notice with %s is no link', async (_, link) => {
+    await show([{ id: 'n', type: 'system', title: 'T', message: 'M', created_at: ago(5), ...link }]);
+    expect(screen.queryByRole('link')).toBeNull();
   });
 });

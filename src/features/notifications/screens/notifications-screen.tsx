@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { NotificationService } from '@/core/services/notification-service';
@@ -7,7 +7,9 @@ import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
 import { AppBar, CenteredSpinner, Screen } from '@/core/ui/screen';
 
-import { notificationLook, notificationTexts } from '../notification-look';
+import { AppRouter } from '@/routes/app-router';
+
+import { noticeLink, notificationLook, notificationTexts } from '../notification-look';
 import { createdAtText } from '../relative-time';
 
 interface Props {
@@ -83,8 +85,9 @@ export function NotificationsScreen({ load = () => NotificationService.fetchNoti
 function NotificationCard({ row, now }: { row: RowMap; now: number }) {
   const look = notificationLook(row.type);
   const { title, message } = notificationTexts(row);
-  return (
-    <View style={styles.card} testID="notification-card">
+  const link = noticeLink(row);
+  const body = (
+    <>
       <View style={[styles.accent, { backgroundColor: look.color }]} testID={`accent-${look.color}`} />
       <View style={styles.cardBody}>
         <View style={styles.firstLine}>
@@ -93,8 +96,26 @@ function NotificationCard({ row, now }: { row: RowMap; now: number }) {
           <Text style={AppTextStyles.caption}>{createdAtText(row.created_at, now)}</Text>
         </View>
         <Text style={[AppTextStyles.secondaryBody, styles.message]}>{message}</Text>
+        {link ? (
+          <View style={styles.linkRow}>
+            <Text style={[AppTextStyles.label, styles.linkText]}>{link.label}</Text>
+            <MaterialIcons name="chevron-right" size={20} color={AppColors.primaryGreen} />
+          </View>
+        ) : null}
       </View>
-    </View>
+    </>
+  );
+  if (!link) {
+    return (
+      <View style={styles.card} testID="notification-card">
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable accessibilityRole="link" accessibilityLabel={`${title}. ${message} ${link.label}`} onPress={() => AppRouter.push(link.path)} style={styles.card} testID="notification-card">
+      {body}
+    </Pressable>
   );
 }
 
@@ -110,4 +131,6 @@ const styles = StyleSheet.create({
   firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontWeight: '700' },
   message: { marginTop: 6 },
+  linkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  linkText: { color: AppColors.primaryGreen },
 });
