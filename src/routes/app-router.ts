@@ -16,6 +16,7 @@ export const Paths = {
   aboutInstructor: '/about-instructor',
   downloads: '/downloads',
   privacyPolicy: '/privacy-policy',
+  bookmarks: '/bookmarks',
   studio: '/studio',
   studioLiveClasses: '/studio/live-classes',
   studioNotifications: '/studio/notifications',

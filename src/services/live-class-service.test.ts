@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { clearLog, logLines } from '@/core/log';
 
-import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
+import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../../devstack/testing';
 import { USERS } from '../../devstack/db/seed-ids';
 import { LIVE_CLASS_SELECT, LiveClassService } from './live-class-service';
 import { restoreNodeFetch } from '@/test-support/node-fetch';

@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/theme/app-theme';
@@ -28,10 +28,47 @@ const listeners = new Set<(m: Message) => void>();
 let bottomInset = 0;
 const insetListeners = new Set<(inset: number) => void>();
 
+// Bars of the screens shown over the tabs (a course's enrol bar, the checkout's Pay): the latest one
+// shown is the one on screen, and the message floats above it, never over the screen's main button.
+const reserved: Array<{ id: number; height: number }> = [];
+let nextReservation = 1;
+
+function currentInset(): number {
+  return reserved.length > 0 ? reserved[reserved.length - 1]!.height : bottomInset;
+}
+function announceInset(): void {
+  const inset = currentInset();
+  insetListeners.forEach((l) => l(inset));
+}
+
 /** Tells the message bar how much of the screen's bottom edge is taken (0 when nothing is). */
 export function setMessageBarBottomInset(height: number): void {
   bottomInset = height;
-  insetListeners.forEach((l) => l(height));
+  announceInset();
+}
+
+/**
+ * For a bar fixed at the bottom of a screen that holds its main button: pass the returned handler as the
+ * bar's onLayout; while the screen is shown, messages appear above the bar.
+ */
+export function useMessageBarClearance(): (e: LayoutChangeEvent) => void {
+  const id = useRef(0);
+  useEffect(() => {
+    const mine = nextReservation++;
+    id.current = mine;
+    reserved.push({ id: mine, height: 0 });
+    return () => {
+      const at = reserved.findIndex((r) => r.id === mine);
+      if (at !== -1) reserved.splice(at, 1);
+      announceInset();
+    };
+  }, []);
+  return useCallback((e: LayoutChangeEvent) => {
+    const entry = reserved.find((r) => r.id === id.current);
+    if (!entry) return;
+    entry.height = e.nativeEvent.layout.height;
+    announceInset();
+  }, []);
 }
 
 /** Shows a transient message at the bottom of the screen for four seconds. */
@@ -44,7 +81,7 @@ export function showMessage(text: string, kind: MessageKind = 'info'): void {
 export function MessageBarHost() {
   const [queue, setQueue] = useState<Message[]>([]);
   const [opacity] = useState(() => new Animated.Value(0));
-  const [inset, setInset] = useState(bottomInset);
+  const [inset, setInset] = useState(currentInset);
   const insets = useSafeAreaInsets();
   const current = queue[0];
 

@@ -19,14 +19,32 @@ import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
+import { BookmarkService } from '@/services/bookmark-service';
+import { LiveClassService } from '@/services/live-class-service';
+import { Settings } from '@/core/config/settings';
+import { shareLink } from '@/core/platform/share';
+import { useMessageBarClearance } from '@/core/ui/message-bar';
+
+import { CourseLiveClasses } from './course-live-classes';
 
 import { allVideos, dateText, firstLine, modulesOf, needsReadMore, textOr, totalLengthText, videosOf, type LessonState } from './course-rules';
 import { ModuleTile } from './curriculum';
 
 /** One course: header, quick numbers, description, curriculum, instructor and the enrol bar. */
-export function CourseDetailScreen({ courseId }: { courseId: string }) {
+/** The course's public address, the one Share hands out. */
+export function courseAddress(courseId: string, base: string = Settings.webAppUrl): string {
+  return base.replace(/\/+$/, '') + Paths.courseDetail(encodeURIComponent(courseId));
+}
+
+const SHARE_MESSAGES = { copied: ['Link copied', 'success'], failed: ['Could not share this course', 'error'] } as const;
+
+export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: string; now?: () => number }) {
   const backend = useBackend();
   const [service] = useState(() => (backend ? new CourseService(backend) : null));
+  const [bookmarks] = useState(() => (backend ? new BookmarkService(backend) : null));
+  const [live] = useState(() => (backend ? new LiveClassService(backend) : null));
+  const [savedNow, setSaved] = useState<boolean | null>(null);
+  const clearance = useMessageBarClearance();
   const [enrolledNow, setEnrolledNow] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const stillShown = useStillShown();
@@ -38,6 +56,12 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
     const enrolled = await service.isEnrolled(courseId);
     return { found, enrolled };
   }, [service, courseId]);
+  // The bookmark and the course's coming classes, beside the course itself.
+  const extras = useLoad(async () => {
+    const [mark, classes] = await Promise.all([bookmarks?.isBookmarked(courseId), live?.getUpcomingClasses(undefined, courseId, 3)]);
+    return { saved: mark?.ok ? mark.value : false, classes: classes ?? [] };
+  }, [bookmarks, live, courseId]);
+  const saved = savedNow ?? (extras.loading ? false : extras.value.saved);
 
   if (loaded.loading) {
     return (
@@ -84,6 +108,22 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
     else showMessage('Enroll to access this video');
   };
 
+  const onShare = async () => {
+    const outcome = await shareLink(textOr(course.title, 'Course'), courseAddress(courseId));
+    if (outcome === 'copied' || outcome === 'failed') showMessage(SHARE_MESSAGES[outcome][0], SHARE_MESSAGES[outcome][1]);
+  };
+
+  const onBookmark = async () => {
+    const want = !saved;
+    setSaved(want);
+    const result = bookmarks ? await bookmarks.setBookmarked(courseId, want) : { ok: false as const, error: 'The backend is not configured' };
+    if (!stillShown()) return;
+    if (!result.ok) {
+      setSaved(!want);
+      showMessage('Could not save the bookmark: ' + result.error, 'error');
+    } else showMessage(want ? 'Saved to Bookmarks' : 'Removed from Bookmarks', 'success');
+  };
+
   const onMainButton = async () => {
     if (enrolled) {
       const first = modules[0] ? videosOf(modules[0])[0] : undefined;
@@ -116,8 +156,8 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
           <View style={styles.topRow}>
             <IconButton icon="arrow-back" label="Back" color={AppColors.white} onPress={() => AppRouter.back()} />
             <View style={styles.topActions}>
-              <IconButton icon="share" label="Share" color={AppColors.white} />
-              <IconButton icon="bookmark-border" label="Bookmark" color={AppColors.white} />
+              <IconButton icon="share" label="Share" color={AppColors.white} onPress={() => void onShare()} testID="course-share" />
+              <IconButton icon={saved ? 'bookmark' : 'bookmark-border'} label={saved ? 'Remove bookmark' : 'Bookmark'} color={AppColors.white} onPress={() => void onBookmark()} testID="course-bookmark" />
             </View>
           </View>
           <FadeIn style={styles.headerText}>
@@ -166,6 +206,8 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
           {needsReadMore(description) ? <TextButton label={expanded ? 'Show Less' : 'Read More'} onPress={() => setExpanded((e) => !e)} /> : null}
         </Card>
 
+        <CourseLiveClasses classes={extras.loading ? [] : extras.value.classes} now={now()} />
+
         <Card style={styles.card}>
           <View style={styles.curriculumHead}>
             <Heading level={2} style={AppTextStyles.title}>
@@ -195,7 +237,7 @@ export function CourseDetailScreen({ courseId }: { courseId: string }) {
         </Card>
       </ScrollView>
 
-      <View style={[styles.bottomBar, { paddingBottom: 12 + insets.bottom }]} testID="course-bottom-bar">
+      <View style={[styles.bottomBar, { paddingBottom: 12 + insets.bottom }]} testID="course-bottom-bar" onLayout={clearance}>
         <Text style={[AppTextStyles.heading, { color: AppColors.primaryGreen }]} testID="course-price">
           {priceText(course.price)}
         </Text>

@@ -355,7 +355,6 @@ function LiveClassCard({ next, now }: { next: { row: RowMap; isActive: boolean }
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${live ? 'Live now' : 'Next class'}: ${card.title}. ${when}. Open live classes`}
       onPress={() => AppRouter.push(Paths.liveClasses)}
       style={[styles.liveCard, live && styles.liveCardLive]}
       testID="home-live-card"

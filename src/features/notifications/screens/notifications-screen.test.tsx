@@ -75,7 +75,7 @@ describe('notifications screen', () => {
   ])('a notice linked to a %s opens it', async (linkType, linkId, label, path) => {
     mockPush.mockClear();
     await show([{ id: 'n', type: 'reminder', title: 'Class', message: 'Starts soon.', created_at: ago(5), link_type: linkType, link_id: linkId }]);
-    const card = screen.getByRole('link', { name: `Class. Starts soon. ${label}` });
+    const card = screen.getByRole('link', { name: new RegExp(`Class.*Starts soon.*${label}`) });
     expect(within(card).getByText(label)).toBeTruthy();
     await fireEvent.press(card);
     expect(mockPush).toHaveBeenCalledWith(path);

@@ -113,7 +113,7 @@ function NotificationCard({ row, now }: { row: RowMap; now: number }) {
     );
   }
   return (
-    <Pressable accessibilityRole="link" accessibilityLabel={`${title}. ${message} ${link.label}`} onPress={() => AppRouter.push(link.path)} style={styles.card} testID="notification-card">
+    <Pressable accessibilityRole="link" onPress={() => AppRouter.push(link.path)} style={styles.card} testID="notification-card">
       {body}
     </Pressable>
   );

@@ -11,7 +11,7 @@ import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative, webAria } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
-import { showMessage } from '@/core/ui/message-bar';
+import { showMessage, useMessageBarClearance } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
 import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, Card, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
@@ -58,6 +58,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
   const stillShown = useStillShown();
   const sheet = useRef<PaymentSheet | null>(null);
   const insets = useSafeAreaInsets();
+  const clearance = useMessageBarClearance();
 
   const loaded = useLoad(async () => (services ? services.courses.courseDetails(courseId) : null), [services, courseId]);
 
@@ -322,7 +323,7 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
           <Text style={styles.noteText}>{freeCourse ? 'Start learning immediately after enrollment!' : 'Your payment is 100% secure with Razorpay'}</Text>
         </View>
       </ScrollView>
-      <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]}>
+      <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]} onLayout={clearance}>
         <PrimaryButton
           label={freeCourse || amountDue <= 0 ? 'Enroll Now - Free' : 'Pay ' + rupeeText(amountDue)}
           busy={isProcessing}

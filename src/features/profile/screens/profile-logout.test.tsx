@@ -94,7 +94,6 @@ describe('header and menus', () => {
     ['Settings', 0, 'Settings coming soon!'],
     ['Settings', 1, 'Settings coming soon!'],
     ['My Orders', 0, 'Orders coming soon!'],
-    ['Bookmarks', 0, 'Bookmarks coming soon!'],
     ['Terms & Conditions', 0, 'Terms & Conditions coming soon!'],
   ])('%s (#%i) shows %j and goes nowhere', async (name, index, message) => {
     await show(true);
@@ -108,6 +107,7 @@ describe('header and menus', () => {
     ['About Dr. Ira Malhan', '/about-instructor'],
     ['My Downloads', '/downloads'],
     ['Privacy Policy', '/privacy-policy'],
+    ['Bookmarks', '/bookmarks'],
   ])('%s pushes %s', async (name, path) => {
     await show();
     await fireEvent.press(screen.getByRole('button', { name: named(name) }));

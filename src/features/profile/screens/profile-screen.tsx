@@ -108,7 +108,7 @@ export function ProfileScreen({ loadStats, saveProfile, deleteAccount }: { loadS
     { icon: 'person-outline', label: 'About Dr. Ira Malhan', action: () => AppRouter.push(Paths.aboutInstructor) },
     { icon: 'file-download', label: 'My Downloads', action: () => AppRouter.push(Paths.downloads) },
     { icon: 'receipt', label: 'My Orders', action: soon('Orders') },
-    { icon: 'bookmark-outline', label: 'Bookmarks', action: soon('Bookmarks') },
+    { icon: 'bookmark-outline', label: 'Bookmarks', action: () => AppRouter.push(Paths.bookmarks) },
   ];
   const settings: MenuItem[] = [
     // Material's own set has no outlined gear.

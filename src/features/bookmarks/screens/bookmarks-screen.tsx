@@ -1,0 +1,159 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { priceText } from '@/core/format/course-text';
+import type { RowMap } from '@/core/services/api-service';
+import { SupabaseService } from '@/core/services/supabase-service';
+import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative } from '@/core/ui/a11y';
+import { IconButton, PrimaryButton } from '@/core/ui/buttons';
+import { MaterialIcons } from '@/core/ui/icons';
+import { showMessage } from '@/core/ui/message-bar';
+import { NetworkImage } from '@/core/ui/network-image';
+import { AppBar, CenteredSpinner, EmptyState, Screen } from '@/core/ui/screen';
+import { AppRouter, Paths } from '@/routes/app-router';
+import { BOOKMARKS_PAGE, BookmarkService } from '@/services/bookmark-service';
+import type { Loaded } from '@/services/learning-service';
+
+export interface BookmarkSource {
+  getBookmarks(page: number): Promise<Loaded<RowMap[]>>;
+  setBookmarked(courseId: string, saved: boolean): Promise<Loaded<boolean>>;
+}
+
+function defaultSource(): BookmarkSource | null {
+  const client = SupabaseService.client;
+  return client ? new BookmarkService(client) : null;
+}
+
+type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; rows: RowMap[]; more: boolean };
+
+/** The student's saved courses, latest first, a page at a time. */
+export function BookmarksScreen({ source: given }: { source?: BookmarkSource | null }) {
+  const [source] = useState(() => (given === undefined ? defaultSource() : given));
+  const [shown, setShown] = useState<Shown>({ state: 'loading' });
+  const [refreshing, setRefreshing] = useState(false);
+  const active = useRef(true);
+  const loadingMore = useRef(false);
+
+  const first = useCallback(async (): Promise<Shown> => {
+    const result = source ? await source.getBookmarks(0) : ({ ok: false, error: 'The backend is not configured' } as const);
+    return result.ok ? { state: 'shown', rows: result.value, more: result.value.length === BOOKMARKS_PAGE } : { state: 'failed' };
+  }, [source]);
+  const apply = useCallback((next: Shown) => {
+    if (!active.current) return;
+    setShown(next);
+    setRefreshing(false);
+  }, []);
+  useEffect(() => {
+    active.current = true;
+    void first().then(apply);
+    return () => {
+      active.current = false;
+    };
+  }, [first, apply]);
+
+  const loadMore = async () => {
+    if (shown.state !== 'shown' || !shown.more || loadingMore.current || !source) return;
+    loadingMore.current = true;
+    const result = await source.getBookmarks(Math.ceil(shown.rows.length / BOOKMARKS_PAGE));
+    loadingMore.current = false;
+    if (!active.current) return;
+    if (!result.ok) showMessage('Could not load more bookmarks', 'error');
+    else setShown({ state: 'shown', rows: [...shown.rows, ...result.value], more: result.value.length === BOOKMARKS_PAGE });
+  };
+
+  const remove = async (row: RowMap) => {
+    if (!source || shown.state !== 'shown') return;
+    const id = String(row.id);
+    const result = await source.setBookmarked(id, false);
+    if (!active.current) return;
+    if (!result.ok) {
+      showMessage('Could not remove the bookmark: ' + result.error, 'error');
+      return;
+    }
+    setShown((s) => (s.state === 'shown' ? { ...s, rows: s.rows.filter((r) => String(r.id) !== id) } : s));
+    showMessage('Removed from Bookmarks', 'success');
+  };
+
+  let body;
+  if (shown.state === 'loading') body = <CenteredSpinner label="Loading bookmarks" />;
+  else if (shown.state === 'failed')
+    body = (
+      <EmptyState
+        icon="cloud-off"
+        title="Could not load your bookmarks"
+        subtitle="Check your connection and try again."
+        action={
+          <PrimaryButton
+            label="Try Again"
+            onPress={() => {
+              setShown({ state: 'loading' });
+              void first().then(apply);
+            }}
+          />
+        }
+      />
+    );
+  else if (shown.rows.length === 0)
+    body = <EmptyState icon="bookmark-border" title="No bookmarks yet" subtitle="Save a course with the bookmark on its page to find it here." action={<PrimaryButton label="Browse Courses" onPress={() => AppRouter.go(Paths.courses)} />} />;
+  else
+    body = (
+      <FlatList
+        data={shown.rows}
+        keyExtractor={(row) => String(row.id)}
+        contentContainerStyle={styles.list}
+        onEndReached={() => void loadMore()}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => {
+              setRefreshing(true);
+              void first().then(apply);
+            }}
+            colors={[AppColors.primaryGreen]}
+            tintColor={AppColors.primaryGreen}
+          />
+        }
+        renderItem={({ item }) => <BookmarkRow row={item} onRemove={() => void remove(item)} />}
+        testID="bookmarks-list"
+      />
+    );
+
+  return (
+    <Screen>
+      <AppBar title="Bookmarks" />
+      <View style={styles.body}>{body}</View>
+    </Screen>
+  );
+}
+
+function BookmarkRow({ row, onRemove }: { row: RowMap; onRemove: () => void }) {
+  const title = typeof row.title === 'string' ? row.title : 'Course';
+  return (
+    <View style={styles.row} testID="bookmark-row">
+      <Pressable accessibilityRole="link" onPress={() => AppRouter.push(Paths.courseDetail(String(row.id)))} style={styles.open}>
+        <NetworkImage source={typeof row.thumbnail_url === 'string' ? row.thumbnail_url : null} style={styles.picture} fallbackIcon="menu-book" />
+        <View style={styles.texts}>
+          <Text style={AppTextStyles.label} numberOfLines={2}>
+            {title}
+          </Text>
+          <Text style={AppTextStyles.caption} numberOfLines={1}>
+            {typeof row.subtitle === 'string' ? row.subtitle : ''}
+          </Text>
+          <Text style={[AppTextStyles.label, { color: AppColors.primaryGreen }]}>{priceText(row.price)}</Text>
+        </View>
+        <MaterialIcons name="chevron-right" size={22} color={AppColors.mist} {...decorative} />
+      </Pressable>
+      <IconButton icon="bookmark-remove" label={'Remove ' + title + ' from bookmarks'} color={AppColors.slate} onPress={onRemove} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  list: { padding: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.white, borderRadius: 16, paddingRight: 4, ...AppShadows.small() },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  picture: { width: 72, height: 72, borderRadius: 12, overflow: 'hidden' },
+  texts: { flex: 1, gap: 2 },
+});
