@@ -114,7 +114,7 @@ describe('route table', () => {
     ['/about-instructor', 'About Instructor'],
     ['/privacy-policy', 'Deleting your account'],
     ['/learning', 'My Learning'],
-    ['/profile', 'Student Name'],
+    ['/profile', 'Version 1.0.0'],
     ['/onboarding', 'Master Ayurveda with Expert Guidance'],
     ['/login', 'Welcome Back!'],
     ['/signup', 'Start your Ayurveda learning journey'],
@@ -200,7 +200,7 @@ describe('main shell', () => {
     await open('/home');
     await screen.findByTestId('bottom-nav');
     await fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
-    expect(await screen.findByText('Student Name')).toBeTruthy();
+    expect(await screen.findByText('Version 1.0.0')).toBeTruthy();
     expectSelected('Profile');
     expect(screen).toHavePathname('/profile');
   });
@@ -223,7 +223,7 @@ describe('tabs', () => {
     await screen.findByTestId('bottom-nav');
     expect(loads).toHaveBeenCalledTimes(1);
     await fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
-    expect(await screen.findByText('Student Name')).toBeTruthy();
+    expect(await screen.findByText('Version 1.0.0')).toBeTruthy();
     expect(screen.queryByTestId('home-scroll')).toBeNull();
     await fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
     await act(async () => undefined);
@@ -233,15 +233,19 @@ describe('tabs', () => {
     expect(loads).toHaveBeenCalledTimes(3);
   });
 
-  test('a screen pushed over a tab leaves it below as it was', async () => {
+  test('a screen pushed over a tab leaves it below, mounted; back on it, its rows are read again quietly', async () => {
     const loads = countHomeLoads();
     await open('/home');
     await screen.findByTestId('bottom-nav');
+    const home = screen.getByTestId('home-scroll');
     await act(async () => AppRouter.push(Paths.aboutInstructor));
     expect(await screen.findByText('About Instructor')).toBeTruthy();
+    expect(loads).toHaveBeenCalledTimes(1);
     await act(async () => router.back());
     expect(screen).toHavePathname('/home');
-    expect(loads).toHaveBeenCalledTimes(1);
+    // The same screen (not drawn anew), with figures that may have moved meanwhile (a lesson watched).
+    expect(screen.getByTestId('home-scroll')).toBe(home);
+    expect(loads).toHaveBeenCalledTimes(2);
   });
 
   test('go from a pushed screen goes to the target tab in one step, never showing the tab below', async () => {
@@ -255,7 +259,7 @@ describe('tabs', () => {
     const stop = navigationRef.addListener('state', () => shown.push(focusedName(navigationRef.getRootState())));
     await act(async () => AppRouter.go(Paths.profile));
     stop();
-    expect(await screen.findByText('Student Name')).toBeTruthy();
+    expect(await screen.findByText('Version 1.0.0')).toBeTruthy();
     expect(screen).toHavePathname('/profile');
     expect(shown).toEqual(['profile']);
     expect(router.canGoBack()).toBe(false);

@@ -21,6 +21,11 @@ export class ApiService {
     return this.handleResponse(response);
   }
 
+  /** Asks the web backend to text a one-time code to the number. */
+  sendOtp(phone: string): Promise<ApiEnvelope> {
+    return this.post('/api/auth/send-otp', { phone });
+  }
+
   verifyOtp(phone: string, otp: string): Promise<ApiEnvelope> {
     return this.post('/api/auth/verify-otp', { phone, otp });
   }

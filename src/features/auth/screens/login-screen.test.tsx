@@ -12,6 +12,8 @@ import { renderScreen } from '@/test-support/render';
 
 import { adminPool, createUser, readOutbox, uniqueEmail } from '../../../../devstack/testing';
 
+import { ApiProvider } from '@/core/services/api-provider';
+
 import { LoginScreen } from './login-screen';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
@@ -36,10 +38,10 @@ afterAll(async () => {
 
 async function open() {
   await renderScreen(
-    <>
+    <ApiProvider>
       <LoginScreen />
       <MessageBarHost />
-    </>,
+    </ApiProvider>,
   );
 }
 
@@ -68,14 +70,14 @@ describe('validation on "Sign In"', () => {
     [{ email: '', password: '' }, ['Please enter your email', 'Enter password']],
     [{ email: 'asha.example.com', password: '12345' }, ['Please enter a valid email', 'Min 6 chars']],
     [{ email: 'a@b.c', password: '' }, ['Enter password']],
-    [{ phone: '', password: '123456' }, ['Enter phone number']],
-    [{ phone: '987654321', password: '123456' }, ['Valid 10-digit number required']],
-    [{ phone: '98765432101', password: '1' }, ['Valid 10-digit number required', 'Min 6 chars']],
+    [{ phone: '' }, ['Enter phone number']],
+    [{ phone: '987654321' }, ['Valid 10-digit number required']],
+    [{ phone: '98765432101' }, ['Valid 10-digit number required']],
   ])('%j shows %j, sends nothing and shows no message bar', async (values, messages) => {
     await open();
     await fill(values);
     expect(screen.queryByText(messages[0]!)).toBeNull(); // not before pressing
-    await fireEvent.press(signInButton());
+    await fireEvent.press(screen.getByTestId('sign-in'));
     for (const m of messages) expect(screen.getByText(m)).toBeTruthy();
     expect(signIn).not.toHaveBeenCalled();
     expect(bar()).toBeNull();
@@ -83,24 +85,30 @@ describe('validation on "Sign In"', () => {
 
   test('only the current segment takes part: a bad e-mail does not block the phone segment', async () => {
     await open();
-    await fill({ email: 'not-an-address', phone: 'abcdefghij', password: '123456' });
-    await fireEvent.press(signInButton());
+    await fill({ email: 'not-an-address', phone: 'abcdefghij' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Send Code' }));
     expect(screen.queryByText('Please enter a valid email')).toBeNull();
-    expect(screen.getByText('Phone login coming soon! Please use Email.')).toBeTruthy();
+    // Ten characters pass the form; the web backend refuses what is not a mobile number.
+    expect(await screen.findByText('Invalid phone number')).toBeTruthy();
   });
 });
 
 describe('phone segment', () => {
-  test('a 10-character number and a 6-character password only show the notice', async () => {
+  test('no password in the phone segment: "Send Code" has the web backend text a code, then the code screen opens', async () => {
+    const push = AppRouter.push as jest.Mock;
+    push.mockClear();
+    // A number of its own, so that no other run's sends count against its limits.
+    const phone = '9' + String(Date.now()).slice(-9);
     await open();
-    await fill({ phone: '9876543210', password: '123456' });
+    await fill({ phone });
     expect(screen.getByText('+91 ')).toBeTruthy();
-    await fireEvent.press(signInButton());
-    expect(screen.getByText('Phone login coming soon! Please use Email.')).toBeTruthy();
-    expect(bar()).toHaveStyle({ backgroundColor: '#323232' });
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Send Code' }));
+    await waitFor(() => expect(push).toHaveBeenCalledWith('/otp', phone));
+    const texts = (await readOutbox()).filter((m) => m.to === '+91' + phone);
+    expect(texts.at(-1)?.body).toMatch(/Your Tulvana verification code is \d{6}\./);
     expect(signIn).not.toHaveBeenCalled();
     expect(go).not.toHaveBeenCalled();
-    expect(signInButton()).toBeEnabled();
   });
 
   test('switching segments keeps each identifier text', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Image, KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from '@/core/log';
+import { useApiService } from '@/core/services/api-provider';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
@@ -31,6 +32,7 @@ export function LoginScreen() {
   const [resetOpen, setResetOpen] = useState(false);
   const [fade] = useState(() => new Animated.Value(1));
   const mounted = useRef(true);
+  const api = useApiService();
 
   useEffect(() => {
     mounted.current = true;
@@ -48,20 +50,37 @@ export function LoginScreen() {
     Animated.timing(fade, { toValue: 1, duration: 250, useNativeDriver: false }).start();
   };
 
+  // The phone segment signs in with a one-time code: the web backend texts it, the code screen checks it.
+  const sendCode = async () => {
+    const found = validateForm<'identifier'>({ identifier: [LoginValidators.phone, phone] });
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setLoading(true);
+    try {
+      const answer = await api.sendOtp(phone);
+      if (!mounted.current) return;
+      if (answer.success) AppRouter.push(Paths.otp, phone);
+      else showMessage(answer.error, 'error');
+    } catch (error) {
+      if (mounted.current) showMessage('Error: ' + (error instanceof Error ? error.message : String(error)), 'error');
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
   const login = async () => {
+    if (segment === 1) {
+      await sendCode();
+      return;
+    }
     const found = validateForm<'identifier' | 'password'>({
-      identifier: segment === 0 ? [LoginValidators.email, email] : [LoginValidators.phone, phone],
+      identifier: [LoginValidators.email, email],
       password: [LoginValidators.password, password],
     });
     setErrors(found);
     if (Object.keys(found).length > 0) return;
 
     setLoading(true);
-    if (segment === 1) {
-      showMessage('Phone login coming soon! Please use Email.');
-      setLoading(false);
-      return;
-    }
     try {
       const response = await new SupabaseService().signIn(email.trim(), password);
       if (response.data.session && mounted.current) AppRouter.go(Paths.home);
@@ -132,23 +151,29 @@ export function LoginScreen() {
             )}
           </Animated.View>
 
-          <TextField
-            label="Password"
-            icon="lock"
-            value={password}
-            onChangeText={setPassword}
-            hidden={passwordHidden}
-            onToggleHidden={() => setPasswordHidden((h) => !h)}
-            autoCapitalize="none"
-            error={errors.password}
-            testID="login-password"
-          />
+          {segment === 0 ? (
+            <>
+              <TextField
+                label="Password"
+                icon="lock"
+                value={password}
+                onChangeText={setPassword}
+                hidden={passwordHidden}
+                onToggleHidden={() => setPasswordHidden((h) => !h)}
+                autoCapitalize="none"
+                error={errors.password}
+                testID="login-password"
+              />
 
-          <View style={styles.forgotRow}>
-            <TextButton label="Forgot Password?" onPress={() => setResetOpen(true)} testID="forgot-password" />
-          </View>
+              <View style={styles.forgotRow}>
+                <TextButton label="Forgot Password?" onPress={() => setResetOpen(true)} testID="forgot-password" />
+              </View>
+            </>
+          ) : (
+            <Text style={[AppTextStyles.secondaryBody, styles.codeNote]}>We will text you a 6-digit code to sign in.</Text>
+          )}
 
-          <PrimaryButton label="Sign In" busy={loading} onPress={() => void login()} testID="sign-in" />
+          <PrimaryButton label={segment === 0 ? 'Sign In' : 'Send Code'} busy={loading} onPress={() => void login()} testID="sign-in" />
 
           <View style={styles.footer}>
             <Text style={AppTextStyles.secondaryBody}>{"Don't have an account? "}</Text>
@@ -239,6 +264,7 @@ const styles = StyleSheet.create({
   segmentLabel: { ...AppTextStyles.label, color: AppColors.slate, fontWeight: '500' },
   segmentLabelSelected: { color: AppColors.primaryGreen, fontWeight: '700' },
   forgotRow: { alignItems: 'flex-end', marginTop: -4, marginBottom: 16 },
+  codeNote: { marginTop: 4, marginBottom: 20 },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
   link: { color: AppColors.primaryGreen },
   linkTarget: targetAround(52, 18),

@@ -92,14 +92,14 @@ describe('validation on "Create Account"', () => {
 });
 
 describe('sign-up against the local stack', () => {
-  test('stores the trimmed name as "full_name" only, announces the account and goes to /login', async () => {
+  test('stores the trimmed name as "full_name" only, announces the account and, signed in already, goes to /home', async () => {
     const form = { ...valid(), name: '  Asha Rao  ', password: 'secret1 ', confirmation: 'secret1 ' };
     await open();
     await submit({ ...form, email: `  ${form.email} ` });
     expect(screen.getByRole('button', { name: 'Create Account', busy: true })).toBeDisabled();
-    await waitFor(() => expect(go).toHaveBeenCalledWith('/login'));
-    expect(screen.getByText('Account created! Sign in now.')).toBeTruthy();
-    expect(bar()).toHaveStyle({ backgroundColor: '#323232' });
+    await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
+    expect(screen.getByText('Account created! Welcome to Tulvana.')).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: AppColors.successGreen });
     expect(signUp).toHaveBeenCalledWith(form.email, 'secret1 ', 'Asha Rao');
     // The phone number is not sent anywhere.
     expect(await metadataOf(form.email)).toEqual([{ meta: { full_name: 'Asha Rao' }, phone: null }]);
@@ -111,7 +111,7 @@ describe('sign-up against the local stack', () => {
     const form = valid();
     await open();
     await submit(form);
-    await waitFor(() => expect(go).toHaveBeenCalledWith('/login'));
+    await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
     go.mockClear();
 
     await launchBackend();

@@ -52,8 +52,14 @@ export function SignupScreen() {
       // The phone number is checked above but not sent.
       const response = await new SupabaseService().signUp(email.trim(), password, fullName.trim());
       if (response.data.user && mounted.current) {
-        showMessage('Account created! Sign in now.');
-        AppRouter.go(Paths.login);
+        // Without a confirmation step the answer carries the session: the student is signed in already.
+        if (response.data.session) {
+          showMessage('Account created! Welcome to Tulvana.', 'success');
+          AppRouter.go(Paths.home);
+        } else {
+          showMessage('Account created! Sign in now.');
+          AppRouter.go(Paths.login);
+        }
       }
     } catch (error) {
       if (mounted.current) showMessage(authFailureText(error), 'error');

@@ -151,11 +151,16 @@ describe("the student's own profile", () => {
     );
     await launchBackend();
     await new SupabaseService().signIn(email, 'figures pass');
-    // 2 hours of one lesson, watched today.
-    const video = await adminPool().query<{ id: string }>('select v.id from public.videos v order by v.id limit 1');
-    await SupabaseService.requireClient()
+    // A lesson watched today.
+    const video = await adminPool().query<{ id: string }>(
+      `select v.id from public.videos v join public.modules m on m.id = v.module_id join public.enrollments e on e.course_id = m.course_id
+        where e.user_id = $1 and (v.unlock_at is null or v.unlock_at < now()) order by v.id limit 1`,
+      [user.id],
+    );
+    const saved = await SupabaseService.requireClient()
       .from('video_progress')
-      .upsert({ user_id: user.id, video_id: video.rows[0]!.id, position_seconds: 7200, is_completed: false }, { onConflict: 'user_id,video_id' });
+      .upsert({ user_id: user.id, video_id: video.rows[0]!.id, position_seconds: 30, is_completed: false }, { onConflict: 'user_id,video_id' });
+    expect(saved.error).toBeNull();
 
     await renderScreen(
       <>
