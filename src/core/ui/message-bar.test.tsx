@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { renderScreen } from '@/test-support/render';
 
@@ -16,13 +16,12 @@ const barBottom = () => StyleSheet.flatten(screen.getByTestId('message-bar').pro
 
 test('the message floats above the bar of the screen on top, and above the tab bar once that screen closes', async () => {
   setMessageBarBottomInset(64);
-  let close: () => void = () => {};
   function App() {
     const [open, setOpen] = useState(true);
-    close = () => setOpen(false);
     return (
       <>
         {open ? <ScreenWithBar testID="course-bar" /> : null}
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => setOpen(false)} />
         <MessageBarHost />
       </>
     );
@@ -31,7 +30,7 @@ test('the message floats above the bar of the screen on top, and above the tab b
   await fireEvent(screen.getByTestId('course-bar'), 'layout', layout(96));
   await act(async () => showMessage('Enrolled successfully!'));
   expect(barBottom()).toBe(104);
-  await act(async () => close());
+  await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(barBottom()).toBe(72);
   setMessageBarBottomInset(0);
 });
