@@ -51,14 +51,20 @@ test('onboarding → login → sign up → sign in → home → profile → logo
   await shot(page, 'accounts-03-login-validation');
   await audit(page, 'accounts-03-login-validation');
 
-  // The phone segment only answers that it is not available.
+  // The phone segment signs in with a code: no password; "Send Code" has the web backend text one and
+  // opens the code screen for that number.
   await page.getByTestId('segment-Phone').click();
-  await page.getByTestId('login-phone').fill('9876543210');
-  await page.getByTestId('login-password').fill('123456');
-  await page.getByTestId('sign-in').click();
-  assert.equal(await barShowing(page, 'Phone login coming soon! Please use Email.'), DEFAULT_BAR);
+  await page.getByTestId('login-phone').fill('9123456780');
+  assert.equal(await page.getByTestId('login-password').count(), 0);
   await shot(page, 'accounts-04-phone-segment');
   await audit(page, 'accounts-04-phone-segment');
+  await page.getByRole('button', { name: 'Send Code' }).click();
+  await page.waitForURL(/\/otp$/, { timeout: 15000 });
+  await page.getByText('+91 9123456780').waitFor();
+  const texts = (await readOutbox()).filter((m) => m.to === '+919123456780');
+  assert.match(texts.at(-1)?.body ?? '', /verification code is \d{6}/);
+  await page.goBack();
+  await page.waitForURL(/\/login$/);
   await page.getByTestId('segment-Email').click();
 
   await page.getByText('Sign Up', { exact: true }).click();
@@ -74,10 +80,18 @@ test('onboarding → login → sign up → sign in → home → profile → logo
   await shot(page, 'accounts-05-signup-filled');
   await audit(page, 'accounts-05-signup-filled');
   await page.getByTestId('create-account').click();
-  await page.waitForURL(/\/login$/, { timeout: 15000 });
-  assert.equal(await barShowing(page, 'Account created! Sign in now.'), DEFAULT_BAR);
+  // No confirmation step here: the new student is signed in at once.
+  await page.waitForURL(/\/home$/, { timeout: 15000 });
+  await barShowing(page, 'Account created! Welcome to Tulvana.');
+  await page.getByTestId('home-name').filter({ hasText: 'Journey Student' }).waitFor({ timeout: 10000 });
   await shot(page, 'accounts-06-account-created');
   await audit(page, 'accounts-06-account-created');
+  // Signed out again, for the sign-in steps below.
+  await page.getByTestId('tab-Profile').click();
+  await page.waitForURL(/\/profile$/);
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('alert').filter({ hasText: 'Are you sure you want to logout?' }).getByText('Logout', { exact: true }).last().click();
+  await page.waitForURL(/\/login$/, { timeout: 15000 });
 
   // A wrong password: the service's message on red, the button usable again.
   await signIn(page, email, 'wrong password');
@@ -102,7 +116,8 @@ test('onboarding → login → sign up → sign in → home → profile → logo
 
   await page.getByTestId('tab-Profile').click();
   await page.waitForURL(/\/profile$/);
-  await page.getByText('Student Name').waitFor();
+  await page.getByTestId('profile-name').filter({ hasText: 'Journey Student' }).waitFor({ timeout: 10000 });
+  await page.getByTestId('profile-email').filter({ hasText: email }).waitFor();
   await page.waitForTimeout(800);
   await page.getByRole('button', { name: 'Logout' }).click();
   const dialog = page.getByRole('alert').filter({ hasText: 'Are you sure you want to logout?' });

@@ -11,7 +11,6 @@ import { adminPool, uniqueEmail } from '../devstack/testing';
 import { COURSES } from '../devstack/db/seed-ids';
 
 import { barShowing, phonePage, servedApp, shot } from './browser';
-import { submitSignIn } from './session';
 import { audit } from './a11y';
 
 const PORT = Number(process.env.CATALOG_PORT ?? 8102);
@@ -77,8 +76,7 @@ async function signUpAndIn(page: Page, email: string, password: string): Promise
   await page.getByTestId('signup-password').fill(password);
   await page.getByTestId('signup-confirmation').fill(password);
   await page.getByTestId('create-account').click();
-  await page.waitForURL(/\/login$/, { timeout: 15000 });
-  await submitSignIn(page, email, password);
+  // Signed in by the sign-up itself (no confirmation step on the local stack).
   await page.waitForURL(/\/home$/, { timeout: 15000 });
 }
 

@@ -78,7 +78,10 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await audit(page, 'live-home-02-notifications');
 
   // The notice that announces the live class opens the live classes list.
-  await page.getByRole('link', { name: new RegExp('^' + titleOf(NOTIFICATIONS.broadcastReminder)) }).click();
+  const notice = page.getByTestId('notification-card').filter({ hasText: titleOf(NOTIFICATIONS.broadcastReminder) });
+  assert.equal(await notice.getAttribute('role'), 'link');
+  await notice.getByText('See live classes').waitFor();
+  await notice.click();
   await page.waitForURL(/\/live-classes$/);
   await page.getByText('🔴 Live Now').waitFor({ timeout: 15000 });
   // And so does Home's live card.

@@ -34,7 +34,7 @@ test('splash, onboarding, skip to login, a tab with the bar, and the not-found p
   assert.equal(await page.getByTestId('tab-Learning').getAttribute('aria-selected'), 'true');
 
   await page.goto(base + '/profile');
-  await page.getByText('Student Name').waitFor();
+  await page.getByText('Version 1.0.0').waitFor();
   await page.waitForTimeout(800);
   await shot(page, 'smoke-05-profile');
   await audit(page, 'smoke-05-profile');

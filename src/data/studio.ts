@@ -81,6 +81,9 @@ export interface NoticeFields {
   target_user_id: string | null;
   /** the students of one course */
   target_course_id?: string | null;
+  /** What the notice opens when tapped: a course, a lesson or a live class (both null: nothing). */
+  link_type?: 'course' | 'lesson' | 'live_class' | null;
+  link_id?: string | null;
 }
 
 function isRow(value: unknown): value is RowMap {

@@ -8,6 +8,7 @@ import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
+import { AppRouter, Paths } from '@/routes/app-router';
 import { TextField } from '@/core/ui/text-field';
 
 import { deviceZone, localFields, rebaseForm, validateLiveClass, whenText, type LiveClassForm, type Messages } from '../studio-forms';
@@ -94,11 +95,17 @@ export function StudioLiveClassesScreen() {
     }
   }
 
+  /** The instructor joins her class as its host: the same meeting room, opened from here. */
+  function host(row: RowMap) {
+    AppRouter.push(Paths.liveMeeting(String(row.jitsi_room_id ?? ''), String(row.title ?? 'Live Class')));
+  }
+
   async function setActive(row: RowMap, active: boolean) {
     try {
       await service.setLiveClassActive(String(row.id), active);
       showMessage(active ? 'Class started: students can join now' : 'Class ended', 'success');
       await reload();
+      if (active) host(row);
     } catch (e) {
       showMessage('Could not change the class: ' + errorText(e), 'error');
     }
@@ -198,6 +205,7 @@ export function StudioLiveClassesScreen() {
                   </View>
                   {c.is_active === true ? <Badge text="Live now" tone="red" /> : null}
                   <SmallButton label="Edit" icon="edit" tone="plain" accessibilityLabel={`Edit ${title}`} onPress={() => edit(c)} />
+                  {c.is_active === true ? <SmallButton label="Join" icon="videocam" accessibilityLabel={`Join ${title} as host`} onPress={() => host(c)} /> : null}
                   {c.is_active === true ? (
                     <SmallButton label="End" icon="stop" tone="danger" accessibilityLabel={`End ${title}`} onPress={() => void setActive(c, false)} />
                   ) : (

@@ -19,7 +19,23 @@ const TYPES = [
   { value: 'system', label: 'System' },
 ];
 
-const EMPTY: NoticeForm & { type: string } = { title: '', message: '', audience: 'everyone', targetUserId: null, targetCourseId: null, type: 'announcement' };
+type LinkKind = 'none' | 'course' | 'live_class';
+const LINKS: { value: LinkKind; label: string }[] = [
+  { value: 'none', label: 'Nothing' },
+  { value: 'course', label: 'A course' },
+  { value: 'live_class', label: 'A live class' },
+];
+
+const EMPTY: NoticeForm & { type: string; link: LinkKind; linkId: string | null } = {
+  title: '',
+  message: '',
+  audience: 'everyone',
+  targetUserId: null,
+  targetCourseId: null,
+  type: 'announcement',
+  link: 'none',
+  linkId: null,
+};
 
 function personText(p: RowMap | null): string {
   if (!p) return 'Unknown student';
@@ -46,6 +62,9 @@ export function StudioNotificationsScreen() {
   const courseTitle = (id: unknown) => String(courses.find((c) => c.id === id)?.title ?? 'one course');
   const listSent = useCallback(() => service.listSent(), [service]);
   const [sent, setSent] = useLoadedList<RowMap>(listSent, 'the sent notices');
+  const listClasses = useCallback(() => service.listLiveClasses(), [service]);
+  const [classes] = useLoadedList<RowMap>(listClasses, 'the live classes');
+  const linkOptions = (form.link === 'course' ? courses : form.link === 'live_class' ? classes : null) ?? [];
   const reload = useCallback(async () => setSent(await listSent()), [listSent, setSent]);
 
   const set = (patch: Partial<typeof EMPTY>) => setForm((f) => ({ ...f, ...patch }));
@@ -60,6 +79,7 @@ export function StudioNotificationsScreen() {
 
   async function send() {
     const problems = validateNotice(form);
+    if (form.link !== 'none' && !form.linkId) problems.link = 'Choose what the notice opens';
     setMessages(problems);
     if (Object.keys(problems).length > 0) return;
     setSending(true);
@@ -70,6 +90,8 @@ export function StudioNotificationsScreen() {
         type: form.type,
         target_user_id: form.audience === 'one' ? form.targetUserId : null,
         target_course_id: form.audience === 'course' ? form.targetCourseId : null,
+        link_type: form.link === 'none' ? null : form.link,
+        link_id: form.link === 'none' ? null : form.linkId,
       });
       showMessage(
         form.audience === 'one'
@@ -171,6 +193,16 @@ export function StudioNotificationsScreen() {
           ) : null}
           <TextField label="Title" icon="title" value={form.title} onChangeText={(title) => set({ title })} error={messages.title} testID="notice-title" />
           <TextField label="Message" icon="notes" value={form.message} onChangeText={(message) => set({ message })} multiline error={messages.message} testID="notice-message" />
+          <Choice label="Opens" options={LINKS} value={form.link} onChange={(link) => set({ link, linkId: null })} />
+          {form.link !== 'none' ? (
+            <Choice
+              label={form.link === 'course' ? 'Course' : 'Live class'}
+              options={linkOptions.slice(0, 30).map((r) => ({ value: String(r.id), label: String(r.title ?? (form.link === 'course' ? 'Course' : 'Live class')) }))}
+              value={form.linkId}
+              onChange={(linkId) => set({ linkId })}
+            />
+          ) : null}
+          <ErrorText text={messages.link} />
           <PrimaryButton label="Send notice" icon="send" busy={sending} onPress={() => void send()} testID="notice-send" />
         </Panel>
       </Section>
