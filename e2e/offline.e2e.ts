@@ -36,8 +36,8 @@ const SCREENS: ListScreen[] = [
   { name: 'Live Classes', path: '/live-classes', fallback: { text: 'No live classes scheduled' }, loaded: { testId: 'live-classes-list' } },
   { name: 'Notifications', path: '/notifications', fallback: { text: 'No notifications yet' }, loaded: { testId: 'notification-card' } },
   { name: 'Home', path: '/home', fallback: { text: 'No courses available. Check back soon!' }, loaded: { testId: 'continue-card' } },
-  // Its list is built in: it reads nothing, so it shows the same with or without the backend.
-  { name: 'My Learning', path: '/learning', fallback: { testId: 'learning-card' }, loaded: { testId: 'learning-card' } },
+  // The student's own courses: without the backend it says so, never "No courses yet".
+  { name: 'My Learning', path: '/learning', fallback: { text: 'Could not load your courses' }, loaded: { testId: 'learning-card' } },
 ];
 
 /** Waits for `what`, checking every frame (a locator's wait checks every 0.5 s after the first second). */
@@ -99,7 +99,7 @@ test('the list screens fall back within 2 s without the backend and read again o
       table.push(`${mode.padEnd(14)} ${screen.name.padEnd(14)} fallback after ${offline.ms} ms, ${offline.reads} read(s)`);
       assert.ok(offline.ms < LIMIT_MS, `${screen.name} (${mode}): fallback after ${offline.ms} ms`);
       assert.ok(offline.reads <= online.get(screen.name)!, `${screen.name} (${mode}): ${offline.reads} reads offline, ${online.get(screen.name)} online`);
-      if (screen.name !== 'My Learning') assert.ok(offline.reads > 0, `${screen.name} (${mode}) reads when opened`);
+      assert.ok(offline.reads > 0, `${screen.name} (${mode}) reads when opened`);
     }
     await page.unrouteAll({ behavior: 'ignoreErrors' });
 
