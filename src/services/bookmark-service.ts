@@ -1,10 +1,11 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { BookmarkRepository } from '@/data/bookmarks';
+import { unwrap } from '@/data/result';
 
 import type { Loaded } from './learning-service';
 
-const BOOKMARK_SELECT = 'course_id,created_at,course:courses(id,title,subtitle,thumbnail_url,price)';
 export const BOOKMARKS_PAGE = 20;
 
 async function loaded<T>(prefix: string, run: () => Promise<T>): Promise<Loaded<T>> {
@@ -18,27 +19,25 @@ async function loaded<T>(prefix: string, run: () => Promise<T>): Promise<Loaded<
 
 /** The signed-in student's saved courses. */
 export class BookmarkService {
-  constructor(private readonly client: BackendClient) {}
+  private readonly bookmarks: BookmarkRepository;
+
+  constructor(private readonly client: BackendClient) {
+    this.bookmarks = new BookmarkRepository(client);
+  }
 
   async isBookmarked(courseId: string): Promise<Loaded<boolean>> {
     return loaded('Error reading bookmark: ', async () => {
       const userId = await currentUserId(this.client);
-      if (!userId) return false;
-      const { data, error } = await this.client.from('bookmarks').select('course_id').eq('user_id', userId).eq('course_id', courseId).maybeSingle();
-      if (error) throw error;
-      return data !== null;
+      return userId ? unwrap(await this.bookmarks.isSaved(userId, courseId)) : false;
     });
   }
 
-  /** Saves or forgets the course; saving one already saved changes nothing. */
+  /** Saves or forgets the course. */
   async setBookmarked(courseId: string, saved: boolean): Promise<Loaded<boolean>> {
     return loaded('Error saving bookmark: ', async () => {
       const userId = await currentUserId(this.client);
       if (!userId) throw new Error('Sign in to save courses');
-      const { error } = saved
-        ? await this.client.from('bookmarks').upsert({ user_id: userId, course_id: courseId }, { onConflict: 'user_id,course_id', ignoreDuplicates: true })
-        : await this.client.from('bookmarks').delete().eq('user_id', userId).eq('course_id', courseId);
-      if (error) throw error;
+      unwrap(saved ? await this.bookmarks.save(userId, courseId) : await this.bookmarks.forget(userId, courseId));
       return saved;
     });
   }
@@ -49,14 +48,7 @@ export class BookmarkService {
       const userId = await currentUserId(this.client);
       if (!userId) return [];
       const from = page * BOOKMARKS_PAGE;
-      const { data, error } = await this.client
-        .from('bookmarks')
-        .select(BOOKMARK_SELECT)
-        .eq('user_id', userId)
-        .order('created_at', { ascending: false })
-        .range(from, from + BOOKMARKS_PAGE - 1);
-      if (error) throw error;
-      return (data ?? []).flatMap((row) => (row.course && typeof row.course === 'object' ? [row.course as RowMap] : []));
+      return unwrap(await this.bookmarks.page(userId, from, from + BOOKMARKS_PAGE - 1));
     });
   }
 }
