@@ -169,7 +169,12 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await page.waitForURL(new RegExp(`/course-detail/${COURSES.padartha}$`));
   await page.getByText('About This Course').waitFor();
   const detailOpen = await settled(page, requests, mark);
-  assert.deepEqual(paths(detailOpen), ['GET rest/v1/courses', 'GET rest/v1/video_progress', 'GET rest/v1/enrollments'], JSON.stringify(detailOpen));
+  // Beside them, in parallel: the bookmark and the course's coming live classes.
+  assert.deepEqual(
+    paths(detailOpen).sort(),
+    ['GET rest/v1/bookmarks', 'GET rest/v1/courses', 'GET rest/v1/enrollments', 'GET rest/v1/live_classes', 'GET rest/v1/video_progress'],
+    JSON.stringify(detailOpen),
+  );
   const mainButton = page.getByTestId('course-main-button');
   assert.equal(await mainButton.textContent(), 'Start Free');
   await shot(page, 'catalog-05-free-course');
@@ -212,9 +217,10 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await mainButton.filter({ hasText: 'Continue Learning' }).waitFor({ timeout: 15000 });
   await page.getByTestId('course-detail').getByText('ENROLLED', { exact: true }).waitFor();
   const afterPayment = await settled(page, requests, mark);
+  assert.equal(paths(afterPayment)[0], 'POST functions/v1/verify-razorpay-payment', JSON.stringify(afterPayment));
   assert.deepEqual(
-    paths(afterPayment),
-    ['POST functions/v1/verify-razorpay-payment', 'GET rest/v1/courses', 'GET rest/v1/video_progress', 'GET rest/v1/enrollments'],
+    paths(afterPayment).slice(1).sort(),
+    ['GET rest/v1/bookmarks', 'GET rest/v1/courses', 'GET rest/v1/enrollments', 'GET rest/v1/live_classes', 'GET rest/v1/video_progress'],
     JSON.stringify(afterPayment),
   );
   await shot(page, 'catalog-09-paid-enrolled');

@@ -40,10 +40,10 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
   await context.grantPermissions(['notifications'], { origin: base });
   // The share request, captured as the page makes it.
-  await context.addInitScript(() => {
-    const shares: unknown[] = [];
-    (window as unknown as { __shares: unknown[] }).__shares = shares;
-    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => void shares.push(data) });
+  // (As text: a compiled function would carry the test runner's helpers into the page.)
+  await context.addInitScript({
+    content: `window.__shares = [];
+      Object.defineProperty(Navigator.prototype, 'share', { configurable: true, writable: true, value: async (data) => { window.__shares.push(data); } });`,
   });
   const page = await context.newPage();
   const logs: string[] = [];
@@ -81,8 +81,10 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   assert.equal(await page.getByText('Live: Identifying Medicinal Herbs').count(), 0);
 
   // An upcoming class: the reminder asks for the permission (granted here) and says it is set.
-  const upcoming = page.getByTestId('upcoming-card').filter({ has: page.getByRole('button', { name: /^Remind me about/ }) }).first();
-  await upcoming.waitFor({ timeout: 10000 });
+  const remindable = page.getByTestId('upcoming-card').filter({ has: page.getByRole('button', { name: /^Remind me about/ }) }).first();
+  await remindable.waitFor({ timeout: 10000 });
+  const upcomingTitle = ((await remindable.getByRole('heading').first().textContent()) ?? '').trim();
+  const upcoming = page.getByTestId('upcoming-card').filter({ hasText: upcomingTitle });
   await upcoming.getByRole('button', { name: /^Remind me about/ }).click();
   await barShowing(page, "We'll remind you 10 minutes before the class");
   await upcoming.getByRole('button', { name: /^Reminder set for/ }).waitFor();

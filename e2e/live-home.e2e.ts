@@ -80,7 +80,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   // The notice that announces the live class opens the live classes list.
   const notice = page.getByTestId('notification-card').filter({ hasText: titleOf(NOTIFICATIONS.broadcastReminder) });
   assert.equal(await notice.getAttribute('role'), 'link');
-  await notice.getByText('See live classes').waitFor();
+  await notice.getByText('See live classes', { exact: true }).waitFor();
   await notice.click();
   await page.waitForURL(/\/live-classes$/);
   await page.getByText('🔴 Live Now').waitFor({ timeout: 15000 });

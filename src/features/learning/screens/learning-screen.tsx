@@ -153,7 +153,7 @@ export function EnrolledCourseCard({ entry }: { entry: LearningCourse }) {
   const gradient: [string, string] = completed ? [AppColors.successGreen, 'rgba(16,185,129,0.7)'] : [AppColors.primaryGreen, AppColors.green4CAF50];
   return (
     <View style={styles.card} testID="learning-card">
-      <Pressable accessibilityRole="link" accessibilityLabel={'Open course ' + entry.title} onPress={() => AppRouter.push(Paths.courseDetail(entry.courseId))}>
+      <Pressable accessibilityRole="link" onPress={() => AppRouter.push(Paths.courseDetail(entry.courseId))}>
       <LinearGradient colors={gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.band}>
         <View style={styles.bandIcon} {...decorative}>
           <MaterialIcons name={completed ? 'check-circle' : 'menu-book'} size={24} color={AppColors.white} />
