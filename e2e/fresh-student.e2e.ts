@@ -7,7 +7,7 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { COURSES } from '../devstack/db/seed-ids';
+import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, uniqueEmail } from '../devstack/testing';
 
 import { audit } from './a11y';
@@ -21,8 +21,12 @@ const liveId = randomUUID();
 const room = 'fresh-journey-' + liveId.slice(0, 8);
 const LIVE_TITLE = 'Live: Padartha Q&A';
 
+// The first lesson counts as 8 s long for this run: one heartbeat past 90 % of it completes it, without
+// playing the whole clip.
+let realDuration: number | null = null;
 after(async () => {
   await adminPool().query('delete from public.live_classes where id = $1', [liveId]);
+  if (realDuration !== null) await adminPool().query('update public.videos set duration = $2 where id = $1', [VIDEOS.padarthaIntro, realDuration]);
 });
 
 async function figures(page: Page): Promise<string> {
@@ -30,6 +34,8 @@ async function figures(page: Page): Promise<string> {
 }
 
 test('a fresh student: live class from Home, reminder, share, bookmark, enrol, watch, figures', async () => {
+  realDuration = (await adminPool().query('select duration from public.videos where id = $1', [VIDEOS.padarthaIntro])).rows[0].duration as number;
+  await adminPool().query('update public.videos set duration = 8 where id = $1', [VIDEOS.padarthaIntro]);
   // A class of the free course, started by its instructor.
   await adminPool().query(
     `insert into public.live_classes (id, course_id, instructor_id, title, scheduled_at, duration_minutes, is_active, jitsi_room_id)
@@ -143,15 +149,12 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await shot(page, 'fresh-06-learning-before');
   await audit(page, 'fresh-06-learning-before');
 
-  // Continue opens the next lesson; played from near its end it is watched to the end.
+  // Continue opens the next lesson; played past its length, it is watched.
   await learningCard.getByRole('button', { name: /^Continue/ }).click();
   await page.getByTestId('lesson-title').waitFor({ timeout: 15000 });
   await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
   await page.getByRole('button', { name: 'Play' }).click();
   await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10000 });
-  const slider = page.getByTestId('progress-slider');
-  const box = (await slider.boundingBox())!;
-  await page.mouse.click(box.x + box.width * 0.97, box.y + box.height / 2);
   const done = async () =>
     (
       await adminPool().query(
