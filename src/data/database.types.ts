@@ -6,6 +6,32 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      bookmarks: {
+        Row: {
+          course_id: string
+          created_at: string
+          user_id: string
+        }
+        Insert: {
+          course_id: string
+          created_at?: string
+          user_id: string
+        }
+        Update: {
+          course_id?: string
+          created_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "bookmarks_course_id_fkey"
+            columns: ["course_id"]
+            isOneToOne: false
+            referencedRelation: "courses"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       coupon_attempts: {
         Row: {
           attempted_at: string
@@ -216,6 +242,7 @@ export type Database = {
           created_at: string
           description: string | null
           duration_minutes: number | null
+          ends_at: string
           id: string
           instructor_id: string | null
           is_active: boolean
@@ -230,6 +257,7 @@ export type Database = {
           created_at?: string
           description?: string | null
           duration_minutes?: number | null
+          ends_at?: string
           id?: string
           instructor_id?: string | null
           is_active?: boolean
@@ -244,6 +272,7 @@ export type Database = {
           created_at?: string
           description?: string | null
           duration_minutes?: number | null
+          ends_at?: string
           id?: string
           instructor_id?: string | null
           is_active?: boolean
@@ -309,6 +338,8 @@ export type Database = {
         Row: {
           created_at: string | null
           id: string
+          link_id: string | null
+          link_type: string | null
           message: string | null
           target_course_id: string | null
           target_user_id: string | null
@@ -318,6 +349,8 @@ export type Database = {
         Insert: {
           created_at?: string | null
           id?: string
+          link_id?: string | null
+          link_type?: string | null
           message?: string | null
           target_course_id?: string | null
           target_user_id?: string | null
@@ -327,6 +360,8 @@ export type Database = {
         Update: {
           created_at?: string | null
           id?: string
+          link_id?: string | null
+          link_type?: string | null
           message?: string | null
           target_course_id?: string | null
           target_user_id?: string | null
@@ -824,6 +859,10 @@ export type Database = {
       }
     }
     Functions: {
+      can_see_live_class: {
+        Args: { p_course_id: string }
+        Returns: boolean
+      }
       can_watch_video: {
         Args: { p_video_id: string }
         Returns: boolean
