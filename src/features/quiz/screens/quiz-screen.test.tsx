@@ -125,6 +125,8 @@ test('a time limit counts down and, at zero, submits what was answered', async (
   const { quizId } = await show([{ correct: 'A' }, { correct: 'B' }], { timeLimit: 1, passing: 50 });
   await question(1);
   const timer = () => screen.getByRole('timer').props.accessibilityLabel as string;
+  // the countdown shows once the quiz's own row is read, which may come after its questions
+  await screen.findByRole('timer', {}, SLOW);
   expect(timer()).toMatch(/^Time left (1:00|0:59)$/);
   await fireEvent.press(option('A'));
   // The clock moves on past the limit; the next second of the countdown submits.
