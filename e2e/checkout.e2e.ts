@@ -121,6 +121,38 @@ test('the page closes before verification: the webhook enrols, the next visit sh
   await barShowing(next, 'You already own this course.');
   await next.waitForURL(new RegExp(`/course-detail/${courseId}$`));
   assert.equal(await next.getByTestId('razorpay-test-sheet').count(), 0);
+
+  // My Orders: the payment with its exact amount, and its receipt, shared.
+  await next.goto(base + '/profile');
+  await next.getByRole('button', { name: /My Orders/ }).click({ timeout: 15000 });
+  await next.waitForURL(/\/orders$/);
+  const card = next.getByTestId('order-card');
+  await card.waitFor({ timeout: 15000 });
+  assert.equal(await card.count(), 1);
+  assert.equal(await card.getByTestId('order-total').textContent(), '₹799.50');
+  assert.equal(await card.getByTestId('order-status').textContent(), 'Paid');
+  await shot(next, 'checkout-02-my-orders');
+  await audit(next, 'checkout-02-my-orders');
+  await card.click();
+  await next.waitForURL(/\/orders\/[0-9a-f-]+$/);
+  await next.getByTestId('receipt-total').waitFor({ timeout: 15000 });
+  assert.equal(await next.getByTestId('receipt-total').textContent(), '₹799.50');
+  assert.equal(await next.getByTestId('receipt-payment-id').textContent(), enrolled[0]!.payment_id);
+  assert.equal(await next.getByTestId('receipt-status').textContent(), 'Paid');
+  await next.getByTestId('receipt-print').waitFor();
+  await shot(next, 'checkout-03-receipt');
+  await audit(next, 'checkout-03-receipt');
+  // the browser's share sheet, captured
+  // (a script text: the test runner's compiled functions carry helpers the page does not have)
+  await next.evaluate(`
+    window.sharedReceipts = [];
+    Object.defineProperty(navigator, 'share', { value: async (data) => { window.sharedReceipts.push(data); }, configurable: true, writable: true });
+  `);
+  await next.getByTestId('receipt-share').click();
+  const shared = await next.waitForFunction(() => (window as unknown as { sharedReceipts: Array<{ title: string; text: string }> }).sharedReceipts[0]);
+  const sent = (await shared.jsonValue()) as { title: string; text: string };
+  assert.equal(sent.title, 'Tulvana receipt');
+  assert.ok(sent.text.includes('Total paid: ₹799.50') && sent.text.includes(`Payment id: ${enrolled[0]!.payment_id}`), sent.text);
   assert.deepEqual(logs, []);
   await context.close();
 });
@@ -148,8 +180,14 @@ test('a second tab pays for a course the first tab already bought: refunded, and
   await barShowing(first, 'You already own this course. Your payment was refunded.');
   await first.waitForURL(new RegExp(`/course-detail/${courseId}$`));
   await first.getByTestId('course-main-button').filter({ hasText: 'Continue Learning' }).waitFor({ timeout: 15000 });
-  await shot(first, 'checkout-02-already-owned-refunded');
-  await audit(first, 'checkout-02-already-owned-refunded');
+  await shot(first, 'checkout-04-already-owned-refunded');
+  await audit(first, 'checkout-04-already-owned-refunded');
+
+  // Both payments in My Orders, newest order first: the refunded one says so.
+  await first.goto(base + '/orders');
+  await first.getByTestId('order-card').nth(1).waitFor({ timeout: 15000 });
+  assert.deepEqual(await first.getByTestId('order-status').allTextContents(), ['Paid', 'Refunded']);
+  assert.deepEqual(await first.getByTestId('order-total').allTextContents(), ['₹799.50', '₹719.55']);
 
   const { rows } = await adminPool().query(
     `select o.amount_paise, o.status from public.payment_orders o join auth.users u on u.id = o.user_id

@@ -17,6 +17,8 @@ export const Paths = {
   downloads: '/downloads',
   privacyPolicy: '/privacy-policy',
   bookmarks: '/bookmarks',
+  orders: '/orders',
+  receipt: (id: string) => '/orders/' + id,
   studio: '/studio',
   studioLiveClasses: '/studio/live-classes',
   studioNotifications: '/studio/notifications',

@@ -93,7 +93,6 @@ describe('header and menus', () => {
   test.each([
     ['Settings', 0, 'Settings coming soon!'],
     ['Settings', 1, 'Settings coming soon!'],
-    ['My Orders', 0, 'Orders coming soon!'],
     ['Terms & Conditions', 0, 'Terms & Conditions coming soon!'],
   ])('%s (#%i) shows %j and goes nowhere', async (name, index, message) => {
     await show(true);
@@ -106,6 +105,7 @@ describe('header and menus', () => {
   test.each([
     ['About Dr. Ira Malhan', '/about-instructor'],
     ['My Downloads', '/downloads'],
+    ['My Orders', '/orders'],
     ['Privacy Policy', '/privacy-policy'],
     ['Bookmarks', '/bookmarks'],
   ])('%s pushes %s', async (name, path) => {

@@ -107,7 +107,7 @@ export function ProfileScreen({ loadStats, saveProfile, deleteAccount }: { loadS
   const learning: MenuItem[] = [
     { icon: 'person-outline', label: 'About Dr. Ira Malhan', action: () => AppRouter.push(Paths.aboutInstructor) },
     { icon: 'file-download', label: 'My Downloads', action: () => AppRouter.push(Paths.downloads) },
-    { icon: 'receipt', label: 'My Orders', action: soon('Orders') },
+    { icon: 'receipt', label: 'My Orders', action: () => AppRouter.push(Paths.orders) },
     { icon: 'bookmark-outline', label: 'Bookmarks', action: () => AppRouter.push(Paths.bookmarks) },
   ];
   const settings: MenuItem[] = [
