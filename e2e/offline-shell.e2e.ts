@@ -30,8 +30,15 @@ test('with the network off, a reload and a deep link open the app from its kept 
 
   await page.goto(base + '/login');
   await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 30000 });
-  // The worker has kept every file once it is active and in charge of the page.
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated' && !!navigator.serviceWorker.controller, undefined, { timeout: 30000 });
+  // The worker is in charge of the page and has kept the app's files.
+  await page.evaluate(async () => {
+    const deadline = Date.now() + 30000;
+    while (Date.now() < deadline) {
+      if (navigator.serviceWorker.controller && (await caches.match('/'))) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error('the service worker never kept the app');
+  });
 
   await context.setOffline(true);
   await page.reload();
