@@ -19,6 +19,13 @@ export function useBackend(): BackendClient | null {
   return provided === undefined ? SupabaseService.client : provided;
 }
 
+/** The tree's backend client; fails (like SupabaseService.requireClient) when the app runs without one. */
+export function useRequiredBackend(): BackendClient {
+  const client = useBackend();
+  if (!client) throw new Error('Backend client not initialised: SUPABASE_URL and SUPABASE_ANON_KEY are missing from .env');
+  return client;
+}
+
 export interface SessionReader {
   /** The signed-in user, read from the client at the moment of the call; null when signed out or on failure. */
   currentUser(): Promise<User | null>;

@@ -1,5 +1,5 @@
 import { errorText, log } from '@/core/log';
-import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { FunctionsRepository } from '@/data/functions';
 
 

@@ -1,5 +1,5 @@
 import type { RowMap } from '@/core/services/api-service';
-import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { decimalOf } from '@/core/format/course-text';
 import { errorText, log } from '@/core/log';
 import { CatalogRepository } from '@/data/catalog';

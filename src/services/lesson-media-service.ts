@@ -1,5 +1,5 @@
 import { errorText, log } from '@/core/log';
-import type { BackendClient } from '@/core/services/supabase-service';
+import type { BackendClient } from '@/data/client';
 import { FunctionsRepository } from '@/data/functions';
 
 export const LESSON_MEDIA_FUNCTION = 'lesson-media-url';

@@ -1,6 +1,6 @@
 import { Settings } from '@/core/config/settings';
 import type { RowMap } from '@/core/services/api-service';
-import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { FunctionsRepository, type FunctionName } from '@/data/functions';
 import { errorText, log } from '@/core/log';
 

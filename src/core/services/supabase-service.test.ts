@@ -9,6 +9,7 @@ import { clearLog, logLines } from '@/core/log';
 import { readEnvFile } from '@/core/platform/env-file';
 import { authFailureText } from '@/features/auth/screens/auth-failure';
 import { deviceStorage, stackEnv, restoreNodeFetch } from '@/test-support/stack-support';
+import { sessionReader } from '@/data/backend-provider';
 import { logout } from '@/features/profile/screens/profile-screen';
 import { AppRouter } from '@/routes/app-router';
 
@@ -136,7 +137,7 @@ describe('SupabaseService', () => {
       expect(await sessionAtLaunch()).toBe(true);
       const stored = (await SupabaseService.requireClient().auth.getSession()).data.session;
 
-      await logout();
+      await logout(sessionReader(SupabaseService.client));
       expect(AppRouter.go).toHaveBeenLastCalledWith('/login');
       expect(logLines().filter((l) => l.startsWith('Error signing out'))).toEqual([]);
       expect(await sessionAtLaunch()).toBe(false);
@@ -190,7 +191,7 @@ describe('SupabaseService', () => {
       await new SupabaseService().signUp(email, PASSWORD, 'O');
       await new SupabaseService().signIn(email, PASSWORD);
       open = false;
-      await logout();
+      await logout(sessionReader(SupabaseService.client));
       expect(logLines().some((l) => l.startsWith('Error signing out: '))).toBe(true);
       await launch(proxyEnv());
       expect((await SupabaseService.requireClient().auth.getSession()).data.session).toBeNull();

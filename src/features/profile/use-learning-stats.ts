@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { SupabaseService } from '@/core/services/supabase-service';
+import type { BackendClient } from '@/data/client';
 import { dayStreak, localDay } from '@/features/learning/learning-figures';
 import { LearningService, type LearningStats, type Loaded } from '@/services/learning-service';
 
@@ -8,8 +8,7 @@ export type LoadStats = () => Promise<Loaded<LearningStats | null>>;
 
 export type StatsState = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; stats: LearningStats | null; streak: number };
 
-export function defaultLoadStats(): LoadStats {
-  const client = SupabaseService.client;
+export function defaultLoadStats(client: BackendClient | null): LoadStats {
   if (!client) return async () => ({ ok: false, error: 'The backend is not configured' });
   const service = new LearningService(client);
   return async () => {

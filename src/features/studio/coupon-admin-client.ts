@@ -1,6 +1,6 @@
 // The web backend's coupon management, called with the signed-in staff member's access token.
 import { Settings } from '@/core/config/settings';
-import type { BackendClient } from '@/core/services/supabase-service';
+import type { BackendClient } from '@/data/client';
 import type { CouponRedemption, CouponView, NewCoupon } from '@shared/coupon';
 
 export type Coupon = CouponView;

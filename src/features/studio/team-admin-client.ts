@@ -1,6 +1,6 @@
 // The web backend's team management (administrators only), called with the signed-in user's access token.
 import { Settings } from '@/core/config/settings';
-import type { BackendClient } from '@/core/services/supabase-service';
+import type { BackendClient } from '@/data/client';
 
 export type TeamRole = 'instructor' | 'assistant';
 

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Animated, Image, KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { useApiService } from '@/core/services/api-provider';
-import { SupabaseService } from '@/core/services/supabase-service';
+import { SupabaseService } from '@/data/client';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
@@ -13,6 +13,7 @@ import { AppRouter, Paths } from '@/routes/app-router';
 
 import { TextField } from '@/core/ui/text-field';
 import { keyboardAvoidance } from '@/core/ui/keyboard';
+import { useStillShown } from '@/core/ui/use-load';
 import { authFailureText } from './auth-failure';
 import { LoginValidators, validateForm } from './auth-validators';
 
@@ -31,15 +32,8 @@ export function LoginScreen() {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [resetOpen, setResetOpen] = useState(false);
   const [fade] = useState(() => new Animated.Value(1));
-  const mounted = useRef(true);
+  const stillShown = useStillShown();
   const api = useApiService();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const selectSegment = (index: number) => {
     if (index === segment) return;
@@ -58,13 +52,13 @@ export function LoginScreen() {
     setLoading(true);
     try {
       const answer = await api.sendOtp(phone);
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       if (answer.success) AppRouter.push(Paths.otp, phone);
       else showMessage(answer.error, 'error');
     } catch (error) {
-      if (mounted.current) showMessage('Error: ' + (error instanceof Error ? error.message : String(error)), 'error');
+      if (stillShown()) showMessage('Error: ' + (error instanceof Error ? error.message : String(error)), 'error');
     } finally {
-      if (mounted.current) setLoading(false);
+      if (stillShown()) setLoading(false);
     }
   };
 
@@ -83,11 +77,11 @@ export function LoginScreen() {
     setLoading(true);
     try {
       const response = await new SupabaseService().signIn(email.trim(), password);
-      if (response.data.session && mounted.current) AppRouter.go(Paths.home);
+      if (response.data.session && stillShown()) AppRouter.go(Paths.home);
     } catch (error) {
-      if (mounted.current) showMessage(authFailureText(error), 'error');
+      if (stillShown()) showMessage(authFailureText(error), 'error');
     } finally {
-      if (mounted.current) setLoading(false);
+      if (stillShown()) setLoading(false);
     }
   };
 
@@ -183,13 +177,13 @@ export function LoginScreen() {
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
-      {resetOpen ? <ForgotPasswordDialog initialEmail={email} onClose={() => setResetOpen(false)} mounted={mounted} /> : null}
+      {resetOpen ? <ForgotPasswordDialog initialEmail={email} onClose={() => setResetOpen(false)} stillShown={stillShown} /> : null}
     </Screen>
   );
 }
 
 /** The "Forgot Password?" dialog; the outcome of the request shows on the login screen. */
-function ForgotPasswordDialog({ initialEmail, onClose, mounted }: { initialEmail: string; onClose: () => void; mounted: { current: boolean } }) {
+function ForgotPasswordDialog({ initialEmail, onClose, stillShown }: { initialEmail: string; onClose: () => void; stillShown: () => boolean }) {
   const [text, setText] = useState(initialEmail);
   const [focused, setFocused] = useState(false);
 
@@ -199,10 +193,10 @@ function ForgotPasswordDialog({ initialEmail, onClose, mounted }: { initialEmail
     onClose();
     new SupabaseService().resetPasswordForEmail(address).then(
       () => {
-        if (mounted.current) showMessage('Password reset link sent! Check your email.');
+        if (stillShown()) showMessage('Password reset link sent! Check your email.');
       },
       (error: unknown) => {
-        if (mounted.current) showMessage('Error: ' + errorText(error));
+        if (stillShown()) showMessage('Error: ' + errorText(error));
       },
     );
   };

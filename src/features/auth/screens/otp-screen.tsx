@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 
 import { errorText } from '@/core/log';
@@ -11,6 +11,7 @@ import { showMessage } from '@/core/ui/message-bar';
 import { decorative, targetAround } from '@/core/ui/a11y';
 import { AppBar, Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
+import { useStillShown } from '@/core/ui/use-load';
 
 const BOXES = 6;
 const EMPTY: readonly string[] = Array.from({ length: BOXES }, () => '');
@@ -36,14 +37,7 @@ export function OtpScreen({ phone }: { phone: string }) {
   const [focusedBox, setFocusedBox] = useState<number | null>(null);
   const current = useRef<readonly string[]>(EMPTY);
   const inputs = useRef<(TextInputInstance | null)[]>([]);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const otp = () => current.current.join('');
 
@@ -61,14 +55,14 @@ export function OtpScreen({ phone }: { phone: string }) {
         const { token, user } = sessionFrom(envelope.data);
         await api.saveToken(token);
         await api.saveUser(user);
-        if (mounted.current) AppRouter.go(Paths.home);
-      } else if (mounted.current) {
+        if (stillShown()) AppRouter.go(Paths.home);
+      } else if (stillShown()) {
         showMessage(envelope.error || 'Invalid OTP', 'error');
       }
     } catch (error) {
-      if (mounted.current) showMessage('Error: ' + errorText(error), 'error');
+      if (stillShown()) showMessage('Error: ' + errorText(error), 'error');
     } finally {
-      if (mounted.current) setLoading(false);
+      if (stillShown()) setLoading(false);
     }
   };
 

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { SupabaseService } from '@/core/services/supabase-service';
+import { SupabaseService } from '@/data/client';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
@@ -11,6 +11,7 @@ import { AppRouter, Paths } from '@/routes/app-router';
 
 import { TextField } from '@/core/ui/text-field';
 import { keyboardAvoidance } from '@/core/ui/keyboard';
+import { useStillShown } from '@/core/ui/use-load';
 import { authFailureText } from './auth-failure';
 import { SignupValidators, validateForm } from './auth-validators';
 
@@ -27,14 +28,7 @@ export function SignupScreen() {
   const [loading, setLoading] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [confirmationHidden, setConfirmationHidden] = useState(true);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const signup = async () => {
     const found = validateForm<SignupField>({
@@ -51,7 +45,7 @@ export function SignupScreen() {
     try {
       // The phone number is checked above but not sent.
       const response = await new SupabaseService().signUp(email.trim(), password, fullName.trim());
-      if (response.data.user && mounted.current) {
+      if (response.data.user && stillShown()) {
         // Without a confirmation step the answer carries the session: the student is signed in already.
         if (response.data.session) {
           showMessage('Account created! Welcome to Tulvana.', 'success');
@@ -62,9 +56,9 @@ export function SignupScreen() {
         }
       }
     } catch (error) {
-      if (mounted.current) showMessage(authFailureText(error), 'error');
+      if (stillShown()) showMessage(authFailureText(error), 'error');
     } finally {
-      if (mounted.current) setLoading(false);
+      if (stillShown()) setLoading(false);
     }
   };
 

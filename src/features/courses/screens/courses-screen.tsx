@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
-import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
@@ -11,6 +10,7 @@ import { decorative, targetAround } from '@/core/ui/a11y';
 import { CenteredSpinner, EmptyState, Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
+import { useBackend } from '@/data/backend-provider';
 
 import { CourseCard } from './course-card';
 import { ALL_CATEGORIES, shownCourses } from './course-rules';
@@ -18,7 +18,8 @@ import { Chip, FilterSheet } from './filter-sheet';
 
 /** The catalog tab: search, category chips, sort and price filters, course cards. */
 export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCategory?: string } = {}) {
-  const [service] = useState(() => (SupabaseService.client ? new CourseService(SupabaseService.client) : null));
+  const backend = useBackend();
+  const [service] = useState(() => (backend ? new CourseService(backend) : null));
   const [search, setSearch] = useState('');
   const [selectedCategory, setSelectedCategory] = useState(initialCategory);
   const [sortBy, setSortBy] = useState('newest');

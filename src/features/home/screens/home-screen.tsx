@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { priceText } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
-import { SupabaseService } from '@/core/services/supabase-service';
+import type { BackendClient } from '@/data/client';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
@@ -23,6 +23,7 @@ import { classCardModel } from '@/features/live-class/class-card-model';
 import { getTimeUntil } from '@/features/live-class/class-time';
 import { dayStreak, localDay } from '@/features/learning/learning-figures';
 import { yearCategory } from '@/features/courses/year-categories';
+import { sessionReader, useBackend } from '@/data/backend-provider';
 
 const instructorPhoto = require('../../../../assets/images/dr-ira-real.jpg');
 
@@ -43,8 +44,7 @@ export interface HomeSources {
   getNextClass(): Promise<{ row: RowMap; isActive: boolean } | null>;
 }
 
-function defaultSources(): HomeSources {
-  const client = SupabaseService.client;
+function defaultSources(client: BackendClient | null): HomeSources {
   if (!client) {
     const none = async () => [];
     const failed = async () => ({ ok: false as const, error: 'The backend is not configured' });
@@ -55,7 +55,7 @@ function defaultSources(): HomeSources {
   const learning = new LearningService(client);
   const live = new LiveClassService(client);
   return {
-    currentUser: async () => (await client.auth.getSession()).data.session?.user ?? null,
+    currentUser: () => sessionReader(client).currentUser(),
     getFeaturedCourses: () => courses.getFeaturedCourses(),
     getMyCourses: () => learning.getMyCourses(),
     getRecentlyWatched: () => progress.getRecentlyWatched(),
@@ -116,7 +116,8 @@ const systemNow = () => new Date();
 
 /** The dashboard: greeting, figures, the lesson to continue, the student's and the featured courses. */
 export function HomeScreen({ sources: given, now = systemNow, focused = true }: { sources?: HomeSources; now?: () => Date; focused?: boolean }) {
-  const [sources] = useState(() => given ?? defaultSources());
+  const backend = useBackend();
+  const [sources] = useState(() => given ?? defaultSources(backend));
   const insets = useSafeAreaInsets();
   const [data, setData] = useState<HomeData>({ displayName: 'Student', featuredCourses: [], myCourses: null, recentlyWatched: [], stats: null, nextClass: null });
   const [isLoading, setIsLoading] = useState(true);

@@ -9,7 +9,8 @@ import { MaterialIcons } from '@/core/ui/icons';
 import { decorative } from '@/core/ui/a11y';
 import { CenteredSpinner, EmptyState, Heading, ProgressBar, Screen } from '@/core/ui/screen';
 import { useReloadOnReturn } from '@/core/ui/use-reload-on-return';
-import { SupabaseService } from '@/core/services/supabase-service';
+import type { BackendClient } from '@/data/client';
+import { useBackend } from '@/data/backend-provider';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { LearningService, type LearningCourse, type Loaded } from '@/services/learning-service';
 
@@ -17,8 +18,7 @@ import { getFilteredCourses, percentText } from '../learning-data';
 
 export type LoadMyCourses = () => Promise<Loaded<LearningCourse[]>>;
 
-function defaultLoad(): LoadMyCourses {
-  const client = SupabaseService.client;
+function defaultLoad(client: BackendClient | null): LoadMyCourses {
   if (!client) return async () => ({ ok: false, error: 'The backend is not configured' });
   const service = new LearningService(client);
   return () => service.getMyCourses();
@@ -34,7 +34,8 @@ const TABS = [
 
 /** The learning tab: the student's enrolled courses with their progress, under All, In Progress and Completed. */
 export function LearningScreen({ load: given, focused = true }: { load?: LoadMyCourses; focused?: boolean }) {
-  const [load] = useState(() => given ?? defaultLoad());
+  const backend = useBackend();
+  const [load] = useState(() => given ?? defaultLoad(backend));
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
   const active = useRef(true);
   const apply = useCallback((result: Loaded<LearningCourse[]>) => {

@@ -6,13 +6,13 @@ import { Settings } from '@/core/config/settings';
 import { errorText, log } from '@/core/log';
 import { requestMeetingMedia } from '@/core/platform/meeting-media';
 import { AppWebView, type AppWebViewHandle } from '@/core/platform/web-view';
-import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { mainRegion, targetAround } from '@/core/ui/a11y';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { MaterialIcons } from '@/core/ui/icons';
 import { Heading } from '@/core/ui/screen';
 import { AppRouter } from '@/routes/app-router';
+import { useSession } from '@/data/backend-provider';
 
 import { JOIN_MEDIA_STATE, MEDIA_STATE_REPORTER, MEETING_SCRIPTS, buildJitsiUrl, mediaStateOf, meetingIdentity, type MediaState } from '../meeting-address';
 
@@ -47,19 +47,9 @@ function originOf(url: string): string | undefined {
   }
 }
 
-async function currentUser() {
-  const client = SupabaseService.client;
-  if (!client) return null;
-  try {
-    const { data } = await client.auth.getSession();
-    return data.session?.user ?? null;
-  } catch {
-    return null; // joined as "Student"
-  }
-}
-
 /** The class's meeting room in a web view, with mute, video, chat and leave controls. */
 export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.back(), baseUrl = Settings.meetingBaseUrl, embedded = false, ref }: Props) {
+  const session = useSession();
   const controller = useRef<AppWebViewHandle>(null);
   const [url, setUrl] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
@@ -83,7 +73,8 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
     let active = true;
     // Camera and microphone are asked for at join, before the page can request them.
     const asked = requestMeetingMedia().catch((e: unknown) => log('Error requesting camera and microphone: ' + errorText(e)));
-    void Promise.all([currentUser(), asked]).then(([user]) => {
+    // without a user the meeting names the student "Student"
+    void Promise.all([session.currentUser(), asked]).then(([user]) => {
       if (!active) return;
       const { displayName, email } = meetingIdentity(user);
       setUrl(buildJitsiUrl(baseUrl, displayName, email, roomName));
@@ -91,7 +82,7 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
     return () => {
       active = false;
     };
-  }, [baseUrl, roomName]);
+  }, [baseUrl, roomName, session]);
 
   const run = (script: string) => controller.current?.runJavaScript(script);
 

@@ -3,7 +3,7 @@ import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } 
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RowMap } from '@/core/services/api-service';
-import { SupabaseService } from '@/core/services/supabase-service';
+import type { BackendClient } from '@/data/client';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
 import { decorative } from '@/core/ui/a11y';
@@ -12,6 +12,7 @@ import { AppBar, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
 import { LiveClassService } from '@/services/live-class-service';
 import { scheduleReminder, type Reminder, type ReminderOutcome } from '@/core/platform/reminders';
 import { showMessage } from '@/core/ui/message-bar';
+import { useBackend } from '@/data/backend-provider';
 
 import { classCardModel, type ClassCardModel } from '../class-card-model';
 import { JitsiMeetingScreen, type JitsiMeetingHandle } from './jitsi-meeting-screen';
@@ -42,14 +43,14 @@ const REMINDER_MESSAGES: Record<ReminderOutcome, [string, 'success' | 'error' | 
   unsupported: ['Reminders are not available here', 'error'],
 };
 
-function defaultService(): ClassSource | null {
-  const client = SupabaseService.client;
+function defaultService(client: BackendClient | null): ClassSource | null {
   return client ? new LiveClassService(client) : null;
 }
 
 /** The classes live now and those scheduled from now on, with their join buttons. */
 export function LiveClassesScreen({ service: given, now = Date.now, remind = scheduleReminder }: Props) {
-  const [service] = useState(() => (given === undefined ? defaultService() : given));
+  const backend = useBackend();
+  const [service] = useState(() => (given === undefined ? defaultService(backend) : given));
   const [upcomingClasses, setUpcomingClasses] = useState<RowMap[]>([]);
   const [activeClasses, setActiveClasses] = useState<RowMap[]>([]);
   const [isLoading, setIsLoading] = useState(true);

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 
 import type { RowMap } from '@/core/services/api-service';
-import { SupabaseService } from '@/core/services/supabase-service';
+import type { BackendClient } from '@/data/client';
 import { AppColors } from '@/core/theme/app-theme';
 import { CenteredSpinner, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { LiveClassService } from '@/services/live-class-service';
+import { useBackend } from '@/data/backend-provider';
 
 import { JitsiMeetingScreen } from './jitsi-meeting-screen';
 
@@ -19,8 +20,7 @@ interface Props {
   service?: ClassLookup | null;
 }
 
-function defaultService(): ClassLookup | null {
-  const client = SupabaseService.client;
+function defaultService(client: BackendClient | null): ClassLookup | null {
   return client ? new LiveClassService(client) : null;
 }
 
@@ -30,7 +30,8 @@ function defaultService(): ClassLookup | null {
  * name and e-mail into a room of someone else's choosing. Any other room opens the class list instead.
  */
 export function MeetingLinkScreen({ roomName, title, service: given }: Props) {
-  const [service] = useState(() => (given === undefined ? defaultService() : given));
+  const backend = useBackend();
+  const [service] = useState(() => (given === undefined ? defaultService(backend) : given));
   const [own, setOwn] = useState<RowMap | null>(null);
 
   useEffect(() => {

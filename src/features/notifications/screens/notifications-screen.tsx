@@ -6,6 +6,7 @@ import { NotificationService } from '@/core/services/notification-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
 import { AppBar, CenteredSpinner, Screen } from '@/core/ui/screen';
+import { useBackend } from '@/data/backend-provider';
 
 import { AppRouter } from '@/routes/app-router';
 
@@ -19,8 +20,9 @@ interface Props {
 }
 
 /** The signed-in user's notifications and the broadcasts, newest first. */
-export function NotificationsScreen({ load = () => NotificationService.fetchNotifications(), now = Date.now }: Props) {
-  const [fetchRows] = useState(() => load);
+export function NotificationsScreen({ load, now = Date.now }: Props) {
+  const backend = useBackend();
+  const [fetchRows] = useState(() => load ?? (() => NotificationService.fetchNotifications(backend)));
   const [notifications, setNotifications] = useState<RowMap[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const shown = useRef(true);

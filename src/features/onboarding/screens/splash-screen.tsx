@@ -1,32 +1,32 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
-import { hasSession, SupabaseService } from '@/core/services/supabase-service';
 import { mainRegion } from '@/core/ui/a11y';
 import { AppColors } from '@/core/theme/app-theme';
 import { AppRouter, Paths } from '@/routes/app-router';
+import { useSession } from '@/data/backend-provider';
 
 const logo = require('../../../../assets/images/logo_full.png');
 export const SPLASH_DELAY_MS = 2000;
 
 /** The first routed screen: after two seconds, home when a session exists, else the onboarding. */
 export function SplashScreen() {
+  const session = useSession();
   useEffect(() => {
     let mounted = true;
     const checkAuth = async () => {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
       if (!mounted) return;
       // Without a backend client there is no session to find.
-      const client = SupabaseService.client;
-      const session = client ? await hasSession(client) : false;
+      const signedIn = await session.hasSession();
       if (!mounted) return;
-      AppRouter.go(session ? Paths.home : Paths.onboarding);
+      AppRouter.go(signedIn ? Paths.home : Paths.onboarding);
     };
     void checkAuth();
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [session]);
 
   return (
     <View style={styles.page} testID="splash-screen" {...mainRegion}>

@@ -4,7 +4,6 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText, log } from '@/core/log';
-import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { IconButton, OutlinedButton } from '@/core/ui/buttons';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
@@ -20,6 +19,8 @@ import { openAddress } from '@/core/platform/links';
 import { watchedText } from '@/features/learning/learning-figures';
 import { AccountService, type DeletionResult } from '@/services/account-service';
 import { LearningService } from '@/services/learning-service';
+import type { BackendClient } from '@/data/client';
+import { useBackend, useSession, type SessionReader } from '@/data/backend-provider';
 
 import { defaultLoadStats, useLearningStats, type LoadStats } from '../use-learning-stats';
 import { EditProfileDialog } from './edit-profile-dialog';
@@ -40,13 +41,10 @@ const soon = (feature: string) => () => showMessage(`${feature} coming soon!`);
  * Ends this device's session only; the student stays signed in elsewhere. The client drops the stored
  * session before it asks the server to revoke it, so offline the device is signed out all the same.
  */
-export async function logout(): Promise<void> {
+export async function logout(session: SessionReader): Promise<void> {
   try {
-    const client = SupabaseService.client;
-    if (client) {
-      const { error } = await client.auth.signOut({ scope: 'local' });
-      if (error) log('Error signing out: ' + errorText(error));
-    }
+    const { error } = await session.signOut();
+    if (error) log('Error signing out: ' + errorText(error));
   } catch (error) {
     log('Error signing out: ' + errorText(error));
   }
@@ -62,9 +60,8 @@ export async function openSupport(): Promise<void> {
 
 export type SaveProfile = (fullName: string, phone: string) => Promise<boolean>;
 
-function defaultSaveProfile(): SaveProfile {
+function defaultSaveProfile(client: BackendClient | null): SaveProfile {
   return async (fullName, phone) => {
-    const client = SupabaseService.client;
     const result = client ? await new LearningService(client).updateProfile(fullName, phone) : { ok: false as const, error: 'The backend is not configured' };
     if (!result.ok) showMessage('Could not save your profile: ' + result.error, 'error');
     return result.ok;
@@ -73,9 +70,8 @@ function defaultSaveProfile(): SaveProfile {
 
 export type DeleteAccount = () => Promise<DeletionResult>;
 
-function defaultDeleteAccount(): DeleteAccount {
+function defaultDeleteAccount(client: BackendClient | null): DeleteAccount {
   return async () => {
-    const client = SupabaseService.client;
     return client ? new AccountService(client).deleteAccount() : { ok: false, error: 'The backend is not configured' };
   };
 }
@@ -96,10 +92,12 @@ export function ProfileScreen({ loadStats, saveProfile, deleteAccount }: { loadS
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editing, setEditing] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const [remove] = useState(() => deleteAccount ?? defaultDeleteAccount());
-  const staff = useStaffMark();
-  const [load] = useState(() => loadStats ?? defaultLoadStats());
-  const [save] = useState(() => saveProfile ?? defaultSaveProfile());
+  const backend = useBackend();
+  const session = useSession();
+  const [remove] = useState(() => deleteAccount ?? defaultDeleteAccount(backend));
+  const staff = useStaffMark(session);
+  const [load] = useState(() => loadStats ?? defaultLoadStats(backend));
+  const [save] = useState(() => saveProfile ?? defaultSaveProfile(backend));
   const { stats, reload } = useLearningStats(load);
   const shown = stats.state === 'shown' ? stats.stats : null;
   const figure = (value: (s: NonNullable<typeof shown>) => string) => (shown ? value(shown) : stats.state === 'shown' ? '0' : '–');
@@ -196,7 +194,7 @@ export function ProfileScreen({ loadStats, saveProfile, deleteAccount }: { loadS
         onCancel={() => setDialogOpen(false)}
         onConfirm={() => {
           setDialogOpen(false);
-          void logout();
+          void logout(session);
         }}
       />
     </View>
@@ -207,20 +205,15 @@ export function ProfileScreen({ loadStats, saveProfile, deleteAccount }: { loadS
  * Whether the session carries the staff mark (app_metadata.staff, kept by the database from
  * profiles.role). Read from the stored session, so the page sends no request for it.
  */
-function useStaffMark(): boolean {
+function useStaffMark(session: SessionReader): boolean {
   const [staff, setStaff] = useState(false);
   useEffect(() => {
     let active = true;
-    const client = SupabaseService.client;
-    if (!client) return;
-    client.auth.getSession().then(
-      ({ data }) => active && setStaff(data.session?.user.app_metadata?.staff === true),
-      () => undefined,
-    );
+    void session.currentUser().then((user) => active && setStaff(user?.app_metadata?.staff === true));
     return () => {
       active = false;
     };
-  }, []);
+  }, [session]);
   return staff;
 }
 

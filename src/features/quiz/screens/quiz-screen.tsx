@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
-import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
+import type { BackendClient } from '@/data/client';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { ChoicePressable, OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
@@ -11,6 +11,7 @@ import { decorative } from '@/core/ui/a11y';
 import { AppBar, CenteredSpinner, Heading, ProgressBar, Screen } from '@/core/ui/screen';
 import { AppRouter } from '@/routes/app-router';
 import { QuizService, type Answers, type GradingResult } from '@/services/quiz-service';
+import { useBackend } from '@/data/backend-provider';
 
 import { countdownText, passMarkText, timeLimitSeconds, unansweredMessage, unansweredNumbers } from '../quiz-rules';
 
@@ -30,7 +31,9 @@ export function questionOptions(question: RowMap): { letter: string; text: strin
  * review of every question. A quiz with a time limit shows the time left and, when it runs out, submits
  * what was answered.
  */
-export function QuizScreen({ quizId, title, client = SupabaseService.client }: { quizId: string; title?: string; client?: BackendClient | null }) {
+export function QuizScreen({ quizId, title, client: given }: { quizId: string; title?: string; client?: BackendClient | null }) {
+  const backend = useBackend();
+  const client = given === undefined ? backend : given;
   const [service] = useState(() => (client ? new QuizService(client) : null));
   const [questions, setQuestions] = useState<RowMap[]>([]);
   const [answers, setAnswers] = useState<Answers>({});

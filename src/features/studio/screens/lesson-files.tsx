@@ -4,13 +4,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { RowMap } from '@/core/services/api-service';
 import { errorText } from '@/core/log';
 import { filePickingAvailable, pickFile } from '@/core/platform/file-picker';
-import { SupabaseService } from '@/core/services/supabase-service';
 import { AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner, ProgressBar } from '@/core/ui/screen';
 
 import { checkContent, type ContentKind } from '../file-content';
 import { removeLessonFile, uploadLessonFile } from '@/data/storage';
+import { useBackend } from '@/data/backend-provider';
 import { useStudioService } from './studio-frame';
 import { Panel, Row, SmallButton } from './studio-ui';
 
@@ -31,6 +31,7 @@ function typeText(contentType: unknown): string {
 
 /** A lesson's attachments (PDF, pictures) and its captions (WebVTT), in the private files bucket. */
 export function LessonFiles({ courseId, lessonId }: { courseId: string; lessonId: string }) {
+  const client = useBackend();
   const service = useStudioService();
   const [rows, setRows] = useState<RowMap[] | null>(null);
   const [progress, setProgress] = useState<{ what: string; value: number } | null>(null);
@@ -52,7 +53,6 @@ export function LessonFiles({ courseId, lessonId }: { courseId: string; lessonId
   }, [service, lessonId]);
 
   async function add(kind: 'file' | 'captions') {
-    const client = SupabaseService.client;
     if (!client) return;
     const what = kind === 'captions' ? 'the captions' : 'the file';
     try {
@@ -74,7 +74,6 @@ export function LessonFiles({ courseId, lessonId }: { courseId: string; lessonId
   }
 
   async function remove(row: RowMap) {
-    const client = SupabaseService.client;
     if (!client) return;
     try {
       await removeLessonFile(client, service, { id: String(row.id), object_path: String(row.object_path) });

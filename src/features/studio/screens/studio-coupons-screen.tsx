@@ -6,12 +6,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { DateTimeInput } from '@/core/platform/date-time-input';
-import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
+import { useRequiredBackend } from '@/data/backend-provider';
 
 import { CouponAdminClient, type Coupon, type Redemption } from '../coupon-admin-client';
 import { deviceZone, rupees, validateCoupon, whenText, type CouponForm, type Messages } from '../studio-forms';
@@ -41,7 +41,8 @@ export function StudioCouponsScreen() {
 }
 
 function Coupons() {
-  const [api] = useState(() => new CouponAdminClient(SupabaseService.requireClient()));
+  const client = useRequiredBackend();
+  const [api] = useState(() => new CouponAdminClient(client));
   const [form, setForm] = useState<CouponForm>(EMPTY);
   const [messages, setMessages] = useState<Messages>({});
   const [saving, setSaving] = useState(false);

@@ -4,7 +4,6 @@ import { createContext, useContext, useEffect, useState, type ComponentProps, ty
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { errorText, log } from '@/core/log';
-import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { targetAround } from '@/core/ui/a11y';
 import { PrimaryButton } from '@/core/ui/buttons';
@@ -12,6 +11,7 @@ import { CenteredSpinner, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { isStaffRole, seesRevenue, StudioService, type StudioAccess, type StudioRole } from '@/data/studio';
+import { useBackend } from '@/data/backend-provider';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -43,10 +43,8 @@ export function useStudioService(): StudioService {
 
 /** Shows the studio only to staff; everybody else sees the "not allowed" page and no data. */
 export function StudioGate({ children }: { children: ReactNode }) {
-  const [service] = useState(() => {
-    const client = SupabaseService.client;
-    return client ? new StudioService(client) : null;
-  });
+  const client = useBackend();
+  const [service] = useState(() => (client ? new StudioService(client) : null));
   const [access, setAccess] = useState<StudioAccess | 'loading' | 'failed'>(service ? 'loading' : 'signed-out');
 
   useEffect(() => {

@@ -5,7 +5,6 @@ import type { RowMap } from '@/core/services/api-service';
 import { errorText } from '@/core/log';
 import { DateTimeInput } from '@/core/platform/date-time-input';
 import { filePickingAvailable, mediaDurationSeconds, pickFile } from '@/core/platform/file-picker';
-import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
@@ -17,6 +16,7 @@ import { checkContent } from '../file-content';
 import { removeLessonVideo, replaceLessonVideo } from '@/data/storage';
 import { deviceZone, localFields, rebaseForm, validateLesson, type Messages } from '../studio-forms';
 import { changedFields, ConflictError, versionOf } from '@/data/studio';
+import { useBackend } from '@/data/backend-provider';
 import { StudioPage, useStudioService } from './studio-frame';
 import { LessonFiles } from './lesson-files';
 import { QuizEditor } from './quiz-editor';
@@ -60,6 +60,7 @@ function fieldsOf(form: LessonFormState): { messages: Messages; fields: { title:
 
 /** One lesson: title, description, free preview, unlock date, its video in the private bucket, and its quiz. */
 export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
+  const client = useBackend();
   const service = useStudioService();
   const [lesson, setLesson] = useState<RowMap | null>(null);
   const [form, setForm] = useState<LessonFormState>({ title: '', description: '', preview: false, unlockDate: '', unlockTime: '' });
@@ -150,7 +151,6 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
   }
 
   async function chooseVideo() {
-    const client = SupabaseService.client;
     if (!client) return;
     try {
       const file = await pickFile('video/mp4');
@@ -170,7 +170,6 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
   }
 
   async function removeVideo() {
-    const client = SupabaseService.client;
     if (!client || !mediaPath) return;
     try {
       await removeLessonVideo(client, service, { courseId, lessonId, currentPath: mediaPath });

@@ -2,12 +2,12 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
-import { SupabaseService } from '@/core/services/supabase-service';
 import { AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
+import { useRequiredBackend } from '@/data/backend-provider';
 
 import { TeamAdminClient, type TeamInvitation, type TeamMember, type TeamRole } from '../team-admin-client';
 import { ForRoles, StudioPage } from './studio-frame';
@@ -29,7 +29,8 @@ export function StudioTeamScreen() {
 }
 
 function Team() {
-  const [api] = useState(() => new TeamAdminClient(SupabaseService.requireClient()));
+  const client = useRequiredBackend();
+  const [api] = useState(() => new TeamAdminClient(client));
   const [team, setTeam] = useState<{ members: TeamMember[]; invitations: TeamInvitation[] } | null>(null);
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<TeamRole>('assistant');

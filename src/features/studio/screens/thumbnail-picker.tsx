@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { filePickingAvailable, pickFile } from '@/core/platform/file-picker';
-import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
@@ -11,16 +10,17 @@ import { ProgressBar } from '@/core/ui/screen';
 
 import { checkContent, PICTURE_KINDS } from '../file-content';
 import { publicObjectUrl, safeFileName, THUMBNAILS_BUCKET, uploadObject } from '@/data/storage';
+import { useBackend } from '@/data/backend-provider';
 import { SmallButton } from './studio-ui';
 
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
 /** Uploads a picture into the public thumbnails bucket and hands back its public address. */
 export function ThumbnailPicker({ folder, value, onChange, label }: { folder: string; value: string | null; onChange: (url: string | null) => void; label: string }) {
+  const client = useBackend();
   const [progress, setProgress] = useState<number | null>(null);
 
   async function choose() {
-    const client = SupabaseService.client;
     if (!client) return;
     try {
       const file = await pickFile('image/png,image/jpeg,image/webp');

@@ -2,7 +2,7 @@ import { parseISO } from 'date-fns/parseISO';
 
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
-import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { CatalogRepository } from '@/data/catalog';
 import { LearningRepository } from '@/data/learning';
 import { unwrap as need } from '@/data/result';

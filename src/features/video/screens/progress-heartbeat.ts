@@ -1,5 +1,5 @@
 import { reportUncaught } from '@/core/launch/last-resort';
-import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { localIsoNow } from '@/services/local-time';
 import { progressSync } from '@/services/progress-sync';

@@ -7,7 +7,7 @@ import { errorText, log } from '@/core/log';
 import { LessonVideo, pictureInPictureAvailable, type LessonPlayback, type LessonVideoHandle } from '@/core/platform/video-player';
 import type { RowMap } from '@/core/services/api-service';
 import { DownloadService } from '@/core/services/download-service';
-import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
+import type { BackendClient } from '@/data/client';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
 import { decorative, mainRegion, targetAround } from '@/core/ui/a11y';
@@ -19,6 +19,7 @@ import { LessonMediaService, type WatchRefusal } from '@/services/lesson-media-s
 import { QuizService } from '@/services/quiz-service';
 import { LessonFilesRepository } from '@/data/lesson-files';
 import type { Row } from '@/data/rows';
+import { useBackend } from '@/data/backend-provider';
 
 import { cueTextAt, parseWebVtt, type Cue } from '../captions';
 import { chapterStateText, loadChapters, neighbours, type ChapterLesson } from '../lesson-chapters';
@@ -63,7 +64,7 @@ export function lessonSummary(video: RowMap | null, course: RowMap | null): { ti
 export function VideoPlayerScreen({
   videoId,
   courseId,
-  client = SupabaseService.client,
+  client: given,
   focused = true,
 }: {
   videoId: string;
@@ -71,6 +72,8 @@ export function VideoPlayerScreen({
   client?: BackendClient | null;
   focused?: boolean;
 }) {
+  const backend = useBackend();
+  const client = given === undefined ? backend : given;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const windowSize = useWindowDimensions();
   const videoHeight = videoAreaHeight(windowSize.width, windowSize.height);
