@@ -15,6 +15,11 @@ export class QuizRepository {
     );
   }
 
+  /** The quiz row (title, time limit, pass mark), or null. */
+  quiz(quizId: string): Promise<Result<Row | null>> {
+    return attempt(async () => dataOf(await this.client.from('quizzes').select('id,title,time_limit_minutes,passing_percentage').eq('id', quizId).maybeSingle()));
+  }
+
   /** The quiz's questions in order, without their answers. */
   questions(quizId: string): Promise<Result<Row[]>> {
     return attempt(async () =>

@@ -94,9 +94,7 @@ export class QuizService {
   /** The quiz row (title, time limit, pass mark), or null when it cannot be read. */
   async getQuiz(quizId: string): Promise<RowMap | null> {
     try {
-      const { data, error } = await this.client.from('quizzes').select('id,title,time_limit_minutes,passing_percentage').eq('id', quizId).maybeSingle();
-      if (error) throw error;
-      return (data as RowMap | null) ?? null;
+      return unwrap(await this.quizzes.quiz(quizId)) ?? null;
     } catch (e) {
       log('Error fetching quiz: ' + errorText(e));
       return null;
