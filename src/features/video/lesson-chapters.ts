@@ -3,7 +3,7 @@
 import { parseISO } from 'date-fns/parseISO';
 
 import type { RowMap } from '@/core/services/api-service';
-import type { BackendClient } from '@/core/services/supabase-service';
+import type { BackendClient } from '@/data/client';
 import { CatalogRepository } from '@/data/catalog';
 import { dateText } from '@/features/courses/screens/course-rules';
 import { CourseService } from '@/services/course-service';
