@@ -1,6 +1,6 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
-import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { BookmarkRepository } from '@/data/bookmarks';
 import { unwrap } from '@/data/result';
 

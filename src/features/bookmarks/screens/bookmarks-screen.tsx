@@ -3,7 +3,8 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 
 import { priceText } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
-import { SupabaseService } from '@/core/services/supabase-service';
+import { useBackend } from '@/data/backend-provider';
+import type { BackendClient } from '@/data/client';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton } from '@/core/ui/buttons';
@@ -20,8 +21,7 @@ export interface BookmarkSource {
   setBookmarked(courseId: string, saved: boolean): Promise<Loaded<boolean>>;
 }
 
-function defaultSource(): BookmarkSource | null {
-  const client = SupabaseService.client;
+function defaultSource(client: BackendClient | null): BookmarkSource | null {
   return client ? new BookmarkService(client) : null;
 }
 
@@ -29,7 +29,8 @@ type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; rows
 
 /** The student's saved courses, latest first, a page at a time. */
 export function BookmarksScreen({ source: given }: { source?: BookmarkSource | null }) {
-  const [source] = useState(() => (given === undefined ? defaultSource() : given));
+  const backend = useBackend();
+  const [source] = useState(() => (given === undefined ? defaultSource(backend) : given));
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
   const [refreshing, setRefreshing] = useState(false);
   const active = useRef(true);
