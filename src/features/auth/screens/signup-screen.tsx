@@ -82,7 +82,7 @@ export function SignupScreen() {
           />
           <TextField
             label="Email Address"
-            hint="student@example.com"
+            hint="you@example.com"
             icon="email"
             value={email}
             onChangeText={setEmail}
