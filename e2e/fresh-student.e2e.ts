@@ -146,6 +146,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await learningCard.waitFor({ timeout: 15000 });
   assert.match((await learningCard.textContent()) ?? '', /0%.*0\/\d+ lessons completed/);
   const total = Number(/0\/(\d+) lessons/.exec((await learningCard.textContent()) ?? '')![1]);
+  await page.waitForTimeout(800); // the cards' fade-in
   await shot(page, 'fresh-06-learning-before');
   await audit(page, 'fresh-06-learning-before');
 
@@ -171,6 +172,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   const percent = `${Math.trunc((100 * 1) / total)}%`;
   await learningCard.filter({ hasText: `1/${total} lessons completed` }).waitFor({ timeout: 10000 });
   assert.ok(((await learningCard.textContent()) ?? '').includes(percent), `shows ${percent}`);
+  await page.waitForTimeout(800); // the cards' fade-in
   await shot(page, 'fresh-07-learning-after');
   await audit(page, 'fresh-07-learning-after');
 
@@ -180,6 +182,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await page.getByTestId('profile-email').filter({ hasText: email }).waitFor();
   await page.getByTestId('profile-stats').filter({ hasText: /1Streak/ }).waitFor({ timeout: 10000 });
   assert.match(await figures(page), /^1Courses\d+[mh]Learning1Streak$/);
+  await page.waitForTimeout(800); // the cards' fade-in
   await shot(page, 'fresh-08-profile');
   await audit(page, 'fresh-08-profile');
 
