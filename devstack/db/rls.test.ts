@@ -171,7 +171,8 @@ const CASES: TableCase[] = [
       update: { sql: `UPDATE live_classes SET is_active = false WHERE id = '${LIVE_CLASSES.activeNow}'` },
       delete: { sql: `DELETE FROM live_classes WHERE id = '${LIVE_CLASSES.activeNow}'` },
     },
-    expect: { select: '+++++', insert: '---++', update: '---++', delete: '----+' },
+    // A class of a paid course: its enrolled students and staff only (not visitors, not other students).
+    expect: { select: '-+-++', insert: '---++', update: '---++', delete: '----+' },
   },
   {
     table: 'live_classes (upcoming, not active)',

@@ -189,11 +189,12 @@ describe('catalog reads (anonymous)', () => {
     }
   });
 
-  it('signed out, the live classes are the active ones only', async () => {
+  it('signed out, the live classes are the active ones of free courses (or of none) only', async () => {
     const res = await db.from('live_classes').select('id,is_active');
     assert.equal(res.status, 200);
     const listed = (res.data ?? []) as Array<{ id: string; is_active: boolean }>;
-    assert.ok(listed.some((r) => r.id === LIVE_CLASSES.activeNow));
+    // The seed's live class belongs to a paid course.
+    assert.ok(!listed.some((r) => r.id === LIVE_CLASSES.activeNow));
     assert.ok(listed.every((r) => r.is_active), JSON.stringify(listed));
   });
 });
@@ -379,10 +380,8 @@ describe('a signed-in student', () => {
 
   it('live classes: active list and upcoming with gte and an in filter', async () => {
     const active = rows(await db.from('live_classes').select(LIVE_SELECT).eq('is_active', true).order('scheduled_at', { ascending: true }));
-    const now = active.find((r) => r.id === LIVE_CLASSES.activeNow);
-    assert.ok(now, 'the active seed class is listed');
-    assert.deepEqual(Object.keys(now.course as Row).sort(), ['thumbnail_url', 'title']);
-    assert.deepEqual(now.instructor, { full_name: 'Dr. Ira Malhan', avatar_url: null });
+    // The seed's live class is of a paid course this student is not enrolled in: not theirs to see.
+    assert.ok(!active.some((r) => r.id === LIVE_CLASSES.activeNow), 'a paid course’s class stays hidden');
     const enrolled = rows(await db.from('enrollments').select('course_id').eq('user_id', userId)).map((r) => String(r.course_id));
     assert.equal(enrolled.length, 2);
     const role = one(await db.from('profiles').select('role').eq('id', userId).single());
@@ -391,11 +390,16 @@ describe('a signed-in student', () => {
       .in('course_id', enrolled).order('scheduled_at', { ascending: true }));
     const ids = upcoming.map((r) => r.id);
     assert.ok(ids.includes(LIVE_CLASSES.tomorrow));
+    const tomorrow = upcoming.find((r) => r.id === LIVE_CLASSES.tomorrow)!;
+    assert.deepEqual(Object.keys(tomorrow.course as Row).sort(), ['thumbnail_url', 'title']);
+    assert.deepEqual(tomorrow.instructor, { full_name: 'Dr. Ira Malhan', avatar_url: null });
     assert.ok(!ids.includes(LIVE_CLASSES.otherCourse) && !ids.includes(LIVE_CLASSES.past));
     assert.ok(upcoming.every((r) => enrolled.includes(String(r.course_id))));
     const everything = rows(await db.from('live_classes').select(LIVE_SELECT).gte('scheduled_at', localIso())
       .order('scheduled_at', { ascending: true }));
-    assert.ok(everything.some((r) => r.id === LIVE_CLASSES.otherCourse), 'without the in filter every upcoming class');
+    // Without the in filter: every upcoming class the student may see (a paid course's not among them).
+    assert.ok(everything.length >= upcoming.length, 'without the in filter at least as many classes');
+    assert.ok(!everything.some((r) => r.id === LIVE_CLASSES.otherCourse), 'a paid course’s class stays hidden');
   });
 
   it('notifications: own and broadcast rows through the or filter, newest first', async () => {
