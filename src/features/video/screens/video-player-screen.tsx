@@ -33,6 +33,8 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 const TABS = ['Chapters', 'About'] as const;
 /** A player failure on an address at least this old asks for a fresh one. */
 const MEDIA_RETRY_AFTER_MS = 60_000;
+/** The height of the player's top row (back, picture-in-picture, captions, speed), left uncovered by Up next. */
+const TOP_ROW = 52;
 /** How far the content panel's curved top reaches up over the player area. */
 const PANEL_OVERLAP = 12;
 
@@ -218,6 +220,7 @@ export function VideoPlayerScreen({
   const { previous, next } = neighbours(chapters ?? [], videoId);
   const openLesson = (id: string) => AppRouter.replace(Paths.videoPlayer(id));
   const ended = heartbeat.ended && !blocked;
+  const showUpNext = ended && !upNextCancelled && (next !== null || quiz !== null);
 
   const chooseRate = (r: number) => {
     setRate(r);
@@ -328,27 +331,7 @@ export function VideoPlayerScreen({
                 </Pressable>
               ) : null}
             </View>
-          ) : ended && !upNextCancelled && (next || quiz) ? (
-            <View style={styles.upNext} testID="up-next">
-              {next ? (
-                <>
-                  <Text style={styles.upNextLabel}>Up next</Text>
-                  <Text style={styles.refusalText} numberOfLines={2}>
-                    {next.title}
-                  </Text>
-                  {/* the next lesson the student may watch starts after a short countdown, unless cancelled */}
-                  <UpNextCountdown onDone={() => openLesson(next.id)} />
-                </>
-              ) : (
-                <Text style={styles.refusalText}>Lesson finished</Text>
-              )}
-              <View style={styles.upNextButtons}>
-                {next ? <OverlayButton label="Cancel" onPress={() => setUpNextCancelled(true)} /> : null}
-                {next ? <OverlayButton label="Play next" filled onPress={() => openLesson(next.id)} /> : null}
-                {quiz ? <OverlayButton label="Take the quiz" filled={!next} onPress={() => void navigateToQuiz()} /> : null}
-              </View>
-            </View>
-          ) : (
+          ) : showUpNext ? null : (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={playing ? 'Pause' : 'Play'}
@@ -385,6 +368,27 @@ export function VideoPlayerScreen({
             </View>
           </View>
         </LinearGradient>
+        {showUpNext ? (
+          <View style={[styles.upNext, { height: videoHeight - TOP_ROW }]} testID="up-next">
+            {next ? (
+              <>
+                <Text style={styles.upNextLabel}>Up next</Text>
+                <Text style={styles.refusalText} numberOfLines={2}>
+                  {next.title}
+                </Text>
+                {/* the next lesson the student may watch starts after a short countdown, unless cancelled */}
+                <UpNextCountdown onDone={() => openLesson(next.id)} />
+              </>
+            ) : (
+              <Text style={styles.refusalText}>Lesson finished</Text>
+            )}
+            <View style={styles.upNextButtons}>
+              {next ? <OverlayButton label="Cancel" onPress={() => setUpNextCancelled(true)} /> : null}
+              {next ? <OverlayButton label="Play next" filled onPress={() => openLesson(next.id)} /> : null}
+              {quiz ? <OverlayButton label="Take the quiz" filled={!next} onPress={() => void navigateToQuiz()} /> : null}
+            </View>
+          </View>
+        ) : null}
       </View>
 
       <View style={styles.panel}>
@@ -628,10 +632,10 @@ const styles = StyleSheet.create({
   refusalText: { color: AppColors.white, fontSize: 16, fontWeight: '600', textAlign: 'center', marginTop: 8 },
   refusalButton: { marginTop: 12, minHeight: 48, paddingHorizontal: 24, borderRadius: 24, backgroundColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
   refusalButtonText: { color: AppColors.primaryGreen },
-  upNext: { alignItems: 'center', paddingHorizontal: 16, gap: 4 },
+  upNext: { position: 'absolute', top: TOP_ROW, left: 0, right: 0, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, gap: 2, backgroundColor: 'rgba(0,0,0,0.82)' },
   upNextLabel: { color: 'rgba(255,255,255,0.85)', fontSize: 13, fontWeight: '600' },
-  upNextButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 8 },
-  overlayButton: { minHeight: 48, paddingHorizontal: 18, borderRadius: 24, borderWidth: 1, borderColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
+  upNextButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 6 },
+  overlayButton: { minHeight: 48, paddingHorizontal: 14, borderRadius: 24, borderWidth: 1, borderColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
   overlayButtonFilled: { backgroundColor: AppColors.white },
   inactive: { opacity: 0.5 },
   chapters: { padding: 12, paddingBottom: 40 },
