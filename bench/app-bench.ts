@@ -22,6 +22,7 @@ import type { Browser } from 'playwright-core';
 
 import { launch } from '../e2e/browser';
 import { serveWeb } from '../scripts/serve-web';
+import { savingsTable, standInSavings } from './stand-in-bytes';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -237,6 +238,8 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     for (const s of servers) s.close();
+    console.log('\nBundle stand-ins (scripts/bundle-stand-ins.js) and the trimmed auth client, source bytes each saves:');
+    console.log(savingsTable(standInSavings(PROJECT)));
     if (KEEP) console.log(`\nKept: ${out} and ${blankDir}`);
     else {
       rmSync(out, { recursive: true, force: true });

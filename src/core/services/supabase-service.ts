@@ -1,6 +1,5 @@
 import type { Database } from '@/data/database.types';
 import {
-  AuthRetryableFetchError,
   createClient,
   isAuthRetryableFetchError,
   type AuthResponse,
@@ -11,6 +10,8 @@ import { Env } from '@/core/config/env';
 import { log } from '@/core/log';
 import { backendNetworkOptions, backendReachable } from '@/core/services/backend-fetch';
 import { sessionStorage } from '@/core/platform/session-storage';
+
+import { holdRefreshFailure, REFRESH_MARGIN_MS } from './refresh-hold';
 
 export type BackendClient = SupabaseClient<Database>;
 
@@ -90,11 +91,6 @@ export class SupabaseService {
   }
 }
 
-// The client refreshes a session this close to its expiry (three ticks of 30 s), and after a failed
-// refresh answers the same failure for two ticks before it tries again.
-const REFRESH_MARGIN_MS = 90_000;
-const REFRESH_FAILURE_HOLD_MS = 60_000;
-
 interface StoredSession {
   expires_at?: number;
   refresh_token?: string;
@@ -114,21 +110,6 @@ async function expiringRefreshToken(storageKey: string): Promise<string | null> 
   const stored = await readStoredSession(storageKey);
   if (!stored?.refresh_token || !stored.expires_at) return null;
   return stored.expires_at * 1000 - Date.now() < REFRESH_MARGIN_MS ? stored.refresh_token : null;
-}
-
-/**
- * Gives the new client the failed refresh it would reach after its retries, so its set-up and session
- * reads answer at once: the stored session is kept, and the client refreshes it when the hold ends
- * (its auto-refresh tick or the next session read). Runs right after createClient, before the
- * client's set-up reads storage.
- */
-function holdRefreshFailure(created: BackendClient, refreshToken: string): void {
-  const error = new AuthRetryableFetchError('Backend unreachable: the session refreshes when the network returns', 0);
-  (created.auth as unknown as { lastRefreshFailure: unknown }).lastRefreshFailure = {
-    refreshToken,
-    result: { data: null, error },
-    expiresAt: Date.now() + REFRESH_FAILURE_HOLD_MS,
-  };
 }
 
 // supabase-js reports auth refusals in the result; the app's callers expect them thrown.
