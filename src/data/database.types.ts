@@ -826,6 +826,12 @@ export type Database = {
       }
     }
     Views: {
+      course_categories: {
+        Row: {
+          name: string | null
+        }
+        Relationships: []
+      }
       course_progress: {
         Row: {
           completed_lessons: number | null
@@ -841,6 +847,22 @@ export type Database = {
           title: string | null
           total_lessons: number | null
           user_id: string | null
+        }
+        Relationships: []
+      }
+      course_revenue: {
+        Row: {
+          course_id: string | null
+          paid: number | null
+          revenue: number | null
+          students: number | null
+        }
+        Relationships: []
+      }
+      course_students_csv: {
+        Row: {
+          course_id: string | null
+          csv: string | null
         }
         Relationships: []
       }
@@ -870,6 +892,10 @@ export type Database = {
       course_lesson_access: {
         Args: { p_course_id: string }
         Returns: Json[]
+      }
+      csv_field: {
+        Args: { value: string }
+        Returns: string
       }
       is_enrolled: {
         Args: { p_course_id: string }
