@@ -187,6 +187,7 @@ interface PlanNode {
   'Rows Removed by Filter'?: number;
   'Rows Removed by Index Recheck'?: number;
   'Heap Fetches'?: number;
+  Output?: string[];
   Plans?: PlanNode[];
 }
 
@@ -194,6 +195,8 @@ interface Explained {
   label: string;
   pgMs: number;
   visited: number;
+  /** Rows read only to be counted (a count embed such as modules(count)). */
+  counted: number;
   scans: string[];
   seqScanned: string[];
 }
@@ -204,9 +207,11 @@ function claimsOf(authorization: string | undefined): Record<string, unknown> {
   return part ? (JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>) : {};
 }
 
-function walk(node: PlanNode, visit: (n: PlanNode) => void): void {
-  visit(node);
-  for (const child of node.Plans ?? []) walk(child, visit);
+/** Visits every node, telling whether it lies under an aggregate that only counts (count(*)). */
+function walk(node: PlanNode, visit: (n: PlanNode, counting: boolean) => void, counting = false): void {
+  const counts = counting || (node['Node Type'] === 'Aggregate' && node.Output?.length === 1 && node.Output[0] === 'count(*)');
+  visit(node, counts);
+  for (const child of node.Plans ?? []) walk(child, visit, counts);
 }
 
 async function explain(db: pg.Pool, cat: Catalog, sizes: Map<string, number>, r: Recorded): Promise<Explained[]> {
@@ -231,23 +236,26 @@ async function explain(db: pg.Pool, cat: Catalog, sizes: Map<string, number>, r:
         let root: PlanNode | undefined;
         for (let i = 0; i < 3; i++) {
           const res = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode; 'Execution Time': number }] }>(
-            `EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${s.sql.text}`, s.sql.values);
+            `EXPLAIN (ANALYZE, BUFFERS, VERBOSE, FORMAT JSON) ${s.sql.text}`, s.sql.values);
           const top = res.rows[0]!['QUERY PLAN'][0];
           times.push(top['Execution Time']);
           root = top.Plan;
         }
         times.sort((a, b) => a - b);
         let visited = 0;
+        let counted = 0;
         const scans = new Set<string>();
         const seqScanned = new Set<string>();
-        walk(root!, (n) => {
+        walk(root!, (n, counting) => {
           if (!n['Relation Name']) return;
           const loops = n['Actual Loops'] ?? 1;
-          visited += ((n['Actual Rows'] ?? 0) + (n['Rows Removed by Filter'] ?? 0) + (n['Rows Removed by Index Recheck'] ?? 0)) * loops;
+          const rows = ((n['Actual Rows'] ?? 0) + (n['Rows Removed by Filter'] ?? 0) + (n['Rows Removed by Index Recheck'] ?? 0)) * loops;
+          if (counting) counted += rows;
+          else visited += rows;
           scans.add(`${n['Node Type']}${n['Index Name'] ? ` ${n['Index Name']}` : ''} (${n['Relation Name']})`);
           if (n['Node Type'] === 'Seq Scan' && (sizes.get(n['Relation Name']) ?? 0) >= LARGE_TABLE_ROWS) seqScanned.add(n['Relation Name']);
         });
-        results.push({ label: s.label, pgMs: times[1]!, visited: Math.round(visited), scans: [...scans], seqScanned: [...seqScanned] });
+        results.push({ label: s.label, pgMs: times[1]!, visited: Math.round(visited), counted: Math.round(counted), scans: [...scans], seqScanned: [...seqScanned] });
       } finally {
         await client.query('ROLLBACK');
       }
@@ -262,9 +270,14 @@ interface Measured {
   run: ScreenRun;
   bytes: number;
   pgMs: number;
+  /** Rows visited by the reads of what is shown. */
   visited: number;
+  /** Rows visited by counts (a shown number: an exact count reads every row it counts). */
+  counted: number;
   queries: Array<Explained & { request: Recorded }>;
 }
+
+const isCount = (q: Explained & { request: Recorded }) => q.label.startsWith('count ') || q.request.method === 'HEAD';
 
 async function measure(db: pg.Pool, runs: ScreenRun[]): Promise<Map<string, Measured>> {
   const cat = await loadCatalog(db);
@@ -282,7 +295,8 @@ async function measure(db: pg.Pool, runs: ScreenRun[]): Promise<Map<string, Meas
       run,
       bytes: run.requests.reduce((s, r) => s + r.bytes, 0),
       pgMs: queries.reduce((s, q) => s + q.pgMs, 0),
-      visited: queries.reduce((s, q) => s + q.visited, 0),
+      visited: queries.filter((q) => !isCount(q)).reduce((s, q) => s + q.visited, 0),
+      counted: queries.reduce((s, q) => s + q.counted + (isCount(q) ? q.visited : 0), 0),
       queries,
     });
   }
@@ -322,14 +336,15 @@ async function main(): Promise<void> {
     console.log(`×1:   ${JSON.stringify(sizesBefore)}`);
     console.log(`×300: ${JSON.stringify(sizesAfter)} (grown in ${growSeconds.toFixed(0)} s)`);
     console.log('\nREST time: median wall time of the screen\'s reads as the screen makes them; Postgres: sum of the queries\' execution times;');
-    console.log('rows visited: rows read by every scan of its queries (kept and filtered out) × loops; shown: items the screen shows.\n');
-    console.log(`${'screen'.padEnd(26)}${pad('size', 6)}${pad('requests', 10)}${pad('bytes', 10)}${pad('REST ms', 9)}${pad('PG ms', 8)}${pad('visited', 9)}${pad('shown', 7)}  notes`);
+    console.log('visited: rows read by every scan of its queries (kept and filtered out) × loops; counted: the same for what it counts (HEAD,');
+    console.log('count=exact, count embeds), which reads every row it counts and is not held to the growth limit; shown: items the screen shows.\n');
+    console.log(`${'screen'.padEnd(26)}${pad('size', 6)}${pad('requests', 10)}${pad('bytes', 10)}${pad('REST ms', 9)}${pad('PG ms', 8)}${pad('visited', 9)}${pad('counted', 9)}${pad('shown', 7)}  notes`);
     const names = [...new Set([...small.keys(), ...large.keys()])];
     for (const name of names) {
       for (const [size, m] of [['×1', small.get(name)], ['×300', large.get(name)]] as const) {
         if (!m) continue;
         console.log(`${name.padEnd(26)}${pad(size, 6)}${pad(m.run.requests.length, 10)}${pad(kb(m.bytes), 10)}${pad(m.run.wallMs.toFixed(1), 9)}` +
-          `${pad(m.pgMs.toFixed(1), 8)}${pad(m.visited, 9)}${pad(m.run.shown, 7)}  ${m.run.notes ?? ''}`);
+          `${pad(m.pgMs.toFixed(1), 8)}${pad(m.visited, 9)}${pad(m.counted, 9)}${pad(m.run.shown, 7)}  ${m.run.notes ?? ''}`);
       }
       const a = small.get(name);
       const b = large.get(name);
@@ -348,7 +363,7 @@ async function main(): Promise<void> {
       console.log(`  ${m.run.name}`);
       for (const q of m.queries) {
         const address = decodeURIComponent(q.request.path.replace('/rest/v1/', ''));
-        console.log(`    ${q.label.padEnd(26)}${pad(q.pgMs.toFixed(2), 8)} ms${pad(q.visited, 9)} rows  ${address.length > 150 ? address.slice(0, 147) + '...' : address}`);
+        console.log(`    ${q.label.padEnd(26)}${pad(q.pgMs.toFixed(2), 8)} ms${pad(q.visited, 9)} rows${pad(q.counted ? `+${q.counted} counted` : '', 15)}  ${address.length > 140 ? address.slice(0, 137) + '...' : address}`);
         console.log(`${''.padEnd(40)}${q.scans.join('; ')}`);
         for (const t of q.seqScanned) failures.push(`${m.run.name}: ${q.label} scans the large table ${t} sequentially`);
       }

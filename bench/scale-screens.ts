@@ -6,6 +6,7 @@ import { NotificationService } from '@/core/services/notification-service';
 import type { RowMap } from '@/core/services/api-service';
 import { StudioService } from '@/data/studio';
 import { CourseService } from '@/services/course-service';
+import { LearningService } from '@/services/learning-service';
 import { VideoProgressService } from '@/services/video-progress-service';
 
 export interface ScreenContext {
@@ -41,8 +42,7 @@ function lessons(course: RowMap | null): RowMap[] {
 
 async function coursePage(client: SupabaseClient, courseId: string): Promise<Shown> {
   const service = new CourseService(client);
-  const course = await service.getCourseDetails(courseId);
-  await service.isEnrolled(courseId);
+  const [course] = await Promise.all([service.getCourseDetails(courseId), service.isEnrolled(courseId)]);
   const all = lessons(course);
   const watched = all.filter((v) => v.is_completed === true).length;
   return { items: all.length, notes: `${all.length} lessons, ${watched} Watched` };
@@ -53,13 +53,17 @@ export const SCREENS: Screen[] = [
     name: 'Home',
     student: true,
     async run({ student }) {
-      const courses = new CourseService(student);
-      const featured = await courses.getFeaturedCourses();
-      const enrolled = await courses.getEnrolledCourses();
-      const recent = await new VideoProgressService(student).getRecentlyWatched();
+      const learning = new LearningService(student);
+      const [featured, mine, recent, stats] = await Promise.all([
+        new CourseService(student).getFeaturedCourses(),
+        learning.getMyCourses(),
+        new VideoProgressService(student).getRecentlyWatched(),
+        learning.getStats(),
+      ]);
+      const courses = mine.ok ? mine.value.length : 0;
       return {
-        items: featured.length + firstScreen(enrolled.length) + Math.min(recent.length, 1) + 4,
-        notes: `Enrolled ${enrolled.length}, In Progress ${recent.length}`,
+        items: featured.length + firstScreen(courses) + Math.min(recent.length, 1) + 4,
+        notes: `My Courses ${mine.ok ? courses : 'failed'}, stats ${stats.ok ? 'read' : 'failed'}, In Progress ${recent.length}`,
       };
     },
   },
@@ -68,9 +72,27 @@ export const SCREENS: Screen[] = [
     student: true,
     async run({ student }) {
       const service = new CourseService(student);
-      const courses = await service.getCourses(undefined, undefined, 'newest');
-      const categories = await service.getCategories();
-      return { items: firstScreen(courses.length) + categories.length, notes: `${courses.length} cards, ${categories.length} chips` };
+      const [page, categories] = await Promise.all([service.getCoursePage({ sortBy: 'newest' }, 0), service.getCategories()]);
+      const cards = page?.courses.length ?? 0;
+      return { items: firstScreen(cards) + categories.length, notes: `${cards} of ${page?.total} cards, ${categories.length} chips` };
+    },
+  },
+  {
+    name: 'Courses, Free only',
+    student: true,
+    async run({ student }) {
+      const page = await new CourseService(student).getCoursePage({ sortBy: 'newest', freeOnly: true }, 0);
+      const cards = page?.courses.length ?? 0;
+      return { items: firstScreen(cards), notes: `${cards} of ${page?.total} free cards` };
+    },
+  },
+  {
+    name: 'Courses, second page',
+    student: false,
+    async run({ student }) {
+      const page = await new CourseService(student).getCoursePage({ sortBy: 'price_high' }, 1);
+      const cards = page?.courses.length ?? 0;
+      return { items: firstScreen(cards), notes: `${cards} of ${page?.total} cards, by price` };
     },
   },
   {
@@ -88,24 +110,47 @@ export const SCREENS: Screen[] = [
     name: 'Notifications',
     student: true,
     async run({ student }) {
-      const rows = await NotificationService.fetchNotifications(student);
+      const rows = (await NotificationService.fetchNotificationPage(null, student))?.rows ?? [];
       return { items: firstScreen(rows.length), notes: `${rows.length} notices` };
+    },
+  },
+  {
+    name: 'Notifications, load more',
+    student: false,
+    async run({ student }) {
+      const first = await NotificationService.fetchNotificationPage(null, student);
+      const rows = first?.next ? ((await NotificationService.fetchNotificationPage(first.next, student))?.rows ?? []) : [];
+      return { items: firstScreen(rows.length), notes: `${rows.length} more notices (with the first page)` };
     },
   },
   {
     name: 'Studio courses',
     student: false,
     async run({ staff }) {
-      const rows = await new StudioService(staff).listCourses();
-      return { items: firstScreen(rows.length), notes: `${rows.length} courses` };
+      const page = await new StudioService(staff).listCoursePage(0);
+      return { items: firstScreen(page.rows.length), notes: `${page.rows.length} of ${page.total} courses` };
     },
   },
   {
     name: 'Studio students',
     student: false,
     async run({ staff, studentsCourse }) {
-      const rows = await new StudioService(staff).courseStudents(studentsCourse);
-      return { items: firstScreen(rows.length), notes: `${rows.length} students` };
+      const service = new StudioService(staff);
+      const [, rows, totals] = await Promise.all([
+        service.getCourse(studentsCourse),
+        service.courseStudents(studentsCourse, 0),
+        service.courseTotals(studentsCourse),
+      ]);
+      return { items: firstScreen(rows.length), notes: `${rows.length} of ${totals.students} students, revenue ${totals.revenue}` };
+    },
+  },
+  {
+    name: 'Studio students CSV',
+    student: false,
+    async run({ staff, studentsCourse }) {
+      const csv = (await new StudioService(staff).courseStudentsCsv(studentsCourse)) ?? '';
+      const lines = csv.split('\r\n').filter((l) => l !== '').length - 1;
+      return { items: lines, notes: `${lines} lines` };
     },
   },
 ];

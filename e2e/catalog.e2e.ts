@@ -21,6 +21,10 @@ const TAG = randomUUID().slice(0, 6);
 const COUPON = `CATALOG15_${TAG.toUpperCase()}`;
 const COMMA_TITLE = `Marma, Srotas (${TAG})`;
 let commaCourse = '';
+// Older than every other course, so the catalog has a second page: 10 demo courses, this run's comma course
+// and these 15 make 26.
+const EXTRA = 15;
+const extraTitle = (i: number) => `Older elective ${TAG} ${i}`;
 const app = servedApp(PORT);
 
 before(async () => {
@@ -36,11 +40,18 @@ before(async () => {
      values ($1, $2, 'BAMS Elective', 'Vital points and channels.', 0, 0.5, true, timestamptz '2001-01-01 00:00:00+00')`,
     [commaCourse, COMMA_TITLE],
   );
+  await adminPool().query(
+    `insert into public.courses (title, subtitle, price, rating, is_published, created_at)
+     select 'Older elective ' || $1 || ' ' || i, 'Electives', 499, 4, true, timestamptz '2000-01-01 00:00:00+00' - i * interval '1 day'
+     from generate_series(0, $2 - 1) i`,
+    [TAG, EXTRA],
+  );
 });
 
 after(async () => {
   await adminPool().query('delete from public.enrollments where course_id = $1', [commaCourse]);
   await adminPool().query('delete from public.courses where id = $1', [commaCourse]);
+  await adminPool().query("delete from public.courses where title like 'Older elective ' || $1 || ' %'", [TAG]);
   await adminPool().query('delete from webapi.coupons where code = $1', [COUPON]);
 });
 
@@ -116,16 +127,29 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await signUpAndIn(page, email, 'catalog pass 1');
   await settled(page, requests, 0);
 
-  // The catalog tab: one list read and one category read.
+  // The catalog tab: one read of the first page of 20 cards (with the count) and one of the category names.
   let mark = requests.length;
   await page.getByTestId('tab-Courses').click();
   await page.waitForURL(/\/courses$/);
   await page.getByTestId('course-card').first().waitFor({ timeout: 15000 });
   const coursesOpen = await settled(page, requests, mark);
-  assert.deepEqual(paths(coursesOpen), ['GET rest/v1/courses', 'GET rest/v1/courses'], JSON.stringify(coursesOpen));
-  assert.ok(coursesOpen.some((r) => r.includes('select=*,instructor')) && coursesOpen.some((r) => r.includes('select=subtitle')));
+  assert.deepEqual(paths(coursesOpen).sort(), ['GET rest/v1/course_categories', 'GET rest/v1/courses'], JSON.stringify(coursesOpen));
+  assert.ok(coursesOpen.some((r) => r.includes('select=id,title,subtitle,thumbnail_url,price')), JSON.stringify(coursesOpen));
   // Newest first; the run's own course was created long ago.
   await expectTitles(page, [...DEMO_TITLES, COMMA_TITLE]);
+  await page.getByTestId('course-total').filter({ hasText: /^\d+ courses$/ }).waitFor();
+  const total = Number((await page.getByTestId('course-total').textContent())!.split(' ')[0]);
+  assert.ok(total >= 26, `${total} courses`);
+
+  // The end of the list loads the second page: one more read, from the 21st course on.
+  assert.equal(await page.getByText(extraTitle(EXTRA - 1), { exact: true }).count(), 0);
+  mark = requests.length;
+  await page.getByTestId('course-card').last().scrollIntoViewIfNeeded();
+  await page.getByTestId('course-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await page.getByText(extraTitle(EXTRA - 1), { exact: true }).waitFor({ timeout: 15000 });
+  const secondPage = await settled(page, requests, mark);
+  assert.deepEqual(paths(secondPage), ['GET rest/v1/courses'], JSON.stringify(secondPage));
+  assert.ok(secondPage[0]!.includes('offset=20'), secondPage[0]);
   await page.getByText('₹499', { exact: true }).first().waitFor();
   await shot(page, 'catalog-01-courses');
   await audit(page, 'catalog-01-courses');
@@ -144,35 +168,38 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await page.getByTestId('course-search-clear').click();
   await expectTitles(page, [...DEMO_TITLES, COMMA_TITLE]);
 
-  // A category chip narrows the list without a request.
+  // A category chip loads its courses from the backend, one read each.
   mark = requests.length;
   await page.getByTestId('category-PG').click();
   await expectTitles(page, ['AIAPGET Crash Course']);
   await page.getByTestId('category-BAMS 1st Year').click();
   await expectTitles(page, ['Kriya Sharir: Ayurvedic Physiology', 'Rachana Sharir: Human Anatomy', 'Padartha Vigyan & Ayurveda Itihasa']);
-  assert.equal(requests.length, mark);
+  assert.deepEqual(paths(await settled(page, requests, mark)), ['GET rest/v1/courses', 'GET rest/v1/courses']);
   await shot(page, 'catalog-03-category');
   await audit(page, 'catalog-03-category');
+  await page.getByTestId('category-All').click();
+  await expectTitles(page, [...DEMO_TITLES, COMMA_TITLE]);
 
-  // The filter sheet: free only, applied at once.
+  // The filter sheet: free only, applied at once; a course without a price is free too.
   await page.getByTestId('course-filter-button').click();
   await page.getByText('Filters & Sort').waitFor();
   await page.getByTestId('price-free').click();
   await shot(page, 'catalog-04-filter-sheet');
   await audit(page, 'catalog-04-filter-sheet');
   await page.getByText('Apply Filters').click();
-  await expectTitles(page, ['Padartha Vigyan & Ayurveda Itihasa']);
+  await expectTitles(page, ['Roga Nidana & Vikriti Vigyan', 'Padartha Vigyan & Ayurveda Itihasa', COMMA_TITLE]);
+  await page.getByTestId('course-card').filter({ hasText: 'Roga Nidana & Vikriti Vigyan' }).getByText('Free', { exact: true }).waitFor();
 
-  // A free course: the page reads the course, the progress and the enrolment once each.
+  // A free course: the page reads the course with its lessons' progress, and the enrolment, side by side.
   mark = requests.length;
   await page.getByTestId('course-card').filter({ hasText: 'Padartha Vigyan & Ayurveda Itihasa' }).click();
   await page.waitForURL(new RegExp(`/course-detail/${COURSES.padartha}$`));
   await page.getByText('About This Course').waitFor();
   const detailOpen = await settled(page, requests, mark);
-  // Beside them, in parallel: the bookmark and the course's coming live classes.
+  // Beside them, in parallel: the bookmark and the course's coming live classes (the progress comes with the course).
   assert.deepEqual(
     paths(detailOpen).sort(),
-    ['GET rest/v1/bookmarks', 'GET rest/v1/courses', 'GET rest/v1/enrollments', 'GET rest/v1/live_classes', 'GET rest/v1/video_progress'],
+    ['GET rest/v1/bookmarks', 'GET rest/v1/courses', 'GET rest/v1/enrollments', 'GET rest/v1/live_classes'],
     JSON.stringify(detailOpen),
   );
   const mainButton = page.getByTestId('course-main-button');
@@ -196,7 +223,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await page.waitForURL(new RegExp(`/checkout/${COURSES.kriya}$`));
   await page.getByText('Pay ₹999').waitFor();
   const checkoutOpen = await settled(page, requests, mark);
-  assert.deepEqual(paths(checkoutOpen), ['GET rest/v1/courses', 'GET rest/v1/video_progress'], JSON.stringify(checkoutOpen));
+  assert.deepEqual(paths(checkoutOpen), ['GET rest/v1/courses'], JSON.stringify(checkoutOpen));
   await page.getByTestId('coupon-input').fill(`  ${COUPON} `);
   await page.getByTestId('coupon-apply').click();
   await page.getByText(`Code ${COUPON} applied`).waitFor();
@@ -220,7 +247,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   assert.equal(paths(afterPayment)[0], 'POST functions/v1/verify-razorpay-payment', JSON.stringify(afterPayment));
   assert.deepEqual(
     paths(afterPayment).slice(1).sort(),
-    ['GET rest/v1/bookmarks', 'GET rest/v1/courses', 'GET rest/v1/enrollments', 'GET rest/v1/live_classes', 'GET rest/v1/video_progress'],
+    ['GET rest/v1/bookmarks', 'GET rest/v1/courses', 'GET rest/v1/enrollments', 'GET rest/v1/live_classes'],
     JSON.stringify(afterPayment),
   );
   await shot(page, 'catalog-09-paid-enrolled');

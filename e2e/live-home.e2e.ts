@@ -1,7 +1,9 @@
 // The enrolled demo student in the browser build: the dashboard, the notifications, the live classes list,
-// and a live class in the meeting stand-in with its controls. Reads Asha's data, changes none of it.
+// and a live class in the meeting stand-in with its controls. Reads Asha's data; adds older notices of its own
+// (so her list has a second page) and removes them afterwards.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
 
 import type { Frame, Page } from 'playwright-core';
 
@@ -19,6 +21,23 @@ const PORT = Number(process.env.LIVE_HOME_PORT ?? 8104);
 const base = `http://127.0.0.1:${PORT}`;
 const asha = config.demoAccounts.find((a) => a.email === DEMO_EMAILS.asha)!;
 const app = servedApp(PORT);
+const TAG = randomUUID().slice(0, 6);
+// 25 notices for Asha, older than every demo notice: her first page of 20 ends with 15 of them
+const OLDER = 25;
+const olderTitle = (i: number) => `Earlier notice ${TAG} ${i}`;
+
+before(async () => {
+  await adminPool().query(
+    `insert into public.notifications (title, message, type, target_user_id, created_at)
+     select 'Earlier notice ' || $1 || ' ' || i, 'From last month.', 'system', $2, now() - interval '30 days' - i * interval '1 minute'
+     from generate_series(0, $3 - 1) i`,
+    [TAG, USERS.asha, OLDER],
+  );
+});
+
+after(async () => {
+  await adminPool().query("delete from public.notifications where title like 'Earlier notice ' || $1 || ' %'", [TAG]);
+});
 
 async function text(query: string, params: unknown[]): Promise<Record<string, unknown>[]> {
   return (await adminPool().query(query, params)).rows as Record<string, unknown>[];
@@ -76,6 +95,22 @@ test('home, notifications and a live class as the enrolled demo student', async 
   assert.equal(await page.getByTestId('notification-card').filter({ hasText: /(a moment|a minute|an hour|\d+ \w+|a day|a month|a year) ago/ }).count(), await page.getByTestId('notification-card').count());
   await shot(page, 'live-home-02-notifications');
   await audit(page, 'live-home-02-notifications');
+
+  // The first page ends inside the older notices; "Load more" brings the rest with one read of each list.
+  const reads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'OPTIONS' && r.url().includes('/rest/v1/')) reads.push(new URL(r.url()).pathname);
+  });
+  const more = page.getByRole('button', { name: 'Load more' });
+  await more.scrollIntoViewIfNeeded();
+  await page.getByText(olderTitle(14), { exact: true }).waitFor();
+  assert.equal(await page.getByText(olderTitle(15), { exact: true }).count(), 0);
+  await more.click();
+  await page.getByText(olderTitle(OLDER - 1), { exact: true }).waitFor({ timeout: 10000 });
+  assert.deepEqual(reads, ['/rest/v1/notifications', '/rest/v1/notifications']);
+  assert.equal(await page.getByRole('button', { name: 'Load more' }).count(), 0);
+  await shot(page, 'live-home-03-notifications-more');
+  await audit(page, 'live-home-03-notifications-more');
 
   // The notice that announces the live class opens the live classes list.
   const notice = page.getByTestId('notification-card').filter({ hasText: titleOf(NOTIFICATIONS.broadcastReminder) });

@@ -2,23 +2,58 @@
 // for the student app (the studio's writes are in studio.ts).
 import type { BackendClient } from '@/core/services/supabase-service';
 
-import { attempt, dataOf, type Result } from './result';
-import { rowOf, rowsOf, type Row } from './rows';
+import { attempt, DataProblem, dataOf, type Result } from './result';
+import { isRow, rowOf, rowsOf, type Row } from './rows';
 
 const LIST_SELECT = '*,instructor:profiles!instructor_id(full_name,avatar_url),modules:modules(count)';
 const DETAIL_SELECT =
   '*,instructor:profiles!instructor_id(id,full_name,avatar_url,email),' +
   'modules(id,title,order_index,videos(id,title,duration,video_url,is_free_preview,order_index,unlock_at,thumbnail_url))';
-const FEATURED_SELECT = '*,instructor:profiles!instructor_id(full_name,avatar_url)';
+// Signed in, each lesson brings the student's own progress row (at most one), so the page reads exactly its
+// lessons' progress however many rows the student has elsewhere.
+const DETAIL_WITH_PROGRESS_SELECT =
+  '*,instructor:profiles!instructor_id(id,full_name,avatar_url,email),' +
+  'modules(id,title,order_index,videos(id,title,duration,video_url,is_free_preview,order_index,unlock_at,thumbnail_url,' +
+  'video_progress(position_seconds,is_completed)))';
+/** What Home's featured cards show. */
+const FEATURED_SELECT = 'id,title,subtitle,thumbnail_url,price,rating';
+/** What a catalog card shows, and nothing else (no description). */
+export const CARD_SELECT =
+  'id,title,subtitle,thumbnail_url,price,rating,instructor:profiles!instructor_id(full_name,avatar_url),modules:modules(count)';
+
+export const PAGE_SIZE = 20;
 
 export type CourseSort = 'newest' | 'popular' | 'price_low' | 'price_high';
 
-const SORTS: Record<string, { column: 'rating' | 'price' | 'created_at'; ascending: boolean }> = {
-  popular: { column: 'rating', ascending: false },
-  price_low: { column: 'price', ascending: true },
-  price_high: { column: 'price', ascending: false },
+interface Sort {
+  column: 'rating' | 'price' | 'created_at';
+  ascending: boolean;
+  nullsFirst: boolean;
+}
+
+// Each the order of an index (courses_published_*_idx). A null price is free: first from low to high, last
+// from high to low.
+const SORTS: Record<string, Sort> = {
+  popular: { column: 'rating', ascending: false, nullsFirst: false },
+  price_low: { column: 'price', ascending: true, nullsFirst: true },
+  price_high: { column: 'price', ascending: false, nullsFirst: false },
 };
-const NEWEST = { column: 'created_at', ascending: false } as const;
+const NEWEST: Sort = { column: 'created_at', ascending: false, nullsFirst: false };
+
+/** What the catalog lists: a search text, or the options of the filter sheet; a category narrows both. */
+export interface CatalogQuery {
+  category?: string;
+  freeOnly?: boolean;
+  sortBy?: string;
+  /** A search: matched in title, description and subtitle, newest first; sort and price options play no part. */
+  search?: string;
+}
+
+export interface CoursePage {
+  courses: Row[];
+  /** Every course that matches, on all pages. */
+  total: number;
+}
 
 /** A value for a PostgREST logic tree, quoted so that , ( ) " \ stay characters of the value. */
 export function quotedFilterValue(value: string): string {
@@ -47,16 +82,44 @@ export class CatalogRepository {
   listCourses(filter: { category?: string; freeOnly?: boolean; sortBy?: string }): Promise<Result<Row[]>> {
     return attempt(async () => {
       let query = this.client.from('courses').select(LIST_SELECT).eq('is_published', true);
-      if (filter.freeOnly === true) query = query.eq('price', 0);
+      // a null price counts as free
+      if (filter.freeOnly === true) query = query.or('price.eq.0,price.is.null');
       if (filter.category) query = query.ilike('subtitle', '%' + likeLiteral(filter.category) + '%');
       const sort = SORTS[filter.sortBy ?? 'newest'] ?? NEWEST;
-      return rowsOf(dataOf(await query.order(sort.column, { ascending: sort.ascending, nullsFirst: false })));
+      return rowsOf(dataOf(await query.order(sort.column, { ascending: sort.ascending, nullsFirst: sort.nullsFirst })));
     });
   }
 
-  /** The subtitles of the published courses, one per course. */
-  subtitles(): Promise<Result<Row[]>> {
-    return attempt(async () => rowsOf(dataOf(await this.client.from('courses').select('subtitle').eq('is_published', true))));
+  /**
+   * One page of 20 published courses with the card's columns only, and the exact number that match: the
+   * category, price, sort or search applied by the backend. Each order ends with the id, so that pages
+   * neither repeat nor skip a course among equal keys. A list entry that is not a row is left out.
+   */
+  coursePage(q: CatalogQuery, page: number): Promise<Result<CoursePage>> {
+    return attempt(async () => {
+      let query = this.client.from('courses').select(CARD_SELECT, { count: 'exact' }).eq('is_published', true);
+      const search = q.search ?? '';
+      if (search !== '') query = query.or(searchFilter(search));
+      else if (q.freeOnly === true) query = query.or('price.eq.0,price.is.null');
+      if (q.category) query = query.ilike('subtitle', '%' + likeLiteral(q.category) + '%');
+      const sort = search !== '' ? NEWEST : (SORTS[q.sortBy ?? 'newest'] ?? NEWEST);
+      const from = page * PAGE_SIZE;
+      const answer = await query
+        .order(sort.column, { ascending: sort.ascending, nullsFirst: sort.nullsFirst })
+        .order('id', { ascending: sort.ascending })
+        .range(from, from + PAGE_SIZE - 1);
+      // a page past the end (the list got shorter since the first page): nothing more
+      if (answer.error?.code === 'PGRST103') return { courses: [], total: from };
+      const data: unknown = dataOf(answer);
+      if (!Array.isArray(data)) throw new DataProblem('invalid', 'Unexpected answer: not a list of rows');
+      const courses = data.filter(isRow);
+      return { courses, total: typeof answer.count === 'number' ? answer.count : from + courses.length };
+    });
+  }
+
+  /** The distinct non-empty subtitles of published courses, in alphabetical order (the course_categories view). */
+  categoryNames(): Promise<Result<Row[]>> {
+    return attempt(async () => rowsOf(dataOf(await this.client.from('course_categories').select('name'))));
   }
 
   searchCourses(query: string): Promise<Result<Row[]>> {
@@ -74,9 +137,19 @@ export class CatalogRepository {
     );
   }
 
-  /** One course with its instructor, modules and lessons (as stored, unsorted); not-found when there is none. */
-  courseWithCurriculum(courseId: string): Promise<Result<Row>> {
-    return attempt(async () => rowOf(dataOf(await this.client.from('courses').select(DETAIL_SELECT).eq('id', courseId).single())));
+  /**
+   * One course with its instructor, modules and lessons (as stored, unsorted); with a student, each lesson
+   * carries that student's progress under `video_progress` (a list of at most one row). Not-found when there
+   * is no such course.
+   */
+  courseWithCurriculum(courseId: string, studentId: string | null = null): Promise<Result<Row>> {
+    return attempt(async () => {
+      const query =
+        studentId === null
+          ? this.client.from('courses').select(DETAIL_SELECT)
+          : this.client.from('courses').select(DETAIL_WITH_PROGRESS_SELECT).eq('modules.videos.video_progress.user_id', studentId);
+      return rowOf(dataOf(await query.eq('id', courseId).single()));
+    });
   }
 
   /** The course's price column; not-found when the course is not readable. */

@@ -21,6 +21,21 @@ export function seesRevenue(role: StudioAccess): boolean {
 }
 
 const COURSE_LIST_SELECT = 'id,title,subtitle,price,is_published,created_at,thumbnail_url,enrollments(count)';
+const COURSE_CHOICE_SELECT = 'id,title,subtitle,is_published,created_at';
+export const STUDIO_PAGE_SIZE = 20;
+
+/** One page of a list and the number of rows on all pages. */
+export interface ListPage {
+  rows: RowMap[];
+  total: number;
+}
+
+/** A course's enrolment totals, computed by the backend over every enrolment. */
+export interface CourseTotals {
+  students: number;
+  paid: number;
+  revenue: number;
+}
 const COURSE_EDIT_SELECT =
   '*,modules(id,title,order_index,version,videos(id,title,order_index,is_free_preview,unlock_at,duration,video_url,thumbnail_url))';
 const LESSON_SELECT = '*,module:modules(id,title,course_id,course:courses(id,title))';
@@ -246,13 +261,28 @@ export class StudioService {
 
   // Courses ---------------------------------------------------------------------------------------
 
+  /** Every course for a choice list (no counts), newest first. */
   async listCourses(): Promise<RowMap[]> {
     const { data, error } = await this.client
       .from('courses')
-      .select(COURSE_LIST_SELECT)
+      .select(COURSE_CHOICE_SELECT)
       .order('created_at', { ascending: false, nullsFirst: false });
     fail(error);
     return rowsOf(data);
+  }
+
+  /** A page of 20 courses, drafts and published, newest first, each with its enrolment count. */
+  async listCoursePage(page: number): Promise<ListPage> {
+    const from = page * STUDIO_PAGE_SIZE;
+    const { data, error, count } = await this.client
+      .from('courses')
+      .select(COURSE_LIST_SELECT, { count: 'exact' })
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .range(from, from + STUDIO_PAGE_SIZE - 1);
+    fail(error);
+    const rows = rowsOf(data);
+    return { rows, total: count ?? from + rows.length };
   }
 
   async getCourse(id: string): Promise<RowMap> {
@@ -511,14 +541,33 @@ export class StudioService {
 
   // Students and revenue --------------------------------------------------------------------------
 
-  async courseStudents(courseId: string): Promise<RowMap[]> {
+  /** A page of 20 of the course's enrolments, newest first, each with its student (full_name, email). */
+  async courseStudents(courseId: string, page = 0): Promise<RowMap[]> {
+    const from = page * STUDIO_PAGE_SIZE;
     const { data, error } = await this.client
       .from('enrollments')
       .select(STUDENTS_SELECT)
       .eq('course_id', courseId)
-      .order('enrolled_at', { ascending: false, nullsFirst: false });
+      .order('enrolled_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .range(from, from + STUDIO_PAGE_SIZE - 1);
     fail(error);
     return this.withPeople(rowsOf(data), 'user_id', 'student');
+  }
+
+  /** Students, paid enrolments and revenue of the course, over all its enrolments. */
+  async courseTotals(courseId: string): Promise<CourseTotals> {
+    const { data, error } = await this.client.from('course_revenue').select('students,paid,revenue').eq('course_id', courseId).maybeSingle();
+    fail(error);
+    if (!data) return { students: 0, paid: 0, revenue: 0 };
+    return { students: decimalOf(data.students), paid: decimalOf(data.paid), revenue: decimalOf(data.revenue) };
+  }
+
+  /** The CSV of every enrolment of the course, written by the backend; null when nobody is enrolled. */
+  async courseStudentsCsv(courseId: string): Promise<string | null> {
+    const { data, error } = await this.client.from('course_students_csv').select('csv').eq('course_id', courseId).maybeSingle();
+    fail(error);
+    return typeof data?.csv === 'string' ? data.csv : null;
   }
 
   /** Adds each row's person (full_name, email) under `key`, read from profiles by the id in `column`. */

@@ -145,10 +145,11 @@ describe('catalog lists', () => {
     [`bams ${TAG.toLowerCase()}`, undefined, 'newest', ['Bams upper']],
     ['BAMS', undefined, 'newest', ['Bams upper', 'Bams first']],
     [`pg ${TAG.toUpperCase()}`, undefined, 'newest', ['Pg again', 'Pg']],
-    // Free only keeps price 0; a null price is no match for price = 0.
-    [TAG, true, 'newest', ['Bams first']],
+    // Free only keeps price 0 and a null price, which is shown as Free too.
+    [TAG, true, 'newest', ['Pg again', 'Bams first']],
     [TAG, undefined, 'popular', ['Bams upper', 'Bams first', 'Pg again', 'Search', 'Pg']],
-    [TAG, undefined, 'price_low', ['Bams first', 'Search', 'Bams upper', 'Pg', 'Pg again']],
+    // A null price is free: the lowest from low to high, the last from high to low.
+    [TAG, undefined, 'price_low', ['Pg again', 'Bams first', 'Search', 'Bams upper', 'Pg']],
     [TAG, undefined, 'price_high', ['Pg', 'Bams upper', 'Search', 'Bams first', 'Pg again']],
     [TAG, undefined, 'anything', ['Search', 'Pg again', 'Pg', 'Bams upper', 'Bams first']],
   ])('getCourses(%p, %p, %p)', async (category, freeOnly, sortBy, expected) => {
@@ -171,7 +172,8 @@ describe('catalog lists', () => {
     expect(rows).toHaveLength(5);
     const ratings = rows.map((r) => Number(r.rating));
     expect([...ratings].sort((a, b) => b - a)).toEqual(ratings);
-    expect(rows[0]?.instructor).toBeDefined();
+    // only what Home's featured cards show
+    expect(Object.keys(rows[0]!).sort()).toEqual(['id', 'price', 'rating', 'subtitle', 'thumbnail_url', 'title']);
   });
 });
 
@@ -261,16 +263,56 @@ describe('getCourseDetails', () => {
     expect(logLines()[0]).toMatch(/^Error fetching course details: ./);
   });
 
-  test('a failing progress read gives null, not the course without progress', async () => {
-    const { session } = await signedIn();
+  test('the progress comes with the course read, only the student\'s rows on its lessons; its failure gives null', async () => {
+    const { session, userId } = await signedIn();
     const client = await proxiedClient(proxy, session);
-    proxy.tamper = ({ path }) => (path.startsWith('/rest/v1/video_progress') ? restFailure(500, 'progress store down') : undefined);
+    const paths: string[] = [];
+    proxy.tamper = ({ path }) => {
+      paths.push(decodeURIComponent(path));
+      return path.startsWith('/rest/v1/courses') ? restFailure(500, 'progress store down') : undefined;
+    };
     try {
       expect(await new CourseService(client).getCourseDetails(fixture.bamsFirst)).toBeNull();
     } finally {
       proxy.tamper = null;
     }
     expect(logLines()).toEqual(['Error fetching course details: progress store down']);
+    const reads = paths.filter((p) => p.startsWith('/rest/v1/'));
+    expect(reads).toHaveLength(1);
+    expect(reads[0]).toContain('video_progress(position_seconds,is_completed)');
+    expect(reads[0]).toContain(`modules.videos.video_progress.user_id=eq.${userId}`);
+  });
+
+  test('a student with 5,000 progress rows sees every Watched mark of the course', async () => {
+    // 4,900 rows on the lessons of another course, then all 100 lessons of this one completed: far more than
+    // the 1,000 rows one REST read may return.
+    const { client, userId } = await signedIn();
+    const other = await insertCourse({ title: 'Elsewhere', subtitle: `Elsewhere ${TAG}`, published: false, ageMinutes: 40 });
+    const big = await insertCourse({ title: 'Hundred', subtitle: `Hundred ${TAG}`, published: false, ageMinutes: 41 });
+    const lessons = async (courseId: string, count: number) => {
+      const moduleId = await insertModule(courseId, 'All', 1);
+      const { rows } = await adminPool().query<{ id: string }>(
+        `insert into public.videos (module_id, title, order_index, duration)
+         select $1, 'Lesson ' || n, n, 60 from generate_series(1, $2) n returning id`,
+        [moduleId, count],
+      );
+      return rows.map((r) => r.id);
+    };
+    const progress = (ids: string[], completed: boolean) =>
+      adminPool().query(
+        `insert into public.video_progress (user_id, video_id, position_seconds, is_completed)
+         select $1, v, 60, $3 from unnest($2::uuid[]) v`,
+        [userId, ids, completed],
+      );
+    await progress(await lessons(other, 4_900), false);
+    await progress(await lessons(big, 100), true);
+    await adminPool().query('insert into public.enrollments (user_id, course_id) values ($1, $2), ($1, $3)', [userId, other, big]);
+
+    const course = await new CourseService(client).getCourseDetails(big);
+    const videos = (course?.modules as { videos: Record<string, unknown>[] }[]).flatMap((m) => m.videos);
+    expect(videos).toHaveLength(100);
+    expect(videos.filter((v) => v.is_completed === true)).toHaveLength(100);
+    expect(videos.every((v) => v.position_seconds === 60 && !('video_progress' in v))).toBe(true);
   });
 });
 
@@ -356,25 +398,23 @@ describe('answers the real backend cannot give', () => {
     expect(logLines()[0]).toMatch(/^Error checking enrollment: ./);
   });
 
-  test('getCategories keeps the arrival order: PG, BAMS, PG, null, "" give PG, BAMS', async () => {
-    // The real table's arrival order is whatever the scan yields; the proxy fixes it.
+  test('getCategories keeps the names as they come and leaves out empty ones', async () => {
     proxy.tamper = ({ path }, answer) =>
-      path.startsWith('/rest/v1/courses?select=subtitle')
-        ? { ...answer, body: JSON.stringify([{ subtitle: 'PG' }, { subtitle: 'BAMS' }, { subtitle: 'PG' }, { subtitle: null }, { subtitle: '' }]) }
+      path.startsWith('/rest/v1/course_categories')
+        ? { ...answer, body: JSON.stringify([{ name: 'BAMS' }, { name: 'PG' }, { name: null }, { name: '' }]) }
         : undefined;
-    expect(await new CourseService(client).getCategories()).toEqual(['PG', 'BAMS']);
+    expect(await new CourseService(client).getCategories()).toEqual(['BAMS', 'PG']);
     expect(logLines()).toEqual([]);
   });
 
-  test('an enrolment whose course cannot be read empties the whole list', async () => {
+  test('getEnrolledCourses: an enrolment whose course cannot be read is left out, the others stay', async () => {
     proxy.tamper = ({ path }, answer) => {
       if (!path.startsWith('/rest/v1/enrollments')) return undefined;
       const rows = JSON.parse(answer.body) as Record<string, unknown>[];
-      return { ...answer, body: JSON.stringify([...rows, { ...rows[0], id: randomUUID(), course: null }]) };
+      return { ...answer, body: JSON.stringify([{ ...rows[0], id: 'broken', course: null }, ...rows]) };
     };
-    expect(await new CourseService(client).getEnrolledCourses()).toEqual([]);
-    expect(logLines()).toHaveLength(1);
-    expect(logLines()[0]).toMatch(/^Error fetching enrolled courses: ./);
+    expect((await new CourseService(client).getEnrolledCourses()).map((c) => c.id)).toEqual([fixture.bamsFirst]);
+    expect(logLines()).toEqual(['Error fetching enrolled courses: enrolment broken has no readable course']);
   });
 
   test.each([
@@ -429,6 +469,49 @@ describe('courseDetails tells what went wrong', () => {
   test('found: ok with the course', async () => {
     const found = await new CourseService(anonClient()).courseDetails(fixture.bamsFirst);
     expect(found.kind === 'ok' && found.data.title).toBe(`${TAG} Bams first`);
+  });
+});
+
+describe('catalog pages', () => {
+  const PAGED = `Paged ${TAG}`;
+  // 25 courses in one category: prices in fives of equal price (ties for the id to break), a null price.
+  beforeAll(async () => {
+    for (let i = 0; i < 25; i++) {
+      await insertCourse({ title: `Paged ${i}`, subtitle: PAGED, description: `Long text ${i}`, price: i === 7 ? null : 100 * Math.floor(i / 5), ageMinutes: 50 + i });
+    }
+  });
+  const service = () => new CourseService(anonClient());
+
+  test('20 cards with only the card columns and the exact count; the next page holds the rest', async () => {
+    const first = await service().getCoursePage({ category: PAGED, sortBy: 'newest' }, 0);
+    expect(first?.total).toBe(25);
+    expect(first?.courses).toHaveLength(20);
+    expect(Object.keys(first!.courses[0]!).sort()).toEqual(['id', 'instructor', 'modules', 'price', 'rating', 'subtitle', 'thumbnail_url', 'title']);
+    const second = await service().getCoursePage({ category: PAGED, sortBy: 'newest' }, 1);
+    expect(second).toMatchObject({ total: 25 });
+    expect(titles([...first!.courses, ...second!.courses])).toEqual(Array.from({ length: 25 }, (_, i) => `Paged ${24 - i}`));
+    // past the end (the list got shorter meanwhile): no more courses, not a failure
+    expect(await service().getCoursePage({ category: PAGED, sortBy: 'newest' }, 2)).toEqual({ courses: [], total: 40 });
+    expect(logLines()).toEqual([]);
+  });
+
+  test.each(['price_low', 'price_high', 'popular'])('%s: pages neither repeat nor skip a course among equal keys', async (sortBy) => {
+    const pages = await Promise.all([0, 1].map((p) => service().getCoursePage({ category: PAGED, sortBy }, p)));
+    const ids = pages.flatMap((p) => p!.courses.map((c) => c.id));
+    expect(new Set(ids).size).toBe(25);
+    const prices = pages.flatMap((p) => p!.courses.map((c) => (c.price === null ? 0 : Number(c.price))));
+    if (sortBy === 'price_low') expect(prices).toEqual([...prices].sort((a, b) => a - b));
+    if (sortBy === 'price_high') expect(prices).toEqual([...prices].sort((a, b) => b - a));
+  });
+
+  test('Free only counts a null price as free; a search applies the category on the backend', async () => {
+    const free = await service().getCoursePage({ category: PAGED, freeOnly: true, sortBy: 'newest' }, 0);
+    expect(titles(free!.courses)).toEqual(['Paged 7', 'Paged 4', 'Paged 3', 'Paged 2', 'Paged 1', 'Paged 0']);
+    expect(free!.total).toBe(6);
+    const found = await service().getCoursePage({ search: 'Long text 1', category: PAGED, freeOnly: true, sortBy: 'price_high' }, 0);
+    // a search ignores price and sort: newest first
+    expect(titles(found!.courses)).toEqual(['Paged 19', 'Paged 18', 'Paged 17', 'Paged 16', 'Paged 15', 'Paged 14', 'Paged 13', 'Paged 12', 'Paged 11', 'Paged 10', 'Paged 1']);
+    expect(await service().getCoursePage({ search: 'Long text 1', category: 'nothing like it' }, 0)).toEqual({ courses: [], total: 0 });
   });
 });
 

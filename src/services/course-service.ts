@@ -2,12 +2,12 @@ import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { decimalOf } from '@/core/format/course-text';
 import { errorText, log } from '@/core/log';
-import { CatalogRepository } from '@/data/catalog';
+import { CatalogRepository, type CatalogQuery, type CoursePage } from '@/data/catalog';
 import { LearningRepository } from '@/data/learning';
 import { attempt, dataOr, unwrap as need, type Result } from '@/data/result';
 import { isRow, rowsOf } from '@/data/rows';
 
-export { likeLiteral, quotedFilterValue, searchFilter } from '@/data/catalog';
+export { likeLiteral, PAGE_SIZE, quotedFilterValue, searchFilter, type CatalogQuery, type CoursePage } from '@/data/catalog';
 
 function orderKey(row: RowMap): number {
   return decimalOf(row.order_index);
@@ -15,6 +15,31 @@ function orderKey(row: RowMap): number {
 
 function sortedByOrder(list: unknown): RowMap[] {
   return [...rowsOf(list)].sort((a, b) => orderKey(a) - orderKey(b));
+}
+
+/** A lesson row with its embedded progress row merged in as position_seconds and is_completed. */
+function withProgress(video: RowMap): RowMap {
+  if (!('video_progress' in video)) return video;
+  const { video_progress: progress, ...rest } = video;
+  const row = Array.isArray(progress) ? progress.find(isRow) : undefined;
+  return row ? { ...rest, position_seconds: row.position_seconds, is_completed: row.is_completed } : rest;
+}
+
+/**
+ * Enrolment rows as course rows with enrolled_at and enrollment_id; an enrolment whose course cannot be read
+ * is left out (and logged) instead of emptying the list.
+ */
+function flattenedEnrolments(rows: RowMap[], prefix: string): RowMap[] {
+  const courses: RowMap[] = [];
+  for (const enrollment of rows) {
+    const course = enrollment.course;
+    if (!isRow(course)) {
+      log(prefix + 'enrolment ' + String(enrollment.id) + ' has no readable course');
+      continue;
+    }
+    courses.push({ ...course, enrolled_at: enrollment.enrolled_at, enrollment_id: enrollment.id });
+  }
+  return courses;
 }
 
 /** Logs a failed result as "<prefix><what failed>"; gives the result on. */
@@ -37,15 +62,16 @@ export class CourseService {
     return dataOr(logged('Error fetching courses: ', await this.catalog.listCourses({ category, freeOnly, sortBy })), []);
   }
 
+  /** One page of 20 catalog cards and the exact number of matching courses; null when the read failed. */
+  async getCoursePage(q: CatalogQuery, page = 0): Promise<CoursePage | null> {
+    return dataOr(logged('Error fetching courses: ', await this.catalog.coursePage(q, page)), null);
+  }
+
+  /** The distinct non-empty subtitles of published courses, in alphabetical order. */
   async getCategories(): Promise<string[]> {
-    const found = logged('Error fetching categories: ', await this.catalog.subtitles());
+    const found = logged('Error fetching categories: ', await this.catalog.categoryNames());
     if (found.kind !== 'ok') return [];
-    const seen = new Set<string>();
-    for (const row of found.data) {
-      const subtitle = row.subtitle;
-      if (typeof subtitle === 'string' && subtitle !== '') seen.add(subtitle);
-    }
-    return [...seen];
+    return found.data.map((row) => row.name).filter((name): name is string => typeof name === 'string' && name !== '');
   }
 
   async searchCourses(query: string): Promise<RowMap[]> {
@@ -63,28 +89,14 @@ export class CourseService {
    */
   courseDetails(courseId: string): Promise<Result<RowMap>> {
     return this.run('Error fetching course details: ', async () => {
-      const course = need(await this.catalog.courseWithCurriculum(courseId));
+      // signed in, the lessons bring the student's own progress with them: one read, whatever else she watched
+      const userId = await currentUserId(this.client);
+      const course = need(await this.catalog.courseWithCurriculum(courseId, userId));
       if (course.modules === null || course.modules === undefined) return course;
 
-      const modules = sortedByOrder(course.modules).map((module) =>
-        module.videos === null || module.videos === undefined ? module : { ...module, videos: sortedByOrder(module.videos) },
+      course.modules = sortedByOrder(course.modules).map((module) =>
+        module.videos === null || module.videos === undefined ? module : { ...module, videos: sortedByOrder(module.videos).map(withProgress) },
       );
-      course.modules = modules;
-
-      const userId = await currentUserId(this.client);
-      if (userId === null) return course;
-      const progress = need(await this.learning.progressOfStudent(userId));
-      const byVideo = new Map<unknown, RowMap>();
-      for (const row of progress) byVideo.set(row.video_id, row);
-      for (const module of modules) {
-        if (!Array.isArray(module.videos)) continue;
-        for (const video of module.videos as RowMap[]) {
-          const row = byVideo.get(video.id);
-          if (!row) continue;
-          video.position_seconds = row.position_seconds;
-          video.is_completed = row.is_completed;
-        }
-      }
       return course;
     });
   }
@@ -121,11 +133,7 @@ export class CourseService {
     const found = await this.run('Error fetching enrolled courses: ', async () => {
       const userId = await currentUserId(this.client);
       if (userId === null) return [];
-      return need(await this.learning.enrollmentsWithCourse(userId)).map((enrollment) => {
-        const course = enrollment.course;
-        if (!isRow(course)) throw new Error('Enrolment ' + String(enrollment.id) + ' has no readable course');
-        return { ...course, enrolled_at: enrollment.enrolled_at, enrollment_id: enrollment.id };
-      });
+      return flattenedEnrolments(need(await this.learning.enrollmentsWithCourse(userId)), 'Error fetching enrolled courses: ');
     });
     return dataOr(found, []);
   }

@@ -1,13 +1,12 @@
 -- Read-only views for lists that the REST layer cannot shape itself: distinct category names, and a course's
 -- totals and CSV computed where the rows are.
 
--- A CSV field as the studio writes it: a leading = + - @ tab or CR is defused with a quote mark, and a field
--- holding a comma, quote or line break is quoted.
+-- A CSV field as the studio writes it (csvField of the app): always quoted, a leading = + - @ tab or CR
+-- defused with a quote mark.
 CREATE FUNCTION public.csv_field(value text) RETURNS text
 LANGUAGE sql IMMUTABLE PARALLEL SAFE SET search_path = ''
 AS $$
-  SELECT CASE WHEN v ~ '[",\r\n]' THEN '"' || replace(v, '"', '""') || '"' ELSE v END
-  FROM (SELECT CASE WHEN coalesce(value, '') ~ '^[=+\-@\t\r]' THEN '''' || value ELSE coalesce(value, '') END AS v) AS f
+  SELECT '"' || replace(CASE WHEN coalesce(value, '') ~ '^[=+\-@\t\r]' THEN '''' || value ELSE coalesce(value, '') END, '"', '""') || '"'
 $$;
 REVOKE ALL ON FUNCTION public.csv_field(text) FROM PUBLIC;
 GRANT EXECUTE ON FUNCTION public.csv_field(text) TO anon, authenticated, service_role;
@@ -38,7 +37,7 @@ GROUP BY e.course_id;
 -- A course's students as one CSV text (header, then one line per enrolment, newest first, CRLF line ends).
 CREATE VIEW public.course_students_csv WITH (security_invoker = true) AS
 SELECT e.course_id,
-       'Name,Email,Enrolled at,Amount paid (INR),Payment id' || E'\r\n' ||
+       '"Name","Email","Enrolled at","Amount paid (INR)","Payment id"' || E'\r\n' ||
        string_agg(
          concat_ws(',', public.csv_field(p.full_name), public.csv_field(p.email), public.csv_field(to_json(e.enrolled_at) #>> '{}'),
                    public.csv_field(e.amount_paid::text), public.csv_field(e.payment_id)),

@@ -7,7 +7,7 @@ import { restFailure, startGatewayProxy } from '@/test-support/gateway-proxy';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../../devstack/testing';
-import { NotificationService } from './notification-service';
+import { NOTIFICATIONS_PAGE_SIZE, NotificationService, type NotificationCursor, type NotificationPage } from './notification-service';
 
 restoreNodeFetch();
 jest.setTimeout(30000);
@@ -26,6 +26,20 @@ async function insertNotification(target: string | null, minutesAgo: number | nu
   return id;
 }
 
+/** Every page, read until a short one. */
+async function allPages(client: Parameters<typeof NotificationService.fetchNotificationPage>[1]): Promise<Record<string, unknown>[]> {
+  const rows: Record<string, unknown>[] = [];
+  let after: NotificationCursor | null = null;
+  for (;;) {
+    const page: NotificationPage | null = await NotificationService.fetchNotificationPage(after, client);
+    if (page === null) throw new Error('a page failed');
+    expect(page.rows.length).toBeLessThanOrEqual(NOTIFICATIONS_PAGE_SIZE);
+    rows.push(...page.rows);
+    if (page.next === null) return rows;
+    after = page.next;
+  }
+}
+
 afterAll(async () => {
   await adminPool().query('delete from public.notifications where id = any($1::uuid[])', [created]);
 });
@@ -40,8 +54,9 @@ describe('fetchNotifications', () => {
     const theirs = await insertNotification(other.user.id, 1);
     const undated = await insertNotification(me.user.id, null, null);
 
-    const rows = await NotificationService.fetchNotifications(await clientFor(me.session));
+    const rows = await allPages(await clientFor(me.session));
     const ids = rows.map((r) => String(r.id));
+    expect(new Set(ids).size).toBe(ids.length);
     expect(ids).not.toContain(theirs);
     expect(ids.filter((id) => created.includes(id))).toEqual([mineNew, broadcast, mineOld, undated]);
     expect(rows.every((r) => r.target_user_id === null || r.target_user_id === me.user.id)).toBe(true);
@@ -50,24 +65,45 @@ describe('fetchNotifications', () => {
     expect(rows.find((r) => r.id === undated)).toMatchObject({ title: null, created_at: null, message: 'msg', type: 'system' });
   });
 
-  // Row rules would hide a dropped filter: the request itself must ask for own rows and broadcasts.
-  test('the request asks for own rows and broadcasts, newest first', async () => {
+  test('staff, who may read every notice, still get only their own and the broadcasts', async () => {
+    const staff = await createUser(uniqueEmail('notif-staff'), 'notif-test-pw', `${TAG} staff`);
+    await adminPool().query("update public.profiles set role = 'instructor' where id = $1", [staff.user.id]);
+    const student = await createUser(uniqueEmail('notif-student'), 'notif-test-pw', `${TAG} student`);
+    const theirs = await insertNotification(student.user.id, 1);
+    const mine = await insertNotification(staff.user.id, 1);
+    const ids = (await allPages(await clientFor(staff.session))).map((r) => r.id);
+    expect(ids).toContain(mine);
+    expect(ids).not.toContain(theirs);
+  });
+
+  test('pages of 20 merged from her own notices and the broadcasts, newest first, the id breaking ties', async () => {
     const s = getStack();
-    const me = await createUser(uniqueEmail('notif-request'), 'notif-test-pw', `${TAG} request`);
+    const me = await createUser(uniqueEmail('notif-pages'), 'notif-test-pw', `${TAG} pages`);
+    // 25 of her own and 3 broadcasts, all in one minute ahead of every other notice: only the id orders them
+    const ours: string[] = [];
+    for (let i = 0; i < 25; i++) ours.push(await insertNotification(me.user.id, 0));
+    for (let i = 0; i < 3; i++) ours.push(await insertNotification(null, 0));
+    await adminPool().query("update public.notifications set created_at = date_trunc('minute', now()) + interval '1000 minutes' where id = any($1::uuid[])", [ours]);
     const requests: URL[] = [];
     const client = createClient(s.gatewayUrl, s.anonKey, {
       auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
       global: { fetch: (input, init) => (requests.push(new URL(String(input))), fetch(input, init)) },
     });
     await client.auth.setSession({ access_token: me.session.access_token, refresh_token: me.session.refresh_token });
-    await NotificationService.fetchNotifications(client);
-    const reads = requests.filter((u) => u.pathname === '/rest/v1/notifications');
-    expect(reads).toHaveLength(1);
-    expect(Object.fromEntries(reads[0]!.searchParams)).toEqual({
-      select: '*',
-      or: `(target_user_id.eq.${me.user.id},target_user_id.is.null)`,
-      order: 'created_at.desc.nullslast',
-    });
+    const first = await NotificationService.fetchNotificationPage(null, client);
+    expect(first!.rows.map((r) => r.id)).toEqual([...ours].sort().reverse().slice(0, 20));
+    const second = await NotificationService.fetchNotificationPage(first!.next, client);
+    expect(second!.rows.slice(0, 8).map((r) => r.id)).toEqual([...ours].sort().reverse().slice(20));
+    // two reads a page, each one list from its index
+    const reads = requests.filter((u) => u.pathname.startsWith('/rest/v1/')).map((u) => Object.fromEntries(u.searchParams));
+    expect(reads).toHaveLength(4);
+    const order = 'created_at.desc.nullslast,id.desc';
+    expect(reads.slice(2)).toEqual(
+      expect.arrayContaining([
+        { select: '*', target_user_id: `eq.${me.user.id}`, order, offset: String(first!.next!.own), limit: '20' },
+        { select: '*', target_user_id: 'is.null', order, offset: String(first!.next!.broadcast), limit: '20' },
+      ]),
+    );
   });
 
   test('no client or no signed-in user: an empty list, no request, no log line', async () => {
@@ -92,10 +128,13 @@ describe('fetchNotifications', () => {
         auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
       });
       await client.auth.setSession({ access_token: me.session.access_token, refresh_token: me.session.refresh_token });
-      proxy.tamper = ({ path }) => (path.startsWith('/rest/v1/notifications') ? restFailure(500, 'notifications down') : undefined);
+      // the broadcasts' list alone fails
+      proxy.tamper = ({ path }) => (path.startsWith('/rest/v1/notifications') && path.includes('is.null') ? restFailure(500, 'notifications down') : undefined);
       clearLog();
       expect(await NotificationService.fetchNotifications(client)).toEqual([]);
-      expect(logLines()).toEqual(['Error fetching notifications: notifications down']);
+      // a later page tells the failure from the end of the list
+      expect(await NotificationService.fetchNotificationPage({ own: 20, broadcast: 20 }, client)).toBeNull();
+      expect(logLines()).toEqual(['Error fetching notifications: notifications down', 'Error fetching notifications: notifications down']);
     } finally {
       await proxy.close();
     }

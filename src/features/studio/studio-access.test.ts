@@ -10,6 +10,8 @@ import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { StudioService, type QuizDraft } from '@/data/studio';
 
+import { studentsCsv } from './studio-forms';
+
 restoreNodeFetch();
 jest.setTimeout(60000);
 
@@ -215,6 +217,15 @@ describe('studio writes', () => {
   });
 });
 
+/** A course's row in the studio's course list, read page by page. */
+async function findInPages(service: StudioService, id: string): Promise<Record<string, unknown> | undefined> {
+  for (let page = 0; ; page++) {
+    const { rows } = await service.listCoursePage(page);
+    const found = rows.find((r) => r.id === id);
+    if (found || rows.length === 0) return found;
+  }
+}
+
 describe('studio reads', () => {
   test('only staff see the studio and every enrolment; a student sees their own row only', async () => {
     expect(await services.staff.access()).toBe('instructor');
@@ -228,26 +239,46 @@ describe('studio reads', () => {
     expect(staffRows.find((r) => r.user_id === ids.student)?.student).toMatchObject({ full_name: `${TAG} student` });
     expect((await services.student.courseStudents(course)).map((r) => r.user_id)).toEqual([ids.student]);
 
-    const counted = (await services.staff.listCourses()).find((r) => r.id === course);
+    const counted = await findInPages(services.staff, course);
     expect(counted?.enrollments).toEqual([{ count: 2 }]);
-    const seenByStudent = (await services.student.listCourses()).find((r) => r.id === course);
+    const seenByStudent = await findInPages(services.student, course);
     expect(seenByStudent?.enrollments).toEqual([{ count: 1 }]);
+    // the student's own enrolment is the paid one; the other is free
+    expect(await services.staff.courseTotals(course)).toEqual({ students: 2, paid: 1, revenue: 499 });
+    expect(await services.student.courseTotals(course)).toEqual({ students: 1, paid: 1, revenue: 499 });
+    // the backend writes the CSV the app would write from the same rows: quoting, defused formulas, dates
+    await q("update public.profiles set full_name = $2 where id = $1", [other.id, '=HYPERLINK("x"), "quoted"']);
+    expect(await services.staff.courseStudentsCsv(course)).toBe(studentsCsv(await services.staff.courseStudents(course)));
   });
 
-  test('a course with many students lists every one by name', async () => {
+  test('a course with many students: every one by name in pages of 20; totals and CSV over all of them', async () => {
     const big = randomUUID();
     await q(`insert into public.courses (id, title, price, is_published) values ($1, $2, 0, true)`, [big, `${TAG} big`]);
     const batch = randomUUID().slice(0, 8); // not the run's tag: the search test below looks for that
-    const emails = Array.from({ length: 120 }, (_, i) => `many-${batch}-${i}@example.test`);
+    const emails = Array.from({ length: 1_030 }, (_, i) => `many-${batch}-${i}@example.test`);
+    // every 100th paid 999.50: past the 1,000 rows one REST read may return
     await q(
       `with u as (insert into auth.users (email, raw_user_meta_data)
-                  select e, jsonb_build_object('full_name', 'Many ' || e) from unnest($1::text[]) e returning id)
-       insert into public.enrollments (user_id, course_id, amount_paid) select id, $2, 0 from u`,
+                  select e, jsonb_build_object('full_name', 'Many ' || e) from unnest($1::text[]) e returning id, email)
+       insert into public.enrollments (user_id, course_id, amount_paid, payment_id)
+       select id, $2, case when email ~ '-[0-9]*00@' then 999.50 else 0 end, case when email ~ '-[0-9]*00@' then 'pay_' || email end from u`,
       [emails, big],
     );
-    const rows = await services.staff.courseStudents(big);
-    expect(rows).toHaveLength(120);
-    expect(rows.map((r) => (r.student as { email: string } | null)?.email).sort()).toEqual([...emails].sort());
+    const pages = await Promise.all([0, 1, 2, 3, 4, 5].map((p) => services.staff.courseStudents(big, p)));
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 20, 20, 20, 20]);
+    const shown = pages.flat().map((r) => (r.student as { email: string } | null)?.email);
+    expect(new Set(shown).size).toBe(120);
+    expect(shown.every((e) => emails.includes(e!))).toBe(true);
+
+    expect(await services.staff.courseTotals(big)).toEqual({ students: 1_030, paid: 10, revenue: 9_995 });
+    const csv = (await services.staff.courseStudentsCsv(big))!;
+    const lines = csv.split('\r\n');
+    expect(lines[0]).toBe('"Name","Email","Enrolled at","Amount paid (INR)","Payment id"');
+    expect(lines).toHaveLength(1_032); // header, 1,030 students, the empty text after the last line end
+    const emailOf = (line: string) => line.split('","')[1]!;
+    expect(lines.filter((l) => l.endsWith(`","999.50","pay_${emailOf(l)}"`))).toHaveLength(10);
+    expect(new Set(lines.slice(1, -1).map(emailOf))).toEqual(new Set(emails));
+    expect(await services.staff.courseStudentsCsv(randomUUID())).toBeNull();
   });
 
   test('the addressee search finds students by name or e-mail, ignores staff, and shows a student nobody else', async () => {
@@ -304,7 +335,9 @@ describe('an assistant', () => {
 
     // no students, amounts or revenue: the enrolment rows stay closed to her
     expect(await service.courseStudents(course)).toEqual([]);
-    expect((await service.listCourses()).find((r) => r.id === course)?.enrollments).toEqual([{ count: 0 }]);
+    expect((await findInPages(service, course))?.enrollments).toEqual([{ count: 0 }]);
+    expect(await service.courseTotals(course)).toEqual({ students: 0, paid: 0, revenue: 0 });
+    expect(await service.courseStudentsCsv(course)).toBeNull();
     // and she is no course's instructor
     await expect(service.updateCourse(course, await version('courses', course), { instructor_id: assistant.id })).rejects.toThrow('Only an instructor can be named as the instructor');
     expect((await service.listInstructors()).map((r) => r.id)).not.toContain(assistant.id);

@@ -2,7 +2,6 @@ import {
   csvField,
   localFields,
   localInstant,
-  revenueTotals,
   studentsCsv,
   validateCoupon,
   validateLesson,
@@ -214,11 +213,6 @@ describe('students and revenue', () => {
     { amount_paid: 0, enrolled_at: '2026-12-02T10:00:00+05:30', payment_id: null, student: { full_name: '=HYPERLINK("x")', email: 'ravi@tulvana.test' } },
     { amount_paid: '249.50', enrolled_at: '2026-12-03T10:00:00+05:30', payment_id: 'pay_2', student: null },
   ];
-
-  test('totals count students, paid enrolments and the sum paid', () => {
-    expect(revenueTotals(rows)).toEqual({ students: 3, paid: 2, revenue: 748.5 });
-    expect(revenueTotals([])).toEqual({ students: 0, paid: 0, revenue: 0 });
-  });
 
   test('the CSV quotes every field and defuses formulas', () => {
     expect(studentsCsv(rows)).toBe(

@@ -181,24 +181,6 @@ export function validateNotice(form: NoticeForm): Messages {
 
 // Students and revenue ----------------------------------------------------------------------------
 
-export interface RevenueTotals {
-  students: number;
-  paid: number;
-  revenue: number;
-}
-
-export function revenueTotals(rows: RowMap[]): RevenueTotals {
-  // summed in whole paise: no binary fraction creeps into the total
-  let revenuePaise = 0;
-  let paid = 0;
-  for (const r of rows) {
-    const a = Math.round(decimalOf(r.amount_paid) * 100);
-    revenuePaise += a;
-    if (a > 0) paid += 1;
-  }
-  return { students: rows.length, paid, revenue: revenuePaise / 100 };
-}
-
 /**
  * One CSV field, always quoted: a spreadsheet whose list separator is not the comma (";" in many locales)
  * still reads it as one cell. A leading =, +, - or @ is defused.

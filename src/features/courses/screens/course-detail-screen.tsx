@@ -52,8 +52,8 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
 
   const loaded = useLoad(async () => {
     if (!service) return { found: null, enrolled: false };
-    const found = await service.courseDetails(courseId);
-    const enrolled = await service.isEnrolled(courseId);
+    // the course with its lessons' progress, and the enrolment, read side by side
+    const [found, enrolled] = await Promise.all([service.courseDetails(courseId), service.isEnrolled(courseId)]);
     return { found, enrolled };
   }, [service, courseId]);
   // The bookmark and the course's coming classes, beside the course itself.

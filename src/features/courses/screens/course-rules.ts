@@ -1,4 +1,4 @@
-// The rules behind the catalog and course page texts: shown list, lengths, lesson states, dates.
+// The rules behind the catalog and course page texts: lengths, lesson states, dates.
 import { parseISO } from 'date-fns/parseISO';
 
 import { decimalOf } from '@/core/format/course-text';
@@ -8,13 +8,6 @@ export const ALL_CATEGORIES = 'All';
 
 function rows(value: unknown): RowMap[] {
   return Array.isArray(value) ? (value.filter((v) => typeof v === 'object' && v !== null) as RowMap[]) : [];
-}
-
-/** The courses whose subtitle contains the selected category (ignoring case); all of them for "All". */
-export function shownCourses(courses: readonly RowMap[], category: string): RowMap[] {
-  if (category === ALL_CATEGORIES) return [...courses];
-  const wanted = category.toLowerCase();
-  return courses.filter((c) => (typeof c.subtitle === 'string' ? c.subtitle : '').toLowerCase().includes(wanted));
 }
 
 /** The `count` of the first entry of a course's `modules` embed; 0 when there is none. */

@@ -6,7 +6,6 @@ import { AppRouter } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { renderScreen } from '@/test-support/render';
 
-import { shownCourses } from './course-rules';
 import { CoursesScreen } from './courses-screen';
 
 jest.mock('@/core/services/supabase-service', () => ({ SupabaseService: { client: {} } }));
@@ -35,11 +34,12 @@ const CATALOG = [
   course({ id: 'c', title: 'Big', price: 1200, subtitle: 'bams 2nd year', thumbnail_url: 'https://example.test/c.png' }),
 ];
 
-function fakeService(over: Partial<Record<'getCourses' | 'getCategories' | 'searchCourses', jest.Mock>> = {}) {
+const page = (courses: RowMap[], total = courses.length) => ({ courses, total });
+
+function fakeService(over: Partial<Record<'getCoursePage' | 'getCategories', jest.Mock>> = {}) {
   const service = {
-    getCourses: jest.fn(async () => CATALOG),
+    getCoursePage: jest.fn(async (): Promise<ReturnType<typeof page> | null> => page(CATALOG)),
     getCategories: jest.fn(async () => ['BAMS 1st Year', 'PG']),
-    searchCourses: jest.fn(async () => [] as RowMap[]),
     ...over,
   };
   (CourseService as unknown as jest.Mock).mockImplementation(() => service);
@@ -59,10 +59,10 @@ describe('courses screen', () => {
     ['a subtitle spelled otherwise gets its own chip', '1st Year', 0, ['All', '1st Year', 'BAMS 1st Year', 'PG']],
     ['an exact subtitle selects its chip', 'PG', 1, ['All', 'BAMS 1st Year', 'PG']],
   ])('opened filtered by a study year: %s', async (_, category, index, expectedChips) => {
-    const service = fakeService({ getCourses: jest.fn(async () => [CATALOG[index]!]) });
+    const service = fakeService({ getCoursePage: jest.fn(async () => page([CATALOG[index]!])) });
     await renderScreen(<CoursesScreen initialCategory={category} />);
     await cards();
-    expect(service.getCourses).toHaveBeenCalledWith(category, undefined, 'newest');
+    expect(service.getCoursePage).toHaveBeenCalledWith({ category, sortBy: 'newest' }, 0);
     expect(chips()).toEqual(expectedChips);
     expect(screen.getByRole('radio', { name: category, checked: true })).toBeTruthy();
   });
@@ -71,9 +71,10 @@ describe('courses screen', () => {
     const service = fakeService();
     await renderScreen(<CoursesScreen />);
     await cards();
-    expect(service.getCourses).toHaveBeenCalledTimes(1);
-    expect(service.getCourses).toHaveBeenCalledWith(undefined, undefined, 'newest');
+    expect(service.getCoursePage).toHaveBeenCalledTimes(1);
+    expect(service.getCoursePage).toHaveBeenCalledWith({ sortBy: 'newest' }, 0);
     expect(service.getCategories).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('course-total')).toHaveTextContent('3 courses');
     expect(screen.getByRole('header', { name: 'Courses' })).toBeTruthy();
     expect(chips()).toEqual(['All', 'BAMS 1st Year', 'PG']);
 
@@ -109,9 +110,9 @@ describe('courses screen', () => {
   });
 
   test('no courses: the empty state and the "All" chip; Refresh loads again and fills the chips once', async () => {
-    const getCourses = jest.fn().mockResolvedValueOnce([]).mockResolvedValue(CATALOG);
+    const getCoursePage = jest.fn().mockResolvedValueOnce(page([])).mockResolvedValue(page(CATALOG));
     const getCategories = jest.fn().mockResolvedValueOnce([]).mockResolvedValueOnce(['PG']).mockResolvedValue(['Other']);
-    fakeService({ getCourses, getCategories });
+    fakeService({ getCoursePage, getCategories });
     await renderScreen(<CoursesScreen />);
     expect(await screen.findByText('No courses found')).toBeTruthy();
     expect(screen.getByText('Try adjusting your search or filters')).toBeTruthy();
@@ -122,58 +123,66 @@ describe('courses screen', () => {
     // A later load that finds other categories leaves the chips as they are.
     await act(async () => screen.getByTestId('course-list').props.refreshControl.props.onRefresh());
     await cards();
-    expect(getCourses).toHaveBeenCalledTimes(3);
+    expect(getCoursePage).toHaveBeenCalledTimes(3);
     expect(chips()).toEqual(['All', 'PG']);
   });
 
-  test('a chip narrows the shown list at once; a pull then loads that category', async () => {
+  test('a chip loads that category from the backend; a pull loads it again', async () => {
     const service = fakeService();
     await renderScreen(<CoursesScreen />);
     await cards();
+    service.getCoursePage.mockResolvedValue(page([CATALOG[0]!]));
     await fireEvent.press(screen.getByRole('radio', { name: 'BAMS 1st Year' }));
     expect(screen.getByRole('radio', { name: 'BAMS 1st Year' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'All' })).not.toBeChecked();
+    await cards();
     expect(cardTitles()).toEqual(['Priced']);
-    expect(service.getCourses).toHaveBeenCalledTimes(1);
+    expect(service.getCoursePage).toHaveBeenLastCalledWith({ category: 'BAMS 1st Year', sortBy: 'newest' }, 0);
     await act(async () => screen.getByTestId('course-list').props.refreshControl.props.onRefresh());
-    expect(service.getCourses).toHaveBeenLastCalledWith('BAMS 1st Year', undefined, 'newest');
+    expect(service.getCoursePage).toHaveBeenCalledTimes(3);
+    expect(service.getCoursePage).toHaveBeenLastCalledWith({ category: 'BAMS 1st Year', sortBy: 'newest' }, 0);
   });
 
-  test('search runs on submit only; the category still narrows its results; empty submit loads', async () => {
-    const searchCourses = jest.fn(async () => [CATALOG[1]!, CATALOG[2]!]);
-    const service = fakeService({ searchCourses });
+  test('search runs on submit only; a chip then narrows it on the backend; empty submit loads', async () => {
+    const service = fakeService();
     await renderScreen(<CoursesScreen />);
     await cards();
+    service.getCoursePage.mockResolvedValue(page([CATALOG[1]!, CATALOG[2]!]));
     const field = search();
     await fireEvent.changeText(field, 'Rasa, Guna ');
-    expect(searchCourses).not.toHaveBeenCalled();
+    expect(service.getCoursePage).toHaveBeenCalledTimes(1);
     // While the field holds text its button clears; the filter button is gone.
     expect(screen.queryByRole('button', { name: 'Filters' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Clear search' })).toBeTruthy();
     await fireEvent(field, 'submitEditing', { nativeEvent: { text: 'Rasa, Guna ' } });
-    expect(searchCourses).toHaveBeenCalledWith('Rasa, Guna ');
+    expect(service.getCoursePage).toHaveBeenLastCalledWith({ search: 'Rasa, Guna ' }, 0);
     expect(await screen.findByText('No price')).toBeTruthy();
     expect(cardTitles()).toEqual(['No price', 'Big']);
+    service.getCoursePage.mockResolvedValue(page([CATALOG[1]!]));
     await fireEvent.press(screen.getByRole('radio', { name: 'PG' }));
+    await cards();
+    expect(service.getCoursePage).toHaveBeenLastCalledWith({ search: 'Rasa, Guna ', category: 'PG' }, 0);
     expect(cardTitles()).toEqual(['No price']);
     await fireEvent(field, 'submitEditing', { nativeEvent: { text: '' } });
     await cards();
-    expect(service.getCourses).toHaveBeenLastCalledWith('PG', undefined, 'newest');
+    expect(service.getCoursePage).toHaveBeenLastCalledWith({ category: 'PG', sortBy: 'newest' }, 0);
   });
 
   test('a search that finds nothing: Refresh loads the list while the text stays', async () => {
     const service = fakeService();
     await renderScreen(<CoursesScreen />);
     await cards();
+    service.getCoursePage.mockResolvedValueOnce(page([]));
     await fireEvent.changeText(search(), 'zzz');
     await fireEvent(search(), 'submitEditing', { nativeEvent: { text: 'zzz' } });
     await fireEvent.press(await screen.findByRole('button', { name: 'Refresh' }));
     await cards();
-    expect(service.getCourses).toHaveBeenCalledTimes(2);
+    expect(service.getCoursePage).toHaveBeenCalledTimes(3);
+    expect(service.getCoursePage).toHaveBeenLastCalledWith({ sortBy: 'newest' }, 0);
     expect(search().props.value).toBe('zzz');
     await fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
     expect(search().props.value).toBe('');
-    expect(service.getCourses).toHaveBeenCalledTimes(3);
+    expect(service.getCoursePage).toHaveBeenCalledTimes(4);
   });
 
   test('sheet changes apply at the next load, also when the sheet is closed without applying', async () => {
@@ -189,9 +198,9 @@ describe('courses screen', () => {
     expect(screen.getByRole('radio', { name: 'Price: High to Low' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'Newest' })).not.toBeChecked();
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    expect(service.getCourses).toHaveBeenCalledTimes(1);
+    expect(service.getCoursePage).toHaveBeenCalledTimes(1);
     await act(async () => screen.getByTestId('course-list').props.refreshControl.props.onRefresh());
-    expect(service.getCourses).toHaveBeenLastCalledWith(undefined, undefined, 'price_high');
+    expect(service.getCoursePage).toHaveBeenLastCalledWith({ sortBy: 'price_high' }, 0);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Filters' }));
     await fireEvent.press(screen.getByRole('radio', { name: 'Free Only' }));
@@ -201,23 +210,28 @@ describe('courses screen', () => {
     await fireEvent.press(screen.getByRole('radio', { name: 'Popular' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Apply Filters' }));
     await cards();
-    expect(service.getCourses).toHaveBeenLastCalledWith(undefined, true, 'popular');
+    expect(service.getCoursePage).toHaveBeenLastCalledWith({ freeOnly: true, sortBy: 'popular' }, 0);
     expect(showMessage).not.toHaveBeenCalled();
   });
-});
 
-describe('shown list', () => {
-  test.each([
-    ['All', ['a', 'b', 'c']],
-    ['bams', ['a', 'c']],
-    ['1ST', ['a']],
-    ['pg', ['b']],
-    ['none', []],
-  ])('category %p keeps %p in order', (category, ids) => {
-    expect(shownCourses([...CATALOG, course({ id: 'd', subtitle: null })].slice(0, 3), category).map((c) => c.id)).toEqual(ids);
-  });
+  test('the end of the list loads the next page of the same query once; a failed page offers a retry', async () => {
+    const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => course({ id: `p${from + i}`, title: `Paged ${from + i}` }));
+    const service = fakeService({ getCoursePage: jest.fn(async () => page(many(0, 3), 5)) });
+    await renderScreen(<CoursesScreen />);
+    await cards();
+    expect(screen.getByTestId('course-total')).toHaveTextContent('5 courses');
+    const list = () => screen.getByTestId('course-list');
 
-  test('a null subtitle counts as the empty text', () => {
-    expect(shownCourses([course({ id: 'd', subtitle: null })], 'b')).toEqual([]);
+    service.getCoursePage.mockResolvedValueOnce(null);
+    await act(async () => list().props.onEndReached());
+    expect(service.getCoursePage).toHaveBeenLastCalledWith({ sortBy: 'newest' }, 1);
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not load more courses.');
+
+    // the second page repeats a course already shown (the list moved): it is not shown twice
+    service.getCoursePage.mockResolvedValueOnce(page([...many(2, 1), ...many(3, 2)], 5));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    expect(cardTitles()).toEqual(['Paged 0', 'Paged 1', 'Paged 2', 'Paged 3', 'Paged 4']);
+    await act(async () => list().props.onEndReached());
+    expect(service.getCoursePage).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
@@ -9,12 +9,17 @@ import { MaterialIcons } from '@/core/ui/icons';
 import { decorative, targetAround } from '@/core/ui/a11y';
 import { CenteredSpinner, EmptyState, Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
-import { CourseService } from '@/services/course-service';
+import { CourseService, type CatalogQuery } from '@/services/course-service';
 import { useBackend } from '@/data/backend-provider';
 
 import { CourseCard } from './course-card';
-import { ALL_CATEGORIES, shownCourses } from './course-rules';
+import { ALL_CATEGORIES } from './course-rules';
 import { Chip, FilterSheet } from './filter-sheet';
+
+/** What a load lists: the chip's category, the sheet's sort and price options. */
+function loadQuery(category: string, sort: string, free: boolean): CatalogQuery {
+  return { category: category === ALL_CATEGORIES ? undefined : category, freeOnly: free ? true : undefined, sortBy: sort };
+}
 
 /** The catalog tab: search, category chips, sort and price filters, course cards. */
 export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCategory?: string } = {}) {
@@ -30,6 +35,14 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
   const [sheetOpen, setSheetOpen] = useState(false);
   const [searchFocused, setSearchFocused] = useState(false);
 
+  // the query of the list shown (a load's options or a search), the next page to read, and the state of that read
+  const [total, setTotal] = useState(0);
+  const [nextPage, setNextPage] = useState<number | null>(null);
+  const [more, setMore] = useState<'idle' | 'loading' | 'failed'>('idle');
+  const shownQuery = useRef<CatalogQuery>({ sortBy: 'newest' });
+  // every first-page read gets a number; an answer is applied only while its read is the latest
+  const generation = useRef(0);
+
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -38,46 +51,79 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
     };
   }, []);
 
-  // Fetches the list and the categories for the given options and stores them while the screen is shown.
-  const fetchCourses = useCallback(
-    async (category: string, sort: string, free: boolean) => {
-      const found = service ? await service.getCourses(category === ALL_CATEGORIES ? undefined : category, free ? true : undefined, sort) : [];
-      const names = service ? await service.getCategories() : [];
-      if (!mounted.current) return;
+  // Reads the first page of the query (and, for a load, the categories) and stores them while the screen is shown.
+  const fetchFirstPage = useCallback(
+    async (query: CatalogQuery, withCategories: boolean) => {
+      const mine = ++generation.current;
+      shownQuery.current = query;
+      // both reads at once
+      const namesRead = withCategories && service ? service.getCategories() : Promise.resolve(null);
+      const page = service ? await service.getCoursePage(query, 0) : null;
+      const names = await namesRead;
+      if (!mounted.current || mine !== generation.current) return;
+      const found = page?.courses ?? [];
       setCourses(found);
-      // A category asked for by the location (a study year from Home) shows as a chip of its own when
-      // no subtitle is spelled exactly so.
-      const asked = initialCategory !== ALL_CATEGORIES && !names.includes(initialCategory) ? [initialCategory] : [];
-      setCategories((current) => (current.length < 2 ? [ALL_CATEGORIES, ...asked, ...names] : current));
+      setTotal(page?.total ?? 0);
+      setNextPage(page && found.length < page.total ? 1 : null);
+      setMore('idle');
+      if (names) {
+        // A category asked for by the location (a study year from Home) shows as a chip of its own when
+        // no subtitle is spelled exactly so.
+        const asked = initialCategory !== ALL_CATEGORIES && !names.includes(initialCategory) ? [initialCategory] : [];
+        setCategories((current) => (current.length < 2 ? [ALL_CATEGORIES, ...asked, ...names] : current));
+      }
       setIsLoading(false);
     },
     [service, initialCategory],
   );
 
   // Load with the options as they are now drawn.
-  const loadData = () => {
+  const loadData = (category = selectedCategory) => {
     setIsLoading(true);
-    void fetchCourses(selectedCategory, sortBy, freeOnly);
+    void fetchFirstPage(loadQuery(category, sortBy, freeOnly), true);
   };
 
-  const searchCourses = async (text: string) => {
+  const searchCourses = (text: string, category = selectedCategory) => {
     if (text === '') {
-      loadData();
+      loadData(category);
       return;
     }
     setIsLoading(true);
-    const found = service ? await service.searchCourses(text) : [];
-    if (!mounted.current) return;
-    setCourses(found);
-    setIsLoading(false);
+    void fetchFirstPage({ search: text, category: category === ALL_CATEGORIES ? undefined : category }, false);
+  };
+
+  // The next page of the shown query, at the end of the list.
+  const loadMore = async () => {
+    if (nextPage === null || more === 'loading' || isLoading || !service) return;
+    const mine = generation.current;
+    setMore('loading');
+    const page = await service.getCoursePage(shownQuery.current, nextPage);
+    if (!mounted.current || mine !== generation.current) return;
+    if (!page) {
+      setMore('failed');
+      return;
+    }
+    const ids = new Set(courses.map((c) => c.id));
+    const next = [...courses, ...page.courses.filter((c) => !ids.has(c.id))];
+    setCourses(next);
+    if (page.courses.length > 0) setTotal(page.total);
+    setNextPage(page.courses.length > 0 && next.length < page.total ? nextPage + 1 : null);
+    setMore('idle');
+  };
+
+  // A chip narrows what is listed on the backend: the search shown, or the load's options.
+  const selectCategory = (name: string) => {
+    setSelectedCategory(name);
+    if (shownQuery.current.search) searchCourses(shownQuery.current.search, name);
+    else loadData(name);
   };
 
   useEffect(() => {
-    // The first load: the screen starts in loading with the initial options.
-    void fetchCourses(initialCategory, 'newest', false);
-  }, [fetchCourses, initialCategory]);
+    // The first load: the screen starts in loading with the initial options (begun once the effect has run).
+    void Promise.resolve().then(() => fetchFirstPage(loadQuery(initialCategory, 'newest', false), true));
+  }, [fetchFirstPage, initialCategory]);
 
-  const shown = shownCourses(courses, selectedCategory);
+  const shown = courses;
 
   return (
     <Screen>
@@ -140,7 +186,7 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
           testID="category-chips"
         >
           {categories.map((name) => (
-            <Chip key={name} label={name} selected={name === selectedCategory} onPress={() => setSelectedCategory(name)} testID={`category-${name}`} />
+            <Chip key={name} label={name} selected={name === selectedCategory} onPress={() => selectCategory(name)} testID={`category-${name}`} />
           ))}
         </ScrollView>
       </FadeIn>
@@ -160,6 +206,25 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
             keyExtractor={(c, i) => String(c.id ?? i)}
             contentContainerStyle={styles.cards}
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => loadData()} colors={[AppColors.primaryGreen]} />}
+            ListHeaderComponent={
+              <Text style={[AppTextStyles.caption, styles.total]} testID="course-total">
+                {total === 1 ? '1 course' : `${total} courses`}
+              </Text>
+            }
+            onEndReached={() => void loadMore()}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={
+              more === 'loading' ? (
+                <ActivityIndicator color={AppColors.primaryGreen} accessibilityLabel="Loading more courses" style={styles.more} testID="course-list-more" />
+              ) : more === 'failed' ? (
+                <View style={styles.more}>
+                  <Text style={[AppTextStyles.secondaryBody, styles.moreFailed]} role="alert">
+                    Could not load more courses.
+                  </Text>
+                  <OutlinedButton label="Try again" onPress={() => void loadMore()} />
+                </View>
+              ) : undefined
+            }
             renderItem={({ item, index }) => (
               <FadeIn delay={Math.min(index, 5) * 60}>
                 <CourseCard course={item} onOpen={() => AppRouter.push(Paths.courseDetail(String(item.id ?? '')))} />
@@ -208,4 +273,7 @@ const styles = StyleSheet.create({
   chips: { paddingHorizontal: 20, paddingVertical: 16, gap: 8 },
   list: { flex: 1 },
   cards: { paddingHorizontal: 20, paddingBottom: 24 },
+  total: { color: AppColors.slate, marginBottom: 8 },
+  more: { alignItems: 'center', gap: 8, paddingVertical: 16 },
+  moreFailed: { color: AppColors.errorRed, textAlign: 'center' },
 });

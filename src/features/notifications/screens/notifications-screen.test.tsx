@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { RowMap } from '@/core/services/api-service';
+import type { NotificationCursor, NotificationPage } from '@/core/services/notification-service';
 import { renderScreen } from '@/test-support/render';
 
 import { NotificationsScreen } from './notifications-screen';
@@ -14,8 +15,8 @@ jest.mock('@/routes/app-router', () => ({
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const ago = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
 
-async function show(rows: RowMap[] | (() => Promise<RowMap[]>)) {
-  const load = jest.fn(typeof rows === 'function' ? rows : async () => rows);
+async function show(rows: RowMap[] | ((after: NotificationCursor | null) => Promise<NotificationPage | null>)) {
+  const load = jest.fn(typeof rows === 'function' ? rows : async (): Promise<NotificationPage> => ({ rows, next: null }));
   await renderScreen(<NotificationsScreen load={load} now={() => NOW} />);
   await act(async () => {});
   return load;
@@ -61,10 +62,10 @@ describe('notifications screen', () => {
   });
 
   test('a spinner while loading', async () => {
-    let release: (rows: RowMap[]) => void = () => {};
+    let release: (page: NotificationPage) => void = () => {};
     await show(() => new Promise((r) => (release = r)));
     expect(screen.getByTestId('loading-indicator')).toBeTruthy();
-    await act(async () => release([]));
+    await act(async () => release({ rows: [], next: null }));
     expect(screen.getByText('No notifications yet')).toBeTruthy();
   });
 
@@ -88,5 +89,30 @@ describe('notifications screen', () => {
   ])('a notice with %s is no link', async (_, link) => {
     await show([{ id: 'n', type: 'system', title: 'T', message: 'M', created_at: ago(5), ...link }]);
     expect(screen.queryByRole('link')).toBeNull();
+  });
+
+  test('"Load more" appends the next page after the cursor, without repeats, until the list is used up', async () => {
+    const row = (id: string, minutes: number): RowMap => ({ id, type: 'system', title: `Notice ${id}`, message: '', created_at: ago(minutes) });
+    // (a short page stands for a full one: the cursor, not the length, says whether more follow)
+    const first = Array.from({ length: 3 }, (_, i) => row(`a${i}`, i));
+    const pages: Record<string, NotificationPage | null> = {
+      start: { rows: first, next: { own: 15, broadcast: 5 } },
+      '15/5': null, // the first try fails
+    };
+    const load = await show(async (after) => pages[after ? `${after.own}/${after.broadcast}` : 'start'] ?? null);
+    expect(screen.getAllByTestId('notification-card')).toHaveLength(3);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Load more' })));
+    expect(load).toHaveBeenLastCalledWith({ own: 15, broadcast: 5 });
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not load more notifications.');
+    expect(screen.getAllByTestId('notification-card')).toHaveLength(3);
+
+    // a new notice shifted the lists: the row already shown is not repeated
+    pages['15/5'] = { rows: [row('a2', 2), row('b1', 30), row('b2', 31)], next: null };
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    const titles = screen.getAllByTestId('notification-card').map((c) => within(c).getByText(/^Notice /).props.children);
+    expect(titles).toEqual(['Notice a0', 'Notice a1', 'Notice a2', 'Notice b1', 'Notice b2']);
+    expect(screen.queryByRole('button', { name: /Load more|Try again/ })).toBeNull();
+    expect(load).toHaveBeenCalledTimes(3);
   });
 });

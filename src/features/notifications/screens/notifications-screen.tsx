@@ -2,8 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
-import { NotificationService } from '@/core/services/notification-service';
+import { NotificationService, type NotificationCursor, type NotificationPage } from '@/core/services/notification-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { OutlinedButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
 import { AppBar, CenteredSpinner, Screen } from '@/core/ui/screen';
 import { useBackend } from '@/data/backend-provider';
@@ -14,34 +15,59 @@ import { noticeLink, notificationLook, notificationTexts } from '../notification
 import { createdAtText } from '../relative-time';
 
 interface Props {
-  /** Where the rows come from; the notification service by default. */
-  load?: () => Promise<RowMap[]>;
+  /** Where a page of rows comes from (null: the read failed); the notification service by default. */
+  load?: (after: NotificationCursor | null) => Promise<NotificationPage | null>;
   now?: () => number;
 }
 
-/** The signed-in user's notifications and the broadcasts, newest first. */
+/** Rows of the next page after those shown, without any already shown (new notices shift the pages). */
+function appended(shownRows: RowMap[], next: RowMap[]): RowMap[] {
+  const ids = new Set(shownRows.map((r) => r.id));
+  return [...shownRows, ...next.filter((r) => r.id === undefined || !ids.has(r.id))];
+}
+
+/** The signed-in user's notifications and the broadcasts, newest first, 20 at a time. */
 export function NotificationsScreen({ load, now = Date.now }: Props) {
   const backend = useBackend();
-  const [fetchRows] = useState(() => load ?? (() => NotificationService.fetchNotifications(backend)));
+  const [fetchRows] = useState(() => load ?? ((after: NotificationCursor | null) => NotificationService.fetchNotificationPage(after, backend)));
   const [notifications, setNotifications] = useState<RowMap[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  // where the next page starts; null once the list is used up
+  const [nextPage, setNextPage] = useState<NotificationCursor | null>(null);
+  const [more, setMore] = useState<'idle' | 'loading' | 'failed'>('idle');
   const shown = useRef(true);
   const { height } = useWindowDimensions();
 
-  const apply = useCallback((rows: RowMap[]) => {
+  const apply = useCallback((page: NotificationPage | null) => {
     if (!shown.current) return;
-    setNotifications(rows);
+    setNotifications(page?.rows ?? []);
+    setNextPage(page?.next ?? null);
+    setMore('idle');
     setIsLoading(false);
   }, []);
 
   const loadNotifications = async () => {
     setIsLoading(true);
-    apply(await fetchRows());
+    apply(await fetchRows(null));
+  };
+
+  const loadMore = async () => {
+    if (nextPage === null || more === 'loading') return;
+    setMore('loading');
+    const page = await fetchRows(nextPage);
+    if (!shown.current) return;
+    if (page === null) {
+      setMore('failed');
+      return;
+    }
+    setNotifications((current) => appended(current, page.rows));
+    setNextPage(page.next);
+    setMore('idle');
   };
 
   useEffect(() => {
     shown.current = true;
-    void fetchRows().then(apply);
+    void fetchRows(null).then(apply);
     return () => {
       shown.current = false;
     };
@@ -71,6 +97,23 @@ export function NotificationsScreen({ load, now = Date.now }: Props) {
         contentContainerStyle={styles.list}
         refreshControl={refresh}
         alwaysBounceVertical
+        ListFooterComponent={
+          nextPage === null ? undefined : (
+            <View style={styles.more}>
+              {more === 'failed' ? (
+                <Text style={[AppTextStyles.secondaryBody, styles.moreFailed]} role="alert">
+                  Could not load more notifications.
+                </Text>
+              ) : null}
+              <OutlinedButton
+                label={more === 'failed' ? 'Try again' : 'Load more'}
+                disabled={more === 'loading'}
+                onPress={() => void loadMore()}
+                testID="notifications-load-more"
+              />
+            </View>
+          )
+        }
         testID="notifications-list"
       />
     );
@@ -135,4 +178,6 @@ const styles = StyleSheet.create({
   message: { marginTop: 6 },
   linkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   linkText: { color: AppColors.primaryGreen },
+  more: { alignItems: 'center', gap: 8, paddingTop: 4 },
+  moreFailed: { color: AppColors.errorRed, textAlign: 'center' },
 });

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
@@ -7,15 +7,48 @@ import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { countOf, seesRevenue } from '@/data/studio';
+import { errorText } from '@/core/log';
+import { showMessage } from '@/core/ui/message-bar';
+import { countOf, seesRevenue, STUDIO_PAGE_SIZE } from '@/data/studio';
+
 import { StudioPage, useStudioRole, useStudioService } from './studio-frame';
 import { Badge, Panel, Row, SmallButton, useLoadedList } from './studio-ui';
 
-/** Every course, drafts and published, with its enrolment count. */
+/** Every course, drafts and published, with its enrolment count, 20 at a time. */
 export function StudioCoursesScreen() {
   const service = useStudioService();
-  const list = useCallback(() => service.listCourses(), [service]);
-  const [courses] = useLoadedList<RowMap>(list, 'the courses');
+  const [total, setTotal] = useState(0);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const list = useCallback(async () => {
+    const page = await service.listCoursePage(0);
+    if (shown.current) setTotal(page.total);
+    return page.rows;
+  }, [service]);
+  const [courses, setCourses] = useLoadedList<RowMap>(list, 'the courses');
+  const hasMore = courses !== null && courses.length < total && courses.length % STUDIO_PAGE_SIZE === 0;
+
+  async function showMore() {
+    if (!courses || loadingMore) return;
+    setLoadingMore(true);
+    try {
+      const page = await service.listCoursePage(courses.length / STUDIO_PAGE_SIZE);
+      if (!shown.current) return;
+      const ids = new Set(courses.map((c) => c.id));
+      setCourses([...courses, ...page.rows.filter((c) => !ids.has(c.id))]);
+      setTotal(page.total);
+    } catch (e) {
+      showMessage('Could not load more courses: ' + errorText(e), 'error');
+    } finally {
+      if (shown.current) setLoadingMore(false);
+    }
+  }
   // assistants see no enrolments, so no counts either
   const revenue = seesRevenue(useStudioRole());
 
@@ -59,6 +92,15 @@ export function StudioCoursesScreen() {
               </Row>
             );
           })}
+          {hasMore ? (
+            <SmallButton
+              label={`Show more (${courses.length} of ${total})`}
+              tone="plain"
+              disabled={loadingMore}
+              onPress={() => void showMore()}
+              testID="studio-courses-more"
+            />
+          ) : null}
         </Panel>
       )}
     </StudioPage>

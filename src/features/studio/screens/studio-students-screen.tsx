@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
@@ -10,11 +10,15 @@ import { CenteredSpinner } from '@/core/ui/screen';
 import { Paths } from '@/routes/app-router';
 
 import { safeFileName } from '@/data/storage';
-import { revenueTotals, rupees, studentsCsv, whenText } from '../studio-forms';
+import { STUDIO_PAGE_SIZE, type CourseTotals } from '@/data/studio';
+import { rupees, studentsCsv, whenText } from '../studio-forms';
 import { ForRoles, MANAGER_ROLES, StudioPage, useStudioService } from './studio-frame';
 import { Panel, Row, SmallButton } from './studio-ui';
 
-/** A course's enrolled students with date and amount paid, the totals, and a CSV export. */
+/**
+ * A course's enrolled students with date and amount paid, 20 at a time; the totals and the CSV export are
+ * computed by the backend over every enrolment.
+ */
 export function StudioStudentsScreen({ courseId }: { courseId: string }) {
   return (
     <ForRoles roles={MANAGER_ROLES} title="Students and revenue">
@@ -27,31 +31,51 @@ function CourseStudents({ courseId }: { courseId: string }) {
   const service = useStudioService();
   const [course, setCourse] = useState<RowMap | null>(null);
   const [rows, setRows] = useState<RowMap[] | null>(null);
+  const [totals, setTotals] = useState<CourseTotals>({ students: 0, paid: 0, revenue: 0 });
+  const [loadingMore, setLoadingMore] = useState(false);
+  const shown = useRef(true);
 
   useEffect(() => {
-    let active = true;
-    Promise.all([service.getCourse(courseId), service.courseStudents(courseId)]).then(
-      ([c, r]) => {
-        if (!active) return;
+    shown.current = true;
+    Promise.all([service.getCourse(courseId), service.courseStudents(courseId, 0), service.courseTotals(courseId)]).then(
+      ([c, r, t]) => {
+        if (!shown.current) return;
         setCourse(c);
         setRows(r);
+        setTotals(t);
       },
       (e: unknown) => {
         showMessage('Could not load the students: ' + errorText(e), 'error');
-        if (active) setRows([]);
+        if (shown.current) setRows([]);
       },
     );
     return () => {
-      active = false;
+      shown.current = false;
     };
   }, [service, courseId]);
 
-  const totals = revenueTotals(rows ?? []);
   const title = String(course?.title ?? 'Course');
+  const hasMore = rows !== null && rows.length < totals.students && rows.length % STUDIO_PAGE_SIZE === 0;
+
+  async function showMore() {
+    if (!rows || loadingMore) return;
+    setLoadingMore(true);
+    try {
+      const next = await service.courseStudents(courseId, rows.length / STUDIO_PAGE_SIZE);
+      if (!shown.current) return;
+      const ids = new Set(rows.map((r) => r.id));
+      setRows([...rows, ...next.filter((r) => !ids.has(r.id))]);
+    } catch (e) {
+      showMessage('Could not load more students: ' + errorText(e), 'error');
+    } finally {
+      if (shown.current) setLoadingMore(false);
+    }
+  }
 
   async function exportCsv() {
     try {
-      await saveTextFile(`${safeFileName(title).replace(/\.[^.]*$/, '') || 'course'}-students.csv`, 'text/csv', studentsCsv(rows ?? []));
+      const csv = (await service.courseStudentsCsv(courseId)) ?? studentsCsv([]);
+      await saveTextFile(`${safeFileName(title).replace(/\.[^.]*$/, '') || 'course'}-students.csv`, 'text/csv', csv);
     } catch (e) {
       showMessage('Could not export the list: ' + errorText(e), 'error');
     }
@@ -61,7 +85,7 @@ function CourseStudents({ courseId }: { courseId: string }) {
     <StudioPage
       title={`Students · ${title}`}
       back={Paths.studioCourse(courseId)}
-      actions={<SmallButton label="Export CSV" icon="file-download" tone="plain" disabled={!rows || rows.length === 0} onPress={() => void exportCsv()} testID="students-export" />}
+      actions={<SmallButton label="Export CSV" icon="file-download" tone="plain" disabled={!rows || totals.students === 0} onPress={() => void exportCsv()} testID="students-export" />}
     >
       {rows === null ? (
         <CenteredSpinner />
@@ -100,6 +124,15 @@ function CourseStudents({ courseId }: { courseId: string }) {
                 </Row>
               );
             })}
+            {hasMore ? (
+              <SmallButton
+                label={`Show more (${rows.length} of ${totals.students})`}
+                tone="plain"
+                disabled={loadingMore}
+                onPress={() => void showMore()}
+                testID="students-more"
+              />
+            ) : null}
           </Panel>
         </>
       )}
