@@ -144,12 +144,17 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   // The end of the list loads the second page: one more read, from the 21st course on.
   assert.equal(await page.getByText(extraTitle(EXTRA - 1), { exact: true }).count(), 0);
   mark = requests.length;
-  await page.getByTestId('course-card').last().scrollIntoViewIfNeeded();
-  await page.getByTestId('course-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-  await page.getByText(extraTitle(EXTRA - 1), { exact: true }).waitFor({ timeout: 15000 });
+  const nextPageRead = page.waitForRequest((r) => r.url().includes('/rest/v1/courses?') && r.url().includes('offset=20'), { timeout: 20000 });
+  await page.getByTestId('course-list').hover();
+  const lastExtra = page.getByText(extraTitle(EXTRA - 1), { exact: true });
+  for (let i = 0; i < 40 && (await lastExtra.count()) === 0; i++) {
+    await page.mouse.wheel(0, 1200);
+    await page.waitForTimeout(250);
+  }
+  await lastExtra.waitFor({ timeout: 15000 });
   const secondPage = await settled(page, requests, mark);
   assert.deepEqual(paths(secondPage), ['GET rest/v1/courses'], JSON.stringify(secondPage));
-  assert.ok(secondPage[0]!.includes('offset=20'), secondPage[0]);
+  await nextPageRead;
   await page.getByText('₹499', { exact: true }).first().waitFor();
   await shot(page, 'catalog-01-courses');
   await audit(page, 'catalog-01-courses');

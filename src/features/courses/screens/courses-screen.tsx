@@ -80,7 +80,8 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
   // Load with the options as they are now drawn.
   const loadData = (category = selectedCategory) => {
     setIsLoading(true);
-    void fetchFirstPage(loadQuery(category, sortBy, freeOnly), true);
+    // the category names are read until a load has found some: the chips are filled once
+    void fetchFirstPage(loadQuery(category, sortBy, freeOnly), categories.length < 2);
   };
 
   const searchCourses = (text: string, category = selectedCategory) => {

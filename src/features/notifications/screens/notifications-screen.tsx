@@ -114,6 +114,9 @@ export function NotificationsScreen({ load, now = Date.now }: Props) {
             </View>
           )
         }
+        // the cards hold no control: the list itself takes the focus, so a keyboard can scroll it
+        focusable
+        accessibilityLabel="Notifications list"
         testID="notifications-list"
       />
     );
