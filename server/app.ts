@@ -105,7 +105,7 @@ export function createApp(deps: AppDeps): Hono<{ Variables: BodyVariables }> {
     const body = jsonBody(c);
     return asStaff(c, async () => (body === undefined ? { status: 400, body: { error: "Invalid request body" } } : createCoupon(deps.pool, body)));
   });
-  app.get("/api/admin/coupons/:code/redemptions", (c) => asStaff(c, () => listRedemptions(deps.pool, c.req.param("code"))));
+  app.get("/api/admin/coupons/:code/redemptions", (c) => asStaff(c, () => listRedemptions(deps.pool, c.req.param("code"), c.req.query("offset"))));
   app.post("/api/admin/coupons/:code/active", async (c) => {
     const body = jsonBody(c);
     return asStaff(c, async () =>

@@ -145,6 +145,31 @@ describe("coupon management", () => {
     const coupon = (await call("GET", "", tokens.staff)).body.coupons.find((c: { code: string }) => c.code === code);
     assert.equal(coupon.usedCount, 2);
     assert.equal((await call("GET", `/T${tag}NONE/redemptions`, tokens.staff)).status, 404);
+    assert.equal(listed.body.total, 2);
+  });
+
+  test("redemptions come 20 at a time, newest first, with the number of all of them", async () => {
+    const code = `T${tag}MANY`;
+    const course = (await pool.query("insert into public.courses (title, price, is_published) values ($1, 800, true) returning id", [`${tag} many`])).rows[0].id;
+    await pool.query("insert into webapi.coupons (code, discount_type, discount_value) values ($1, 'PERCENTAGE', 10)", [code]);
+    // 45 students' reservations, one a minute
+    await pool.query(
+      `with u as (insert into auth.users (email) select 'coupon-many-' || $3 || '-' || i || '@example.test' from generate_series(1, 45) i returning id, email)
+       insert into public.coupon_redemptions (coupon_code, user_id, course_id, redeemed_at)
+       select $1, id, $2, now() - (substring(email from '-([0-9]+)@')::int) * interval '1 minute' from u`,
+      [code, course, tag],
+    );
+    const pages = [];
+    for (const offset of [0, 20, 40]) {
+      const answer = await call("GET", `/${code}/redemptions?offset=${offset}`, tokens.staff);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.total, 45);
+      pages.push(answer.body.redemptions as { email: string; redeemedAt: string }[]);
+    }
+    assert.deepEqual(pages.map((p) => p.length), [20, 20, 5]);
+    const emails = pages.flat().map((r) => r.email);
+    assert.deepEqual(emails, Array.from({ length: 45 }, (_, i) => `coupon-many-${tag}-${i + 1}@example.test`));
+    assert.equal((await call("GET", `/${code}/redemptions?offset=-1`, tokens.staff)).status, 400);
   });
 });
 

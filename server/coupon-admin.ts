@@ -140,12 +140,21 @@ interface RedemptionRow {
   discount_value: string | null;
 }
 
-/** Who used the coupon, on which course, when, and what they paid; a reservation without enrolment shows as such. */
-export async function listRedemptions(pool: pg.Pool, rawCode: string): Promise<Answer> {
+/** Redemptions per answer of the redemptions list. */
+export const REDEMPTIONS_PAGE_SIZE = 20;
+
+/**
+ * Who used the coupon, on which course, when, and what they paid, newest first, 20 from `offset` on, with the
+ * number of all its redemptions; a reservation without enrolment shows as such.
+ */
+export async function listRedemptions(pool: pg.Pool, rawCode: string, rawOffset: string | undefined = undefined): Promise<Answer> {
+  const offset = rawOffset === undefined ? 0 : /^[0-9]{1,9}$/.test(rawOffset) ? Number(rawOffset) : -1;
+  if (offset < 0) return { status: 400, body: { error: "offset must be a whole number" } };
   const code = normalizeCouponCode(rawCode);
   if (!code) return { status: 404, body: { error: "No such coupon" } };
   const found = await pool.query("select 1 from webapi.coupons where code = $1", [code]);
   if (found.rowCount === 0) return { status: 404, body: { error: "No such coupon" } };
+  const counted = await pool.query<{ n: string }>("select count(*) as n from public.coupon_redemptions where coupon_code = $1", [code]);
   const { rows } = await pool.query<RedemptionRow>(
     `select r.redeemed_at, r.course_id, c.title as course_title, r.user_id, p.full_name, p.email, r.payment_id,
             r.enrollment_id is not null as enrolled, e.amount_paid::text as amount_paid,
@@ -155,13 +164,14 @@ export async function listRedemptions(pool: pg.Pool, rawCode: string): Promise<A
        left join public.profiles p on p.id = r.user_id
        left join public.enrollments e on e.id = r.enrollment_id
       where r.coupon_code = $1
-      order by r.redeemed_at desc
-      limit 500`,
-    [code],
+      order by r.redeemed_at desc, r.id desc
+      limit $2 offset $3`,
+    [code, REDEMPTIONS_PAGE_SIZE, offset],
   );
   return {
     status: 200,
     body: {
+      total: Number(counted.rows[0]!.n),
       redemptions: rows.map((r): CouponRedemption => ({
         redeemedAt: r.redeemed_at.toISOString(),
         courseId: r.course_id,

@@ -35,8 +35,9 @@ export class CouponAdminClient {
     return (await this.call<{ coupon: Coupon }>('POST', '/api/admin/coupons', coupon)).coupon;
   }
 
-  async redemptions(code: string): Promise<Redemption[]> {
-    return (await this.call<{ redemptions: Redemption[] }>('GET', `/api/admin/coupons/${encodeURIComponent(code)}/redemptions`)).redemptions;
+  /** 20 redemptions from `offset` on, newest first, and how many the coupon has in all. */
+  async redemptions(code: string, offset = 0): Promise<{ redemptions: Redemption[]; total: number }> {
+    return this.call<{ redemptions: Redemption[]; total: number }>('GET', `/api/admin/coupons/${encodeURIComponent(code)}/redemptions?offset=${offset}`);
   }
 
   /** With the version read: a coupon someone else changed meanwhile is refused. */

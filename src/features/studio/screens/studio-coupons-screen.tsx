@@ -46,7 +46,7 @@ function Coupons() {
   const [form, setForm] = useState<CouponForm>(EMPTY);
   const [messages, setMessages] = useState<Messages>({});
   const [saving, setSaving] = useState(false);
-  const [open, setOpen] = useState<{ code: string; rows: Redemption[] | null } | null>(null);
+  const [open, setOpen] = useState<{ code: string; rows: Redemption[] | null; total: number } | null>(null);
 
   const service = useStudioService();
   const [courses, setCourses] = useState<RowMap[]>([]);
@@ -85,13 +85,22 @@ function Coupons() {
       setOpen(null);
       return;
     }
-    setOpen({ code, rows: null });
+    setOpen({ code, rows: null, total: 0 });
     try {
-      const rows = await api.redemptions(code);
-      setOpen((o) => (o?.code === code ? { code, rows } : o));
+      const page = await api.redemptions(code);
+      setOpen((o) => (o?.code === code ? { code, rows: page.redemptions, total: page.total } : o));
     } catch (e) {
       showMessage('Could not load the redemptions: ' + errorText(e), 'error');
       setOpen(null);
+    }
+  }
+
+  async function moreRedemptions(code: string, shownRows: Redemption[]) {
+    try {
+      const page = await api.redemptions(code, shownRows.length);
+      setOpen((o) => (o?.code === code && o.rows ? { code, rows: [...o.rows, ...page.redemptions], total: page.total } : o));
+    } catch (e) {
+      showMessage('Could not load more redemptions: ' + errorText(e), 'error');
     }
   }
 
@@ -203,7 +212,7 @@ function Coupons() {
                       onPress={() => void showRedemptions(c.code)}
                     />
                   </Row>
-                  {shown ? <RedemptionList rows={shown.rows} code={c.code} /> : null}
+                  {shown ? <RedemptionList rows={shown.rows} total={shown.total} code={c.code} onMore={(rows) => void moreRedemptions(c.code, rows)} /> : null}
                 </View>
               );
             })}
@@ -214,7 +223,7 @@ function Coupons() {
   );
 }
 
-function RedemptionList({ rows, code }: { rows: Redemption[] | null; code: string }) {
+function RedemptionList({ rows, total, code, onMore }: { rows: Redemption[] | null; total: number; code: string; onMore: (shown: Redemption[]) => void }) {
   if (rows === null) return <CenteredSpinner />;
   return (
     <View style={styles.redemptions} testID={`redemptions-${code}`}>
@@ -230,6 +239,9 @@ function RedemptionList({ rows, code }: { rows: Redemption[] | null; code: strin
           <Text style={styles.paid}>{r.enrolled ? rupees(r.amountPaid) + ' paid' : 'Payment under way'}</Text>
         </View>
       ))}
+      {rows.length < total ? (
+        <SmallButton label={`Show more (${rows.length} of ${total})`} tone="plain" onPress={() => onMore(rows)} testID={`redemptions-more-${code}`} />
+      ) : null}
     </View>
   );
 }
