@@ -11,8 +11,11 @@ function printInfo(info: StackInfo): void {
   const lines = [
     `Tulvana local stack is running (pid ${info.pid})`,
     `  Gateway (SUPABASE_URL):  ${info.gatewayUrl}`,
-    `  Anon key:                ${info.anonKey}`,
-    `  Service-role key:        ${info.serviceRoleKey}`,
+    ...(info.keyMode === 'new'
+      ? [`  Publishable key:         ${info.anonKey}`, `  Secret key:              ${info.serviceRoleKey}`, `  JWKS:                    ${info.jwksUrl}`]
+      : [`  Anon key:                ${info.anonKey}`, `  Service-role key:        ${info.serviceRoleKey}`]),
+    `  Key mode:                ${info.keyMode} (DEVSTACK_KEY_MODE=new|legacy)`,
+    `  E-mail confirmation:     ${info.confirmEmail ? 'on' : 'off'} (DEVSTACK_CONFIRM_EMAIL=1|0)`,
     `  Database URL:            ${info.databaseUrl}`,
     `  Web backend:             ${info.webBackendUrl}${info.webBackendError ? `  (NOT RUNNING: ${info.webBackendError})` : ''}`,
     `  Mail/SMS outbox:         ${rel}  (GET ${info.gatewayUrl}/__outbox)`,
@@ -129,22 +132,22 @@ async function stop(): Promise<void> {
   }
 }
 
-async function reset(): Promise<void> {
+async function reset(seed: boolean): Promise<void> {
   const info = readStackFile();
   const started = Date.now();
   if (info) {
-    await resetStackDatabase(info.superuserUrl);
-    console.log(`database reset and seeded in ${Date.now() - started} ms; the running gateway reloaded its schema`);
+    await resetStackDatabase(info.superuserUrl, { seed });
+    console.log(`database reset${seed ? ' and seeded' : ' (no seed)'} in ${Date.now() - started} ms; the running gateway reloaded its schema`);
     return;
   }
   const wasRunning = existsSync(path.join(config.dataDir, 'postmaster.pid'));
   const postgres = await startPostgres({ dataDir: config.dataDir, port: config.postgresPort });
   try {
-    await resetStackDatabase(postgres.superuserUrl);
+    await resetStackDatabase(postgres.superuserUrl, { seed });
   } finally {
     if (!wasRunning) await postgres.stop();
   }
-  console.log(`database reset and seeded in ${Date.now() - started} ms`);
+  console.log(`database reset${seed ? ' and seeded' : ' (no seed)'} in ${Date.now() - started} ms`);
 }
 
 async function main(): Promise<void> {
@@ -155,9 +158,10 @@ async function main(): Promise<void> {
     case 'stop':
       return stop();
     case 'reset':
-      return reset();
+      // --no-seed: an empty project (migrations only), as a hosted project is before its seed
+      return reset(!flags.includes('--no-seed'));
     default:
-      console.error('usage: node --import tsx devstack/cli.ts start [--background] | stop | reset');
+      console.error('usage: node --import tsx devstack/cli.ts start [--background] | stop | reset [--no-seed]');
       process.exit(2);
   }
 }

@@ -90,6 +90,8 @@ export async function startPrivateStack(opts: PrivateStackOptions = {}): Promise
     DEVSTACK_GATEWAY_PORT: String(gatewayPort),
     DEVSTACK_POSTGRES_PORT: String(postgresPort),
     DEVSTACK_WEB_BACKEND_PORT: String(webBackendPort),
+    // load generators sign students up in bulk, without reading their mail
+    DEVSTACK_CONFIRM_EMAIL: '0',
     ...opts.env,
   };
   const processes: ManagedProcess[] = [];

@@ -1,7 +1,7 @@
 // Starts and stops the whole local stack: Postgres, the gateway and the web backend, in one process.
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import pg from 'pg';
-import { config, demoPasswords, webBackendEnv } from './config';
+import { clientKeys, config, demoPasswords, webBackendEnv } from './config';
 import { DATABASE_NAME, resetDatabase, startPostgres } from './db/cluster';
 import { guardClient } from './db/pool';
 import { startGateway } from './gateway/server';
@@ -9,9 +9,18 @@ import { seedStorage } from './storage-seed';
 
 export interface StackInfo {
   gatewayUrl: string;
+  /** "new": publishable/secret keys and ES256 user tokens; "legacy": anon/service-role JWTs and HS256. */
+  keyMode: 'new' | 'legacy';
+  /** The public key of the key mode: the publishable key, or the legacy anon key. */
   anonKey: string;
+  /** The key acting as the service role: the secret key, or the legacy service-role key. */
   serviceRoleKey: string;
   jwtSecret: string;
+  /** The ES256 key signing user tokens (new mode). */
+  signingKeyFile: string;
+  jwksUrl: string;
+  /** Sign-up waits for the confirmation mail's link. */
+  confirmEmail: boolean;
   superuserUrl: string;
   databaseUrl: string;
   webBackendUrl: string;
@@ -59,15 +68,16 @@ export function readStackFile(): StackInfo | undefined {
   }
 }
 
-export async function resetStackDatabase(superuserUrl: string): Promise<void> {
+/** Recreates the database; without the seed (`seed: false`) it is a fresh project, as `supabase db push` leaves one. */
+export async function resetStackDatabase(superuserUrl: string, { seed = true }: { seed?: boolean } = {}): Promise<void> {
   await resetDatabase(superuserUrl, {
-    seed: true,
+    seed,
     demoPasswords: demoPasswords(),
     publicStorageUrl: `${config.gatewayUrl}/storage/v1/object/public`,
     authenticatorPassword: config.authenticatorPassword,
   });
   // the web backend's own schema (webapi) and demo rows went with the database
-  try {
+  if (seed) try {
     const web = (await import('../server/index')) as { seedDemoCoupons?: (databaseUrl: string) => Promise<void> };
     if (typeof web.seedDemoCoupons === 'function') await web.seedDemoCoupons(withDatabase(superuserUrl, DATABASE_NAME));
   } catch (err) {
@@ -77,7 +87,7 @@ export async function resetStackDatabase(superuserUrl: string): Promise<void> {
   await c.connect();
   try {
     // the demo media into the Storage buckets, as `supabase seed buckets` uploads them
-    await seedStorage(c, config.storageDir);
+    if (seed) await seedStorage(c, config.storageDir);
     // tell a running gateway to reload its schema cache, as PostgREST listens for
     await c.query(`NOTIFY pgrst, 'reload schema'`);
   } finally {
@@ -128,9 +138,13 @@ export async function startStack(log: (line: string) => void = (l) => console.lo
 
     const info: StackInfo = {
       gatewayUrl: config.gatewayUrl,
-      anonKey: config.anonKey,
-      serviceRoleKey: config.serviceRoleKey,
+      keyMode: config.keyMode,
+      anonKey: clientKeys().publicKey,
+      serviceRoleKey: clientKeys().serviceKey,
       jwtSecret: config.jwtSecret,
+      signingKeyFile: config.signingKeyFile,
+      jwksUrl: `${config.gatewayUrl}/auth/v1/.well-known/jwks.json`,
+      confirmEmail: config.confirmEmail,
       superuserUrl: postgres.superuserUrl,
       databaseUrl,
       webBackendUrl: config.webBackendUrl,

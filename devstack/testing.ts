@@ -5,6 +5,7 @@ import { createClient, type Session, type SupabaseClient, type User } from '@sup
 import pg from 'pg';
 import { config } from './config';
 import { DATABASE_NAME } from './db/cluster';
+import { JwtKeys } from './gateway/jwt';
 import { readOutbox as readOutboxFiles, type OutboxMessage } from './outbox';
 import type { StackInfo } from './stack';
 
@@ -83,7 +84,31 @@ export async function createUser(email: string, password: string, fullName: stri
   });
   const body = (await r.json()) as Session & { msg?: string; message?: string };
   if (!r.ok) throw new Error(`sign-up of ${email} failed (${r.status}): ${body.msg ?? body.message ?? JSON.stringify(body)}`);
-  return { user: body.user, session: body };
+  if (body.access_token) return { user: body.user, session: body };
+  // e-mail confirmation is on: follow the mail's link, as its owner would
+  const session = await confirmByMail(email);
+  return { user: session.user, session };
+}
+
+/** Follows the confirmation link mailed to an address; the session it signs in with. */
+export async function confirmByMail(email: string): Promise<Session> {
+  const link = mailLink(await latestMail(email.toLowerCase()));
+  const r = await fetch(link, { redirect: 'manual' });
+  const location = r.headers.get('location') ?? '';
+  const fragment = new URLSearchParams(location.split('#')[1] ?? '');
+  const accessToken = fragment.get('access_token');
+  if (!accessToken) throw new Error(`the confirmation link of ${email} did not sign in: ${location}`);
+  const user = await fetch(`${getStack().gatewayUrl}/auth/v1/user`, {
+    headers: { apikey: getStack().anonKey, Authorization: `Bearer ${accessToken}` },
+  }).then((u) => u.json() as Promise<User>);
+  return {
+    access_token: accessToken,
+    refresh_token: fragment.get('refresh_token') ?? '',
+    expires_in: Number(fragment.get('expires_in')),
+    expires_at: Number(fragment.get('expires_at')),
+    token_type: 'bearer',
+    user,
+  };
 }
 
 /** A supabase-js client signed in with the given session. */
@@ -96,4 +121,38 @@ export async function clientFor(session: Pick<Session, 'access_token' | 'refresh
 
 export async function readOutbox(): Promise<OutboxMessage[]> {
   return readOutboxFiles(getStack().outboxDir);
+}
+
+let signingKeys: Promise<JwtKeys> | undefined;
+
+/** The key the stack's auth service signs user tokens with (ES256 in the new key mode, HS256 in the legacy one). */
+export function stackSigningKeys(): Promise<JwtKeys> {
+  const s = getStack();
+  signingKeys ??= s.keyMode === 'new' ? JwtKeys.es256FromFile(s.signingKeyFile) : Promise.resolve(JwtKeys.hs256(s.jwtSecret));
+  return signingKeys;
+}
+
+/** A token signed as the stack's auth service signs them; `exp` and `iat` default to ten minutes from now and now. */
+export async function signAccessToken(claims: Record<string, unknown>): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  const { exp, iat, ...rest } = claims;
+  return (await stackSigningKeys()).sign(rest, typeof exp === 'number' ? exp : now + 600, typeof iat === 'number' ? iat : now);
+}
+
+/** The newest mail sent to an address, waiting up to `timeoutMs` for it. */
+export async function latestMail(to: string, timeoutMs = 5000): Promise<OutboxMessage> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const mail = (await readOutbox()).filter((m) => m.kind === 'email' && m.to === to).at(-1);
+    if (mail) return mail;
+    if (Date.now() > deadline) throw new Error(`no mail to ${to}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The link of a mail's body. */
+export function mailLink(mail: OutboxMessage): string {
+  const m = /https?:\/\/\S+/.exec(mail.body);
+  if (!m) throw new Error(`no link in the mail to ${mail.to}`);
+  return m[0];
 }

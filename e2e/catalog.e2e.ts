@@ -11,6 +11,7 @@ import { adminPool, uniqueEmail } from '../devstack/testing';
 import { COURSES } from '../devstack/db/seed-ids';
 
 import { barShowing, phonePage, servedApp, shot } from './browser';
+import { finishSignUp } from './session';
 import { audit } from './a11y';
 
 const PORT = Number(process.env.CATALOG_PORT ?? 8102);
@@ -87,8 +88,7 @@ async function signUpAndIn(page: Page, email: string, password: string): Promise
   await page.getByTestId('signup-password').fill(password);
   await page.getByTestId('signup-confirmation').fill(password);
   await page.getByTestId('create-account').click();
-  // Signed in by the sign-up itself (no confirmation step on the local stack).
-  await page.waitForURL(/\/home$/, { timeout: 15000 });
+  await finishSignUp(page, email);
 }
 
 // The published demo courses, newest first. Other journeys and tests may add courses of their own

@@ -12,6 +12,7 @@ import { adminPool, uniqueEmail } from '../devstack/testing';
 
 import { audit } from './a11y';
 import { barShowing, servedApp, shot } from './browser';
+import { finishSignUp } from './session';
 
 const PORT = Number(process.env.FRESH_STUDENT_PORT ?? 8112);
 const base = `http://127.0.0.1:${PORT}`;
@@ -56,7 +57,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push('PAGEERROR ' + e.message));
 
-  // Sign-up leaves the student signed in, on Home.
+  // Sign-up leaves the student signed in, on Home (with confirmation on, once the mail's link is followed).
   const email = uniqueEmail('fresh-student');
   await page.goto(base + '/signup');
   await page.getByTestId('signup-name').fill('Meera Fresh');
@@ -65,7 +66,8 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await page.getByTestId('signup-password').fill('fresh-pass-1');
   await page.getByTestId('signup-confirmation').fill('fresh-pass-1');
   await page.getByTestId('create-account').click();
-  await page.waitForURL(/\/home$/, { timeout: 15000 });
+  // with e-mail confirmation on, through the mail's link
+  await finishSignUp(page, email);
   await page.getByTestId('home-name').filter({ hasText: 'Meera Fresh' }).waitFor({ timeout: 10000 });
   const stat = (label: string) => page.getByTestId(`stat-value-${label}`).textContent();
   await page.getByTestId('stat-value-Enrolled').filter({ hasText: '0' }).waitFor({ timeout: 10000 });

@@ -16,7 +16,7 @@ import { adminPool, uniqueEmail } from '../devstack/testing';
 
 import { audit } from './a11y';
 import { barShowing, phonePage, servedApp, shot } from './browser';
-import { signIn as signInAs } from './session';
+import { finishSignUp, signIn as signInAs } from './session';
 
 const PORT = Number(process.env.STUDIO_PORT ?? 8108);
 const base = `http://127.0.0.1:${PORT}`;
@@ -233,8 +233,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await s.getByTestId('signup-password').fill('studio pass 1');
   await s.getByTestId('signup-confirmation').fill('studio pass 1');
   await s.getByTestId('create-account').click();
-  // The sign-up signs the student in (no confirmation step on the local stack).
-  await s.waitForURL(/\/home$/, { timeout: 15000 });
+  await finishSignUp(s, email);
 
   // The student's profile (its own figures load): no studio entry and no studio request.
   await s.waitForTimeout(1500);

@@ -103,7 +103,7 @@ function envFileProblems(text, env = {}, file = 'assets/.env') {
   if (urlProblem) problems.push(urlProblem);
   const key = values.get('SUPABASE_ANON_KEY') ?? '';
   if (key === '' || /^YOUR_/.test(key)) problems.push(`SUPABASE_ANON_KEY in ${file} is not set`);
-  else if (jwtIssuer(key) === 'supabase-demo') problems.push(`SUPABASE_ANON_KEY in ${file} is the local stack's key`);
+  else if (jwtIssuer(key) === 'supabase-demo' || /^sb_publishable_TulvanaLocal/.test(key)) problems.push(`SUPABASE_ANON_KEY in ${file} is the local stack's key`);
   else if (/^sb_secret_/.test(key) || /service_role/.test(Buffer.from(key.split('.')[1] ?? '', 'base64url').toString('utf8'))) {
     problems.push(`SUPABASE_ANON_KEY in ${file} is a secret key, not the public one`);
   }

@@ -98,7 +98,7 @@ test("the local stack's app settings are the stack's own", async () => {
   const { config: devstackConfig } = await import('../devstack/config');
   const text = readFileSync(check.LOCAL_STACK_ENV_FILE, 'utf8');
   assert.match(text, new RegExp(`^SUPABASE_URL=${devstackConfig.gatewayUrl.replace(/\./g, '\\.')}$`, 'm'));
-  assert.match(text, new RegExp(`^SUPABASE_ANON_KEY=${devstackConfig.anonKey}$`, 'm'));
+  assert.match(text, new RegExp(`^SUPABASE_ANON_KEY=${devstackConfig.publishableKey}$`, 'm'));
 });
 
 test('a release bundle is searched for local addresses and test keys, not for library defaults', () => {
@@ -108,6 +108,7 @@ test('a release bundle is searched for local addresses and test keys, not for li
     ['Taughttp://10.0.2.2:54321storage/v1', ['an address of this machine http://10.0.2.2:54321']],
     ['https://localhost/meet', ['an address of this machine https://localhost']],
     ['SUPABASE_ANON_KEY=eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24ifQ.x', ["the local stack's key eyJpc3MiOiJzdXBhYmFzZS1kZW1vIi"]],
+    ['SUPABASE_ANON_KEY=sb_publishable_TulvanaLocalDevelopmentKey_0001', ["the local stack's key sb_publishable_TulvanaLocalDevelopmentKey_0001"]],
     ['RAZORPAY_KEY_ID=rzp_test_tulvanalocal', ['a Razorpay test key rzp_test_tulvanalocal']],
     ["o='http://localhost:8081/';GOTRUE_URL='http://localhost:9999'", []],
     ['t.push("localhost","127.0.0.1","[::1]")', []],

@@ -19,6 +19,8 @@ export const LOCAL_MARKERS: Array<[string, RegExp]> = [
   ['a Razorpay test key', /rzp_test_(?!placeholder)[A-Za-z0-9]+/g],
   // base64url of '{"iss":"supabase-demo"': the local stack's (and the Supabase CLI's) keys
   ["the local stack's key", /eyJpc3MiOiJzdXBhYmFzZS1kZW1vIi/g],
+  // the local stack's publishable key (its default key mode)
+  ["the local stack's key", /sb_publishable_TulvanaLocal[A-Za-z0-9_]*/g],
 ];
 
 /** The markers in one text, library defaults left out. */

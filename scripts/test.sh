@@ -16,14 +16,35 @@ step "android build check"
 # expo prebuild in a temporary folder, then the release manifest merged with every library's.
 npx tsx scripts/android-build-check.ts
 
-step "local stack"
-npx tsx devstack/cli.ts stop >/dev/null 2>&1 || true
-npx tsx devstack/cli.ts start --background
+step "edge functions: deno check"
+bash scripts/deno-check.sh
+
+mapfile -t backend_tests < <(find devstack server supabase scripts -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 trap 'npx tsx devstack/cli.ts stop >/dev/null 2>&1 || true' EXIT
 
-step "backend tests"
-mapfile -t backend_tests < <(find devstack server supabase scripts -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+# The tests read the stack's settings too: each phase exports its key mode for the stack and the tests alike.
+# A hosted project made today: publishable/secret keys, ES256 user tokens, e-mail confirmation on.
+step "local stack (new keys, e-mail confirmation on)"
+npx tsx devstack/cli.ts stop >/dev/null 2>&1 || true
+export DEVSTACK_KEY_MODE=new DEVSTACK_CONFIRM_EMAIL=1
+npx tsx devstack/cli.ts start --background
+
+step "backend tests (new keys)"
 node --import tsx --test --test-concurrency=4 "${backend_tests[@]}"
+
+# An older project: the anon and service-role JWTs, HS256 user tokens, no confirmation.
+step "local stack (legacy keys, no e-mail confirmation)"
+npx tsx devstack/cli.ts stop
+export DEVSTACK_KEY_MODE=legacy DEVSTACK_CONFIRM_EMAIL=0
+npx tsx devstack/cli.ts start --background
+
+step "backend tests (legacy keys)"
+node --import tsx --test --test-concurrency=4 "${backend_tests[@]}"
+
+step "local stack (new keys, e-mail confirmation on) for the app"
+npx tsx devstack/cli.ts stop
+export DEVSTACK_KEY_MODE=new DEVSTACK_CONFIRM_EMAIL=1
+npx tsx devstack/cli.ts start --background
 
 step "jest"
 npx jest --ci

@@ -23,14 +23,11 @@ const LEFT_OUT = [
   'registerPasskey',
   'reauthenticate',
   '_reauthenticate',
-  'resend',
   'getUser',
   // the client refreshes its session itself (on reading an expiring one, and on its timer), from the
   // session it stored; its timer runs for the app's lifetime
   'refreshSession',
   '_refreshSession',
-  'setSession',
-  '_setSession',
   'stopAutoRefresh',
   'dispose',
   'exchangeCodeForSession',

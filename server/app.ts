@@ -17,9 +17,9 @@ export interface AppDeps extends OtpDeps {
   limits: Limits;
   trustedProxies: string[];
   serviceToken: string | null;
-  /** The project's auth service, for the staff check of the studio's endpoints. */
+  /** The project, whose signing keys (and legacy secret) the staff check verifies user tokens with. */
   supabaseUrl: string;
-  supabaseAnonKey: string;
+  legacyJwtSecret: string;
 }
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -42,7 +42,16 @@ export function createApp(deps: AppDeps): Hono<{ Variables: BodyVariables }> {
     readBodyOnce(MAX_BODY_BYTES, (c) => c.json({ error: "Request body too large", message: "Request body too large" }, 413)),
   );
 
-  app.get("/health", (c) => c.json({ ok: true }));
+  // for load balancers and orchestrators: up only while the database answers
+  app.get("/health", async (c) => {
+    try {
+      await deps.pool.query("select 1");
+      return c.json({ ok: true, database: "up" });
+    } catch (err) {
+      console.error("webapi: health check: database unavailable:", (err as Error).message);
+      return c.json({ ok: false, database: "down" }, 503);
+    }
+  });
 
   app.post(
     "/api/coupons/verify",
@@ -51,10 +60,6 @@ export function createApp(deps: AppDeps): Hono<{ Variables: BodyVariables }> {
       (c) => (serviceCaller(c, deps.serviceToken) ? null : client(c)),
       (wait) => `Too many coupon checks. Please try again in ${wait}`,
     ),
-  );
-  app.post(
-    "/api/auth/send-otp",
-    limitRequests(deps.limits.otpSendsByAddress, client, (wait) => `Too many codes requested from this network. Please try again in ${wait}`),
   );
   app.post(
     "/api/auth/verify-otp",
@@ -69,15 +74,37 @@ export function createApp(deps: AppDeps): Hono<{ Variables: BodyVariables }> {
   });
 
   app.post("/api/auth/send-otp", async (c) => {
+    // per client address, then every address together (a budget of codes an hour); a code that could not be
+    // sent gives both back
+    const address = client(c);
+    const byAddress = await deps.limits.otpSendsByAddress.take(address);
+    if (!byAddress.ok) {
+      const text = `Too many codes requested from this network. Please try again in ${waitText(byAddress.retryAfterSeconds)}`;
+      c.header("Retry-After", String(byAddress.retryAfterSeconds));
+      return c.json({ error: text, message: text }, 429);
+    }
+    let budgetTaken = false;
+    const giveBack = async () => {
+      await deps.limits.otpSendsByAddress.giveBack(address);
+      if (budgetTaken) await deps.limits.otpSends.giveBack("all");
+    };
     const body = jsonBody(c);
     if (body === undefined) return c.json({ message: "Invalid request body" }, 400);
-    // every address together: a budget of codes an hour
-    const answer = await sendOtp(deps, body, () => {
-      const verdict = deps.limits.otpSends.take("all");
-      if (verdict.ok) return null;
-      const text = `Too many codes are being requested right now. Please try again in ${waitText(verdict.retryAfterSeconds)}`;
-      return { status: 429, body: { error: text, message: text } };
-    });
+    const answer = await sendOtp(
+      deps,
+      body,
+      async () => {
+        const verdict = await deps.limits.otpSends.take("all");
+        if (verdict.ok) {
+          budgetTaken = true;
+          return null;
+        }
+        const text = `Too many codes are being requested right now. Please try again in ${waitText(verdict.retryAfterSeconds)}`;
+        return { status: 429, body: { error: text, message: text } };
+      },
+      giveBack,
+    );
+    if (answer.status === 503) c.header("Retry-After", "60");
     return c.json(answer.body, answer.status as 200);
   });
 

@@ -10,7 +10,7 @@ let backend: WebBackend | undefined;
 after(() => backend?.close());
 
 async function api(): Promise<string> {
-  backend ??= await startWebBackend({ port: 0, databaseUrl: stack.databaseUrl, env: { WEBAPI_LOCAL_DEV: "1" } });
+  backend ??= await startWebBackend({ port: 0, databaseUrl: stack.databaseUrl, env: { WEBAPI_LOCAL_DEV: "1", WEBAPI_LIMITS_SCOPE: `body-test-${process.pid}` } });
   return backend.url;
 }
 

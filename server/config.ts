@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import type { LimitSettings } from "./rate-limit";
+import type { Msg91Settings } from "./sms";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -9,13 +10,15 @@ export interface WebBackendSettings {
   tokenTtlSeconds: number;
   otpPepper: string; // keyed hash of the stored codes
   outboxDir: string; // local SMS adapter
+  sms: { provider: "outbox" } | ({ provider: "msg91" } & Msg91Settings) | null; // null: WEBAPI_SMS_PROVIDER unset
+  limitsScope: string; // instances with the same scope share their rate-limit counters
   corsOrigins: string[]; // browser origins allowed to call the API; ["*"] only in local development
   localDevelopment: boolean;
   limits: LimitSettings;
   trustedProxies: string[]; // peers whose X-Forwarded-For names the client
   serviceToken: string | null; // the payment functions' token: their coupon checks are not limited per address
-  supabaseUrl: string; // the project's auth service, for the studio's staff check
-  supabaseAnonKey: string;
+  supabaseUrl: string; // the project, whose JWKS signs the studio's user tokens
+  legacyJwtSecret: string; // the legacy JWT secret: HS256 user tokens count only when set
 }
 
 // Built-in values, used only when WEBAPI_LOCAL_DEV=1 says this is a local development setup.
@@ -56,12 +59,38 @@ export function loadSettings(env: SettingsEnv = process.env): WebBackendSettings
     if (o !== "*" && !/^https?:\/\/[^/\s]+$/.test(o)) throw new SettingsError(`WEBAPI_CORS_ORIGINS: "${o}" is not an origin (scheme://host[:port])`);
   }
   const serviceToken = env.WEBAPI_SERVICE_TOKEN || null;
+  const provider = env.WEBAPI_SMS_PROVIDER || (local ? "outbox" : "");
+  if (provider !== "" && provider !== "outbox" && provider !== "msg91") {
+    throw new SettingsError(`WEBAPI_SMS_PROVIDER must be "msg91" (or "outbox" in local development), got "${provider}"`);
+  }
+  if (provider === "outbox" && !local) throw new SettingsError('WEBAPI_SMS_PROVIDER=outbox only in local development (WEBAPI_LOCAL_DEV=1)');
+  const required = (name: string) => {
+    const v = env[name];
+    if (!v) throw new SettingsError(`${name} is not set (needed by WEBAPI_SMS_PROVIDER=msg91)`);
+    return v;
+  };
+  const sms: WebBackendSettings["sms"] =
+    provider === ""
+      ? null
+      : provider === "outbox"
+      ? { provider }
+      : {
+          provider,
+          apiBase: (env.MSG91_API_BASE || "https://control.msg91.com").replace(/\/+$/, ""),
+          authKey: required("MSG91_AUTH_KEY"),
+          templateId: required("MSG91_TEMPLATE_ID"),
+          senderId: env.MSG91_SENDER_ID || "",
+          codeVariable: env.MSG91_OTP_VARIABLE || "otp",
+          timeoutMs: count(env, "MSG91_TIMEOUT_MS", 10_000),
+        };
   return {
     tokenSecret: secret(env, "WEBAPI_TOKEN_SECRET", LOCAL_TOKEN_SECRET, local),
     tokenTtlSeconds: Number.isInteger(ttl) && ttl > 0 ? ttl : 7 * 24 * 3600,
     otpPepper: secret(env, "WEBAPI_OTP_PEPPER", LOCAL_OTP_PEPPER, local),
     // the local stack's outbox: <state dir>/outbox, the state dir being the stack's DEVSTACK_STATE_DIR setting
     outboxDir: env.OUTBOX_DIR || path.join(path.resolve(repoRoot, env.DEVSTACK_STATE_DIR || ".devstack"), "outbox"),
+    sms,
+    limitsScope: env.WEBAPI_LIMITS_SCOPE || "webapi",
     corsOrigins: corsOrigins.length > 0 ? corsOrigins : local ? ["*"] : [],
     localDevelopment: local,
     limits: {
@@ -72,7 +101,7 @@ export function loadSettings(env: SettingsEnv = process.env): WebBackendSettings
     },
     trustedProxies: list(env.WEBAPI_TRUSTED_PROXIES),
     serviceToken,
-    supabaseUrl: env.SUPABASE_URL || "",
-    supabaseAnonKey: env.SUPABASE_ANON_KEY || "",
+    supabaseUrl: (env.SUPABASE_URL || "").replace(/\/+$/, ""),
+    legacyJwtSecret: env.SUPABASE_JWT_SECRET || "",
   };
 }

@@ -1,10 +1,10 @@
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import { createApp } from "./app";
-import { loadSettings, type SettingsEnv } from "./config";
+import { loadSettings, SettingsError, type SettingsEnv } from "./config";
 import { createLimits } from "./rate-limit";
 import { applyWebMigrations, createPool } from "./db";
-import { outboxSms, type SmsSender } from "./sms";
+import { msg91Sms, outboxSms, type SmsSender } from "./sms";
 
 export { seedDemoCoupons } from "./seed";
 export { applyWebMigrations } from "./db";
@@ -18,7 +18,7 @@ export interface WebBackendOptions {
   port: number;
   databaseUrl: string;
   host?: string;
-  sms?: SmsSender; // default: the local outbox
+  sms?: SmsSender; // default: WEBAPI_SMS_PROVIDER's (MSG91, or the local outbox)
   outboxDir?: string;
   env?: SettingsEnv; // the settings (default: this process's environment)
   now?: () => number; // the rate limits' clock
@@ -27,20 +27,21 @@ export interface WebBackendOptions {
 // Starts the web backend: applies its migrations, then serves /api on host:port (port 0 picks a free one).
 export async function startWebBackend(opts: WebBackendOptions): Promise<WebBackend> {
   const settings = loadSettings(opts.env);
+  if (!opts.sms && !settings.sms) throw new SettingsError('WEBAPI_SMS_PROVIDER is not set: "msg91" (or "outbox" in local development)');
   await applyWebMigrations(opts.databaseUrl);
   const pool = createPool(opts.databaseUrl, opts.env);
   const app = createApp({
     pool,
     corsOrigins: settings.corsOrigins,
-    limits: createLimits(settings.limits, opts.now),
+    limits: createLimits(settings.limits, pool, settings.limitsScope, opts.now),
     trustedProxies: settings.trustedProxies,
     serviceToken: settings.serviceToken,
-    sms: opts.sms ?? outboxSms(opts.outboxDir ?? settings.outboxDir),
+    sms: opts.sms ?? (settings.sms?.provider === "msg91" ? msg91Sms(settings.sms) : outboxSms(opts.outboxDir ?? settings.outboxDir)),
     pepper: settings.otpPepper,
     tokenSecret: settings.tokenSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
     supabaseUrl: settings.supabaseUrl,
-    supabaseAnonKey: settings.supabaseAnonKey,
+    legacyJwtSecret: settings.legacyJwtSecret,
   });
   // Keep Node's own Request/Response: the gateway may share this process.
   const server = createAdaptorServer({ fetch: app.fetch, overrideGlobalObjects: false });

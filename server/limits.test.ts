@@ -3,7 +3,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { randomInt } from "node:crypto";
+import { randomInt, randomUUID } from "node:crypto";
 import { getStack } from "../devstack/testing";
 import { loadSettings, type SettingsEnv } from "./config";
 import { startWebBackend, type WebBackend } from "./index";
@@ -26,7 +26,8 @@ async function instance(env: SettingsEnv): Promise<Instance> {
   const backend = await startWebBackend({
     port: 0,
     databaseUrl: stack.databaseUrl,
-    env,
+    // counters of its own: instances share the counters of their scope
+    env: { WEBAPI_LIMITS_SCOPE: `limits-test-${randomUUID()}`, ...env },
     now: () => clock,
     sms: { send: async (_to, _subject, body) => void codes.push(body) },
   });

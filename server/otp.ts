@@ -53,11 +53,17 @@ async function inPhoneLock<T>(pool: pg.Pool, phone: string, work: (c: pg.PoolCli
 }
 
 // admit: asked once the number's own limits allow a code, just before it is made; an answer refuses it.
-export async function sendOtp(deps: OtpDeps, body: unknown, admit?: () => ApiAnswer | null): Promise<ApiAnswer> {
+// undelivered: told when the provider did not take the message, so that what admit counted is given back.
+export async function sendOtp(
+  deps: OtpDeps,
+  body: unknown,
+  admit?: () => Promise<ApiAnswer | null>,
+  undelivered?: () => Promise<void>,
+): Promise<ApiAnswer> {
   const phone = normalizePhone(field(body, "phone"));
   if (!phone) return fail(400, "Invalid phone number");
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-  const answer = await inPhoneLock(deps.pool, phone, async (client) => {
+  const answer = await inPhoneLock(deps.pool, phone, async (client): Promise<ApiAnswer | { codeId: string }> => {
     const { rows } = await client.query<{ last_age: number | null; last_hour: number }>(
       `select extract(epoch from now() - max(created_at))::float8 as last_age,
               count(*) filter (where created_at > now() - interval '1 hour')::int as last_hour
@@ -72,25 +78,29 @@ export async function sendOtp(deps: OtpDeps, body: unknown, admit?: () => ApiAns
     if (stats && stats.last_hour >= SEND_MAX_PER_HOUR) {
       return fail(429, "Too many codes requested. Please try again later");
     }
-    const refused = admit?.();
+    const refused = await admit?.();
     if (refused) return refused;
-    await client.query(
+    const inserted = await client.query<{ id: string }>(
       `insert into webapi.otp_codes (phone, code_hash, expires_at)
-       values ($1, $2, now() + make_interval(secs => $3))`,
+       values ($1, $2, now() + make_interval(secs => $3)) returning id::text`,
       [phone, hashCode(deps.pepper, phone, code), OTP_TTL_SECONDS],
     );
-    return null;
+    return { codeId: inserted.rows[0]!.id };
   });
-  if (answer) return answer;
+  if ("status" in answer) return answer;
   try {
     await deps.sms.send(
       phone,
       "Tulvana verification code",
       `Your Tulvana verification code is ${code}. It expires in 10 minutes. Do not share it with anyone.`,
+      code,
     );
   } catch (err) {
     console.error("webapi: SMS delivery failed:", (err as Error).message);
-    return fail(502, "Could not send the code. Please try again");
+    // a code that never left does not count against the number, the network or the hourly budget
+    await deps.pool.query("delete from webapi.otp_codes where id = $1", [answer.codeId]);
+    await undelivered?.();
+    return fail(503, "Could not send the code right now. Please try again in a minute");
   }
   return { status: 200, body: { message: "OTP sent", expiresIn: OTP_TTL_SECONDS } };
 }

@@ -1,50 +1,66 @@
 import { isIP } from "node:net";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, MiddlewareHandler } from "hono";
+import type pg from "pg";
 
-// Abuse limits of the web backend: fixed-window counters kept in this process's memory (each instance
-// of the service counts for itself).
+// Abuse limits of the web backend: fixed-window counters in Postgres (webapi.rate_limits), so that every
+// instance of the service counts against the same limits. The clock is the service's (tests move it).
 
 export interface Verdict {
   ok: boolean;
   retryAfterSeconds: number; // 0 when ok
 }
 
-const MAX_KEYS = 100_000;
+// rows of windows that ended this long ago are removed now and then
+const PRUNE_AFTER_MS = 2 * 60 * 60_000;
+const PRUNE_EVERY = 500;
 
 export class WindowLimiter {
-  private readonly hits = new Map<string, { start: number; count: number }>();
+  private takes = 0;
 
   constructor(
+    private readonly pool: pg.Pool,
+    private readonly scope: string,
+    readonly name: string,
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  // Counts one request for the key; refused once the window's limit is spent.
-  take(key: string): Verdict {
+  // Counts one request for the key; refused once the window's limit is spent (a refusal counts too, but
+  // never opens the window again).
+  async take(key: string): Promise<Verdict> {
     const t = this.now();
-    let entry = this.hits.get(key);
-    if (!entry || t - entry.start >= this.windowMs) {
-      if (this.hits.size >= MAX_KEYS) this.prune(t);
-      entry = { start: t, count: 0 };
-      this.hits.delete(key);
-      this.hits.set(key, entry);
-    }
-    if (entry.count >= this.limit) {
-      return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((entry.start + this.windowMs - t) / 1000)) };
-    }
-    entry.count += 1;
-    return { ok: true, retryAfterSeconds: 0 };
+    const { rows } = await this.pool.query<{ start_ms: string; hits: number }>(
+      `insert into webapi.rate_limits as r (scope, name, key, window_start, hits)
+       values ($1, $2, $3, to_timestamp($4 / 1000.0), 1)
+       on conflict (scope, name, key) do update set
+         window_start = case when r.window_start + make_interval(secs => $5 / 1000.0) <= to_timestamp($4 / 1000.0)
+                             then to_timestamp($4 / 1000.0) else r.window_start end,
+         hits = case when r.window_start + make_interval(secs => $5 / 1000.0) <= to_timestamp($4 / 1000.0)
+                     then 1 else least(r.hits + 1, $6 + 1) end
+       returning (extract(epoch from window_start) * 1000)::bigint::text as start_ms, hits`,
+      [this.scope, this.name, key, t, this.windowMs, this.limit],
+    );
+    if (++this.takes % PRUNE_EVERY === 0) void this.prune(t);
+    const row = rows[0]!;
+    if (row.hits <= this.limit) return { ok: true, retryAfterSeconds: 0 };
+    return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((Number(row.start_ms) + this.windowMs - t) / 1000)) };
   }
 
-  private prune(t: number): void {
-    for (const [k, e] of this.hits) if (t - e.start >= this.windowMs) this.hits.delete(k);
-    // still full: the oldest windows go first (the map keeps insertion order)
-    for (const k of this.hits.keys()) {
-      if (this.hits.size < MAX_KEYS) break;
-      this.hits.delete(k);
-    }
+  // Gives back one counted request of the key's current window (the work it allowed did not happen).
+  async giveBack(key: string): Promise<void> {
+    await this.pool.query(
+      `update webapi.rate_limits set hits = greatest(hits - 1, 0)
+        where scope = $1 and name = $2 and key = $3 and window_start + make_interval(secs => $5 / 1000.0) > to_timestamp($4 / 1000.0)`,
+      [this.scope, this.name, key, this.now(), this.windowMs],
+    );
+  }
+
+  private async prune(t: number): Promise<void> {
+    await this.pool
+      .query("delete from webapi.rate_limits where window_start < to_timestamp($1 / 1000.0)", [t - PRUNE_AFTER_MS - this.windowMs])
+      .catch(() => undefined);
   }
 }
 
@@ -102,12 +118,12 @@ export interface Limits {
   otpVerifications: WindowLimiter; // per client address
 }
 
-export function createLimits(s: LimitSettings, now: () => number = Date.now): Limits {
+export function createLimits(s: LimitSettings, pool: pg.Pool, scope: string, now: () => number = Date.now): Limits {
   return {
-    couponChecks: new WindowLimiter(s.couponChecksPerMinute, MINUTE, now),
-    otpSendsByAddress: new WindowLimiter(s.otpSendsPerAddressPerHour, HOUR, now),
-    otpSends: new WindowLimiter(s.otpSendsPerHour, HOUR, now),
-    otpVerifications: new WindowLimiter(s.otpVerificationsPerAddressPerHour, HOUR, now),
+    couponChecks: new WindowLimiter(pool, scope, "coupon-checks", s.couponChecksPerMinute, MINUTE, now),
+    otpSendsByAddress: new WindowLimiter(pool, scope, "otp-sends-by-address", s.otpSendsPerAddressPerHour, HOUR, now),
+    otpSends: new WindowLimiter(pool, scope, "otp-sends", s.otpSendsPerHour, HOUR, now),
+    otpVerifications: new WindowLimiter(pool, scope, "otp-verifications", s.otpVerificationsPerAddressPerHour, HOUR, now),
   };
 }
 
@@ -127,7 +143,7 @@ export function limitRequests(limiter: WindowLimiter, key: (c: Context) => strin
   return async (c, next) => {
     const k = key(c);
     if (k !== null) {
-      const verdict = limiter.take(k);
+      const verdict = await limiter.take(k);
       if (!verdict.ok) {
         const text = message(waitText(verdict.retryAfterSeconds));
         c.header("Retry-After", String(verdict.retryAfterSeconds));

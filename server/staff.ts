@@ -1,10 +1,12 @@
 import type pg from "pg";
+import { createRemoteJWKSet, decodeProtectedHeader, errors as joseErrors, jwtVerify, type JWTPayload } from "jose";
 
 export interface StaffCheckDeps {
   pool: pg.Pool;
-  /** The project's auth service and its public key; the token's owner is whoever it says. */
+  /** The project: user tokens are checked against its JWKS (<url>/auth/v1/.well-known/jwks.json). */
   supabaseUrl: string;
-  supabaseAnonKey: string;
+  /** The legacy JWT secret: HS256 tokens count only when it is set. */
+  legacyJwtSecret?: string;
 }
 
 export type StaffRole = "admin" | "instructor" | "assistant";
@@ -16,33 +18,65 @@ const STAFF_ROLES: readonly StaffRole[] = ["admin", "instructor", "assistant"];
 export const MANAGER_ROLES: readonly StaffRole[] = ["admin", "instructor"];
 export const ADMIN_ROLES: readonly StaffRole[] = ["admin"];
 
-// The caller of a staff endpoint: a signed-in user (checked by the auth service, so expiry and sign-out
-// count) whose profile role is exactly one of `allowed`.
+// One key set per project address: jose caches it, and looks an unknown key id up again (rotated keys).
+const keySets = new Map<string, ReturnType<typeof createRemoteJWKSet>>();
+
+function keySet(supabaseUrl: string): ReturnType<typeof createRemoteJWKSet> {
+  let set = keySets.get(supabaseUrl);
+  if (!set) {
+    set = createRemoteJWKSet(new URL(`${supabaseUrl}/auth/v1/.well-known/jwks.json`), { cooldownDuration: 5_000, cacheMaxAge: 600_000 });
+    keySets.set(supabaseUrl, set);
+  }
+  return set;
+}
+
+class KeysUnavailable extends Error {}
+
+// The claims of a user access token signed by the project, or null when it is not one.
+export async function verifyUserToken(token: string, deps: Pick<StaffCheckDeps, "supabaseUrl" | "legacyJwtSecret">): Promise<JWTPayload | null> {
+  let alg: string | undefined;
+  try {
+    alg = decodeProtectedHeader(token).alg;
+  } catch {
+    return null;
+  }
+  try {
+    if (alg === "HS256") {
+      if (!deps.legacyJwtSecret) return null;
+      return (await jwtVerify(token, new TextEncoder().encode(deps.legacyJwtSecret), { algorithms: ["HS256"] })).payload;
+    }
+    return (await jwtVerify(token, keySet(deps.supabaseUrl), { algorithms: ["ES256", "RS256"] })).payload;
+  } catch (err) {
+    if (err instanceof joseErrors.JWKSTimeout || (err instanceof TypeError && /fetch/i.test(err.message))) throw new KeysUnavailable(err.message);
+    if (err instanceof joseErrors.JOSEError && !(err instanceof joseErrors.JWKSNoMatchingKey) && err.code === "ERR_JOSE_GENERIC") {
+      throw new KeysUnavailable(err.message);
+    }
+    return null;
+  }
+}
+
+// The caller of a staff endpoint: a signed-in user (a valid access token of the project, signed with its keys)
+// whose profile role is exactly one of `allowed`.
 export async function checkStaff(authorization: string | undefined, deps: StaffCheckDeps, allowed: readonly StaffRole[] = MANAGER_ROLES): Promise<StaffCheck> {
-  if (!deps.supabaseUrl || !deps.supabaseAnonKey) return { ok: false, status: 503, error: "Staff sign-in is not configured" };
+  if (!deps.supabaseUrl) return { ok: false, status: 503, error: "Staff sign-in is not configured" };
   const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? "");
   if (!m) return { ok: false, status: 401, error: "Not authenticated" };
-  const token = m[1]!;
-  if (token === deps.supabaseAnonKey) return { ok: false, status: 401, error: "Not authenticated" };
-  let res: Response;
+  let claims: JWTPayload | null;
   try {
-    res = await fetch(`${deps.supabaseUrl}/auth/v1/user`, { headers: { Authorization: `Bearer ${token}`, apikey: deps.supabaseAnonKey } });
+    claims = await verifyUserToken(m[1]!, deps);
   } catch (err) {
-    console.error("webapi: auth service unreachable:", (err as Error).message);
+    console.error("webapi: the project's signing keys are unreachable:", (err as Error).message);
     return { ok: false, status: 502, error: "Service unavailable" };
   }
-  if (res.status === 401 || res.status === 403) return { ok: false, status: 401, error: "Not authenticated" };
-  if (!res.ok) {
-    console.error("webapi: auth service answered", res.status);
-    return { ok: false, status: 502, error: "Service unavailable" };
+  if (!claims || claims.role !== "authenticated" || typeof claims.sub !== "string" || claims.sub === "") {
+    return { ok: false, status: 401, error: "Not authenticated" };
   }
-  const user = (await res.json().catch(() => null)) as { id?: unknown } | null;
-  if (!user || typeof user.id !== "string" || user.id === "") return { ok: false, status: 401, error: "Not authenticated" };
-  const { rows } = await deps.pool.query<{ role: string | null }>("select role from public.profiles where id = $1", [user.id]);
+  const userId = claims.sub;
+  const { rows } = await deps.pool.query<{ role: string | null }>("select role from public.profiles where id = $1", [userId]);
   const role = rows[0]?.role;
   if (typeof role !== "string" || !(STAFF_ROLES as readonly string[]).includes(role)) return { ok: false, status: 403, error: "Staff only" };
   if (!(allowed as readonly string[]).includes(role)) {
     return { ok: false, status: 403, error: allowed.length === 1 ? "Only an administrator may do this" : "Only administrators and instructors may do this" };
   }
-  return { ok: true, userId: user.id, role: role as StaffRole };
+  return { ok: true, userId, role: role as StaffRole };
 }

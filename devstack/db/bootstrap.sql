@@ -60,6 +60,7 @@ CREATE TABLE auth.users (
   encrypted_password text,
   email_confirmed_at timestamptz,
   confirmation_token text DEFAULT '',
+  confirmation_sent_at timestamptz,
   recovery_token text DEFAULT '',
   recovery_sent_at timestamptz,
   email_change text DEFAULT '',

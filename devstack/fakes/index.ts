@@ -2,6 +2,7 @@
 import { readOutbox } from '../outbox';
 import { razorpayRoute } from './razorpay';
 import { meetingRoute } from './meeting';
+import { msg91Route } from './msg91';
 import { sampleMp4 } from './sample-mp4';
 
 export interface FakeRoute {
@@ -51,4 +52,4 @@ const filesRoute: FakeRoute = {
   },
 };
 
-export const fakeRoutes: FakeRoute[] = [outboxRoute, filesRoute, razorpayRoute, meetingRoute];
+export const fakeRoutes: FakeRoute[] = [outboxRoute, filesRoute, razorpayRoute, meetingRoute, msg91Route];

@@ -5,7 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { DEMO_EMAILS, USERS } from '../db/seed-ids';
 import { config } from '../config';
-import { adminPool, anonClient, createUser, getStack, memoryStorage, readOutbox, uniqueEmail } from '../testing';
+import { adminPool, anonClient, createUser, getStack, latestMail, mailLink, memoryStorage, readOutbox, signAccessToken, uniqueEmail } from '../testing';
 
 const PASSWORD = 'correct-horse';
 
@@ -27,33 +27,68 @@ async function refreshWith(token: string): Promise<{ status: number; body: Recor
 }
 
 describe('sign-up and sign-in', () => {
-  it('sign-up stores full_name in the metadata, creates the profile and returns a session', async () => {
+  it('sign-up stores full_name in the metadata and creates the profile; with confirmation on, the mail\'s link signs in', async () => {
+    const s = getStack();
     const email = uniqueEmail('signup');
-    const { data, error } = await anonClient().auth.signUp({ email, password: PASSWORD, options: { data: { full_name: 'Meera Iyer' } } });
+    const db = anonClient();
+    const { data, error } = await db.auth.signUp({ email, password: PASSWORD, options: { data: { full_name: 'Meera Iyer' } } });
     assert.equal(error, null);
     assert.equal(data.user?.user_metadata.full_name, 'Meera Iyer');
     assert.equal(data.user?.email, email);
-    assert.ok(data.session?.access_token && data.session.refresh_token);
     const profile = await adminPool().query('SELECT full_name, email, role FROM public.profiles WHERE id = $1', [data.user!.id]);
     assert.deepEqual(profile.rows, [{ full_name: 'Meera Iyer', email, role: 'student' }]);
+    if (!s.confirmEmail) {
+      assert.ok(data.session?.access_token && data.session.refresh_token);
+      return;
+    }
+    assert.equal(data.session, null, 'no session until the address is confirmed');
+    const early = await db.auth.signInWithPassword({ email, password: PASSWORD });
+    assert.deepEqual([early.error?.message, early.error?.code], ['Email not confirmed', 'email_not_confirmed']);
+    const resent = await db.auth.resend({ type: 'signup', email });
+    assert.equal(resent.error?.status, 429, 'a second mail only after the interval');
+    const mail = await latestMail(email);
+    assert.equal(mail.subject, 'Confirm Your Signup');
+    const visit = await fetch(mailLink(mail), { redirect: 'manual' });
+    const fragment = new URLSearchParams(new URL(visit.headers.get('location')!).hash.slice(1));
+    assert.equal(fragment.get('type'), 'signup');
+    assert.ok(fragment.get('access_token'));
+    const later = await db.auth.signInWithPassword({ email, password: PASSWORD });
+    assert.equal(later.error, null, 'signs in once confirmed');
+    assert.equal(later.data.user?.email_confirmed_at !== null, true);
+    const again = await fetch(mailLink(mail), { redirect: 'manual' });
+    assert.match(again.headers.get('location') ?? '', /error_code=otp_expired/, 'a link works once');
   });
 
   it('refusals carry the auth server\'s messages', async () => {
+    const s = getStack();
     const email = uniqueEmail('refusals');
     await createUser(email, PASSWORD, 'Refusal Case');
     const db = anonClient();
     const cases: Array<[string, () => Promise<{ error: { message: string; status?: number } | null }>, string, number]> = [
       ['wrong password', () => db.auth.signInWithPassword({ email, password: 'not-it' }), 'Invalid login credentials', 400],
       ['unknown user', () => db.auth.signInWithPassword({ email: uniqueEmail('nobody'), password: PASSWORD }), 'Invalid login credentials', 400],
-      ['taken address', () => db.auth.signUp({ email, password: PASSWORD }), 'User already registered', 422],
-      ['taken address, other case', () => db.auth.signUp({ email: email.toUpperCase(), password: PASSWORD }), 'User already registered', 422],
       ['short password', () => db.auth.signUp({ email: uniqueEmail('weak'), password: '12345' }), 'Password should be at least 6 characters.', 422],
       ['bad address', () => db.auth.signUp({ email: 'not-an-address', password: PASSWORD }), 'Unable to validate email address: invalid format', 400],
     ];
+    if (!s.confirmEmail) {
+      cases.push(
+        ['taken address', () => db.auth.signUp({ email, password: PASSWORD }), 'User already registered', 422],
+        ['taken address, other case', () => db.auth.signUp({ email: email.toUpperCase(), password: PASSWORD }), 'User already registered', 422],
+      );
+    }
     for (const [name, run, message, status] of cases) {
       const { error } = await run();
       assert.equal(error?.message, message, name);
       assert.equal(error?.status, status, name);
+    }
+    if (s.confirmEmail) {
+      // as the hosted service: a taken address is not told apart, except by a user without identities
+      for (const address of [email, email.toUpperCase()]) {
+        const taken = await db.auth.signUp({ email: address, password: PASSWORD });
+        assert.equal(taken.error, null, address);
+        assert.equal(taken.data.session, null, address);
+        assert.deepEqual(taken.data.user?.identities, [], address);
+      }
     }
   });
 
@@ -146,9 +181,7 @@ describe('sessions', () => {
   it('an expired access token gets PostgREST\'s JWT-expired error', async () => {
     const s = getStack();
     const past = Math.floor(Date.now() / 1000) - 60;
-    const token = await new SignJWT({ role: 'authenticated', sub: USERS.asha, aud: 'authenticated' })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt(past - 3600).setExpirationTime(past)
-      .sign(new TextEncoder().encode(s.jwtSecret));
+    const token = await signAccessToken({ role: 'authenticated', sub: USERS.asha, aud: 'authenticated', iat: past - 3600, exp: past });
     const r = await fetch(`${s.gatewayUrl}/rest/v1/courses?select=id`, { headers: { apikey: s.anonKey, Authorization: `Bearer ${token}` } });
     assert.equal(r.status, 401);
     assert.deepEqual(await r.json(), { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' });
@@ -183,7 +216,29 @@ describe('API keys', () => {
     assert.equal(wrong.status, 401);
     assert.equal(((await wrong.json()) as { message: string }).message, 'Invalid API key');
     const settings = await authFetch('settings');
-    assert.equal(((await settings.json()) as { mailer_autoconfirm: boolean }).mailer_autoconfirm, true);
+    assert.equal(((await settings.json()) as { mailer_autoconfirm: boolean }).mailer_autoconfirm, !s.confirmEmail);
+    const other = s.keyMode === 'new' ? config.anonKey : config.publishableKey;
+    const otherMode = await fetch(`${s.gatewayUrl}/rest/v1/courses?select=id`, { headers: { apikey: other } });
+    assert.equal(otherMode.status, 401, 'the keys of the other key mode are not the project\'s');
+    await otherMode.arrayBuffer();
+  });
+
+  it('new keys: the publishable key reads as anon, the secret key as the service role, user tokens are ES256 with a JWKS', async (t) => {
+    const s = getStack();
+    if (s.keyMode !== 'new') return t.skip('legacy key mode');
+    const asKey = (key: string, bearer: boolean) => fetch(`${s.gatewayUrl}/rest/v1/profiles?select=id&limit=50`, {
+      headers: { apikey: key, ...(bearer ? { Authorization: `Bearer ${key}` } : {}) },
+    }).then(async (r) => [r.status, ((await r.json()) as unknown[]).length]);
+    const [anonStatus, anonRows] = await asKey(s.anonKey, true);
+    const [serviceStatus, serviceRows] = await asKey(s.serviceRoleKey, false);
+    assert.deepEqual([anonStatus, serviceStatus], [200, 200]);
+    assert.ok((serviceRows as number) > (anonRows as number), 'the secret key sees past row-level security');
+    const { session } = await createUser(uniqueEmail('es256'), PASSWORD, 'Key Check');
+    const header = JSON.parse(Buffer.from(session.access_token.split('.')[0]!, 'base64url').toString()) as { alg: string; kid: string };
+    assert.equal(header.alg, 'ES256');
+    const jwks = (await (await fetch(s.jwksUrl)).json()) as { keys: Array<{ kid: string; d?: string }> };
+    assert.deepEqual(jwks.keys.map((k) => k.kid), [header.kid]);
+    assert.equal(jwks.keys[0]!.d, undefined, 'only the public half is published');
   });
 });
 
@@ -193,7 +248,7 @@ describe('password recovery', () => {
     await createUser(email, PASSWORD, 'Forgetful');
     const { error } = await anonClient().auth.resetPasswordForEmail(email);
     assert.equal(error, null);
-    const mails = (await readOutbox()).filter((m) => m.to === email);
+    const mails = (await readOutbox()).filter((m) => m.to === email && m.subject === 'Reset Your Password');
     assert.equal(mails.length, 1);
     assert.equal(mails[0]!.kind, 'email');
     assert.equal(mails[0]!.subject, 'Reset Your Password');

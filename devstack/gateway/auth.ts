@@ -1,6 +1,7 @@
 // /auth/v1: password sign-up and sign-in, refresh-token rotation, logout, user, password recovery,
-// answering like Supabase's auth server (GoTrue) with e-mail auto-confirmation on.
-import { createHash, randomBytes } from 'node:crypto';
+// answering like Supabase's auth server (GoTrue): with e-mail confirmation on, sign-up mails a link that confirms
+// the address and signs in; without it, sign-up signs in at once.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import bcrypt from 'bcryptjs';
 import type pg from 'pg';
@@ -17,6 +18,10 @@ export interface AuthSettings {
   siteUrl: string;
   gatewayUrl: string;
   recoverInterval: number;
+  /** Sign-up waits for the link in the confirmation mail. */
+  confirmEmail: boolean;
+  /** Addresses besides the site (and loopback) that mail links may lead to, as the project's redirect allow-list. */
+  redirectUrls?: string[];
 }
 
 export interface AuthContext {
@@ -25,11 +30,14 @@ export interface AuthContext {
   keys: JwtKeys;
   settings: AuthSettings;
   sendMail(msg: NewOutboxMessage): Promise<unknown>;
+  /** Whether a text is a project key acting as the service role that is not a JWT (a secret key). */
+  isServiceKey?(token: string): boolean;
 }
 
 const API_VERSION = '2024-01-01';
 const BCRYPT_COST = 10;
 const RECOVERY_LIFETIME_SECONDS = 3600;
+const CONFIRMATION_LIFETIME_SECONDS = 24 * 3600;
 // compared against when the e-mail is unknown, so both cases take as long
 const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_COST);
 
@@ -233,31 +241,70 @@ function metadataArg(v: unknown): Record<string, unknown> | undefined {
   return v as Record<string, unknown>;
 }
 
-async function signup(ctx: AuthContext, body: Record<string, unknown>) {
+/** A user as sign-up shows it for an address that is taken, when confirmation hides which addresses exist. */
+function obfuscatedUser(email: string, data: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '', confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: data, identities: [],
+    created_at: now, updated_at: now, is_anonymous: false,
+  };
+}
+
+/** The link of a confirmation or recovery mail: through /auth/v1/verify, then to the redirect address. */
+function mailLink(ctx: AuthContext, token: string, type: 'signup' | 'recovery', redirectTo: string | null | undefined): string {
+  return `${ctx.settings.gatewayUrl}/auth/v1/verify?token=${encodeURIComponent(token)}&type=${type}&redirect_to=${encodeURIComponent(safeRedirect(ctx, redirectTo))}`;
+}
+
+async function sendConfirmation(ctx: AuthContext, email: string, token: string, redirectTo: string | null | undefined): Promise<void> {
+  await ctx.sendMail({
+    to: email,
+    kind: 'email',
+    subject: 'Confirm Your Signup',
+    body: `Confirm your signup\n\nFollow this link to confirm your user:\n${mailLink(ctx, token, 'signup', redirectTo)}\n`,
+  });
+}
+
+async function signup(ctx: AuthContext, body: Record<string, unknown>, redirectTo: string | null) {
   const email = normalizeEmail(body.email);
   if (!email) throw new AuthError(422, 'validation_failed', 'To signup, please provide your email');
   checkEmailFormat(email);
   const password = checkPassword(ctx, body.password);
   const data = metadataArg(body.data) ?? {};
   const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const confirm = ctx.settings.confirmEmail;
+  const token = randomBytes(24).toString('base64url');
   try {
-    return await withTx(ctx.pool, async (c) => {
-      const exists = await c.query('SELECT 1 FROM auth.users WHERE lower(email) = $1', [email]);
-      if (exists.rowCount) throw new AuthError(422, 'user_already_exists', 'User already registered');
+    const outcome = await withTx(ctx.pool, async (c) => {
+      const exists = await c.query<{ confirmed: boolean }>(
+        'SELECT email_confirmed_at IS NOT NULL AS confirmed FROM auth.users WHERE lower(email) = $1 FOR UPDATE', [email]);
+      if (exists.rowCount) {
+        if (!confirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
+        // the answer does not tell whether the address was taken; only the mail's owner learns it
+        return { taken: true as const };
+      }
       const user = (await c.query<UserRow>(
-        `INSERT INTO auth.users (aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data,
-                                 raw_user_meta_data, last_sign_in_at, created_at, updated_at)
-         VALUES ('authenticated', 'authenticated', $1, $2, now(), $3::jsonb, $4::jsonb, now(), now(), now())
+        `INSERT INTO auth.users (aud, role, email, encrypted_password, email_confirmed_at, confirmation_token, confirmation_sent_at,
+                                 raw_app_meta_data, raw_user_meta_data, last_sign_in_at, created_at, updated_at)
+         VALUES ('authenticated', 'authenticated', $1, $2, CASE WHEN $5 THEN NULL ELSE now() END, CASE WHEN $5 THEN $6 ELSE '' END,
+                 CASE WHEN $5 THEN now() END, $3::jsonb, $4::jsonb, CASE WHEN $5 THEN NULL ELSE now() END, now(), now())
          RETURNING ${USER_COLUMNS}`,
-        [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
+        [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data), confirm, sha256(token)],
       )).rows[0]!;
       await c.query(
         `INSERT INTO auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
-         VALUES ($1::text, $1::uuid, $2::jsonb, 'email', now())`,
-        [user.id, JSON.stringify({ sub: user.id, email, email_verified: true, phone_verified: false })],
+         VALUES ($1::text, $1::uuid, $2::jsonb, 'email', $3)`,
+        [user.id, JSON.stringify({ sub: user.id, email, email_verified: !confirm, phone_verified: false }), confirm ? null : new Date()],
       );
-      return issueSession(ctx, c, user);
+      if (confirm) return { user: { ...userJson(user, await loadIdentities(c, user.id)), confirmation_sent_at: new Date().toISOString() } };
+      return { session: await issueSession(ctx, c, user) };
     });
+    if ('taken' in outcome) return obfuscatedUser(email, data);
+    if ('user' in outcome) {
+      await sendConfirmation(ctx, email, token, redirectTo);
+      return outcome.user;
+    }
+    return outcome.session;
   } catch (err) {
     if ((err as { code?: string }).code === '23505') throw new AuthError(422, 'user_already_exists', 'User already registered');
     throw err;
@@ -351,8 +398,11 @@ async function currentUser(ctx: AuthContext, headers: IncomingHttpHeaders): Prom
 
 /** The admin API answers the service role only (the secret key, never a user's token). */
 async function requireServiceRole(ctx: AuthContext, headers: IncomingHttpHeaders): Promise<void> {
-  const token = bearer(headers);
+  // a secret key (not a JWT) may come as the bearer or, alone, as the apikey
+  const apikey = typeof headers.apikey === 'string' ? headers.apikey : undefined;
+  const token = bearer(headers) ?? (apikey && ctx.isServiceKey?.(apikey) ? apikey : undefined);
   if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  if (ctx.isServiceKey?.(token)) return;
   const claims = await ctx.keys.verify(token);
   if (claims instanceof ApiError || claims.role !== 'service_role') {
     throw new AuthError(403, 'not_admin', 'User not allowed');
@@ -425,7 +475,10 @@ async function logout(ctx: AuthContext, headers: IncomingHttpHeaders, scope: str
     [claims.sub]);
 }
 
-/** Where a mail link may send the browser: the site or a loopback address, else the site. */
+/**
+ * Where a mail link may send the browser: the site, a loopback address or an address of the allow-list
+ * (an entry ending in "**" allows everything below it, as the hosted redirect list does), else the site.
+ */
 function safeRedirect(ctx: AuthContext, raw: string | null | undefined): string {
   if (!raw) return ctx.settings.siteUrl;
   try {
@@ -433,6 +486,9 @@ function safeRedirect(ctx: AuthContext, raw: string | null | undefined): string 
     const site = new URL(ctx.settings.siteUrl);
     const loopback = u.hostname === '127.0.0.1' || u.hostname === 'localhost';
     if ((u.protocol === 'http:' || u.protocol === 'https:') && (u.origin === site.origin || loopback)) return u.toString();
+    for (const allowed of ctx.settings.redirectUrls ?? []) {
+      if (allowed.endsWith('**') ? raw.startsWith(allowed.slice(0, -2)) : raw === allowed) return raw;
+    }
   } catch {
     // not a URL
   }
@@ -461,7 +517,7 @@ async function recover(ctx: AuthContext, body: Record<string, unknown>, redirect
     throw new AuthError(429, 'over_email_send_rate_limit',
       `For security purposes, you can only request this after ${Math.max(1, row.wait)} seconds.`);
   }
-  const link = `${ctx.settings.gatewayUrl}/auth/v1/verify?token=${encodeURIComponent(token)}&type=recovery&redirect_to=${encodeURIComponent(safeRedirect(ctx, redirectTo))}`;
+  const link = mailLink(ctx, token, 'recovery', redirectTo);
   await ctx.sendMail({
     to: row.email,
     kind: 'email',
@@ -482,15 +538,58 @@ async function consumeRecovery(ctx: AuthContext, token: string) {
   });
 }
 
+/** Sends the confirmation mail again to an address still waiting for it, at most once a minute. */
+async function resend(ctx: AuthContext, body: Record<string, unknown>, redirectTo: string | null): Promise<void> {
+  if (body.type !== 'signup') throw new AuthError(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
+  const email = normalizeEmail(body.email);
+  if (!email) throw new AuthError(422, 'validation_failed', 'Missing email');
+  checkEmailFormat(email);
+  const token = randomBytes(24).toString('base64url');
+  const r = await ctx.pool.query<{ id: string | null; wait: number | null }>(
+    `WITH target AS (SELECT id, confirmation_sent_at FROM auth.users WHERE lower(email) = $1 AND email_confirmed_at IS NULL FOR UPDATE),
+          blocked AS (SELECT id, ceil(extract(epoch FROM (confirmation_sent_at + make_interval(secs => $3)) - now()))::int AS wait
+                        FROM target WHERE confirmation_sent_at + make_interval(secs => $3) > now()),
+          updated AS (UPDATE auth.users u SET confirmation_token = $2, confirmation_sent_at = now()
+                        FROM target WHERE u.id = target.id AND NOT EXISTS (SELECT 1 FROM blocked) RETURNING u.id)
+     SELECT id::text, NULL::int AS wait FROM updated UNION ALL SELECT NULL, wait FROM blocked`,
+    [email, sha256(token), ctx.settings.recoverInterval],
+  );
+  const row = r.rows[0];
+  if (!row) return; // unknown or already confirmed: same answer, no mail
+  if (row.wait !== null) {
+    throw new AuthError(429, 'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${Math.max(1, row.wait)} seconds.`);
+  }
+  await sendConfirmation(ctx, email, token, redirectTo);
+}
+
+/** Consumes a confirmation token: the address counts as confirmed and its user gets a session. */
+async function consumeConfirmation(ctx: AuthContext, token: string) {
+  if (token === '') return undefined;
+  return withTx(ctx.pool, async (c) => {
+    const user = (await c.query<UserRow>(
+      `UPDATE auth.users SET confirmation_token = '', email_confirmed_at = now(), last_sign_in_at = now()
+        WHERE confirmation_token = $1 AND email_confirmed_at IS NULL AND confirmation_sent_at > now() - make_interval(secs => $2)
+        RETURNING ${USER_COLUMNS}`, [sha256(token), CONFIRMATION_LIFETIME_SECONDS])).rows[0];
+    if (!user) return undefined;
+    await c.query(
+      `UPDATE auth.identities SET identity_data = identity_data || '{"email_verified": true}'::jsonb, last_sign_in_at = now()
+        WHERE user_id = $1 AND provider = 'email'`, [user.id]);
+    return issueSession(ctx, c, user);
+  });
+}
+
 function fragment(values: Record<string, string | number>): string {
   return Object.entries(values).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
 }
 
 async function verifyLink(ctx: AuthContext, params: URLSearchParams): Promise<GatewayResponse> {
   const redirect = safeRedirect(ctx, params.get('redirect_to'));
-  const session = params.get('type') === 'recovery' ? await consumeRecovery(ctx, params.get('token') ?? '') : undefined;
+  const type = params.get('type');
+  const token = params.get('token') ?? '';
+  const session = type === 'recovery' ? await consumeRecovery(ctx, token) : type === 'signup' ? await consumeConfirmation(ctx, token) : undefined;
   const target = session
-    ? `${redirect}#${fragment({ access_token: session.access_token, expires_at: session.expires_at, expires_in: session.expires_in, refresh_token: session.refresh_token, token_type: 'bearer', type: 'recovery' })}`
+    ? `${redirect}#${fragment({ access_token: session.access_token, expires_at: session.expires_at, expires_in: session.expires_in, refresh_token: session.refresh_token, token_type: 'bearer', type: type! })}`
     : `${redirect}#${fragment({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' })}`;
   return { status: 303, headers: { Location: target }, body: '' };
 }
@@ -503,7 +602,6 @@ const SETTINGS = {
     zoom: false, email: true, phone: false,
   },
   disable_signup: false,
-  mailer_autoconfirm: true,
   phone_autoconfirm: false,
   sms_provider: '',
   saml_enabled: false,
@@ -540,9 +638,14 @@ export async function handleAuth(ctx: AuthContext, method: string, route: string
       case 'GET health':
         return ok(200, { version: 'local', name: 'GoTrue', description: 'Local stand-in for the Supabase auth service' });
       case 'GET settings':
-        return ok(200, SETTINGS);
+        return ok(200, { ...SETTINGS, mailer_autoconfirm: !ctx.settings.confirmEmail });
+      case 'GET .well-known/jwks.json':
+        return { status: 200, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'public, max-age=600' }, body: JSON.stringify(ctx.keys.jwks()) };
       case 'POST signup':
-        return ok(200, await signup(ctx, await readJson(body)));
+        return ok(200, await signup(ctx, await readJson(body), params.get('redirect_to')));
+      case 'POST resend':
+        await resend(ctx, await readJson(body), params.get('redirect_to'));
+        return ok(200, {});
       case 'POST token': {
         const grant = params.get('grant_type');
         if (grant === 'password') return ok(200, await passwordGrant(ctx, await readJson(body)));
@@ -570,9 +673,11 @@ export async function handleAuth(ctx: AuthContext, method: string, route: string
         return await verifyLink(ctx, params);
       case 'POST verify': {
         const b = await readJson(body);
-        if (b.type !== 'recovery') throw new AuthError(400, 'validation_failed', 'Only recovery verification is supported locally');
+        if (b.type !== 'recovery' && b.type !== 'signup') {
+          throw new AuthError(400, 'validation_failed', 'Only recovery and signup verification are supported locally');
+        }
         const token = typeof b.token_hash === 'string' ? b.token_hash : typeof b.token === 'string' ? b.token : '';
-        const session = await consumeRecovery(ctx, token);
+        const session = b.type === 'recovery' ? await consumeRecovery(ctx, token) : await consumeConfirmation(ctx, token);
         if (!session) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
         return ok(200, session);
       }

@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { COURSES, VIDEOS } from '../db/seed-ids';
-import { config, signHs256 } from '../config';
-import { adminPool, createUser, getStack, uniqueEmail } from '../testing';
+import { config } from '../config';
+import { adminPool, createUser, getStack, signAccessToken, uniqueEmail } from '../testing';
 
 interface Case {
   name: string;
@@ -20,6 +20,9 @@ interface Case {
 }
 
 const enc = encodeURIComponent;
+
+/** Stands for a correctly signed token whose role is not one of the API roles. */
+const FORGED_POSTGRES = 'Bearer <signed, role postgres>';
 
 const CASES: Case[] = [
   { name: 'unknown column in select', path: 'courses?select=id,nope', status: 400, code: '42703', message: /^column courses\.nope does not exist$/ },
@@ -69,13 +72,10 @@ const CASES: Case[] = [
   { name: 'limit on a delete', method: 'DELETE', path: 'video_progress?limit=1', asUser: true, status: 400, code: 'PGRST127' },
   { name: 'body that is not JSON', method: 'POST', path: 'enrollments', body: 'user_id=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, asUser: true, status: 415, code: 'PGRST107' },
   { name: 'malformed bearer token', path: 'courses?select=id', headers: { Authorization: 'Bearer abc.def' }, status: 401, code: 'PGRST301' },
-  { name: 'token with an unknown role', path: 'courses?select=id', headers: { Authorization: `Bearer ${forgeRole('postgres')}` }, status: 401 },
+  { name: 'token with an unknown role', path: 'courses?select=id', headers: { Authorization: FORGED_POSTGRES }, status: 401 },
 ];
 
-/** A correctly signed token whose role is not one of the API roles. */
-function forgeRole(role: string): string {
-  return signHs256({ role, exp: Math.floor(Date.now() / 1000) + 600 }, config.jwtSecret);
-}
+
 
 const COUNTED = ['public.courses', 'public.enrollments', 'public.profiles', 'public.video_progress', 'public.modules', 'auth.users'];
 
@@ -111,6 +111,7 @@ describe('bad input', () => {
       const headers: Record<string, string> = { apikey: s.anonKey, ...(c.body !== undefined ? { 'Content-Type': 'application/json' } : {}) };
       if (c.asUser) headers.Authorization = `Bearer ${userToken}`;
       Object.assign(headers, c.headers ?? {});
+      if (headers.Authorization === FORGED_POSTGRES) headers.Authorization = `Bearer ${await signAccessToken({ role: 'postgres' })}`;
       const r = await fetch(`${s.gatewayUrl}/rest/v1/${c.path}`, { method: c.method ?? 'GET', headers, body: c.body });
       const text = await r.text();
       let body: Record<string, unknown> = {};

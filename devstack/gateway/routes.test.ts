@@ -6,7 +6,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { authenticatorUrl, withDatabase } from '../stack';
 import { DATABASE_NAME } from '../db/cluster';
-import { getStack } from '../testing';
+import { config } from '../config';
+import { getStack, signAccessToken } from '../testing';
 import { startGateway, type RunningGateway } from './server';
 
 const SUPABASE_JS_HEADERS = ['authorization', 'apikey', 'content-type', 'x-client-info', 'accept-profile', 'content-profile',
@@ -39,12 +40,16 @@ describe('CORS', () => {
 describe('edge functions', () => {
   let gateway: RunningGateway;
   let dir: string;
+  let jwt: string;
 
   before(async () => {
+    jwt = await signAccessToken({ role: 'anon' });
     dir = mkdtempSync(path.join(os.tmpdir(), 'gateway-functions-'));
-    const write = (name: string, source: string) => {
+    // each function as the CLI deploys it: index.ts serves the handler under Deno
+    const write = (name: string, source: string, index = `import { createHandler } from './handler.ts';\nDeno.serve(createHandler((n: string) => Deno.env.get(n)));\n`) => {
       mkdirSync(path.join(dir, name));
       writeFileSync(path.join(dir, name, 'handler.ts'), source);
+      writeFileSync(path.join(dir, name, 'index.ts'), index);
     };
     write('echo', `
       export function createHandler(env: (name: string) => string | undefined) {
@@ -59,7 +64,8 @@ describe('edge functions', () => {
         return async () => new Response('{}', { headers: { 'access-control-allow-origin': 'https://app.example' } });
       }`);
     write('broken', `export function createHandler() { return async () => { throw new Error('boom'); }; }`);
-    write('no-export', `export const nothing = 1;`);
+    write('no-export', `export const nothing = 1;`, `import { createHandler } from './handler.ts';\nDeno.serve(createHandler());\n`);
+    write('open', `export function createHandler() { return async (req: Request) => Response.json({ authorization: req.headers.get('authorization') }); }`);
     const s = getStack();
     gateway = await startGateway({
       port: 0,
@@ -67,6 +73,7 @@ describe('edge functions', () => {
       authenticatorUrl: authenticatorUrl(s.superuserUrl),
       functionsDir: dir,
       functionEnv: { GREETING: 'namaste' },
+      verifyJwt: new Map([['open', false]]),
       log: () => undefined,
     });
   });
@@ -80,51 +87,77 @@ describe('edge functions', () => {
     const s = getStack();
     const r = await fetch(`${gateway.url}/functions/v1/echo?x=1`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${s.anonKey}`, apikey: s.anonKey, 'x-custom': 'kept', 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${jwt}`, apikey: s.anonKey, 'x-custom': 'kept', 'Content-Type': 'application/json' },
       body: '{"razorpay_order_id":"order_1"}',
     });
     assert.equal(r.status, 201);
     assert.equal(r.headers.get('x-from-handler'), 'yes');
-    assert.equal(r.headers.get('access-control-allow-origin'), '*');
+    assert.equal(r.headers.get('access-control-allow-origin'), null, 'the gateway adds no CORS of its own');
     assert.deepEqual(await r.json(), {
-      greeting: 'namaste', missing: null, method: 'POST', path: '/functions/v1/echo', search: '?x=1',
-      authorization: `Bearer ${s.anonKey}`, custom: 'kept', body: '{"razorpay_order_id":"order_1"}',
+      greeting: 'namaste', missing: null, method: 'POST', path: '/echo', search: '?x=1',
+      authorization: `Bearer ${jwt}`, custom: 'kept', body: '{"razorpay_order_id":"order_1"}',
     });
   });
 
-  it('a handler\'s own CORS header replaces the gateway\'s instead of doubling it', async () => {
-    const s = getStack();
-    const r = await fetch(`${gateway.url}/functions/v1/own-cors`, { method: 'POST', headers: { Authorization: `Bearer ${s.anonKey}` }, body: '{}' });
+  it('passes the function\'s own CORS headers and its answer to a preflight through', async () => {
+    const r = await fetch(`${gateway.url}/functions/v1/own-cors`, { method: 'POST', headers: { Authorization: `Bearer ${jwt}` }, body: '{}' });
     await r.arrayBuffer();
     assert.equal(r.headers.get('access-control-allow-origin'), 'https://app.example');
+    const pre = await fetch(`${gateway.url}/functions/v1/open`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example' } });
+    assert.equal(pre.status, 200, 'the preflight reaches the function (no JWT needed)');
+    assert.equal(pre.headers.get('access-control-allow-origin'), null);
   });
 
-  it('refuses requests without a valid JWT, unknown names and broken handlers', async () => {
+  it('checks the JWT only where verify_jwt is on; refuses unknown names; passes failures on', async () => {
     const s = getStack();
-    const cases: Array<[string, Record<string, string>, number, string]> = [
+    const cases: Array<[string, Record<string, string>, number, string | null]> = [
       ['echo', {}, 401, 'Missing authorization header'],
       ['echo', { Authorization: 'Bearer not.a.jwt' }, 401, 'Invalid JWT'],
-      ['Echo', { Authorization: `Bearer ${s.anonKey}` }, 404, 'Requested function was not found'],
-      ['..%2Fecho', { Authorization: `Bearer ${s.anonKey}` }, 404, 'Requested function was not found'],
-      ['missing', { Authorization: `Bearer ${s.anonKey}` }, 404, 'Requested function was not found'],
-      ['broken', { Authorization: `Bearer ${s.anonKey}` }, 500, 'Function exited due to an error (please check logs)'],
-      ['no-export', { Authorization: `Bearer ${s.anonKey}` }, 500, 'Function failed to start (please check logs)'],
+      ['echo', { Authorization: `Bearer ${await signAccessToken({ role: 'anon', exp: Math.floor(Date.now() / 1000) - 60 })}` }, 401, 'Invalid JWT'],
+      ['Echo', { Authorization: `Bearer ${jwt}` }, 404, 'Requested function was not found'],
+      ['..%2Fecho', { Authorization: `Bearer ${jwt}` }, 404, 'Requested function was not found'],
+      ['missing', { Authorization: `Bearer ${jwt}` }, 404, 'Requested function was not found'],
+      ['broken', { Authorization: `Bearer ${jwt}` }, 500, null],
+      ['no-export', { Authorization: `Bearer ${jwt}` }, 503, 'Function failed to start (please check logs)'],
     ];
     for (const [name, headers, status, message] of cases) {
       const r = await fetch(`${gateway.url}/functions/v1/${name}`, { method: 'POST', headers, body: '{}' });
       assert.equal(r.status, status, name);
-      assert.equal(((await r.json()) as { message: string }).message, message, name);
+      const text = await r.text();
+      if (message !== null) assert.equal((JSON.parse(text) as { message: string }).message, message, name);
     }
+    const open = await fetch(`${gateway.url}/functions/v1/open`, { method: 'POST', headers: { apikey: s.anonKey }, body: '{}' });
+    assert.deepEqual(await open.json(), { authorization: null }, 'verify_jwt off: no token needed');
   });
 
   it('the project\'s own functions are mounted on the stack', async () => {
     const s = getStack();
-    if (!existsSync(path.join(__dirname, '..', '..', 'supabase', 'functions', 'verify-razorpay-payment', 'handler.ts'))) return;
+    if (!existsSync(path.join(__dirname, '..', '..', 'supabase', 'functions', 'verify-razorpay-payment', 'index.ts'))) return;
     const r = await fetch(`${s.gatewayUrl}/functions/v1/verify-razorpay-payment`, {
       method: 'POST', headers: { Authorization: `Bearer ${s.anonKey}`, apikey: s.anonKey, 'Content-Type': 'application/json' }, body: '{}',
     });
     await r.arrayBuffer();
     assert.ok(r.status !== 404 && r.status < 500, `status ${r.status}`);
+  });
+
+  it('the stack\'s functions answer the app\'s own origins only', async () => {
+    const s = getStack();
+    const [appOrigin] = config.appOrigins;
+    const ask = (origin: string, method: string) => fetch(`${s.gatewayUrl}/functions/v1/lesson-media-url`, {
+      method,
+      headers: method === 'OPTIONS'
+        ? { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,apikey,content-type,x-client-info' }
+        : { Origin: origin, apikey: s.anonKey, 'Content-Type': 'application/json' },
+      body: method === 'OPTIONS' ? undefined : '{}',
+    });
+    for (const method of ['OPTIONS', 'POST']) {
+      const own = await ask(appOrigin!, method);
+      await own.arrayBuffer();
+      assert.equal(own.headers.get('access-control-allow-origin'), appOrigin, method);
+      const foreign = await ask('https://evil.example', method);
+      await foreign.arrayBuffer();
+      assert.equal(foreign.headers.get('access-control-allow-origin'), null, method);
+    }
   });
 });
 

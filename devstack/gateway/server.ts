@@ -1,8 +1,7 @@
 // The local gateway: /rest/v1, /auth/v1, /functions/v1, local fakes, CORS. Node http, 127.0.0.1 only.
-import { existsSync, readFileSync } from 'node:fs';
+// Function answers pass through untouched (the functions set their own CORS headers, as on the hosted platform).
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { config, functionEnv, repoRoot } from '../config';
 import { createPool, guardClient, isConnectionFailure } from '../db/pool';
@@ -11,31 +10,10 @@ import { writeOutbox } from '../outbox';
 import { handleAuth, type AuthContext } from './auth';
 import { loadCatalog, type Catalog } from './catalog';
 import { ApiError, pgrst } from './errors';
+import { FunctionBootError, FunctionRuntime, readVerifyJwt } from './functions';
 import { JwtKeys } from './jwt';
 import { handleStorage, type StorageContext } from './storage';
 import { errorResponse, handleRest, type ApiRole, type GatewayResponse, type Identity, type RestContext } from './rest-handler';
-
-/** The functions that `[functions.<name>] verify_jwt = false` deploys without the platform's JWT check. */
-export function functionsWithoutJwtCheck(configToml: string): Set<string> {
-  const open = new Set<string>();
-  let text = '';
-  try {
-    text = readFileSync(configToml, 'utf8');
-  } catch {
-    return open;
-  }
-  let current: string | null = null;
-  for (const line of text.split('\n')) {
-    const section = /^\s*\[([^\]]+)\]\s*$/.exec(line);
-    if (section) {
-      const m = /^functions\.([a-z0-9-]+)$/.exec(section[1]!.trim());
-      current = m ? m[1]! : null;
-    } else if (current && /^\s*verify_jwt\s*=\s*false\s*(#.*)?$/.test(line)) {
-      open.add(current);
-    }
-  }
-  return open;
-}
 
 export interface GatewayOptions {
   port: number;
@@ -46,10 +24,14 @@ export interface GatewayOptions {
   authenticatorUrl: string;
   /** Extra routes; defaults to devstack/fakes. */
   fakes?: FakeRoute[];
-  /** Where `<name>/handler.ts` of each edge function lives; defaults to supabase/functions. */
+  /** Where `<name>/index.ts` of each edge function lives; defaults to supabase/functions. */
   functionsDir?: string;
-  /** Environment the function handlers get; defaults to functionEnv(). */
+  /** Environment the functions get; defaults to functionEnv(). */
   functionEnv?: Record<string, string>;
+  /** verify_jwt of each function; defaults to supabase/config.toml (unlisted: true, as the CLI). */
+  verifyJwt?: Map<string, boolean>;
+  /** Signs and verifies user tokens; defaults to the key of the stack's key mode. */
+  keys?: JwtKeys;
   /** Directory of the Storage object files; defaults to the stack's. */
   storageDir?: string;
   log?: (line: string) => void;
@@ -104,13 +86,14 @@ function unavailable(err: Error): GatewayResponse {
   return errorResponse(pgrst(503, 'PGRST000', 'Database connection error. Retrying the connection.', err.message));
 }
 
-function send(res: ServerResponse, r: GatewayResponse): void {
+function send(res: ServerResponse, r: GatewayResponse, opts: { cors?: boolean } = {}): void {
   // Header names are case-insensitive: a handler's own CORS headers replace the gateway's.
   const headers: Record<string, string> = {};
   const names = new Map<string, string>();
   // every 503 tells the client when to try again
   const retry: Record<string, string> = r.status === 503 ? { 'Retry-After': String(Math.max(1, config.retryAfterSeconds)) } : {};
-  for (const [name, value] of [...Object.entries(CORS_BASE), ...Object.entries(retry), ...Object.entries(r.headers)]) {
+  const cors = opts.cors === false ? {} : CORS_BASE;
+  for (const [name, value] of [...Object.entries(cors), ...Object.entries(retry), ...Object.entries(r.headers)]) {
     const previous = names.get(name.toLowerCase());
     if (previous !== undefined) delete headers[previous];
     names.set(name.toLowerCase(), name);
@@ -152,7 +135,14 @@ async function fromWebResponse(r: Response, method: string): Promise<GatewayResp
 export async function startGateway(opts: GatewayOptions): Promise<RunningGateway> {
   const host = opts.host ?? config.host;
   const log = opts.log ?? ((line: string) => console.log(line));
-  const keys = new JwtKeys(config.jwtSecret);
+  const keys = opts.keys ?? (config.keyMode === 'new' ? await JwtKeys.es256FromFile(config.signingKeyFile) : JwtKeys.hs256(config.jwtSecret));
+  // Storage's signed addresses carry their own HS256 token, whatever signs the users'
+  const urlKeys = JwtKeys.hs256(config.jwtSecret);
+  const apiKeys = config.keyMode === 'new'
+    ? new Map<string, ApiRole>([[config.publishableKey, 'anon'], [config.secretKey, 'service_role']])
+    : new Map<string, ApiRole>([[config.anonKey, 'anon'], [config.serviceRoleKey, 'service_role']]);
+  // the new keys are not JWTs: a request that shows one as its bearer acts in the key's role
+  const opaqueKeys = config.keyMode === 'new' ? apiKeys : new Map<string, ApiRole>();
   // Connections die when the database restarts or is reset: the pools drop them and connect anew on demand.
   let lastLostLog = 0;
   const connectionLost = (err: Error) => {
@@ -243,15 +233,23 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
       siteUrl: config.siteUrl,
       gatewayUrl: config.gatewayUrl,
       recoverInterval: config.recoverInterval,
+      confirmEmail: config.confirmEmail,
+      redirectUrls: config.redirectUrls,
     },
     sendMail: (msg) => writeOutbox(msg),
+    isServiceKey: (token) => opaqueKeys.get(token) === 'service_role',
   };
   const fakes = opts.fakes ?? fakeRoutes;
-  const env = opts.functionEnv ?? functionEnv();
   const functionsDir = opts.functionsDir ?? path.join(repoRoot, 'supabase', 'functions');
+  const verifyJwt = opts.verifyJwt ?? readVerifyJwt(path.join(repoRoot, 'supabase', 'config.toml'));
+  const functions = new FunctionRuntime({
+    dir: functionsDir,
+    env: opts.functionEnv ?? functionEnv(),
+    deno: config.deno,
+    denoDir: path.join(config.stateDir, 'deno'),
+    log,
+  });
   let baseUrl = `http://${host}:${opts.port}`;
-  const openFunctions = functionsWithoutJwtCheck(path.join(repoRoot, 'supabase', 'config.toml'));
-  const functionHandlers = new Map<string, Promise<(req: Request) => Promise<Response>>>();
 
   const requireApiKey = (headers: IncomingHttpHeaders, url: URL): GatewayResponse | undefined => {
     const raw = headers.apikey ?? url.searchParams.get('apikey') ?? undefined;
@@ -259,8 +257,11 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     if (!apikey) {
       return jsonResponse(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
     }
-    if (apikey !== config.anonKey && apikey !== config.serviceRoleKey) {
-      return jsonResponse(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+    if (!apiKeys.has(apikey)) {
+      return jsonResponse(401, {
+        message: 'Invalid API key',
+        hint: config.keyMode === 'new' ? 'Double check your Supabase publishable or secret API key.' : 'Double check your Supabase `anon` or `service_role` API key.',
+      });
     }
     return undefined;
   };
@@ -278,6 +279,8 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
       if (!m) return errorResponse(pgrst(401, 'PGRST301', 'Missing or invalid Authorization header: expected "Bearer <token>"'));
       token = m[1]!.trim();
     }
+    const keyRole = opaqueKeys.get(token);
+    if (keyRole) return { role: keyRole, claims: { role: keyRole } };
     const claims = await keys.verify(token);
     if (claims instanceof ApiError) return errorResponse(claims);
     const role = typeof claims.role === 'string' ? claims.role : 'anon';
@@ -287,53 +290,34 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     return { role: role as ApiRole, claims: claims as Record<string, unknown> };
   };
 
-  const functionHandler = (name: string): Promise<(req: Request) => Promise<Response>> | undefined => {
-    const file = path.join(functionsDir, name, 'handler.ts');
-    if (!existsSync(file)) return undefined;
-    let h = functionHandlers.get(name);
-    if (!h) {
-      h = import(pathToFileURL(file).href).then((mod: { createHandler?: unknown; default?: { createHandler?: unknown } }) => {
-        const create = (mod.createHandler ?? mod.default?.createHandler) as
-          | ((env: (n: string) => string | undefined) => (req: Request) => Promise<Response>)
-          | undefined;
-        if (typeof create !== 'function') throw new Error(`${file} does not export createHandler`);
-        return create((n) => env[n]);
-      });
-      h.catch(() => functionHandlers.delete(name));
-      functionHandlers.set(name, h);
-    }
-    return h;
-  };
-
-  const handleFunction = async (name: string, req: IncomingMessage, url: URL, body: Buffer | undefined): Promise<GatewayResponse> => {
-    const handlerPromise = /^[a-z0-9-]+$/.test(name) ? functionHandler(name) : undefined;
-    if (!handlerPromise) return jsonResponse(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-    // verify_jwt = false in supabase/config.toml (a webhook): the function checks its caller itself
-    if (!openFunctions.has(name)) {
+  const handleFunction = async (name: string, subPath: string, req: IncomingMessage, url: URL, body: Buffer | undefined): Promise<GatewayResponse> => {
+    if (!functions.exists(name)) return jsonResponse(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    const method = req.method ?? 'GET';
+    // verify_jwt: the platform lets only a valid JWT through (preflights pass: browsers send no credentials)
+    if (method !== 'OPTIONS' && verifyJwt.get(name) !== false) {
       const auth = req.headers.authorization;
       const m = typeof auth === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null;
       if (!m) return jsonResponse(401, { code: 401, message: 'Missing authorization header' });
       if ((await keys.verify(m[1]!)) instanceof ApiError) return jsonResponse(401, { code: 401, message: 'Invalid JWT' });
     }
-    let handler: (req: Request) => Promise<Response>;
+    let answer: Response;
     try {
-      handler = await handlerPromise;
+      answer = await functions.call(name, toWebRequest(req, url, body), subPath);
     } catch (err) {
-      log(`function ${name} failed to load: ${(err as Error).stack ?? String(err)}`);
-      return jsonResponse(500, { code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' });
-    }
-    try {
-      return await fromWebResponse(await handler(toWebRequest(req, url, body)), req.method ?? 'GET');
-    } catch (err) {
-      log(`function ${name} threw: ${(err as Error).stack ?? String(err)}`);
+      if (err instanceof FunctionBootError) {
+        log(err.message);
+        return jsonResponse(503, { code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' });
+      }
+      log(`function ${name} failed: ${(err as Error).stack ?? String(err)}`);
       return jsonResponse(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
     }
+    return fromWebResponse(answer, method);
   };
 
   const storageCtx = (headers: IncomingHttpHeaders, url: URL): StorageContext => ({
     adminPool,
     restPool,
-    keys,
+    keys: urlKeys,
     dir: opts.storageDir ?? config.storageDir,
     maxUploadBytes: config.storageMaxUploadBytes,
     identify: () => identify(headers, url),
@@ -347,7 +331,7 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     } catch {
       return send(res, jsonResponse(400, { message: 'Bad Request' }));
     }
-    if (method === 'OPTIONS') {
+    if (method === 'OPTIONS' && !url.pathname.startsWith('/functions/v1/')) {
       const asked = String(req.headers['access-control-request-headers'] ?? '')
         .split(',').map((h) => h.trim().toLowerCase()).filter((h) => /^[a-z0-9-]+$/.test(h));
       return send(res, {
@@ -390,7 +374,7 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     }
     if (decoded.startsWith('/auth/v1/')) {
       const route = decoded.slice('/auth/v1/'.length).replace(/\/+$/, '');
-      if (!['verify', 'callback', 'authorize'].includes(route)) {
+      if (!['verify', 'callback', 'authorize', '.well-known/jwks.json'].includes(route)) {
         const refused = requireApiKey(req.headers, url);
         if (refused) return send(res, refused);
       }
@@ -400,9 +384,11 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
       const route = decoded.slice('/storage/v1/'.length);
       return send(res, await handleStorage(storageCtx(req.headers, url), method, route, url, req.headers, body));
     }
-    if (decoded.startsWith('/functions/v1/')) {
-      const name = decoded.slice('/functions/v1/'.length).split('/')[0] ?? '';
-      return send(res, await handleFunction(name, req, url, body));
+    if (p.startsWith('/functions/v1/')) {
+      const rest = p.slice('/functions/v1/'.length);
+      const slash = rest.indexOf('/');
+      const name = slash === -1 ? rest : rest.slice(0, slash);
+      return send(res, await handleFunction(name, slash === -1 ? '' : rest.slice(slash), req, url, body), { cors: false });
     }
     const fake = fakes.find((f) => decoded === f.prefix.replace(/\/$/, '') || decoded.startsWith(f.prefix));
     if (fake) {
@@ -440,7 +426,7 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     listener?.removeAllListeners();
     listener?.on('error', () => undefined);
     await listener?.end().catch(() => undefined);
-    await Promise.all([adminPool.end().catch(() => undefined), restPool.end().catch(() => undefined)]);
+    await Promise.all([adminPool.end().catch(() => undefined), restPool.end().catch(() => undefined), functions.close()]);
     throw err;
   });
   const address = server.address();
@@ -459,7 +445,7 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
         listener.on('error', () => undefined);
         await listener.end().catch(() => undefined);
       }
-      await Promise.all([adminPool.end().catch(() => undefined), restPool.end().catch(() => undefined)]);
+      await Promise.all([adminPool.end().catch(() => undefined), restPool.end().catch(() => undefined), functions.close()]);
     },
   };
 }

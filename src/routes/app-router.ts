@@ -7,6 +7,8 @@ export const Paths = {
   login: '/login',
   signup: '/signup',
   otp: '/otp',
+  resetPassword: '/reset-password',
+  emailConfirmed: '/email-confirmed',
   home: '/home',
   courses: '/courses',
   learning: '/learning',

@@ -13,9 +13,16 @@ import { sessionReader } from '@/data/backend-provider';
 import { logout } from '@/features/profile/screens/profile-screen';
 import { AppRouter } from '@/routes/app-router';
 
-import { adminPool, getStack, readOutbox, uniqueEmail } from '../../../devstack/testing';
+import { adminPool, confirmByMail, getStack, readOutbox, uniqueEmail } from '../../../devstack/testing';
 
 import { SupabaseService, currentUserId } from './supabase-service';
+
+/** Signs up through the service; with e-mail confirmation on, also follows the mail's link (as its owner would). */
+async function signUpConfirmed(email: string, password: string, name: string) {
+  const created = await new SupabaseService().signUp(email, password, name);
+  if (getStack().confirmEmail) await confirmByMail(email);
+  return created;
+}
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
 jest.mock('@/core/platform/session-storage', () => require('@/test-support/stack-support').sessionStorageModule());
@@ -89,7 +96,7 @@ describe('SupabaseService', () => {
 
     test('signUp stores exactly {"full_name": …} and signIn makes the session current', async () => {
       const email = uniqueEmail('svc-signup');
-      const created = await new SupabaseService().signUp(email, PASSWORD, 'Asha Rao');
+      const created = await signUpConfirmed(email, PASSWORD, 'Asha Rao');
       expect(created.data.user?.email).toBe(email);
       const { rows } = await adminPool().query('select raw_user_meta_data from auth.users where email = $1', [email]);
       expect(rows).toEqual([{ raw_user_meta_data: { full_name: 'Asha Rao' } }]);
@@ -105,7 +112,7 @@ describe('SupabaseService', () => {
       ['a password without its trailing space', 'trailing', 'Invalid login credentials'],
     ])('signIn with %s rejects with the service message, shown unchanged', async (_name, kind, message) => {
       const email = uniqueEmail('svc-wrong');
-      await new SupabaseService().signUp(email, 'correct-pass ', 'W');
+      await signUpConfirmed(email, 'correct-pass ', 'W');
       const attempt = new SupabaseService().signIn(email, kind === 'right' ? 'not-the-password' : 'correct-pass');
       const error = await attempt.catch((e: unknown) => e);
       expect(isAuthApiError(error)).toBe(true);
@@ -114,16 +121,21 @@ describe('SupabaseService', () => {
 
     test('signUp of an address already taken rejects with the service message', async () => {
       const email = uniqueEmail('svc-taken');
-      await new SupabaseService().signUp(email, PASSWORD, 'First');
-      const error = await new SupabaseService().signUp(email, PASSWORD, 'Second').catch((e: unknown) => e);
-      expect(authFailureText(error)).toBe('User already registered');
+      await signUpConfirmed(email, PASSWORD, 'First');
+      const second = new SupabaseService().signUp(email, PASSWORD, 'Second');
+      if (getStack().confirmEmail) {
+        // with confirmation on the service does not tell a taken address apart, but by a user without identities
+        expect((await second).data.user?.identities).toEqual([]);
+      } else {
+        expect(authFailureText(await second.catch((e: unknown) => e))).toBe('User already registered');
+      }
     });
 
     test('resetPasswordForEmail puts one mail for that address in the outbox', async () => {
       const email = uniqueEmail('svc-reset');
-      await new SupabaseService().signUp(email, PASSWORD, 'R');
+      await signUpConfirmed(email, PASSWORD, 'R');
       await new SupabaseService().resetPasswordForEmail(email);
-      const mails = (await readOutbox()).filter((m) => m.to === email);
+      const mails = (await readOutbox()).filter((m) => m.to === email && m.subject === 'Reset Your Password');
       expect(mails).toHaveLength(1);
       expect(mails[0]?.kind).toBe('email');
       expect(mails[0]?.body).toContain('type=recovery');
@@ -131,7 +143,7 @@ describe('SupabaseService', () => {
 
     test('a launch after sign-in finds the session; after logout it finds none', async () => {
       const email = uniqueEmail('svc-relaunch');
-      await new SupabaseService().signUp(email, PASSWORD, 'L');
+      await signUpConfirmed(email, PASSWORD, 'L');
       await new SupabaseService().signIn(email, PASSWORD);
       expect(await sessionAtLaunch()).toBe(true);
       expect(await sessionAtLaunch()).toBe(true);
@@ -188,7 +200,7 @@ describe('SupabaseService', () => {
       open = true;
       await launch(proxyEnv());
       const email = uniqueEmail('svc-offline-logout');
-      await new SupabaseService().signUp(email, PASSWORD, 'O');
+      await signUpConfirmed(email, PASSWORD, 'O');
       await new SupabaseService().signIn(email, PASSWORD);
       open = false;
       await logout(sessionReader(SupabaseService.client));

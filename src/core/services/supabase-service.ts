@@ -9,9 +9,16 @@ import {
 import { Env } from '@/core/config/env';
 import { log } from '@/core/log';
 import { backendNetworkOptions, backendReachable } from '@/core/services/backend-fetch';
+import { appLink } from '@/core/platform/app-links';
 import { sessionStorage } from '@/core/platform/session-storage';
 
 import { holdRefreshFailure, REFRESH_MARGIN_MS } from './refresh-hold';
+
+/** Where mail links lead in the app. */
+export const MailLinkPaths = { confirmed: '/email-confirmed', resetPassword: '/reset-password' } as const;
+
+/** A mail link that cannot sign in: expired, used already, or cut short. */
+export class MailLinkError extends Error {}
 
 export type BackendClient = SupabaseClient<Database>;
 
@@ -75,12 +82,41 @@ export class SupabaseService {
     return unwrap(requireClient().auth.signInWithPassword({ email, password }));
   }
 
+  // The confirmation mail's link leads back into the app, which signs the student in from it.
   async signUp(email: string, password: string, fullName: string): Promise<AuthResponse> {
-    return unwrap(this.auth.signUp({ email, password, options: { data: { full_name: fullName } } }));
+    return unwrap(this.auth.signUp({ email, password, options: { data: { full_name: fullName }, emailRedirectTo: appLink(MailLinkPaths.confirmed) } }));
   }
 
+  /** Sends the confirmation mail of an address that is still waiting for it again. */
+  async resendConfirmation(email: string): Promise<void> {
+    const { error } = await requireClient().auth.resend({ type: 'signup', email, options: { emailRedirectTo: appLink(MailLinkPaths.confirmed) } });
+    if (error) throw error;
+  }
+
+  // The reset mail's link leads to the app's screen that sets the new password.
   async resetPasswordForEmail(email: string): Promise<void> {
-    const { error } = await requireClient().auth.resetPasswordForEmail(email);
+    const { error } = await requireClient().auth.resetPasswordForEmail(email, { redirectTo: appLink(MailLinkPaths.resetPassword) });
+    if (error) throw error;
+  }
+
+  /**
+   * Signs in with the session a mail link carried (its fragment: access_token, refresh_token, type); fails with
+   * the link's own error (an expired or used link) or the auth service's refusal.
+   */
+  async signInFromMailLink(fragment: Map<string, string>): Promise<AuthResponse> {
+    const failure = fragment.get('error_description') ?? fragment.get('error');
+    if (failure) throw new MailLinkError(failure.replace(/\+/g, ' '));
+    const accessToken = fragment.get('access_token');
+    const refreshToken = fragment.get('refresh_token');
+    if (!accessToken || !refreshToken) throw new MailLinkError('Email link is invalid or has expired');
+    const { data, error } = await requireClient().auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+    if (error) throw error;
+    return { data: { user: data.user, session: data.session }, error: null } as AuthResponse;
+  }
+
+  /** Sets the signed-in student's new password (after a reset link signed them in). */
+  async updatePassword(password: string): Promise<void> {
+    const { error } = await requireClient().auth.updateUser({ password });
     if (error) throw error;
   }
 

@@ -1,7 +1,7 @@
 // Helpers for the function tests: they run against the local stack (gateway, Postgres, provider stand-in).
 import { randomBytes, randomUUID } from "node:crypto";
 import { config } from "../../../devstack/config";
-import { adminPool, getStack } from "../../../devstack/testing";
+import { adminPool, confirmByMail, getStack } from "../../../devstack/testing";
 import type { DiscountType } from "./coupon";
 
 export const stack = getStack();
@@ -20,8 +20,11 @@ export async function signUp(): Promise<TestUser> {
     body: JSON.stringify({ email, password: "test-password-1", data: { full_name: "Money Test" } }),
   });
   const body = (await res.json()) as { access_token?: string; user?: { id?: string } };
-  if (!res.ok || !body.access_token || !body.user?.id) throw new Error(`signup failed: ${res.status}`);
-  return { id: body.user.id, token: body.access_token };
+  if (!res.ok) throw new Error(`signup failed: ${res.status}`);
+  if (body.access_token && body.user?.id) return { id: body.user.id, token: body.access_token };
+  // e-mail confirmation is on: the mail's link signs in
+  const session = await confirmByMail(email);
+  return { id: session.user.id, token: session.access_token };
 }
 
 export async function makeCourse(price: number | null): Promise<string> {

@@ -5,12 +5,10 @@ import { existingEnrollment } from "../_shared/enrollment";
 import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, textField, type Env } from "../_shared/http";
 import { findOpenOrder, insertOrder } from "../_shared/payment-orders";
 import { createOrder, type RazorpaySettings } from "../_shared/razorpay";
-import { authenticatedUserId, loadCourse, ServiceRest } from "../_shared/supabase";
+import { authenticatedUserId, loadCourse, projectSettings, ServiceRest } from "../_shared/supabase";
 
 const SETTINGS = [
   "SUPABASE_URL",
-  "SUPABASE_ANON_KEY",
-  "SUPABASE_SERVICE_ROLE_KEY",
   "RAZORPAY_KEY_ID",
   "RAZORPAY_KEY_SECRET",
   "RAZORPAY_API_BASE",
@@ -37,7 +35,7 @@ function answer(o: { orderId: string; keyId: string; pricePaise: number; discoun
 // (paise), "coupon_code"}.
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return serveJson("create-razorpay-order", env, async (req) => {
-    const s = requireSettings(env, SETTINGS);
+    const s = { ...requireSettings(env, SETTINGS), ...projectSettings(env) };
     const provider: RazorpaySettings = s;
     const limits = guessLimits(env);
     const callerId = await authenticatedUserId(req, s);

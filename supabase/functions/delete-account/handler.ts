@@ -1,7 +1,7 @@
 import { json, Refusal, requireSettings, serveJson, type Env } from "../_shared/http";
-import { authenticatedUserId, type ProjectSettings } from "../_shared/supabase";
+import { activeUserId, projectSettings, serviceHeaders, type ProjectSettings } from "../_shared/supabase";
 
-const SETTINGS = ["SUPABASE_URL", "SUPABASE_ANON_KEY", "SUPABASE_SERVICE_ROLE_KEY"] as const;
+const SETTINGS = ["SUPABASE_URL"] as const;
 
 // The auth service's admin API deletes the user; the database then removes their rows (ON DELETE
 // CASCADE) after copying the payment records it must keep, without the user (retained_payments).
@@ -10,7 +10,7 @@ async function deleteAuthUser(s: ProjectSettings, userId: string): Promise<void>
   try {
     res = await fetch(`${s.SUPABASE_URL}/auth/v1/admin/users/${encodeURIComponent(userId)}`, {
       method: "DELETE",
-      headers: { apikey: s.SUPABASE_SERVICE_ROLE_KEY, Authorization: `Bearer ${s.SUPABASE_SERVICE_ROLE_KEY}` },
+      headers: serviceHeaders(s),
     });
   } catch (err) {
     console.error(`auth service unreachable: ${err instanceof Error ? err.message : String(err)}`);
@@ -30,8 +30,9 @@ async function deleteAuthUser(s: ProjectSettings, userId: string): Promise<void>
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return serveJson("delete-account", env, async (req) => {
     try {
-      const s = requireSettings(env, SETTINGS);
-      const userId = await authenticatedUserId(req, s);
+      const s = { ...requireSettings(env, SETTINGS), ...projectSettings(env) };
+      // signed-out sessions and deleted users count here, not only the token's signature and expiry
+      const userId = await activeUserId(req, s);
       await deleteAuthUser(s, userId);
       return json(200, { deleted: true });
     } catch (err) {

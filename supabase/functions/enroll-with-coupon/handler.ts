@@ -4,16 +4,16 @@ import { findRedemption, redeemedTerms } from "../_shared/coupon-redemption";
 import { amountDuePaise, priceToPaise } from "../_shared/discount";
 import { recordEnrollment } from "../_shared/enrollment";
 import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, textField, type Env } from "../_shared/http";
-import { authenticatedUserId, loadCourse, ServiceRest } from "../_shared/supabase";
+import { authenticatedUserId, loadCourse, projectSettings, ServiceRest } from "../_shared/supabase";
 
-const SETTINGS = ["SUPABASE_URL", "SUPABASE_ANON_KEY", "SUPABASE_SERVICE_ROLE_KEY", "COUPON_VERIFY_URL"] as const;
+const SETTINGS = ["SUPABASE_URL", "COUPON_VERIFY_URL"] as const;
 const COUPON_CODE = /^[A-Z0-9_-]{1,64}$/;
 
 // Enrols the caller in a priced course whose whole price a coupon covers; nothing is charged.
 // Body: {"course_id", "coupon_code"} (an optional "user_id" must be the caller).
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return serveJson("enroll-with-coupon", env, async (req) => {
-    const s = requireSettings(env, SETTINGS);
+    const s = { ...requireSettings(env, SETTINGS), ...projectSettings(env) };
     const limits = guessLimits(env);
     const callerId = await authenticatedUserId(req, s);
 

@@ -1,7 +1,7 @@
 import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, type Env } from "../_shared/http";
-import { authenticatedUserId, ServiceRest, type ProjectSettings } from "../_shared/supabase";
+import { authenticatedUserId, bearerToken, callerHeaders, projectSettings, serviceHeaders, ServiceRest, type ProjectSettings } from "../_shared/supabase";
 
-const SETTINGS = ["SUPABASE_URL", "SUPABASE_ANON_KEY", "SUPABASE_SERVICE_ROLE_KEY"] as const;
+const SETTINGS = ["SUPABASE_URL"] as const;
 export const FILES_BUCKET = "lesson-files";
 const DEFAULT_TTL_SECONDS = 600;
 interface AttachmentRow {
@@ -13,11 +13,16 @@ interface AttachmentRow {
 type Caller = { kind: "anon" } | { kind: "service" } | { kind: "user"; token: string };
 
 async function identifyCaller(req: Request, s: ProjectSettings): Promise<Caller> {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.get("Authorization") ?? "");
-  if (m?.[1] === s.SUPABASE_ANON_KEY) return { kind: "anon" };
-  if (m?.[1] === s.SUPABASE_SERVICE_ROLE_KEY) return { kind: "service" };
+  // supabase-js sends a publishable key in apikey only (no bearer); the legacy anon key also as the bearer
+  const token = bearerToken(req);
+  if (token === null) {
+    if (s.publicKeys.includes(req.headers.get("apikey") ?? "")) return { kind: "anon" };
+    throw new Refusal(401, "Not authenticated");
+  }
+  if (s.publicKeys.includes(token)) return { kind: "anon" };
+  if (token === s.serviceKey) return { kind: "service" };
   await authenticatedUserId(req, s);
-  return { kind: "user", token: m![1]! };
+  return { kind: "user", token };
 }
 
 const REFUSALS: Record<string, string> = {
@@ -34,7 +39,7 @@ async function refusalFor(s: ProjectSettings, caller: Caller, videoId: string): 
   try {
     res = await fetch(`${s.SUPABASE_URL}/rest/v1/rpc/lesson_access`, {
       method: "POST",
-      headers: { apikey: s.SUPABASE_ANON_KEY, Authorization: `Bearer ${caller.kind === "user" ? caller.token : s.SUPABASE_ANON_KEY}`, "Content-Type": "application/json" },
+      headers: { ...callerHeaders(s, caller.kind === "user" ? caller.token : null), "Content-Type": "application/json" },
       body: JSON.stringify({ p_video_id: videoId }),
     });
   } catch (err) {
@@ -56,7 +61,7 @@ async function signObject(s: ProjectSettings, objectPath: string, ttl: number): 
   try {
     res = await fetch(`${s.SUPABASE_URL}/storage/v1/object/sign/${FILES_BUCKET}/${objectPath.split("/").map(encodeURIComponent).join("/")}`, {
       method: "POST",
-      headers: { apikey: s.SUPABASE_SERVICE_ROLE_KEY, Authorization: `Bearer ${s.SUPABASE_SERVICE_ROLE_KEY}`, "Content-Type": "application/json" },
+      headers: { ...serviceHeaders(s), "Content-Type": "application/json" },
       body: JSON.stringify({ expiresIn: ttl }),
     });
   } catch (err) {
@@ -83,7 +88,7 @@ function ttlSeconds(env: Env): number {
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return serveJson("lesson-file-url", env, async (req) => {
     try {
-      const s = requireSettings(env, SETTINGS);
+      const s = { ...requireSettings(env, SETTINGS), ...projectSettings(env) };
       const caller = await identifyCaller(req, s);
       const body = await readJsonObject(req);
       const id = body.attachment_id;

@@ -68,9 +68,11 @@ async function student(label: string, role?: string, enrolIn: string[] = []): Pr
   return session.access_token;
 }
 
+// token null: the public key in apikey only, as supabase-js sends a publishable key; "" sends no key at all
 async function call(token: string | null, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const headers: Record<string, string> = { apikey: stack.anonKey, "Content-Type": "application/json" };
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token !== "") headers.apikey = stack.anonKey;
+  if (token) headers.Authorization = `Bearer ${token}`;
   const r = await fetch(`${stack.gatewayUrl}/functions/v1/lesson-media-url`, {
     method: "POST",
     headers,
@@ -162,7 +164,8 @@ describe("lesson-media-url", () => {
       ["a number", tokens.enrolled, { video_id: 7 }, 400],
       ["not JSON", tokens.enrolled, "{video_id", 400],
       ["a list", tokens.enrolled, [fx.paid], 400],
-      ["no Authorization", null, { video_id: fx.preview }, 401],
+      ["no key and no Authorization", "", { video_id: fx.preview }, 401],
+      ["a key that is not the project's", "sb_publishable_someone-else", { video_id: fx.preview }, 401],
       ["a forged token", signHs256({ sub: randomUUID(), role: "authenticated", exp: 4102444800 }, "x".repeat(40)), { video_id: fx.preview }, 401],
     ];
     for (const [label, token, body, status] of cases) {
@@ -170,6 +173,9 @@ describe("lesson-media-url", () => {
       assert.equal(got.status, status, `${label}: ${JSON.stringify(got.body)}`);
       assert.equal(got.body.url, undefined, label);
     }
+    const keyOnly = await call(null, { video_id: fx.preview });
+    assert.equal(keyOnly.status, 200, "the public key in apikey alone is an anonymous caller (supabase-js with a publishable key)");
+    assert.equal((await call(null, { video_id: fx.paid })).status, 403);
   });
 
   test("the signed address serves the lesson file with ranges; expired or tampered addresses do not", async () => {

@@ -1,7 +1,7 @@
 import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, type Env } from "../_shared/http";
-import { authenticatedUserId, ServiceRest, type ProjectSettings } from "../_shared/supabase";
+import { authenticatedUserId, bearerToken, callerHeaders, projectSettings, serviceHeaders, ServiceRest, type ProjectSettings } from "../_shared/supabase";
 
-const SETTINGS = ["SUPABASE_URL", "SUPABASE_ANON_KEY", "SUPABASE_SERVICE_ROLE_KEY"] as const;
+const SETTINGS = ["SUPABASE_URL"] as const;
 export const MEDIA_BUCKET = "lesson-media";
 const DEFAULT_TTL_SECONDS = 600;
 
@@ -14,10 +14,15 @@ interface LessonRow {
 type Caller = { kind: "anon" } | { kind: "service" } | { kind: "user"; id: string; token: string };
 
 async function identifyCaller(req: Request, s: ProjectSettings): Promise<Caller> {
-  const m = /^Bearer\s+(\S+)$/i.exec(req.headers.get("Authorization") ?? "");
-  if (m?.[1] === s.SUPABASE_ANON_KEY) return { kind: "anon" };
-  if (m?.[1] === s.SUPABASE_SERVICE_ROLE_KEY) return { kind: "service" };
-  return { kind: "user", id: await authenticatedUserId(req, s), token: m![1]! };
+  // supabase-js sends a publishable key in apikey only (no bearer); the legacy anon key also as the bearer
+  const token = bearerToken(req);
+  if (token === null) {
+    if (s.publicKeys.includes(req.headers.get("apikey") ?? "")) return { kind: "anon" };
+    throw new Refusal(401, "Not authenticated");
+  }
+  if (s.publicKeys.includes(token)) return { kind: "anon" };
+  if (token === s.serviceKey) return { kind: "service" };
+  return { kind: "user", id: await authenticatedUserId(req, s), token };
 }
 
 /** Why a caller may not watch, as the database's lesson_access rule answers. */
@@ -33,12 +38,11 @@ const REFUSALS: Record<Exclude<LessonAccess, "watch">, string> = {
 // The database decides, as the caller (the same rule as the quiz, question and progress policies).
 async function lessonAccess(s: ProjectSettings, caller: Caller, videoId: string): Promise<LessonAccess> {
   if (caller.kind === "service") return "watch";
-  const bearer = caller.kind === "user" ? caller.token : s.SUPABASE_ANON_KEY;
   let res: Response;
   try {
     res = await fetch(`${s.SUPABASE_URL}/rest/v1/rpc/lesson_access`, {
       method: "POST",
-      headers: { apikey: s.SUPABASE_ANON_KEY, Authorization: `Bearer ${bearer}`, "Content-Type": "application/json" },
+      headers: { ...callerHeaders(s, caller.kind === "user" ? caller.token : null), "Content-Type": "application/json" },
       body: JSON.stringify({ p_video_id: videoId }),
     });
   } catch (err) {
@@ -65,8 +69,7 @@ async function signObject(s: ProjectSettings, objectPath: string, ttl: number): 
     res = await fetch(`${s.SUPABASE_URL}/storage/v1/object/sign/${MEDIA_BUCKET}/${encodePath(objectPath)}`, {
       method: "POST",
       headers: {
-        apikey: s.SUPABASE_SERVICE_ROLE_KEY,
-        Authorization: `Bearer ${s.SUPABASE_SERVICE_ROLE_KEY}`,
+        ...serviceHeaders(s),
         "Content-Type": "application/json",
       },
       body: JSON.stringify({ expiresIn: ttl }),
@@ -99,7 +102,7 @@ function ttlSeconds(env: Env): number {
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return serveJson("lesson-media-url", env, async (req) => {
     try {
-      const s = requireSettings(env, SETTINGS);
+      const s = { ...requireSettings(env, SETTINGS), ...projectSettings(env) };
       const caller = await identifyCaller(req, s);
       const body = await readJsonObject(req);
       const videoId = body.video_id;

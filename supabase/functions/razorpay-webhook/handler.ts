@@ -2,12 +2,10 @@ import { json, Refusal, requireSettings, serveJson, type Env } from "../_shared/
 import { markFailed, recordProviderRefund } from "../_shared/payment-orders";
 import { fetchPayment, webhookSignatureMatches, type RazorpaySettings } from "../_shared/razorpay";
 import { payerOf, settlePayment } from "../_shared/settlement";
-import { ServiceRest } from "../_shared/supabase";
+import { projectSettings, ServiceRest } from "../_shared/supabase";
 
 const SETTINGS = [
   "SUPABASE_URL",
-  "SUPABASE_ANON_KEY",
-  "SUPABASE_SERVICE_ROLE_KEY",
   "RAZORPAY_KEY_ID",
   "RAZORPAY_KEY_SECRET",
   "RAZORPAY_API_BASE",
@@ -44,7 +42,7 @@ function noted(e: Entity | null, key: string): string {
 // proof of origin. What the payload says is only a pointer: the payment is read from the provider.
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return serveJson("razorpay-webhook", env, async (req) => {
-    const s = requireSettings(env, SETTINGS);
+    const s = { ...requireSettings(env, SETTINGS), ...projectSettings(env) };
     const provider: RazorpaySettings = s;
     const raw = await req.text();
     if (!(await webhookSignatureMatches(raw, req.headers.get("X-Razorpay-Signature") ?? "", s.RAZORPAY_WEBHOOK_SECRET))) {

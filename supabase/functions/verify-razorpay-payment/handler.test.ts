@@ -18,6 +18,7 @@ import {
   type TestUser,
 } from "../_shared/test-support";
 import { config, functionEnv } from "../../../devstack/config";
+import { signAccessToken } from "../../../devstack/testing";
 import { createHandler } from "./handler";
 
 after(() => pool.end());
@@ -133,12 +134,7 @@ const forgeries: Array<[string, () => Promise<Setup>, number, string | null]> = 
     const course = await makeCourse(PRICE);
     const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
     const past = Math.floor(Date.now() / 1000) - 3600;
-    const expired = await new SignJWT({ role: "authenticated", aud: "authenticated" })
-      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
-      .setSubject(u.id)
-      .setIssuedAt(past - 3600)
-      .setExpirationTime(past)
-      .sign(new TextEncoder().encode(stack.jwtSecret));
+    const expired = await signAccessToken({ role: "authenticated", aud: "authenticated", sub: u.id, iat: past - 3600, exp: past });
     return { token: expired, request: body("", pay.id, "", course, u.id), watch: [u.id] };
   }, 401, null],
   ...(["failed", "refunded", "created"] as const).map((status): [string, () => Promise<Setup>, number, string | null] => [
@@ -260,7 +256,7 @@ test("called directly, the function refuses a missing, expired or foreign token"
       .sign(new TextEncoder().encode(secret));
   const tokens: Array<[string, string | null]> = [
     ["none", null],
-    ["expired", await sign(stack.jwtSecret, past)],
+    ["expired", await signAccessToken({ role: "authenticated", aud: "authenticated", sub: u.id, exp: past })],
     ["signed with another secret", await sign("another-secret-another-secret-another-secret", past + 7200)],
     ["not a JWT", "abc.def.ghi"],
   ];

@@ -2,12 +2,10 @@ import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, text
 import { findOrder } from "../_shared/payment-orders";
 import { fetchPayment, noteText, signatureMatches, type RazorpayPayment, type RazorpaySettings } from "../_shared/razorpay";
 import { payerOf, settlePayment, type Payer } from "../_shared/settlement";
-import { authenticatedUserId, ServiceRest } from "../_shared/supabase";
+import { authenticatedUserId, projectSettings, ServiceRest } from "../_shared/supabase";
 
 const SETTINGS = [
   "SUPABASE_URL",
-  "SUPABASE_ANON_KEY",
-  "SUPABASE_SERVICE_ROLE_KEY",
   "RAZORPAY_KEY_ID",
   "RAZORPAY_KEY_SECRET",
   "RAZORPAY_API_BASE",
@@ -43,7 +41,7 @@ async function callersPayment(rest: ServiceRest, payment: RazorpayPayment, order
 // the current price after the coupon.
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return serveJson("verify-razorpay-payment", env, async (req) => {
-    const s = requireSettings(env, SETTINGS);
+    const s = { ...requireSettings(env, SETTINGS), ...projectSettings(env) };
     const provider: RazorpaySettings = s;
     const callerId = await authenticatedUserId(req, s);
 

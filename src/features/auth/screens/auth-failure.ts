@@ -10,3 +10,8 @@ export function authFailureText(error: unknown): string {
   const fromService = isAuthError(error) && !isAuthRetryableFetchError(error) && !(error instanceof AuthUnknownError);
   return fromService ? error.message : 'Error: ' + errorText(error);
 }
+
+/** Whether a sign-in was refused because the address still waits for its confirmation link. */
+export function isUnconfirmedEmail(error: unknown): boolean {
+  return isAuthError(error) && error.code === 'email_not_confirmed';
+}

@@ -10,7 +10,7 @@ import { restoreNodeFetch } from '@/test-support/stack-support';
 import { AppRouter } from '@/routes/app-router';
 import { renderScreen } from '@/test-support/render';
 
-import { adminPool, createUser, readOutbox, uniqueEmail } from '../../../../devstack/testing';
+import { adminPool, createUser, getStack, readOutbox, uniqueEmail } from '../../../../devstack/testing';
 
 import { ApiProvider } from '@/core/services/api-provider';
 
@@ -209,7 +209,7 @@ describe('reset dialog', () => {
     expect(screen.queryByTestId('reset-dialog')).toBeNull();
     expect(await screen.findByText('Password reset link sent! Check your email.')).toBeTruthy();
     expect(bar()).toHaveStyle({ backgroundColor: '#323232' });
-    expect((await readOutbox()).filter((m) => m.to === email)).toHaveLength(1);
+    expect((await readOutbox()).filter((m) => m.to === email && m.subject === 'Reset Your Password')).toHaveLength(1);
   });
 
   test('a failing request shows "Error: …" in the default look', async () => {
@@ -225,4 +225,24 @@ test('"Sign Up" goes to /signup', async () => {
   await open();
   await fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
   expect(go).toHaveBeenCalledWith('/signup');
+});
+
+(getStack().confirmEmail ? test : test.skip)('an unconfirmed address: "Confirm your e-mail first" with a limited "Resend e-mail"', async () => {
+  const email = uniqueEmail('login-unconfirmed');
+  const s = getStack();
+  const signedUp = await fetch(`${s.gatewayUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: s.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  expect(signedUp.status).toBe(200);
+  await open();
+  await fill({ email, password: PASSWORD });
+  await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+  expect(await screen.findByText('This address is not confirmed yet. Open the link in the mail we sent when you signed up, or have it sent again.')).toBeTruthy();
+  expect(bar()).toHaveStyle({ backgroundColor: '#C2410C' });
+  expect(go).not.toHaveBeenCalled();
+  // the sign-up mail went a moment ago: the auth service refuses a second one yet, and the screen says so
+  await fireEvent.press(screen.getByRole('button', { name: 'Resend e-mail' }));
+  expect(await screen.findByText(/^For security purposes, you can only request this after \d+ seconds\.$/)).toBeTruthy();
 });

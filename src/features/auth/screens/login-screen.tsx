@@ -14,7 +14,8 @@ import { AppRouter, Paths } from '@/routes/app-router';
 import { TextField } from '@/core/ui/text-field';
 import { keyboardAvoidance } from '@/core/ui/keyboard';
 import { useStillShown } from '@/core/ui/use-load';
-import { authFailureText } from './auth-failure';
+import { CheckEmailNotice } from '../email-confirmation';
+import { authFailureText, isUnconfirmedEmail } from './auth-failure';
 import { LoginValidators, validateForm } from './auth-validators';
 
 const logoIcon = require('../../../../assets/images/logo_icon.png');
@@ -31,6 +32,7 @@ export function LoginScreen() {
   const [loading, setLoading] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [resetOpen, setResetOpen] = useState(false);
+  const [unconfirmed, setUnconfirmed] = useState<string | null>(null);
   const [fade] = useState(() => new Animated.Value(1));
   const stillShown = useStillShown();
   const api = useApiService();
@@ -79,7 +81,14 @@ export function LoginScreen() {
       const response = await new SupabaseService().signIn(email.trim(), password);
       if (response.data.session && stillShown()) AppRouter.go(Paths.home);
     } catch (error) {
-      if (stillShown()) showMessage(authFailureText(error), 'error');
+      if (!stillShown()) return;
+      if (isUnconfirmedEmail(error)) {
+        // the address waits for its confirmation link: say so, and offer the mail again
+        setUnconfirmed(email.trim());
+        showMessage('Confirm your e-mail first', 'warning');
+      } else {
+        showMessage(authFailureText(error), 'error');
+      }
     } finally {
       if (stillShown()) setLoading(false);
     }
@@ -166,6 +175,14 @@ export function LoginScreen() {
           ) : (
             <Text style={[AppTextStyles.secondaryBody, styles.codeNote]}>We will text you a 6-digit code to sign in.</Text>
           )}
+
+          {unconfirmed !== null && segment === 0 && unconfirmed === email.trim() ? (
+            <CheckEmailNotice
+              email={unconfirmed}
+              title="Confirm your e-mail first"
+              text="This address is not confirmed yet. Open the link in the mail we sent when you signed up, or have it sent again."
+            />
+          ) : null}
 
           <PrimaryButton label={segment === 0 ? 'Sign In' : 'Send Code'} busy={loading} onPress={() => void login()} testID="sign-in" />
 

@@ -10,7 +10,7 @@ import { restoreNodeFetch } from '@/test-support/stack-support';
 import { AppRouter } from '@/routes/app-router';
 import { renderScreen } from '@/test-support/render';
 
-import { adminPool, uniqueEmail } from '../../../../devstack/testing';
+import { adminPool, getStack, latestMail, uniqueEmail } from '../../../../devstack/testing';
 
 import { SignupScreen } from './signup-screen';
 
@@ -91,8 +91,25 @@ describe('validation on "Create Account"', () => {
   });
 });
 
+const confirming = getStack().confirmEmail;
+
 describe('sign-up against the local stack', () => {
-  test('stores the trimmed name as "full_name" only, announces the account and, signed in already, goes to /home', async () => {
+  (confirming ? test : test.skip)('with e-mail confirmation on: the address to confirm, a limited "Resend e-mail", and the mail', async () => {
+    const form = valid();
+    await open();
+    await submit(form);
+    expect(await screen.findByRole('header', { name: 'Check your e-mail' })).toBeTruthy();
+    expect(screen.getByTestId('check-email-address')).toHaveTextContent(form.email);
+    // the mail just went: a second one only after the interval
+    expect(screen.getByRole('button', { name: /^Resend e-mail \(\d+ s\)$/ })).toBeDisabled();
+    expect(go).not.toHaveBeenCalled();
+    const mail = await latestMail(form.email);
+    expect(mail.subject).toBe('Confirm Your Signup');
+    expect(decodeURIComponent(mail.body)).toContain('redirect_to=tulvana://email-confirmed');
+    expect((await SupabaseService.requireClient().auth.getSession()).data.session).toBeNull();
+  });
+
+  (confirming ? test.skip : test)('stores the trimmed name as "full_name" only, announces the account and, signed in already, goes to /home', async () => {
     const form = { ...valid(), name: '  Asha Rao  ', password: 'secret1 ', confirmation: 'secret1 ' };
     await open();
     await submit({ ...form, email: `  ${form.email} ` });
@@ -111,7 +128,8 @@ describe('sign-up against the local stack', () => {
     const form = valid();
     await open();
     await submit(form);
-    await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
+    if (confirming) await screen.findByTestId('check-email');
+    else await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
     go.mockClear();
 
     await launchBackend();

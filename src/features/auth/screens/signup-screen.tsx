@@ -12,6 +12,7 @@ import { AppRouter, Paths } from '@/routes/app-router';
 import { TextField } from '@/core/ui/text-field';
 import { keyboardAvoidance } from '@/core/ui/keyboard';
 import { useStillShown } from '@/core/ui/use-load';
+import { CheckEmailNotice } from '../email-confirmation';
 import { authFailureText } from './auth-failure';
 import { SignupValidators, validateForm } from './auth-validators';
 
@@ -29,6 +30,7 @@ export function SignupScreen() {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [confirmationHidden, setConfirmationHidden] = useState(true);
   const stillShown = useStillShown();
+  const [awaiting, setAwaiting] = useState<{ email: string; sentAt: number } | null>(null);
 
   const signup = async () => {
     const found = validateForm<SignupField>({
@@ -45,14 +47,18 @@ export function SignupScreen() {
     try {
       // The phone number is checked above but not sent.
       const response = await new SupabaseService().signUp(email.trim(), password, fullName.trim());
-      if (response.data.user && stillShown()) {
+      const { user, session } = response.data;
+      if (user && stillShown()) {
         // Without a confirmation step the answer carries the session: the student is signed in already.
-        if (response.data.session) {
+        if (session) {
           showMessage('Account created! Welcome to Tulvana.', 'success');
           AppRouter.go(Paths.home);
+        } else if (Array.isArray(user.identities) && user.identities.length === 0) {
+          // with confirmation on, the auth service answers a taken address with a user that has no identities
+          showMessage('User already registered', 'error');
         } else {
-          showMessage('Account created! Sign in now.');
-          AppRouter.go(Paths.login);
+          // the address must be confirmed first: the mail's link signs in
+          setAwaiting({ email: user.email ?? email.trim(), sentAt: Date.now() });
         }
       }
     } catch (error) {
@@ -66,6 +72,24 @@ export function SignupScreen() {
     <Screen>
       <AppBar title="" onBack={() => AppRouter.go(Paths.login)} />
       <KeyboardAvoidingView style={styles.flex} behavior={keyboardAvoidance}>
+        {awaiting ? (
+          <ScrollView contentContainerStyle={styles.content}>
+            <Heading style={AppTextStyles.heading}>Check your e-mail</Heading>
+            <Text style={[AppTextStyles.secondaryBody, styles.subtitle]}>One step left: confirm your address</Text>
+            <CheckEmailNotice
+              email={awaiting.email}
+              sentAt={awaiting.sentAt}
+              title="Confirm your e-mail address"
+              text="We sent a confirmation link to the address below. Open it on this device to finish creating your account and sign in."
+            />
+            <View style={styles.footer}>
+              <Text style={AppTextStyles.secondaryBody}>Already confirmed? </Text>
+              <Pressable accessibilityRole="link" accessibilityLabel="Sign In" onPress={() => AppRouter.go(Paths.login)} hitSlop={8} style={styles.linkTarget} testID="go-login">
+                <Text style={[AppTextStyles.label, styles.link]}>Sign In</Text>
+              </Pressable>
+            </View>
+          </ScrollView>
+        ) : (
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Heading style={AppTextStyles.heading}>Create Account</Heading>
           <Text style={[AppTextStyles.secondaryBody, styles.subtitle]}>Start your Ayurveda learning journey</Text>
@@ -137,6 +161,7 @@ export function SignupScreen() {
             </Pressable>
           </View>
         </ScrollView>
+        )}
       </KeyboardAvoidingView>
     </Screen>
   );
