@@ -12,6 +12,8 @@ const ADDRESS_SETTINGS = [
   ['EXPO_PUBLIC_COUPON_VERIFY_URL', 'http://127.0.0.1:54325/api/coupons/verify'],
   ['EXPO_PUBLIC_MEETING_BASE_URL', 'https://meet.jit.si'],
   ['EXPO_PUBLIC_CHECKOUT_SCRIPT_URL', 'http://127.0.0.1:54321/razorpay/checkout.js'],
+  // the address shared links and receipts point at
+  ['EXPO_PUBLIC_WEB_APP_URL', 'http://localhost:8081'],
 ];
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '0.0.0.0', '[::1]', '10.0.2.2']);

@@ -22,6 +22,7 @@ const HTTPS = {
   EXPO_PUBLIC_API_BASE_URL: 'https://api.tulvana.example',
   EXPO_PUBLIC_COUPON_VERIFY_URL: 'https://api.tulvana.example/api/coupons/verify',
   EXPO_PUBLIC_CHECKOUT_SCRIPT_URL: 'https://checkout.razorpay.com/v1/checkout.js',
+  EXPO_PUBLIC_WEB_APP_URL: 'https://app.tulvana.example',
 };
 const RELEASE_ENV = 'SUPABASE_URL=https://tulvana-example.supabase.co\nSUPABASE_ANON_KEY=sb_publishable_tulvana_example\nRAZORPAY_KEY_ID=rzp_live_tulvanaexample\n';
 const WEB = ['node', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'];
@@ -90,7 +91,7 @@ test('a release bundles the committed .env; development and local builds the loc
 test("the check's defaults are the app's built-in settings", async () => {
   for (const [name] of check.ADDRESS_SETTINGS) delete process.env[name];
   const { Settings } = await import('../src/core/config/settings');
-  const builtIn: string[] = [Settings.apiBaseUrl, Settings.couponVerifyUrl, Settings.meetingBaseUrl, Settings.checkoutScriptUrl];
+  const builtIn: string[] = [Settings.apiBaseUrl, Settings.couponVerifyUrl, Settings.meetingBaseUrl, Settings.checkoutScriptUrl, Settings.webAppUrl];
   assert.deepEqual(check.ADDRESS_SETTINGS.map(([, value]) => value), builtIn);
 });
 

@@ -76,6 +76,7 @@ TULVANA_RELEASE_ENV_FILE="$release_env" \
   EXPO_PUBLIC_COUPON_VERIFY_URL=https://api.tulvana.example/api/coupons/verify \
   EXPO_PUBLIC_MEETING_BASE_URL=https://meet.jit.si \
   EXPO_PUBLIC_CHECKOUT_SCRIPT_URL=https://checkout.razorpay.com/v1/checkout.js \
+  EXPO_PUBLIC_WEB_APP_URL=https://app.tulvana.example \
   npx expo export --platform android --output-dir dist-android
 rm -f "$release_env"
 npx tsx scripts/release-bundle-scan.ts dist-android
