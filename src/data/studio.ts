@@ -3,6 +3,7 @@ import { currentUserId, type BackendClient } from '@/core/services/supabase-serv
 
 import { decimalOf } from '@/core/format/course-text';
 import type { TablesInsert, TablesUpdate } from '@/data/database.types';
+import { isRow, rowOf, rowsOf } from './rows';
 
 export const STAFF_ROLES = ['admin', 'instructor', 'assistant'] as const;
 export type StudioRole = (typeof STAFF_ROLES)[number];
@@ -99,20 +100,6 @@ export interface NoticeFields {
   /** What the notice opens when tapped: a course, a lesson or a live class (both null: nothing). */
   link_type?: 'course' | 'lesson' | 'live_class' | null;
   link_id?: string | null;
-}
-
-function isRow(value: unknown): value is RowMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function rowsOf(data: unknown): RowMap[] {
-  if (!Array.isArray(data) || !data.every(isRow)) throw new Error('Unexpected answer: not a list of rows');
-  return data;
-}
-
-function rowOf(data: unknown): RowMap {
-  if (!isRow(data)) throw new Error('Unexpected answer: not a row');
-  return data;
 }
 
 /** A list's rows by ascending order_index, null counting as 0; ties keep their order. */

@@ -3,10 +3,7 @@ import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { FunctionsRepository, type FunctionName } from '@/data/functions';
 import { errorText, log } from '@/core/log';
-
-function isRow(value: unknown): value is RowMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRow } from '@/data/rows';
 
 function isResponse(value: unknown): value is Response {
   return typeof value === 'object' && value !== null && typeof (value as Response).status === 'number' && typeof (value as Response).text === 'function';

@@ -3,6 +3,7 @@ import { errorText, log } from '@/core/log';
 import type { RowMap } from './api-service';
 import { NotificationRepository } from '@/data/notifications';
 import { unwrap } from '@/data/result';
+import { isRow } from '@/data/rows';
 
 import { currentUserId, SupabaseService, type BackendClient } from './supabase-service';
 
@@ -18,10 +19,6 @@ export interface NotificationPage {
   rows: RowMap[];
   /** Where the next page starts; null when both lists are used up. */
   next: NotificationCursor | null;
-}
-
-function isRow(value: unknown): value is RowMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Newest first, a missing date last, the id breaking ties: the order of both lists' indexes. */

@@ -1,5 +1,6 @@
 // What a live class card shows, read from its row with every fallback.
 import type { RowMap } from '@/core/services/api-service';
+import { embedded } from '@/data/rows';
 
 import { formatStartTime, getTimeUntil, instantOf, isWithinJoinWindow } from './class-time';
 
@@ -26,7 +27,6 @@ export interface ClassCardModel {
 }
 
 const text = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
-const embedded = (value: unknown): RowMap | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as RowMap) : null);
 
 export function classTitle(row: RowMap): string {
   return text(row.title) ?? 'Live Class';

@@ -12,13 +12,10 @@ import { decorative, targetAround } from '@/core/ui/a11y';
 import { AppBar, Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { useStillShown } from '@/core/ui/use-load';
+import { isRow as isRowMap } from '@/data/rows';
 
 const BOXES = 6;
 const EMPTY: readonly string[] = Array.from({ length: BOXES }, () => '');
-
-function isRowMap(value: unknown): value is RowMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The token and user record of a success answer; fails when either is missing or of the wrong type. */
 function sessionFrom(data: unknown): { token: string; user: RowMap } {

@@ -24,6 +24,7 @@ import { getTimeUntil } from '@/features/live-class/class-time';
 import { dayStreak, localDay } from '@/features/learning/learning-figures';
 import { yearCategory } from '@/features/courses/year-categories';
 import { sessionReader, useBackend } from '@/data/backend-provider';
+import { embedded } from '@/data/rows';
 
 const instructorPhoto = require('../../../../assets/images/dr-ira-real.jpg');
 
@@ -76,7 +77,6 @@ export function homeDisplayName(user: SessionUser | null | undefined): string {
   return 'Student';
 }
 
-const embedded = (value: unknown): RowMap | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as RowMap) : null);
 const text = (value: unknown, fallback: string) => (value === null || value === undefined ? fallback : String(value));
 const numberOf = (value: unknown): number | null => {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
