@@ -30,8 +30,9 @@ export function signHs256(payload: Record<string, unknown>, secret: string): str
   return `${head}.${body}.${sig}`;
 }
 
+/** The app's local origins: the development server and the ports the browser journeys serve it on (8099–8130). */
 function defaultAppOrigins(): string {
-  const ports = [8081, ...Array.from({ length: 17 }, (_, i) => 8099 + i)];
+  const ports = [8081, ...Array.from({ length: 32 }, (_, i) => 8099 + i)];
   return ports.flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`]).join(',');
 }
 
