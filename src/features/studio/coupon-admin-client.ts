@@ -1,6 +1,8 @@
 // The web backend's coupon management, called with the signed-in staff member's access token.
 import { Settings } from '@/core/config/settings';
 import type { BackendClient } from '@/data/client';
+
+import { callAdminApi } from './admin-api';
 import type { CouponRedemption, CouponView, NewCoupon } from '@shared/coupon';
 
 export type Coupon = CouponView;
@@ -13,18 +15,8 @@ export class CouponAdminClient {
     private readonly baseUrl: string = Settings.apiBaseUrl,
   ) {}
 
-  private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-    const { data } = await this.client.auth.getSession();
-    const token = data.session?.access_token;
-    if (!token) throw new Error('Not signed in');
-    const res = await fetch(this.baseUrl + path, {
-      method,
-      headers: { Authorization: 'Bearer ' + token, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const decoded = (await res.json().catch(() => null)) as Record<string, unknown> | null;
-    if (!res.ok) throw new Error(typeof decoded?.error === 'string' ? decoded.error : `The server answered ${res.status}`);
-    return decoded as T;
+  private call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    return callAdminApi<T>(this.client, this.baseUrl, method, path, body);
   }
 
   async list(): Promise<Coupon[]> {
