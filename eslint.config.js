@@ -45,16 +45,28 @@ module.exports = defineConfig([
     // src/core/launch) builds queries and holds the backend client; everything else asks a repository or a
     // service, and screens get the client from useBackend(). Tests and their helpers set up the stack directly.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/data/**', 'src/core/services/**', 'src/core/launch/**', 'src/test-support/**', 'src/**/*.test.{ts,tsx}', 'src/features/auth/screens/auth-failure.ts'],
+    ignores: [
+      'src/data/**',
+      'src/core/services/**',
+      'src/core/launch/**',
+      'src/test-support/**',
+      'src/**/*.test.{ts,tsx}',
+      'src/features/auth/screens/auth-failure.ts',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           paths: [
-            { name: '@/core/services/supabase-service', message: "The backend client belongs to the data layer: import its type from '@/data/client', get it from useBackend()." },
+            {
+              name: '@/core/services/supabase-service',
+              message: "The backend client belongs to the data layer: import its type from '@/data/client', get it from useBackend().",
+            },
             { name: '@supabase/supabase-js', allowTypeImports: true, message: 'Only the data layer (src/data) uses the backend client library.' },
           ],
-          patterns: [{ group: ['@supabase/*', '!@supabase/supabase-js'], message: 'Only the data layer (src/data) uses the backend client library.' }],
+          patterns: [
+            { group: ['@supabase/*', '!@supabase/supabase-js'], message: 'Only the data layer (src/data) uses the backend client library.' },
+          ],
         },
       ],
       'no-restricted-syntax': [
@@ -64,12 +76,22 @@ module.exports = defineConfig([
           message: 'Screens and services get the client from useBackend() or their constructor, never the static.',
         },
         {
-          selector: "CallExpression[callee.property.name='from'][arguments.0.type=/^(Literal|TemplateLiteral)$/][callee.object.name!=/^(Array|Buffer|Uint8Array|Object)$/]",
+          selector:
+            "CallExpression[callee.property.name='from'][arguments.0.type=/^(Literal|TemplateLiteral)$/][callee.object.name!=/^(Array|Buffer|Uint8Array|Object)$/]",
           message: 'Queries are built only in the repositories under src/data.',
         },
-        { selector: "CallExpression[callee.property.name='rpc']", message: 'Database functions are called only from the repositories under src/data.' },
-        { selector: "MemberExpression[object.property.name='functions'][property.name='invoke']", message: 'Edge functions are called through src/data/functions.ts.' },
-        { selector: "MemberExpression[object.property.name='storage'][property.name='from']", message: 'Storage is used only from src/data/storage.ts.' },
+        {
+          selector: "CallExpression[callee.property.name='rpc']",
+          message: 'Database functions are called only from the repositories under src/data.',
+        },
+        {
+          selector: "MemberExpression[object.property.name='functions'][property.name='invoke']",
+          message: 'Edge functions are called through src/data/functions.ts.',
+        },
+        {
+          selector: "MemberExpression[object.property.name='storage'][property.name='from']",
+          message: 'Storage is used only from src/data/storage.ts.',
+        },
       ],
     },
   },

@@ -12,12 +12,11 @@
 //   npx tsx bench/app-bench.ts [--runs 7] [--throttle 4] [--project <dir>] [--keep]
 // --project measures another checkout (with its own node_modules or a link to one) instead of this one.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-
 import type { Browser } from 'playwright-core';
 
 import { launch } from '../e2e/browser';
@@ -230,7 +229,9 @@ async function main(): Promise<void> {
     ];
     console.log(`\nProject: ${PROJECT}`);
     console.log(`Web files index.html loads: app ${app.webFiles.join(', ')}; blank ${blank.webFiles.join(', ')}`);
-    console.log(`Exact bytes: app web ${app.webBytes} (gzip ${app.webGzip}), Hermes ${app.hermesBytes}; blank web ${blank.webBytes} (gzip ${blank.webGzip}), Hermes ${blank.hermesBytes}`);
+    console.log(
+      `Exact bytes: app web ${app.webBytes} (gzip ${app.webGzip}), Hermes ${app.hermesBytes}; blank web ${blank.webBytes} (gzip ${blank.webGzip}), Hermes ${blank.hermesBytes}`,
+    );
     console.log(`Cold starts (ms): app ${times.app.map((t) => t.toFixed(0)).join(' ')}; blank ${times.blank.map((t) => t.toFixed(0)).join(' ')}\n`);
     console.log('| figure | blank app | Tulvana | ratio |');
     console.log('|---|---|---|---|');

@@ -11,6 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+
 import { resetDatabase, startPostgres } from '../devstack/db/cluster';
 
 const LARGE_TABLE_ROWS = 10_000;
@@ -135,8 +136,7 @@ interface BenchQuery {
 }
 
 /** PostgREST's outer shape: the row set as one JSON body. */
-const body = (inner: string) =>
-  `SELECT pg_catalog.count(_t) AS page_total, coalesce(json_agg(_t), '[]') AS body FROM (${inner}) _t`;
+const body = (inner: string) => `SELECT pg_catalog.count(_t) AS page_total, coalesce(json_agg(_t), '[]') AS body FROM (${inner}) _t`;
 
 const courseListSelect = `
   SELECT c.*, row_to_json(ci.*) AS instructor, coalesce(cm.modules, '[]') AS modules
@@ -493,9 +493,7 @@ async function main(): Promise<void> {
        WHERE s.nspname IN ('public', 'auth') AND c.relkind = 'r' ORDER BY c.reltuples DESC`,
     );
     const rowsOf = new Map(sizes.rows.map((r) => [r.relname, Number(r.n)]));
-    console.log(
-      `cluster ${t1 - t0} ms, generate ${((t2 - t1) / 1000).toFixed(1)} s, vacuum analyze ${((t3 - t2) / 1000).toFixed(1)} s`,
-    );
+    console.log(`cluster ${t1 - t0} ms, generate ${((t2 - t1) / 1000).toFixed(1)} s, vacuum analyze ${((t3 - t2) / 1000).toFixed(1)} s`);
     console.log('rows: ' + sizes.rows.map((r) => `${r.relname} ${Number(r.n).toLocaleString('en-US')}`).join(', '));
 
     const fx = await pool.query(
@@ -548,9 +546,7 @@ async function main(): Promise<void> {
         planning.push(last['Planning Time']);
       }
       const found = scans(last!.Plan);
-      const described = [
-        ...new Set(found.map((s) => `${s.kind.replace(' Scan', '')} ${s.relation}${s.index ? `(${s.index})` : ''}`)),
-      ];
+      const described = [...new Set(found.map((s) => `${s.kind.replace(' Scan', '')} ${s.relation}${s.index ? `(${s.index})` : ''}`))];
       const bad = found.filter((s) => s.kind === 'Seq Scan' && (rowsOf.get(s.relation) ?? 0) >= LARGE_TABLE_ROWS);
       for (const b of bad) flagged.push(`${q.name}: Seq Scan on ${b.relation} (${rowsOf.get(b.relation)} rows)`);
       lines.push(

@@ -3,11 +3,12 @@
 // Needs the local stack: node --import tsx bench/gateway-bench.ts [--ops 1000] [--concurrency 1,8]
 import os from 'node:os';
 import pg from 'pg';
+
 import { config } from '../devstack/config';
 import { VIDEOS } from '../devstack/db/seed-ids';
 import { loadCatalog } from '../devstack/gateway/catalog';
-import { ROLE_SQL, insertDml } from '../devstack/gateway/rest-handler';
-import { SqlParams, buildPlan, readSql } from '../devstack/gateway/rest-query';
+import { insertDml, ROLE_SQL } from '../devstack/gateway/rest-handler';
+import { buildPlan, readSql, SqlParams } from '../devstack/gateway/rest-query';
 import { authenticatorUrl } from '../devstack/stack';
 import { adminPool, createUser, getStack, uniqueEmail } from '../devstack/testing';
 
@@ -30,15 +31,17 @@ async function measure(ops: number, concurrency: number, op: (i: number) => Prom
   const latencies: number[] = [];
   let next = 0;
   const started = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    for (;;) {
-      const i = next++;
-      if (i >= ops) return;
-      const t0 = process.hrtime.bigint();
-      await op(i);
-      latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      for (;;) {
+        const i = next++;
+        if (i >= ops) return;
+        const t0 = process.hrtime.bigint();
+        await op(i);
+        latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      }
+    }),
+  );
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   latencies.sort((a, b) => a - b);
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]!;
@@ -61,7 +64,10 @@ async function main(): Promise<void> {
   const direct = new pg.Pool({ connectionString: authenticatorUrl(stack.superuserUrl), max: Math.max(...levels) });
 
   const heartbeatRow = (i: number) => ({
-    user_id: user.id, video_id: VIDEOS.padarthaIntro, position_seconds: 5 * (i + 1), is_completed: false,
+    user_id: user.id,
+    video_id: VIDEOS.padarthaIntro,
+    position_seconds: 5 * (i + 1),
+    is_completed: false,
     updated_at: new Date().toISOString().slice(0, -1),
   });
   const restHeaders = { apikey: stack.anonKey, 'Accept-Profile': 'public', 'X-Client-Info': 'gateway-bench' };
@@ -90,8 +96,13 @@ async function main(): Promise<void> {
       gateway: async (i) => {
         const r = await fetch(`${stack.gatewayUrl}/rest/v1/video_progress?on_conflict=user_id%2C+video_id`, {
           method: 'POST',
-          headers: { ...restHeaders, Authorization: `Bearer ${session.access_token}`, 'Content-Type': 'application/json',
-            'Content-Profile': 'public', Prefer: 'resolution=merge-duplicates' },
+          headers: {
+            ...restHeaders,
+            Authorization: `Bearer ${session.access_token}`,
+            'Content-Type': 'application/json',
+            'Content-Profile': 'public',
+            Prefer: 'resolution=merge-duplicates',
+          },
           body: JSON.stringify(heartbeatRow(i)),
         });
         await r.arrayBuffer();
@@ -106,7 +117,9 @@ async function main(): Promise<void> {
     {
       name: 'catalog read',
       gateway: async () => {
-        const r = await fetch(`${stack.gatewayUrl}/rest/v1/courses?${catalogQuery}`, { headers: { ...restHeaders, Authorization: `Bearer ${stack.anonKey}` } });
+        const r = await fetch(`${stack.gatewayUrl}/rest/v1/courses?${catalogQuery}`, {
+          headers: { ...restHeaders, Authorization: `Bearer ${stack.anonKey}` },
+        });
         const body = await r.arrayBuffer();
         if (r.status !== 200 || body.byteLength < 100) throw new Error(`catalog: status ${r.status}`);
       },
@@ -122,8 +135,13 @@ async function main(): Promise<void> {
       for (const conc of levels) {
         const g = await measure(ops, conc, s.gateway);
         const d = await measure(ops, conc, s.direct);
-        for (const [label, r] of [['gateway', g], ['direct', d]] as const) {
-          console.log(`${s.name.padEnd(20)}${String(conc).padEnd(13)}${label.padEnd(10)}${r.opsPerSecond.toFixed(0).padStart(7)}  ${r.p50.toFixed(2).padStart(7)} ${r.p95.toFixed(2).padStart(7)}`);
+        for (const [label, r] of [
+          ['gateway', g],
+          ['direct', d],
+        ] as const) {
+          console.log(
+            `${s.name.padEnd(20)}${String(conc).padEnd(13)}${label.padEnd(10)}${r.opsPerSecond.toFixed(0).padStart(7)}  ${r.p50.toFixed(2).padStart(7)} ${r.p95.toFixed(2).padStart(7)}`,
+          );
         }
         ratios.push(`${s.name}, concurrency ${conc}: gateway/direct throughput = ${(g.opsPerSecond / d.opsPerSecond).toFixed(2)}`);
       }

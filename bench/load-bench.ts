@@ -3,7 +3,8 @@
 // npm run bench:load [-- --seconds 10 --clients 48]
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { KINDS, failuresByKind, figures, prepareStudents, runMix, type MixTargets } from '../devstack/load-mix';
+
+import { failuresByKind, figures, KINDS, prepareStudents, runMix, type MixTargets } from '../devstack/load-mix';
 import { startPrivateStack } from '../devstack/private-stack';
 
 function arg(name: string, fallback: number): number {
@@ -32,16 +33,22 @@ async function main(): Promise<void> {
     const from = started + warmUpMs;
     const to = from + seconds * 1000;
     const f = figures(result.samples, from, to);
-    console.log(`load benchmark: ${clients} clients (${clients / KINDS.length} per kind), ${seconds} s after a ${warmUpMs / 1000} s warm-up,` +
-      ` loopback, node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`);
-    console.log(`${'kind'.padEnd(12)}${'requests'.padStart(10)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'ok'.padStart(9)}${'429'.padStart(7)}${'other'.padStart(7)}`);
+    console.log(
+      `load benchmark: ${clients} clients (${clients / KINDS.length} per kind), ${seconds} s after a ${warmUpMs / 1000} s warm-up,` +
+        ` loopback, node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`,
+    );
+    console.log(
+      `${'kind'.padEnd(12)}${'requests'.padStart(10)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'ok'.padStart(9)}${'429'.padStart(7)}${'other'.padStart(7)}`,
+    );
     let total = 0;
     for (const kind of KINDS) {
       const k = f[kind];
       total += k.requests;
-      console.log(`${kind.padEnd(12)}${String(k.requests).padStart(10)}${k.perSecond.toFixed(0).padStart(9)}${k.p50.toFixed(1).padStart(9)}` +
-        `${k.p99.toFixed(1).padStart(9)}${String(k.outcomes.ok).padStart(9)}${String(k.outcomes.limited).padStart(7)}` +
-        `${String(k.outcomes.unavailable + k.outcomes.error).padStart(7)}`);
+      console.log(
+        `${kind.padEnd(12)}${String(k.requests).padStart(10)}${k.perSecond.toFixed(0).padStart(9)}${k.p50.toFixed(1).padStart(9)}` +
+          `${k.p99.toFixed(1).padStart(9)}${String(k.outcomes.ok).padStart(9)}${String(k.outcomes.limited).padStart(7)}` +
+          `${String(k.outcomes.unavailable + k.outcomes.error).padStart(7)}`,
+      );
     }
     console.log(`all${String(total).padStart(19)}${(total / seconds).toFixed(0).padStart(9)}`);
     const failures = failuresByKind(result.samples.filter((s) => s.end >= from && s.end < to));

@@ -23,7 +23,7 @@ import { config } from '../devstack/config';
 import { DATABASE_NAME } from '../devstack/db/cluster';
 import { USERS } from '../devstack/db/seed-ids';
 import { loadCatalog, type Catalog } from '../devstack/gateway/catalog';
-import { ROLE_SQL, applyRangeHeader } from '../devstack/gateway/rest-handler';
+import { applyRangeHeader, ROLE_SQL } from '../devstack/gateway/rest-handler';
 import { buildPlan, countSql, readSql } from '../devstack/gateway/rest-query';
 import { startPrivateStack, type PrivateStack } from '../devstack/private-stack';
 import { withDatabase } from '../devstack/stack';
@@ -236,7 +236,9 @@ async function explain(db: pg.Pool, cat: Catalog, sizes: Map<string, number>, r:
         let root: PlanNode | undefined;
         for (let i = 0; i < 3; i++) {
           const res = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode; 'Execution Time': number }] }>(
-            `EXPLAIN (ANALYZE, BUFFERS, VERBOSE, FORMAT JSON) ${s.sql.text}`, s.sql.values);
+            `EXPLAIN (ANALYZE, BUFFERS, VERBOSE, FORMAT JSON) ${s.sql.text}`,
+            s.sql.values,
+          );
           const top = res.rows[0]!['QUERY PLAN'][0];
           times.push(top['Execution Time']);
           root = top.Plan;
@@ -255,7 +257,14 @@ async function explain(db: pg.Pool, cat: Catalog, sizes: Map<string, number>, r:
           scans.add(`${n['Node Type']}${n['Index Name'] ? ` ${n['Index Name']}` : ''} (${n['Relation Name']})`);
           if (n['Node Type'] === 'Seq Scan' && (sizes.get(n['Relation Name']) ?? 0) >= LARGE_TABLE_ROWS) seqScanned.add(n['Relation Name']);
         });
-        results.push({ label: s.label, pgMs: times[1]!, visited: Math.round(visited), counted: Math.round(counted), scans: [...scans], seqScanned: [...seqScanned] });
+        results.push({
+          label: s.label,
+          pgMs: times[1]!,
+          visited: Math.round(visited),
+          counted: Math.round(counted),
+          scans: [...scans],
+          seqScanned: [...seqScanned],
+        });
       } finally {
         await client.query('ROLLBACK');
       }
@@ -283,7 +292,8 @@ async function measure(db: pg.Pool, runs: ScreenRun[]): Promise<Map<string, Meas
   const cat = await loadCatalog(db);
   const sizes = new Map<string, number>();
   const rel = await db.query<{ relname: string; n: string }>(
-    `SELECT c.relname, c.reltuples::bigint AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = 'public' AND c.relkind = 'r'`);
+    `SELECT c.relname, c.reltuples::bigint AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = 'public' AND c.relkind = 'r'`,
+  );
   for (const row of rel.rows) sizes.set(row.relname, Number(row.n));
   const out = new Map<string, Measured>();
   for (const run of runs) {
@@ -328,33 +338,50 @@ async function main(): Promise<void> {
     const growSeconds = (performance.now() - growStart) / 1000;
     const sizesAfter = (await db.query(COUNTS)).rows[0] as Record<string, string>;
     const watched = (await db.query<{ id: string }>(`SELECT ${cid(String(SIZE.watchedCourse))}::text AS id`)).rows[0]!.id;
-    const busiest = (await db.query<{ id: string }>(
-      'SELECT course_id::text AS id FROM public.enrollments GROUP BY course_id ORDER BY count(*) DESC LIMIT 1')).rows[0]!.id;
-    const large = await measure(db, await runScreens(stack, 'x300', runs, { BENCH_SCALE_WATCHED_COURSE: watched, BENCH_SCALE_STUDENTS_COURSE: busiest }));
+    const busiest = (
+      await db.query<{ id: string }>('SELECT course_id::text AS id FROM public.enrollments GROUP BY course_id ORDER BY count(*) DESC LIMIT 1')
+    ).rows[0]!.id;
+    const large = await measure(
+      db,
+      await runScreens(stack, 'x300', runs, { BENCH_SCALE_WATCHED_COURSE: watched, BENCH_SCALE_STUDENTS_COURSE: busiest }),
+    );
 
-    console.log(`\nscale benchmark: node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, loopback, ${runs} runs per screen`);
+    console.log(
+      `\nscale benchmark: node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, loopback, ${runs} runs per screen`,
+    );
     console.log(`×1:   ${JSON.stringify(sizesBefore)}`);
     console.log(`×300: ${JSON.stringify(sizesAfter)} (grown in ${growSeconds.toFixed(0)} s)`);
-    console.log('\nREST time: median wall time of the screen\'s reads as the screen makes them; Postgres: sum of the queries\' execution times;');
+    console.log("\nREST time: median wall time of the screen's reads as the screen makes them; Postgres: sum of the queries' execution times;");
     console.log('visited: rows read by every scan of its queries (kept and filtered out) × loops; counted: the same for what it counts (HEAD,');
     console.log('count=exact, count embeds), which reads every row it counts and is not held to the growth limit; shown: items the screen shows.\n');
-    console.log(`${'screen'.padEnd(26)}${pad('size', 6)}${pad('requests', 10)}${pad('bytes', 10)}${pad('REST ms', 9)}${pad('PG ms', 8)}${pad('visited', 9)}${pad('counted', 9)}${pad('shown', 7)}  notes`);
+    console.log(
+      `${'screen'.padEnd(26)}${pad('size', 6)}${pad('requests', 10)}${pad('bytes', 10)}${pad('REST ms', 9)}${pad('PG ms', 8)}${pad('visited', 9)}${pad('counted', 9)}${pad('shown', 7)}  notes`,
+    );
     const names = [...new Set([...small.keys(), ...large.keys()])];
     for (const name of names) {
-      for (const [size, m] of [['×1', small.get(name)], ['×300', large.get(name)]] as const) {
+      for (const [size, m] of [
+        ['×1', small.get(name)],
+        ['×300', large.get(name)],
+      ] as const) {
         if (!m) continue;
-        console.log(`${name.padEnd(26)}${pad(size, 6)}${pad(m.run.requests.length, 10)}${pad(kb(m.bytes), 10)}${pad(m.run.wallMs.toFixed(1), 9)}` +
-          `${pad(m.pgMs.toFixed(1), 8)}${pad(m.visited, 9)}${pad(m.counted, 9)}${pad(m.run.shown, 7)}  ${m.run.notes ?? ''}`);
+        console.log(
+          `${name.padEnd(26)}${pad(size, 6)}${pad(m.run.requests.length, 10)}${pad(kb(m.bytes), 10)}${pad(m.run.wallMs.toFixed(1), 9)}` +
+            `${pad(m.pgMs.toFixed(1), 8)}${pad(m.visited, 9)}${pad(m.counted, 9)}${pad(m.run.shown, 7)}  ${m.run.notes ?? ''}`,
+        );
       }
       const a = small.get(name);
       const b = large.get(name);
       if (a && b && b.run.student) {
         const bytesGrowth = perItem(b, b.bytes) / perItem(a, a.bytes);
         const visitedGrowth = perItem(b, b.visited) / Math.max(1, perItem(a, a.visited));
-        console.log(`${''.padEnd(26)}per shown item ×300/×1: bytes ${bytesGrowth.toFixed(2)}, rows visited ${visitedGrowth.toFixed(2)}; ` +
-          `absolute: bytes ${(b.bytes / a.bytes).toFixed(2)}, REST time ${(b.run.wallMs / a.run.wallMs).toFixed(2)}`);
-        if (bytesGrowth > GROWTH_LIMIT) failures.push(`${name}: bytes per shown item grew ${bytesGrowth.toFixed(2)}× (${kb(a.bytes)} → ${kb(b.bytes)})`);
-        if (visitedGrowth > GROWTH_LIMIT) failures.push(`${name}: rows visited per shown item grew ${visitedGrowth.toFixed(2)}× (${a.visited} → ${b.visited})`);
+        console.log(
+          `${''.padEnd(26)}per shown item ×300/×1: bytes ${bytesGrowth.toFixed(2)}, rows visited ${visitedGrowth.toFixed(2)}; ` +
+            `absolute: bytes ${(b.bytes / a.bytes).toFixed(2)}, REST time ${(b.run.wallMs / a.run.wallMs).toFixed(2)}`,
+        );
+        if (bytesGrowth > GROWTH_LIMIT)
+          failures.push(`${name}: bytes per shown item grew ${bytesGrowth.toFixed(2)}× (${kb(a.bytes)} → ${kb(b.bytes)})`);
+        if (visitedGrowth > GROWTH_LIMIT)
+          failures.push(`${name}: rows visited per shown item grew ${visitedGrowth.toFixed(2)}× (${a.visited} → ${b.visited})`);
       }
     }
 
@@ -363,7 +390,9 @@ async function main(): Promise<void> {
       console.log(`  ${m.run.name}`);
       for (const q of m.queries) {
         const address = decodeURIComponent(q.request.path.replace('/rest/v1/', ''));
-        console.log(`    ${q.label.padEnd(26)}${pad(q.pgMs.toFixed(2), 8)} ms${pad(q.visited, 9)} rows${pad(q.counted ? `+${q.counted} counted` : '', 15)}  ${address.length > 140 ? address.slice(0, 137) + '...' : address}`);
+        console.log(
+          `    ${q.label.padEnd(26)}${pad(q.pgMs.toFixed(2), 8)} ms${pad(q.visited, 9)} rows${pad(q.counted ? `+${q.counted} counted` : '', 15)}  ${address.length > 140 ? address.slice(0, 137) + '...' : address}`,
+        );
         console.log(`${''.padEnd(40)}${q.scans.join('; ')}`);
         for (const t of q.seqScanned) failures.push(`${m.run.name}: ${q.label} scans the large table ${t} sequentially`);
       }

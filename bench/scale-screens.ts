@@ -2,8 +2,8 @@
 // `items` is what the screen shows of the answer: a list counts its first 20 rows (one screenful, one page).
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { NotificationService } from '@/core/services/notification-service';
 import type { RowMap } from '@/core/services/api-service';
+import { NotificationService } from '@/core/services/notification-service';
 import { StudioService } from '@/data/studio';
 import { CourseService } from '@/services/course-service';
 import { LearningService } from '@/services/learning-service';

@@ -45,12 +45,22 @@ export function standInSavings(projectDir: string = join(__dirname, '..')): Savi
   for (const [file, standIn] of Object.entries(standIns.FILES)) {
     const first = !seen.has(standIn);
     seen.add(standIn);
-    rows.push({ replaced: file, standIn: relative(projectDir, standIn), originalBytes: size(join(modules, file)), standInBytes: first ? size(standIn) : 0 });
+    rows.push({
+      replaced: file,
+      standIn: relative(projectDir, standIn),
+      originalBytes: size(join(modules, file)),
+      standInBytes: first ? size(standIn) : 0,
+    });
   }
   for (const build of ['main', 'module']) {
     const original = join(modules, '@supabase', 'auth-js', 'dist', build, 'GoTrueClient.js');
     const trimmed = trim.trimClass(readFileSync(original, 'utf8'), trim.LEFT_OUT, trim.GUARDED);
-    rows.push({ replaced: relative(modules, original), standIn: 'trimmed copy (scripts/trim-auth-client.js)', originalBytes: size(original), standInBytes: Buffer.byteLength(trimmed) });
+    rows.push({
+      replaced: relative(modules, original),
+      standIn: 'trimmed copy (scripts/trim-auth-client.js)',
+      originalBytes: size(original),
+      standInBytes: Buffer.byteLength(trimmed),
+    });
   }
   return rows;
 }
@@ -58,7 +68,8 @@ export function standInSavings(projectDir: string = join(__dirname, '..')): Savi
 export function savingsTable(rows: Saving[]): string {
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   const lines = ['| replaced | by | source bytes | stand-in | saved |', '|---|---|---|---|---|'];
-  for (const r of rows) lines.push(`| ${r.replaced} | ${r.standIn} | ${kb(r.originalBytes)} | ${kb(r.standInBytes)} | ${kb(r.originalBytes - r.standInBytes)} |`);
+  for (const r of rows)
+    lines.push(`| ${r.replaced} | ${r.standIn} | ${kb(r.originalBytes)} | ${kb(r.standInBytes)} | ${kb(r.originalBytes - r.standInBytes)} |`);
   const total = rows.reduce((s, r) => s + r.originalBytes - r.standInBytes, 0);
   // the auth client's two builds are listed both; each platform's bundle takes one of them
   lines.push(`| all rows (a bundle takes one of each main/module pair) | | | | ${kb(total)} |`);

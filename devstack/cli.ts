@@ -1,7 +1,8 @@
 // Usage: node --import tsx devstack/cli.ts start [--background] | stop | reset
 import { spawn } from 'node:child_process';
-import { existsSync, openSync, promises as fs, readFileSync } from 'node:fs';
+import { existsSync, promises as fs, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { config } from './config';
 import { startPostgres, stopPostgres } from './db/cluster';
 import { readStackFile, resetStackDatabase, startStack, type StackInfo } from './stack';
@@ -12,7 +13,11 @@ function printInfo(info: StackInfo): void {
     `Tulvana local stack is running (pid ${info.pid})`,
     `  Gateway (SUPABASE_URL):  ${info.gatewayUrl}`,
     ...(info.keyMode === 'new'
-      ? [`  Publishable key:         ${info.anonKey}`, `  Secret key:              ${info.serviceRoleKey}`, `  JWKS:                    ${info.jwksUrl}`]
+      ? [
+          `  Publishable key:         ${info.anonKey}`,
+          `  Secret key:              ${info.serviceRoleKey}`,
+          `  JWKS:                    ${info.jwksUrl}`,
+        ]
       : [`  Anon key:                ${info.anonKey}`, `  Service-role key:        ${info.serviceRoleKey}`]),
     `  Key mode:                ${info.keyMode} (DEVSTACK_KEY_MODE=new|legacy)`,
     `  E-mail confirmation:     ${info.confirmEmail ? 'on' : 'off'} (DEVSTACK_CONFIRM_EMAIL=1|0)`,

@@ -1,6 +1,7 @@
 // Settings of the local stack. Every value has a local default and can be overridden from the environment.
 import { createHmac } from 'node:crypto';
 import path from 'node:path';
+
 import { DEMO_EMAILS } from './db/seed-ids';
 
 const env = process.env;
@@ -60,10 +61,7 @@ if (!secretKey.startsWith('sb_secret_')) throw new Error('setting DEVSTACK_SECRE
 
 const keyExpiry = 1983812996; // the Supabase CLI's demo keys expire in 2032
 const anonKey = textSetting('DEVSTACK_ANON_KEY', signHs256({ iss: 'supabase-demo', role: 'anon', exp: keyExpiry }, jwtSecret));
-const serviceRoleKey = textSetting(
-  'DEVSTACK_SERVICE_ROLE_KEY',
-  signHs256({ iss: 'supabase-demo', role: 'service_role', exp: keyExpiry }, jwtSecret),
-);
+const serviceRoleKey = textSetting('DEVSTACK_SERVICE_ROLE_KEY', signHs256({ iss: 'supabase-demo', role: 'service_role', exp: keyExpiry }, jwtSecret));
 
 const demoPassword = textSetting('TULVANA_DEMO_PASSWORD', 'tulvana-demo');
 
@@ -106,7 +104,10 @@ export const config = {
   /** Whether sign-up waits for the address to be confirmed by the link in a mail. */
   confirmEmail: textSetting('DEVSTACK_CONFIRM_EMAIL', '1') === '1',
   /** Browser origins of the app on this machine: the demo and development server (8081) and the journeys. */
-  appOrigins: textSetting('DEVSTACK_APP_ORIGINS', defaultAppOrigins()).split(',').map((o) => o.trim()).filter((o) => o !== ''),
+  appOrigins: textSetting('DEVSTACK_APP_ORIGINS', defaultAppOrigins())
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== ''),
   /** The Deno binary that serves the edge functions. */
   deno: textSetting('DEVSTACK_DENO', path.join(repoRoot, 'node_modules', '@deno', 'linux-x64-glibc', 'deno')),
   /** Lifetime of user access tokens in seconds. */
@@ -115,7 +116,10 @@ export const config = {
   /** Where password-reset links send the browser when the request names no redirect address. */
   siteUrl: textSetting('DEVSTACK_SITE_URL', 'http://127.0.0.1:8081'),
   /** Mail links may also lead to these (the app's own scheme), as a project's redirect allow-list. */
-  redirectUrls: textSetting('DEVSTACK_REDIRECT_URLS', 'tulvana://**').split(',').map((u) => u.trim()).filter((u) => u !== ''),
+  redirectUrls: textSetting('DEVSTACK_REDIRECT_URLS', 'tulvana://**')
+    .split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== ''),
   /** Largest request body the gateway accepts. */
   maxBodyBytes: intSetting('DEVSTACK_MAX_BODY_BYTES', 1024 * 1024),
   /** Row cap of a REST read, like Supabase's max_rows. */

@@ -1,13 +1,14 @@
 // Postgres stopped and started under load: both servers keep running, answer 503 while it is away, succeed
 // again within 2 s of it coming back, and every acknowledged write is in the database afterwards.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 import { performance } from 'node:perf_hooks';
+import { after, before, test } from 'node:test';
 import pg from 'pg';
+
 import { config } from './config';
 import type { StopMode } from './db/cluster';
 import { COURSES } from './db/seed-ids';
-import { KINDS, failuresByKind, figures, prepareStudents, runMix, type MixResult, type MixTargets } from './load-mix';
+import { failuresByKind, figures, KINDS, prepareStudents, runMix, type MixResult, type MixTargets } from './load-mix';
 import { startPrivateStack, type PrivateStack } from './private-stack';
 
 const CLIENTS = 32;
@@ -108,25 +109,29 @@ test('the backend rides out Postgres restarts under load and keeps every acknowl
   // other routes on the same database, probed once during and once after each stop: auth and Storage
   const demo = config.demoAccounts[0]!;
   const probes: Record<string, () => Promise<Response>> = {
-    'sign-in': () => fetch(`${targets.gatewayUrl}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: targets.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: demo.email, password: demo.password }),
-      signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS + 3000),
-    }),
-    'public picture': () => fetch(`${targets.gatewayUrl}/storage/v1/object/public/thumbnails/courses/${COURSES.padartha}.jpg`, {
-      signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS + 3000),
-    }),
+    'sign-in': () =>
+      fetch(`${targets.gatewayUrl}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: targets.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: demo.email, password: demo.password }),
+        signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS + 3000),
+      }),
+    'public picture': () =>
+      fetch(`${targets.gatewayUrl}/storage/v1/object/public/thumbnails/courses/${COURSES.padartha}.jpg`, {
+        signal: AbortSignal.timeout(CONNECT_TIMEOUT_MS + 3000),
+      }),
   };
   type ProbeAnswer = { status: number; retryAfter: string | null; message: unknown };
   const probed: Array<[string, Record<string, ProbeAnswer>]> = [];
   const probe = async (when: string) => {
-    const answers = await Promise.all(Object.entries(probes).map(async ([name, send]): Promise<[string, ProbeAnswer]> => {
-      const r = await send();
-      const body = await r.text();
-      const message = r.status === 503 ? (JSON.parse(body) as { message?: unknown }).message : undefined;
-      return [name, { status: r.status, retryAfter: r.headers.get('retry-after'), message }];
-    }));
+    const answers = await Promise.all(
+      Object.entries(probes).map(async ([name, send]): Promise<[string, ProbeAnswer]> => {
+        const r = await send();
+        const body = await r.text();
+        const message = r.status === 503 ? (JSON.parse(body) as { message?: unknown }).message : undefined;
+        return [name, { status: r.status, retryAfter: r.headers.get('retry-after'), message }];
+      }),
+    );
     probed.push([when, Object.fromEntries(answers)]);
   };
   try {
@@ -158,26 +163,40 @@ test('the backend rides out Postgres restarts under load and keeps every acknowl
 
   const unavailable: ProbeAnswer = { status: 503, retryAfter: '1', message: 'Database connection error. Retrying the connection.' };
   const fine: ProbeAnswer = { status: 200, retryAfter: null, message: undefined };
-  assert.deepEqual(probed, OUTAGES.flatMap((mode) => [
-    [`during the ${mode} stop`, { 'sign-in': unavailable, 'public picture': unavailable }],
-    [`after the ${mode} stop`, { 'sign-in': fine, 'public picture': fine }],
-  ]));
+  assert.deepEqual(
+    probed,
+    OUTAGES.flatMap((mode) => [
+      [`during the ${mode} stop`, { 'sign-in': unavailable, 'public picture': unavailable }],
+      [`after the ${mode} stop`, { 'sign-in': fine, 'public picture': fine }],
+    ]),
+  );
 
   // nothing but clear 503s (and the abuse limits' 429s); 503s only while Postgres is away or coming back
   const errors = result.samples.filter((s) => s.outcome === 'error');
   assert.deepEqual(failuresByKind(errors), {}, figuresText);
   const inOutage = (t: number) => outages.some((o) => t >= o.down && t <= o.up + RECOVERY_MS);
   const stray = result.samples.filter((s) => s.outcome === 'unavailable' && !inOutage(s.end));
-  assert.deepEqual(stray.map((s) => `${s.kind} 503 at ${fmt(s.end - begin)} ms`), [], figuresText);
+  assert.deepEqual(
+    stray.map((s) => `${s.kind} 503 at ${fmt(s.end - begin)} ms`),
+    [],
+    figuresText,
+  );
   for (const o of outages) {
     for (const kind of KINDS) {
       const during = result.samples.filter((s) => s.kind === kind && s.end > o.down && s.end < o.up);
-      assert.ok(during.some((s) => s.outcome === 'unavailable'), `${kind}: no 503 during the ${o.mode} stop\n${figuresText}`);
+      assert.ok(
+        during.some((s) => s.outcome === 'unavailable'),
+        `${kind}: no 503 during the ${o.mode} stop\n${figuresText}`,
+      );
       // every request sent from 2 s after Postgres is back succeeds (or meets a limit)
       const nextDown = outages[outages.indexOf(o) + 1]?.down ?? finish;
       const late = result.samples.filter((s) => s.kind === kind && s.start >= o.up + RECOVERY_MS && s.end < nextDown);
       assert.ok(late.length > 0, `${kind}: no requests after the ${o.mode} stop`);
-      assert.deepEqual(late.filter((s) => s.outcome !== 'ok' && s.outcome !== 'limited').length, 0, `${kind} after the ${o.mode} stop\n${figuresText}`);
+      assert.deepEqual(
+        late.filter((s) => s.outcome !== 'ok' && s.outcome !== 'limited').length,
+        0,
+        `${kind} after the ${o.mode} stop\n${figuresText}`,
+      );
       const ok = result.samples.find((s) => s.kind === kind && s.outcome === 'ok' && s.end >= o.up);
       assert.ok(ok && ok.end - o.up <= RECOVERY_MS, `${kind}: no success within ${RECOVERY_MS} ms of the ${o.mode} restart\n${figuresText}`);
     }
@@ -201,11 +220,15 @@ test('the backend rides out Postgres restarts under load and keeps every acknowl
       const allowed = hb.writes.slice(Math.max(lastAck, 0)).map((w) => w.position);
       const got = stored.get(`${hb.userId}/${hb.videoId}`);
       if (lastAck < 0 && got === undefined) continue;
-      assert.ok(got !== undefined && allowed.includes(got),
-        `heartbeat ${hb.userId}/${hb.videoId}: stored ${got}, last acknowledged ${hb.writes[lastAck]?.position}`);
+      assert.ok(
+        got !== undefined && allowed.includes(got),
+        `heartbeat ${hb.userId}/${hb.videoId}: stored ${got}, last acknowledged ${hb.writes[lastAck]?.position}`,
+      );
     }
     assert.ok(acknowledged > 0);
-    const otp = await db.query<{ n: number }>('select count(distinct phone)::int as n from webapi.otp_codes where phone = any($1)', [result.otpPhones]);
+    const otp = await db.query<{ n: number }>('select count(distinct phone)::int as n from webapi.otp_codes where phone = any($1)', [
+      result.otpPhones,
+    ]);
     assert.equal(otp.rows[0]!.n, result.otpPhones.length, 'acknowledged OTP sends missing from the database');
   } finally {
     await db.end();

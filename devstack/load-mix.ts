@@ -2,6 +2,7 @@
 // coupon checks and OTP sends on the web backend, each from its own closed-loop clients.
 import { randomInt } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+
 import { videoId } from './db/seed-ids';
 
 export const KINDS = ['catalog', 'heartbeat', 'coupon', 'otp'] as const;
@@ -78,16 +79,18 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** Signs up `count` fresh students through the gateway. */
 export async function prepareStudents(targets: MixTargets, count: number): Promise<Student[]> {
   const tag = `${Date.now().toString(36)}-${randomInt(1e9).toString(36)}`;
-  return Promise.all(Array.from({ length: count }, async (_, i) => {
-    const r = await fetch(`${targets.gatewayUrl}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { apikey: targets.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: `load-${tag}-${i}@tulvana.test`, password: 'load-mix-password', data: { full_name: `Load Student ${i}` } }),
-    });
-    const body = (await r.json()) as { access_token?: string; user?: { id: string } };
-    if (!r.ok || !body.access_token || !body.user) throw new Error(`sign-up of a load student failed (${r.status}): ${JSON.stringify(body)}`);
-    return { id: body.user.id, accessToken: body.access_token };
-  }));
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const r = await fetch(`${targets.gatewayUrl}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: targets.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: `load-${tag}-${i}@tulvana.test`, password: 'load-mix-password', data: { full_name: `Load Student ${i}` } }),
+      });
+      const body = (await r.json()) as { access_token?: string; user?: { id: string } };
+      if (!r.ok || !body.access_token || !body.user) throw new Error(`sign-up of a load student failed (${r.status}): ${JSON.stringify(body)}`);
+      return { id: body.user.id, accessToken: body.access_token };
+    }),
+  );
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -154,10 +157,19 @@ export async function runMix(targets: MixTargets, opts: MixOptions): Promise<Mix
             init: {
               method: 'POST',
               headers: {
-                apikey: targets.anonKey, Authorization: `Bearer ${student.accessToken}`, 'Content-Type': 'application/json',
-                'Content-Profile': 'public', Prefer: 'resolution=merge-duplicates',
+                apikey: targets.anonKey,
+                Authorization: `Bearer ${student.accessToken}`,
+                'Content-Type': 'application/json',
+                'Content-Profile': 'public',
+                Prefer: 'resolution=merge-duplicates',
               },
-              body: JSON.stringify({ user_id: row!.userId, video_id: row!.videoId, position_seconds: position, is_completed: false, updated_at: new Date().toISOString() }),
+              body: JSON.stringify({
+                user_id: row!.userId,
+                video_id: row!.videoId,
+                position_seconds: position,
+                is_completed: false,
+                updated_at: new Date().toISOString(),
+              }),
             },
             expect: (s) => s === 201 || s === 200, // 201 when the row is new, 200 when it was merged
           };
@@ -230,10 +242,19 @@ export function figures(samples: Sample[], from: number, to: number): Record<Kin
   const seconds = Math.max(to - from, 1) / 1000;
   for (const kind of KINDS) {
     const mine = samples.filter((s) => s.kind === kind && s.end >= from && s.end < to);
-    const latencies = mine.filter((s) => s.outcome === 'ok').map((s) => s.end - s.start).sort((a, b) => a - b);
+    const latencies = mine
+      .filter((s) => s.outcome === 'ok')
+      .map((s) => s.end - s.start)
+      .sort((a, b) => a - b);
     const outcomes: Record<Outcome, number> = { ok: 0, limited: 0, unavailable: 0, error: 0 };
     for (const s of mine) outcomes[s.outcome]++;
-    out[kind] = { requests: mine.length, perSecond: mine.length / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), outcomes };
+    out[kind] = {
+      requests: mine.length,
+      perSecond: mine.length / seconds,
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      outcomes,
+    };
   }
   return out;
 }
@@ -243,7 +264,7 @@ export function failuresByKind(samples: Sample[]): Record<string, number> {
   const out: Record<string, number> = {};
   for (const s of samples) {
     if (s.outcome === 'ok') continue;
-    const what = s.outcome === 'error' ? s.error ?? 'error' : String(s.status);
+    const what = s.outcome === 'error' ? (s.error ?? 'error') : String(s.status);
     const key = `${s.kind} ${what}`;
     out[key] = (out[key] ?? 0) + 1;
   }

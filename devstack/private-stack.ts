@@ -5,6 +5,7 @@ import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+
 import { anyFreePort, startPostgres, stopPostgres, type StopMode } from './db/cluster';
 import type { StackInfo } from './stack';
 
@@ -118,29 +119,43 @@ export async function startPrivateStack(opts: PrivateStackOptions = {}): Promise
   try {
     const stackFile = path.join(stateDir, 'stack.json');
     logs.set('stack', path.join(os.tmpdir(), `${path.basename(stateDir)}-stack.log`));
-    const stack = manage('stack', spawn(process.execPath, [...tsx, path.join(REPO_ROOT, 'devstack', 'cli.ts'), 'start'], {
-      cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
-    }), logs.get('stack')!);
+    const stack = manage(
+      'stack',
+      spawn(process.execPath, [...tsx, path.join(REPO_ROOT, 'devstack', 'cli.ts'), 'start'], {
+        cwd: REPO_ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+      logs.get('stack')!,
+    );
     processes.push(stack);
     let info: StackInfo | undefined;
-    await waitFor('the stack', async () => {
-      if (!info && existsSync(stackFile)) {
-        const parsed = JSON.parse(readFileSync(stackFile, 'utf8')) as StackInfo;
-        if (parsed.pid === stack.child.pid) info = parsed;
-      }
-      return info !== undefined && (await answers(`${info.gatewayUrl}/auth/v1/health?apikey=${info.anonKey}`));
-    }, stack);
+    await waitFor(
+      'the stack',
+      async () => {
+        if (!info && existsSync(stackFile)) {
+          const parsed = JSON.parse(readFileSync(stackFile, 'utf8')) as StackInfo;
+          if (parsed.pid === stack.child.pid) info = parsed;
+        }
+        return info !== undefined && (await answers(`${info.gatewayUrl}/auth/v1/health?apikey=${info.anonKey}`));
+      },
+      stack,
+    );
     if (info!.webBackendError) throw new Error(`the stack's web backend did not start: ${info!.webBackendError}`);
 
     let standaloneUrl: string | undefined;
     if (opts.standaloneWebBackend) {
       standaloneUrl = `http://127.0.0.1:${standalonePort}`;
       logs.set('web backend', path.join(os.tmpdir(), `${path.basename(stateDir)}-web.log`));
-      const web = manage('web backend', spawn(process.execPath, [...tsx, path.join(REPO_ROOT, 'server', 'main.ts')], {
-        cwd: REPO_ROOT,
-        env: { ...env, DATABASE_URL: info!.databaseUrl, PORT: String(standalonePort), HOST: '127.0.0.1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      }), logs.get('web backend')!);
+      const web = manage(
+        'web backend',
+        spawn(process.execPath, [...tsx, path.join(REPO_ROOT, 'server', 'main.ts')], {
+          cwd: REPO_ROOT,
+          env: { ...env, DATABASE_URL: info!.databaseUrl, PORT: String(standalonePort), HOST: '127.0.0.1' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        }),
+        logs.get('web backend')!,
+      );
       processes.push(web);
       await waitFor('the stand-alone web backend', () => answers(`${standaloneUrl}/health`), web);
     }

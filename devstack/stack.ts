@@ -1,6 +1,7 @@
 // Starts and stops the whole local stack: Postgres, the gateway and the web backend, in one process.
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import pg from 'pg';
+
 import { clientKeys, config, demoPasswords, webBackendEnv } from './config';
 import { DATABASE_NAME, resetDatabase, startPostgres } from './db/cluster';
 import { guardClient } from './db/pool';
@@ -77,12 +78,13 @@ export async function resetStackDatabase(superuserUrl: string, { seed = true }: 
     authenticatorPassword: config.authenticatorPassword,
   });
   // the web backend's own schema (webapi) and demo rows went with the database
-  if (seed) try {
-    const web = (await import('../server/index')) as { seedDemoCoupons?: (databaseUrl: string) => Promise<void> };
-    if (typeof web.seedDemoCoupons === 'function') await web.seedDemoCoupons(withDatabase(superuserUrl, DATABASE_NAME));
-  } catch (err) {
-    console.warn(`warning: the web backend's demo data was not seeded: ${(err as Error).message}`);
-  }
+  if (seed)
+    try {
+      const web = (await import('../server/index')) as { seedDemoCoupons?: (databaseUrl: string) => Promise<void> };
+      if (typeof web.seedDemoCoupons === 'function') await web.seedDemoCoupons(withDatabase(superuserUrl, DATABASE_NAME));
+    } catch (err) {
+      console.warn(`warning: the web backend's demo data was not seeded: ${(err as Error).message}`);
+    }
   const c = guardClient(new pg.Client({ connectionString: withDatabase(superuserUrl, DATABASE_NAME) }));
   await c.connect();
   try {
@@ -121,7 +123,8 @@ export async function startStack(log: (line: string) => void = (l) => console.lo
       authenticatorUrl: authenticatorUrl(postgres.superuserUrl),
       log,
     }).catch((err: NodeJS.ErrnoException) => {
-      if (err.code === 'EADDRINUSE') throw new Error(`port ${config.gatewayPort} is taken: the gateway needs it (set DEVSTACK_GATEWAY_PORT to move it)`);
+      if (err.code === 'EADDRINUSE')
+        throw new Error(`port ${config.gatewayPort} is taken: the gateway needs it (set DEVSTACK_GATEWAY_PORT to move it)`);
       throw err;
     });
     cleanups.push(() => gateway.close());

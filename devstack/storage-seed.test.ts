@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { adminPool, getStack } from './testing';
+
 import { MEDIA_DIR } from './storage-seed';
+import { adminPool, getStack } from './testing';
 
 const s = getStack();
 const pool = adminPool();
@@ -14,7 +15,7 @@ after(() => pool.end());
 /** Seconds of an MP4 from its movie header (moov/mvhd). */
 function mp4Seconds(file: Buffer): number {
   const find = (buf: Buffer, type: string, from: number, to: number): [number, number] | undefined => {
-    for (let at = from; at + 8 <= to; ) {
+    for (let at = from; at + 8 <= to;) {
       let size = buf.readUInt32BE(at);
       let head = 8;
       if (size === 1) {

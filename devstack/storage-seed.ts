@@ -3,6 +3,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
+
 import { repoRoot } from './config';
 import { pruneObjectFiles, seedObjects, type SeedObject } from './gateway/storage';
 

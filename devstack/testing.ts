@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import pg from 'pg';
+
 import { config } from './config';
 import { DATABASE_NAME } from './db/cluster';
 import { JwtKeys } from './gateway/jwt';
@@ -48,7 +49,12 @@ export function uniqueEmail(label = 'user'): string {
 }
 
 /** In-memory session storage with the interface supabase-js expects. */
-export function memoryStorage(): { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void; map: Map<string, string> } {
+export function memoryStorage(): {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+  removeItem(k: string): void;
+  map: Map<string, string>;
+} {
   const map = new Map<string, string>();
   return {
     map,

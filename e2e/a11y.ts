@@ -3,7 +3,6 @@
 // the app's fixed palette and stay as they are; so does any visible control smaller than a 48 dp target.
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -22,8 +21,16 @@ export interface KnownContrast {
  * allowed wherever it occurs; every other contrast failure is a fault.
  */
 export const KNOWN_CONTRAST: readonly KnownContrast[] = [
-  { color: '#ffffff', background: '#228b22', where: 'white on primary green: filled buttons (Button text), selected chips and letters, white titles on green top bars' },
-  { color: '#228b22', background: '#ffffff', where: 'primary green on white: text buttons and links, prices, selected segment, focused field label, figures' },
+  {
+    color: '#ffffff',
+    background: '#228b22',
+    where: 'white on primary green: filled buttons (Button text), selected chips and letters, white titles on green top bars',
+  },
+  {
+    color: '#228b22',
+    background: '#ffffff',
+    where: 'primary green on white: text buttons and links, prices, selected segment, focused field label, figures',
+  },
   { color: '#228b22', background: '#f8f9fa', where: 'primary green on page grey: "Sign Up" / "Forgot Password?" links, "View All"' },
   { color: '#228b22', background: '#f1f5f0', where: 'primary green on pale green: "FREE PREVIEW" badge, passed-quiz badge, year chips' },
   { color: '#228b22', background: '#e9f3e9', where: 'primary green on its faint highlight: the selected bottom-bar label' },
@@ -74,7 +81,9 @@ async function runAxe(page: Page): Promise<AxeViolation[]> {
     // the upper one is open) is behind that dialog, out of a screen reader's reach, and is checked when on top.
     const exclude = [['iframe'], ['[data-testid="razorpay-test-sheet"]'], ['[aria-modal="true"]:not([role])']];
     // A modal dialog stands for its own context, as a landmark does for the page.
-    (window as unknown as { axe: { configure: (c: unknown) => void } }).axe.configure({ checks: [{ id: 'region', options: { regionMatcher: '[aria-modal="true"]' } }] });
+    (window as unknown as { axe: { configure: (c: unknown) => void } }).axe.configure({
+      checks: [{ id: 'region', options: { regionMatcher: '[aria-modal="true"]' } }],
+    });
     const result = await axe.run({ exclude }, { resultTypes: ['violations'], iframes: false });
     return result.violations as never;
   });
@@ -93,7 +102,12 @@ export const MIN_TARGET_PX = 48;
 async function smallTargets(page: Page): Promise<SmallTarget[]> {
   return page.evaluate((min) => {
     const selector = [
-      'button', 'a[href]', 'input', 'textarea', 'select', '[tabindex="0"]',
+      'button',
+      'a[href]',
+      'input',
+      'textarea',
+      'select',
+      '[tabindex="0"]',
       ...['button', 'link', 'tab', 'radio', 'checkbox', 'switch', 'slider', 'menuitem', 'option'].map((r) => `[role="${r}"]`),
     ].join(',');
     const out: { target: string; width: number; height: number }[] = [];
@@ -106,7 +120,11 @@ async function smallTargets(page: Page): Promise<SmallTarget[]> {
       if (r.width + 0.5 >= min && r.height + 0.5 >= min) continue;
       const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
       const id = el.getAttribute('data-testid');
-      out.push({ target: `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${name}"${id ? ` #${id}` : ''}`, width: Math.round(r.width), height: Math.round(r.height) });
+      out.push({
+        target: `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${name}"${id ? ` #${id}` : ''}`,
+        width: Math.round(r.width),
+        height: Math.round(r.height),
+      });
     }
     return out;
   }, MIN_TARGET_PX);

@@ -3,13 +3,11 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { test } from 'node:test';
-
 import type { Page } from 'playwright-core';
 
 import { anonClient, createUser, getStack, latestMail, mailLink, readOutbox, uniqueEmail } from '../devstack/testing';
-
-import { barShowing, phonePage, servedApp, shot } from './browser';
 import { audit } from './a11y';
+import { barShowing, phonePage, servedApp, shot } from './browser';
 import { submitSignIn } from './session';
 
 const PORT = Number(process.env.ACCOUNTS_PORT ?? 8101);
@@ -184,7 +182,10 @@ test('onboarding → login → sign up → sign in → home → profile → logo
   await shot(page, 'accounts-12-relaunch-onboarding');
   await audit(page, 'accounts-12-relaunch-onboarding');
 
-  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')),
+    [],
+  );
 });
 
 test('reset: the dialog sends one mail, its link opens the new-password screen, and the new password signs in', async () => {
@@ -251,7 +252,10 @@ test('reset: the dialog sends one mail, its link opens the new-password screen, 
   await fresh.page.waitForURL(/\/home$/, { timeout: 15000 });
   assert.equal((await anonClient().auth.signInWithPassword({ email, password: 'reset pass' })).error?.message, 'Invalid login credentials');
 
-  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')),
+    [],
+  );
 });
 
 test('the phone code screen checks six digits with the web backend', async () => {
@@ -279,10 +283,17 @@ test('a phone code goes out through the SMS provider and checks from the browser
   const phone = phoneNumber();
   // from the app's own origin, as the phone screen asks the web backend
   const api = getStack().webBackendUrl;
-  const sent = await page.evaluate(async ([url, number]) => {
-    const r = await fetch(`${url}/api/auth/send-otp`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: number }) });
-    return { status: r.status, body: await r.json() };
-  }, [api, phone] as const);
+  const sent = await page.evaluate(
+    async ([url, number]) => {
+      const r = await fetch(`${url}/api/auth/send-otp`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: number }),
+      });
+      return { status: r.status, body: await r.json() };
+    },
+    [api, phone] as const,
+  );
   assert.equal(sent.status, 200, JSON.stringify(sent.body));
   // the stack's SMS provider is MSG91's fake: it records the template's text with the code filled in
   const sms = (await readOutbox()).filter((m) => m.kind === 'sms' && m.to === `+91${phone}`).at(-1);
@@ -290,33 +301,43 @@ test('a phone code goes out through the SMS provider and checks from the browser
   assert.match(sms.subject, /^MSG91 template /);
   const code = /verification code is (\d{6})\./.exec(sms.body)?.[1] ?? '';
   assert.match(code, /^\d{6}$/);
-  const checked = await page.evaluate(async ([url, number, otp]) => {
-    const r = await fetch(`${url}/api/auth/verify-otp`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: number, otp }) });
-    return { status: r.status, body: await r.json() };
-  }, [api, phone, code] as const);
+  const checked = await page.evaluate(
+    async ([url, number, otp]) => {
+      const r = await fetch(`${url}/api/auth/verify-otp`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: number, otp }),
+      });
+      return { status: r.status, body: await r.json() };
+    },
+    [api, phone, code] as const,
+  );
   assert.equal(checked.status, 200);
   assert.equal(typeof (checked.body as { token?: unknown }).token, 'string');
 });
 
-test('the functions answer the app\'s own origin; a page of another origin is refused by the browser', async () => {
+test("the functions answer the app's own origin; a page of another origin is refused by the browser", async () => {
   const { page } = await phonePage(app.browser);
   const s = getStack();
   const call = (target: Page) =>
-    target.evaluate(async ([gateway, key]) => {
-      try {
-        const r = await fetch(`${gateway}/functions/v1/lesson-media-url`, {
-          method: 'POST',
-          headers: { apikey: key, 'Content-Type': 'application/json', 'x-client-info': 'e2e' },
-          body: JSON.stringify({ video_id: '00000000-0000-4000-8000-000000000000' }),
-        });
-        return `status ${r.status}`;
-      } catch (err) {
-        return `refused: ${(err as Error).message}`;
-      }
-    }, [s.gatewayUrl, s.anonKey] as const);
+    target.evaluate(
+      async ([gateway, key]) => {
+        try {
+          const r = await fetch(`${gateway}/functions/v1/lesson-media-url`, {
+            method: 'POST',
+            headers: { apikey: key, 'Content-Type': 'application/json', 'x-client-info': 'e2e' },
+            body: JSON.stringify({ video_id: '00000000-0000-4000-8000-000000000000' }),
+          });
+          return `status ${r.status}`;
+        } catch (err) {
+          return `refused: ${(err as Error).message}`;
+        }
+      },
+      [s.gatewayUrl, s.anonKey] as const,
+    );
   await page.goto(base + '/login');
   await page.getByText('Welcome Back!').waitFor({ timeout: 15000 });
-  assert.equal(await call(page), 'status 404', 'the app reads the function\'s answer');
+  assert.equal(await call(page), 'status 404', "the app reads the function's answer");
   // a page of an origin that is not the app's
   const other = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'));
   await new Promise<void>((ok) => other.listen(FOREIGN_PORT, '127.0.0.1', ok));

@@ -2,9 +2,7 @@
 import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-
 import { after, before } from 'node:test';
-
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { serveWeb } from '../scripts/serve-web';
@@ -16,7 +14,7 @@ export function chromiumPath(): string {
   try {
     return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/bash' }).toString().trim().split('\n')[0] ?? '';
   } catch {
-    throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
   }
 }
 

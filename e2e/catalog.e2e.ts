@@ -4,15 +4,13 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
-
 import type { Page, Request } from 'playwright-core';
 
-import { adminPool, uniqueEmail } from '../devstack/testing';
 import { COURSES } from '../devstack/db/seed-ids';
-
+import { adminPool, uniqueEmail } from '../devstack/testing';
+import { audit } from './a11y';
 import { barShowing, phonePage, servedApp, shot } from './browser';
 import { finishSignUp } from './session';
-import { audit } from './a11y';
 
 const PORT = Number(process.env.CATALOG_PORT ?? 8102);
 const base = `http://127.0.0.1:${PORT}`;
@@ -134,10 +132,16 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await page.getByTestId('course-card').first().waitFor({ timeout: 15000 });
   const coursesOpen = await settled(page, requests, mark);
   assert.deepEqual(paths(coursesOpen).sort(), ['GET rest/v1/course_categories', 'GET rest/v1/courses'], JSON.stringify(coursesOpen));
-  assert.ok(coursesOpen.some((r) => r.includes('select=id,title,subtitle,thumbnail_url,price')), JSON.stringify(coursesOpen));
+  assert.ok(
+    coursesOpen.some((r) => r.includes('select=id,title,subtitle,thumbnail_url,price')),
+    JSON.stringify(coursesOpen),
+  );
   // Newest first; the run's own course was created long ago.
   await expectTitles(page, [...DEMO_TITLES, COMMA_TITLE]);
-  await page.getByTestId('course-total').filter({ hasText: /^\d+ courses$/ }).waitFor();
+  await page
+    .getByTestId('course-total')
+    .filter({ hasText: /^\d+ courses$/ })
+    .waitFor();
   const total = Number((await page.getByTestId('course-total').textContent())!.split(' ')[0]);
   assert.ok(total >= 26, `${total} courses`);
 
@@ -292,5 +296,8 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   assert.equal(await button.getAttribute('aria-disabled'), null);
   await page.getByText('Pay ₹499').waitFor();
 
-  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')),
+    [],
+  );
 });

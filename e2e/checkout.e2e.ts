@@ -4,13 +4,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
-
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { adminPool, createUser, getStack, uniqueEmail } from '../devstack/testing';
-
-import { barShowing, servedApp, shot } from './browser';
 import { audit } from './a11y';
+import { barShowing, servedApp, shot } from './browser';
 
 const PORT = Number(process.env.CHECKOUT_PORT ?? 8106);
 const base = `http://127.0.0.1:${PORT}`;
@@ -104,7 +102,13 @@ test('the page closes before verification: the webhook enrols, the next visit sh
     const mine = all.deliveries.filter((d) => d.payment_id === enrolled[0]!.payment_id);
     return mine.length === 2 && mine.every((d) => d.status !== 'pending') ? mine : null;
   }, 10000);
-  assert.deepEqual(delivered.map((d) => [d.event, d.status]), [['payment.captured', 200], ['order.paid', 200]]);
+  assert.deepEqual(
+    delivered.map((d) => [d.event, d.status]),
+    [
+      ['payment.captured', 200],
+      ['order.paid', 200],
+    ],
+  );
 
   // The next visit: the course page shows it owned.
   const next = await context.newPage();
@@ -149,7 +153,9 @@ test('the page closes before verification: the webhook enrols, the next visit sh
     Object.defineProperty(navigator, 'share', { value: async (data) => { window.sharedReceipts.push(data); }, configurable: true, writable: true });
   `);
   await next.getByTestId('receipt-share').click();
-  const shared = await next.waitForFunction(() => (window as unknown as { sharedReceipts: Array<{ title: string; text: string }> }).sharedReceipts[0]);
+  const shared = await next.waitForFunction(
+    () => (window as unknown as { sharedReceipts: Array<{ title: string; text: string }> }).sharedReceipts[0],
+  );
   const sent = (await shared.jsonValue()) as { title: string; text: string };
   assert.equal(sent.title, 'Tulvana receipt');
   assert.ok(sent.text.includes('Total paid: ₹799.50') && sent.text.includes(`Payment id: ${enrolled[0]!.payment_id}`), sent.text);

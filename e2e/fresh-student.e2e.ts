@@ -4,12 +4,10 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, test } from 'node:test';
-
 import type { Page } from 'playwright-core';
 
 import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, uniqueEmail } from '../devstack/testing';
-
 import { audit } from './a11y';
 import { barShowing, servedApp, shot } from './browser';
 import { finishSignUp } from './session';
@@ -89,7 +87,10 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   assert.equal(await page.getByText('Live: Identifying Medicinal Herbs').count(), 0);
 
   // An upcoming class: the reminder asks for the permission (granted here) and says it is set.
-  const remindable = page.getByTestId('upcoming-card').filter({ has: page.getByRole('button', { name: /^Remind me about/ }) }).first();
+  const remindable = page
+    .getByTestId('upcoming-card')
+    .filter({ has: page.getByRole('button', { name: /^Remind me about/ }) })
+    .first();
   await remindable.waitFor({ timeout: 10000 });
   const upcomingTitle = ((await remindable.getByRole('heading').first().textContent()) ?? '').trim();
   const upcoming = page.getByTestId('upcoming-card').filter({ hasText: upcomingTitle });
@@ -182,7 +183,10 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await page.goto(base + '/profile');
   await page.getByTestId('profile-name').filter({ hasText: 'Meera Fresh' }).waitFor({ timeout: 10000 });
   await page.getByTestId('profile-email').filter({ hasText: email }).waitFor();
-  await page.getByTestId('profile-stats').filter({ hasText: /1Streak/ }).waitFor({ timeout: 10000 });
+  await page
+    .getByTestId('profile-stats')
+    .filter({ hasText: /1Streak/ })
+    .waitFor({ timeout: 10000 });
   assert.match(await figures(page), /^1Courses\d+[mh]Learning1Streak$/);
   await page.waitForTimeout(800); // the cards' fade-in
   await shot(page, 'fresh-08-profile');
@@ -193,6 +197,9 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await page.getByTestId('stat-value-Enrolled').filter({ hasText: '1' }).waitFor({ timeout: 10000 });
   assert.equal(await stat('Day Streak'), '1');
 
-  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')),
+    [],
+  );
   await context.close();
 });

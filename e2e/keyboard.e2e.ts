@@ -3,7 +3,6 @@
 // the catalog's filter sheet does the same with its choices picked by Space.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-
 import type { Page } from 'playwright-core';
 
 import { phonePage, servedApp } from './browser';
@@ -74,7 +73,8 @@ test('login: Tab order, visible focus, Enter and Space, and the reset dialog tra
   await dialog.waitFor();
   await page.waitForTimeout(400);
   const inside = await tabThrough(page, 5);
-  for (const name of inside) assert.ok(['input Email Address', 'button Cancel', 'button Send Link'].includes(name), `focus left the dialog: ${inside.join(' | ')}`);
+  for (const name of inside)
+    assert.ok(['input Email Address', 'button Cancel', 'button Send Link'].includes(name), `focus left the dialog: ${inside.join(' | ')}`);
   assert.ok(inside.includes('button Send Link'));
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });

@@ -4,15 +4,13 @@
 // media: playback.e2e.ts.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-
 import type { Page } from 'playwright-core';
 
 import { COURSES, QUIZZES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, createUser, uniqueEmail } from '../devstack/testing';
-
+import { audit } from './a11y';
 import { phonePage, servedApp, shot } from './browser';
 import { signIn } from './session';
-import { audit } from './a11y';
 
 const PORT = Number(process.env.LEARNING_PORT ?? 8103);
 const base = `http://127.0.0.1:${PORT}`;
@@ -23,7 +21,10 @@ after(async () => {
 });
 
 async function storedPosition(userId: string): Promise<{ position_seconds: number; is_completed: boolean } | undefined> {
-  const r = await adminPool().query('SELECT position_seconds, is_completed FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, VIDEOS.padarthaIntro]);
+  const r = await adminPool().query('SELECT position_seconds, is_completed FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [
+    userId,
+    VIDEOS.padarthaIntro,
+  ]);
   return r.rows[0];
 }
 
@@ -82,7 +83,10 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   await page.waitForURL(new RegExp('/course-detail/' + COURSES.padartha + '$'));
   await page.reload();
   await page.getByTestId('module-1').getByRole('button').first().click();
-  await page.getByTestId('lesson-' + VIDEOS.padarthaIntro).getByTestId('lesson-progress').waitFor({ timeout: 15000 });
+  await page
+    .getByTestId('lesson-' + VIDEOS.padarthaIntro)
+    .getByTestId('lesson-progress')
+    .waitFor({ timeout: 15000 });
   await shot(page, 'learning-03-course-progress');
   await audit(page, 'learning-03-course-progress');
 
@@ -98,8 +102,14 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   await page.waitForURL(new RegExp('/quiz/' + QUIZZES.padarthaIntro + '$'));
   const quizTitle = (await adminPool().query('SELECT title FROM public.quizzes WHERE id = $1', [QUIZZES.padarthaIntro])).rows[0].title as string;
   await page.getByText('Quiz: ' + quizTitle, { exact: true }).waitFor();
-  const key = (await adminPool().query('SELECT correct_option FROM public.questions WHERE quiz_id = $1 ORDER BY order_index', [QUIZZES.padarthaIntro])).rows as { correct_option: string }[];
-  await page.getByText('Submit Quiz', { exact: true }).or(page.getByText('Next', { exact: true })).first().waitFor();
+  const key = (
+    await adminPool().query('SELECT correct_option FROM public.questions WHERE quiz_id = $1 ORDER BY order_index', [QUIZZES.padarthaIntro])
+  ).rows as { correct_option: string }[];
+  await page
+    .getByText('Submit Quiz', { exact: true })
+    .or(page.getByText('Next', { exact: true }))
+    .first()
+    .waitFor();
   await shot(page, 'learning-04-quiz-question');
   await audit(page, 'learning-04-quiz-question');
 
@@ -119,7 +129,8 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   await answerAll(page, key, () => true);
   await page.getByText('Submit Quiz', { exact: true }).click();
   await page.getByText('Congratulations!', { exact: true }).waitFor();
-  for (const t of ['You scored 100%', `${key.length} out of ${key.length} correct`, '🎉 Quiz Passed!']) await page.getByText(t, { exact: true }).waitFor();
+  for (const t of ['You scored 100%', `${key.length} out of ${key.length} correct`, '🎉 Quiz Passed!'])
+    await page.getByText(t, { exact: true }).waitFor();
   assert.equal(await page.getByText('Try Again', { exact: true }).count(), 0);
   await shot(page, 'learning-06-quiz-passed');
   await audit(page, 'learning-06-quiz-passed');
@@ -128,5 +139,8 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   await page.getByText('Continue', { exact: true }).click();
   await page.waitForURL(new RegExp('/video-player/' + VIDEOS.padarthaIntro + '$'));
 
-  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')),
+    [],
+  );
 });

@@ -8,12 +8,10 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-
 import type { Page } from 'playwright-core';
 
 import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../devstack/testing';
-
 import { audit } from './a11y';
 import { barShowing, phonePage, servedApp, shot } from './browser';
 
@@ -23,7 +21,16 @@ const app = servedApp(PORT);
 const CLIP = join(__dirname, '..', 'supabase', 'media', 'lesson-media', COURSES.padartha, VIDEOS.padarthaIntro + '.mp4');
 let clipSeconds = 0;
 
-const ids = { course: randomUUID(), module: randomUUID(), locked: randomUUID(), open: randomUUID(), after: randomUUID(), quiz: randomUUID(), q1: randomUUID(), q2: randomUUID() };
+const ids = {
+  course: randomUUID(),
+  module: randomUUID(),
+  locked: randomUUID(),
+  open: randomUUID(),
+  after: randomUUID(),
+  quiz: randomUUID(),
+  q1: randomUUID(),
+  q2: randomUUID(),
+};
 const objectPath = (videoId: string) => `${ids.course}/${videoId}.mp4`;
 
 before(async () => {
@@ -38,7 +45,10 @@ before(async () => {
        ($7, $3, 'After: Prana', $4, $8, false, 3, NULL)`,
     [ids.open, ids.locked, ids.module, clipSeconds, objectPath(ids.open), objectPath(ids.locked), ids.after, objectPath(ids.after)],
   );
-  await db.query(`INSERT INTO public.quizzes (id, video_id, title, type, passing_percentage) VALUES ($1, $2, 'Ojas check', 'VIDEO', 100)`, [ids.quiz, ids.open]);
+  await db.query(`INSERT INTO public.quizzes (id, video_id, title, type, passing_percentage) VALUES ($1, $2, 'Ojas check', 'VIDEO', 100)`, [
+    ids.quiz,
+    ids.open,
+  ]);
   await db.query(
     `INSERT INTO public.questions (id, quiz_id, question_text, option_a, option_b, option_c, option_d, correct_option, order_index) VALUES
        ($1, $3, 'Ojas is the essence of?', 'All tissues', 'Only blood', NULL, NULL, 'A', 1),
@@ -65,7 +75,8 @@ async function student(label: string, enrolled: boolean) {
   const email = uniqueEmail(`access-e2e-${label}`);
   const password = 'access-e2e-1';
   const { user, session } = await createUser(email, password, `Access ${label}`);
-  if (enrolled) await adminPool().query('INSERT INTO public.enrollments (user_id, course_id, amount_paid) VALUES ($1, $2, 499)', [user.id, ids.course]);
+  if (enrolled)
+    await adminPool().query('INSERT INTO public.enrollments (user_id, course_id, amount_paid) VALUES ($1, $2, 499)', [user.id, ids.course]);
   const { page, logs } = await phonePage(app.browser);
   await page.goto(base + '/login');
   await page.getByTestId('login-email').fill(email);
@@ -76,7 +87,10 @@ async function student(label: string, enrolled: boolean) {
 }
 
 async function stored(userId: string, videoId: string): Promise<{ position_seconds: number; is_completed: boolean } | undefined> {
-  const r = await adminPool().query('SELECT position_seconds, is_completed FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, videoId]);
+  const r = await adminPool().query('SELECT position_seconds, is_completed FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [
+    userId,
+    videoId,
+  ]);
   return r.rows[0];
 }
 
@@ -98,17 +112,26 @@ async function openLesson(page: Page, videoId: string, title: string): Promise<v
 /** A direct REST write of progress, as a curious student would send it. */
 async function directProgress(session: { access_token: string; refresh_token: string }, userId: string, videoId: string) {
   const db = await clientFor(session);
-  return db.from('video_progress').upsert({ user_id: userId, video_id: videoId, position_seconds: 20, is_completed: true }, { onConflict: 'user_id, video_id' });
+  return db
+    .from('video_progress')
+    .upsert({ user_id: userId, video_id: videoId, position_seconds: 20, is_completed: true }, { onConflict: 'user_id, video_id' });
 }
 
 /** The course page, its module opened: the lesson's row says "Watched". */
 async function coursePageWatched(page: Page): Promise<void> {
   if (!page.url().endsWith('/course-detail/' + ids.course)) await page.goto(base + '/course-detail/' + ids.course);
   await page.getByRole('button', { name: /Access module/ }).click({ timeout: 15000 });
-  await page.getByTestId('lesson-' + ids.open).getByText('Watched', { exact: true }).waitFor({ timeout: 15000 });
+  await page
+    .getByTestId('lesson-' + ids.open)
+    .getByText('Watched', { exact: true })
+    .waitFor({ timeout: 15000 });
 }
 
-const videoTime = (page: Page) => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime);
+const videoTime = (page: Page) =>
+  page
+    .locator('video')
+    .first()
+    .evaluate((v: HTMLVideoElement) => v.currentTime);
 
 test('lessons the student may not watch say why, play nothing and save nothing', async () => {
   // Enrolled, but the lesson unlocks next week.
@@ -150,14 +173,20 @@ test('lessons the student may not watch say why, play nothing and save nothing',
   await other.page.waitForURL(new RegExp(`/course-detail/${ids.course}$`), { timeout: 15000 });
   await other.page.getByText('Lesson access journey').first().waitFor({ timeout: 15000 });
   assert.equal(await stored(other.user.id, ids.open), undefined);
-  assert.deepEqual([...enrolled.logs, ...other.logs].filter((l) => l.startsWith('CRITICAL')), []);
+  assert.deepEqual(
+    [...enrolled.logs, ...other.logs].filter((l) => l.startsWith('CRITICAL')),
+    [],
+  );
 });
 
 test('played to the end it is "Watched"; a pause before leaving is stored; watching again keeps "Watched"', async () => {
   const { user, page } = await student('watcher', true);
   await openLesson(page, ids.open, 'Open lesson: Ojas');
   await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
-  await page.getByTestId('total-time').filter({ hasText: ` / 0:${String(clipSeconds).padStart(2, '0')}` }).waitFor({ timeout: 15000 });
+  await page
+    .getByTestId('total-time')
+    .filter({ hasText: ` / 0:${String(clipSeconds).padStart(2, '0')}` })
+    .waitFor({ timeout: 15000 });
 
   // Seek near the end (stored at once), then play to the end: the whole length is stored, completed.
   const slider = page.getByRole('slider', { name: 'Position' });
@@ -192,13 +221,31 @@ test('the end leads on: "Up next" skips the locked lesson and starts the next on
   await openLesson(page, ids.open, 'Open lesson: Ojas');
   await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
   // Chapters: the three lessons and their states
-  await page.getByTestId('chapter-' + ids.open).getByText(/Current lesson$/).waitFor({ timeout: 15000 });
-  await page.getByTestId('chapter-' + ids.locked).getByText(/Locked: unlocks on \d{1,2}\/\d{1,2} \d\d:\d\d$/).waitFor();
-  assert.equal(await page.getByTestId('chapter-' + ids.after).getByText('After: Prana').count(), 1);
+  await page
+    .getByTestId('chapter-' + ids.open)
+    .getByText(/Current lesson$/)
+    .waitFor({ timeout: 15000 });
+  await page
+    .getByTestId('chapter-' + ids.locked)
+    .getByText(/Locked: unlocks on \d{1,2}\/\d{1,2} \d\d:\d\d$/)
+    .waitFor();
+  assert.equal(
+    await page
+      .getByTestId('chapter-' + ids.after)
+      .getByText('After: Prana')
+      .count(),
+    1,
+  );
   // the gear: 1.5×, on the player and kept after a reload
   await page.getByRole('button', { name: 'Speed Normal (1×)' }).click();
   await page.getByRole('radio', { name: '1.5×' }).click();
-  assert.equal(await page.locator('video').first().evaluate((v: HTMLVideoElement) => v.playbackRate), 1.5);
+  assert.equal(
+    await page
+      .locator('video')
+      .first()
+      .evaluate((v: HTMLVideoElement) => v.playbackRate),
+    1.5,
+  );
   await page.reload();
   await page.getByRole('button', { name: 'Speed 1.5×' }).waitFor({ timeout: 15000 });
   await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });

@@ -4,18 +4,15 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
-
 import type { Frame, Page } from 'playwright-core';
 
 import { config } from '../devstack/config';
 import { DEMO_EMAILS, LIVE_CLASSES, NOTIFICATIONS, USERS } from '../devstack/db/seed-ids';
 import { adminPool } from '../devstack/testing';
-
 import { dayStreak, localDay } from '../src/features/learning/learning-figures';
-
+import { audit } from './a11y';
 import { phonePage, servedApp, shot } from './browser';
 import { signIn } from './session';
-import { audit } from './a11y';
 
 const PORT = Number(process.env.LIVE_HOME_PORT ?? 8104);
 const base = `http://127.0.0.1:${PORT}`;
@@ -71,7 +68,15 @@ test('home, notifications and a live class as the enrolled demo student', async 
   const days = await text(`select to_char(day, 'YYYY-MM-DD') as day from public.study_days where user_id = $1`, [USERS.asha]);
   const passed = await text('select quizzes_passed from public.learning_stats where user_id = $1', [USERS.asha]);
   assert.equal(await statValue('In Progress'), String(started[0]!.n));
-  assert.equal(await statValue('Day Streak'), String(dayStreak(days.map((d) => String(d.day)), localDay(new Date()))));
+  assert.equal(
+    await statValue('Day Streak'),
+    String(
+      dayStreak(
+        days.map((d) => String(d.day)),
+        localDay(new Date()),
+      ),
+    ),
+  );
   assert.equal(await statValue('Quizzes Passed'), String(passed[0]!.quizzes_passed));
   const card = page.getByTestId('continue-card');
   assert.ok((await card.textContent())?.includes(String(recent[0]!.title)));
@@ -92,7 +97,13 @@ test('home, notifications and a live class as the enrolled demo student', async 
     await page.getByText(titleOf(id), { exact: true }).waitFor();
   }
   assert.equal(await page.getByText(titleOf(NOTIFICATIONS.raviAnnouncement), { exact: true }).count(), 0);
-  assert.equal(await page.getByTestId('notification-card').filter({ hasText: /(a moment|a minute|an hour|\d+ \w+|a day|a month|a year) ago/ }).count(), await page.getByTestId('notification-card').count());
+  assert.equal(
+    await page
+      .getByTestId('notification-card')
+      .filter({ hasText: /(a moment|a minute|an hour|\d+ \w+|a day|a month|a year) ago/ })
+      .count(),
+    await page.getByTestId('notification-card').count(),
+  );
   await shot(page, 'live-home-02-notifications');
   await audit(page, 'live-home-02-notifications');
 
@@ -192,7 +203,10 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await page.getByTestId('meeting-screen').waitFor({ state: 'detached' });
   assert.equal(await page.getByText('Leave Class?').count(), 0);
 
-  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')),
+    [],
+  );
 });
 
 async function meetingFrame(page: Page): Promise<Frame> {
@@ -204,5 +218,11 @@ async function meetingFrame(page: Page): Promise<Frame> {
     }
     await page.waitForTimeout(100);
   }
-  throw new Error('the meeting page did not load in the web view; frames: ' + page.frames().map((f) => f.url()).join(' | '));
+  throw new Error(
+    'the meeting page did not load in the web view; frames: ' +
+      page
+        .frames()
+        .map((f) => f.url())
+        .join(' | '),
+  );
 }

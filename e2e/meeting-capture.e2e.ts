@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
 import { captureGuardScript } from '../src/core/platform/web-view-policy';

@@ -3,12 +3,10 @@
 // more reads than online, and a later visit reads again. A slow backend that answers is waited for.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-
 import type { Page, Request, Route } from 'playwright-core';
 
 import { config } from '../devstack/config';
 import { COURSES, DEMO_EMAILS } from '../devstack/db/seed-ids';
-
 import { phonePage, servedApp, shot } from './browser';
 import { signIn as signInAs } from './session';
 
@@ -98,7 +96,10 @@ test('the list screens fall back within 2 s without the backend and read again o
       await shot(page, `offline-${mode.replace(' ', '-')}-${screen.name.replace(' ', '-').toLowerCase()}`);
       table.push(`${mode.padEnd(14)} ${screen.name.padEnd(14)} fallback after ${offline.ms} ms, ${offline.reads} read(s)`);
       assert.ok(offline.ms < LIMIT_MS, `${screen.name} (${mode}): fallback after ${offline.ms} ms`);
-      assert.ok(offline.reads <= online.get(screen.name)!, `${screen.name} (${mode}): ${offline.reads} reads offline, ${online.get(screen.name)} online`);
+      assert.ok(
+        offline.reads <= online.get(screen.name)!,
+        `${screen.name} (${mode}): ${offline.reads} reads offline, ${online.get(screen.name)} online`,
+      );
       assert.ok(offline.reads > 0, `${screen.name} (${mode}) reads when opened`);
     }
     await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -107,7 +108,10 @@ test('the list screens fall back within 2 s without the backend and read again o
     for (const screen of SCREENS) await visit(page, reads, screen, 'loaded');
   }
   console.log('\n' + table.join('\n'));
-  assert.deepEqual(logs.filter((l) => l.startsWith('PAGEERROR')), []);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('PAGEERROR')),
+    [],
+  );
 });
 
 test('a slow backend that answers is waited for', async () => {
@@ -145,5 +149,8 @@ test('the course page and the checkout opened offline say so, not "Course not fo
     await waitShown(page, { text: 'Kriya Sharir' });
     assert.equal(await page.getByText("You're offline").count(), 0, name);
   }
-  assert.deepEqual(logs.filter((l) => l.startsWith('PAGEERROR')), []);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('PAGEERROR')),
+    [],
+  );
 });

@@ -8,12 +8,10 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-
 import type { Page, Route } from 'playwright-core';
 
 import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../devstack/testing';
-
 import { audit } from './a11y';
 import { barShowing, phonePage, servedApp, shot } from './browser';
 import { signIn as signInAs } from './session';
@@ -40,7 +38,10 @@ before(async () => {
        ($2, $3, 'Preview lesson / Ama', $4, $6, true, 1)`,
     [ids.paid, ids.preview, ids.module, clipSeconds, objectPath(ids.paid), objectPath(ids.preview)],
   );
-  await db.query(`INSERT INTO public.quizzes (id, video_id, title, type, passing_percentage) VALUES ($1, $2, 'Agni check', 'VIDEO', 70)`, [ids.quiz, ids.paid]);
+  await db.query(`INSERT INTO public.quizzes (id, video_id, title, type, passing_percentage) VALUES ($1, $2, 'Agni check', 'VIDEO', 70)`, [
+    ids.quiz,
+    ids.paid,
+  ]);
   await db.query(
     `INSERT INTO public.questions (id, quiz_id, question_text, option_a, option_b, option_c, option_d, correct_option, order_index)
      VALUES ($1, $2, 'Which dosha?', 'Vata', 'Pitta', 'Kapha', 'None', 'B', 1)`,
@@ -65,10 +66,17 @@ after(async () => {
 
 const signIn = (page: Page, email: string, password: string) => signInAs(page, base, email, password);
 
-const videoTime = (page: Page) => page.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime);
+const videoTime = (page: Page) =>
+  page
+    .locator('video')
+    .first()
+    .evaluate((v: HTMLVideoElement) => v.currentTime);
 
 async function stored(userId: string, videoId: string): Promise<{ position_seconds: number; updated_at: Date } | undefined> {
-  const r = await adminPool().query('SELECT position_seconds, updated_at FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, videoId]);
+  const r = await adminPool().query('SELECT position_seconds, updated_at FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [
+    userId,
+    videoId,
+  ]);
   return r.rows[0];
 }
 
@@ -107,7 +115,10 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   await openLesson(page, ids.paid, 'Paid lesson: Agni');
   assert.equal((await mediaAnswer).status(), 200);
   await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
-  await page.getByTestId('total-time').filter({ hasText: ` / 0:${String(clipSeconds).padStart(2, '0')}` }).waitFor({ timeout: 15000 });
+  await page
+    .getByTestId('total-time')
+    .filter({ hasText: ` / 0:${String(clipSeconds).padStart(2, '0')}` })
+    .waitFor({ timeout: 15000 });
   assert.match((await page.locator('video').getAttribute('src')) ?? '', /\/storage\/v1\/object\/sign\/lesson-media\/.+\?token=/);
   assert.equal(await stored(user.id, ids.paid), undefined);
 
@@ -126,7 +137,10 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   const resumeAt = (await stored(user.id, ids.paid))!.position_seconds;
   await page.reload();
   await page.getByTestId('lesson-title').filter({ hasText: 'Paid lesson: Agni' }).waitFor({ timeout: 15000 });
-  await page.getByTestId('elapsed-time').filter({ hasText: `0:${String(resumeAt).padStart(2, '0')}` }).waitFor({ timeout: 15000 });
+  await page
+    .getByTestId('elapsed-time')
+    .filter({ hasText: `0:${String(resumeAt).padStart(2, '0')}` })
+    .waitFor({ timeout: 15000 });
   assert.ok(Math.abs((await videoTime(page)) - resumeAt) < 0.5);
 
   // A click at three quarters of the slider seeks there; one tick later that is stored.
@@ -138,7 +152,10 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   await page.getByRole('button', { name: 'Play', exact: true }).click();
   const afterSeek = await nextSaves(user.id, ids.paid, 1);
   const seekAt = await videoTime(page);
-  assert.ok(afterSeek.position_seconds >= Math.floor(target) && Math.abs(afterSeek.position_seconds - seekAt) <= 1, `stored ${afterSeek.position_seconds}, player at ${seekAt}`);
+  assert.ok(
+    afterSeek.position_seconds >= Math.floor(target) && Math.abs(afterSeek.position_seconds - seekAt) <= 1,
+    `stored ${afterSeek.position_seconds}, player at ${seekAt}`,
+  );
   await page.getByRole('button', { name: 'Pause', exact: true }).click();
 
   // Download the lesson; the address is asked for when the download starts.
@@ -177,7 +194,10 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   await page.getByText('No downloads yet', { exact: true }).waitFor();
   await page.getByText('Downloaded videos will appear here', { exact: true }).waitFor();
 
-  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')),
+    [],
+  );
 });
 
 test('a student who is not enrolled: no media and no questions of the paid lesson; the preview plays and downloads', async () => {
@@ -266,5 +286,8 @@ test('a student who is not enrolled: no media and no questions of the paid lesso
   await audit(page, 'playback-03-preview-download');
   await page.context().unroute(/\/storage\/v1\/object\/sign\/lesson-media\//);
 
-  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')),
+    [],
+  );
 });

@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { phonePage, servedApp, shot } from './browser';
 import { audit } from './a11y';
+import { phonePage, servedApp, shot } from './browser';
 
 const PORT = Number(process.env.SMOKE_PORT ?? 8099);
 const base = `http://127.0.0.1:${PORT}`;
@@ -47,5 +47,8 @@ test('splash, onboarding, skip to login, a tab with the bar, and the not-found p
   await page.getByText('Go to home page').click();
   await page.getByTestId('splash-screen').waitFor();
 
-  assert.deepEqual(logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')), []);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')),
+    [],
+  );
 });

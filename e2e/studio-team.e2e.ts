@@ -6,13 +6,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, test } from 'node:test';
-
 import type { Browser, Page } from 'playwright-core';
 
 import { config } from '../devstack/config';
 import { DEMO_EMAILS } from '../devstack/db/seed-ids';
 import { adminPool, createUser, uniqueEmail } from '../devstack/testing';
-
 import { audit } from './a11y';
 import { barShowing, servedApp, shot } from './browser';
 import { signIn } from './session';
@@ -68,7 +66,11 @@ test('admin, assistant and instructor share the studio; a student in New York us
     `insert into public.videos (id, module_id, title, order_index, duration) values ($1, $3, 'Coming next year', 0, 60), ($2, $3, 'The three doshas', 1, 60)`,
     [lockedLesson, openLesson, moduleId],
   );
-  await adminPool().query('insert into public.enrollments (user_id, course_id, amount_paid, payment_id) values ($1, $2, 799.50, $3)', [student.user.id, course, `pay_team_${TAG}`]);
+  await adminPool().query('insert into public.enrollments (user_id, course_id, amount_paid, payment_id) values ($1, $2, 799.50, $3)', [
+    student.user.id,
+    course,
+    `pay_team_${TAG}`,
+  ]);
 
   // The admin makes the student her assistant from the Team page.
   const a = await desktop(app.browser, 'Asia/Kolkata');

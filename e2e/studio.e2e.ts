@@ -7,13 +7,11 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-
 import type { Browser, Page, Request } from 'playwright-core';
 
 import { config } from '../devstack/config';
 import { COURSES, DEMO_EMAILS } from '../devstack/db/seed-ids';
 import { adminPool, uniqueEmail } from '../devstack/testing';
-
 import { audit } from './a11y';
 import { barShowing, phonePage, servedApp, shot } from './browser';
 import { finishSignUp, signIn as signInAs } from './session';
@@ -125,7 +123,10 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await page.getByTestId('course-save').click();
   await barShowing(page, 'Course saved');
   const [withPicture] = (await adminPool().query('select thumbnail_url from public.courses where id = $1', [courseId])).rows;
-  assert.match(String(withPicture.thumbnail_url), new RegExp(`^http://127\\.0\\.0\\.1:54321/storage/v1/object/public/thumbnails/courses/${courseId}/[0-9a-z]+-nadi-cover\\.png$`));
+  assert.match(
+    String(withPicture.thumbnail_url),
+    new RegExp(`^http://127\\.0\\.0\\.1:54321/storage/v1/object/public/thumbnails/courses/${courseId}/[0-9a-z]+-nadi-cover\\.png$`),
+  );
   assert.equal((await fetch(String(withPicture.thumbnail_url))).status, 200);
   await shot(page, 'studio-03-course-editor');
   await audit(page, 'studio-03-course-editor');
@@ -148,13 +149,23 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await audit(page, 'studio-04a-lesson-uploading');
   assert.equal(await barShowing(page, `Video uploaded (0:${String(LESSON_FILE_SECONDS).padStart(2, '0')})`, 30000), SUCCESS_GREEN);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  await page.getByTestId('lesson-media-state').filter({ hasText: `Uploaded · 0:${String(LESSON_FILE_SECONDS).padStart(2, '0')}` }).waitFor();
-  const [media] = (await adminPool().query('select id, video_url, duration from public.videos where module_id in (select id from public.modules where course_id = $1)', [courseId])).rows;
+  await page
+    .getByTestId('lesson-media-state')
+    .filter({ hasText: `Uploaded · 0:${String(LESSON_FILE_SECONDS).padStart(2, '0')}` })
+    .waitFor();
+  const [media] = (
+    await adminPool().query(
+      'select id, video_url, duration from public.videos where module_id in (select id from public.modules where course_id = $1)',
+      [courseId],
+    )
+  ).rows;
   const [seeded] = (await adminPool().query(`select duration from public.videos where id = 'e0000000-0000-4000-8000-000000003102'`)).rows;
   assert.equal(seeded.duration, LESSON_FILE_SECONDS);
   assert.equal(media.duration, LESSON_FILE_SECONDS);
   assert.match(String(media.video_url), new RegExp(`^${courseId}/${String(media.id)}-[0-9a-z]+\\.mp4$`));
-  const [stored] = (await adminPool().query(`select metadata->>'size' as size from storage.objects where bucket_id = 'lesson-media' and name = $1`, [media.video_url])).rows;
+  const [stored] = (
+    await adminPool().query(`select metadata->>'size' as size from storage.objects where bucket_id = 'lesson-media' and name = $1`, [media.video_url])
+  ).rows;
   assert.equal(Number(stored.size), readFileSync(LESSON_FILE).length);
 
   await page.getByTestId('quiz-save').click();
@@ -241,7 +252,10 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await s.getByTestId('tab-Profile').click();
   await s.getByText('Studio Student').first().waitFor();
   await s.waitForTimeout(1500);
-  assert.deepEqual(requests.slice(mark).filter((r) => r.includes(' api/admin/')), []);
+  assert.deepEqual(
+    requests.slice(mark).filter((r) => r.includes(' api/admin/')),
+    [],
+  );
   assert.equal(await s.getByRole('button', { name: 'Studio' }).count(), 0);
 
   await s.getByTestId('tab-Courses').click();
@@ -273,7 +287,10 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   // The uploaded file plays from its signed address in the private bucket.
   await s.locator('video').waitFor({ state: 'attached', timeout: 15000 });
   assert.match((await s.locator('video').getAttribute('src')) ?? '', new RegExp(`/storage/v1/object/sign/lesson-media/${courseId}/`));
-  await s.getByTestId('total-time').filter({ hasText: `0:${String(LESSON_FILE_SECONDS).padStart(2, '0')}` }).waitFor({ timeout: 15000 });
+  await s
+    .getByTestId('total-time')
+    .filter({ hasText: `0:${String(LESSON_FILE_SECONDS).padStart(2, '0')}` })
+    .waitFor({ timeout: 15000 });
   await s.getByRole('button', { name: 'Play', exact: true }).click();
   await s.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 2, undefined, { timeout: 15000 });
   await s.getByRole('button', { name: 'Pause', exact: true }).click();
@@ -325,7 +342,11 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   // Pausing the coupon turns the check away at once.
   await page.getByRole('button', { name: `Pause ${COUPON}` }).click();
   await barShowing(page, `Coupon ${COUPON} paused`);
-  const check = await fetch(`${config.webBackendUrl}/api/coupons/verify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: COUPON }) });
+  const check = await fetch(`${config.webBackendUrl}/api/coupons/verify`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code: COUPON }),
+  });
   assert.deepEqual(await check.json(), { error: 'Coupon is not active' });
 
   // Portrait: the studio stays usable on a phone.

@@ -2,12 +2,10 @@
 // keep every text whole (nothing cut off by a fixed height or width), and the page can still be used.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-
 import type { Page } from 'playwright-core';
 
 import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
 import { createUser, uniqueEmail } from '../devstack/testing';
-
 import { phonePage, servedApp, shot } from './browser';
 import { clippedTexts, scaleText } from './text-scale';
 

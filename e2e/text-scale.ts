@@ -53,11 +53,16 @@ export async function clippedTexts(page: Page): Promise<ClippedText[]> {
       }
       return false;
     };
-    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('button, input, textarea, [role="button"], [role="link"], [role="tab"], [role="radio"]'))) {
+    for (const el of Array.from(
+      document.body.querySelectorAll<HTMLElement>('button, input, textarea, [role="button"], [role="link"], [role="tab"], [role="radio"]'),
+    )) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || inSidewaysScroll(el)) continue;
       if (r.right > window.innerWidth + 1 || r.left < -1) {
-        out.push({ text: el.getAttribute('aria-label') ?? el.textContent ?? el.tagName, by: `off the screen's side (${Math.round(r.left)}..${Math.round(r.right)})` });
+        out.push({
+          text: el.getAttribute('aria-label') ?? el.textContent ?? el.tagName,
+          by: `off the screen's side (${Math.round(r.left)}..${Math.round(r.right)})`,
+        });
       }
     }
     for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('div, span, h1, h2, h3, h4, h5, h6'))) {
@@ -74,7 +79,11 @@ export async function clippedTexts(page: Page): Promise<ClippedText[]> {
       if (rect.width === 0 || rect.height === 0) continue;
       if (rect.left >= window.innerWidth || rect.right <= 0) continue;
       const limited = cs.webkitLineClamp !== 'none' && cs.webkitLineClamp !== '' ? true : cs.textOverflow === 'ellipsis';
-      if (!limited && (hides(cs.overflowY) || hides(cs.overflowX)) && (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)) {
+      if (
+        !limited &&
+        (hides(cs.overflowY) || hides(cs.overflowX)) &&
+        (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+      ) {
         out.push({ text: own, by: 'its own box' });
         continue;
       }
@@ -86,7 +95,10 @@ export async function clippedTexts(page: Page): Promise<ClippedText[]> {
         const cutY = hides(acs.overflowY) && (rect.top < ar.top - 1 || rect.bottom > ar.bottom + 1);
         const cutX = hides(acs.overflowX) && (rect.left < ar.left - 1 || rect.right > ar.right + 1);
         if (cutY || cutX) {
-          out.push({ text: own, by: `${a.tagName.toLowerCase()}${a.dataset.testid ? `[data-testid=${a.dataset.testid}]` : ''} ${Math.round(ar.width)}×${Math.round(ar.height)}` });
+          out.push({
+            text: own,
+            by: `${a.tagName.toLowerCase()}${a.dataset.testid ? `[data-testid=${a.dataset.testid}]` : ''} ${Math.round(ar.width)}×${Math.round(ar.height)}`,
+          });
           break;
         }
       }

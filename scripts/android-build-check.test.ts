@@ -1,18 +1,10 @@
-import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
 
-import {
-  INTENDED,
-  androidBuildCheck,
-  manifestFacts,
-  manifestProblems,
-  mergeErrors,
-  mergeManifests,
-  type ManifestFacts,
-} from './android-build-check';
+import { androidBuildCheck, INTENDED, manifestFacts, manifestProblems, mergeErrors, mergeManifests, type ManifestFacts } from './android-build-check';
 
 const { withReleaseSigning } = require('../plugins/with-release-signing.js') as { withReleaseSigning(gradle: string): string };
 
@@ -39,7 +31,11 @@ describe("Debian's manifest merger", () => {
 
   test('refuses two limits for one permission unless the app replaces the library one', async () => {
     const cases: Array<[string, string, RegExp | null]> = [
-      ['no tools:replace', '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28"/>', /WRITE_EXTERNAL_STORAGE@maxSdkVersion value=\(28\).*value=\(32\)/],
+      [
+        'no tools:replace',
+        '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28"/>',
+        /WRITE_EXTERNAL_STORAGE@maxSdkVersion value=\(28\).*value=\(32\)/,
+      ],
       [
         'tools:replace',
         '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"/>',
@@ -48,7 +44,9 @@ describe("Debian's manifest merger", () => {
     ];
     for (const [label, body, error] of cases) {
       const out = join(work, `${label}.merged.xml`);
-      const errors = mergeErrors(await mergeManifests(manifest(`${label}.xml`, body + '<application/>'), [library], { applicationId: 'app.tulvana.learn' }, out));
+      const errors = mergeErrors(
+        await mergeManifests(manifest(`${label}.xml`, body + '<application/>'), [library], { applicationId: 'app.tulvana.learn' }, out),
+      );
       if (error) {
         assert.equal(errors.length, 1, label);
         assert.match(errors[0]!, error, label);
@@ -91,10 +89,26 @@ describe('what the merged release manifest must hold', () => {
   test('each departure is named', () => {
     const cases: Array<[string, Partial<ManifestFacts>, RegExp | null]> = [
       ['as intended', {}, null],
-      ['an extra permission', { permissions: [...right.permissions, 'android.permission.SYSTEM_ALERT_WINDOW'] }, /^permission: unexpected android\.permission\.SYSTEM_ALERT_WINDOW$/],
-      ['storage without its limit', { permissions: right.permissions.map((p) => p.replace(' maxSdkVersion=28', '')) }, /unexpected android\.permission\.WRITE_EXTERNAL_STORAGE$/],
-      ['an exported service', { exported: [...right.exported, 'com.eko.ResumableDownloadService'] }, /exported component: unexpected com\.eko\.ResumableDownloadService/],
-      ['a filter without exported', { exportedUnstated: ['com.x.Receiver'] }, /com\.x\.Receiver has an intent filter but does not state android:exported/],
+      [
+        'an extra permission',
+        { permissions: [...right.permissions, 'android.permission.SYSTEM_ALERT_WINDOW'] },
+        /^permission: unexpected android\.permission\.SYSTEM_ALERT_WINDOW$/,
+      ],
+      [
+        'storage without its limit',
+        { permissions: right.permissions.map((p) => p.replace(' maxSdkVersion=28', '')) },
+        /unexpected android\.permission\.WRITE_EXTERNAL_STORAGE$/,
+      ],
+      [
+        'an exported service',
+        { exported: [...right.exported, 'com.eko.ResumableDownloadService'] },
+        /exported component: unexpected com\.eko\.ResumableDownloadService/,
+      ],
+      [
+        'a filter without exported',
+        { exportedUnstated: ['com.x.Receiver'] },
+        /com\.x\.Receiver has an intent filter but does not state android:exported/,
+      ],
       ['another scheme', { deepLinkSchemes: ['tulvana', 'exp+tulvana'] }, /deep-link scheme: unexpected exp\+tulvana/],
       ['web links', { webLinks: ['https://*'] }, /claims web links \(https:\/\/\*\)/],
       ['cleartext', { cleartext: 'true' }, /allows cleartext traffic/],
@@ -106,7 +120,11 @@ describe('what the merged release manifest must hold', () => {
     ];
     for (const [label, change, problem] of cases) {
       const problems = manifestProblems({ ...right, ...change });
-      if (problem) assert.ok(problems.some((p) => problem.test(p)), `${label}: ${problems.join('; ')}`);
+      if (problem)
+        assert.ok(
+          problems.some((p) => problem.test(p)),
+          `${label}: ${problems.join('; ')}`,
+        );
       else assert.deepEqual(problems, [], label);
     }
   });
@@ -128,7 +146,13 @@ test('the prebuilt app merges with every library into the intended release manif
   assert.deepEqual(result.errors, []);
   assert.deepEqual(result.facts?.permissions, [...INTENDED.permissions].sort());
   assert.deepEqual(result.problems, []);
-  for (const lib of ['expo-file-system', 'react-native-webview', '@kesha-antonov/react-native-background-downloader', 'react-native-razorpay', 'react-native']) {
+  for (const lib of [
+    'expo-file-system',
+    'react-native-webview',
+    '@kesha-antonov/react-native-background-downloader',
+    'react-native-razorpay',
+    'react-native',
+  ]) {
     assert.ok(result.libraries.includes(lib), lib);
   }
 });

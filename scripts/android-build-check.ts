@@ -8,7 +8,6 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symli
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-
 import { AndroidConfig } from 'expo/config-plugins';
 
 const run = promisify(execFile);
@@ -93,7 +92,9 @@ export function manifestFacts(manifest: Xml): ManifestFacts {
       else if (flag === undefined && (c['intent-filter'] ?? []).length > 0) exportedUnstated.push(name);
     }
   }
-  const main = ((app.activity ?? []) as Xml[]).find((a) => attr(a, 'android:name') === '.MainActivity' || attr(a, 'android:name')?.endsWith('.MainActivity'));
+  const main = ((app.activity ?? []) as Xml[]).find(
+    (a) => attr(a, 'android:name') === '.MainActivity' || attr(a, 'android:name')?.endsWith('.MainActivity'),
+  );
   const schemes = new Set<string>();
   const webLinks: string[] = [];
   for (const filter of (main?.['intent-filter'] ?? []) as Xml[]) {
@@ -102,7 +103,8 @@ export function manifestFacts(manifest: Xml): ManifestFacts {
     for (const data of (filter.data ?? []) as Xml[]) {
       const scheme = attr(data, 'android:scheme');
       if (!scheme) continue;
-      if (scheme === 'http' || scheme === 'https') webLinks.push(`${scheme}://${attr(data, 'android:host') ?? '*'}${attr(data, 'android:pathPrefix') ?? ''}`);
+      if (scheme === 'http' || scheme === 'https')
+        webLinks.push(`${scheme}://${attr(data, 'android:host') ?? '*'}${attr(data, 'android:pathPrefix') ?? ''}`);
       else schemes.add(scheme);
     }
   }
@@ -138,9 +140,12 @@ export function manifestProblems(facts: ManifestFacts, intended = INTENDED): str
     ...facts.webLinks.map((l) => `the main activity claims web links (${l})`),
   ];
   if (facts.cleartext === 'true') problems.push('the release allows cleartext traffic (android:usesCleartextTraffic="true")');
-  if (facts.networkSecurityConfig) problems.push(`the release has a network security config (${facts.networkSecurityConfig}): check it allows no cleartext`);
-  if (facts.pictureInPicture !== intended.pictureInPicture) problems.push(`the main activity's supportsPictureInPicture is ${facts.pictureInPicture}, meant ${intended.pictureInPicture}`);
-  if (facts.targetSdk === null || facts.targetSdk < intended.minTargetSdk) problems.push(`targetSdkVersion ${facts.targetSdk} is below ${intended.minTargetSdk}`);
+  if (facts.networkSecurityConfig)
+    problems.push(`the release has a network security config (${facts.networkSecurityConfig}): check it allows no cleartext`);
+  if (facts.pictureInPicture !== intended.pictureInPicture)
+    problems.push(`the main activity's supportsPictureInPicture is ${facts.pictureInPicture}, meant ${intended.pictureInPicture}`);
+  if (facts.targetSdk === null || facts.targetSdk < intended.minTargetSdk)
+    problems.push(`targetSdkVersion ${facts.targetSdk} is below ${intended.minTargetSdk}`);
   if (facts.minSdk === null || facts.minSdk < intended.minSdk) problems.push(`minSdkVersion ${facts.minSdk} is below ${intended.minSdk}`);
   return problems;
 }
@@ -294,7 +299,12 @@ export async function androidBuildCheck(projectDir = PROJECT, env: NodeJS.Proces
 export function releaseGradleProblems(androidDir: string): string[] {
   const problems: string[] = [];
   const rules = readFileSync(join(androidDir, 'app', 'proguard-rules.pro'), 'utf8');
-  for (const rule of ['-keep class com.razorpay.** {*;}', '-dontwarn com.razorpay.**', '-keepattributes *Annotation*', 'public void onPayment*(...);']) {
+  for (const rule of [
+    '-keep class com.razorpay.** {*;}',
+    '-dontwarn com.razorpay.**',
+    '-keepattributes *Annotation*',
+    'public void onPayment*(...);',
+  ]) {
     if (!rules.includes(rule)) problems.push(`proguard-rules.pro lacks the payment SDK's rule "${rule}"`);
   }
   const gradle = readFileSync(join(androidDir, 'app', 'build.gradle'), 'utf8');
@@ -313,8 +323,10 @@ export function storeBuildProblems(projectDir: string): string[] {
   for (const profile of ['development', 'preview', 'production']) if (!eas.build?.[profile]) problems.push(`eas.json has no ${profile} profile`);
   const production = eas.build?.production ?? {};
   if (production.android?.buildType !== 'app-bundle') problems.push('the production profile does not build an app bundle');
-  if (production.autoIncrement !== true || eas.cli?.appVersionSource !== 'remote') problems.push('the production profile does not count the version code up (autoIncrement with appVersionSource "remote")');
-  if (production.env?.TULVANA_LOCAL_BUILD || production.env?.TULVANA_PAYMENT_TEST_MODE) problems.push('the production profile builds against local or test settings');
+  if (production.autoIncrement !== true || eas.cli?.appVersionSource !== 'remote')
+    problems.push('the production profile does not count the version code up (autoIncrement with appVersionSource "remote")');
+  if (production.env?.TULVANA_LOCAL_BUILD || production.env?.TULVANA_PAYMENT_TEST_MODE)
+    problems.push('the production profile builds against local or test settings');
   return problems;
 }
 
@@ -324,9 +336,15 @@ function report(result: BuildCheckResult): string {
     const f = result.facts;
     lines.push('  merged permissions:', ...f.permissions.map((p) => `    ${p}`));
     lines.push(`  minSdk ${f.minSdk}, targetSdk ${f.targetSdk}; picture-in-picture ${f.pictureInPicture}`);
-    lines.push(`  exported: ${f.exported.join(', ')}; deep-link schemes: ${f.deepLinkSchemes.join(', ')}; cleartext: ${f.cleartext ?? 'not allowed (default)'}`);
+    lines.push(
+      `  exported: ${f.exported.join(', ')}; deep-link schemes: ${f.deepLinkSchemes.join(', ')}; cleartext: ${f.cleartext ?? 'not allowed (default)'}`,
+    );
   }
-  lines.push(`  took: ${Object.entries(result.timings).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)} s`).join(', ')}`);
+  lines.push(
+    `  took: ${Object.entries(result.timings)
+      .map(([k, v]) => `${k} ${(v / 1000).toFixed(1)} s`)
+      .join(', ')}`,
+  );
   for (const e of result.errors) lines.push(`  MERGE ERROR ${e}`);
   for (const p of result.problems) lines.push(`  PROBLEM ${p}`);
   return lines.join('\n');

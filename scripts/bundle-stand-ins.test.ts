@@ -14,7 +14,10 @@ const standIns = require('./bundle-stand-ins.js') as {
 const modules = join(__dirname, '..', 'node_modules');
 
 test('each replaced package file exists, and each stand-in loads', () => {
-  assert.deepEqual(Object.keys(standIns.FILES).filter((file) => !existsSync(join(modules, file))), []);
+  assert.deepEqual(
+    Object.keys(standIns.FILES).filter((file) => !existsSync(join(modules, file))),
+    [],
+  );
   for (const file of [...Object.values(standIns.PACKAGES), ...Object.values(standIns.FILES)]) assert.doesNotThrow(() => require(file), file);
 });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
+
 import { generateDatabaseTypes, TYPES_FILE } from './db-types';
 
 test('the committed Database types match supabase/migrations', async () => {

@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+
 import { DATABASE_NAME, resetDatabase, startPostgres } from '../devstack/db/cluster';
 
 export const TYPES_FILE = path.join(__dirname, '..', 'src', 'data', 'database.types.ts');
@@ -54,7 +55,22 @@ const SCALARS: Record<string, string> = {
   void: 'undefined',
   record: 'Json',
 };
-const TEXTUAL = new Set(['text', 'varchar', 'bpchar', 'uuid', 'citext', 'date', 'time', 'timetz', 'timestamp', 'timestamptz', 'interval', 'bytea', 'inet', 'name']);
+const TEXTUAL = new Set([
+  'text',
+  'varchar',
+  'bpchar',
+  'uuid',
+  'citext',
+  'date',
+  'time',
+  'timetz',
+  'timestamp',
+  'timestamptz',
+  'interval',
+  'bytea',
+  'inet',
+  'name',
+]);
 
 function tsType(type: string, enumNames: Set<string>): string {
   if (type.startsWith('_')) return `${tsType(type.slice(1), enumNames)}[]`;
@@ -113,7 +129,15 @@ async function introspect(client: pg.Client) {
     )
   ).rows;
   const functions = (
-    await client.query<{ name: string; argNames: string[] | null; argTypes: string[]; defaults: number; returns: string; returnsSet: boolean; returnsRelation: string | null }>(
+    await client.query<{
+      name: string;
+      argNames: string[] | null;
+      argTypes: string[];
+      defaults: number;
+      returns: string;
+      returnsSet: boolean;
+      returnsRelation: string | null;
+    }>(
       `select p.proname as name, p.proargnames::text[] as "argNames",
               array(select t.typname from unnest(p.proargtypes) with ordinality u(o, i) join pg_type t on t.oid = u.o order by u.i)::text[] as "argTypes",
               p.pronargdefaults as defaults, rt.typname as returns, p.proretset as "returnsSet",
@@ -176,7 +200,10 @@ function render(model: Awaited<ReturnType<typeof introspect>>): string {
     if (model.functions.length === 0) return '      [_ in never]: never';
     return model.functions
       .map((f) => {
-        const args = f.args.length === 0 ? 'never' : `{ ${f.args.map((a) => `${key(a.name)}${a.hasDefault ? '?' : ''}: ${tsType(a.type, enumNames)}`).join('; ')} }`;
+        const args =
+          f.args.length === 0
+            ? 'never'
+            : `{ ${f.args.map((a) => `${key(a.name)}${a.hasDefault ? '?' : ''}: ${tsType(a.type, enumNames)}`).join('; ')} }`;
         const one = f.returnsRelation ? `Database["${SCHEMA}"]["Tables"]["${f.returnsRelation}"]["Row"]` : tsType(f.returns, enumNames);
         return `      ${key(f.name)}: {\n        Args: ${args}\n        Returns: ${f.returnsSet ? `${one}[]` : one}\n      }`;
       })

@@ -2,7 +2,6 @@
 import { execSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
 import { chromium } from 'playwright-core';
 
 const leaf = (x: number, y: number, s: number) => `

@@ -114,15 +114,48 @@ async function makeLesson(l: SeedLesson, tmp: string): Promise<void> {
   // a bar along the bottom edge that fills as the lesson plays
   const bar = `overlay=x='(t/${l.duration}-1)*w':y=H-h:eval=frame:shortest=1`;
   await ffmpeg([
-    '-f', 'lavfi', '-i', `color=c=0x${colour(l.course)}:size=320x180:rate=12`,
-    '-f', 'lavfi', '-i', `sine=frequency=${220 + 20 * l.lesson}:sample_rate=16000:beep_factor=3`,
-    '-f', 'lavfi', '-i', 'color=c=0xA5D6A7:size=320x6:rate=12',
-    '-t', String(l.duration),
-    '-filter_complex', `[0:v]${video}[base];[base][2:v]${bar},format=yuv420p[v];[1:a]volume=0.2[a]`,
-    '-map', '[v]', '-map', '[a]',
-    '-c:v', 'libx264', '-profile:v', 'main', '-level', '3.0', '-preset', 'veryslow', '-crf', '34', '-g', '24',
-    '-c:a', 'aac', '-b:a', '16k', '-ac', '1',
-    '-map_metadata', '-1', '-movflags', '+faststart',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=0x${colour(l.course)}:size=320x180:rate=12`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${220 + 20 * l.lesson}:sample_rate=16000:beep_factor=3`,
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0xA5D6A7:size=320x6:rate=12',
+    '-t',
+    String(l.duration),
+    '-filter_complex',
+    `[0:v]${video}[base];[base][2:v]${bar},format=yuv420p[v];[1:a]volume=0.2[a]`,
+    '-map',
+    '[v]',
+    '-map',
+    '[a]',
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    'main',
+    '-level',
+    '3.0',
+    '-preset',
+    'veryslow',
+    '-crf',
+    '34',
+    '-g',
+    '24',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '16k',
+    '-ac',
+    '1',
+    '-map_metadata',
+    '-1',
+    '-movflags',
+    '+faststart',
     out,
   ]);
 }
@@ -166,9 +199,11 @@ async function check(courses: SeedCourse[], lessons: SeedLesson[]): Promise<stri
 
 async function inBatches<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
   const queue = [...items];
-  await Promise.all(Array.from({ length: PARALLEL }, async () => {
-    for (let item = queue.shift(); item !== undefined; item = queue.shift()) await work(item);
-  }));
+  await Promise.all(
+    Array.from({ length: PARALLEL }, async () => {
+      for (let item = queue.shift(); item !== undefined; item = queue.shift()) await work(item);
+    }),
+  );
 }
 
 async function main(): Promise<void> {
@@ -189,7 +224,9 @@ async function main(): Promise<void> {
   }
   const problems = await check(courses, lessons);
   const bytes = lessons.reduce((n, l) => n + (existsSync(lessonFile(l)) ? statSync(lessonFile(l)).size : 0), 0);
-  console.log(`${lessons.length} lessons (${(bytes / 1024 / 1024).toFixed(1)} MB, ${lessons.reduce((n, l) => n + l.duration, 0)} s), ${courses.length} courses`);
+  console.log(
+    `${lessons.length} lessons (${(bytes / 1024 / 1024).toFixed(1)} MB, ${lessons.reduce((n, l) => n + l.duration, 0)} s), ${courses.length} courses`,
+  );
   if (problems.length > 0) {
     console.error(problems.join('\n'));
     process.exit(1);

@@ -20,7 +20,9 @@ const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '0.0.0.0', '[::1]', '10.0
 
 const ROOT = path.join(__dirname, '..');
 /** What a release ships as the app's ".env": the committed file (no local values), or the file a build names. */
-const RELEASE_ENV_FILE = process.env.TULVANA_RELEASE_ENV_FILE ? path.resolve(process.env.TULVANA_RELEASE_ENV_FILE) : path.join(ROOT, 'assets', '.env');
+const RELEASE_ENV_FILE = process.env.TULVANA_RELEASE_ENV_FILE
+  ? path.resolve(process.env.TULVANA_RELEASE_ENV_FILE)
+  : path.join(ROOT, 'assets', '.env');
 /** A developer's own values for development builds (not committed). */
 const DEVELOPER_ENV_FILE = path.join(ROOT, 'assets', '.env.local');
 /** The local stack's values (devstack). */
@@ -105,7 +107,8 @@ function envFileProblems(text, env = {}, file = 'assets/.env') {
   if (urlProblem) problems.push(urlProblem);
   const key = values.get('SUPABASE_ANON_KEY') ?? '';
   if (key === '' || /^YOUR_/.test(key)) problems.push(`SUPABASE_ANON_KEY in ${file} is not set`);
-  else if (jwtIssuer(key) === 'supabase-demo' || /^sb_publishable_TulvanaLocal/.test(key)) problems.push(`SUPABASE_ANON_KEY in ${file} is the local stack's key`);
+  else if (jwtIssuer(key) === 'supabase-demo' || /^sb_publishable_TulvanaLocal/.test(key))
+    problems.push(`SUPABASE_ANON_KEY in ${file} is the local stack's key`);
   else if (/^sb_secret_/.test(key) || /service_role/.test(Buffer.from(key.split('.')[1] ?? '', 'base64url').toString('utf8'))) {
     problems.push(`SUPABASE_ANON_KEY in ${file} is a secret key, not the public one`);
   }

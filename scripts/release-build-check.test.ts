@@ -1,9 +1,9 @@
-import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { describe, test } from 'node:test';
 
 import { markersIn } from './release-bundle-scan';
 
@@ -24,7 +24,8 @@ const HTTPS = {
   EXPO_PUBLIC_CHECKOUT_SCRIPT_URL: 'https://checkout.razorpay.com/v1/checkout.js',
   EXPO_PUBLIC_WEB_APP_URL: 'https://app.tulvana.example',
 };
-const RELEASE_ENV = 'SUPABASE_URL=https://tulvana-example.supabase.co\nSUPABASE_ANON_KEY=sb_publishable_tulvana_example\nRAZORPAY_KEY_ID=rzp_live_tulvanaexample\n';
+const RELEASE_ENV =
+  'SUPABASE_URL=https://tulvana-example.supabase.co\nSUPABASE_ANON_KEY=sb_publishable_tulvana_example\nRAZORPAY_KEY_ID=rzp_live_tulvanaexample\n';
 const WEB = ['node', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'];
 const ANDROID = ['node', 'expo', 'export', '--platform', 'android', '--output-dir', 'dist-android'];
 // What Gradle's release bundling runs (react-native's BundleHermesCTask).
@@ -34,15 +35,40 @@ describe('a release build with local, plain-http or test settings is refused, na
   test('built-in addresses and the command line', () => {
     type Case = [string, Env, string[], RegExp | null];
     const cases: Case[] = [
-      ['every address left at its default', { NODE_ENV: 'production' }, WEB, /EXPO_PUBLIC_API_BASE_URL is left at its local-stack default http:\/\/127\.0\.0\.1:54325\n[\s\S]*EXPO_PUBLIC_CHECKOUT_SCRIPT_URL is left/],
+      [
+        'every address left at its default',
+        { NODE_ENV: 'production' },
+        WEB,
+        /EXPO_PUBLIC_API_BASE_URL is left at its local-stack default http:\/\/127\.0\.0\.1:54325\n[\s\S]*EXPO_PUBLIC_CHECKOUT_SCRIPT_URL is left/,
+      ],
       ['all https', { NODE_ENV: 'production', ...HTTPS }, WEB, null],
-      ['one plain http', { NODE_ENV: 'production', ...HTTPS, EXPO_PUBLIC_API_BASE_URL: 'http://api.tulvana.example' }, WEB, /Release build \(web\) refused:\n {2}- EXPO_PUBLIC_API_BASE_URL is not an https address: "http:\/\/api\.tulvana\.example"\nSet/],
-      ['https on this machine', { NODE_ENV: 'production', ...HTTPS, EXPO_PUBLIC_MEETING_BASE_URL: 'https://localhost/meet' }, WEB, /EXPO_PUBLIC_MEETING_BASE_URL points at this machine/],
-      ['not an address', { NODE_ENV: 'production', ...HTTPS, EXPO_PUBLIC_COUPON_VERIFY_URL: 'coupons' }, WEB, /EXPO_PUBLIC_COUPON_VERIFY_URL is not an https address: "coupons"/],
+      [
+        'one plain http',
+        { NODE_ENV: 'production', ...HTTPS, EXPO_PUBLIC_API_BASE_URL: 'http://api.tulvana.example' },
+        WEB,
+        /Release build \(web\) refused:\n {2}- EXPO_PUBLIC_API_BASE_URL is not an https address: "http:\/\/api\.tulvana\.example"\nSet/,
+      ],
+      [
+        'https on this machine',
+        { NODE_ENV: 'production', ...HTTPS, EXPO_PUBLIC_MEETING_BASE_URL: 'https://localhost/meet' },
+        WEB,
+        /EXPO_PUBLIC_MEETING_BASE_URL points at this machine/,
+      ],
+      [
+        'not an address',
+        { NODE_ENV: 'production', ...HTTPS, EXPO_PUBLIC_COUPON_VERIFY_URL: 'coupons' },
+        WEB,
+        /EXPO_PUBLIC_COUPON_VERIFY_URL is not an https address: "coupons"/,
+      ],
       ['every platform (no --platform)', { NODE_ENV: 'production' }, ['node', 'expo', 'export'], /Release build \(all\) refused/],
       ['--platform=web', { NODE_ENV: 'production' }, ['node', 'expo', 'export', '--platform=web'], /refused/],
       ['an Android export', { NODE_ENV: 'production' }, ANDROID, /Release build \(android\) refused:\n {2}- EXPO_PUBLIC_API_BASE_URL is left/],
-      ["an Android export's emulator address", { NODE_ENV: 'production', ...HTTPS, EXPO_PUBLIC_API_BASE_URL: 'https://10.0.2.2:54325' }, ANDROID, /EXPO_PUBLIC_API_BASE_URL points at this machine/],
+      [
+        "an Android export's emulator address",
+        { NODE_ENV: 'production', ...HTTPS, EXPO_PUBLIC_API_BASE_URL: 'https://10.0.2.2:54325' },
+        ANDROID,
+        /EXPO_PUBLIC_API_BASE_URL points at this machine/,
+      ],
       ["the native build's release bundling", {}, EMBED, /Release build \(android\) refused/],
       ["the native build's release bundling, set up", HTTPS, EMBED, null],
       ['a development export', { NODE_ENV: 'development' }, [...ANDROID, '--dev'], null],
@@ -52,7 +78,13 @@ describe('a release build with local, plain-http or test settings is refused, na
     ];
     for (const [label, env, argv, refusal] of cases) {
       const lines: string[] = [];
-      const run = () => check.checkReleaseBuild(env, argv, (l) => lines.push(l), () => RELEASE_ENV);
+      const run = () =>
+        check.checkReleaseBuild(
+          env,
+          argv,
+          (l) => lines.push(l),
+          () => RELEASE_ENV,
+        );
       if (refusal === null) assert.doesNotThrow(run, label);
       else assert.throws(run, refusal, label);
       if (env.TULVANA_LOCAL_BUILD) assert.match(lines.join('\n'), /^Local build \(TULVANA_LOCAL_BUILD=1\)/, label);
@@ -62,13 +94,46 @@ describe('a release build with local, plain-http or test settings is refused, na
   test("the app's .env that a release ships", () => {
     const cases: Array<[string, string, Env, RegExp | null]> = [
       ['production values', RELEASE_ENV, {}, null],
-      ['the committed placeholders', readFileSync(check.RELEASE_ENV_FILE, 'utf8'), {}, /SUPABASE_URL in assets\/\.env is not an https address: "YOUR_SUPABASE_URL"/],
-      ['the local stack', readFileSync(check.LOCAL_STACK_ENV_FILE, 'utf8'), {}, /SUPABASE_URL in assets\/\.env is not an https address: "http:\/\/127\.0\.0\.1:54321"/],
-      ["the local stack's key", RELEASE_ENV.replace(/SUPABASE_ANON_KEY=.*/, 'SUPABASE_ANON_KEY=' + /SUPABASE_ANON_KEY=(.*)/.exec(readFileSync(check.LOCAL_STACK_ENV_FILE, 'utf8'))![1]), {}, /the local stack's key/],
+      [
+        'the committed placeholders',
+        readFileSync(check.RELEASE_ENV_FILE, 'utf8'),
+        {},
+        /SUPABASE_URL in assets\/\.env is not an https address: "YOUR_SUPABASE_URL"/,
+      ],
+      [
+        'the local stack',
+        readFileSync(check.LOCAL_STACK_ENV_FILE, 'utf8'),
+        {},
+        /SUPABASE_URL in assets\/\.env is not an https address: "http:\/\/127\.0\.0\.1:54321"/,
+      ],
+      [
+        "the local stack's key",
+        RELEASE_ENV.replace(
+          /SUPABASE_ANON_KEY=.*/,
+          'SUPABASE_ANON_KEY=' + /SUPABASE_ANON_KEY=(.*)/.exec(readFileSync(check.LOCAL_STACK_ENV_FILE, 'utf8'))![1],
+        ),
+        {},
+        /the local stack's key/,
+      ],
       ['a secret key', RELEASE_ENV.replace(/SUPABASE_ANON_KEY=.*/, 'SUPABASE_ANON_KEY=sb_secret_abc'), {}, /is a secret key/],
-      ['a test payment key', RELEASE_ENV.replace(/RAZORPAY_KEY_ID=.*/, 'RAZORPAY_KEY_ID=rzp_test_abc'), {}, /RAZORPAY_KEY_ID in assets\/\.env is a test key \("rzp_test_abc"\)/],
-      ['a test payment key in a preview build', RELEASE_ENV.replace(/RAZORPAY_KEY_ID=.*/, 'RAZORPAY_KEY_ID=rzp_test_abc'), { TULVANA_PAYMENT_TEST_MODE: '1' }, null],
-      ['no key at all', 'SUPABASE_URL=https://x.supabase.co\n', {}, /SUPABASE_ANON_KEY in assets\/\.env is not set[\s\S]*RAZORPAY_KEY_ID in assets\/\.env is not set/],
+      [
+        'a test payment key',
+        RELEASE_ENV.replace(/RAZORPAY_KEY_ID=.*/, 'RAZORPAY_KEY_ID=rzp_test_abc'),
+        {},
+        /RAZORPAY_KEY_ID in assets\/\.env is a test key \("rzp_test_abc"\)/,
+      ],
+      [
+        'a test payment key in a preview build',
+        RELEASE_ENV.replace(/RAZORPAY_KEY_ID=.*/, 'RAZORPAY_KEY_ID=rzp_test_abc'),
+        { TULVANA_PAYMENT_TEST_MODE: '1' },
+        null,
+      ],
+      [
+        'no key at all',
+        'SUPABASE_URL=https://x.supabase.co\n',
+        {},
+        /SUPABASE_ANON_KEY in assets\/\.env is not set[\s\S]*RAZORPAY_KEY_ID in assets\/\.env is not set/,
+      ],
     ];
     for (const [label, text, env, problem] of cases) {
       const problems = check.envFileProblems(text, env).join('\n');
@@ -92,7 +157,10 @@ test("the check's defaults are the app's built-in settings", async () => {
   for (const [name] of check.ADDRESS_SETTINGS) delete process.env[name];
   const { Settings } = await import('../src/core/config/settings');
   const builtIn: string[] = [Settings.apiBaseUrl, Settings.couponVerifyUrl, Settings.meetingBaseUrl, Settings.checkoutScriptUrl, Settings.webAppUrl];
-  assert.deepEqual(check.ADDRESS_SETTINGS.map(([, value]) => value), builtIn);
+  assert.deepEqual(
+    check.ADDRESS_SETTINGS.map(([, value]) => value),
+    builtIn,
+  );
 });
 
 test("the local stack's app settings are the stack's own", async () => {
@@ -108,7 +176,10 @@ test('a release bundle is searched for local addresses and test keys, not for li
     // Hermes packs its strings without separators.
     ['Taughttp://10.0.2.2:54321storage/v1', ['an address of this machine http://10.0.2.2:54321']],
     ['https://localhost/meet', ['an address of this machine https://localhost']],
-    ['SUPABASE_ANON_KEY=eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24ifQ.x', ["the local stack's key eyJpc3MiOiJzdXBhYmFzZS1kZW1vIi"]],
+    [
+      'SUPABASE_ANON_KEY=eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24ifQ.x',
+      ["the local stack's key eyJpc3MiOiJzdXBhYmFzZS1kZW1vIi"],
+    ],
     ['SUPABASE_ANON_KEY=sb_publishable_TulvanaLocalDevelopmentKey_0001', ["the local stack's key sb_publishable_TulvanaLocalDevelopmentKey_0001"]],
     ['RAZORPAY_KEY_ID=rzp_test_tulvanalocal', ['a Razorpay test key rzp_test_tulvanalocal']],
     ["o='http://localhost:8081/';GOTRUE_URL='http://localhost:9999'", []],
@@ -124,7 +195,14 @@ test('an Android export with the committed settings stops before bundling, namin
   try {
     const run = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
       cwd: join(__dirname, '..'),
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', TULVANA_LOCAL_BUILD: '', TULVANA_RELEASE_ENV_FILE: '', ...Object.fromEntries(check.ADDRESS_SETTINGS.map(([n]) => [n, undefined])) },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        TULVANA_LOCAL_BUILD: '',
+        TULVANA_RELEASE_ENV_FILE: '',
+        ...Object.fromEntries(check.ADDRESS_SETTINGS.map(([n]) => [n, undefined])),
+      },
       encoding: 'utf8',
       timeout: 120_000,
     });

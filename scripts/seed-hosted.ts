@@ -10,6 +10,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
+
 import { DEMO_EMAILS } from '../devstack/db/seed-ids';
 import { seedDemoCoupons } from '../server/seed';
 
@@ -47,7 +48,10 @@ async function uploadMedia(url: string, key: string, log: (l: string) => void): 
   }
 }
 
-export async function seedHosted(env: { databaseUrl: string; supabaseUrl: string; serviceKey: string; demoPassword: string }, log = (l: string) => console.log(l)): Promise<void> {
+export async function seedHosted(
+  env: { databaseUrl: string; supabaseUrl: string; serviceKey: string; demoPassword: string },
+  log = (l: string) => console.log(l),
+): Promise<void> {
   if (env.demoPassword.length < 6) throw new Error('TULVANA_DEMO_PASSWORD must be at least 6 characters');
   const supabaseUrl = env.supabaseUrl.replace(/\/+$/, '');
   const db = new pg.Client({ connectionString: env.databaseUrl });

@@ -55,5 +55,7 @@ export function serveWeb(opts: { dir: string; envFile: string; port: number; hos
 
 if (require.main === module) {
   const port = Number(process.env.WEB_PORT ?? 8081);
-  void serveWeb({ dir: 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'devstack/app.env', port }).then(() => console.log(`App: http://localhost:${port}`));
+  void serveWeb({ dir: 'dist-web', envFile: process.env.APP_ENV_FILE ?? 'devstack/app.env', port }).then(() =>
+    console.log(`App: http://localhost:${port}`),
+  );
 }

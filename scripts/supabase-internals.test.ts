@@ -41,14 +41,25 @@ describe('supabase-js', () => {
         token_type: 'bearer',
         expires_in: 3600,
         expires_at: nowS - 60, // expired: the client must refresh before it answers
-        user: { id: '00000000-0000-4000-8000-000000000001', aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
+        user: {
+          id: '00000000-0000-4000-8000-000000000001',
+          aud: 'authenticated',
+          role: 'authenticated',
+          app_metadata: {},
+          user_metadata: {},
+          created_at: new Date().toISOString(),
+        },
       };
       stored.set(storageKey, JSON.stringify(session));
       const requests: string[] = [];
       const auth = new GoTrueClient({
         url: 'http://127.0.0.1:9/auth/v1',
         storageKey,
-        storage: { getItem: async (k: string) => stored.get(k) ?? null, setItem: async (k: string, v: string) => void stored.set(k, v), removeItem: async (k: string) => void stored.delete(k) },
+        storage: {
+          getItem: async (k: string) => stored.get(k) ?? null,
+          setItem: async (k: string, v: string) => void stored.set(k, v),
+          removeItem: async (k: string) => void stored.delete(k),
+        },
         autoRefreshToken: false,
         persistSession: true,
         detectSessionInUrl: false,

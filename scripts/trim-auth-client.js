@@ -92,7 +92,10 @@ function classMethods(ast) {
 }
 
 const isThisMember = (node, name) =>
-  node.type === 'MemberExpression' && node.object.type === 'ThisExpression' && node.property.type === 'Identifier' && (!name || node.property.name === name);
+  node.type === 'MemberExpression' &&
+  node.object.type === 'ThisExpression' &&
+  node.property.type === 'Identifier' &&
+  (!name || node.property.name === name);
 
 /** Names used as `this.<name>` inside the node, except uses of a guarded name under its option's `if`. */
 function thisMembers(node, guards = {}, names = new Set()) {

@@ -1,7 +1,7 @@
 // The trimmed auth client that the app bundles: the trim's refusals, and the trimmed class of the
 // installed library signing up, in, refreshing and out against the local stack.
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -54,7 +54,9 @@ describe('trimming a class', () => {
     const guarded = { readUrl: 'fromUrl' };
     assert.throws(() => trim.trimClass(FIXTURE, [], guarded), /kept method unguarded uses readUrl/);
     assert.throws(() => trim.trimClass(FIXTURE, ['unguarded'], { readUrl: 'ready2' }), /kept method start uses readUrl/);
-    const { Client } = load(trim.trimClass(FIXTURE, ['unguarded'], guarded), __filename) as { Client: new () => { start(): string; readUrl(): string } };
+    const { Client } = load(trim.trimClass(FIXTURE, ['unguarded'], guarded), __filename) as {
+      Client: new () => { start(): string; readUrl(): string };
+    };
     const c = new Client();
     assert.equal(c.start(), 'kept');
     assert.throws(() => c.readUrl(), /method readUrl is left out/);
@@ -77,14 +79,18 @@ function authCallsOf(dir: string, calls = new Set<string>()): Set<string> {
 
 describe('the installed auth client', () => {
   it('both builds trim; nothing the app or supabase-js calls is left out', () => {
-    for (const build of CLIENT_BUILDS) assert.ok(trim.trimClass(readFileSync(build, 'utf8'), trim.LEFT_OUT, trim.GUARDED).includes('leftOutOfBundle'));
+    for (const build of CLIENT_BUILDS)
+      assert.ok(trim.trimClass(readFileSync(build, 'utf8'), trim.LEFT_OUT, trim.GUARDED).includes('leftOutOfBundle'));
     // The guarded methods' options are off in the app's client.
     const service = readFileSync(join(__dirname, '..', 'src', 'core', 'services', 'supabase-service.ts'), 'utf8');
     for (const option of Object.values(trim.GUARDED)) assert.match(service, new RegExp(`\\b${option}: false\\b`));
     const supabaseJs = join(createRequire(__filename).resolve('@supabase/supabase-js/package.json'), '..', 'dist');
     const calls = authCallsOf(join(__dirname, '..', 'src'), authCallsOf(supabaseJs));
     for (const expected of ['signInWithPassword', 'signUp', 'getSession', 'signOut']) assert.ok(calls.has(expected), expected);
-    assert.deepEqual([...calls].filter((c) => trim.LEFT_OUT.includes(c)), []);
+    assert.deepEqual(
+      [...calls].filter((c) => trim.LEFT_OUT.includes(c)),
+      [],
+    );
   });
 
   it('the trimmed client signs up, in, refreshes an expired stored session, asks for a reset and signs out against the stack', async () => {

@@ -1,7 +1,7 @@
 // The small tslib the bundles get (metro.config.js): it has every helper the backend client's files use,
 // and the helpers behave as tslib's own.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -28,7 +28,10 @@ test('every tslib helper that the backend client packages use is there', () => {
   const used = new Set<string>();
   for (const pkg of readdirSync(supabase)) if (existsSync(join(supabase, pkg, 'dist'))) helpersUsedIn(join(supabase, pkg, 'dist'), used);
   assert.ok(used.has('__importDefault') && used.has('__rest'), [...used].join(', '));
-  assert.deepEqual([...used].filter((h) => typeof standIn[h] !== 'function'), []);
+  assert.deepEqual(
+    [...used].filter((h) => typeof standIn[h] !== 'function'),
+    [],
+  );
 });
 
 test('the helpers give what tslib gives', async () => {

@@ -27,7 +27,12 @@ export function precacheList(files: string[]): string[] {
 export function buildServiceWorker(dir: string): { version: string; urls: string[]; source: string } {
   const files = filesOf(dir).filter(kept).sort();
   const hash = createHash('sha256');
-  for (const f of files) hash.update(f).update('\0').update(readFileSync(join(dir, f))).update('\0');
+  for (const f of files)
+    hash
+      .update(f)
+      .update('\0')
+      .update(readFileSync(join(dir, f)))
+      .update('\0');
   const version = hash.digest('hex').slice(0, 16);
   const urls = precacheList(files);
   const body = readFileSync(join(__dirname, 'web-shell', 'service-worker.js'), 'utf8');

@@ -1,6 +1,7 @@
 import { Hono, type Context } from "hono";
 import { cors } from "hono/cors";
 import type pg from "pg";
+
 import { jsonBody, readBodyOnce, type BodyVariables } from "./body";
 import { createCoupon, listCoupons, listRedemptions, setCouponActive, type Answer } from "./coupon-admin";
 import { checkCoupon } from "./coupons";

@@ -1,5 +1,6 @@
-import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+
 import type { LimitSettings } from "./rate-limit";
 import type { Msg91Settings } from "./sms";
 
@@ -45,7 +46,10 @@ function count(env: SettingsEnv, name: string, fallback: number): number {
 }
 
 function list(raw: string | undefined): string[] {
-  return (raw ?? "").split(",").map((s) => s.trim()).filter((s) => s !== "");
+  return (raw ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
 }
 
 export function loadSettings(env: SettingsEnv = process.env): WebBackendSettings {
@@ -63,7 +67,7 @@ export function loadSettings(env: SettingsEnv = process.env): WebBackendSettings
   if (provider !== "" && provider !== "outbox" && provider !== "msg91") {
     throw new SettingsError(`WEBAPI_SMS_PROVIDER must be "msg91" (or "outbox" in local development), got "${provider}"`);
   }
-  if (provider === "outbox" && !local) throw new SettingsError('WEBAPI_SMS_PROVIDER=outbox only in local development (WEBAPI_LOCAL_DEV=1)');
+  if (provider === "outbox" && !local) throw new SettingsError("WEBAPI_SMS_PROVIDER=outbox only in local development (WEBAPI_LOCAL_DEV=1)");
   const required = (name: string) => {
     const v = env[name];
     if (!v) throw new SettingsError(`${name} is not set (needed by WEBAPI_SMS_PROVIDER=msg91)`);
@@ -73,16 +77,16 @@ export function loadSettings(env: SettingsEnv = process.env): WebBackendSettings
     provider === ""
       ? null
       : provider === "outbox"
-      ? { provider }
-      : {
-          provider,
-          apiBase: (env.MSG91_API_BASE || "https://control.msg91.com").replace(/\/+$/, ""),
-          authKey: required("MSG91_AUTH_KEY"),
-          templateId: required("MSG91_TEMPLATE_ID"),
-          senderId: env.MSG91_SENDER_ID || "",
-          codeVariable: env.MSG91_OTP_VARIABLE || "otp",
-          timeoutMs: count(env, "MSG91_TIMEOUT_MS", 10_000),
-        };
+        ? { provider }
+        : {
+            provider,
+            apiBase: (env.MSG91_API_BASE || "https://control.msg91.com").replace(/\/+$/, ""),
+            authKey: required("MSG91_AUTH_KEY"),
+            templateId: required("MSG91_TEMPLATE_ID"),
+            senderId: env.MSG91_SENDER_ID || "",
+            codeVariable: env.MSG91_OTP_VARIABLE || "otp",
+            timeoutMs: count(env, "MSG91_TIMEOUT_MS", 10_000),
+          };
   return {
     tokenSecret: secret(env, "WEBAPI_TOKEN_SECRET", LOCAL_TOKEN_SECRET, local),
     tokenTtlSeconds: Number.isInteger(ttl) && ttl > 0 ? ttl : 7 * 24 * 3600,

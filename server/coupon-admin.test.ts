@@ -1,6 +1,7 @@
-import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { after, before, describe, test } from "node:test";
+
 import { adminPool, createUser, getStack, uniqueEmail } from "../devstack/testing";
 import { parseNewCoupon } from "./coupon-admin";
 
@@ -21,12 +22,18 @@ async function call(method: "GET" | "POST", path: string, token: string | null, 
 }
 
 async function row(code: string) {
-  const { rows } = await pool.query("select code, discount_type, discount_value::text, is_active, max_uses, expires_at from webapi.coupons where code = $1", [code]);
+  const { rows } = await pool.query(
+    "select code, discount_type, discount_value::text, is_active, max_uses, expires_at from webapi.coupons where code = $1",
+    [code],
+  );
   return rows[0] ?? null;
 }
 
 before(async () => {
-  for (const [who, role] of [["staff", "admin"], ["student", "Admin"]] as const) {
+  for (const [who, role] of [
+    ["staff", "admin"],
+    ["student", "Admin"],
+  ] as const) {
     const { user, session } = await createUser(uniqueEmail(`coupon-admin-${who}`), "coupon-admin-pw", `Coupon ${who}`);
     await pool.query("update public.profiles set role = $2 where id = $1", [user.id, role]);
     tokens[who] = session.access_token;
@@ -46,7 +53,11 @@ describe("coupon management", () => {
     await pool.query("insert into webapi.coupons (code, discount_type, discount_value) values ($1, 'PERCENTAGE', 10)", [code]);
     for (const [label, token, status] of callers) {
       assert.equal((await call("GET", "", token)).status, status, `${label}: list`);
-      assert.equal((await call("POST", "", token, { code: `${code}X`, discountType: "FIXED", discountValue: 50 })).status, status, `${label}: create`);
+      assert.equal(
+        (await call("POST", "", token, { code: `${code}X`, discountType: "FIXED", discountValue: 50 })).status,
+        status,
+        `${label}: create`,
+      );
       assert.equal((await call("POST", `/${code}/active`, token, { active: false })).status, status, `${label}: pause`);
       assert.equal((await call("GET", `/${code}/redemptions`, token)).status, status, `${label}: redemptions`);
     }
@@ -56,7 +67,13 @@ describe("coupon management", () => {
 
   test("staff create, list, pause and resume; the coupon check follows", async () => {
     const code = `t${tag}new`;
-    const created = await call("POST", "", tokens.staff, { code, discountType: "PERCENTAGE", discountValue: 30, expiresAt: "2999-01-01T00:00:00Z", maxUses: 5 });
+    const created = await call("POST", "", tokens.staff, {
+      code,
+      discountType: "PERCENTAGE",
+      discountValue: 30,
+      expiresAt: "2999-01-01T00:00:00Z",
+      maxUses: 5,
+    });
     assert.equal(created.status, 201);
     assert.deepEqual(
       { ...created.body.coupon, createdAt: undefined },
@@ -81,7 +98,13 @@ describe("coupon management", () => {
     assert.ok(listed.body.coupons.some((c: { code: string }) => c.code === code.toUpperCase()));
 
     const verify = async () =>
-      (await fetch(`${stack.webBackendUrl}/api/coupons/verify`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ code }) })).status;
+      (
+        await fetch(`${stack.webBackendUrl}/api/coupons/verify`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ code }),
+        })
+      ).status;
     assert.equal(await verify(), 200);
     const paused = await call("POST", `/${code.toUpperCase()}/active`, tokens.staff, { active: false });
     assert.equal(paused.status, 200);
@@ -102,13 +125,21 @@ describe("coupon management", () => {
       ["odd code", { code: "a b", discountType: "FIXED", discountValue: 1 }, "The code is 1 to 64 letters, digits, dashes or underscores"],
       ["unknown type", { code: "X", discountType: "BOGO", discountValue: 1 }, "The discount type is PERCENTAGE or FIXED"],
       ["zero", { code: "X", discountType: "FIXED", discountValue: 0 }, "The discount value is a positive amount with at most two decimals"],
-      ["three decimals", { code: "X", discountType: "FIXED", discountValue: 1.005 }, "The discount value is a positive amount with at most two decimals"],
+      [
+        "three decimals",
+        { code: "X", discountType: "FIXED", discountValue: 1.005 },
+        "The discount value is a positive amount with at most two decimals",
+      ],
       ["text value", { code: "X", discountType: "FIXED", discountValue: "10" }, "The discount value is a positive amount with at most two decimals"],
       ["over 100 percent", { code: "X", discountType: "PERCENTAGE", discountValue: 101 }, "A percentage discount is at most 100"],
       ["expiry not a date", { code: "X", discountType: "FIXED", discountValue: 1, expiresAt: "soon" }, "The expiry is not a date and time"],
       ["expiry past", { code: "X", discountType: "FIXED", discountValue: 1, expiresAt: "2026-12-31T00:00:00Z" }, "The expiry is in the past"],
       ["max uses 0", { code: "X", discountType: "FIXED", discountValue: 1, maxUses: 0 }, "The maximum number of uses is a whole number, at least 1"],
-      ["max uses fraction", { code: "X", discountType: "FIXED", discountValue: 1, maxUses: 1.5 }, "The maximum number of uses is a whole number, at least 1"],
+      [
+        "max uses fraction",
+        { code: "X", discountType: "FIXED", discountValue: 1, maxUses: 1.5 },
+        "The maximum number of uses is a whole number, at least 1",
+      ],
     ];
     for (const [label, body, error] of cases) {
       const parsed = parseNewCoupon(body, now);
@@ -121,15 +152,24 @@ describe("coupon management", () => {
 
   test("staff see each redemption: who, which course, the amount paid, or a reservation not yet enrolled", async () => {
     const code = `T${tag}USED`;
-    const courseA = (await pool.query("insert into public.courses (title, price, is_published) values ($1, 500, true) returning id", [`${tag} A`])).rows[0].id;
-    const courseB = (await pool.query("insert into public.courses (title, price, is_published) values ($1, 800, true) returning id", [`${tag} B`])).rows[0].id;
+    const courseA = (await pool.query("insert into public.courses (title, price, is_published) values ($1, 500, true) returning id", [`${tag} A`]))
+      .rows[0].id;
+    const courseB = (await pool.query("insert into public.courses (title, price, is_published) values ($1, 800, true) returning id", [`${tag} B`]))
+      .rows[0].id;
     await pool.query("insert into webapi.coupons (code, discount_type, discount_value, max_uses) values ($1, 'PERCENTAGE', 20, 5)", [code]);
     // a paid enrolment with the coupon, and a reservation of a payment still under way
-    await pool.query(
-      "insert into public.enrollments (user_id, course_id, amount_paid, payment_id, coupon_code) values ($1, $2, 400, $3, $4)",
-      [ids.student, courseA, `pay_${tag}A`, code],
-    );
-    await pool.query("insert into public.coupon_redemptions (coupon_code, user_id, course_id, payment_id) values ($1, $2, $3, $4)", [code, ids.student, courseB, `pay_${tag}B`]);
+    await pool.query("insert into public.enrollments (user_id, course_id, amount_paid, payment_id, coupon_code) values ($1, $2, 400, $3, $4)", [
+      ids.student,
+      courseA,
+      `pay_${tag}A`,
+      code,
+    ]);
+    await pool.query("insert into public.coupon_redemptions (coupon_code, user_id, course_id, payment_id) values ($1, $2, $3, $4)", [
+      code,
+      ids.student,
+      courseB,
+      `pay_${tag}B`,
+    ]);
 
     const listed = await call("GET", `/${code.toLowerCase()}/redemptions`, tokens.staff);
     assert.equal(listed.status, 200);
@@ -137,8 +177,32 @@ describe("coupon management", () => {
     assert.deepEqual(
       rows.sort((a: { courseTitle: string }, b: { courseTitle: string }) => a.courseTitle.localeCompare(b.courseTitle)),
       [
-        { redeemedAt: "string", courseId: courseA, courseTitle: `${tag} A`, userId: ids.student, fullName: "Coupon student", email: rows[0].email, paymentId: `pay_${tag}A`, enrolled: true, amountPaid: 400, discountType: "PERCENTAGE", discountValue: 20 },
-        { redeemedAt: "string", courseId: courseB, courseTitle: `${tag} B`, userId: ids.student, fullName: "Coupon student", email: rows[0].email, paymentId: `pay_${tag}B`, enrolled: false, amountPaid: null, discountType: "PERCENTAGE", discountValue: 20 },
+        {
+          redeemedAt: "string",
+          courseId: courseA,
+          courseTitle: `${tag} A`,
+          userId: ids.student,
+          fullName: "Coupon student",
+          email: rows[0].email,
+          paymentId: `pay_${tag}A`,
+          enrolled: true,
+          amountPaid: 400,
+          discountType: "PERCENTAGE",
+          discountValue: 20,
+        },
+        {
+          redeemedAt: "string",
+          courseId: courseB,
+          courseTitle: `${tag} B`,
+          userId: ids.student,
+          fullName: "Coupon student",
+          email: rows[0].email,
+          paymentId: `pay_${tag}B`,
+          enrolled: false,
+          amountPaid: null,
+          discountType: "PERCENTAGE",
+          discountValue: 20,
+        },
       ],
     );
     assert.match(String(rows[0].email), /^coupon-admin-student-/);
@@ -150,7 +214,8 @@ describe("coupon management", () => {
 
   test("redemptions come 20 at a time, newest first, with the number of all of them", async () => {
     const code = `T${tag}MANY`;
-    const course = (await pool.query("insert into public.courses (title, price, is_published) values ($1, 800, true) returning id", [`${tag} many`])).rows[0].id;
+    const course = (await pool.query("insert into public.courses (title, price, is_published) values ($1, 800, true) returning id", [`${tag} many`]))
+      .rows[0].id;
     await pool.query("insert into webapi.coupons (code, discount_type, discount_value) values ($1, 'PERCENTAGE', 10)", [code]);
     // 45 students' reservations, one a minute
     await pool.query(
@@ -166,23 +231,35 @@ describe("coupon management", () => {
       assert.equal(answer.body.total, 45);
       pages.push(answer.body.redemptions as { email: string; redeemedAt: string }[]);
     }
-    assert.deepEqual(pages.map((p) => p.length), [20, 20, 5]);
+    assert.deepEqual(
+      pages.map((p) => p.length),
+      [20, 20, 5],
+    );
     const emails = pages.flat().map((r) => r.email);
-    assert.deepEqual(emails, Array.from({ length: 45 }, (_, i) => `coupon-many-${tag}-${i + 1}@example.test`));
+    assert.deepEqual(
+      emails,
+      Array.from({ length: 45 }, (_, i) => `coupon-many-${tag}-${i + 1}@example.test`),
+    );
     assert.equal((await call("GET", `/${code}/redemptions?offset=-1`, tokens.staff)).status, 400);
   });
 });
 
 describe("coupon audiences and versions", () => {
   test("a coupon made for one course lists its course; a pause over a newer version is refused", async () => {
-    const { rows } = await pool.query<{ id: string; title: string }>("insert into public.courses (title, price, is_published) values ($1, 999, true) returning id, title", [`Scope ${tag}`]);
+    const { rows } = await pool.query<{ id: string; title: string }>(
+      "insert into public.courses (title, price, is_published) values ($1, 999, true) returning id, title",
+      [`Scope ${tag}`],
+    );
     const course = rows[0]!;
     const code = `S${tag}ONE`;
     const created = await call("POST", "", tokens.staff, { code, discountType: "PERCENTAGE", discountValue: 20, courseId: course.id });
     assert.equal(created.status, 201, JSON.stringify(created.body));
     assert.equal(created.body.coupon.courseId, course.id);
     assert.equal(created.body.coupon.courseTitle, course.title);
-    assert.equal((await call("POST", "", tokens.staff, { code: `${code}X`, discountType: "FIXED", discountValue: 5, courseId: "not-a-course" })).status, 400);
+    assert.equal(
+      (await call("POST", "", tokens.staff, { code: `${code}X`, discountType: "FIXED", discountValue: 5, courseId: "not-a-course" })).status,
+      400,
+    );
 
     const read = created.body.coupon.version as number;
     assert.equal((await call("POST", `/${code}/active`, tokens.staff, { active: false, version: read })).status, 200);

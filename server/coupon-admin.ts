@@ -1,5 +1,6 @@
 // The studio's coupon management: list, create, pause/resume. Every caller is checked as staff first (app.ts).
 import type pg from "pg";
+
 import { isDiscountType, type CouponRedemption, type CouponView, type DiscountType } from "../supabase/functions/_shared/coupon";
 import { normalizeCouponCode } from "./coupons";
 
@@ -53,7 +54,10 @@ function record(body: unknown): Record<string, unknown> | null {
 }
 
 /** The coupon to create, or the message saying what is wrong. */
-export function parseNewCoupon(body: unknown, now: Date = new Date()):
+export function parseNewCoupon(
+  body: unknown,
+  now: Date = new Date(),
+):
   | { ok: true; code: string; type: DiscountType; value: number; expiresAt: string | null; maxUses: number | null; courseId: string | null }
   | { ok: false; error: string } {
   const b = record(body);
@@ -110,8 +114,9 @@ export async function createCoupon(pool: pg.Pool, body: unknown): Promise<Answer
 export async function setCouponActive(pool: pg.Pool, rawCode: string, body: unknown): Promise<Answer> {
   const code = normalizeCouponCode(rawCode);
   const b = record(body);
-  if (!b || typeof b.active !== "boolean") return { status: 400, body: { error: "Send {\"active\": true|false}" } };
-  if (b.version !== undefined && (typeof b.version !== "number" || !Number.isInteger(b.version))) return { status: 400, body: { error: "The version is a whole number" } };
+  if (!b || typeof b.active !== "boolean") return { status: 400, body: { error: 'Send {"active": true|false}' } };
+  if (b.version !== undefined && (typeof b.version !== "number" || !Number.isInteger(b.version)))
+    return { status: 400, body: { error: "The version is a whole number" } };
   if (!code) return { status: 404, body: { error: "No such coupon" } };
   // with the version read, a change over someone else's newer one is refused
   const { rows } = await pool.query<CouponRow>(

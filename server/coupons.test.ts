@@ -1,6 +1,7 @@
-import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { after, test } from "node:test";
+
 import { adminPool, getStack } from "../devstack/testing";
 import { priceBreakdown, wholeRupees } from "../supabase/functions/_shared/discount";
 
@@ -16,7 +17,10 @@ async function verify(body: string): Promise<{ status: number; body: unknown }> 
   return { status: res.status, body: await res.json() };
 }
 
-async function coupon(suffix: string, cols: { type: string; value: number; active?: boolean; expires?: string | null; max?: number | null; used?: number }) {
+async function coupon(
+  suffix: string,
+  cols: { type: string; value: number; active?: boolean; expires?: string | null; max?: number | null; used?: number },
+) {
   const code = `T${tag}${suffix}`;
   await pool.query(
     `insert into webapi.coupons (code, discount_type, discount_value, is_active, expires_at, max_uses, used_count)
@@ -35,14 +39,19 @@ test("coupon check answers", async () => {
   const lastUse = await coupon("LAST", { type: "PERCENTAGE", value: 20, max: 3, used: 2 });
   const cases: Array<[string, string, number, unknown]> = [
     ["percentage", JSON.stringify({ code: pct }), 200, { valid: true, code: pct, discountType: "PERCENTAGE", discountValue: 15 }],
-    ["fixed, lower case with spaces", JSON.stringify({ code: `  ${fixed.toLowerCase()} ` }), 200, { valid: true, code: fixed, discountType: "FIXED", discountValue: 200 }],
+    [
+      "fixed, lower case with spaces",
+      JSON.stringify({ code: `  ${fixed.toLowerCase()} ` }),
+      200,
+      { valid: true, code: fixed, discountType: "FIXED", discountValue: 200 },
+    ],
     ["one use left", JSON.stringify({ code: lastUse }), 200, { valid: true, code: lastUse, discountType: "PERCENTAGE", discountValue: 20 }],
     ["unknown", JSON.stringify({ code: `T${tag}NOPE` }), 404, { error: "Invalid coupon code" }],
     ["odd characters", JSON.stringify({ code: "A'; drop table x;--" }), 404, { error: "Invalid coupon code" }],
     ["expired", JSON.stringify({ code: expired }), 400, { error: "Coupon has expired" }],
     ["inactive", JSON.stringify({ code: inactive }), 400, { error: "Coupon is not active" }],
     ["used up", JSON.stringify({ code: usedUp }), 400, { error: "Coupon usage limit reached" }],
-    ["malformed JSON", "{\"code\":", 400, { error: "Invalid request body" }],
+    ["malformed JSON", '{"code":', 400, { error: "Invalid request body" }],
     ["empty body", "", 400, { error: "Invalid request body" }],
     ["no code", "{}", 400, { error: "Coupon code is required" }],
     ["blank code", JSON.stringify({ code: "   " }), 400, { error: "Coupon code is required" }],

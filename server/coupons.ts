@@ -1,9 +1,8 @@
 import type pg from "pg";
+
 import type { CouponCheckAnswer, DiscountType } from "../supabase/functions/_shared/coupon";
 
-export type CouponCheck =
-  | { status: 200; body: CouponCheckAnswer }
-  | { status: 400 | 404; body: { error: string } };
+export type CouponCheck = { status: 200; body: CouponCheckAnswer } | { status: 400 | 404; body: { error: string } };
 
 const CODE_PATTERN = /^[A-Z0-9_-]{1,64}$/;
 

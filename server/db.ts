@@ -1,6 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import pg from "pg";
+
 import { repoRoot } from "./config";
 
 const MIGRATIONS_DIR = path.join(repoRoot, "server", "migrations");
@@ -65,12 +66,8 @@ export async function applyWebMigrations(databaseUrl: string): Promise<string[]>
   try {
     await client.query("select pg_advisory_lock($1)", [MIGRATION_LOCK]);
     await client.query("create schema if not exists webapi");
-    await client.query(
-      "create table if not exists webapi.schema_migrations (name text primary key, applied_at timestamptz not null default now())",
-    );
-    const done = new Set(
-      (await client.query<{ name: string }>("select name from webapi.schema_migrations")).rows.map((r) => r.name),
-    );
+    await client.query("create table if not exists webapi.schema_migrations (name text primary key, applied_at timestamptz not null default now())");
+    const done = new Set((await client.query<{ name: string }>("select name from webapi.schema_migrations")).rows.map((r) => r.name));
     const files = (await readdir(MIGRATIONS_DIR)).filter((f) => f.endsWith(".sql")).sort();
     for (const file of files) {
       if (done.has(file)) continue;

@@ -1,9 +1,10 @@
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
+
 import { createApp } from "./app";
 import { loadSettings, SettingsError, type SettingsEnv } from "./config";
-import { createLimits } from "./rate-limit";
 import { applyWebMigrations, createPool } from "./db";
+import { createLimits } from "./rate-limit";
 import { msg91Sms, outboxSms, type SmsSender } from "./sms";
 
 export { seedDemoCoupons } from "./seed";

@@ -1,9 +1,10 @@
 // Abuse limits, start-up settings and CORS of the web backend, each on an instance of its own (own
 // counters, own clock) over the stack's database.
-import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomInt, randomUUID } from "node:crypto";
+import { after, test } from "node:test";
+
 import { getStack } from "../devstack/testing";
 import { loadSettings, type SettingsEnv } from "./config";
 import { startWebBackend, type WebBackend } from "./index";
@@ -168,16 +169,28 @@ test("client address and its counting key", () => {
 test("start-up is refused without the token secret and pepper, unless local development says so", async () => {
   const cases: Array<[string, SettingsEnv, string | null]> = [
     ["nothing set", {}, "WEBAPI_TOKEN_SECRET is not set (set WEBAPI_LOCAL_DEV=1 to use the built-in development value)"],
-    ["no pepper", { WEBAPI_TOKEN_SECRET: "s".repeat(40) }, "WEBAPI_OTP_PEPPER is not set (set WEBAPI_LOCAL_DEV=1 to use the built-in development value)"],
+    [
+      "no pepper",
+      { WEBAPI_TOKEN_SECRET: "s".repeat(40) },
+      "WEBAPI_OTP_PEPPER is not set (set WEBAPI_LOCAL_DEV=1 to use the built-in development value)",
+    ],
     ["both set", { WEBAPI_TOKEN_SECRET: "s".repeat(40), WEBAPI_OTP_PEPPER: "p".repeat(40) }, null],
     ["local development", { WEBAPI_LOCAL_DEV: "1" }, null],
-    ["local development is exactly 1", { WEBAPI_LOCAL_DEV: "true" }, "WEBAPI_TOKEN_SECRET is not set (set WEBAPI_LOCAL_DEV=1 to use the built-in development value)"],
+    [
+      "local development is exactly 1",
+      { WEBAPI_LOCAL_DEV: "true" },
+      "WEBAPI_TOKEN_SECRET is not set (set WEBAPI_LOCAL_DEV=1 to use the built-in development value)",
+    ],
     [
       "any origin outside local development",
       { WEBAPI_TOKEN_SECRET: "s", WEBAPI_OTP_PEPPER: "p", WEBAPI_CORS_ORIGINS: "*" },
       "WEBAPI_CORS_ORIGINS may be * only in local development (WEBAPI_LOCAL_DEV=1); list the app's origins",
     ],
-    ["a limit that is not a number", { WEBAPI_LOCAL_DEV: "1", WEBAPI_OTP_SENDS_PER_HOUR: "lots" }, 'WEBAPI_OTP_SENDS_PER_HOUR must be a whole number above 0, got "lots"'],
+    [
+      "a limit that is not a number",
+      { WEBAPI_LOCAL_DEV: "1", WEBAPI_OTP_SENDS_PER_HOUR: "lots" },
+      'WEBAPI_OTP_SENDS_PER_HOUR must be a whole number above 0, got "lots"',
+    ],
   ];
   for (const [label, env, error] of cases) {
     if (error === null) assert.doesNotThrow(() => loadSettings(env), label);
@@ -198,7 +211,11 @@ test("start-up is refused without the token secret and pepper, unless local deve
 });
 
 test("CORS answers only the listed origins", async () => {
-  const api = await instance({ WEBAPI_TOKEN_SECRET: "s".repeat(40), WEBAPI_OTP_PEPPER: "p".repeat(40), WEBAPI_CORS_ORIGINS: "https://app.tulvana.example" });
+  const api = await instance({
+    WEBAPI_TOKEN_SECRET: "s".repeat(40),
+    WEBAPI_OTP_PEPPER: "p".repeat(40),
+    WEBAPI_CORS_ORIGINS: "https://app.tulvana.example",
+  });
   const preflight = (origin: string) =>
     fetch(`${api.url}/api/coupons/verify`, {
       method: "OPTIONS",

@@ -1,9 +1,10 @@
-import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomInt } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { after, test } from "node:test";
 import { jwtVerify } from "jose";
+
 import { webBackendEnv } from "../devstack/config";
 import { adminPool, getStack } from "../devstack/testing";
 import { loadSettings } from "./config";

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
-import type pg from "pg";
 import { SignJWT } from "jose";
+import type pg from "pg";
+
 import type { SmsSender } from "./sms";
 
 export const OTP_TTL_SECONDS = 600;

@@ -76,7 +76,10 @@ export function clientAddress(socketAddress: string | undefined, forwardedFor: s
   const peer = plainAddress(socketAddress ?? "");
   const trusted = new Set(trustedProxies.map(plainAddress));
   if (!trusted.has(peer) || !forwardedFor) return peer;
-  const hops = forwardedFor.split(",").map(plainAddress).filter((h) => h !== "");
+  const hops = forwardedFor
+    .split(",")
+    .map(plainAddress)
+    .filter((h) => h !== "");
   for (let i = hops.length - 1; i >= 0; i--) {
     const hop = hops[i]!;
     if (trusted.has(hop)) continue;
@@ -92,7 +95,10 @@ export function addressKey(address: string): string {
   const left = head === "" ? [] : head.split(":");
   const right = tail === "" ? [] : tail.split(":");
   const groups = address.includes("::") ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, "")).join(":")}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
 }
 
 // "45 seconds", "12 minutes": how long until the window opens again.

@@ -1,4 +1,5 @@
 import pg from "pg";
+
 import type { DiscountType } from "../supabase/functions/_shared/coupon";
 import { applyWebMigrations } from "./db";
 

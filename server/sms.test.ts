@@ -1,16 +1,17 @@
 // One-time codes through MSG91's flow API (against the stack's fake of it): what is sent, and that a code the
 // provider did not take answers 503 and counts against no limit. Rate-limit counters are shared by instances.
-import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomInt, randomUUID } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { after, test } from "node:test";
 import { createAdaptorServer } from "@hono/node-server";
-import type { AddressInfo } from "node:net";
+import pg from "pg";
+
 import { createMsg91Fake } from "../devstack/fakes/msg91";
 import { adminPool, getStack } from "../devstack/testing";
-import pg from "pg";
 import { createApp, type AppDeps } from "./app";
 import { startWebBackend, type WebBackend } from "./index";
 import { createLimits } from "./rate-limit";
@@ -26,7 +27,10 @@ async function fakeProvider(): Promise<{ base: string; outbox: string; fail(coun
   const fake = createMsg91Fake({ authKey: "test-auth-key", templateId: "tpl-otp-1", outboxDir: outbox });
   const server = createAdaptorServer({ fetch: (req: Request) => fake.handle(req), overrideGlobalObjects: false });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  closers.push(() => rm(outbox, { recursive: true, force: true }), () => new Promise((r) => server.close(r)));
+  closers.push(
+    () => rm(outbox, { recursive: true, force: true }),
+    () => new Promise((r) => server.close(r)),
+  );
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/msg91`;
   return {
     base,
@@ -38,7 +42,11 @@ async function fakeProvider(): Promise<{ base: string; outbox: string; fail(coun
 }
 
 async function backend(env: Record<string, string>): Promise<WebBackend> {
-  const b = await startWebBackend({ port: 0, databaseUrl: stack.databaseUrl, env: { WEBAPI_LOCAL_DEV: "1", WEBAPI_TRUSTED_PROXIES: "127.0.0.1", ...env } });
+  const b = await startWebBackend({
+    port: 0,
+    databaseUrl: stack.databaseUrl,
+    env: { WEBAPI_LOCAL_DEV: "1", WEBAPI_TRUSTED_PROXIES: "127.0.0.1", ...env },
+  });
   closers.push(() => b.close());
   return b;
 }
@@ -70,7 +78,10 @@ test("MSG91: the code goes out as the template's variable; an outage answers 503
 
   await provider.fail(1);
   const failed = await send(api.url, number, "203.0.113.40");
-  assert.deepEqual([failed.status, failed.retryAfter, failed.body.message], [503, "60", "Could not send the code right now. Please try again in a minute"]);
+  assert.deepEqual(
+    [failed.status, failed.retryAfter, failed.body.message],
+    [503, "60", "Could not send the code right now. Please try again in a minute"],
+  );
   const stored = await adminPool().query("select count(*)::int as n from webapi.otp_codes where phone = $1", [`+91${number}`]);
   assert.equal(stored.rows[0].n, 0, "no code is kept that never left");
 
@@ -132,7 +143,11 @@ test("instances of one scope share their counters; /health reports the database"
   const unreachable = new pg.Pool({ connectionString: "postgresql://nobody@127.0.0.1:1/none", connectionTimeoutMillis: 500 });
   unreachable.on("error", () => undefined);
   closers.push(() => unreachable.end());
-  const limits = createLimits({ couponChecksPerMinute: 1, otpSendsPerAddressPerHour: 1, otpSendsPerHour: 1, otpVerificationsPerAddressPerHour: 1 }, unreachable, "none");
+  const limits = createLimits(
+    { couponChecksPerMinute: 1, otpSendsPerAddressPerHour: 1, otpSendsPerHour: 1, otpVerificationsPerAddressPerHour: 1 },
+    unreachable,
+    "none",
+  );
   const app = createApp({ pool: unreachable, corsOrigins: [], trustedProxies: [], limits } as unknown as AppDeps);
   const sick = await app.fetch(new Request("http://webapi.test/health"));
   assert.deepEqual([sick.status, await sick.json()], [503, { ok: false, database: "down" }]);

@@ -1,5 +1,5 @@
-import type pg from "pg";
 import { createRemoteJWKSet, decodeProtectedHeader, errors as joseErrors, jwtVerify, type JWTPayload } from "jose";
+import type pg from "pg";
 
 export interface StaffCheckDeps {
   pool: pg.Pool;
@@ -57,7 +57,11 @@ export async function verifyUserToken(token: string, deps: Pick<StaffCheckDeps, 
 
 // The caller of a staff endpoint: a signed-in user (a valid access token of the project, signed with its keys)
 // whose profile role is exactly one of `allowed`.
-export async function checkStaff(authorization: string | undefined, deps: StaffCheckDeps, allowed: readonly StaffRole[] = MANAGER_ROLES): Promise<StaffCheck> {
+export async function checkStaff(
+  authorization: string | undefined,
+  deps: StaffCheckDeps,
+  allowed: readonly StaffRole[] = MANAGER_ROLES,
+): Promise<StaffCheck> {
   if (!deps.supabaseUrl) return { ok: false, status: 503, error: "Staff sign-in is not configured" };
   const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? "");
   if (!m) return { ok: false, status: 401, error: "Not authenticated" };
@@ -76,7 +80,11 @@ export async function checkStaff(authorization: string | undefined, deps: StaffC
   const role = rows[0]?.role;
   if (typeof role !== "string" || !(STAFF_ROLES as readonly string[]).includes(role)) return { ok: false, status: 403, error: "Staff only" };
   if (!(allowed as readonly string[]).includes(role)) {
-    return { ok: false, status: 403, error: allowed.length === 1 ? "Only an administrator may do this" : "Only administrators and instructors may do this" };
+    return {
+      ok: false,
+      status: 403,
+      error: allowed.length === 1 ? "Only an administrator may do this" : "Only administrators and instructors may do this",
+    };
   }
   return { ok: true, userId, role: role as StaffRole };
 }

@@ -1,9 +1,10 @@
 // The studio's team through the web backend: only an administrator lists, invites and changes roles;
 // an invitation makes an existing account staff at once and a new one at sign-up; assistants and
 // instructors are refused team changes, assistants also coupon management.
-import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { after, before, describe, test } from "node:test";
+
 import { adminPool, createUser, getStack, uniqueEmail } from "../devstack/testing";
 
 const stack = getStack();
@@ -20,7 +21,11 @@ const emails = {} as Record<Who, string>;
 async function call(method: "GET" | "POST", path: string, token: string | null, body?: unknown): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (token !== null) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${stack.webBackendUrl}/api/admin${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${stack.webBackendUrl}/api/admin${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return { status: res.status, body: await res.json() };
 }
 
@@ -56,7 +61,11 @@ describe("team management", () => {
     ];
     for (const [label, token, status] of callers) {
       assert.equal((await call("GET", "/team", token)).status, status, `${label}: list`);
-      assert.equal((await call("POST", "/team/invitations", token, { email: `new-${tag}-${label.replace(/ /g, "")}@example.test`, role: "instructor" })).status, status, `${label}: invite`);
+      assert.equal(
+        (await call("POST", "/team/invitations", token, { email: `new-${tag}-${label.replace(/ /g, "")}@example.test`, role: "instructor" })).status,
+        status,
+        `${label}: invite`,
+      );
       assert.equal((await call("POST", `/team/${target.id}/role`, token, { role: "instructor" })).status, status, `${label}: promote`);
       assert.equal((await call("POST", `/team/${ids.instructor}/role`, token, { role: "none" })).status, status, `${label}: remove`);
     }
@@ -68,7 +77,10 @@ describe("team management", () => {
 
   test("an assistant may not manage coupons; an instructor may", async () => {
     assert.equal((await call("GET", "/coupons", tokens.assistant)).status, 403);
-    assert.equal((await call("POST", "/coupons", tokens.assistant, { code: `A${tag}`.toUpperCase(), discountType: "FIXED", discountValue: 10 })).status, 403);
+    assert.equal(
+      (await call("POST", "/coupons", tokens.assistant, { code: `A${tag}`.toUpperCase(), discountType: "FIXED", discountValue: 10 })).status,
+      403,
+    );
     assert.equal((await call("GET", "/coupons", tokens.instructor)).status, 200);
   });
 
@@ -94,7 +106,12 @@ describe("team management", () => {
     const newcomer = uniqueEmail(`team-${tag}-newcomer`);
     const pending = await call("POST", "/team/invitations", tokens.admin, { email: newcomer, role: "instructor" });
     assert.equal(pending.status, 201);
-    assert.deepEqual((await call("GET", "/team", tokens.admin)).body.invitations.filter((i: { email: string }) => i.email === newcomer).map((i: { role: string }) => i.role), ["instructor"]);
+    assert.deepEqual(
+      (await call("GET", "/team", tokens.admin)).body.invitations
+        .filter((i: { email: string }) => i.email === newcomer)
+        .map((i: { role: string }) => i.role),
+      ["instructor"],
+    );
     const { user } = await createUser(newcomer, "team-pw-1", "Newcomer");
     assert.equal(await roleOf(user.id), "instructor");
     assert.equal((await pool.query("select 1 from public.staff_invitations where email = $1", [newcomer])).rowCount, 0);

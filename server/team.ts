@@ -1,6 +1,7 @@
 // The studio's team, for administrators: who is staff, invitations by e-mail, and each member's role.
 // Every caller is checked as an administrator first (app.ts).
 import type pg from "pg";
+
 import type { Answer } from "./coupon-admin";
 
 export const TEAM_ROLES = ["instructor", "assistant"] as const;

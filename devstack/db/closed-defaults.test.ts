@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type pg from 'pg';
+
 import { adminPool } from '../testing';
 import { COURSES, USERS } from './seed-ids';
 
@@ -66,12 +67,24 @@ test("others read an instructor's public fields and never an admin's row", async
     // an admin who teaches nothing, and a student
     await c.query(`UPDATE public.profiles SET role = 'admin' WHERE id = $1`, [USERS.ravi]);
     const cases: Array<{ label: string; role: 'anon' | 'authenticated'; uid: string | null; sql: string; rows: number | 'refused' }> = [
-      { label: 'anonymous: instructor card', role: 'anon', uid: null, sql: `SELECT id, full_name, avatar_url, email FROM profiles WHERE id = '${USERS.ira}'`, rows: 1 },
+      {
+        label: 'anonymous: instructor card',
+        role: 'anon',
+        uid: null,
+        sql: `SELECT id, full_name, avatar_url, email FROM profiles WHERE id = '${USERS.ira}'`,
+        rows: 1,
+      },
       { label: 'anonymous: admin row', role: 'anon', uid: null, sql: `SELECT id, full_name FROM profiles WHERE id = '${USERS.ravi}'`, rows: 0 },
       { label: 'anonymous: every column', role: 'anon', uid: null, sql: `SELECT * FROM profiles WHERE id = '${USERS.ira}'`, rows: 'refused' },
       { label: 'anonymous: the role column', role: 'anon', uid: null, sql: `SELECT role FROM profiles`, rows: 'refused' },
       { label: 'student: admin row', role: 'authenticated', uid: USERS.asha, sql: `SELECT email FROM profiles WHERE id = '${USERS.ravi}'`, rows: 0 },
-      { label: 'student: instructor card', role: 'authenticated', uid: USERS.asha, sql: `SELECT full_name, email FROM profiles WHERE id = '${USERS.ira}'`, rows: 1 },
+      {
+        label: 'student: instructor card',
+        role: 'authenticated',
+        uid: USERS.asha,
+        sql: `SELECT full_name, email FROM profiles WHERE id = '${USERS.ira}'`,
+        rows: 1,
+      },
       { label: 'student: own row', role: 'authenticated', uid: USERS.asha, sql: `SELECT * FROM profiles WHERE id = '${USERS.asha}'`, rows: 1 },
       { label: 'admin: own row', role: 'authenticated', uid: USERS.ravi, sql: `SELECT email FROM profiles WHERE id = '${USERS.ravi}'`, rows: 1 },
     ];
@@ -81,7 +94,9 @@ test("others read an instructor's public fields and never an admin's row", async
       else assert.equal(got.ok ? got.rows.length : got.error, t.rows, t.label);
     }
     // the course page's embed, as anonymous
-    const page = await asRole(c, 'anon', null, `SELECT p.full_name FROM courses c LEFT JOIN profiles p ON p.id = c.instructor_id WHERE c.id = $1`, [COURSES.kriya]);
+    const page = await asRole(c, 'anon', null, `SELECT p.full_name FROM courses c LEFT JOIN profiles p ON p.id = c.instructor_id WHERE c.id = $1`, [
+      COURSES.kriya,
+    ]);
     assert.ok(page.ok && typeof page.rows[0]?.full_name === 'string', JSON.stringify(page));
   });
 });

@@ -5,6 +5,7 @@ import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
+
 import { guardClient } from './pool';
 
 export const DATABASE_NAME = 'tulvana';
@@ -182,8 +183,20 @@ export async function startPostgres(opts: { dataDir: string; port?: number }): P
     try {
       await run(
         path.join(bin, 'initdb'),
-        ['-D', dataDir, '-U', 'postgres', '--pwfile', initPw, '-E', 'UTF8', '--locale=C.UTF-8',
-          '--auth-local=scram-sha-256', '--auth-host=scram-sha-256', '--no-sync'],
+        [
+          '-D',
+          dataDir,
+          '-U',
+          'postgres',
+          '--pwfile',
+          initPw,
+          '-E',
+          'UTF8',
+          '--locale=C.UTF-8',
+          '--auth-local=scram-sha-256',
+          '--auth-host=scram-sha-256',
+          '--no-sync',
+        ],
         owner,
         path.dirname(dataDir),
       );

@@ -1,8 +1,9 @@
 // Usage: tsx devstack/db/pg-cli.ts start|stop|reset [--no-seed]
 // Runs the local stack's Postgres cluster on its own (same data directory and settings as the stack).
 import path from 'node:path';
+
 import { config, demoPasswords } from '../config';
-import { SUPERUSER_PASSWORD_FILE, resetDatabase, startPostgres, stopPostgres } from './cluster';
+import { resetDatabase, startPostgres, stopPostgres, SUPERUSER_PASSWORD_FILE } from './cluster';
 
 const dataDir = config.dataDir;
 const port = config.postgresPort;

@@ -1,6 +1,7 @@
 // Which errors mean "the database is away" (answered 503) and which are a statement's own failure.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { isDatabaseUnavailable } from '../../server/db';
 import { isConnectionFailure } from './pool';
 

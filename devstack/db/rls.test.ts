@@ -1,8 +1,9 @@
 // Access rules of every table, checked in SQL as each API role with request claims set per transaction.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { COURSES, ENROLLMENTS, LIVE_CLASSES, NOTIFICATIONS, QUIZZES, USERS, VIDEOS, moduleId } from './seed-ids';
-import { type Actor, ACTOR_IDS, type TestDb, startTestDb } from './test-cluster';
+
+import { COURSES, ENROLLMENTS, LIVE_CLASSES, moduleId, NOTIFICATIONS, QUIZZES, USERS, VIDEOS } from './seed-ids';
+import { ACTOR_IDS, startTestDb, type Actor, type TestDb } from './test-cluster';
 
 const ACTORS: Actor[] = ['anon', 'studentA', 'studentB', 'staff', 'service'];
 type Op = 'select' | 'insert' | 'update' | 'delete';
@@ -112,7 +113,9 @@ const CASES: TableCase[] = [
   {
     table: 'questions (without the key, free preview lesson)',
     statements: {
-      select: { sql: `SELECT id, question_text, option_a, option_b, option_c, option_d, order_index FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'` },
+      select: {
+        sql: `SELECT id, question_text, option_a, option_b, option_c, option_d, order_index FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaIntro}'`,
+      },
       insert: {
         sql: `INSERT INTO questions (quiz_id, question_text, option_a, option_b, correct_option)
               VALUES ('${QUIZZES.dravyagunaIntro}', 'Q', 'a', 'b', 'A')`,
@@ -428,14 +431,12 @@ const SCENARIOS: Scenario[] = [
     expect: 'allow',
   },
   // drafts
-  ...(['anon', 'studentA'] as const).map(
-    (actor): Scenario => ({
-      name: `${actor} reads an unpublished course`,
-      actor,
-      sql: `SELECT id FROM courses WHERE id = '${COURSES.shalyaDraft}'`,
-      expect: 'deny',
-    }),
-  ),
+  ...(['anon', 'studentA'] as const).map((actor): Scenario => ({
+    name: `${actor} reads an unpublished course`,
+    actor,
+    sql: `SELECT id FROM courses WHERE id = '${COURSES.shalyaDraft}'`,
+    expect: 'deny',
+  })),
   ...['courses', 'modules', 'videos', 'quizzes', 'questions'].flatMap((table): Scenario[] => {
     const draftRows: Record<string, string> = {
       courses: `id = '${COURSES.shalyaDraft}'`,
@@ -456,9 +457,10 @@ const SCENARIOS: Scenario[] = [
   }),
   // a paid lesson's quiz and answer key: only for those who may watch the lesson
   ...(['quizzes', 'questions'] as const).flatMap((table): Scenario[] => {
-    const sql = table === 'quizzes'
-      ? `SELECT id FROM quizzes WHERE id = '${QUIZZES.dravyagunaRasa}'`
-      : `SELECT id, question_text FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaRasa}'`;
+    const sql =
+      table === 'quizzes'
+        ? `SELECT id FROM quizzes WHERE id = '${QUIZZES.dravyagunaRasa}'`
+        : `SELECT id, question_text FROM questions WHERE quiz_id = '${QUIZZES.dravyagunaRasa}'`;
     return [
       { name: `anonymous reads a paid lesson's ${table}`, actor: 'anon', sql, expect: 'deny' },
       { name: `student not enrolled reads a paid lesson's ${table}`, actor: 'studentB', sql, expect: 'deny' },
@@ -467,7 +469,7 @@ const SCENARIOS: Scenario[] = [
     ];
   }),
   {
-    name: 'student not enrolled stores a result for a paid lesson\'s quiz',
+    name: "student not enrolled stores a result for a paid lesson's quiz",
     actor: 'studentB',
     sql: `INSERT INTO quiz_results (user_id, quiz_id, score, total_questions) VALUES ($1, '${QUIZZES.dravyagunaRasa}', 1, 4)`,
     params: [USERS.ravi],
@@ -481,7 +483,7 @@ const SCENARIOS: Scenario[] = [
   },
   // notifications
   {
-    name: "student reads a notification addressed to another student",
+    name: 'student reads a notification addressed to another student',
     actor: 'studentA',
     sql: `SELECT id FROM notifications WHERE id = '${NOTIFICATIONS.raviAnnouncement}'`,
     expect: 'deny',
@@ -549,9 +551,7 @@ describe('row-level security', () => {
     try {
       await client.query('BEGIN');
       await client.query('SET LOCAL ROLE authenticated');
-      await client.query(`SELECT set_config('request.jwt.claims', $1, true)`, [
-        JSON.stringify({ sub: CAPITAL_ADMIN, role: 'authenticated' }),
-      ]);
+      await client.query(`SELECT set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: CAPITAL_ADMIN, role: 'authenticated' })]);
       const drafts = await client.query(`SELECT id FROM courses WHERE NOT is_published`);
       const staff = await client.query(`SELECT public.is_staff() AS s`);
       await client.query('ROLLBACK');
@@ -574,11 +574,7 @@ describe('row-level security', () => {
         NOTIFICATIONS.ashaSystem,
       ],
     );
-    const ravi = await db.as(
-      'studentB',
-      `SELECT id FROM notifications WHERE target_user_id = $1 OR target_user_id IS NULL`,
-      [USERS.ravi],
-    );
+    const ravi = await db.as('studentB', `SELECT id FROM notifications WHERE target_user_id = $1 OR target_user_id IS NULL`, [USERS.ravi]);
     assert.equal(ravi.rowCount, 4);
   });
 

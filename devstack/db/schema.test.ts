@@ -1,15 +1,16 @@
 // Triggers, uniqueness rules, time handling and the seed, on a throwaway cluster.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
-import bcrypt from 'bcryptjs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import bcrypt from 'bcryptjs';
 import pg from 'pg';
+
 import { resetDatabase, startPostgres } from './cluster';
 import { COURSES, LIVE_CLASSES, QUIZZES, USERS, VIDEOS } from './seed-ids';
-import { type TestDb, startTestDb } from './test-cluster';
+import { startTestDb, type TestDb } from './test-cluster';
 
 // The statement the REST layer sends for the lesson heartbeat (upsert on "user_id, video_id").
 const HEARTBEAT = `
@@ -33,10 +34,7 @@ describe('schema', () => {
       { email: 'nometa@example.test', meta: {}, fullName: null },
     ];
     for (const c of cases) {
-      const { rows } = await db.pool.query(
-        `INSERT INTO auth.users (email, raw_user_meta_data) VALUES ($1, $2) RETURNING id`,
-        [c.email, c.meta],
-      );
+      const { rows } = await db.pool.query(`INSERT INTO auth.users (email, raw_user_meta_data) VALUES ($1, $2) RETURNING id`, [c.email, c.meta]);
       const id = rows[0].id as string;
       const profile = await db.pool.query(`SELECT full_name, email, role FROM profiles WHERE id = $1`, [id]);
       assert.deepEqual(profile.rows, [{ full_name: c.fullName, email: c.email, role: 'student' }]);
@@ -75,7 +73,9 @@ describe('schema', () => {
   });
 
   test('positions stay within the lesson, and a completed lesson stays completed', async () => {
-    const { rows: [lesson] } = await db.pool.query<{ duration: number }>(`SELECT duration FROM videos WHERE id = $1`, [VIDEOS.padarthaDravya]);
+    const {
+      rows: [lesson],
+    } = await db.pool.query<{ duration: number }>(`SELECT duration FROM videos WHERE id = $1`, [VIDEOS.padarthaDravya]);
     const length = lesson!.duration;
     await db.pool.query(`DELETE FROM video_progress WHERE user_id = $1 AND video_id = $2`, [USERS.asha, VIDEOS.padarthaDravya]);
     const save = async (position: number, done: boolean) => {
@@ -95,7 +95,10 @@ describe('schema', () => {
     ];
     const got = [];
     for (const [position, done] of steps) got.push(await save(position, done));
-    assert.deepEqual(got, steps.map(([, , p, c]) => [p, c]));
+    assert.deepEqual(
+      got,
+      steps.map(([, , p, c]) => [p, c]),
+    );
   });
 
   test('uniqueness rules', async () => {
@@ -149,10 +152,9 @@ describe('schema', () => {
       assert.ok(out.ok, out.error);
       return (out.rows[0] as { g: { result: { id: string }; score: number } }).g;
     };
-    const { rows: key } = await db.pool.query<{ id: string; correct_option: string }>(
-      `SELECT id, correct_option FROM questions WHERE quiz_id = $1`,
-      [QUIZZES.padarthaIntro],
-    );
+    const { rows: key } = await db.pool.query<{ id: string; correct_option: string }>(`SELECT id, correct_option FROM questions WHERE quiz_id = $1`, [
+      QUIZZES.padarthaIntro,
+    ]);
     const first = await submit({});
     const second = await submit(Object.fromEntries(key.map((q) => [q.id, q.correct_option])));
     assert.equal(first.score, 0);
@@ -171,9 +173,7 @@ describe('schema', () => {
 
     // the upcoming-classes filter of a student enrolled in Padartha, Dravyaguna and Roga Nidana,
     // with the device's local clock in India sent without zone
-    const { rows: clock } = await db.pool.query(
-      `SELECT to_char(now() AT TIME ZONE 'Asia/Kolkata', 'YYYY-MM-DD"T"HH24:MI:SS.MS') AS local`,
-    );
+    const { rows: clock } = await db.pool.query(`SELECT to_char(now() AT TIME ZONE 'Asia/Kolkata', 'YYYY-MM-DD"T"HH24:MI:SS.MS') AS local`);
     const upcoming = await db.as(
       'studentA',
       `SELECT id FROM live_classes WHERE scheduled_at >= $1 AND course_id IN ($2, $3, $4) ORDER BY scheduled_at`,
@@ -200,10 +200,9 @@ describe('schema', () => {
     assert.deepEqual(await q(`SELECT array_agg(DISTINCT subtitle ORDER BY subtitle) AS s FROM courses WHERE is_published`), {
       s: ['BAMS 1st Year', 'BAMS 2nd Year', 'BAMS 3rd Year', 'BAMS Final Year', 'PG'],
     });
-    assert.deepEqual(
-      await q(`SELECT array_agg(DISTINCT coalesce(price::text, 'null') ORDER BY coalesce(price::text, 'null')) AS p FROM courses`),
-      { p: ['0.00', '1499.00', '499.00', '499.99', '999.00', 'null'] },
-    );
+    assert.deepEqual(await q(`SELECT array_agg(DISTINCT coalesce(price::text, 'null') ORDER BY coalesce(price::text, 'null')) AS p FROM courses`), {
+      p: ['0.00', '1499.00', '499.00', '499.99', '999.00', 'null'],
+    });
     assert.deepEqual(await q(`SELECT count(*)::int AS drafts FROM courses WHERE NOT is_published`), { drafts: 1 });
     assert.deepEqual(await q(`SELECT count(*)::int AS n FROM courses WHERE rating IS NULL`), { n: 3 });
     assert.deepEqual(await q(`SELECT id FROM videos WHERE unlock_at > now()`), { id: VIDEOS.dravyagunaLocked });
@@ -217,14 +216,10 @@ describe('schema', () => {
     assert.equal(quizzes.length, 4);
     assert.ok(quizzes.every((z) => z.n >= 3 && z.n <= 5));
     assert.ok(quizzes.some((z) => z.ab_only) && quizzes.some((z) => z.has_d));
-    assert.deepEqual(
-      await q(`SELECT count(*)::int AS n FROM live_classes WHERE is_active AND scheduled_at <= now()`),
-      { n: 1 },
-    );
-    assert.deepEqual(
-      await q(`SELECT count(*)::int AS n FROM live_classes WHERE scheduled_at BETWEEN now() AND now() + interval '10 minutes'`),
-      { n: 1 },
-    );
+    assert.deepEqual(await q(`SELECT count(*)::int AS n FROM live_classes WHERE is_active AND scheduled_at <= now()`), { n: 1 });
+    assert.deepEqual(await q(`SELECT count(*)::int AS n FROM live_classes WHERE scheduled_at BETWEEN now() AND now() + interval '10 minutes'`), {
+      n: 1,
+    });
   });
 });
 

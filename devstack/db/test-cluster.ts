@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+
 import { resetDatabase, startPostgres } from './cluster';
 import { USERS } from './seed-ids';
 

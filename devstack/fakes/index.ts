@@ -1,8 +1,8 @@
 // Local stand-ins for outside parties, mounted by the gateway under their path prefixes.
 import { readOutbox } from '../outbox';
-import { razorpayRoute } from './razorpay';
 import { meetingRoute } from './meeting';
 import { msg91Route } from './msg91';
+import { razorpayRoute } from './razorpay';
 import { sampleMp4 } from './sample-mp4';
 
 export interface FakeRoute {

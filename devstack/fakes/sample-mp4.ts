@@ -152,19 +152,61 @@ function buildSampleMp4(): Buffer {
   const ftyp = box('ftyp', Buffer.from('isom', 'latin1'), u32(0x200), Buffer.from('isomiso2avc1mp41', 'latin1'));
 
   const moovFor = (chunkOffset: number): Buffer => {
-    const mvhd = fullBox('mvhd', 0, 0, u32(0), u32(0), u32(timescale), u32(duration), u32(0x00010000), u16(0x0100),
-      Buffer.alloc(10), MATRIX, Buffer.alloc(24), u32(2));
-    const tkhd = fullBox('tkhd', 0, 3, u32(0), u32(0), u32(1), u32(0), u32(duration), Buffer.alloc(8), u16(0), u16(0),
-      u16(0), u16(0), MATRIX, u32(width << 16), u32(height << 16));
+    const mvhd = fullBox(
+      'mvhd',
+      0,
+      0,
+      u32(0),
+      u32(0),
+      u32(timescale),
+      u32(duration),
+      u32(0x00010000),
+      u16(0x0100),
+      Buffer.alloc(10),
+      MATRIX,
+      Buffer.alloc(24),
+      u32(2),
+    );
+    const tkhd = fullBox(
+      'tkhd',
+      0,
+      3,
+      u32(0),
+      u32(0),
+      u32(1),
+      u32(0),
+      u32(duration),
+      Buffer.alloc(8),
+      u16(0),
+      u16(0),
+      u16(0),
+      u16(0),
+      MATRIX,
+      u32(width << 16),
+      u32(height << 16),
+    );
     const mdhd = fullBox('mdhd', 0, 0, u32(0), u32(0), u32(timescale), u32(duration), u16(0x55c4), u16(0));
     const hdlr = fullBox('hdlr', 0, 0, u32(0), Buffer.from('vide', 'latin1'), Buffer.alloc(12), Buffer.from('VideoHandler\0', 'latin1'));
     const vmhd = fullBox('vmhd', 0, 1, u16(0), u16(0), u16(0), u16(0));
     const dinf = box('dinf', fullBox('dref', 0, 0, u32(1), fullBox('url ', 0, 1)));
-    const avcC = box('avcC', Buffer.from([1, 66, 0xc0, 10, 0xff, 0xe1]), u16(spsNal.length), spsNal, Buffer.from([1]),
-      u16(ppsNal.length), ppsNal);
+    const avcC = box('avcC', Buffer.from([1, 66, 0xc0, 10, 0xff, 0xe1]), u16(spsNal.length), spsNal, Buffer.from([1]), u16(ppsNal.length), ppsNal);
     const compressor = Buffer.alloc(32);
-    const avc1 = box('avc1', Buffer.alloc(6), u16(1), Buffer.alloc(16), u16(width), u16(height), u32(0x00480000),
-      u32(0x00480000), u32(0), u16(1), compressor, u16(0x0018), u16(0xffff), avcC);
+    const avc1 = box(
+      'avc1',
+      Buffer.alloc(6),
+      u16(1),
+      Buffer.alloc(16),
+      u16(width),
+      u16(height),
+      u32(0x00480000),
+      u32(0x00480000),
+      u32(0),
+      u16(1),
+      compressor,
+      u16(0x0018),
+      u16(0xffff),
+      avcC,
+    );
     const stsd = fullBox('stsd', 0, 0, u32(1), avc1);
     const stts = fullBox('stts', 0, 0, u32(1), u32(frames), u32(delta));
     const stsc = fullBox('stsc', 0, 0, u32(1), u32(1), u32(frames), u32(1));

@@ -3,9 +3,21 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { DEMO_EMAILS, USERS } from '../db/seed-ids';
+
 import { config } from '../config';
-import { adminPool, anonClient, createUser, getStack, latestMail, mailLink, memoryStorage, readOutbox, signAccessToken, uniqueEmail } from '../testing';
+import { DEMO_EMAILS, USERS } from '../db/seed-ids';
+import {
+  adminPool,
+  anonClient,
+  createUser,
+  getStack,
+  latestMail,
+  mailLink,
+  memoryStorage,
+  readOutbox,
+  signAccessToken,
+  uniqueEmail,
+} from '../testing';
 
 const PASSWORD = 'correct-horse';
 
@@ -27,7 +39,7 @@ async function refreshWith(token: string): Promise<{ status: number; body: Recor
 }
 
 describe('sign-up and sign-in', () => {
-  it('sign-up stores full_name in the metadata and creates the profile; with confirmation on, the mail\'s link signs in', async () => {
+  it("sign-up stores full_name in the metadata and creates the profile; with confirmation on, the mail's link signs in", async () => {
     const s = getStack();
     const email = uniqueEmail('signup');
     const db = anonClient();
@@ -59,7 +71,7 @@ describe('sign-up and sign-in', () => {
     assert.match(again.headers.get('location') ?? '', /error_code=otp_expired/, 'a link works once');
   });
 
-  it('refusals carry the auth server\'s messages', async () => {
+  it("refusals carry the auth server's messages", async () => {
     const s = getStack();
     const email = uniqueEmail('refusals');
     await createUser(email, PASSWORD, 'Refusal Case');
@@ -178,7 +190,7 @@ describe('sessions', () => {
     assert.deepEqual(own.data, { full_name: 'Restore Me' }, 'REST calls run as the restored user');
   });
 
-  it('an expired access token gets PostgREST\'s JWT-expired error', async () => {
+  it("an expired access token gets PostgREST's JWT-expired error", async () => {
     const s = getStack();
     const past = Math.floor(Date.now() / 1000) - 60;
     const token = await signAccessToken({ role: 'authenticated', sub: USERS.asha, aud: 'authenticated', iat: past - 3600, exp: past });
@@ -186,7 +198,8 @@ describe('sessions', () => {
     assert.equal(r.status, 401);
     assert.deepEqual(await r.json(), { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' });
     assert.match(r.headers.get('www-authenticate') ?? '', /invalid_token/);
-    const forged = await new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256' })
+    const forged = await new SignJWT({ role: 'service_role' })
+      .setProtectedHeader({ alg: 'HS256' })
       .sign(new TextEncoder().encode('another-secret-that-is-long-enough-to-sign'));
     const f = await fetch(`${s.gatewayUrl}/rest/v1/courses?select=id`, { headers: { apikey: s.anonKey, Authorization: `Bearer ${forged}` } });
     assert.equal(f.status, 401);
@@ -219,16 +232,17 @@ describe('API keys', () => {
     assert.equal(((await settings.json()) as { mailer_autoconfirm: boolean }).mailer_autoconfirm, !s.confirmEmail);
     const other = s.keyMode === 'new' ? config.anonKey : config.publishableKey;
     const otherMode = await fetch(`${s.gatewayUrl}/rest/v1/courses?select=id`, { headers: { apikey: other } });
-    assert.equal(otherMode.status, 401, 'the keys of the other key mode are not the project\'s');
+    assert.equal(otherMode.status, 401, "the keys of the other key mode are not the project's");
     await otherMode.arrayBuffer();
   });
 
   it('new keys: the publishable key reads as anon, the secret key as the service role, user tokens are ES256 with a JWKS', async (t) => {
     const s = getStack();
     if (s.keyMode !== 'new') return t.skip('legacy key mode');
-    const asKey = (key: string, bearer: boolean) => fetch(`${s.gatewayUrl}/rest/v1/profiles?select=id&limit=50`, {
-      headers: { apikey: key, ...(bearer ? { Authorization: `Bearer ${key}` } : {}) },
-    }).then(async (r) => [r.status, ((await r.json()) as unknown[]).length]);
+    const asKey = (key: string, bearer: boolean) =>
+      fetch(`${s.gatewayUrl}/rest/v1/profiles?select=id&limit=50`, {
+        headers: { apikey: key, ...(bearer ? { Authorization: `Bearer ${key}` } : {}) },
+      }).then(async (r) => [r.status, ((await r.json()) as unknown[]).length]);
     const [anonStatus, anonRows] = await asKey(s.anonKey, true);
     const [serviceStatus, serviceRows] = await asKey(s.serviceRoleKey, false);
     assert.deepEqual([anonStatus, serviceStatus], [200, 200]);
@@ -237,7 +251,10 @@ describe('API keys', () => {
     const header = JSON.parse(Buffer.from(session.access_token.split('.')[0]!, 'base64url').toString()) as { alg: string; kid: string };
     assert.equal(header.alg, 'ES256');
     const jwks = (await (await fetch(s.jwksUrl)).json()) as { keys: Array<{ kid: string; d?: string }> };
-    assert.deepEqual(jwks.keys.map((k) => k.kid), [header.kid]);
+    assert.deepEqual(
+      jwks.keys.map((k) => k.kid),
+      [header.kid],
+    );
     assert.equal(jwks.keys[0]!.d, undefined, 'only the public half is published');
   });
 });

@@ -4,12 +4,13 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import bcrypt from 'bcryptjs';
-import type pg from 'pg';
 import type { JWTPayload } from 'jose';
+import type pg from 'pg';
+
+import type { NewOutboxMessage } from '../outbox';
 import { ApiError } from './errors';
 import type { JwtKeys } from './jwt';
 import type { GatewayResponse } from './rest-handler';
-import type { NewOutboxMessage } from '../outbox';
 
 export interface AuthSettings {
   issuer: string;
@@ -183,9 +184,13 @@ async function withTx<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): P
 }
 
 async function loadIdentities(c: pg.PoolClient | pg.Pool, userId: string): Promise<IdentityRow[]> {
-  return (await c.query<IdentityRow>(
-    `SELECT id, provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at
-       FROM auth.identities WHERE user_id = $1 ORDER BY created_at`, [userId])).rows;
+  return (
+    await c.query<IdentityRow>(
+      `SELECT id, provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at
+       FROM auth.identities WHERE user_id = $1 ORDER BY created_at`,
+      [userId],
+    )
+  ).rows;
 }
 
 async function issueSession(ctx: AuthContext, c: pg.PoolClient, user: UserRow, parent?: { token: string; rootId: string }) {
@@ -245,9 +250,18 @@ function metadataArg(v: unknown): Record<string, unknown> | undefined {
 function obfuscatedUser(email: string, data: Record<string, unknown>): Record<string, unknown> {
   const now = new Date().toISOString();
   return {
-    id: randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '', confirmation_sent_at: now,
-    app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: data, identities: [],
-    created_at: now, updated_at: now, is_anonymous: false,
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
   };
 }
 
@@ -277,20 +291,24 @@ async function signup(ctx: AuthContext, body: Record<string, unknown>, redirectT
   try {
     const outcome = await withTx(ctx.pool, async (c) => {
       const exists = await c.query<{ confirmed: boolean }>(
-        'SELECT email_confirmed_at IS NOT NULL AS confirmed FROM auth.users WHERE lower(email) = $1 FOR UPDATE', [email]);
+        'SELECT email_confirmed_at IS NOT NULL AS confirmed FROM auth.users WHERE lower(email) = $1 FOR UPDATE',
+        [email],
+      );
       if (exists.rowCount) {
         if (!confirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
         // the answer does not tell whether the address was taken; only the mail's owner learns it
         return { taken: true as const };
       }
-      const user = (await c.query<UserRow>(
-        `INSERT INTO auth.users (aud, role, email, encrypted_password, email_confirmed_at, confirmation_token, confirmation_sent_at,
+      const user = (
+        await c.query<UserRow>(
+          `INSERT INTO auth.users (aud, role, email, encrypted_password, email_confirmed_at, confirmation_token, confirmation_sent_at,
                                  raw_app_meta_data, raw_user_meta_data, last_sign_in_at, created_at, updated_at)
          VALUES ('authenticated', 'authenticated', $1, $2, CASE WHEN $5 THEN NULL ELSE now() END, CASE WHEN $5 THEN $6 ELSE '' END,
                  CASE WHEN $5 THEN now() END, $3::jsonb, $4::jsonb, CASE WHEN $5 THEN NULL ELSE now() END, now(), now())
          RETURNING ${USER_COLUMNS}`,
-        [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data), confirm, sha256(token)],
-      )).rows[0]!;
+          [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data), confirm, sha256(token)],
+        )
+      ).rows[0]!;
       await c.query(
         `INSERT INTO auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
          VALUES ($1::text, $1::uuid, $2::jsonb, 'email', $3)`,
@@ -320,8 +338,8 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>) {
   if (!found || !found.encrypted_password || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   if (!found.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   return withTx(ctx.pool, async (c) => {
-    const user = (await c.query<UserRow>(
-      `UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1 RETURNING ${USER_COLUMNS}`, [found.id])).rows[0]!;
+    const user = (await c.query<UserRow>(`UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1 RETURNING ${USER_COLUMNS}`, [found.id]))
+      .rows[0]!;
     return issueSession(ctx, c, user);
   });
 }
@@ -329,22 +347,32 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>) {
 async function revokeFamily(c: pg.PoolClient | pg.Pool, rootId: string): Promise<void> {
   await c.query(
     `${FAMILY_CTE} UPDATE auth.refresh_tokens SET revoked = true, updated_at = now()
-      WHERE id IN (SELECT id FROM fam) AND NOT revoked`, [rootId]);
+      WHERE id IN (SELECT id FROM fam) AND NOT revoked`,
+    [rootId],
+  );
 }
 
 async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>) {
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (token === '') throw new AuthError(400, 'validation_failed', 'Refresh token is required');
   const outcome = await withTx(ctx.pool, async (c) => {
-    const row = (await c.query<{ id: string; user_id: string; revoked: boolean }>(
-      `SELECT id::text, user_id::text, revoked FROM auth.refresh_tokens WHERE token = $1 FOR UPDATE`, [token])).rows[0];
+    const row = (
+      await c.query<{ id: string; user_id: string; revoked: boolean }>(
+        `SELECT id::text, user_id::text, revoked FROM auth.refresh_tokens WHERE token = $1 FOR UPDATE`,
+        [token],
+      )
+    ).rows[0];
     if (!row) return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
-    const root = (await c.query<{ id: string }>(
-      `WITH RECURSIVE up AS (
+    const root = (
+      await c.query<{ id: string }>(
+        `WITH RECURSIVE up AS (
          SELECT id, parent, 0 AS depth FROM auth.refresh_tokens WHERE token = $1
          UNION ALL
          SELECT r.id, r.parent, up.depth + 1 FROM auth.refresh_tokens r JOIN up ON r.token = up.parent WHERE up.depth < 1000000
-       ) SELECT id::text FROM up ORDER BY depth DESC LIMIT 1`, [token])).rows[0]!.id;
+       ) SELECT id::text FROM up ORDER BY depth DESC LIMIT 1`,
+        [token],
+      )
+    ).rows[0]!.id;
     if (row.revoked) {
       // a rotated-away token came back: treat the whole session as stolen
       await revokeFamily(c, root);
@@ -382,7 +410,9 @@ async function sessionAlive(ctx: AuthContext, claims: JWTPayload): Promise<boole
   if (root === undefined) return false;
   const r = await ctx.pool.query<{ alive: boolean }>(
     `${FAMILY_CTE} SELECT EXISTS (SELECT 1 FROM fam JOIN auth.refresh_tokens r USING (id) WHERE NOT r.revoked
-                                   AND r.user_id = $2) AS alive`, [root, claims.sub]);
+                                   AND r.user_id = $2) AS alive`,
+    [root, claims.sub],
+  );
   return r.rows[0]!.alive;
 }
 
@@ -438,16 +468,18 @@ async function updateUser(ctx: AuthContext, headers: IncomingHttpHeaders, body: 
         if (taken.rowCount) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
       }
       // metadata keys set to null are removed, the others merged, as the auth server does
-      const updated = (await c.query<UserRow>(
-        `UPDATE auth.users SET
+      const updated = (
+        await c.query<UserRow>(
+          `UPDATE auth.users SET
            raw_user_meta_data = CASE WHEN $2::jsonb IS NULL THEN raw_user_meta_data
              ELSE jsonb_strip_nulls(coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb) END,
            encrypted_password = coalesce($3, encrypted_password),
            email = coalesce($4, email),
            updated_at = now()
          WHERE id = $1 RETURNING ${USER_COLUMNS}`,
-        [user.id, data === undefined ? null : JSON.stringify(data), hash, email ?? null],
-      )).rows[0]!;
+          [user.id, data === undefined ? null : JSON.stringify(data), hash, email ?? null],
+        )
+      ).rows[0]!;
       return userJson(updated, await loadIdentities(c, user.id));
     });
   } catch (err) {
@@ -468,11 +500,12 @@ async function logout(ctx: AuthContext, headers: IncomingHttpHeaders, scope: str
   if (scope === 'others') {
     await ctx.pool.query(
       `${FAMILY_CTE} UPDATE auth.refresh_tokens SET revoked = true, updated_at = now()
-        WHERE user_id = $2 AND NOT revoked AND id NOT IN (SELECT id FROM fam)`, [root ?? '0', claims.sub]);
+        WHERE user_id = $2 AND NOT revoked AND id NOT IN (SELECT id FROM fam)`,
+      [root ?? '0', claims.sub],
+    );
     return;
   }
-  await ctx.pool.query(`UPDATE auth.refresh_tokens SET revoked = true, updated_at = now() WHERE user_id = $1 AND NOT revoked`,
-    [claims.sub]);
+  await ctx.pool.query(`UPDATE auth.refresh_tokens SET revoked = true, updated_at = now() WHERE user_id = $1 AND NOT revoked`, [claims.sub]);
 }
 
 /**
@@ -514,8 +547,11 @@ async function recover(ctx: AuthContext, body: Record<string, unknown>, redirect
   const row = r.rows[0];
   if (!row) return; // unknown address: same answer, no mail
   if (row.wait !== null) {
-    throw new AuthError(429, 'over_email_send_rate_limit',
-      `For security purposes, you can only request this after ${Math.max(1, row.wait)} seconds.`);
+    throw new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${Math.max(1, row.wait)} seconds.`,
+    );
   }
   const link = mailLink(ctx, token, 'recovery', redirectTo);
   await ctx.sendMail({
@@ -530,10 +566,14 @@ async function recover(ctx: AuthContext, body: Record<string, unknown>, redirect
 async function consumeRecovery(ctx: AuthContext, token: string) {
   if (token === '') return undefined;
   return withTx(ctx.pool, async (c) => {
-    const user = (await c.query<UserRow>(
-      `UPDATE auth.users SET recovery_token = '', email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now()
+    const user = (
+      await c.query<UserRow>(
+        `UPDATE auth.users SET recovery_token = '', email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now()
         WHERE recovery_token = $1 AND recovery_sent_at > now() - make_interval(secs => $2)
-        RETURNING ${USER_COLUMNS}`, [sha256(token), RECOVERY_LIFETIME_SECONDS])).rows[0];
+        RETURNING ${USER_COLUMNS}`,
+        [sha256(token), RECOVERY_LIFETIME_SECONDS],
+      )
+    ).rows[0];
     return user ? issueSession(ctx, c, user) : undefined;
   });
 }
@@ -557,8 +597,11 @@ async function resend(ctx: AuthContext, body: Record<string, unknown>, redirectT
   const row = r.rows[0];
   if (!row) return; // unknown or already confirmed: same answer, no mail
   if (row.wait !== null) {
-    throw new AuthError(429, 'over_email_send_rate_limit',
-      `For security purposes, you can only request this after ${Math.max(1, row.wait)} seconds.`);
+    throw new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${Math.max(1, row.wait)} seconds.`,
+    );
   }
   await sendConfirmation(ctx, email, token, redirectTo);
 }
@@ -567,20 +610,28 @@ async function resend(ctx: AuthContext, body: Record<string, unknown>, redirectT
 async function consumeConfirmation(ctx: AuthContext, token: string) {
   if (token === '') return undefined;
   return withTx(ctx.pool, async (c) => {
-    const user = (await c.query<UserRow>(
-      `UPDATE auth.users SET confirmation_token = '', email_confirmed_at = now(), last_sign_in_at = now()
+    const user = (
+      await c.query<UserRow>(
+        `UPDATE auth.users SET confirmation_token = '', email_confirmed_at = now(), last_sign_in_at = now()
         WHERE confirmation_token = $1 AND email_confirmed_at IS NULL AND confirmation_sent_at > now() - make_interval(secs => $2)
-        RETURNING ${USER_COLUMNS}`, [sha256(token), CONFIRMATION_LIFETIME_SECONDS])).rows[0];
+        RETURNING ${USER_COLUMNS}`,
+        [sha256(token), CONFIRMATION_LIFETIME_SECONDS],
+      )
+    ).rows[0];
     if (!user) return undefined;
     await c.query(
       `UPDATE auth.identities SET identity_data = identity_data || '{"email_verified": true}'::jsonb, last_sign_in_at = now()
-        WHERE user_id = $1 AND provider = 'email'`, [user.id]);
+        WHERE user_id = $1 AND provider = 'email'`,
+      [user.id],
+    );
     return issueSession(ctx, c, user);
   });
 }
 
 function fragment(values: Record<string, string | number>): string {
-  return Object.entries(values).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+  return Object.entries(values)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
 }
 
 async function verifyLink(ctx: AuthContext, params: URLSearchParams): Promise<GatewayResponse> {
@@ -596,10 +647,30 @@ async function verifyLink(ctx: AuthContext, params: URLSearchParams): Promise<Ga
 
 const SETTINGS = {
   external: {
-    anonymous_users: false, apple: false, azure: false, bitbucket: false, discord: false, facebook: false, figma: false,
-    github: false, gitlab: false, google: false, keycloak: false, kakao: false, linkedin: false, linkedin_oidc: false,
-    notion: false, slack: false, slack_oidc: false, spotify: false, twitch: false, twitter: false, workos: false,
-    zoom: false, email: true, phone: false,
+    anonymous_users: false,
+    apple: false,
+    azure: false,
+    bitbucket: false,
+    discord: false,
+    facebook: false,
+    figma: false,
+    github: false,
+    gitlab: false,
+    google: false,
+    keycloak: false,
+    kakao: false,
+    linkedin: false,
+    linkedin_oidc: false,
+    notion: false,
+    slack: false,
+    slack_oidc: false,
+    spotify: false,
+    twitch: false,
+    twitter: false,
+    workos: false,
+    zoom: false,
+    email: true,
+    phone: false,
   },
   disable_signup: false,
   phone_autoconfirm: false,
@@ -621,11 +692,16 @@ function authErrorResponse(err: AuthError, versioned: boolean): GatewayResponse 
 }
 
 /** Handles /auth/v1/<route>; route has no leading slash. */
-export async function handleAuth(ctx: AuthContext, method: string, route: string, params: URLSearchParams,
-  headers: IncomingHttpHeaders, body: Buffer | undefined): Promise<GatewayResponse> {
+export async function handleAuth(
+  ctx: AuthContext,
+  method: string,
+  route: string,
+  params: URLSearchParams,
+  headers: IncomingHttpHeaders,
+  body: Buffer | undefined,
+): Promise<GatewayResponse> {
   const versioned = typeof headers['x-supabase-api-version'] === 'string';
-  const ok = (status: number, value: unknown) =>
-    json(status, value, versioned ? { 'X-Supabase-Api-Version': API_VERSION } : {});
+  const ok = (status: number, value: unknown) => json(status, value, versioned ? { 'X-Supabase-Api-Version': API_VERSION } : {});
   try {
     const adminUser = /^admin\/users\/([^/]+)$/.exec(route);
     if (adminUser && method === 'DELETE') {
@@ -640,7 +716,11 @@ export async function handleAuth(ctx: AuthContext, method: string, route: string
       case 'GET settings':
         return ok(200, { ...SETTINGS, mailer_autoconfirm: !ctx.settings.confirmEmail });
       case 'GET .well-known/jwks.json':
-        return { status: 200, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'public, max-age=600' }, body: JSON.stringify(ctx.keys.jwks()) };
+        return {
+          status: 200,
+          headers: { 'Content-Type': 'application/json', 'Cache-Control': 'public, max-age=600' },
+          body: JSON.stringify(ctx.keys.jwks()),
+        };
       case 'POST signup':
         return ok(200, await signup(ctx, await readJson(body), params.get('redirect_to')));
       case 'POST resend':

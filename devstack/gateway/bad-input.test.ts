@@ -1,8 +1,9 @@
 // Hostile and malformed requests: every one gets a 4xx in PostgREST's shape and no data changes.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { COURSES, VIDEOS } from '../db/seed-ids';
+
 import { config } from '../config';
+import { COURSES, VIDEOS } from '../db/seed-ids';
 import { adminPool, createUser, getStack, signAccessToken, uniqueEmail } from '../testing';
 
 interface Case {
@@ -35,7 +36,13 @@ const CASES: Case[] = [
   { name: 'unknown filter column', path: 'courses?nope=eq.1', status: 400, code: '42703' },
   { name: 'unknown operator', path: 'courses?title=xx.1', status: 400, code: 'PGRST100', message: /failed to parse filter/ },
   { name: 'operator without value separator', path: 'courses?title=eq', status: 400, code: 'PGRST100' },
-  { name: 'unbalanced parentheses in or', path: `courses?or=${enc('(title.eq.a,description.eq.b')}`, status: 400, code: 'PGRST100', message: /logic tree/ },
+  {
+    name: 'unbalanced parentheses in or',
+    path: `courses?or=${enc('(title.eq.a,description.eq.b')}`,
+    status: 400,
+    code: 'PGRST100',
+    message: /logic tree/,
+  },
   { name: 'extra closing parenthesis in or', path: `courses?or=${enc('(title.eq.a))')}`, status: 400, code: 'PGRST100' },
   { name: 'unknown column inside or', path: `courses?or=${enc('(nope.eq.a,title.eq.b)')}`, status: 400, code: '42703' },
   { name: 'malformed select', path: `courses?select=${enc('id,,title')}`, status: 400, code: 'PGRST100', message: /select parameter/ },
@@ -55,27 +62,101 @@ const CASES: Case[] = [
   { name: 'unexposed schema', path: 'courses?select=id', headers: { 'Accept-Profile': 'auth' }, status: 406, code: 'PGRST106' },
   { name: 'unsupported media type', path: 'courses?select=id', headers: { Accept: 'text/csv' }, status: 406, code: 'PGRST107' },
   { name: 'too deep nesting', path: `courses?select=${enc('a(b(c(d(e(f(g(h(i(j(id))))))))))')}`, status: 400, code: 'PGRST100' },
-  { name: 'SQL in a function name', method: 'POST', path: `rpc/${enc('is_staff();DROP TABLE courses;--')}`, body: '{}', status: 404, code: 'PGRST125' },
+  {
+    name: 'SQL in a function name',
+    method: 'POST',
+    path: `rpc/${enc('is_staff();DROP TABLE courses;--')}`,
+    body: '{}',
+    status: 404,
+    code: 'PGRST125',
+  },
   { name: 'PUT is not offered', method: 'PUT', path: `courses?id=eq.${COURSES.padartha}`, body: '{"title":"x"}', status: 400, code: 'PGRST127' },
-  { name: 'invalid JSON body', method: 'POST', path: 'enrollments', body: '{"user_id": ', asUser: true, status: 400, code: 'PGRST102', message: /^Empty or invalid json$/ },
+  {
+    name: 'invalid JSON body',
+    method: 'POST',
+    path: 'enrollments',
+    body: '{"user_id": ',
+    asUser: true,
+    status: 400,
+    code: 'PGRST102',
+    message: /^Empty or invalid json$/,
+  },
   { name: 'empty body', method: 'POST', path: 'enrollments', body: '', asUser: true, status: 400, code: 'PGRST102' },
   { name: 'body of the wrong kind', method: 'POST', path: 'enrollments', body: '"text"', asUser: true, status: 400, code: 'PGRST102' },
-  { name: 'array rows with different keys', method: 'POST', path: 'enrollments', body: `[{"course_id":"${COURSES.padartha}"},{"amount_paid":0}]`, asUser: true, status: 400, code: 'PGRST102', message: /All object keys must match/ },
+  {
+    name: 'array rows with different keys',
+    method: 'POST',
+    path: 'enrollments',
+    body: `[{"course_id":"${COURSES.padartha}"},{"amount_paid":0}]`,
+    asUser: true,
+    status: 400,
+    code: 'PGRST102',
+    message: /All object keys must match/,
+  },
   { name: 'unknown column in the body', method: 'POST', path: 'enrollments', body: '{"nope":1}', asUser: true, status: 400, code: 'PGRST204' },
-  { name: 'SQL as a body key', method: 'POST', path: 'enrollments', body: '{"amount_paid) VALUES (1); DROP TABLE courses; --":1}', asUser: true, status: 400, code: 'PGRST204' },
-  { name: 'SQL in on_conflict', method: 'POST', path: `video_progress?on_conflict=${enc('user_id);DROP TABLE courses;--')}`, body: '{}', headers: { Prefer: 'resolution=merge-duplicates' }, asUser: true, status: 400, code: 'PGRST100' },
-  { name: 'unknown on_conflict column', method: 'POST', path: 'video_progress?on_conflict=nope', body: `{"video_id":"${VIDEOS.padarthaIntro}"}`, headers: { Prefer: 'resolution=merge-duplicates' }, asUser: true, status: 400, code: '42703' },
-  { name: 'wrong value type in the body', method: 'POST', path: 'video_progress', body: `{"video_id":"${VIDEOS.padarthaIntro}","position_seconds":"many"}`, asUser: true, status: 400, code: '22P02' },
-  { name: 'update of a column without privilege', method: 'PATCH', path: `courses?id=eq.${COURSES.padartha}`, body: '{"rating":0}', asUser: true, status: 403, code: '42501' },
+  {
+    name: 'SQL as a body key',
+    method: 'POST',
+    path: 'enrollments',
+    body: '{"amount_paid) VALUES (1); DROP TABLE courses; --":1}',
+    asUser: true,
+    status: 400,
+    code: 'PGRST204',
+  },
+  {
+    name: 'SQL in on_conflict',
+    method: 'POST',
+    path: `video_progress?on_conflict=${enc('user_id);DROP TABLE courses;--')}`,
+    body: '{}',
+    headers: { Prefer: 'resolution=merge-duplicates' },
+    asUser: true,
+    status: 400,
+    code: 'PGRST100',
+  },
+  {
+    name: 'unknown on_conflict column',
+    method: 'POST',
+    path: 'video_progress?on_conflict=nope',
+    body: `{"video_id":"${VIDEOS.padarthaIntro}"}`,
+    headers: { Prefer: 'resolution=merge-duplicates' },
+    asUser: true,
+    status: 400,
+    code: '42703',
+  },
+  {
+    name: 'wrong value type in the body',
+    method: 'POST',
+    path: 'video_progress',
+    body: `{"video_id":"${VIDEOS.padarthaIntro}","position_seconds":"many"}`,
+    asUser: true,
+    status: 400,
+    code: '22P02',
+  },
+  {
+    name: 'update of a column without privilege',
+    method: 'PATCH',
+    path: `courses?id=eq.${COURSES.padartha}`,
+    body: '{"rating":0}',
+    asUser: true,
+    status: 403,
+    code: '42501',
+  },
   { name: 'anonymous delete', method: 'DELETE', path: `courses?id=eq.${COURSES.padartha}`, status: 401, code: '42501' },
   { name: 'anonymous insert', method: 'POST', path: 'enrollments', body: `{"course_id":"${COURSES.padartha}"}`, status: 401, code: '42501' },
   { name: 'limit on a delete', method: 'DELETE', path: 'video_progress?limit=1', asUser: true, status: 400, code: 'PGRST127' },
-  { name: 'body that is not JSON', method: 'POST', path: 'enrollments', body: 'user_id=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, asUser: true, status: 415, code: 'PGRST107' },
+  {
+    name: 'body that is not JSON',
+    method: 'POST',
+    path: 'enrollments',
+    body: 'user_id=1',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    asUser: true,
+    status: 415,
+    code: 'PGRST107',
+  },
   { name: 'malformed bearer token', path: 'courses?select=id', headers: { Authorization: 'Bearer abc.def' }, status: 401, code: 'PGRST301' },
   { name: 'token with an unknown role', path: 'courses?select=id', headers: { Authorization: FORGED_POSTGRES }, status: 401 },
 ];
-
-
 
 const COUNTED = ['public.courses', 'public.enrollments', 'public.profiles', 'public.video_progress', 'public.modules', 'auth.users'];
 
@@ -141,7 +222,9 @@ describe('bad input', () => {
 
   it('a plain SQL-looking value is just a value', async () => {
     const s = getStack();
-    const r = await fetch(`${s.gatewayUrl}/rest/v1/courses?select=id&title=eq.${enc("x'; DROP TABLE courses; --")}`, { headers: { apikey: s.anonKey } });
+    const r = await fetch(`${s.gatewayUrl}/rest/v1/courses?select=id&title=eq.${enc("x'; DROP TABLE courses; --")}`, {
+      headers: { apikey: s.anonKey },
+    });
     assert.deepEqual([r.status, await r.json()], [200, []]);
   });
 

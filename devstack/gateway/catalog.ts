@@ -1,5 +1,6 @@
 // Schema cache: tables, columns, keys and foreign keys of schema public, read from pg_catalog.
 import type pg from 'pg';
+
 import { pgrst, type ApiError } from './errors';
 
 export interface Column {
@@ -267,9 +268,7 @@ export function resolveRelationship(cat: Catalog, parent: Table, name: string, h
   let matches = candidates;
   if (hint !== undefined) {
     matches = candidates.filter(
-      (r) =>
-        r.constraint === hint ||
-        (r.fk.columns.length === 1 && (r.fk.columns[0] === hint || r.fk.refColumns[0] === hint)),
+      (r) => r.constraint === hint || (r.fk.columns.length === 1 && (r.fk.columns[0] === hint || r.fk.refColumns[0] === hint)),
     );
   }
   if (matches.length === 1) return matches[0]!;

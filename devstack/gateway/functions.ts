@@ -62,16 +62,16 @@ export class FunctionRuntime {
     else args.push('--no-config');
     args.push(path.join(folder, 'index.ts'));
     const env: Record<string, string> = {
-        ...this.opts.env,
-        PATH: process.env.PATH ?? '/usr/bin:/bin',
-        HOME: process.env.HOME ?? '/tmp',
-        DENO_DIR: this.opts.denoDir,
-        DENO_NO_UPDATE_CHECK: '1',
-        // the repository's package.json is the app's, not the functions'
-        DENO_NO_PACKAGE_JSON: '1',
-        NO_COLOR: '1',
-        // port 0: the worker reports the one it got
-        DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
+      ...this.opts.env,
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: process.env.HOME ?? '/tmp',
+      DENO_DIR: this.opts.denoDir,
+      DENO_NO_UPDATE_CHECK: '1',
+      // the repository's package.json is the app's, not the functions'
+      DENO_NO_PACKAGE_JSON: '1',
+      NO_COLOR: '1',
+      // port 0: the worker reports the one it got
+      DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
     };
     const child: ChildProcess = spawn(this.opts.deno, args, { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'], env: env as NodeJS.ProcessEnv });
     const port = new Promise<number>((resolve, reject) => {

@@ -1,17 +1,13 @@
 // Signing and verifying the auth service's tokens: HS256 with the project's JWT secret (legacy keys), or
 // ES256 with an asymmetric signing key whose public half is published as the JWKS (new keys).
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
-import {
-  SignJWT, errors as joseErrors, exportJWK, generateKeyPair, importJWK, jwtVerify,
-  type CryptoKey, type JWK, type JWTPayload,
-} from 'jose';
+import { exportJWK, generateKeyPair, importJWK, errors as joseErrors, jwtVerify, SignJWT, type CryptoKey, type JWK, type JWTPayload } from 'jose';
+
 import { jwtError, type ApiError } from './errors';
 
-type Signer =
-  | { alg: 'HS256'; key: Uint8Array }
-  | { alg: 'ES256'; kid: string; privateKey: CryptoKey; publicKey: CryptoKey; publicJwk: JWK };
+type Signer = { alg: 'HS256'; key: Uint8Array } | { alg: 'ES256'; kid: string; privateKey: CryptoKey; publicKey: CryptoKey; publicJwk: JWK };
 
 export class JwtKeys {
   private constructor(private readonly signer: Signer) {}
@@ -62,9 +58,10 @@ export class JwtKeys {
     const parts = token.split('.').length;
     if (parts !== 3) return jwtError('PGRST301', `Expected 3 parts in JWT; got ${parts}`);
     try {
-      const { payload } = this.signer.alg === 'HS256'
-        ? await jwtVerify(token, this.signer.key, { algorithms: ['HS256'] })
-        : await jwtVerify(token, this.signer.publicKey, { algorithms: ['ES256'] });
+      const { payload } =
+        this.signer.alg === 'HS256'
+          ? await jwtVerify(token, this.signer.key, { algorithms: ['HS256'] })
+          : await jwtVerify(token, this.signer.publicKey, { algorithms: ['ES256'] });
       return payload;
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) return jwtError('PGRST303', 'JWT expired');

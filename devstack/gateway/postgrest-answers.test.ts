@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+
 import { COURSES, VIDEOS } from '../db/seed-ids';
 import { adminPool, createUser, getStack, uniqueEmail } from '../testing';
 
@@ -20,7 +21,11 @@ let userId = '';
 
 async function send(s: Sent): Promise<{ status: number; headers: Headers; text: string }> {
   const stack = getStack();
-  const headers: Record<string, string> = { apikey: stack.anonKey, Authorization: `Bearer ${s.asService ? stack.serviceRoleKey : token}`, ...(s.headers ?? {}) };
+  const headers: Record<string, string> = {
+    apikey: stack.anonKey,
+    Authorization: `Bearer ${s.asService ? stack.serviceRoleKey : token}`,
+    ...(s.headers ?? {}),
+  };
   if (s.body !== undefined) headers['Content-Type'] = 'application/json';
   const r = await fetch(`${stack.gatewayUrl}/rest/v1/${s.path}`, {
     method: s.method ?? 'GET',
@@ -48,12 +53,44 @@ describe('upsert status', () => {
   // The same row twice: the first inserts (201), the second only updates (200); mixed batches insert.
   const cases: { name: string; prefer: string; body: () => unknown; status: number; range: string; rows?: number }[] = [
     { name: 'a new row, minimal', prefer: 'resolution=merge-duplicates', body: () => progress(VIDEOS.padarthaIntro, 1), status: 201, range: '*/*' },
-    { name: 'the same row again, minimal', prefer: 'resolution=merge-duplicates', body: () => progress(VIDEOS.padarthaIntro, 2), status: 200, range: '*/*' },
-    { name: 'the same row again, with its representation', prefer: 'resolution=merge-duplicates,return=representation', body: () => progress(VIDEOS.padarthaIntro, 3), status: 200, range: '*/*', rows: 1 },
-    { name: 'one updated and one new row', prefer: 'resolution=merge-duplicates,return=representation', body: () => [progress(VIDEOS.padarthaIntro, 4), progress(VIDEOS.dravyagunaIntro, 5)], status: 201, range: '*/*', rows: 2 },
-    { name: 'two updated rows, counted', prefer: 'resolution=merge-duplicates,count=exact', body: () => [progress(VIDEOS.padarthaIntro, 9), progress(VIDEOS.dravyagunaIntro, 6)], status: 200, range: '*/2' },
+    {
+      name: 'the same row again, minimal',
+      prefer: 'resolution=merge-duplicates',
+      body: () => progress(VIDEOS.padarthaIntro, 2),
+      status: 200,
+      range: '*/*',
+    },
+    {
+      name: 'the same row again, with its representation',
+      prefer: 'resolution=merge-duplicates,return=representation',
+      body: () => progress(VIDEOS.padarthaIntro, 3),
+      status: 200,
+      range: '*/*',
+      rows: 1,
+    },
+    {
+      name: 'one updated and one new row',
+      prefer: 'resolution=merge-duplicates,return=representation',
+      body: () => [progress(VIDEOS.padarthaIntro, 4), progress(VIDEOS.dravyagunaIntro, 5)],
+      status: 201,
+      range: '*/*',
+      rows: 2,
+    },
+    {
+      name: 'two updated rows, counted',
+      prefer: 'resolution=merge-duplicates,count=exact',
+      body: () => [progress(VIDEOS.padarthaIntro, 9), progress(VIDEOS.dravyagunaIntro, 6)],
+      status: 200,
+      range: '*/2',
+    },
     { name: 'an empty batch', prefer: 'resolution=merge-duplicates', body: () => [], status: 200, range: '*/*' },
-    { name: 'a duplicate that is ignored', prefer: 'resolution=ignore-duplicates', body: () => progress(VIDEOS.padarthaIntro, 12), status: 201, range: '*/*' },
+    {
+      name: 'a duplicate that is ignored',
+      prefer: 'resolution=ignore-duplicates',
+      body: () => progress(VIDEOS.padarthaIntro, 12),
+      status: 201,
+      range: '*/*',
+    },
   ];
   for (const c of cases) {
     it(`${c.name}: ${c.status}, Content-Range ${c.range}`, async () => {
@@ -65,7 +102,10 @@ describe('upsert status', () => {
   }
 
   it('the rows hold the last merged positions', async () => {
-    const { rows } = await adminPool().query('select video_id, position_seconds from public.video_progress where user_id = $1 order by position_seconds', [userId]);
+    const { rows } = await adminPool().query(
+      'select video_id, position_seconds from public.video_progress where user_id = $1 order by position_seconds',
+      [userId],
+    );
     assert.deepEqual(rows, [
       { video_id: VIDEOS.dravyagunaIntro, position_seconds: 6 },
       { video_id: VIDEOS.padarthaIntro, position_seconds: 9 },
@@ -75,11 +115,41 @@ describe('upsert status', () => {
 
 describe('Content-Range of other writes', () => {
   const cases: { name: string; sent: () => Sent; status: number; range: string }[] = [
-    { name: 'update of two rows', sent: () => ({ method: 'PATCH', path: `video_progress?user_id=eq.${userId}`, body: { is_completed: true } }), status: 204, range: '0-1/*' },
-    { name: 'update of two rows, counted', sent: () => ({ method: 'PATCH', path: `video_progress?user_id=eq.${userId}`, body: { is_completed: true }, headers: { Prefer: 'count=exact' } }), status: 204, range: '0-1/2' },
-    { name: 'update of no row', sent: () => ({ method: 'PATCH', path: `video_progress?user_id=eq.${randomUUID()}`, body: { is_completed: true } }), status: 204, range: '*/*' },
-    { name: 'delete of one row', sent: () => ({ method: 'DELETE', path: `video_progress?user_id=eq.${userId}&video_id=eq.${VIDEOS.dravyagunaIntro}`, asService: true }), status: 204, range: '*/*' },
-    { name: 'delete, counted', sent: () => ({ method: 'DELETE', path: `video_progress?user_id=eq.${userId}`, headers: { Prefer: 'count=exact' }, asService: true }), status: 204, range: '*/1' },
+    {
+      name: 'update of two rows',
+      sent: () => ({ method: 'PATCH', path: `video_progress?user_id=eq.${userId}`, body: { is_completed: true } }),
+      status: 204,
+      range: '0-1/*',
+    },
+    {
+      name: 'update of two rows, counted',
+      sent: () => ({
+        method: 'PATCH',
+        path: `video_progress?user_id=eq.${userId}`,
+        body: { is_completed: true },
+        headers: { Prefer: 'count=exact' },
+      }),
+      status: 204,
+      range: '0-1/2',
+    },
+    {
+      name: 'update of no row',
+      sent: () => ({ method: 'PATCH', path: `video_progress?user_id=eq.${randomUUID()}`, body: { is_completed: true } }),
+      status: 204,
+      range: '*/*',
+    },
+    {
+      name: 'delete of one row',
+      sent: () => ({ method: 'DELETE', path: `video_progress?user_id=eq.${userId}&video_id=eq.${VIDEOS.dravyagunaIntro}`, asService: true }),
+      status: 204,
+      range: '*/*',
+    },
+    {
+      name: 'delete, counted',
+      sent: () => ({ method: 'DELETE', path: `video_progress?user_id=eq.${userId}`, headers: { Prefer: 'count=exact' }, asService: true }),
+      status: 204,
+      range: '*/1',
+    },
   ];
   for (const c of cases) {
     it(`${c.name}: Content-Range ${c.range}`, async () => {
@@ -92,7 +162,9 @@ describe('Content-Range of other writes', () => {
 
 describe('the Range request header on reads', () => {
   // The ten seeded published courses, by id, so the windows are fixed whatever other tests add.
-  const ids = Object.entries(COURSES).filter(([k]) => k !== 'shalyaDraft').map(([, id]) => id);
+  const ids = Object.entries(COURSES)
+    .filter(([k]) => k !== 'shalyaDraft')
+    .map(([, id]) => id);
   const path = `courses?select=id&id=in.(${ids.join(',')})&order=id`;
   const cases: { name: string; query?: string; range: string; method?: string; status: number; contentRange: string; rows?: number }[] = [
     { name: 'the first three', range: '0-2', status: 200, contentRange: '0-2/*', rows: 3 },
@@ -107,7 +179,11 @@ describe('the Range request header on reads', () => {
   for (const c of cases) {
     it(`${c.name} (Range: ${c.range}): ${c.status} ${c.contentRange}`, async () => {
       const counted = c.name.startsWith('with a count');
-      const r = await send({ method: c.method, path: path + (c.query ?? ''), headers: { Range: c.range, ...(counted ? { Prefer: 'count=exact' } : {}) } });
+      const r = await send({
+        method: c.method,
+        path: path + (c.query ?? ''),
+        headers: { Range: c.range, ...(counted ? { Prefer: 'count=exact' } : {}) },
+      });
       assert.equal(r.status, c.status, r.text);
       if (c.status === 416) {
         assert.equal((JSON.parse(r.text) as { code: string }).code, 'PGRST103');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import { resolveRelationship, type Catalog, type Table } from './catalog';
 import { ApiError } from './errors';
 import { parseColumnList, parseCount, parseFilterValue, parseLogicTree, parseOrder, parseSelect } from './query-parser';
@@ -18,10 +19,25 @@ describe('select parser', () => {
   it('reads the select texts the services send', () => {
     assert.deepEqual(parseSelect('*,instructor:profiles!instructor_id(full_name,avatar_url),modules:modules(count)'), [
       { kind: 'star' },
-      { kind: 'embed', name: 'profiles', alias: 'instructor', hint: 'instructor_id', joinType: undefined,
-        items: [{ kind: 'column', name: 'full_name', alias: undefined, cast: undefined }, { kind: 'column', name: 'avatar_url', alias: undefined, cast: undefined }] },
-      { kind: 'embed', name: 'modules', alias: 'modules', hint: undefined, joinType: undefined,
-        items: [{ kind: 'column', name: 'count', alias: undefined, cast: undefined }] },
+      {
+        kind: 'embed',
+        name: 'profiles',
+        alias: 'instructor',
+        hint: 'instructor_id',
+        joinType: undefined,
+        items: [
+          { kind: 'column', name: 'full_name', alias: undefined, cast: undefined },
+          { kind: 'column', name: 'avatar_url', alias: undefined, cast: undefined },
+        ],
+      },
+      {
+        kind: 'embed',
+        name: 'modules',
+        alias: 'modules',
+        hint: undefined,
+        joinType: undefined,
+        items: [{ kind: 'column', name: 'count', alias: undefined, cast: undefined }],
+      },
     ]);
     const nested = parseSelect('*,video:videos(id,module:modules(title,course:courses(id,title)))');
     const video = nested[1];
@@ -53,7 +69,11 @@ describe('select parser', () => {
     ['a(b(c(d(e(f(g(h(i(j(id))))))))))', 'PGRST100'],
   ];
   for (const [input, expected] of bad) {
-    it(`refuses ${JSON.stringify(input)} with ${expected}`, () => assert.equal(code(() => parseSelect(input)), expected));
+    it(`refuses ${JSON.stringify(input)} with ${expected}`, () =>
+      assert.equal(
+        code(() => parseSelect(input)),
+        expected,
+      ));
   }
 
   it('reports the position like PostgREST', () => {
@@ -85,7 +105,11 @@ describe('filter values', () => {
   }
   it('parses negation', () => assert.equal(parseFilterValue('c', 'not.is.null').negate, true));
   for (const raw of ['xx.1', 'eq', 'is.maybe', 'in.(a,b', 'in.a,b']) {
-    it(`refuses ${raw}`, () => assert.equal(code(() => parseFilterValue('c', raw)), 'PGRST100'));
+    it(`refuses ${raw}`, () =>
+      assert.equal(
+        code(() => parseFilterValue('c', raw)),
+        'PGRST100',
+      ));
   }
 });
 
@@ -93,7 +117,10 @@ describe('logic trees', () => {
   it('keeps commas, parentheses, quotes and backslashes of quoted values', () => {
     const tree = parseLogicTree('or', false, '(title.ilike."%a,b (c) \\"d\\" e\\\\f%",description.ilike."%x%")');
     assert.deepEqual(tree, {
-      kind: 'expr', negate: false, op: 'or', children: [
+      kind: 'expr',
+      negate: false,
+      op: 'or',
+      children: [
         { kind: 'filter', filter: { column: 'title', negate: false, operation: { kind: 'op', op: 'ilike', value: '%a,b (c) "d" e\\f%' } } },
         { kind: 'filter', filter: { column: 'description', negate: false, operation: { kind: 'op', op: 'ilike', value: '%x%' } } },
       ],
@@ -112,7 +139,11 @@ describe('logic trees', () => {
 
   const bad = ['(title.eq.a', 'title.eq.a)', '()', '(title.eq.a))', '(title.zz.a)', '(or(a.eq.1)', '(title)'];
   for (const raw of bad) {
-    it(`refuses ${raw}`, () => assert.equal(code(() => parseLogicTree('or', false, raw)), 'PGRST100'));
+    it(`refuses ${raw}`, () =>
+      assert.equal(
+        code(() => parseLogicTree('or', false, raw)),
+        'PGRST100',
+      ));
   }
 });
 
@@ -126,18 +157,34 @@ describe('order, column lists, counts', () => {
     ]);
   });
   for (const raw of ['id.ac', 'id.desc.nulls', 'id;drop', 'id.desc.nullslast.x']) {
-    it(`refuses order ${raw}`, () => assert.equal(code(() => parseOrder(raw)), 'PGRST100'));
+    it(`refuses order ${raw}`, () =>
+      assert.equal(
+        code(() => parseOrder(raw)),
+        'PGRST100',
+      ));
   }
   it('reads conflict targets with spaces around commas', () => {
     assert.deepEqual(parseColumnList('user_id, video_id', 'on_conflict parameter'), ['user_id', 'video_id']);
     assert.deepEqual(parseColumnList('"user_id","video_id"', 'columns parameter'), ['user_id', 'video_id']);
-    assert.equal(code(() => parseColumnList('user_id);drop', 'on_conflict parameter')), 'PGRST100');
+    assert.equal(
+      code(() => parseColumnList('user_id);drop', 'on_conflict parameter')),
+      'PGRST100',
+    );
   });
   it('checks limits', () => {
     assert.equal(parseCount('25', 'limit'), 25);
-    assert.equal(code(() => parseCount('99999999999999999999', 'limit')), 'PGRST100');
-    assert.equal(code(() => parseCount('1e3', 'limit')), 'PGRST100');
-    assert.equal(code(() => parseCount('-1', 'limit')), 'PGRST103');
+    assert.equal(
+      code(() => parseCount('99999999999999999999', 'limit')),
+      'PGRST100',
+    );
+    assert.equal(
+      code(() => parseCount('1e3', 'limit')),
+      'PGRST100',
+    );
+    assert.equal(
+      code(() => parseCount('-1', 'limit')),
+      'PGRST103',
+    );
   });
 });
 
@@ -189,7 +236,11 @@ describe('relationship resolution', () => {
   });
 
   it('answers PGRST200 for unknown relationships and hints', () => {
-    for (const [name, hint] of [['nope', undefined], ['profiles', 'nope'], ['modules', 'instructor_id']] as const) {
+    for (const [name, hint] of [
+      ['nope', undefined],
+      ['profiles', 'nope'],
+      ['modules', 'instructor_id'],
+    ] as const) {
       const r = resolve(courses, name, hint);
       assert.ok(r instanceof ApiError && r.body.code === 'PGRST200' && r.status === 400, `${name}!${hint}`);
     }

@@ -65,9 +65,7 @@ export interface Filter {
   operation: Operation;
 }
 
-export type LogicTree =
-  | { kind: 'filter'; filter: Filter }
-  | { kind: 'expr'; negate: boolean; op: 'and' | 'or'; children: LogicTree[] };
+export type LogicTree = { kind: 'filter'; filter: Filter } | { kind: 'expr'; negate: boolean; op: 'and' | 'or'; children: LogicTree[] };
 
 export interface OrderTerm {
   column: string;

@@ -1,22 +1,12 @@
 // /rest/v1/<table>: one transaction per request, run as the role of the verified JWT.
 import type { IncomingHttpHeaders } from 'node:http';
 import type pg from 'pg';
+
 import type { Catalog, Column, Table } from './catalog';
 import { ApiError, fromPgError, isPgError, notImplemented, pgrst, tableNotFound } from './errors';
 import { parseColumnList } from './query-parser';
+import { aggregate, buildPlan, countSql, projection, quoteIdent, readSql, SqlParams, tableRef, whereSql, type PlanNode } from './rest-query';
 import { handleRpc } from './rpc-handler';
-import {
-  SqlParams,
-  aggregate,
-  buildPlan,
-  countSql,
-  projection,
-  quoteIdent,
-  readSql,
-  tableRef,
-  whereSql,
-  type PlanNode,
-} from './rest-query';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -66,7 +56,10 @@ export function parsePrefer(raw: string | undefined): Preferences {
   const prefs: Preferences = {};
   if (!raw) return prefs;
   for (const part of raw.split(',')) {
-    const [k, v] = part.trim().split('=').map((s) => s.trim());
+    const [k, v] = part
+      .trim()
+      .split('=')
+      .map((s) => s.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) prefs.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefs.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) prefs.resolution = v;
@@ -183,9 +176,10 @@ export function insertDml(p: SqlParams, table: Table, rows: Record<string, unkno
     : `INSERT INTO ${tableRef(table)} AS ${t} SELECT FROM json_array_elements(${p.add(JSON.stringify(rows))}::json)`;
   if (conflict) {
     const target = `(${conflict.target.map(quoteIdent).join(', ')})`;
-    dml += conflict.ignore || columns.length === 0
-      ? ` ON CONFLICT ${target} DO NOTHING`
-      : ` ON CONFLICT ${target} DO UPDATE SET ${names.map((n) => `${n} = EXCLUDED.${n}`).join(', ')}`;
+    dml +=
+      conflict.ignore || columns.length === 0
+        ? ` ON CONFLICT ${target} DO NOTHING`
+        : ` ON CONFLICT ${target} DO UPDATE SET ${names.map((n) => `${n} = EXCLUDED.${n}`).join(', ')}`;
   }
   return dml;
 }
@@ -199,8 +193,14 @@ export interface Outcome {
   commit: boolean;
 }
 
-export async function inTransaction(ctx: RestContext, identity: Identity, method: string, path: string,
-  work: (client: pg.PoolClient) => Promise<Outcome>, readOnly = false): Promise<GatewayResponse> {
+export async function inTransaction(
+  ctx: RestContext,
+  identity: Identity,
+  method: string,
+  path: string,
+  work: (client: pg.PoolClient) => Promise<Outcome>,
+  readOnly = false,
+): Promise<GatewayResponse> {
   let client: pg.PoolClient;
   try {
     client = await ctx.pool.connect();
@@ -264,7 +264,12 @@ export function applyRangeHeader(plan: { limit?: number; offset?: number }, valu
   const from = Number(m[1]);
   const to = m[2] === '' ? undefined : Number(m[2]);
   if (to !== undefined && to < from) {
-    throw pgrst(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+    throw pgrst(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    );
   }
   const queryFrom = plan.offset ?? 0;
   const queryTo = plan.limit === undefined ? undefined : queryFrom + plan.limit - 1;
@@ -276,8 +281,15 @@ export function applyRangeHeader(plan: { limit?: number; offset?: number }, valu
   if (maxRows !== undefined) plan.limit = Math.min(plan.limit ?? maxRows, maxRows);
 }
 
-export async function handleRest(ctx: RestContext, identity: Identity, method: string, resource: string,
-  params: URLSearchParams, headers: IncomingHttpHeaders, body: Buffer | undefined): Promise<GatewayResponse> {
+export async function handleRest(
+  ctx: RestContext,
+  identity: Identity,
+  method: string,
+  resource: string,
+  params: URLSearchParams,
+  headers: IncomingHttpHeaders,
+  body: Buffer | undefined,
+): Promise<GatewayResponse> {
   try {
     return await route(ctx, identity, method, resource, params, headers, body);
   } catch (err) {
@@ -286,8 +298,15 @@ export async function handleRest(ctx: RestContext, identity: Identity, method: s
   }
 }
 
-async function route(ctx: RestContext, identity: Identity, method: string, resource: string,
-  params: URLSearchParams, headers: IncomingHttpHeaders, body: Buffer | undefined): Promise<GatewayResponse> {
+async function route(
+  ctx: RestContext,
+  identity: Identity,
+  method: string,
+  resource: string,
+  params: URLSearchParams,
+  headers: IncomingHttpHeaders,
+  body: Buffer | undefined,
+): Promise<GatewayResponse> {
   if (resource === '') throw pgrst(404, 'PGRST126', 'Root endpoint metadata is disabled');
   if (resource.startsWith('rpc/')) return handleRpc(ctx, identity, method, resource.slice('rpc/'.length), params, headers, body);
   if (resource.includes('/')) throw pgrst(404, 'PGRST125', 'Invalid path specified in request URL');
@@ -374,7 +393,8 @@ async function route(ctx: RestContext, identity: Identity, method: string, resou
         : { status: 204, headers: { 'Content-Range': '*/*' } };
     }
     const src = `pgrst_body`;
-    dml = `UPDATE ${tableRef(table)} AS ${t} SET ${columns.map((c) => `${quoteIdent(c.name)} = ${src}.${quoteIdent(c.name)}`).join(', ')}` +
+    dml =
+      `UPDATE ${tableRef(table)} AS ${t} SET ${columns.map((c) => `${quoteIdent(c.name)} = ${src}.${quoteIdent(c.name)}`).join(', ')}` +
       ` FROM (SELECT * FROM json_populate_record(NULL::${tableRef(table)}, ${p.add(JSON.stringify(data))}::json)) AS ${src}` +
       (where.length ? ` WHERE ${where.join(' AND ')}` : '');
   } else {
@@ -391,7 +411,8 @@ async function route(ctx: RestContext, identity: Identity, method: string, resou
     let inserted: number | undefined;
     if (representation) {
       const inner = projection(p, plan, `pgrst_mutation AS ${t}`, t, { filters: false, paginate: true });
-      const text = `WITH pgrst_mutation AS (${dml} RETURNING ${returning(plan, t)}${merging ? ', ' + insertedFlag : ''}) ` +
+      const text =
+        `WITH pgrst_mutation AS (${dml} RETURNING ${returning(plan, t)}${merging ? ', ' + insertedFlag : ''}) ` +
         `SELECT pgrst_a.body, pgrst_a.n${merging ? ', (SELECT count(*)::int FROM pgrst_mutation WHERE pgrst_inserted) AS inserted' : ''}` +
         ` FROM (${aggregate(inner, media.stripNulls)}) AS pgrst_a`;
       const r = await client.query<{ body: string; n: number; inserted?: number }>(text, p.values);

@@ -1,25 +1,23 @@
 // Turns a parsed REST request into a checked plan and the plan into parameterised SQL that returns JSON.
 // Identifiers in the SQL come only from the catalogue (quoted) or from aliases that passed a strict regex;
 // every value is a bound parameter.
-import { ApiError, columnNotFound, pgrst } from './errors';
 import { resolveRelationship, type Catalog, type Column, type Relationship, type Table } from './catalog';
+import { ApiError, columnNotFound, pgrst } from './errors';
 import {
   FTS_OPERATORS,
-  SIMPLE_OPERATORS,
   parseCount,
   parseFilterValue,
   parseLogicTree,
   parseOrder,
   parseSelect,
+  SIMPLE_OPERATORS,
   type Filter,
   type LogicTree,
   type OrderTerm,
   type SelectItem,
 } from './query-parser';
 
-export type Output =
-  | { kind: 'column'; column: Column; key: string; cast?: string }
-  | { kind: 'embed'; node: PlanNode };
+export type Output = { kind: 'column'; column: Column; key: string; cast?: string } | { kind: 'embed'; node: PlanNode };
 
 export interface PlanNode {
   table: Table;
@@ -40,11 +38,29 @@ export interface PlanNode {
 
 /** Casts allowed in select (`col::text`); anything else is refused rather than spliced into SQL. */
 const CASTS = new Map<string, string>([
-  ['text', 'text'], ['varchar', 'varchar'], ['char', 'char'], ['int', 'integer'], ['int2', 'smallint'],
-  ['int4', 'integer'], ['int8', 'bigint'], ['integer', 'integer'], ['smallint', 'smallint'], ['bigint', 'bigint'],
-  ['numeric', 'numeric'], ['real', 'real'], ['float4', 'real'], ['float8', 'double precision'],
-  ['double precision', 'double precision'], ['bool', 'boolean'], ['boolean', 'boolean'], ['json', 'json'],
-  ['jsonb', 'jsonb'], ['uuid', 'uuid'], ['date', 'date'], ['time', 'time'], ['timestamp', 'timestamp'],
+  ['text', 'text'],
+  ['varchar', 'varchar'],
+  ['char', 'char'],
+  ['int', 'integer'],
+  ['int2', 'smallint'],
+  ['int4', 'integer'],
+  ['int8', 'bigint'],
+  ['integer', 'integer'],
+  ['smallint', 'smallint'],
+  ['bigint', 'bigint'],
+  ['numeric', 'numeric'],
+  ['real', 'real'],
+  ['float4', 'real'],
+  ['float8', 'double precision'],
+  ['double precision', 'double precision'],
+  ['bool', 'boolean'],
+  ['boolean', 'boolean'],
+  ['json', 'json'],
+  ['jsonb', 'jsonb'],
+  ['uuid', 'uuid'],
+  ['date', 'date'],
+  ['time', 'time'],
+  ['timestamp', 'timestamp'],
   ['timestamptz', 'timestamptz'],
 ]);
 
@@ -70,8 +86,15 @@ function isCountEmbed(items: SelectItem[]): boolean {
   );
 }
 
-function buildNode(cat: Catalog, table: Table, items: SelectItem[], key: string, pathName: string, rel?: Relationship,
-  joinType: 'left' | 'inner' = 'left'): PlanNode {
+function buildNode(
+  cat: Catalog,
+  table: Table,
+  items: SelectItem[],
+  key: string,
+  pathName: string,
+  rel?: Relationship,
+  joinType: 'left' | 'inner' = 'left',
+): PlanNode {
   const node: PlanNode = { table, key, pathName, rel, joinType, countOnly: false, outputs: [], filters: [], logic: [], order: [] };
   for (const item of items) {
     if (item.kind === 'star') {
@@ -102,8 +125,13 @@ function findNode(root: PlanNode, path: string[]): PlanNode {
   for (const seg of path) {
     const next = node.outputs.find((o): o is { kind: 'embed'; node: PlanNode } => o.kind === 'embed' && o.node.pathName === seg);
     if (!next) {
-      throw pgrst(400, 'PGRST108', `'${seg}' is not an embedded resource in this request`, null,
-        `Verify that '${seg}' is included in the 'select' query parameter.`);
+      throw pgrst(
+        400,
+        'PGRST108',
+        `'${seg}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${seg}' is included in the 'select' query parameter.`,
+      );
     }
     node = next.node;
   }
@@ -197,9 +225,7 @@ function filterSql(p: SqlParams, t: string, table: Table, f: Filter): string {
       break;
     case 'fts': {
       const fn = FTS_OPERATORS[op.op];
-      expr = op.lang !== undefined
-        ? `${c} @@ ${fn}(${p.add(op.lang)}::regconfig, ${p.add(op.value)})`
-        : `${c} @@ ${fn}(${p.add(op.value)})`;
+      expr = op.lang !== undefined ? `${c} @@ ${fn}(${p.add(op.lang)}::regconfig, ${p.add(op.value)})` : `${c} @@ ${fn}(${p.add(op.value)})`;
       break;
     }
   }
@@ -213,10 +239,7 @@ function logicSql(p: SqlParams, t: string, table: Table, tree: LogicTree): strin
 }
 
 export function whereSql(p: SqlParams, node: PlanNode, t: string): string[] {
-  return [
-    ...node.filters.map((f) => filterSql(p, t, node.table, f)),
-    ...node.logic.map((l) => logicSql(p, t, node.table, l)),
-  ];
+  return [...node.filters.map((f) => filterSql(p, t, node.table, f)), ...node.logic.map((l) => logicSql(p, t, node.table, l))];
 }
 
 function orderSql(node: PlanNode, t: string): string {
@@ -278,7 +301,9 @@ export function projection(p: SqlParams, node: PlanNode, from: string, t: string
     const s = p.alias('s');
     const inner = projection(p, child, childFrom, ct, { join: cond, filters: true, paginate: true });
     if (rel.toOne) {
-      joins.push(`${child.joinType === 'inner' ? 'INNER' : 'LEFT'} JOIN LATERAL (SELECT row_to_json(${s}) AS v FROM (${inner}) AS ${s}) AS ${e} ON true`);
+      joins.push(
+        `${child.joinType === 'inner' ? 'INNER' : 'LEFT'} JOIN LATERAL (SELECT row_to_json(${s}) AS v FROM (${inner}) AS ${s}) AS ${e} ON true`,
+      );
       cols.push(`${e}.v AS ${key}`);
     } else {
       joins.push(`LEFT JOIN LATERAL (SELECT json_agg(${s}) AS v FROM (${inner}) AS ${s}) AS ${e} ON true`);

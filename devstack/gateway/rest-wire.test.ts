@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { COURSES, LIVE_CLASSES, NOTIFICATIONS, QUIZZES, USERS, VIDEOS } from '../db/seed-ids';
 import { adminPool, anonClient, clientFor, createUser, getStack, serviceClient, uniqueEmail } from '../testing';
 
@@ -48,14 +49,18 @@ describe('catalog reads (anonymous)', () => {
   const db = anonClient();
 
   it('getCourses: published courses newest first, with instructor and module count embeds', async () => {
-    const list = rows(await db.from('courses').select(CATALOG_SELECT).eq('is_published', true)
-      .order('created_at', { ascending: false, nullsFirst: false }));
+    const list = rows(
+      await db.from('courses').select(CATALOG_SELECT).eq('is_published', true).order('created_at', { ascending: false, nullsFirst: false }),
+    );
     const byId = new Map(list.map((r) => [r.id, r]));
     assert.ok(byId.has(COURSES.padartha) && byId.has(COURSES.rogaNidana) && byId.has(COURSES.agada));
     assert.ok(!byId.has(COURSES.shalyaDraft), 'drafts are hidden');
     assert.ok(list.every((r) => r.is_published === true));
     const times = list.map((r) => Date.parse(String(r.created_at)));
-    assert.deepEqual(times, [...times].sort((a, b) => b - a));
+    assert.deepEqual(
+      times,
+      [...times].sort((a, b) => b - a),
+    );
     assert.deepEqual(byId.get(COURSES.padartha)?.instructor, { full_name: 'Dr. Ira Malhan', avatar_url: null });
     assert.equal(byId.get(COURSES.rogaNidana)?.instructor, null, 'no instructor embeds null');
     assert.deepEqual(byId.get(COURSES.padartha)?.modules, [{ count: 2 }]);
@@ -63,20 +68,31 @@ describe('catalog reads (anonymous)', () => {
   });
 
   it('getCourses: free-only and category filters, popular order with nulls last', async () => {
-    const free = rows(await db.from('courses').select(CATALOG_SELECT).eq('is_published', true).eq('price', 0)
-      .ilike('subtitle', '%bams 1st year%').order('created_at', { ascending: false, nullsFirst: false }));
+    const free = rows(
+      await db
+        .from('courses')
+        .select(CATALOG_SELECT)
+        .eq('is_published', true)
+        .eq('price', 0)
+        .ilike('subtitle', '%bams 1st year%')
+        .order('created_at', { ascending: false, nullsFirst: false }),
+    );
     // other test files may add courses meanwhile: check the seed rows and the filter on every row
     const freeIds = free.map((r) => r.id);
     assert.ok(freeIds.includes(COURSES.padartha));
     assert.ok(!freeIds.includes(COURSES.rachana) && !freeIds.includes(COURSES.rogaNidana));
     assert.ok(free.every((r) => r.price === 0 && /bams 1st year/i.test(String(r.subtitle))));
-    const popular = rows(await db.from('courses').select(CATALOG_SELECT).eq('is_published', true)
-      .order('rating', { ascending: false, nullsFirst: false }));
+    const popular = rows(
+      await db.from('courses').select(CATALOG_SELECT).eq('is_published', true).order('rating', { ascending: false, nullsFirst: false }),
+    );
     const ratings = popular.map((r) => r.rating as number | null);
     const firstNull = ratings.indexOf(null);
     assert.ok(firstNull > 0 && ratings.slice(firstNull).every((r) => r === null), 'nulls last');
     const rated = ratings.slice(0, firstNull) as number[];
-    assert.deepEqual(rated, [...rated].sort((a, b) => b - a));
+    assert.deepEqual(
+      rated,
+      [...rated].sort((a, b) => b - a),
+    );
   });
 
   it('getCategories: only the subtitle column', async () => {
@@ -86,14 +102,27 @@ describe('catalog reads (anonymous)', () => {
   });
 
   it('searchCourses: a quoted search value with a comma matches as text', async () => {
-    const found = rows(await db.from('courses').select(CATALOG_SELECT).eq('is_published', true)
-      .or(searchFilter('Padarthas, Pramanas')).order('created_at', { ascending: false, nullsFirst: false }));
-    assert.deepEqual(found.map((r) => r.id), [COURSES.padartha]);
+    const found = rows(
+      await db
+        .from('courses')
+        .select(CATALOG_SELECT)
+        .eq('is_published', true)
+        .or(searchFilter('Padarthas, Pramanas'))
+        .order('created_at', { ascending: false, nullsFirst: false }),
+    );
+    assert.deepEqual(
+      found.map((r) => r.id),
+      [COURSES.padartha],
+    );
   });
 
   it('searchCourses: parentheses, quotes, backslashes and filter syntax in the value never change the conditions', async () => {
     for (const q of ['a (b), "c" \\d', '%",is_published.eq.false,title.ilike."%', ')', '\\', '"']) {
-      const res = await db.from('courses').select(CATALOG_SELECT).eq('is_published', true).or(searchFilter(q))
+      const res = await db
+        .from('courses')
+        .select(CATALOG_SELECT)
+        .eq('is_published', true)
+        .or(searchFilter(q))
         .order('created_at', { ascending: false, nullsFirst: false });
       assert.deepEqual(rows(res), [], q);
     }
@@ -107,8 +136,16 @@ describe('catalog reads (anonymous)', () => {
     assert.deepEqual(Object.keys(modules[0]!).sort(), ['id', 'order_index', 'title', 'videos']);
     const videos = modules.flatMap((m) => m.videos as Row[]);
     assert.ok(videos.some((v) => v.id === VIDEOS.padarthaIntro));
-    assert.deepEqual(Object.keys(videos[0]!).sort(),
-      ['duration', 'id', 'is_free_preview', 'order_index', 'thumbnail_url', 'title', 'unlock_at', 'video_url']);
+    assert.deepEqual(Object.keys(videos[0]!).sort(), [
+      'duration',
+      'id',
+      'is_free_preview',
+      'order_index',
+      'thumbnail_url',
+      'title',
+      'unlock_at',
+      'video_url',
+    ]);
     const empty = one(await db.from('courses').select(DETAILS_SELECT).eq('id', COURSES.agada).single());
     assert.deepEqual(empty.modules, []);
   });
@@ -117,7 +154,9 @@ describe('catalog reads (anonymous)', () => {
     const none = await db.from('courses').select('id').eq('id', randomUUID()).single();
     assert.equal(none.status, 406);
     assert.deepEqual(none.error && { code: none.error.code, details: none.error.details, message: none.error.message }, {
-      code: 'PGRST116', details: 'The result contains 0 rows', message: 'Cannot coerce the result to a single JSON object',
+      code: 'PGRST116',
+      details: 'The result contains 0 rows',
+      message: 'Cannot coerce the result to a single JSON object',
     });
     const many = await db.from('modules').select('id').eq('course_id', COURSES.padartha).single();
     assert.equal(many.status, 406);
@@ -129,8 +168,14 @@ describe('catalog reads (anonymous)', () => {
   });
 
   it('maybeSingle(): null for none, the row for one, an error for several', async () => {
-    const quiz = one(await db.from('quizzes').select('id,title,time_limit_minutes,passing_percentage')
-      .eq('video_id', VIDEOS.dravyagunaIntro).eq('type', 'VIDEO').maybeSingle());
+    const quiz = one(
+      await db
+        .from('quizzes')
+        .select('id,title,time_limit_minutes,passing_percentage')
+        .eq('video_id', VIDEOS.dravyagunaIntro)
+        .eq('type', 'VIDEO')
+        .maybeSingle(),
+    );
     assert.deepEqual(Object.keys(quiz).sort(), ['id', 'passing_percentage', 'time_limit_minutes', 'title']);
     assert.equal(quiz.id, QUIZZES.dravyagunaIntro);
     const none = await db.from('quizzes').select('id').eq('video_id', randomUUID()).eq('type', 'VIDEO').maybeSingle();
@@ -140,8 +185,14 @@ describe('catalog reads (anonymous)', () => {
   });
 
   it('getFeaturedCourses: top rated, limited to 5', async () => {
-    const list = rows(await db.from('courses').select('*,instructor:profiles!instructor_id(full_name,avatar_url)')
-      .eq('is_published', true).order('rating', { ascending: false, nullsFirst: false }).limit(5));
+    const list = rows(
+      await db
+        .from('courses')
+        .select('*,instructor:profiles!instructor_id(full_name,avatar_url)')
+        .eq('is_published', true)
+        .order('rating', { ascending: false, nullsFirst: false })
+        .limit(5),
+    );
     assert.equal(list.length, 5);
     assert.ok(list.every((r) => typeof r.rating === 'number'));
   });
@@ -158,21 +209,38 @@ describe('catalog reads (anonymous)', () => {
   });
 
   it('quiz questions in order, without the answer key', async () => {
-    const list = rows(await db.from('questions').select('id,question_text,option_a,option_b,option_c,option_d,order_index')
-      .eq('quiz_id', QUIZZES.padarthaIntro).order('order_index', { ascending: true }));
+    const list = rows(
+      await db
+        .from('questions')
+        .select('id,question_text,option_a,option_b,option_c,option_d,order_index')
+        .eq('quiz_id', QUIZZES.padarthaIntro)
+        .order('order_index', { ascending: true }),
+    );
     assert.equal(list.length, 3);
-    assert.deepEqual(list.map((q) => q.order_index), [1, 2, 3]);
+    assert.deepEqual(
+      list.map((q) => q.order_index),
+      [1, 2, 3],
+    );
     assert.ok(list.every((q) => !('correct_option' in q)));
   });
 
   it('embedded order and limit, and an inner embed that drops parents without children', async () => {
-    const course = one(await db.from('courses').select('id,modules(order_index,title)').eq('id', COURSES.padartha)
-      .order('order_index', { referencedTable: 'modules', ascending: false }).limit(1, { referencedTable: 'modules' }).single());
+    const course = one(
+      await db
+        .from('courses')
+        .select('id,modules(order_index,title)')
+        .eq('id', COURSES.padartha)
+        .order('order_index', { referencedTable: 'modules', ascending: false })
+        .limit(1, { referencedTable: 'modules' })
+        .single(),
+    );
     assert.deepEqual(course.modules, [{ order_index: 2, title: 'Pramana: Means of Knowledge' }]);
     const withModules = rows(await db.from('courses').select('id,modules!inner(id)').in('id', [COURSES.padartha, COURSES.agada]));
-    assert.deepEqual(withModules.map((r) => r.id), [COURSES.padartha]);
-    const filtered = one(await db.from('courses').select('id,modules(title)').eq('id', COURSES.padartha)
-      .eq('modules.order_index', 1).single());
+    assert.deepEqual(
+      withModules.map((r) => r.id),
+      [COURSES.padartha],
+    );
+    const filtered = one(await db.from('courses').select('id,modules(title)').eq('id', COURSES.padartha).eq('modules.order_index', 1).single());
     assert.deepEqual(filtered.modules, [{ title: 'Foundations of Padartha Vigyan' }]);
   });
 
@@ -195,7 +263,10 @@ describe('catalog reads (anonymous)', () => {
     const listed = (res.data ?? []) as Array<{ id: string; is_active: boolean }>;
     // The seed's live class belongs to a paid course.
     assert.ok(!listed.some((r) => r.id === LIVE_CLASSES.activeNow));
-    assert.ok(listed.every((r) => r.is_active), JSON.stringify(listed));
+    assert.ok(
+      listed.every((r) => r.is_active),
+      JSON.stringify(listed),
+    );
   });
 });
 
@@ -227,14 +298,20 @@ describe('filter operators against the same predicate in SQL', () => {
     it(filter, async () => {
       const stack = getStack();
       const eq = filter.indexOf('=');
-      const url = `${stack.gatewayUrl}/rest/v1/courses?select=id&id=in.(${seedCourses.join(',')})` +
+      const url =
+        `${stack.gatewayUrl}/rest/v1/courses?select=id&id=in.(${seedCourses.join(',')})` +
         `&${filter.slice(0, eq)}=${encodeURIComponent(filter.slice(eq + 1))}`;
       const r = await fetch(url, { headers: { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}` } });
       const body = (await r.json()) as Row[];
       assert.equal(r.status, 200, JSON.stringify(body));
       const expected = await adminPool().query<{ id: string }>(
-        `SELECT id::text FROM public.courses WHERE id = ANY($1::uuid[]) AND (${predicate}) ORDER BY id`, [seedCourses]);
-      assert.deepEqual(body.map((x) => String(x.id)).sort(), expected.rows.map((x) => x.id));
+        `SELECT id::text FROM public.courses WHERE id = ANY($1::uuid[]) AND (${predicate}) ORDER BY id`,
+        [seedCourses],
+      );
+      assert.deepEqual(
+        body.map((x) => String(x.id)).sort(),
+        expected.rows.map((x) => x.id),
+      );
     });
   }
 });
@@ -275,9 +352,13 @@ describe('a signed-in student', () => {
     assert.deepEqual(Object.keys(yes), ['id']);
     const no = await db.from('enrollments').select('id').eq('user_id', userId).eq('course_id', COURSES.kriya).maybeSingle();
     assert.deepEqual([no.data, no.error], [null, null]);
-    const list = rows(await db.from('enrollments').select(ENROLLED_SELECT).eq('user_id', userId)
-      .order('enrolled_at', { ascending: false, nullsFirst: false }));
-    assert.deepEqual(list.map((r) => r.course_id), [COURSES.rogaNidana, COURSES.padartha]);
+    const list = rows(
+      await db.from('enrollments').select(ENROLLED_SELECT).eq('user_id', userId).order('enrolled_at', { ascending: false, nullsFirst: false }),
+    );
+    assert.deepEqual(
+      list.map((r) => r.course_id),
+      [COURSES.rogaNidana, COURSES.padartha],
+    );
     const [roga, padartha] = list.map((r) => r.course as Row);
     assert.equal(roga?.instructor, null);
     assert.deepEqual(padartha?.instructor, { full_name: 'Dr. Ira Malhan', avatar_url: null });
@@ -287,48 +368,83 @@ describe('a signed-in student', () => {
 
   it('progress heartbeat: upsert on "user_id, video_id" twice leaves one row with the later values', async () => {
     // The first save inserts (201); the second only updates the row (200), as PostgREST answers.
-    for (const [position, done, status] of [[5, false, 201], [25, true, 200]] as const) {
-      const res = await db.from('video_progress').upsert(
-        { user_id: userId, video_id: VIDEOS.padarthaDravya, position_seconds: position, is_completed: done, updated_at: localIso() },
-        { onConflict: 'user_id, video_id' },
-      );
+    for (const [position, done, status] of [
+      [5, false, 201],
+      [25, true, 200],
+    ] as const) {
+      const res = await db
+        .from('video_progress')
+        .upsert(
+          { user_id: userId, video_id: VIDEOS.padarthaDravya, position_seconds: position, is_completed: done, updated_at: localIso() },
+          { onConflict: 'user_id, video_id' },
+        );
       assert.equal(res.error, null, JSON.stringify(res.error));
       assert.equal(res.status, status);
     }
-    const stored = await adminPool().query(
-      'SELECT position_seconds, is_completed FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, VIDEOS.padarthaDravya]);
+    const stored = await adminPool().query('SELECT position_seconds, is_completed FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [
+      userId,
+      VIDEOS.padarthaDravya,
+    ]);
     assert.deepEqual(stored.rows, [{ position_seconds: 25, is_completed: true }]);
-    const read = one(await db.from('video_progress').select('position_seconds').eq('user_id', userId)
-      .eq('video_id', VIDEOS.padarthaDravya).maybeSingle());
+    const read = one(
+      await db.from('video_progress').select('position_seconds').eq('user_id', userId).eq('video_id', VIDEOS.padarthaDravya).maybeSingle(),
+    );
     assert.deepEqual(read, { position_seconds: 25 });
-    const none = await db.from('video_progress').select('position_seconds').eq('user_id', userId)
-      .eq('video_id', VIDEOS.kayachikitsaIntro).maybeSingle();
+    const none = await db
+      .from('video_progress')
+      .select('position_seconds')
+      .eq('user_id', userId)
+      .eq('video_id', VIDEOS.kayachikitsaIntro)
+      .maybeSingle();
     assert.deepEqual([none.data, none.error], [null, null]);
   });
 
   it('an array upsert sends the columns parameter and writes every row', async () => {
-    const res = await db.from('video_progress').upsert([
-      { user_id: userId, video_id: VIDEOS.dravyagunaIntro, position_seconds: 15, is_completed: false },
-      { user_id: userId, video_id: VIDEOS.padarthaIntro, position_seconds: 20, is_completed: false, updated_at: localIso() },
-    ], { onConflict: 'user_id, video_id' }).select('video_id,position_seconds,updated_at');
+    const res = await db
+      .from('video_progress')
+      .upsert(
+        [
+          { user_id: userId, video_id: VIDEOS.dravyagunaIntro, position_seconds: 15, is_completed: false },
+          { user_id: userId, video_id: VIDEOS.padarthaIntro, position_seconds: 20, is_completed: false, updated_at: localIso() },
+        ],
+        { onConflict: 'user_id, video_id' },
+      )
+      .select('video_id,position_seconds,updated_at');
     const list = rows(res);
     assert.equal(res.status, 201);
-    assert.deepEqual(list.map((r) => [r.video_id, r.position_seconds]), [[VIDEOS.dravyagunaIntro, 15], [VIDEOS.padarthaIntro, 20]]);
+    assert.deepEqual(
+      list.map((r) => [r.video_id, r.position_seconds]),
+      [
+        [VIDEOS.dravyagunaIntro, 15],
+        [VIDEOS.padarthaIntro, 20],
+      ],
+    );
     assert.equal(list[0]!.updated_at, null, 'a key missing from one row is null in that row');
     await adminPool().query('DELETE FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [userId, VIDEOS.dravyagunaIntro]);
   });
 
   it('recently watched: three nested to-one embeds, newest first, limit 3; only own rows', async () => {
     for (const v of [VIDEOS.padarthaIntro, VIDEOS.dravyagunaIntro, VIDEOS.kayachikitsaIntro, VIDEOS.padarthaDravya]) {
-      const res = await db.from('video_progress').upsert(
-        { user_id: userId, video_id: v, position_seconds: 10, is_completed: false, updated_at: localIso() },
-        { onConflict: 'user_id, video_id' },
-      );
+      const res = await db
+        .from('video_progress')
+        .upsert(
+          { user_id: userId, video_id: v, position_seconds: 10, is_completed: false, updated_at: localIso() },
+          { onConflict: 'user_id, video_id' },
+        );
       assert.equal(res.error, null, JSON.stringify(res.error));
     }
-    const list = rows(await db.from('video_progress').select(RECENT_SELECT).eq('user_id', userId)
-      .order('last_watched_at', { ascending: false, nullsFirst: false }).limit(3));
-    assert.deepEqual(list.map((r) => r.video_id), [VIDEOS.padarthaDravya, VIDEOS.kayachikitsaIntro, VIDEOS.dravyagunaIntro]);
+    const list = rows(
+      await db
+        .from('video_progress')
+        .select(RECENT_SELECT)
+        .eq('user_id', userId)
+        .order('last_watched_at', { ascending: false, nullsFirst: false })
+        .limit(3),
+    );
+    assert.deepEqual(
+      list.map((r) => r.video_id),
+      [VIDEOS.padarthaDravya, VIDEOS.kayachikitsaIntro, VIDEOS.dravyagunaIntro],
+    );
     const video = list[0]!.video as Row;
     assert.deepEqual(Object.keys(video).sort(), ['duration', 'id', 'module', 'thumbnail_url', 'title']);
     assert.deepEqual(video.module, {
@@ -342,15 +458,23 @@ describe('a signed-in student', () => {
     const all = rows(await db.from('video_progress').select('video_id,position_seconds,is_completed').eq('user_id', userId));
     assert.equal(all.length, 4);
     const others = rows(await db.from('video_progress').select('video_id').eq('user_id', USERS.asha));
-    assert.deepEqual(others, [], 'row-level security hides other users\' progress');
+    assert.deepEqual(others, [], "row-level security hides other users' progress");
   });
 
   it('quiz result: graded by submit_quiz, stored once, read back; the key and direct writes stay closed', async () => {
     const none = await db.from('quiz_results').select('*').eq('user_id', userId).eq('quiz_id', QUIZZES.padarthaIntro).maybeSingle();
     assert.deepEqual([none.data, none.error], [null, null]);
-    const forged = await db.from('quiz_results').insert({
-      user_id: userId, quiz_id: QUIZZES.padarthaIntro, score: 3, total_questions: 3, completed_at: localIso(),
-    }).select().single();
+    const forged = await db
+      .from('quiz_results')
+      .insert({
+        user_id: userId,
+        quiz_id: QUIZZES.padarthaIntro,
+        score: 3,
+        total_questions: 3,
+        completed_at: localIso(),
+      })
+      .select()
+      .single();
     assert.equal(forged.status, 403);
     const questions = rows(await db.from('questions').select('id').eq('quiz_id', QUIZZES.padarthaIntro));
     const first = await db.rpc('submit_quiz', { p_quiz_id: QUIZZES.padarthaIntro, p_answers: {} });
@@ -386,8 +510,14 @@ describe('a signed-in student', () => {
     assert.equal(enrolled.length, 2);
     const role = one(await db.from('profiles').select('role').eq('id', userId).single());
     assert.equal(role.role, 'student');
-    const upcoming = rows(await db.from('live_classes').select(LIVE_SELECT).gte('scheduled_at', localIso())
-      .in('course_id', enrolled).order('scheduled_at', { ascending: true }));
+    const upcoming = rows(
+      await db
+        .from('live_classes')
+        .select(LIVE_SELECT)
+        .gte('scheduled_at', localIso())
+        .in('course_id', enrolled)
+        .order('scheduled_at', { ascending: true }),
+    );
     const ids = upcoming.map((r) => r.id);
     assert.ok(ids.includes(LIVE_CLASSES.tomorrow));
     const tomorrow = upcoming.find((r) => r.id === LIVE_CLASSES.tomorrow)!;
@@ -395,28 +525,38 @@ describe('a signed-in student', () => {
     assert.deepEqual(tomorrow.instructor, { full_name: 'Dr. Ira Malhan', avatar_url: null });
     assert.ok(!ids.includes(LIVE_CLASSES.otherCourse) && !ids.includes(LIVE_CLASSES.past));
     assert.ok(upcoming.every((r) => enrolled.includes(String(r.course_id))));
-    const everything = rows(await db.from('live_classes').select(LIVE_SELECT).gte('scheduled_at', localIso())
-      .order('scheduled_at', { ascending: true }));
+    const everything = rows(
+      await db.from('live_classes').select(LIVE_SELECT).gte('scheduled_at', localIso()).order('scheduled_at', { ascending: true }),
+    );
     // Without the in filter: every upcoming class the student may see (a paid course's not among them).
     assert.ok(everything.length >= upcoming.length, 'without the in filter at least as many classes');
     assert.ok(!everything.some((r) => r.id === LIVE_CLASSES.otherCourse), 'a paid course’s class stays hidden');
   });
 
   it('notifications: own and broadcast rows through the or filter, newest first', async () => {
-    await adminPool().query(
-      `INSERT INTO public.notifications (title, message, type, target_user_id) VALUES ($1, $2, 'reminder', $3)`,
-      ['For you', 'Bring notes, (chapter 2) "Rasa" and C:\\herbs', userId],
+    await adminPool().query(`INSERT INTO public.notifications (title, message, type, target_user_id) VALUES ($1, $2, 'reminder', $3)`, [
+      'For you',
+      'Bring notes, (chapter 2) "Rasa" and C:\\herbs',
+      userId,
+    ]);
+    const list = rows(
+      await db.from('notifications').select('*').or(`target_user_id.eq.${userId},target_user_id.is.null`).order('created_at', { ascending: false }),
     );
-    const list = rows(await db.from('notifications').select('*')
-      .or(`target_user_id.eq.${userId},target_user_id.is.null`).order('created_at', { ascending: false }));
     assert.ok(list.some((r) => r.target_user_id === userId));
     assert.ok(list.some((r) => r.id === NOTIFICATIONS.broadcastAnnouncement));
     assert.ok(!list.some((r) => r.id === NOTIFICATIONS.raviAnnouncement));
     assert.ok(list.every((r) => r.target_user_id === null || r.target_user_id === userId));
     const times = list.map((r) => Date.parse(String(r.created_at)));
-    assert.deepEqual(times, [...times].sort((a, b) => b - a));
-    const found = rows(await db.from('notifications').select('message')
-      .or(`title.ilike.${quoted('(chapter 2) "Rasa" and C:\\herbs')},message.ilike.${quoted('(chapter 2) "Rasa" and C:\\herbs')}`));
+    assert.deepEqual(
+      times,
+      [...times].sort((a, b) => b - a),
+    );
+    const found = rows(
+      await db
+        .from('notifications')
+        .select('message')
+        .or(`title.ilike.${quoted('(chapter 2) "Rasa" and C:\\herbs')},message.ilike.${quoted('(chapter 2) "Rasa" and C:\\herbs')}`),
+    );
     assert.deepEqual(found, [{ message: 'Bring notes, (chapter 2) "Rasa" and C:\\herbs' }]);
   });
 

@@ -4,21 +4,35 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { authenticatorUrl, withDatabase } from '../stack';
-import { DATABASE_NAME } from '../db/cluster';
+
 import { config } from '../config';
+import { DATABASE_NAME } from '../db/cluster';
+import { authenticatorUrl, withDatabase } from '../stack';
 import { getStack, signAccessToken } from '../testing';
 import { startGateway, type RunningGateway } from './server';
 
-const SUPABASE_JS_HEADERS = ['authorization', 'apikey', 'content-type', 'x-client-info', 'accept-profile', 'content-profile',
-  'prefer', 'range', 'x-supabase-api-version'];
+const SUPABASE_JS_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'range',
+  'x-supabase-api-version',
+];
 
 describe('CORS', () => {
   it('answers preflights with 204 and the headers supabase-js sends', async () => {
     const s = getStack();
     const r = await fetch(`${s.gatewayUrl}/rest/v1/courses`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': SUPABASE_JS_HEADERS.join(',') },
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': SUPABASE_JS_HEADERS.join(','),
+      },
     });
     assert.equal(r.status, 204);
     assert.equal(r.headers.get('access-control-allow-origin'), '*');
@@ -46,12 +60,18 @@ describe('edge functions', () => {
     jwt = await signAccessToken({ role: 'anon' });
     dir = mkdtempSync(path.join(os.tmpdir(), 'gateway-functions-'));
     // each function as the CLI deploys it: index.ts serves the handler under Deno
-    const write = (name: string, source: string, index = `import { createHandler } from './handler.ts';\nDeno.serve(createHandler((n: string) => Deno.env.get(n)));\n`) => {
+    const write = (
+      name: string,
+      source: string,
+      index = `import { createHandler } from './handler.ts';\nDeno.serve(createHandler((n: string) => Deno.env.get(n)));\n`,
+    ) => {
       mkdirSync(path.join(dir, name));
       writeFileSync(path.join(dir, name, 'handler.ts'), source);
       writeFileSync(path.join(dir, name, 'index.ts'), index);
     };
-    write('echo', `
+    write(
+      'echo',
+      `
       export function createHandler(env: (name: string) => string | undefined) {
         const greeting = env('GREETING');
         return async (req: Request): Promise<Response> => Response.json({
@@ -59,13 +79,20 @@ describe('edge functions', () => {
           search: new URL(req.url).search, authorization: req.headers.get('authorization'), custom: req.headers.get('x-custom'),
           body: req.method === 'GET' ? null : await req.text(),
         }, { status: 201, headers: { 'x-from-handler': 'yes' } });
-      }`);
-    write('own-cors', `export function createHandler() {
+      }`,
+    );
+    write(
+      'own-cors',
+      `export function createHandler() {
         return async () => new Response('{}', { headers: { 'access-control-allow-origin': 'https://app.example' } });
-      }`);
+      }`,
+    );
     write('broken', `export function createHandler() { return async () => { throw new Error('boom'); }; }`);
     write('no-export', `export const nothing = 1;`, `import { createHandler } from './handler.ts';\nDeno.serve(createHandler());\n`);
-    write('open', `export function createHandler() { return async (req: Request) => Response.json({ authorization: req.headers.get('authorization') }); }`);
+    write(
+      'open',
+      `export function createHandler() { return async (req: Request) => Response.json({ authorization: req.headers.get('authorization') }); }`,
+    );
     const s = getStack();
     gateway = await startGateway({
       port: 0,
@@ -94,12 +121,18 @@ describe('edge functions', () => {
     assert.equal(r.headers.get('x-from-handler'), 'yes');
     assert.equal(r.headers.get('access-control-allow-origin'), null, 'the gateway adds no CORS of its own');
     assert.deepEqual(await r.json(), {
-      greeting: 'namaste', missing: null, method: 'POST', path: '/echo', search: '?x=1',
-      authorization: `Bearer ${jwt}`, custom: 'kept', body: '{"razorpay_order_id":"order_1"}',
+      greeting: 'namaste',
+      missing: null,
+      method: 'POST',
+      path: '/echo',
+      search: '?x=1',
+      authorization: `Bearer ${jwt}`,
+      custom: 'kept',
+      body: '{"razorpay_order_id":"order_1"}',
     });
   });
 
-  it('passes the function\'s own CORS headers and its answer to a preflight through', async () => {
+  it("passes the function's own CORS headers and its answer to a preflight through", async () => {
     const r = await fetch(`${gateway.url}/functions/v1/own-cors`, { method: 'POST', headers: { Authorization: `Bearer ${jwt}` }, body: '{}' });
     await r.arrayBuffer();
     assert.equal(r.headers.get('access-control-allow-origin'), 'https://app.example');
@@ -130,26 +163,34 @@ describe('edge functions', () => {
     assert.deepEqual(await open.json(), { authorization: null }, 'verify_jwt off: no token needed');
   });
 
-  it('the project\'s own functions are mounted on the stack', async () => {
+  it("the project's own functions are mounted on the stack", async () => {
     const s = getStack();
     if (!existsSync(path.join(__dirname, '..', '..', 'supabase', 'functions', 'verify-razorpay-payment', 'index.ts'))) return;
     const r = await fetch(`${s.gatewayUrl}/functions/v1/verify-razorpay-payment`, {
-      method: 'POST', headers: { Authorization: `Bearer ${s.anonKey}`, apikey: s.anonKey, 'Content-Type': 'application/json' }, body: '{}',
+      method: 'POST',
+      headers: { Authorization: `Bearer ${s.anonKey}`, apikey: s.anonKey, 'Content-Type': 'application/json' },
+      body: '{}',
     });
     await r.arrayBuffer();
     assert.ok(r.status !== 404 && r.status < 500, `status ${r.status}`);
   });
 
-  it('the stack\'s functions answer the app\'s own origins only', async () => {
+  it("the stack's functions answer the app's own origins only", async () => {
     const s = getStack();
     const [appOrigin] = config.appOrigins;
-    const ask = (origin: string, method: string) => fetch(`${s.gatewayUrl}/functions/v1/lesson-media-url`, {
-      method,
-      headers: method === 'OPTIONS'
-        ? { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,apikey,content-type,x-client-info' }
-        : { Origin: origin, apikey: s.anonKey, 'Content-Type': 'application/json' },
-      body: method === 'OPTIONS' ? undefined : '{}',
-    });
+    const ask = (origin: string, method: string) =>
+      fetch(`${s.gatewayUrl}/functions/v1/lesson-media-url`, {
+        method,
+        headers:
+          method === 'OPTIONS'
+            ? {
+                Origin: origin,
+                'Access-Control-Request-Method': 'POST',
+                'Access-Control-Request-Headers': 'authorization,apikey,content-type,x-client-info',
+              }
+            : { Origin: origin, apikey: s.anonKey, 'Content-Type': 'application/json' },
+        body: method === 'OPTIONS' ? undefined : '{}',
+      });
     for (const method of ['OPTIONS', 'POST']) {
       const own = await ask(appOrigin!, method);
       await own.arrayBuffer();
@@ -183,7 +224,10 @@ describe('local fakes', () => {
       assert.ok(size >= 8);
       at += size;
     }
-    assert.deepEqual(top.map((b) => b[0]), ['ftyp', 'moov', 'mdat']);
+    assert.deepEqual(
+      top.map((b) => b[0]),
+      ['ftyp', 'moov', 'mdat'],
+    );
     const [, mdatAt, mdatSize] = top[2]!;
     const find = (type: string) => file.indexOf(Buffer.from(type, 'latin1'));
     const stco = find('stco');

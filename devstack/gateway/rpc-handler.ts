@@ -3,16 +3,17 @@
 // STABLE/IMMUTABLE functions run in a read-only transaction. The arguments reach the function through
 // json_to_record with the catalogue's argument types, so every value is a bound parameter.
 import type { IncomingHttpHeaders } from 'node:http';
+
 import type { Catalog, RpcFunction } from './catalog';
 import { notImplemented, pgrst } from './errors';
 import {
-  JSON_TYPE,
-  OBJECT_TYPE,
   checkProfile,
   chooseMedia,
   header,
   inTransaction,
   isObject,
+  JSON_TYPE,
+  OBJECT_TYPE,
   parseBody,
   parsePrefer,
   singularError,
@@ -47,8 +48,13 @@ async function findFunction(ctx: RestContext, name: string, keys: string[]): Pro
   let found = pickFunction(ctx.catalog(), name, keys);
   if (found === undefined) found = pickFunction(await ctx.refreshCatalog(), name, keys);
   if (found === 'ambiguous') {
-    throw pgrst(300, 'PGRST203', `Could not choose the best candidate function between overloads of public.${name}`, null,
-      'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+    throw pgrst(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between overloads of public.${name}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
   }
   if (!found) throw notFound(name, keys);
   return found;
@@ -68,8 +74,15 @@ function queryArgs(params: URLSearchParams): Record<string, unknown> {
   return args;
 }
 
-export async function handleRpc(ctx: RestContext, identity: Identity, method: string, name: string,
-  params: URLSearchParams, headers: IncomingHttpHeaders, body: Buffer | undefined): Promise<GatewayResponse> {
+export async function handleRpc(
+  ctx: RestContext,
+  identity: Identity,
+  method: string,
+  name: string,
+  params: URLSearchParams,
+  headers: IncomingHttpHeaders,
+  body: Buffer | undefined,
+): Promise<GatewayResponse> {
   if (!NAME_RE.test(name)) throw pgrst(404, 'PGRST125', 'Invalid path specified in request URL');
   if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw pgrst(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
   checkProfile(method, headers);
@@ -85,7 +98,7 @@ export async function handleRpc(ctx: RestContext, identity: Identity, method: st
       if (k !== 'apikey') throw notImplemented('filters, select and order on function results are not supported by the local gateway');
     }
     const raw = body === undefined || body.length === 0 || body.toString('utf8').trim() === '' ? {} : parseBody(body, headers);
-    if (!isObject(raw)) throw pgrst(400, 'PGRST102', 'Invalid body: expected a JSON object of the function\'s arguments');
+    if (!isObject(raw)) throw pgrst(400, 'PGRST102', "Invalid body: expected a JSON object of the function's arguments");
     args = raw;
   } else {
     args = queryArgs(params);
@@ -113,29 +126,36 @@ export async function handleRpc(ctx: RestContext, identity: Identity, method: st
   }
 
   const readOnly = method !== 'POST' || fn.readOnly;
-  return inTransaction(ctx, identity, method, `/rpc/${fn.name}`, async (client) => {
-    const r = await client.query<{ body: string | null; n: number }>(sql, values);
-    if (fn.returns === 'void') {
-      if (media.singular) throw singularError(0);
-      return { response: { status: 204, headers: {} }, commit: true };
-    }
-    const row = r.rows[0]!;
-    let json = row.body ?? 'null';
-    const headersOut: Record<string, string> = { 'Content-Type': media.singular ? OBJECT_TYPE : JSON_TYPE };
-    if (fn.returnsSet) {
-      if (media.singular) {
-        if (row.n !== 1) throw singularError(row.n);
-        json = json.slice(1, -1).trim();
-      } else {
-        headersOut['Content-Range'] = row.n === 0 ? `*/${prefer.count ? 0 : '*'}` : `0-${row.n - 1}/${prefer.count ? row.n : '*'}`;
+  return inTransaction(
+    ctx,
+    identity,
+    method,
+    `/rpc/${fn.name}`,
+    async (client) => {
+      const r = await client.query<{ body: string | null; n: number }>(sql, values);
+      if (fn.returns === 'void') {
+        if (media.singular) throw singularError(0);
+        return { response: { status: 204, headers: {} }, commit: true };
       }
-    } else if (fn.returns === 'composite') {
-      // one composite value: its object (the set form gave a one-element array)
-      json = json.slice(1, -1).trim() || 'null';
-    }
-    return {
-      response: { status: 200, headers: headersOut, body: method === 'HEAD' ? undefined : json },
-      commit: true,
-    };
-  }, readOnly);
+      const row = r.rows[0]!;
+      let json = row.body ?? 'null';
+      const headersOut: Record<string, string> = { 'Content-Type': media.singular ? OBJECT_TYPE : JSON_TYPE };
+      if (fn.returnsSet) {
+        if (media.singular) {
+          if (row.n !== 1) throw singularError(row.n);
+          json = json.slice(1, -1).trim();
+        } else {
+          headersOut['Content-Range'] = row.n === 0 ? `*/${prefer.count ? 0 : '*'}` : `0-${row.n - 1}/${prefer.count ? row.n : '*'}`;
+        }
+      } else if (fn.returns === 'composite') {
+        // one composite value: its object (the set form gave a one-element array)
+        json = json.slice(1, -1).trim() || 'null';
+      }
+      return {
+        response: { status: 200, headers: headersOut, body: method === 'HEAD' ? undefined : json },
+        commit: true,
+      };
+    },
+    readOnly,
+  );
 }

@@ -2,6 +2,7 @@
 // defaults, scalar, set and row results, read-only calls, the function's own privileges and errors.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../testing';
 
 const FUNCTIONS = `
@@ -88,14 +89,37 @@ describe('rpc answers', () => {
     { name: 'an unknown argument', call: { path: 'rpc_test_add', body: '{"a":1,"c":2}' }, status: 404, code: 'PGRST202' },
     { name: 'an unknown function', call: { path: 'rpc_test_nope', body: '{}' }, status: 404, code: 'PGRST202' },
     { name: 'a value of the wrong type', call: { path: 'rpc_test_add', body: '{"a":"many"}' }, status: 400, code: '22P02' },
-    { name: 'SQL as an argument name', call: { path: 'rpc_test_add', body: '{"a":1,"b) ; DROP TABLE public.courses; --":1}' }, status: 404, code: 'PGRST202' },
+    {
+      name: 'SQL as an argument name',
+      call: { path: 'rpc_test_add', body: '{"a":1,"b) ; DROP TABLE public.courses; --":1}' },
+      status: 404,
+      code: 'PGRST202',
+    },
     { name: 'SQL as a function name', call: { path: encodeURIComponent('rpc_test_add(1,2);--'), body: '{}' }, status: 404, code: 'PGRST125' },
     { name: 'a body that is not an object', call: { path: 'rpc_test_add', body: '[{"a":1}]' }, status: 400, code: 'PGRST102' },
     { name: 'a JSON argument', call: { path: 'rpc_test_echo', body: '{"p":{"x":[1,"y",null]}}' }, status: 200, body: { x: [1, 'y', null] } },
-    { name: 'a table result', call: { path: 'rpc_test_rows', body: '{"p_n":2}' }, status: 200, body: [{ i: 1, label: '#1' }, { i: 2, label: '#2' }] },
+    {
+      name: 'a table result',
+      call: { path: 'rpc_test_rows', body: '{"p_n":2}' },
+      status: 200,
+      body: [
+        { i: 1, label: '#1' },
+        { i: 2, label: '#2' },
+      ],
+    },
     { name: 'an empty table result', call: { path: 'rpc_test_rows', body: '{"p_n":0}' }, status: 200, body: [] },
-    { name: 'one row as an object', call: { path: 'rpc_test_rows', body: '{"p_n":1}', headers: { Accept: 'application/vnd.pgrst.object+json' } }, status: 200, body: { i: 1, label: '#1' } },
-    { name: 'two rows as an object', call: { path: 'rpc_test_rows', body: '{"p_n":2}', headers: { Accept: 'application/vnd.pgrst.object+json' } }, status: 406, code: 'PGRST116' },
+    {
+      name: 'one row as an object',
+      call: { path: 'rpc_test_rows', body: '{"p_n":1}', headers: { Accept: 'application/vnd.pgrst.object+json' } },
+      status: 200,
+      body: { i: 1, label: '#1' },
+    },
+    {
+      name: 'two rows as an object',
+      call: { path: 'rpc_test_rows', body: '{"p_n":2}', headers: { Accept: 'application/vnd.pgrst.object+json' } },
+      status: 406,
+      code: 'PGRST116',
+    },
     { name: 'a set of scalars', call: { path: 'rpc_test_ints', body: '{"p_n":3}' }, status: 200, body: [1, 2, 3] },
     { name: 'one row value', call: { path: 'rpc_test_pair', body: '{"p_x":7}' }, status: 200, body: { note: 'pair 7' } },
     { name: 'void through POST', call: { path: 'rpc_test_write', body: '{"p_note":"posted"}' }, status: 204 },
@@ -120,7 +144,10 @@ describe('rpc answers', () => {
 
   it('writes of a POST are kept, refused writes are not', async () => {
     const { rows } = await adminPool().query<{ note: string }>('SELECT note FROM public.rpc_test_log ORDER BY note');
-    assert.deepEqual(rows.map((r) => r.note), ['posted']);
+    assert.deepEqual(
+      rows.map((r) => r.note),
+      ['posted'],
+    );
   });
 
   it('runs as the caller', async () => {

@@ -3,6 +3,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import pg from 'pg';
+
 import { config, functionEnv, repoRoot } from '../config';
 import { createPool, guardClient, isConnectionFailure } from '../db/pool';
 import { fakeRoutes, type FakeRoute } from '../fakes';
@@ -12,8 +13,8 @@ import { loadCatalog, type Catalog } from './catalog';
 import { ApiError, pgrst } from './errors';
 import { FunctionBootError, FunctionRuntime, readVerifyJwt } from './functions';
 import { JwtKeys } from './jwt';
-import { handleStorage, type StorageContext } from './storage';
 import { errorResponse, handleRest, type ApiRole, type GatewayResponse, type Identity, type RestContext } from './rest-handler';
+import { handleStorage, type StorageContext } from './storage';
 
 export interface GatewayOptions {
   port: number;
@@ -43,8 +44,18 @@ export interface RunningGateway {
 }
 
 const CORS_ALLOW_HEADERS = [
-  'authorization', 'apikey', 'content-type', 'x-client-info', 'accept-profile', 'content-profile', 'prefer', 'range',
-  'x-supabase-api-version', 'x-retry-count', 'accept', 'x-upsert',
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'range',
+  'x-supabase-api-version',
+  'x-retry-count',
+  'accept',
+  'x-upsert',
 ];
 const CORS_BASE: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -138,9 +149,16 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
   const keys = opts.keys ?? (config.keyMode === 'new' ? await JwtKeys.es256FromFile(config.signingKeyFile) : JwtKeys.hs256(config.jwtSecret));
   // Storage's signed addresses carry their own HS256 token, whatever signs the users'
   const urlKeys = JwtKeys.hs256(config.jwtSecret);
-  const apiKeys = config.keyMode === 'new'
-    ? new Map<string, ApiRole>([[config.publishableKey, 'anon'], [config.secretKey, 'service_role']])
-    : new Map<string, ApiRole>([[config.anonKey, 'anon'], [config.serviceRoleKey, 'service_role']]);
+  const apiKeys =
+    config.keyMode === 'new'
+      ? new Map<string, ApiRole>([
+          [config.publishableKey, 'anon'],
+          [config.secretKey, 'service_role'],
+        ])
+      : new Map<string, ApiRole>([
+          [config.anonKey, 'anon'],
+          [config.serviceRoleKey, 'service_role'],
+        ]);
   // the new keys are not JWTs: a request that shows one as its bearer acts in the key's role
   const opaqueKeys = config.keyMode === 'new' ? apiKeys : new Map<string, ApiRole>();
   // Connections die when the database restarts or is reset: the pools drop them and connect anew on demand.
@@ -188,18 +206,24 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   const listen = async (): Promise<void> => {
     if (closing) return;
-    const client = guardClient(new pg.Client({
-      connectionString: opts.adminUrl,
-      application_name: 'devstack-gateway-listener',
-      connectionTimeoutMillis: config.dbConnectTimeoutMs,
-      keepAlive: true,
-    }));
+    const client = guardClient(
+      new pg.Client({
+        connectionString: opts.adminUrl,
+        application_name: 'devstack-gateway-listener',
+        connectionTimeoutMillis: config.dbConnectTimeoutMs,
+        keepAlive: true,
+      }),
+    );
     const retry = () => {
       client.removeAllListeners();
       client.on('error', () => undefined);
       client.end().catch(() => undefined);
       if (listener === client) listener = undefined;
-      if (!closing && !retryTimer) retryTimer = setTimeout(() => { retryTimer = undefined; void listen(); }, 300);
+      if (!closing && !retryTimer)
+        retryTimer = setTimeout(() => {
+          retryTimer = undefined;
+          void listen();
+        }, 300);
     };
     client.on('error', retry);
     client.on('end', retry);
@@ -260,7 +284,10 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     if (!apiKeys.has(apikey)) {
       return jsonResponse(401, {
         message: 'Invalid API key',
-        hint: config.keyMode === 'new' ? 'Double check your Supabase publishable or secret API key.' : 'Double check your Supabase `anon` or `service_role` API key.',
+        hint:
+          config.keyMode === 'new'
+            ? 'Double check your Supabase publishable or secret API key.'
+            : 'Double check your Supabase `anon` or `service_role` API key.',
       });
     }
     return undefined;
@@ -290,7 +317,13 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     return { role: role as ApiRole, claims: claims as Record<string, unknown> };
   };
 
-  const handleFunction = async (name: string, subPath: string, req: IncomingMessage, url: URL, body: Buffer | undefined): Promise<GatewayResponse> => {
+  const handleFunction = async (
+    name: string,
+    subPath: string,
+    req: IncomingMessage,
+    url: URL,
+    body: Buffer | undefined,
+  ): Promise<GatewayResponse> => {
     if (!functions.exists(name)) return jsonResponse(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     const method = req.method ?? 'GET';
     // verify_jwt: the platform lets only a valid JWT through (preflights pass: browsers send no credentials)
@@ -333,7 +366,9 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     }
     if (method === 'OPTIONS' && !url.pathname.startsWith('/functions/v1/')) {
       const asked = String(req.headers['access-control-request-headers'] ?? '')
-        .split(',').map((h) => h.trim().toLowerCase()).filter((h) => /^[a-z0-9-]+$/.test(h));
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter((h) => /^[a-z0-9-]+$/.test(h));
       return send(res, {
         status: 204,
         headers: {
@@ -347,8 +382,10 @@ export async function startGateway(opts: GatewayOptions): Promise<RunningGateway
     if (method !== 'GET' && method !== 'HEAD') {
       try {
         // object uploads have their own size limit (the Storage handler answers in its own shape)
-        const isUpload = url.pathname.startsWith('/storage/v1/object/') && (method === 'POST' || method === 'PUT')
-          && !url.pathname.startsWith('/storage/v1/object/sign/');
+        const isUpload =
+          url.pathname.startsWith('/storage/v1/object/') &&
+          (method === 'POST' || method === 'PUT') &&
+          !url.pathname.startsWith('/storage/v1/object/sign/');
         body = await readBody(req, isUpload ? config.storageMaxUploadBytes + 64 * 1024 : config.maxBodyBytes);
       } catch (err) {
         if (err instanceof BodyTooLarge) {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
+
 import { signHs256 } from '../config';
 import { adminPool, createUser, getStack, memoryStorage, uniqueEmail } from '../testing';
 import { chooseRange, validObjectName } from './storage';
@@ -35,7 +36,13 @@ before(async () => {
 
 const objectUrl = (bucket: string, name: string) => `${s.gatewayUrl}/storage/v1/object/${bucket}/${name}`;
 
-async function upload(who: Who, bucket: string, name: string, bytes: Uint8Array<ArrayBuffer>, opts: { type?: string; method?: string; upsert?: boolean } = {}) {
+async function upload(
+  who: Who,
+  bucket: string,
+  name: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  opts: { type?: string; method?: string; upsert?: boolean } = {},
+) {
   const headers: Record<string, string> = { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, 'Content-Type': opts.type ?? 'video/mp4' };
   if (opts.upsert) headers['x-upsert'] = 'true';
   const r = await fetch(objectUrl(bucket, name), { method: opts.method ?? 'POST', headers, body: bytes });
@@ -56,8 +63,7 @@ const testName = (ext = 'mp4') => `storage-test/${randomUUID()}.${ext}`;
 
 async function rowOf(bucket: string, name: string) {
   return (await pool.query('SELECT owner::text, metadata FROM storage.objects WHERE bucket_id = $1 AND name = $2', [bucket, name])).rows[0] as
-    | { owner: string | null; metadata: { mimetype: string; size: number } }
-    | undefined;
+    { owner: string | null; metadata: { mimetype: string; size: number } } | undefined;
 }
 
 describe('uploads and deletes follow the storage.objects policies', () => {
@@ -160,11 +166,17 @@ describe('signed addresses', () => {
   });
 
   test('only callers the policies let read the object get one', async () => {
-    const cases: Array<[() => Who, number]> = [[() => service, 200], [() => staff, 200], [() => student, 404], [() => anon, 404]];
+    const cases: Array<[() => Who, number]> = [
+      [() => service, 200],
+      [() => staff, 200],
+      [() => student, 404],
+      [() => anon, 404],
+    ];
     for (const [who, status] of cases) {
       const got = await sign(who(), 'lesson-media', name);
       assert.equal(got.status, status, who().label);
-      if (status === 200) assert.match(got.body.signedURL ?? '', new RegExp(`^/object/sign/lesson-media/${name}\\?token=[\\w-]+\\.[\\w-]+\\.[\\w-]+$`));
+      if (status === 200)
+        assert.match(got.body.signedURL ?? '', new RegExp(`^/object/sign/lesson-media/${name}\\?token=[\\w-]+\\.[\\w-]+\\.[\\w-]+$`));
       else assert.equal(got.body.signedURL, undefined);
     }
     assert.equal((await sign(service, 'lesson-media', testName())).status, 404);

@@ -13,6 +13,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import type pg from 'pg';
+
 import { ApiError } from './errors';
 import type { JwtKeys } from './jwt';
 import { ROLE_SQL, type GatewayResponse, type Identity } from './rest-handler';
@@ -139,8 +140,13 @@ function fileOf(ctx: StorageContext, version: string): string {
   return path.join(ctx.dir, version);
 }
 
-async function serveObject(ctx: StorageContext, row: ObjectRow, method: string, headers: IncomingHttpHeaders,
-  download: string | null): Promise<GatewayResponse> {
+async function serveObject(
+  ctx: StorageContext,
+  row: ObjectRow,
+  method: string,
+  headers: IncomingHttpHeaders,
+  download: string | null,
+): Promise<GatewayResponse> {
   if (!row.version) throw notFound();
   const file = fileOf(ctx, row.version);
   let size: number;
@@ -199,21 +205,28 @@ const OBJECT_COLUMNS = 'id::text, bucket_id, name, version, metadata, updated_at
 
 async function bucketOf(ctx: StorageContext, id: string): Promise<BucketRow> {
   const { rows } = await ctx.adminPool.query<BucketRow>(
-    'SELECT id, public, file_size_limit::text, allowed_mime_types FROM storage.buckets WHERE id = $1', [id]);
+    'SELECT id, public, file_size_limit::text, allowed_mime_types FROM storage.buckets WHERE id = $1',
+    [id],
+  );
   if (!rows[0]) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
   return rows[0];
 }
 
 async function objectAsAdmin(ctx: StorageContext, bucket: string, name: string): Promise<ObjectRow> {
-  const { rows } = await ctx.adminPool.query<ObjectRow>(
-    `SELECT ${OBJECT_COLUMNS} FROM storage.objects WHERE bucket_id = $1 AND name = $2`, [bucket, name]);
+  const { rows } = await ctx.adminPool.query<ObjectRow>(`SELECT ${OBJECT_COLUMNS} FROM storage.objects WHERE bucket_id = $1 AND name = $2`, [
+    bucket,
+    name,
+  ]);
   if (!rows[0]) throw notFound();
   return rows[0];
 }
 
 async function objectAsCaller(ctx: StorageContext, who: Identity, bucket: string, name: string): Promise<ObjectRow> {
-  const rows = await asCaller(ctx, who, async (c) =>
-    (await c.query<ObjectRow>(`SELECT ${OBJECT_COLUMNS} FROM storage.objects WHERE bucket_id = $1 AND name = $2`, [bucket, name])).rows);
+  const rows = await asCaller(
+    ctx,
+    who,
+    async (c) => (await c.query<ObjectRow>(`SELECT ${OBJECT_COLUMNS} FROM storage.objects WHERE bucket_id = $1 AND name = $2`, [bucket, name])).rows,
+  );
   if (!rows[0]) throw notFound();
   return rows[0];
 }
@@ -237,8 +250,14 @@ async function signObject(ctx: StorageContext, who: Identity, bucket: string, na
   return storageResponse(200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
 }
 
-async function readSigned(ctx: StorageContext, method: string, bucket: string, name: string, url: URL,
-  headers: IncomingHttpHeaders): Promise<GatewayResponse> {
+async function readSigned(
+  ctx: StorageContext,
+  method: string,
+  bucket: string,
+  name: string,
+  url: URL,
+  headers: IncomingHttpHeaders,
+): Promise<GatewayResponse> {
   const token = url.searchParams.get('token');
   if (!token) throw new StorageError(400, 'InvalidJWT', 'Missing token');
   const claims = await ctx.keys.verify(token);
@@ -293,8 +312,15 @@ function mimeAllowed(allowed: string[] | null, type: string): boolean {
   return allowed.some((a) => a === type || (a.endsWith('/*') && type.startsWith(a.slice(0, -1))));
 }
 
-async function writeObject(ctx: StorageContext, who: Identity, method: string, bucket: string, name: string,
-  headers: IncomingHttpHeaders, body: Buffer | undefined): Promise<GatewayResponse> {
+async function writeObject(
+  ctx: StorageContext,
+  who: Identity,
+  method: string,
+  bucket: string,
+  name: string,
+  headers: IncomingHttpHeaders,
+  body: Buffer | undefined,
+): Promise<GatewayResponse> {
   const b = await bucketOf(ctx, bucket);
   const upload = await readUpload(headers, body);
   const limit = b.file_size_limit === null ? ctx.maxUploadBytes : Math.min(Number(b.file_size_limit), ctx.maxUploadBytes);
@@ -324,8 +350,10 @@ async function writeObject(ctx: StorageContext, who: Identity, method: string, b
   try {
     id = await asCaller(ctx, who, async (c) => {
       if (upsert) {
-        const before = await c.query<{ version: string | null }>(
-          'SELECT version FROM storage.objects WHERE bucket_id = $1 AND name = $2', [bucket, name]);
+        const before = await c.query<{ version: string | null }>('SELECT version FROM storage.objects WHERE bucket_id = $1 AND name = $2', [
+          bucket,
+          name,
+        ]);
         replaced = before.rows[0]?.version ?? null;
       }
       const conflict = upsert
@@ -335,7 +363,8 @@ async function writeObject(ctx: StorageContext, who: Identity, method: string, b
       const r = await c.query<{ id: string }>(
         `INSERT INTO storage.objects (bucket_id, name, owner, owner_id, metadata, version)
          VALUES ($1, $2, $3, $4, $5, $6)${conflict} RETURNING id::text`,
-        [bucket, name, owner, owner, JSON.stringify(metadata), version]);
+        [bucket, name, owner, owner, JSON.stringify(metadata), version],
+      );
       if (!r.rows[0]) throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
       return r.rows[0].id;
     });
@@ -348,10 +377,17 @@ async function writeObject(ctx: StorageContext, who: Identity, method: string, b
 }
 
 async function deleteObjects(ctx: StorageContext, who: Identity, bucket: string, names: string[]): Promise<ObjectRow[]> {
-  const rows = await asCaller(ctx, who, async (c) =>
-    (await c.query<ObjectRow>(
-      `DELETE FROM storage.objects WHERE bucket_id = $1 AND name = ANY($2::text[]) RETURNING ${OBJECT_COLUMNS}`,
-      [bucket, names])).rows);
+  const rows = await asCaller(
+    ctx,
+    who,
+    async (c) =>
+      (
+        await c.query<ObjectRow>(`DELETE FROM storage.objects WHERE bucket_id = $1 AND name = ANY($2::text[]) RETURNING ${OBJECT_COLUMNS}`, [
+          bucket,
+          names,
+        ])
+      ).rows,
+  );
   for (const r of rows) if (r.version) await fs.rm(fileOf(ctx, r.version), { force: true }).catch(() => undefined);
   return rows;
 }
@@ -372,8 +408,14 @@ function parsePrefixes(body: Buffer | undefined): string[] {
 
 // --- routing -----------------------------------------------------------------------------------------------
 
-async function route(ctx: StorageContext, method: string, route: string, url: URL, headers: IncomingHttpHeaders,
-  body: Buffer | undefined): Promise<GatewayResponse> {
+async function route(
+  ctx: StorageContext,
+  method: string,
+  route: string,
+  url: URL,
+  headers: IncomingHttpHeaders,
+  body: Buffer | undefined,
+): Promise<GatewayResponse> {
   const read = method === 'GET' || method === 'HEAD';
   const caller = async (): Promise<Identity> => {
     const who = await ctx.identify();
@@ -397,7 +439,10 @@ async function route(ctx: StorageContext, method: string, route: string, url: UR
     if (method === 'DELETE' && rest !== '' && !rest.includes('/')) {
       const { bucket } = splitTarget(`${rest}/x`);
       const deleted = await deleteObjects(ctx, await caller(), bucket, parsePrefixes(body));
-      return storageResponse(200, deleted.map((r) => ({ ...r, updated_at: new Date(r.updated_at).toISOString() })));
+      return storageResponse(
+        200,
+        deleted.map((r) => ({ ...r, updated_at: new Date(r.updated_at).toISOString() })),
+      );
     }
     const { bucket, name } = splitTarget(rest);
     if (read) {
@@ -420,8 +465,14 @@ async function route(ctx: StorageContext, method: string, route: string, url: UR
 }
 
 /** One /storage/v1 request; `path` is the decoded part after /storage/v1/. */
-export async function handleStorage(ctx: StorageContext, method: string, routePath: string, url: URL,
-  headers: IncomingHttpHeaders, body: Buffer | undefined): Promise<GatewayResponse> {
+export async function handleStorage(
+  ctx: StorageContext,
+  method: string,
+  routePath: string,
+  url: URL,
+  headers: IncomingHttpHeaders,
+  body: Buffer | undefined,
+): Promise<GatewayResponse> {
   try {
     return await route(ctx, method, routePath, url, headers, body);
   } catch (err) {
@@ -452,7 +503,8 @@ export async function seedObjects(client: pg.ClientBase, dir: string, objects: S
     await client.query(
       `INSERT INTO storage.objects (bucket_id, name, metadata, version) VALUES ($1, $2, $3, $4)
        ON CONFLICT (bucket_id, name) DO UPDATE SET metadata = EXCLUDED.metadata, version = EXCLUDED.version, updated_at = now()`,
-      [o.bucket, o.name, JSON.stringify(metadata), version]);
+      [o.bucket, o.name, JSON.stringify(metadata), version],
+    );
   }
 }
 

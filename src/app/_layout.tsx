@@ -11,8 +11,8 @@ import { ApiProvider } from '@/core/services/api-provider';
 import { AppColors } from '@/core/theme/app-theme';
 import { installFocusRing } from '@/core/ui/focus-ring';
 import { MessageBarHost } from '@/core/ui/message-bar';
-import { ProgressSyncAgent } from '@/features/learning/progress-sync-agent';
 import { BackendProvider } from '@/data/backend-provider';
+import { ProgressSyncAgent } from '@/features/learning/progress-sync-agent';
 
 installLastResortHandler();
 void lockPortrait();

@@ -11,13 +11,20 @@ export class BookmarkRepository {
 
   /** Whether the student saved the course. */
   isSaved(userId: string, courseId: string): Promise<Result<boolean>> {
-    return attempt(async () => dataOf(await this.client.from('bookmarks').select('course_id').eq('user_id', userId).eq('course_id', courseId).maybeSingle()) !== null);
+    return attempt(
+      async () =>
+        dataOf(await this.client.from('bookmarks').select('course_id').eq('user_id', userId).eq('course_id', courseId).maybeSingle()) !== null,
+    );
   }
 
   /** Saves the course; saving one already saved changes nothing. */
   save(userId: string, courseId: string): Promise<Result<null>> {
     return attempt(async () => {
-      dataOf(await this.client.from('bookmarks').upsert({ user_id: userId, course_id: courseId }, { onConflict: 'user_id,course_id', ignoreDuplicates: true }));
+      dataOf(
+        await this.client
+          .from('bookmarks')
+          .upsert({ user_id: userId, course_id: courseId }, { onConflict: 'user_id,course_id', ignoreDuplicates: true }),
+      );
       return null;
     });
   }
@@ -32,12 +39,14 @@ export class BookmarkRepository {
   /** Saved courses `from`..`to` (inclusive), the latest saved first; rows whose course is not readable are left out. */
   page(userId: string, from: number, to: number): Promise<Result<Row[]>> {
     return attempt(async () =>
-      rowsOf(dataOf(await this.client.from('bookmarks').select(BOOKMARK_SELECT).eq('user_id', userId).order('created_at', { ascending: false }).range(from, to))).flatMap(
-        (row) => {
-          const course = embedded(row.course);
-          return course ? [course] : [];
-        },
-      ),
+      rowsOf(
+        dataOf(
+          await this.client.from('bookmarks').select(BOOKMARK_SELECT).eq('user_id', userId).order('created_at', { ascending: false }).range(from, to),
+        ),
+      ).flatMap((row) => {
+        const course = embedded(row.course);
+        return course ? [course] : [];
+      }),
     );
   }
 }

@@ -2,7 +2,7 @@
 // for the student app (the studio's writes are in studio.ts).
 import type { BackendClient } from '@/core/services/supabase-service';
 
-import { attempt, DataProblem, dataOf, type Result } from './result';
+import { attempt, dataOf, DataProblem, type Result } from './result';
 import { isRow, rowOf, rowsOf, type Row } from './rows';
 
 const LIST_SELECT = '*,instructor:profiles!instructor_id(full_name,avatar_url),modules:modules(count)';
@@ -185,6 +185,8 @@ export class CatalogRepository {
   }
 
   lessonWithModule(videoId: string): Promise<Result<Row>> {
-    return attempt(async () => rowOf(dataOf(await this.client.from('videos').select('*,module:modules(title,course_id)').eq('id', videoId).single())));
+    return attempt(async () =>
+      rowOf(dataOf(await this.client.from('videos').select('*,module:modules(title,course_id)').eq('id', videoId).single())),
+    );
   }
 }

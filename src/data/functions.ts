@@ -3,7 +3,8 @@
 // its response, the response).
 import type { BackendClient } from '@/core/services/supabase-service';
 
-export type FunctionName = 'create-razorpay-order' | 'verify-razorpay-payment' | 'enroll-with-coupon' | 'lesson-media-url' | 'lesson-file-url' | 'delete-account';
+export type FunctionName =
+  'create-razorpay-order' | 'verify-razorpay-payment' | 'enroll-with-coupon' | 'lesson-media-url' | 'lesson-file-url' | 'delete-account';
 
 export class FunctionsRepository {
   constructor(private readonly client: BackendClient) {}

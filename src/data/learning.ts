@@ -5,8 +5,7 @@ import { attempt, dataOf, type Result } from './result';
 import { rowsOf, type Row } from './rows';
 
 const ENROLLED_SELECT = '*,course:courses(*,instructor:profiles!instructor_id(full_name,avatar_url),modules(count))';
-export const RECENTLY_WATCHED_SELECT =
-  '*,video:videos(id,title,duration,thumbnail_url,module:modules(title,course:courses(id,title,thumbnail_url)))';
+export const RECENTLY_WATCHED_SELECT = '*,video:videos(id,title,duration,thumbnail_url,module:modules(title,course:courses(id,title,thumbnail_url)))';
 
 /** The key of a progress row (sent as `on_conflict`; the space survives on the wire). */
 export const PROGRESS_CONFLICT = 'user_id, video_id';
@@ -29,7 +28,9 @@ export class LearningRepository {
 
   /** The student's enrolment in the course (its id), or null. */
   enrollment(userId: string, courseId: string): Promise<Result<Row | null>> {
-    return attempt(async () => dataOf(await this.client.from('enrollments').select('id').eq('user_id', userId).eq('course_id', courseId).maybeSingle()));
+    return attempt(async () =>
+      dataOf(await this.client.from('enrollments').select('id').eq('user_id', userId).eq('course_id', courseId).maybeSingle()),
+    );
   }
 
   /** The course ids the student is enrolled in. */
@@ -39,7 +40,9 @@ export class LearningRepository {
 
   /** Of these courses, those the student is enrolled in. */
   enrolledAmong(userId: string, courseIds: string[]): Promise<Result<Row[]>> {
-    return attempt(async () => rowsOf(dataOf(await this.client.from('enrollments').select('course_id').eq('user_id', userId).in('course_id', courseIds))));
+    return attempt(async () =>
+      rowsOf(dataOf(await this.client.from('enrollments').select('course_id').eq('user_id', userId).in('course_id', courseIds))),
+    );
   }
 
   /** One row per enrolment with the student's progress (`course_progress`), the most recently watched first. */
@@ -66,7 +69,9 @@ export class LearningRepository {
 
   /** The days with progress, newest first. */
   studyDays(userId: string, limit: number): Promise<Result<Row[]>> {
-    return attempt(async () => rowsOf(dataOf(await this.client.from('study_days').select('day').eq('user_id', userId).order('day', { ascending: false }).limit(limit))));
+    return attempt(async () =>
+      rowsOf(dataOf(await this.client.from('study_days').select('day').eq('user_id', userId).order('day', { ascending: false }).limit(limit))),
+    );
   }
 
   /** The student's enrolments with their course, latest first. */
@@ -74,7 +79,11 @@ export class LearningRepository {
     return attempt(async () =>
       rowsOf(
         dataOf(
-          await this.client.from('enrollments').select(ENROLLED_SELECT).eq('user_id', userId).order('enrolled_at', { ascending: false, nullsFirst: false }),
+          await this.client
+            .from('enrollments')
+            .select(ENROLLED_SELECT)
+            .eq('user_id', userId)
+            .order('enrolled_at', { ascending: false, nullsFirst: false }),
         ),
       ),
     );
@@ -125,7 +134,9 @@ export class LearningRepository {
   syncProgress(save: Omit<ProgressSave, 'userId'>): Promise<Result<Row | null>> {
     return attempt(async () => {
       const rows = rowsOf(
-        dataOf(await this.client.rpc('sync_progress', { p_video_id: save.videoId, p_position: save.position, p_completed: save.completed, p_at: save.at })),
+        dataOf(
+          await this.client.rpc('sync_progress', { p_video_id: save.videoId, p_position: save.position, p_completed: save.completed, p_at: save.at }),
+        ),
       );
       return rows[0] ?? null;
     });
@@ -135,10 +146,12 @@ export class LearningRepository {
   saveProgress(save: ProgressSave): Promise<Result<null>> {
     return attempt(async () => {
       dataOf(
-        await this.client.from('video_progress').upsert(
-          { user_id: save.userId, video_id: save.videoId, position_seconds: save.position, is_completed: save.completed, updated_at: save.at },
-          { onConflict: PROGRESS_CONFLICT },
-        ),
+        await this.client
+          .from('video_progress')
+          .upsert(
+            { user_id: save.userId, video_id: save.videoId, position_seconds: save.position, is_completed: save.completed, updated_at: save.at },
+            { onConflict: PROGRESS_CONFLICT },
+          ),
       );
       return null;
     });

@@ -14,19 +14,38 @@ export class LiveRepository {
   /** Every active class, earliest first. */
   activeClasses(): Promise<Result<Row[]>> {
     return attempt(async () =>
-      copiedRows(dataOf(await this.client.from('live_classes').select(LIVE_CLASS_SELECT).eq('is_active', true).order('scheduled_at', { ascending: true, nullsFirst: false }))),
+      copiedRows(
+        dataOf(
+          await this.client
+            .from('live_classes')
+            .select(LIVE_CLASS_SELECT)
+            .eq('is_active', true)
+            .order('scheduled_at', { ascending: true, nullsFirst: false }),
+        ),
+      ),
     );
   }
 
   /** Classes whose meeting room has this name (at most 20). */
   classesInRoom(roomName: string): Promise<Result<Row[]>> {
-    return attempt(async () => copiedRows(dataOf(await this.client.from('live_classes').select(LIVE_CLASS_SELECT).eq('jitsi_room_id', roomName).limit(20))));
+    return attempt(async () =>
+      copiedRows(dataOf(await this.client.from('live_classes').select(LIVE_CLASS_SELECT).eq('jitsi_room_id', roomName).limit(20))),
+    );
   }
 
   /** The first active class, or none (a list of at most one). */
   firstActive(): Promise<Result<Row[]>> {
     return attempt(async () =>
-      copiedRows(dataOf(await this.client.from('live_classes').select(LIVE_CLASS_SELECT).eq('is_active', true).order('scheduled_at', { ascending: true, nullsFirst: false }).limit(1))),
+      copiedRows(
+        dataOf(
+          await this.client
+            .from('live_classes')
+            .select(LIVE_CLASS_SELECT)
+            .eq('is_active', true)
+            .order('scheduled_at', { ascending: true, nullsFirst: false })
+            .limit(1),
+        ),
+      ),
     );
   }
 

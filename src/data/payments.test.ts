@@ -1,10 +1,9 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
 import { randomUUID } from 'node:crypto';
 
-import { adminPool } from '../../devstack/testing';
-
 import { freshStudent, restoreNodeFetch } from '@/test-support/learning-fixtures';
 
+import { adminPool } from '../../devstack/testing';
 import { ORDERS_PAGE, PaymentsRepository } from './payments';
 
 jest.setTimeout(30000);
@@ -46,7 +45,7 @@ async function order(userId: string, courseId: string, status: string, minutesAg
 }
 
 describe('the student reads their own payments', () => {
-  test('paid and refunded ones, newest first, with the course title; never open orders or anyone else\'s', async () => {
+  test("paid and refunded ones, newest first, with the course title; never open orders or anyone else's", async () => {
     const [me, other] = [await freshStudent('orders-me'), await freshStudent('orders-other')];
     const c = await course(`Orders ${randomUUID().slice(0, 6)}`);
     const paid = await order(me.userId, c, 'paid', 30, { coupon: 'NADI20', discount: 15990 });

@@ -1,8 +1,6 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
 import { createClient } from '@supabase/supabase-js';
 
-import { adminPool, getStack, memoryStorage } from '../../devstack/testing';
-
 import type { DeviceStore } from '@/core/platform/device-store';
 import type { BackendClient } from '@/core/services/supabase-service';
 import { ProgressHeartbeat } from '@/features/video/screens/progress-heartbeat';
@@ -10,6 +8,7 @@ import { progressSync } from '@/services/progress-sync';
 import { startGatewayProxy, type GatewayProxy } from '@/test-support/gateway-proxy';
 import { freshStudent, privateLesson, restoreNodeFetch, storedProgress, type Student } from '@/test-support/learning-fixtures';
 
+import { adminPool, getStack, memoryStorage } from '../../devstack/testing';
 import { LearningRepository } from './learning';
 import { ProgressQueue, type QueuedSave } from './progress-queue';
 
@@ -91,7 +90,13 @@ describe('progress kept offline', () => {
   test('an older queued save never replaces a newer position from another device, nor undoes a completion', async () => {
     const { videoId } = await privateLesson(student, { duration: 100 });
     // The other device saved later, and completed the lesson.
-    await new LearningRepository(student.client).saveProgress({ userId: student.userId, videoId, position: 95, completed: true, at: '2026-12-20T12:00:00' });
+    await new LearningRepository(student.client).saveProgress({
+      userId: student.userId,
+      videoId,
+      position: 95,
+      completed: true,
+      at: '2026-12-20T12:00:00',
+    });
     const queue = new ProgressQueue(memoryStore(), student.userId);
     await queue.add(save(videoId, 40, '2026-12-20T11:00:00'));
     expect(await queue.flush(send(student.client))).toEqual({ sent: 1, dropped: 0, left: 0 });
@@ -106,10 +111,10 @@ describe('progress kept offline', () => {
   test('an unreachable backend keeps the rest for later; a lesson the student may no longer watch is dropped', async () => {
     const { videoId } = await privateLesson(student, { duration: 600 });
     const { videoId: gone } = await privateLesson(student, { duration: 600 });
-    await adminPool().query('delete from public.enrollments where user_id = $1 and course_id = (select m.course_id from public.videos v join public.modules m on m.id = v.module_id where v.id = $2)', [
-      student.userId,
-      gone,
-    ]);
+    await adminPool().query(
+      'delete from public.enrollments where user_id = $1 and course_id = (select m.course_id from public.videos v join public.modules m on m.id = v.module_id where v.id = $2)',
+      [student.userId, gone],
+    );
     const queue = new ProgressQueue(memoryStore(), student.userId);
     await queue.add(save(gone, 15, '2026-12-20T09:00:00'));
     await queue.add(save(videoId, 25, '2026-12-20T09:00:05'));

@@ -28,7 +28,8 @@ function isSave(value: unknown): value is QueuedSave {
   return !!v && typeof v.videoId === 'string' && typeof v.position === 'number' && typeof v.completed === 'boolean' && typeof v.at === 'string';
 }
 
-const sameSave = (a: QueuedSave, b: QueuedSave) => a.videoId === b.videoId && a.at === b.at && a.position === b.position && a.completed === b.completed;
+const sameSave = (a: QueuedSave, b: QueuedSave) =>
+  a.videoId === b.videoId && a.at === b.at && a.position === b.position && a.completed === b.completed;
 
 // One flush at a time per user on this device, so no save is sent twice by two flushes.
 const flushing = new Map<string, Promise<FlushOutcome>>();

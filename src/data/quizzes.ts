@@ -11,13 +11,22 @@ export class QuizRepository {
   /** The lesson's VIDEO quiz, or null. */
   videoQuiz(videoId: string): Promise<Result<Row | null>> {
     return attempt(async () =>
-      dataOf(await this.client.from('quizzes').select('id,title,time_limit_minutes,passing_percentage').eq('video_id', videoId).eq('type', 'VIDEO').maybeSingle()),
+      dataOf(
+        await this.client
+          .from('quizzes')
+          .select('id,title,time_limit_minutes,passing_percentage')
+          .eq('video_id', videoId)
+          .eq('type', 'VIDEO')
+          .maybeSingle(),
+      ),
     );
   }
 
   /** The quiz row (title, time limit, pass mark), or null. */
   quiz(quizId: string): Promise<Result<Row | null>> {
-    return attempt(async () => dataOf(await this.client.from('quizzes').select('id,title,time_limit_minutes,passing_percentage').eq('id', quizId).maybeSingle()));
+    return attempt(async () =>
+      dataOf(await this.client.from('quizzes').select('id,title,time_limit_minutes,passing_percentage').eq('id', quizId).maybeSingle()),
+    );
   }
 
   /** The quiz's questions in order, without their answers. */

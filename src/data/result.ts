@@ -42,7 +42,8 @@ export function problemOf(error: unknown, status?: number): Problem {
   if (error instanceof DataProblem) return error.kind;
   const e = (error ?? {}) as { name?: unknown; code?: unknown; status?: unknown; message?: unknown; context?: unknown };
   const context = e.context as { status?: unknown } | undefined;
-  const answered = typeof status === 'number' ? status : typeof e.status === 'number' ? e.status : typeof context?.status === 'number' ? context.status : undefined;
+  const answered =
+    typeof status === 'number' ? status : typeof e.status === 'number' ? e.status : typeof context?.status === 'number' ? context.status : undefined;
   const code = typeof e.code === 'string' ? e.code : '';
   if (code === 'PGRST116') return 'not-found';
   if (code === '42501' || code === 'PGRST301' || code === 'PGRST302') return 'refused';
@@ -54,7 +55,12 @@ export function problemOf(error: unknown, status?: number): Problem {
   }
   if (typeof e.name === 'string' && NETWORK_ERROR_NAMES.has(e.name)) return 'unreachable';
   // supabase-js turns a failed fetch into an error whose message starts with the fetch error's name
-  if (typeof e.message === 'string' && /^(TypeError|FetchError|AbortError)\b|Failed to fetch|fetch failed|Network request failed|Backend unreachable|No answer from the backend/.test(e.message)) {
+  if (
+    typeof e.message === 'string' &&
+    /^(TypeError|FetchError|AbortError)\b|Failed to fetch|fetch failed|Network request failed|Backend unreachable|No answer from the backend/.test(
+      e.message,
+    )
+  ) {
     return 'unreachable';
   }
   return 'invalid';

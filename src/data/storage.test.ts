@@ -2,15 +2,10 @@
 // Lesson videos and thumbnails through Storage's own API: staff upload, replace and remove; a student's
 // and a visitor's uploads are refused with the lesson and the bucket left as they were.
 import { randomUUID } from 'node:crypto';
-
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { adminPool, anonClient, clientFor, createUser, getStack, uniqueEmail } from '../../devstack/testing';
-import { sampleMp4 } from '../../devstack/fakes/sample-mp4';
 import { Env } from '@/core/config/env';
 import { readEnvFile } from '@/core/platform/env-file';
-import { restoreNodeFetch } from '@/test-support/node-fetch';
-
 import {
   LESSON_FILES_BUCKET,
   LESSON_MEDIA_BUCKET,
@@ -23,6 +18,10 @@ import {
   uploadObject,
 } from '@/data/storage';
 import { StudioService } from '@/data/studio';
+import { restoreNodeFetch } from '@/test-support/node-fetch';
+
+import { sampleMp4 } from '../../devstack/fakes/sample-mp4';
+import { adminPool, anonClient, clientFor, createUser, getStack, uniqueEmail } from '../../devstack/testing';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
 
@@ -65,7 +64,10 @@ beforeAll(async () => {
   student = await signedIn('student', 'student');
   await adminPool().query(`insert into public.courses (id, title, is_published, price) values ($1, $2, true, 0)`, [course, `${TAG} course`]);
   await adminPool().query(`insert into public.modules (id, course_id, title, order_index) values ($1, $2, 'M', 0)`, [moduleId, course]);
-  await adminPool().query(`insert into public.videos (id, module_id, title, order_index, is_free_preview) values ($1, $2, 'L', 0, true)`, [lesson, moduleId]);
+  await adminPool().query(`insert into public.videos (id, module_id, title, order_index, is_free_preview) values ($1, $2, 'L', 0, true)`, [
+    lesson,
+    moduleId,
+  ]);
 });
 
 describe('lesson video', () => {
@@ -81,7 +83,9 @@ describe('lesson video', () => {
   test('staff upload, the lesson plays through its signed address, replace, then remove', async () => {
     const service = new StudioService(staff);
     const progress: number[] = [];
-    const first = await replaceLessonVideo(staff, service, { courseId: course, lessonId: lesson, currentPath: null }, mp4(), 2, (p) => progress.push(p));
+    const first = await replaceLessonVideo(staff, service, { courseId: course, lessonId: lesson, currentPath: null }, mp4(), 2, (p) =>
+      progress.push(p),
+    );
     expect(first).toMatch(new RegExp(`^${course}/${lesson}-[0-9a-z]+\\.mp4$`));
     expect(progress.at(-1)).toBe(1);
     expect(await lessonRow()).toEqual({ video_url: first, duration: 2 });
@@ -95,7 +99,9 @@ describe('lesson video', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(sampleMp4())).toBe(true);
 
     // a student cannot remove it
-    await expect(removeLessonVideo(student, new StudioService(student), { courseId: course, lessonId: lesson, currentPath: first })).rejects.toThrow();
+    await expect(
+      removeLessonVideo(student, new StudioService(student), { courseId: course, lessonId: lesson, currentPath: first }),
+    ).rejects.toThrow();
     expect(await objects()).toEqual([first]);
 
     await new Promise((r) => setTimeout(r, 5)); // a fresh name per upload
@@ -119,7 +125,9 @@ describe('lesson video', () => {
 
 describe('thumbnails', () => {
   const png = () =>
-    new Blob([Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')], { type: 'image/png' });
+    new Blob([Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')], {
+      type: 'image/png',
+    });
 
   test('staff upload a picture that anyone can load; a student cannot', async () => {
     const path = `courses/${course}/${TAG}.png`;
@@ -128,7 +136,10 @@ describe('thumbnails', () => {
     const res = await fetch(publicObjectUrl(THUMBNAILS_BUCKET, path));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('image/png');
-    const { rows } = await adminPool().query(`select name from storage.objects where bucket_id = $1 and name like $2`, [THUMBNAILS_BUCKET, `courses/${course}/%`]);
+    const { rows } = await adminPool().query(`select name from storage.objects where bucket_id = $1 and name like $2`, [
+      THUMBNAILS_BUCKET,
+      `courses/${course}/%`,
+    ]);
     expect(rows.map((r: { name: string }) => r.name)).toEqual([path]);
   });
 });
@@ -137,11 +148,19 @@ describe('lesson files and captions', () => {
   const pdf = () => ({ name: 'Dosha Notes.pdf', body: new Blob(['%PDF-1.4\n%%EOF\n'], { type: 'application/pdf' }), contentType: 'application/pdf' });
   const vtt = (text: string) => ({ name: 'captions.vtt', body: new Blob([`WEBVTT\n\n00:00.000 --> 00:01.000\n${text}\n`]), contentType: 'text/vtt' });
   const fileObjects = async () =>
-    (await adminPool().query(`select name from storage.objects where bucket_id = $1 and name like $2 order by name`, [LESSON_FILES_BUCKET, `${course}/${lesson}/%`])).rows.map(
-      (r: { name: string }) => r.name,
-    );
+    (
+      await adminPool().query(`select name from storage.objects where bucket_id = $1 and name like $2 order by name`, [
+        LESSON_FILES_BUCKET,
+        `${course}/${lesson}/%`,
+      ])
+    ).rows.map((r: { name: string }) => r.name);
   const rows = async () =>
-    (await adminPool().query(`select kind, title, object_path, size_bytes::int as size from public.lesson_attachments where video_id = $1 order by kind, created_at`, [lesson])).rows;
+    (
+      await adminPool().query(
+        `select kind, title, object_path, size_bytes::int as size from public.lesson_attachments where video_id = $1 order by kind, created_at`,
+        [lesson],
+      )
+    ).rows;
 
   test('staff add a PDF and captions, replace the captions and remove both; a student cannot add or remove', async () => {
     const service = new StudioService(staff);
@@ -168,7 +187,8 @@ describe('lesson files and captions', () => {
 
     const attachment = { id: String(captions!.id), object_path: String(captions!.object_path) };
     await expect(removeLessonFile(student, new StudioService(student), attachment)).rejects.toThrow('Not allowed to remove this file');
-    for (const r of await service.listAttachments(lesson)) await removeLessonFile(staff, service, { id: String(r.id), object_path: String(r.object_path) });
+    for (const r of await service.listAttachments(lesson))
+      await removeLessonFile(staff, service, { id: String(r.id), object_path: String(r.object_path) });
     expect(await rows()).toEqual([]);
     expect(await fileObjects()).toEqual([]);
   });

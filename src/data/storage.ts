@@ -12,7 +12,14 @@ export const THUMBNAILS_BUCKET = 'thumbnails';
 export function safeFileName(fullName: string): string {
   const name = fullName.split(/[\\/]/).pop() ?? '';
   const dot = name.lastIndexOf('.');
-  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 8) : '';
+  const ext =
+    dot > 0
+      ? name
+          .slice(dot + 1)
+          .toLowerCase()
+          .replace(/[^a-z0-9]/g, '')
+          .slice(0, 8)
+      : '';
   const base = (dot > 0 ? name.slice(0, dot) : name)
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
@@ -184,7 +191,12 @@ export async function uploadLessonFile(
   const title = (file.name.split(/[\\/]/).pop() ?? '').trim().slice(0, 200) || 'File';
   let replaced: string | null = null;
   try {
-    replaced = await service.saveAttachment(target.lessonId, kind, { title, object_path: path, content_type: file.contentType, size_bytes: file.body.size });
+    replaced = await service.saveAttachment(target.lessonId, kind, {
+      title,
+      object_path: path,
+      content_type: file.contentType,
+      size_bytes: file.body.size,
+    });
   } catch (e) {
     await deleteObject(client, LESSON_FILES_BUCKET, path).catch(() => undefined);
     throw e;
@@ -193,7 +205,11 @@ export async function uploadLessonFile(
 }
 
 /** Removes the row first (students stop getting addresses for it), then its object. */
-export async function removeLessonFile(client: BackendClient, service: StudioService, attachment: { id: string; object_path: string }): Promise<void> {
+export async function removeLessonFile(
+  client: BackendClient,
+  service: StudioService,
+  attachment: { id: string; object_path: string },
+): Promise<void> {
   await service.removeAttachment(attachment.id);
   await deleteObject(client, LESSON_FILES_BUCKET, attachment.object_path);
 }

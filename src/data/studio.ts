@@ -1,8 +1,8 @@
+import { decimalOf } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/core/services/supabase-service';
-
-import { decimalOf } from '@/core/format/course-text';
 import type { TablesInsert, TablesUpdate } from '@/data/database.types';
+
 import { isRow, rowOf, rowsOf } from './rows';
 
 export const STAFF_ROLES = ['admin', 'instructor', 'assistant'] as const;
@@ -187,7 +187,15 @@ function randomPart(): string {
 type VersionedTable = 'courses' | 'modules' | 'videos' | 'quizzes' | 'live_classes';
 
 /** What each table's rows are called in messages. */
-const NOUNS: Record<string, string> = { courses: 'course', modules: 'module', videos: 'lesson', quizzes: 'quiz', live_classes: 'class', questions: 'question', lesson_attachments: 'file' };
+const NOUNS: Record<string, string> = {
+  courses: 'course',
+  modules: 'module',
+  videos: 'lesson',
+  quizzes: 'quiz',
+  live_classes: 'class',
+  questions: 'question',
+  lesson_attachments: 'file',
+};
 
 export function conflictMessage(noun: string): string {
   return `Someone else changed this ${noun} — reload to see their changes`;
@@ -292,7 +300,11 @@ export class StudioService {
   }
 
   async createCourse(fields: CourseFields): Promise<RowMap> {
-    const { data, error } = await this.client.from('courses').insert({ ...fields, is_published: false }).select().single();
+    const { data, error } = await this.client
+      .from('courses')
+      .insert({ ...fields, is_published: false })
+      .select()
+      .single();
     fail(error);
     return rowOf(data);
   }
@@ -310,11 +322,7 @@ export class StudioService {
   // Modules and lessons ---------------------------------------------------------------------------
 
   async addModule(courseId: string, title: string, orderIndex: number): Promise<RowMap> {
-    const { data, error } = await this.client
-      .from('modules')
-      .insert({ course_id: courseId, title, order_index: orderIndex })
-      .select()
-      .single();
+    const { data, error } = await this.client.from('modules').insert({ course_id: courseId, title, order_index: orderIndex }).select().single();
     fail(error);
     return rowOf(data);
   }
@@ -499,7 +507,13 @@ export class StudioService {
   async searchStudents(text: string): Promise<RowMap[]> {
     const term = text.trim();
     if (term === '') return [];
-    const pattern = '"%' + term.replace(/\\/g, '\\\\').replace(/[%_]/g, (c) => '\\' + c).replace(/"/g, '\\"') + '%"';
+    const pattern =
+      '"%' +
+      term
+        .replace(/\\/g, '\\\\')
+        .replace(/[%_]/g, (c) => '\\' + c)
+        .replace(/"/g, '\\"') +
+      '%"';
     const { data, error } = await this.client
       .from('profiles')
       .select('id,full_name,email,role')
@@ -564,7 +578,10 @@ export class StudioService {
     const people = new Map<string, RowMap>();
     // a few dozen ids per request keeps the address short
     for (let i = 0; i < ids.length; i += PEOPLE_PER_REQUEST) {
-      const { data, error } = await this.client.from('profiles').select('id,full_name,email').in('id', ids.slice(i, i + PEOPLE_PER_REQUEST));
+      const { data, error } = await this.client
+        .from('profiles')
+        .select('id,full_name,email')
+        .in('id', ids.slice(i, i + PEOPLE_PER_REQUEST));
       fail(error);
       for (const p of rowsOf(data)) people.set(String(p.id), p);
     }
@@ -594,9 +611,17 @@ export class StudioService {
     throw new Error('Not allowed to change this ' + noun);
   }
 
-  private async updateOne(table: 'courses' | 'modules' | 'videos' | 'quizzes' | 'questions' | 'live_classes' | 'lesson_attachments', id: string, fields: RowMap): Promise<void> {
+  private async updateOne(
+    table: 'courses' | 'modules' | 'videos' | 'quizzes' | 'questions' | 'live_classes' | 'lesson_attachments',
+    id: string,
+    fields: RowMap,
+  ): Promise<void> {
     // The callers' fields are columns of that table; the studio's forms build them.
-    const { data, error } = await this.client.from(table).update(fields as TablesUpdate<typeof table>).eq('id', id).select('id');
+    const { data, error } = await this.client
+      .from(table)
+      .update(fields as TablesUpdate<typeof table>)
+      .eq('id', id)
+      .select('id');
     fail(error);
     // RLS turns a refused update into zero rows, not an error.
     if (rowsOf(data).length !== 1) throw new Error('Not allowed to change this ' + (NOUNS[table] ?? 'row'));

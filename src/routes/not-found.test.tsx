@@ -1,6 +1,6 @@
+import path from 'node:path';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import path from 'node:path';
 
 jest.mock('@/core/launch/startup', () => ({ initializeApp: () => Promise.resolve() }));
 
@@ -16,5 +16,4 @@ describe('not-found page', () => {
     expect(screen).toHavePathname('/');
     screen.unmount();
   });
-
 });

@@ -1,17 +1,18 @@
+import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import path from 'node:path';
 
-import { AppRouter, Paths, meetingTitle, otpPhoneFromExtra, param, quizTitleFromExtra } from './app-router';
-import { selectedIndexFor } from '@/features/home/screens/main-shell';
 import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
-import * as lessonData from '@/features/video/screens/lesson-data';
 import { ok } from '@/data/result';
+import { selectedIndexFor } from '@/features/home/screens/main-shell';
+import * as lessonData from '@/features/video/screens/lesson-data';
 import { CourseService } from '@/services/course-service';
 import { LiveClassService } from '@/services/live-class-service';
 import { QuizService } from '@/services/quiz-service';
 import { VideoProgressService } from '@/services/video-progress-service';
+
+import { AppRouter, meetingTitle, otpPhoneFromExtra, param, Paths, quizTitleFromExtra } from './app-router';
 
 // Start-up is covered on its own; here the routed app is shown at once.
 jest.mock('@/core/launch/startup', () => ({ initializeApp: () => Promise.resolve() }));
@@ -35,7 +36,6 @@ async function open(location: string) {
   await renderRouter(APP_DIR, { initialUrl: location });
 }
 
-
 describe('route table', () => {
   test.each([
     ['/course/abc', 'abc', 'Course abc'],
@@ -43,7 +43,9 @@ describe('route table', () => {
     ['/checkout/c1', 'c1', 'Checkout'],
   ])('%s opens its screen for the course %p', async (location, courseId, text) => {
     jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({} as BackendClient);
-    const details = jest.spyOn(CourseService.prototype, 'courseDetails').mockImplementation(async (id) => ok({ id, title: 'Course ' + id, modules: [] }));
+    const details = jest
+      .spyOn(CourseService.prototype, 'courseDetails')
+      .mockImplementation(async (id) => ok({ id, title: 'Course ' + id, modules: [] }));
     jest.spyOn(CourseService.prototype, 'isEnrolled').mockResolvedValue(false);
     await open(location);
     expect(await screen.findByText('Course ' + courseId)).toBeTruthy();
@@ -80,7 +82,7 @@ describe('route table', () => {
     ['/live-meeting/room42?title=Spoofed', { title: 'Anatomy live' }, 'room42', 'Anatomy live'],
     ['/live-meeting/ayur%20veda?title=Anatomy', { title: null }, 'ayur%20veda', 'Anatomy'],
     ['/live-meeting/ayur%20veda', { title: null }, 'ayur%20veda', 'Live Class'],
-  ])('%s of one of the student\'s classes opens its meeting', async (location, row, roomInAddress, title) => {
+  ])("%s of one of the student's classes opens its meeting", async (location, row, roomInAddress, title) => {
     jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({} as BackendClient);
     const lookup = jest.spyOn(LiveClassService.prototype, 'getOwnClassByRoom').mockResolvedValue(row);
     await open(location);

@@ -1,9 +1,8 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
-import { adminPool } from '../../devstack/testing';
-
 import { clearLog, logLines } from '@/core/log';
-
 import { freshStudent, restoreNodeFetch } from '@/test-support/learning-fixtures';
+
+import { adminPool } from '../../devstack/testing';
 import { AccountService } from './account-service';
 
 jest.setTimeout(30000);

@@ -2,7 +2,6 @@ import { errorText, log } from '@/core/log';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { FunctionsRepository } from '@/data/functions';
 
-
 export type DeletionResult = { ok: true } | { ok: false; error: string };
 
 /** The signed-in user's own account. */

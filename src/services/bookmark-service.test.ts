@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../devstack/testing';
-import { COURSES } from '../../devstack/db/seed-ids';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
+import { COURSES } from '../../devstack/db/seed-ids';
+import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../devstack/testing';
 import { BOOKMARKS_PAGE, BookmarkService } from './bookmark-service';
 
 restoreNodeFetch();

@@ -1,7 +1,7 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
-import { currentUserId, type BackendClient } from '@/data/client';
 import { BookmarkRepository } from '@/data/bookmarks';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { unwrap } from '@/data/result';
 
 import type { Loaded } from './learning-service';

@@ -3,13 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 import { clearLog, logLines } from '@/core/log';
-
-import { adminPool, anonClient, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
-import { USERS } from '../../devstack/db/seed-ids';
-import { CourseService, likeLiteral, searchFilter } from './course-service';
 import type { Problem } from '@/data/result';
 import { restFailure, startGatewayProxy, type GatewayProxy, type ProxiedAnswer } from '@/test-support/gateway-proxy';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
+
+import { USERS } from '../../devstack/db/seed-ids';
+import { adminPool, anonClient, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
+import { CourseService, likeLiteral, searchFilter } from './course-service';
 
 restoreNodeFetch();
 
@@ -36,8 +36,17 @@ async function insertCourse(c: CourseFixture): Promise<string> {
   await adminPool().query(
     `insert into public.courses (id, title, subtitle, description, price, rating, is_published, instructor_id, created_at)
      values ($1, $2, $3, $4, $5, $6, $7, $8, timestamptz '2001-01-01 00:00:00+00' + make_interval(mins => $9))`,
-    [id, `${TAG} ${c.title}`, c.subtitle ?? null, c.description ?? null, c.price === undefined ? 0 : c.price, c.rating ?? null,
-      c.published ?? true, c.instructor === false ? null : USERS.ira, c.ageMinutes ?? 0],
+    [
+      id,
+      `${TAG} ${c.title}`,
+      c.subtitle ?? null,
+      c.description ?? null,
+      c.price === undefined ? 0 : c.price,
+      c.rating ?? null,
+      c.published ?? true,
+      c.instructor === false ? null : USERS.ira,
+      c.ageMinutes ?? 0,
+    ],
   );
   courseIds.push(id);
   return id;
@@ -45,7 +54,12 @@ async function insertCourse(c: CourseFixture): Promise<string> {
 
 async function insertModule(courseId: string, title: string, orderIndex: number | null): Promise<string> {
   const id = randomUUID();
-  await adminPool().query('insert into public.modules (id, course_id, title, order_index) values ($1, $2, $3, $4)', [id, courseId, title, orderIndex]);
+  await adminPool().query('insert into public.modules (id, course_id, title, order_index) values ($1, $2, $3, $4)', [
+    id,
+    courseId,
+    title,
+    orderIndex,
+  ]);
   return id;
 }
 
@@ -59,7 +73,10 @@ async function insertVideo(moduleId: string, title: string, orderIndex: number |
 }
 
 const titles = (rows: Record<string, unknown>[]) =>
-  rows.map((r) => String(r.title)).filter((t) => t.startsWith(TAG)).map((t) => t.slice(TAG.length + 1));
+  rows
+    .map((r) => String(r.title))
+    .filter((t) => t.startsWith(TAG))
+    .map((t) => t.slice(TAG.length + 1));
 
 async function signedIn(): Promise<{ client: SupabaseClient; session: Session; userId: string }> {
   const { user, session } = await createUser(uniqueEmail('catalog'), 'Secret-pass-123', 'Catalog Tester');
@@ -77,8 +94,18 @@ async function proxiedClient(proxy: GatewayProxy, session: Session): Promise<Sup
 }
 
 type FixtureKey =
-  | 'bamsFirst' | 'bamsUpper' | 'pg' | 'pgAgain' | 'noSubtitle' | 'emptySubtitle' | 'draft' | 'punctuated'
-  | 'videoA' | 'videoB' | 'videoNull' | 'videoOther';
+  | 'bamsFirst'
+  | 'bamsUpper'
+  | 'pg'
+  | 'pgAgain'
+  | 'noSubtitle'
+  | 'emptySubtitle'
+  | 'draft'
+  | 'punctuated'
+  | 'videoA'
+  | 'videoB'
+  | 'videoNull'
+  | 'videoOther';
 const fixture = {} as Record<FixtureKey, string>;
 let proxy: GatewayProxy;
 
@@ -124,7 +151,15 @@ describe('catalog lists', () => {
 
   test('getCourses without options returns every published course, newest first', async () => {
     const rows = await service().getCourses(undefined, undefined, 'newest');
-    expect(titles(rows)).toEqual(['Rasa, Guna (Virya) "Vipaka" back\\slash', 'Empty subtitle', 'No subtitle', 'Pg again', 'Pg', 'Bams upper', 'Bams first']);
+    expect(titles(rows)).toEqual([
+      'Rasa, Guna (Virya) "Vipaka" back\\slash',
+      'Empty subtitle',
+      'No subtitle',
+      'Pg again',
+      'Pg',
+      'Bams upper',
+      'Bams first',
+    ]);
     expect(titles(await service().getCourses('', undefined, 'newest'))).toEqual(titles(rows));
   });
 
@@ -180,16 +215,12 @@ describe('catalog lists', () => {
 describe('searchCourses', () => {
   const search = (q: string) => new CourseService(anonClient()).searchCourses(q);
 
-  test.each([
-    ['Rasa, Guna'],
-    ['(virya)'],
-    ['"vipaka"'],
-    ['back\\slash'],
-    ['RASA, GUNA (VIRYA) "VIPAKA" BACK\\SLASH'],
-    [`${TAG}-desc`],
-  ])('%p is matched as text', async (q) => {
-    expect(titles(await search(q))).toEqual(['Rasa, Guna (Virya) "Vipaka" back\\slash']);
-  });
+  test.each([['Rasa, Guna'], ['(virya)'], ['"vipaka"'], ['back\\slash'], ['RASA, GUNA (VIRYA) "VIPAKA" BACK\\SLASH'], [`${TAG}-desc`]])(
+    '%p is matched as text',
+    async (q) => {
+      expect(titles(await search(q))).toEqual(['Rasa, Guna (Virya) "Vipaka" back\\slash']);
+    },
+  );
 
   test('the subtitle is searched, newest first', async () => {
     expect(titles(await search(`PG ${TAG}`))).toEqual(['Pg again', 'Pg']);
@@ -229,7 +260,7 @@ describe('getCourseDetails', () => {
     expect(Object.keys(course?.instructor as object).sort()).toEqual(['avatar_url', 'email', 'full_name', 'id']);
   });
 
-  test('merges the signed-in user\'s progress into the matching lessons only', async () => {
+  test("merges the signed-in user's progress into the matching lessons only", async () => {
     const { client, userId } = await signedIn();
     await adminPool().query(
       'insert into public.video_progress (user_id, video_id, position_seconds, is_completed) values ($1, $2, 42, false), ($1, $3, 60, true)',
@@ -263,7 +294,7 @@ describe('getCourseDetails', () => {
     expect(logLines()[0]).toMatch(/^Error fetching course details: ./);
   });
 
-  test('the progress comes with the course read, only the student\'s rows on its lessons; its failure gives null', async () => {
+  test("the progress comes with the course read, only the student's rows on its lessons; its failure gives null", async () => {
     const { session, userId } = await signedIn();
     const client = await proxiedClient(proxy, session);
     const paths: string[] = [];
@@ -332,7 +363,10 @@ describe('enrolments', () => {
     expect(await service.enrollFreeCourse(fixture.bamsFirst)).toBe(true);
     expect(await service.enrollFreeCourse(fixture.pgAgain)).toBe(true);
     expect(await service.isEnrolled(fixture.bamsFirst)).toBe(true);
-    const { rows } = await adminPool().query('select course_id, amount_paid::float8 as amount from public.enrollments where user_id = $1 order by enrolled_at', [userId]);
+    const { rows } = await adminPool().query(
+      'select course_id, amount_paid::float8 as amount from public.enrollments where user_id = $1 order by enrolled_at',
+      [userId],
+    );
     expect(rows).toEqual([
       { course_id: fixture.bamsFirst, amount: 0 },
       { course_id: fixture.pgAgain, amount: 0 },
@@ -445,7 +479,12 @@ describe('courseDetails tells what went wrong', () => {
     ['an unknown course', 'not-found', () => undefined, () => randomUUID()],
     ['an id that is no uuid', 'invalid', () => undefined, () => 'nope'],
     ['a gateway without its backend (502)', 'unreachable', () => restFailure(502, 'backend unavailable'), () => fixture.bamsFirst],
-    ['an expired token (401)', 'refused', () => ({ ...restFailure(401, 'JWT expired'), body: JSON.stringify({ code: 'PGRST301', message: 'JWT expired' }) }), () => fixture.bamsFirst],
+    [
+      'an expired token (401)',
+      'refused',
+      () => ({ ...restFailure(401, 'JWT expired'), body: JSON.stringify({ code: 'PGRST301', message: 'JWT expired' }) }),
+      () => fixture.bamsFirst,
+    ],
   ];
   test.each(cases)('%s: %s', async (_name, kind, answer, id) => {
     const { session } = await signedIn();
@@ -462,7 +501,10 @@ describe('courseDetails tells what went wrong', () => {
   });
 
   test('no answer at all: unreachable', async () => {
-    const offline = createClient('http://127.0.0.1:9', getStack().anonKey, { auth: { persistSession: false, autoRefreshToken: false }, db: { retry: false } });
+    const offline = createClient('http://127.0.0.1:9', getStack().anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      db: { retry: false },
+    });
     expect((await new CourseService(offline).courseDetails(fixture.bamsFirst)).kind).toBe('unreachable');
   });
 
@@ -477,7 +519,13 @@ describe('catalog pages', () => {
   // 25 courses in one category: prices in fives of equal price (ties for the id to break), a null price.
   beforeAll(async () => {
     for (let i = 0; i < 25; i++) {
-      await insertCourse({ title: `Paged ${i}`, subtitle: PAGED, description: `Long text ${i}`, price: i === 7 ? null : 100 * Math.floor(i / 5), ageMinutes: 50 + i });
+      await insertCourse({
+        title: `Paged ${i}`,
+        subtitle: PAGED,
+        description: `Long text ${i}`,
+        price: i === 7 ? null : 100 * Math.floor(i / 5),
+        ageMinutes: 50 + i,
+      });
     }
   });
   const service = () => new CourseService(anonClient());
@@ -510,7 +558,19 @@ describe('catalog pages', () => {
     expect(free!.total).toBe(6);
     const found = await service().getCoursePage({ search: 'Long text 1', category: PAGED, freeOnly: true, sortBy: 'price_high' }, 0);
     // a search ignores price and sort: newest first
-    expect(titles(found!.courses)).toEqual(['Paged 19', 'Paged 18', 'Paged 17', 'Paged 16', 'Paged 15', 'Paged 14', 'Paged 13', 'Paged 12', 'Paged 11', 'Paged 10', 'Paged 1']);
+    expect(titles(found!.courses)).toEqual([
+      'Paged 19',
+      'Paged 18',
+      'Paged 17',
+      'Paged 16',
+      'Paged 15',
+      'Paged 14',
+      'Paged 13',
+      'Paged 12',
+      'Paged 11',
+      'Paged 10',
+      'Paged 1',
+    ]);
     expect(await service().getCoursePage({ search: 'Long text 1', category: 'nothing like it' }, 0)).toEqual({ courses: [], total: 0 });
   });
 });
@@ -525,7 +585,8 @@ describe('wildcard characters in searches and categories', () => {
     await insertCourse({ title: 'Back\\slash', subtitle: `Slash\\ ${TAG}`, ageMinutes: 24 });
   });
   const service = () => new CourseService(anonClient());
-  const mine = (rows: Record<string, unknown>[]) => titles(rows).filter((t) => !['Bams first', 'Bams upper', 'Pg', 'Pg again', 'No subtitle', 'Empty subtitle'].includes(t) && !t.startsWith('Rasa'));
+  const mine = (rows: Record<string, unknown>[]) =>
+    titles(rows).filter((t) => !['Bams first', 'Bams upper', 'Pg', 'Pg again', 'No subtitle', 'Empty subtitle'].includes(t) && !t.startsWith('Rasa'));
 
   test.each([
     ['%', ['Percent 100% pure']],

@@ -1,8 +1,8 @@
-import type { RowMap } from '@/core/services/api-service';
-import { currentUserId, type BackendClient } from '@/data/client';
 import { decimalOf } from '@/core/format/course-text';
 import { errorText, log } from '@/core/log';
+import type { RowMap } from '@/core/services/api-service';
 import { CatalogRepository, type CatalogQuery, type CoursePage } from '@/data/catalog';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { attempt, dataOr, unwrap as need, type Result } from '@/data/result';
 import { isRow, rowsOf } from '@/data/rows';

@@ -2,10 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../devstack/testing';
-import { restoreNodeFetch } from '@/test-support/node-fetch';
 import { dayStreak, localDay, watchedText } from '@/features/learning/learning-figures';
+import { restoreNodeFetch } from '@/test-support/node-fetch';
 
+import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../devstack/testing';
 import { LearningService } from './learning-service';
 
 restoreNodeFetch();
@@ -19,33 +19,46 @@ const quiz = { passMark50: randomUUID(), defaultMark: randomUUID() };
 
 async function student(label: string, courses: string[]): Promise<{ id: string; client: SupabaseClient }> {
   const { user, session } = await createUser(uniqueEmail(`${TAG}-${label}`.toLowerCase()), 'learning-pw', `${TAG} ${label}`);
-  for (const c of courses) await adminPool().query('insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)', [user.id, c]);
+  for (const c of courses)
+    await adminPool().query('insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)', [user.id, c]);
   return { id: user.id, client: await clientFor(session) };
 }
 
 const save = (client: SupabaseClient, userId: string, videoId: string, position: number, done = false) =>
-  client.from('video_progress').upsert({ user_id: userId, video_id: videoId, position_seconds: position, is_completed: done }, { onConflict: 'user_id,video_id' });
+  client
+    .from('video_progress')
+    .upsert({ user_id: userId, video_id: videoId, position_seconds: position, is_completed: done }, { onConflict: 'user_id,video_id' });
 
 beforeAll(async () => {
   const db = adminPool();
   for (const [name, id] of Object.entries(course)) {
-    await db.query(`insert into public.courses (id, title, subtitle, price, is_published) values ($1, $2, 'BAMS 1st Year', 0, true)`, [id, `${TAG} ${name}`]);
+    await db.query(`insert into public.courses (id, title, subtitle, price, is_published) values ($1, $2, 'BAMS 1st Year', 0, true)`, [
+      id,
+      `${TAG} ${name}`,
+    ]);
   }
   const m1 = randomUUID();
   const m2 = randomUUID();
   const mb = randomUUID();
-  await db.query('insert into public.modules (id, course_id, title, order_index) values ($1, $2, $3, 2), ($4, $2, $5, 1), ($6, $7, $8, 1)', [m2, course.a, 'Second', m1, 'First', mb, course.b, 'B']);
+  await db.query('insert into public.modules (id, course_id, title, order_index) values ($1, $2, $3, 2), ($4, $2, $5, 1), ($6, $7, $8, 1)', [
+    m2,
+    course.a,
+    'Second',
+    m1,
+    'First',
+    mb,
+    course.b,
+    'B',
+  ]);
   await db.query(
     `insert into public.videos (id, module_id, title, duration, order_index) values
        ($1, $5, 'A1', 120, 1), ($2, $5, 'A2', 300, 2), ($3, $6, 'A3', null, 1), ($4, $7, 'B1', 60, 1)`,
     [video.a1, video.a2, video.a3, video.b1, m1, m2, mb],
   );
-  await db.query(`insert into public.quizzes (id, video_id, title, type, passing_percentage) values ($1, $2, 'Q50', 'VIDEO', 50), ($3, $4, 'Qdefault', 'VIDEO', null)`, [
-    quiz.passMark50,
-    video.a1,
-    quiz.defaultMark,
-    video.a2,
-  ]);
+  await db.query(
+    `insert into public.quizzes (id, video_id, title, type, passing_percentage) values ($1, $2, 'Q50', 'VIDEO', 50), ($3, $4, 'Qdefault', 'VIDEO', null)`,
+    [quiz.passMark50, video.a1, quiz.defaultMark, video.a2],
+  );
 });
 
 afterAll(async () => {
@@ -64,7 +77,14 @@ describe('my courses from the student’s progress', () => {
     if (!result.ok) throw new Error(result.error);
     const byId = new Map(result.value.map((c) => [c.courseId, c]));
     expect(result.value).toHaveLength(3);
-    expect(byId.get(course.a)).toMatchObject({ totalLessons: 3, lessonsCompleted: 0, progress: 0, status: 'in_progress', nextVideoId: video.a1, nextVideoTitle: 'A1' });
+    expect(byId.get(course.a)).toMatchObject({
+      totalLessons: 3,
+      lessonsCompleted: 0,
+      progress: 0,
+      status: 'in_progress',
+      nextVideoId: video.a1,
+      nextVideoTitle: 'A1',
+    });
     expect(byId.get(course.empty)).toMatchObject({ totalLessons: 0, progress: 0, status: 'in_progress', nextVideoId: null });
 
     await save(me.client, me.id, video.a1, 120, true);
@@ -101,10 +121,11 @@ describe('figures of the profile', () => {
     await save(me.client, me.id, video.a1, 120, true); // 120
     await save(me.client, me.id, video.a2, 900); // position past the length: 300
     await save(me.client, me.id, video.a3, 45); // no length: 45
-    await adminPool().query(
-      `insert into public.quiz_results (user_id, quiz_id, score, total_questions) values ($1, $2, 2, 4), ($1, $3, 2, 3)`,
-      [me.id, quiz.passMark50, quiz.defaultMark],
-    );
+    await adminPool().query(`insert into public.quiz_results (user_id, quiz_id, score, total_questions) values ($1, $2, 2, 4), ($1, $3, 2, 3)`, [
+      me.id,
+      quiz.passMark50,
+      quiz.defaultMark,
+    ]);
     const result = await new LearningService(me.client).getStats();
     if (!result.ok || !result.value) throw new Error('no stats');
     // 2/4 reaches 50 %; 2/3 (66.7 %) misses the default 70 %.
@@ -116,7 +137,8 @@ describe('figures of the profile', () => {
     const me = await student('days', [course.a]);
     const service = new LearningService(me.client);
     // A zone where it is already tomorrow for most of the day in UTC terms, and one where it is still yesterday.
-    const dayIn = async (zone: string) => (await adminPool().query<{ d: string }>(`select to_char(now() at time zone $1, 'YYYY-MM-DD') as d`, [zone])).rows[0]!.d;
+    const dayIn = async (zone: string) =>
+      (await adminPool().query<{ d: string }>(`select to_char(now() at time zone $1, 'YYYY-MM-DD') as d`, [zone])).rows[0]!.d;
     await service.syncTimeZone(null, 'Pacific/Kiritimati');
     await save(me.client, me.id, video.a1, 5);
     await service.syncTimeZone('Pacific/Kiritimati', 'Pacific/Pago_Pago');

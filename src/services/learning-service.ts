@@ -1,7 +1,7 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
-import { currentUserId, type BackendClient } from '@/data/client';
 import { AccountRepository } from '@/data/accounts';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { unwrap } from '@/data/result';
 

@@ -12,16 +12,16 @@ export type WatchRefusal = 'sign_in' | 'enrol' | 'locked' | 'unavailable';
  * lesson locked by date, when it unlocks); no media file (404); or no answer (unreachable, other errors).
  */
 export type MediaAnswer =
-  | { kind: 'url'; url: string }
-  | { kind: 'refused'; reason: WatchRefusal; unlockAt: string | null }
-  | { kind: 'none' }
-  | { kind: 'failed' };
+  { kind: 'url'; url: string } | { kind: 'refused'; reason: WatchRefusal; unlockAt: string | null } | { kind: 'none' } | { kind: 'failed' };
 
 const REASONS: readonly string[] = ['sign_in', 'enrol', 'locked', 'unavailable'];
 
 async function refusalOf(response: unknown): Promise<{ status: number; body: Record<string, unknown> } | null> {
   if (!(response instanceof Response)) return null;
-  const body = (await response.clone().json().catch(() => null)) as Record<string, unknown> | null;
+  const body = (await response
+    .clone()
+    .json()
+    .catch(() => null)) as Record<string, unknown> | null;
   return { status: response.status, body: body ?? {} };
 }
 
@@ -36,7 +36,8 @@ export class LessonMediaService {
         const answer = await refusalOf((error as { context?: unknown }).context);
         if (answer?.status === 404) return { kind: 'none' };
         if (answer?.status === 403) {
-          const reason = typeof answer.body.reason === 'string' && REASONS.includes(answer.body.reason) ? (answer.body.reason as WatchRefusal) : 'unavailable';
+          const reason =
+            typeof answer.body.reason === 'string' && REASONS.includes(answer.body.reason) ? (answer.body.reason as WatchRefusal) : 'unavailable';
           return { kind: 'refused', reason, unlockAt: typeof answer.body.unlock_at === 'string' ? answer.body.unlock_at : null };
         }
         throw new Error(answer ? `HTTP ${answer.status}` : errorText(error));

@@ -3,11 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { clearLog, logLines } from '@/core/log';
-
-import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../../devstack/testing';
-import { USERS } from '../../devstack/db/seed-ids';
-import { LIVE_CLASS_SELECT, LiveClassService } from './live-class-service';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
+
+import { USERS } from '../../devstack/db/seed-ids';
+import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../../devstack/testing';
+import { LIVE_CLASS_SELECT, LiveClassService } from './live-class-service';
 
 restoreNodeFetch();
 jest.setTimeout(30000);
@@ -34,11 +34,25 @@ const cls = {
 const mine = new Set<string>(Object.values(cls));
 const onlyMine = (rows: Row[]) => rows.filter((r) => mine.has(String(r.id)));
 
-async function insertClass(id: string, courseId: string | null, when: string, active: boolean, extra: { title?: string | null; instructor?: boolean } = {}) {
+async function insertClass(
+  id: string,
+  courseId: string | null,
+  when: string,
+  active: boolean,
+  extra: { title?: string | null; instructor?: boolean } = {},
+) {
   await adminPool().query(
     `insert into public.live_classes (id, course_id, instructor_id, title, scheduled_at, duration_minutes, is_active, jitsi_room_id)
      values ($1, $2, $3, $4, now() + $5::interval, 60, $6, $7)`,
-    [id, courseId, extra.instructor === false ? null : USERS.ira, extra.title === undefined ? `${TAG} ${id.slice(0, 4)}` : extra.title, when, active, `${TAG}-room-${id}`],
+    [
+      id,
+      courseId,
+      extra.instructor === false ? null : USERS.ira,
+      extra.title === undefined ? `${TAG} ${id.slice(0, 4)}` : extra.title,
+      when,
+      active,
+      `${TAG}-room-${id}`,
+    ],
   );
 }
 
@@ -80,7 +94,13 @@ describe('which classes a user sees (decided by the backend)', () => {
   const allUpcoming = [cls.waitingA, cls.upcomingA, cls.upcomingB, cls.upcomingF, cls.bareUpcoming];
 
   test.each<[string, string | null, string[], string[], string[]]>([
-    ['a student enrolled in A sees A, the free course and the general class', 'student', [course.A], [cls.waitingA, cls.upcomingA, cls.upcomingF, cls.bareUpcoming], [cls.activeNowA, cls.activeFutureF]],
+    [
+      'a student enrolled in A sees A, the free course and the general class',
+      'student',
+      [course.A],
+      [cls.waitingA, cls.upcomingA, cls.upcomingF, cls.bareUpcoming],
+      [cls.activeNowA, cls.activeFutureF],
+    ],
     ['a student without enrolments sees only the free and general ones', null, [], [cls.upcomingF, cls.bareUpcoming], [cls.activeFutureF]],
     ['admin sees all, whatever the enrolments', 'admin', [], allUpcoming, [cls.activeNowA, cls.activeB, cls.activeFutureF]],
     ['instructor sees all', 'instructor', [course.B], allUpcoming, [cls.activeNowA, cls.activeB, cls.activeFutureF]],
@@ -97,7 +117,10 @@ describe('which classes a user sees (decided by the backend)', () => {
 
   test('the rule holds on the table itself, not only in the app’s queries', async () => {
     const { client } = await student('direct', 'student', []);
-    const { data, error } = await client.from('live_classes').select('id').in('id', [...mine]);
+    const { data, error } = await client
+      .from('live_classes')
+      .select('id')
+      .in('id', [...mine]);
     expect(error).toBeNull();
     expect(new Set((data ?? []).map((r) => r.id))).toEqual(new Set([cls.upcomingF, cls.activeFutureF, cls.bareUpcoming]));
   });
@@ -156,7 +179,10 @@ describe('which classes a user sees (decided by the backend)', () => {
   test('ends_at follows the start and the length (120 minutes when unset)', async () => {
     const id = randomUUID();
     mine.add(id);
-    await adminPool().query(`insert into public.live_classes (id, title, scheduled_at, duration_minutes) values ($1, 'x', '2030-01-01T10:00:00Z', null)`, [id]);
+    await adminPool().query(
+      `insert into public.live_classes (id, title, scheduled_at, duration_minutes) values ($1, 'x', '2030-01-01T10:00:00Z', null)`,
+      [id],
+    );
     const read = async () => (await adminPool().query(`select ends_at from public.live_classes where id = $1`, [id])).rows[0].ends_at.toISOString();
     expect(await read()).toBe('2030-01-01T12:00:00.000Z');
     await adminPool().query(`update public.live_classes set duration_minutes = 45 where id = $1`, [id]);
@@ -186,7 +212,9 @@ describe('the class a meeting link names', () => {
 
   test('signed out: null', async () => {
     const s = getStack();
-    const client = createClient(s.gatewayUrl, s.anonKey, { auth: { storage: undefined, persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+    const client = createClient(s.gatewayUrl, s.anonKey, {
+      auth: { storage: undefined, persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
     expect(await new LiveClassService(client).getOwnClassByRoom(room(cls.upcomingA))).toBeNull();
   });
 });
@@ -199,7 +227,16 @@ test('the select text is the compact form the backend receives', () => {
 function nowInZone(zone: string): Date {
   const instant = Date.now();
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
       .formatToParts(instant)
       .map((p) => [p.type, Number(p.value)]),
   ) as Record<string, number>;
@@ -227,10 +264,13 @@ describe('the upcoming cut-off on devices in three zones', () => {
     await insertClass(near.justPast, null, '-3 hours', false);
   });
 
-  test.each(['UTC', 'Asia/Kolkata', 'America/New_York'])('in %s: a class in two hours is upcoming, one whose hour ended two hours ago is not', async (zone) => {
-    const { client } = await student('zone', null);
-    const rows = await new LiveClassService(client).getUpcomingClasses(() => nowInZone(zone));
-    const found = ids(rows);
-    expect([found.includes(near.soon), found.includes(near.justPast)]).toEqual([true, false]);
-  });
+  test.each(['UTC', 'Asia/Kolkata', 'America/New_York'])(
+    'in %s: a class in two hours is upcoming, one whose hour ended two hours ago is not',
+    async (zone) => {
+      const { client } = await student('zone', null);
+      const rows = await new LiveClassService(client).getUpcomingClasses(() => nowInZone(zone));
+      const found = ids(rows);
+      expect([found.includes(near.soon), found.includes(near.justPast)]).toEqual([true, false]);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
-import { currentUserId, type BackendClient } from '@/data/client';
 import { AccountRepository } from '@/data/accounts';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { LiveRepository } from '@/data/live';
 import { unwrap } from '@/data/result';
@@ -18,7 +18,6 @@ const STAFF_ROLES: ReadonlySet<string> = new Set(['admin', 'instructor']);
 export function isStaffRole(role: unknown): boolean {
   return typeof role === 'string' && STAFF_ROLES.has(role);
 }
-
 
 /**
  * The live and upcoming classes a user may see. Which classes those are is the backend's rule (a student

@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 import { clearLog, logLines } from '@/core/log';
+import { startGatewayProxy, type GatewayProxy } from '@/test-support/gateway-proxy';
+import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { adminPool, anonClient, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 import { PaymentService } from './payment-service';
-import { startGatewayProxy, type GatewayProxy } from '@/test-support/gateway-proxy';
-import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 restoreNodeFetch();
 jest.setTimeout(30000);
@@ -120,7 +120,12 @@ describe('verifyCoupon against the web backend', () => {
   const service = () => new PaymentService(anonClient(), COUPON_URL());
 
   test('an accepted coupon comes back as the backend sent it', async () => {
-    expect(await service().verifyCoupon(COUPONS.percent15)).toEqual({ valid: true, code: COUPONS.percent15, discountType: 'PERCENTAGE', discountValue: 15 });
+    expect(await service().verifyCoupon(COUPONS.percent15)).toEqual({
+      valid: true,
+      code: COUPONS.percent15,
+      discountType: 'PERCENTAGE',
+      discountValue: 15,
+    });
     expect(await service().verifyCoupon(COUPONS.fixed200)).toMatchObject({ valid: true, discountType: 'FIXED', discountValue: 200 });
     expect(logLines()).toEqual([]);
   });
@@ -130,7 +135,7 @@ describe('verifyCoupon against the web backend', () => {
     ['expired', 'Coupon has expired'],
     ['usedUp', 'Coupon usage limit reached'],
     ['paused', 'Coupon is not active'],
-  ])('a coupon that is %s is refused with the backend\'s reason', async (kind, reason) => {
+  ])("a coupon that is %s is refused with the backend's reason", async (kind, reason) => {
     const code = kind === 'unknown' ? `NOSUCH_${SUFFIX}` : COUPONS[kind as keyof typeof COUPONS];
     expect(await service().verifyCoupon(code)).toEqual({ error: reason });
     expect(logLines()).toEqual(['Error verifying coupon: ' + reason]);
@@ -194,7 +199,10 @@ describe('verifyPayment', () => {
       '/functions/v1/verify-razorpay-payment ' +
         JSON.stringify({ razorpay_order_id: '', razorpay_payment_id: paymentId, razorpay_signature: '', course_id: courseId, user_id: userId }),
     ]);
-    const { rows } = await adminPool().query('select payment_id, amount_paid::float8 as paid from public.enrollments where user_id = $1 and course_id = $2', [userId, courseId]);
+    const { rows } = await adminPool().query(
+      'select payment_id, amount_paid::float8 as paid from public.enrollments where user_id = $1 and course_id = $2',
+      [userId, courseId],
+    );
     expect(rows).toEqual([{ payment_id: paymentId, paid: 849.15 }]);
     expect(logLines()).toEqual([]);
     void client;
@@ -265,7 +273,14 @@ describe('createOrder and the outcome of a payment against it', () => {
     const answer = await service.createOrder(courseId, COUPONS.percent15);
     expect(answer).toEqual({
       ok: true,
-      order: { orderId: expect.stringMatching(/^order_/), keyId: KEY_ID, amountPaise: 67957, pricePaise: 79950, discountPaise: 11993, couponCode: COUPONS.percent15 },
+      order: {
+        orderId: expect.stringMatching(/^order_/),
+        keyId: KEY_ID,
+        amountPaise: 67957,
+        pricePaise: 79950,
+        discountPaise: 11993,
+        couponCode: COUPONS.percent15,
+      },
     });
     if (!answer.ok) return;
     const paid = await payOrder(answer.order.orderId, answer.order.amountPaise);
@@ -283,7 +298,9 @@ describe('createOrder and the outcome of a payment against it', () => {
     if (!answer.ok) throw new Error(answer.error);
     await adminPool().query('insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)', [userId, courseId]);
     const paid = await payOrder(answer.order.orderId, answer.order.amountPaise);
-    expect(await service.verifyPaymentOutcome(courseId, paid.razorpay_order_id, paid.razorpay_payment_id, paid.razorpay_signature)).toBe('already_enrolled');
+    expect(await service.verifyPaymentOutcome(courseId, paid.razorpay_order_id, paid.razorpay_payment_id, paid.razorpay_signature)).toBe(
+      'already_enrolled',
+    );
     expect(await service.createOrder(courseId, null)).toEqual({ ok: false, reason: 'already_enrolled', error: 'Already enrolled in this course' });
     expect(logLines()[0]).toMatch(/^Error verifying payment: .*409.*the payment was refunded/);
   });
@@ -313,7 +330,10 @@ describe('enrollWithCoupon', () => {
     expect(await service.enrollWithCoupon(courseId, COUPONS.percent15)).toBe(false);
     expect(logLines()[0]).toMatch(/^Error enrolling with coupon: .*400/);
     expect(await service.enrollWithCoupon(courseId, COUPONS.fixed200)).toBe(true);
-    const { rows } = await adminPool().query('select amount_paid::float8 as paid from public.enrollments where user_id = $1 and course_id = $2', [userId, courseId]);
+    const { rows } = await adminPool().query('select amount_paid::float8 as paid from public.enrollments where user_id = $1 and course_id = $2', [
+      userId,
+      courseId,
+    ]);
     expect(rows).toEqual([{ paid: 0 }]);
   });
 });

@@ -1,12 +1,14 @@
 import { Settings } from '@/core/config/settings';
+import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { FunctionsRepository, type FunctionName } from '@/data/functions';
-import { errorText, log } from '@/core/log';
 import { isRow } from '@/data/rows';
 
 function isResponse(value: unknown): value is Response {
-  return typeof value === 'object' && value !== null && typeof (value as Response).status === 'number' && typeof (value as Response).text === 'function';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as Response).status === 'number' && typeof (value as Response).text === 'function'
+  );
 }
 
 // A refused function call: its status and body, read once (the log line shows both).
@@ -50,8 +52,7 @@ export interface PaymentOrder {
 }
 
 export type OrderAnswer =
-  | { ok: true; order: PaymentOrder }
-  | { ok: false; reason: 'already_enrolled' | 'nothing_due' | 'too_many_attempts' | 'failed'; error: string };
+  { ok: true; order: PaymentOrder } | { ok: false; reason: 'already_enrolled' | 'nothing_due' | 'too_many_attempts' | 'failed'; error: string };
 
 /** What became of a payment the sheet reported: enrolled, refunded because the course is owned, or not confirmed. */
 export type PaymentOutcome = 'verified' | 'already_enrolled' | 'failed';

@@ -4,8 +4,8 @@
 // ('offline' while saves wait, 'synced' once they are all sent) drives the small indicator.
 import { log } from '@/core/log';
 import { deviceStore, type DeviceStore } from '@/core/platform/device-store';
-import { currentUserId, type BackendClient } from '@/data/client';
 import { showMessage } from '@/core/ui/message-bar';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { ProgressQueue, type QueuedSave } from '@/data/progress-queue';
 

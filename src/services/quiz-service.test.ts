@@ -1,11 +1,10 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
-import { adminPool } from '../../devstack/testing';
-import { COURSES, QUIZZES, VIDEOS } from '../../devstack/db/seed-ids';
-
 import { clearLog, logLines } from '@/core/log';
-
 import { countingAnonClient, freshStudent, privateLesson, quizOn, restoreNodeFetch, type Student } from '@/test-support/learning-fixtures';
-import { QuizService, grade, roundHalfAwayFromZero } from './quiz-service';
+
+import { COURSES, QUIZZES, VIDEOS } from '../../devstack/db/seed-ids';
+import { adminPool } from '../../devstack/testing';
+import { grade, QuizService, roundHalfAwayFromZero } from './quiz-service';
 
 jest.setTimeout(30000);
 restoreNodeFetch();
@@ -23,7 +22,12 @@ afterAll(async () => {
 });
 
 const resultRows = async (quizId: string) =>
-  (await adminPool().query('SELECT id, score, total_questions FROM public.quiz_results WHERE user_id = $1 AND quiz_id = $2', [student.userId, quizId])).rows;
+  (
+    await adminPool().query('SELECT id, score, total_questions FROM public.quiz_results WHERE user_id = $1 AND quiz_id = $2', [
+      student.userId,
+      quizId,
+    ])
+  ).rows;
 
 describe('grading', () => {
   test.each([
@@ -147,13 +151,14 @@ describe('submitting', () => {
   });
 });
 
-describe('who reads a lesson\'s quiz and questions', () => {
+describe("who reads a lesson's quiz and questions", () => {
   test('only those who may watch the lesson: enrolled for a paid lesson, anybody for a free preview', async () => {
     const enrolled = await freshStudent('quiz-enrolled');
-    await adminPool().query(
-      `INSERT INTO public.enrollments (user_id, course_id, amount_paid, payment_id) VALUES ($1, $2, 1499, $3)`,
-      [enrolled.userId, COURSES.dravyaguna, `pay_quiz_${enrolled.userId}`],
-    );
+    await adminPool().query(`INSERT INTO public.enrollments (user_id, course_id, amount_paid, payment_id) VALUES ($1, $2, 1499, $3)`, [
+      enrolled.userId,
+      COURSES.dravyaguna,
+      `pay_quiz_${enrolled.userId}`,
+    ]);
     const readers = { 'not enrolled': student.client, enrolled: enrolled.client, 'signed out': countingAnonClient().client };
     const cases: Array<[keyof typeof readers, string, string, number | null]> = [
       ['not enrolled', VIDEOS.dravyagunaRasa, QUIZZES.dravyagunaRasa, null],

@@ -60,7 +60,8 @@ export function gradingOf(data: unknown): GradingResult {
   const row = (g.result ?? {}) as RowMap;
   const score = numberOf(g.score, 'a score');
   const totalQuestions = numberOf(g.total_questions, 'a total');
-  const passingPercentage = g.passing_percentage === null || g.passing_percentage === undefined ? DEFAULT_PASSING_PERCENTAGE : numberOf(g.passing_percentage, 'a pass mark');
+  const passingPercentage =
+    g.passing_percentage === null || g.passing_percentage === undefined ? DEFAULT_PASSING_PERCENTAGE : numberOf(g.passing_percentage, 'a pass mark');
   const { percentage, passed } = grade(score, totalQuestions, passingPercentage);
   if (typeof g.passed === 'boolean' && g.passed !== passed) throw new Error('Grading disagrees with the pass rule');
   if (typeof row.id !== 'string' || row.id === '') throw new Error('Grading without a stored result');

@@ -1,7 +1,7 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
-import { adminPool } from '../../devstack/testing';
+import { countingAnonClient, freshStudent, privateLesson, restoreNodeFetch, setProgress } from '@/test-support/learning-fixtures';
 
-import { countingAnonClient, freshStudent, privateLesson, setProgress, restoreNodeFetch } from '@/test-support/learning-fixtures';
+import { adminPool } from '../../devstack/testing';
 import { VideoProgressService } from './video-progress-service';
 
 jest.setTimeout(30000);
@@ -27,7 +27,12 @@ describe('recently watched', () => {
     expect(rows[0]).toMatchObject({
       position_seconds: 99,
       user_id: student.userId,
-      video: { title: 'Lesson 1', duration: 601, thumbnail_url: null, module: { title: 'Fixture module', course: { title: expect.stringMatching(/^Fixture course/) } } },
+      video: {
+        title: 'Lesson 1',
+        duration: 601,
+        thumbnail_url: null,
+        module: { title: 'Fixture module', course: { title: expect.stringMatching(/^Fixture course/) } },
+      },
     });
   });
 

@@ -1,12 +1,11 @@
 // Fixtures for the learning tests: a fresh student enrolled in a private draft course of their own,
 // so parallel tests never see each other's lessons, quizzes or progress.
 import { randomUUID } from 'node:crypto';
-
 import { createClient } from '@supabase/supabase-js';
 
-import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
-
 import type { BackendClient } from '@/core/services/supabase-service';
+
+import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 
 export interface Student {
   userId: string;
@@ -26,7 +25,10 @@ export interface SentRequest {
 }
 
 /** A real client that records the requests it sends; signed in when a session is given. */
-export async function recordingClient(session?: { access_token: string; refresh_token: string }): Promise<{ client: BackendClient; requests: SentRequest[] }> {
+export async function recordingClient(session?: {
+  access_token: string;
+  refresh_token: string;
+}): Promise<{ client: BackendClient; requests: SentRequest[] }> {
   const requests: SentRequest[] = [];
   const stack = getStack();
   const client = createClient(stack.gatewayUrl, stack.anonKey, {
@@ -34,7 +36,8 @@ export async function recordingClient(session?: { access_token: string; refresh_
     global: {
       fetch: (input: RequestInfo | URL, init?: RequestInit) => {
         const url = input instanceof Request ? input.url : String(input);
-        if (!url.includes('/auth/v1/')) requests.push({ method: init?.method ?? 'GET', url, body: typeof init?.body === 'string' ? init.body : null });
+        if (!url.includes('/auth/v1/'))
+          requests.push({ method: init?.method ?? 'GET', url, body: typeof init?.body === 'string' ? init.body : null });
         return fetch(input, init);
       },
     },
@@ -63,13 +66,19 @@ export function countingAnonClient(): { client: BackendClient; requests: string[
 }
 
 /** A free published course with one module and one lesson, the student enrolled in it. Returns the lesson's id. */
-export async function privateLesson(student: Student, opts: { title?: string; duration?: number | null } = {}): Promise<{ courseId: string; videoId: string }> {
+export async function privateLesson(
+  student: Student,
+  opts: { title?: string; duration?: number | null } = {},
+): Promise<{ courseId: string; videoId: string }> {
   const db = adminPool();
   const courseId = randomUUID();
   const moduleId = randomUUID();
   const videoId = randomUUID();
   // Published (an enrolled student may watch lessons of published courses only), never in a catalog test's tag.
-  await db.query(`INSERT INTO public.courses (id, title, is_published, price) VALUES ($1, $2, true, 0)`, [courseId, 'Fixture course ' + courseId.slice(0, 8)]);
+  await db.query(`INSERT INTO public.courses (id, title, is_published, price) VALUES ($1, $2, true, 0)`, [
+    courseId,
+    'Fixture course ' + courseId.slice(0, 8),
+  ]);
   await db.query(`INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'Fixture module', 1)`, [moduleId, courseId]);
   await db.query(`INSERT INTO public.videos (id, module_id, title, duration, order_index) VALUES ($1, $2, $3, $4, 1)`, [
     videoId,
@@ -110,14 +119,25 @@ export async function quizOn(
     await db.query(
       `INSERT INTO public.questions (id, quiz_id, question_text, option_a, option_b, option_c, option_d, correct_option, order_index)
        VALUES ($1, $2, $3, 'Vata', 'Pitta', $4, $5, $6, $7)`,
-      [id, quizId, `Question ${i + 1}`, q.optionC === undefined ? 'Kapha' : q.optionC, q.optionD === undefined ? 'Tridosha' : q.optionD, q.correct, q.order ?? i + 1],
+      [
+        id,
+        quizId,
+        `Question ${i + 1}`,
+        q.optionC === undefined ? 'Kapha' : q.optionC,
+        q.optionD === undefined ? 'Tridosha' : q.optionD,
+        q.correct,
+        q.order ?? i + 1,
+      ],
     );
   }
   return { quizId, questionIds };
 }
 
 /** The stored progress row of the student on the lesson, read through the superuser pool. */
-export async function storedProgress(userId: string, videoId: string): Promise<{ position_seconds: number; is_completed: boolean; updated_at: Date | null } | null> {
+export async function storedProgress(
+  userId: string,
+  videoId: string,
+): Promise<{ position_seconds: number; is_completed: boolean; updated_at: Date | null } | null> {
   const r = await adminPool().query(
     `SELECT position_seconds, is_completed, updated_at FROM public.video_progress WHERE user_id = $1 AND video_id = $2`,
     [userId, videoId],

@@ -21,4 +21,3 @@ export function sessionStorageModule() {
 }
 
 export { restoreNodeFetch } from '@/test-support/node-fetch';
-

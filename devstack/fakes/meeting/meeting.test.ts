@@ -4,11 +4,10 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
-import { MEETING_SCRIPTS, buildJitsiUrl } from '../../../src/features/live-class/meeting-address';
-import { KNOWN_SCRIPTS, SCRIPT_MESSAGE_TYPE, meetingRoute } from './index';
+import { buildJitsiUrl, MEETING_SCRIPTS } from '../../../src/features/live-class/meeting-address';
+import { KNOWN_SCRIPTS, meetingRoute, SCRIPT_MESSAGE_TYPE } from './index';
 
 process.env.DEVSTACK_MEETING_DELAY_MS = '0';
 
@@ -72,7 +71,10 @@ describe('meeting page in a browser', { skip }, () => {
           headers: { 'Content-Type': 'text/html' },
         }),
     );
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-sync', '--disable-background-networking'] });
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-sync', '--disable-background-networking'],
+    });
     page = await browser.newPage();
     await page.goto(host.origin + '/');
     const f = page.frames().find((x) => x.url().startsWith(meeting.origin));
@@ -89,7 +91,10 @@ describe('meeting page in a browser', { skip }, () => {
 
   const state = () => frame.evaluate(() => ({ ...document.body.dataset }));
   const post = (data: unknown, targetOrigin: string) =>
-    page.evaluate(([d, o]) => (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage(d, o as string), [data, targetOrigin] as const);
+    page.evaluate(([d, o]) => (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage(d, o as string), [
+      data,
+      targetOrigin,
+    ] as const);
 
   test('opened on its own it updates its history once connected, as the real page does; framed it does not', async () => {
     const own = await browser.newPage();

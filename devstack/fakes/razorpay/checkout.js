@@ -27,26 +27,26 @@
  * webhooks for this payment leave (default: as POST /razorpay/__webhooks set them, sent at once).
  */
 (function () {
-  "use strict";
+  'use strict';
   var script = document.currentScript;
-  var base = script && script.src ? new URL(".", script.src).href : location.origin + "/razorpay/";
-  var paymentsUrl = new URL("v1/payments", base).href;
+  var base = script && script.src ? new URL('.', script.src).href : location.origin + '/razorpay/';
+  var paymentsUrl = new URL('v1/payments', base).href;
 
   function el(tag, style, text) {
     var node = document.createElement(tag);
-    if (style) node.setAttribute("style", style);
+    if (style) node.setAttribute('style', style);
     if (text !== undefined) node.textContent = text;
     return node;
   }
 
   function rupees(paise) {
-    return "\u20b9" + (paise / 100).toFixed(2);
+    return '\u20b9' + (paise / 100).toFixed(2);
   }
 
   function Razorpay(options) {
     if (!(this instanceof Razorpay)) return new Razorpay(options);
-    if (!options || typeof options.key !== "string" || options.key === "") {
-      throw new Error("Razorpay: the key option is required");
+    if (!options || typeof options.key !== 'string' || options.key === '') {
+      throw new Error('Razorpay: the key option is required');
     }
     this.options = options;
     this.listeners = {};
@@ -74,20 +74,20 @@
     var prefill = o.prefill || {};
     var mode = window.RazorpayTestMode || {};
     return fetch(paymentsUrl, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
         key_id: o.key,
         amount: o.amount,
-        currency: o.currency || "INR",
+        currency: o.currency || 'INR',
         notes: o.notes || {},
         order_id: o.order_id || undefined,
-        description: o.description || "",
-        email: prefill.email || "",
-        contact: prefill.contact || "",
+        description: o.description || '',
+        email: prefill.email || '',
+        contact: prefill.contact || '',
         status: status,
-        error_code: status === "failed" ? "BAD_REQUEST_ERROR" : undefined,
-        error_description: status === "failed" ? "Payment failed (test)" : undefined,
+        error_code: status === 'failed' ? 'BAD_REQUEST_ERROR' : undefined,
+        error_description: status === 'failed' ? 'Payment failed (test)' : undefined,
         test_webhooks: mode.webhooks,
         test_webhook_delay_ms: mode.webhookDelayMs,
       }),
@@ -95,7 +95,7 @@
       return res.json().then(function (body) {
         if (!res.ok) {
           var err = (body && body.error) || {};
-          throw { code: err.code || "SERVER_ERROR", description: err.description || "Payment could not be recorded" };
+          throw { code: err.code || 'SERVER_ERROR', description: err.description || 'Payment could not be recorded' };
         }
         return body;
       });
@@ -105,14 +105,14 @@
   Razorpay.prototype.fail = function (error) {
     var o = this.options;
     this.close();
-    this.emit("payment.failed", {
+    this.emit('payment.failed', {
       error: {
         code: error.code,
         description: error.description,
-        source: "customer",
-        step: "payment_authorization",
-        reason: "payment_failed",
-        metadata: { payment_id: error.payment_id || "", order_id: o.order_id || "" },
+        source: 'customer',
+        step: 'payment_authorization',
+        reason: 'payment_failed',
+        metadata: { payment_id: error.payment_id || '', order_id: o.order_id || '' },
       },
     });
   };
@@ -123,15 +123,18 @@
     self.busy = true;
     var mode = window.RazorpayTestMode || {};
     self
-      .record(mode.status === "authorized" ? "authorized" : "captured")
-      .then(function (payment) {
-        var response = payment.checkout;
-        self.close();
-        if (typeof self.options.handler === "function") self.options.handler(response);
-        self.emit("payment.success", response);
-      }, function (error) {
-        self.fail(error);
-      })
+      .record(mode.status === 'authorized' ? 'authorized' : 'captured')
+      .then(
+        function (payment) {
+          var response = payment.checkout;
+          self.close();
+          if (typeof self.options.handler === 'function') self.options.handler(response);
+          self.emit('payment.success', response);
+        },
+        function (error) {
+          self.fail(error);
+        },
+      )
       .then(function () {
         self.busy = false;
       });
@@ -142,12 +145,15 @@
     if (self.busy) return;
     self.busy = true;
     self
-      .record("failed")
-      .then(function (payment) {
-        self.fail({ code: payment.error_code, description: payment.error_description, payment_id: payment.id });
-      }, function (error) {
-        self.fail(error);
-      })
+      .record('failed')
+      .then(
+        function (payment) {
+          self.fail({ code: payment.error_code, description: payment.error_description, payment_id: payment.id });
+        },
+        function (error) {
+          self.fail(error);
+        },
+      )
       .then(function () {
         self.busy = false;
       });
@@ -155,64 +161,86 @@
 
   Razorpay.prototype.wallet = function () {
     var external = this.options.external || {};
-    var data = { wallet: (external.wallets && external.wallets[0]) || "paytm" };
+    var data = { wallet: (external.wallets && external.wallets[0]) || 'paytm' };
     this.close();
-    if (typeof external.handler === "function") external.handler(data);
-    this.emit("payment.external_wallet", data);
+    if (typeof external.handler === 'function') external.handler(data);
+    this.emit('payment.external_wallet', data);
   };
 
   Razorpay.prototype.open = function () {
     var self = this;
     var o = self.options;
-    if (typeof o.amount !== "number" || o.amount % 1 !== 0 || o.amount < 100) {
-      throw new Error("Razorpay: amount must be an integer number of paise, at least 100");
+    if (typeof o.amount !== 'number' || o.amount % 1 !== 0 || o.amount < 100) {
+      throw new Error('Razorpay: amount must be an integer number of paise, at least 100');
     }
     self.close();
-    var color = (o.theme && o.theme.color) || "#3395ff";
+    var color = (o.theme && o.theme.color) || '#3395ff';
     var prefill = o.prefill || {};
 
     var overlay = el(
-      "div",
-      "position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,0.55);display:flex;" +
-        "align-items:center;justify-content:center;font-family:system-ui,sans-serif;",
+      'div',
+      'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,0.55);display:flex;' +
+        'align-items:center;justify-content:center;font-family:system-ui,sans-serif;',
     );
-    overlay.setAttribute("data-testid", "razorpay-test-sheet");
-    overlay.setAttribute("role", "dialog");
-    overlay.setAttribute("aria-label", "Test payment sheet");
-    var card = el("div", "background:#fff;border-radius:12px;width:340px;max-width:92vw;overflow:hidden;box-shadow:0 8px 30px rgba(0,0,0,.3);");
-    var head = el("div", "background:" + color + ";color:#fff;padding:16px;position:relative;");
-    head.appendChild(el("div", "display:inline-block;background:#ffcc00;color:#000;font-size:11px;font-weight:700;padding:2px 6px;border-radius:4px;", "TEST MODE \u00b7 local payment stand-in"));
-    head.appendChild(el("div", "font-size:18px;font-weight:700;margin-top:8px;", o.name || ""));
-    head.appendChild(el("div", "font-size:13px;opacity:.9;", o.description || ""));
-    var closeBtn = el("button", "position:absolute;top:8px;right:10px;background:none;border:none;color:#fff;font-size:20px;cursor:pointer;", "\u00d7");
-    closeBtn.setAttribute("aria-label", "Close");
-    closeBtn.setAttribute("data-testid", "razorpay-test-close");
+    overlay.setAttribute('data-testid', 'razorpay-test-sheet');
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-label', 'Test payment sheet');
+    var card = el('div', 'background:#fff;border-radius:12px;width:340px;max-width:92vw;overflow:hidden;box-shadow:0 8px 30px rgba(0,0,0,.3);');
+    var head = el('div', 'background:' + color + ';color:#fff;padding:16px;position:relative;');
+    head.appendChild(
+      el(
+        'div',
+        'display:inline-block;background:#ffcc00;color:#000;font-size:11px;font-weight:700;padding:2px 6px;border-radius:4px;',
+        'TEST MODE \u00b7 local payment stand-in',
+      ),
+    );
+    head.appendChild(el('div', 'font-size:18px;font-weight:700;margin-top:8px;', o.name || ''));
+    head.appendChild(el('div', 'font-size:13px;opacity:.9;', o.description || ''));
+    var closeBtn = el(
+      'button',
+      'position:absolute;top:8px;right:10px;background:none;border:none;color:#fff;font-size:20px;cursor:pointer;',
+      '\u00d7',
+    );
+    closeBtn.setAttribute('aria-label', 'Close');
+    closeBtn.setAttribute('data-testid', 'razorpay-test-close');
     closeBtn.onclick = function () {
       self.close();
-      if (o.modal && typeof o.modal.ondismiss === "function") o.modal.ondismiss();
+      if (o.modal && typeof o.modal.ondismiss === 'function') o.modal.ondismiss();
     };
     head.appendChild(closeBtn);
     card.appendChild(head);
 
-    var body = el("div", "padding:16px;color:#222;font-size:14px;");
-    var amount = el("div", "font-size:24px;font-weight:700;margin-bottom:8px;", rupees(o.amount));
-    amount.setAttribute("data-testid", "razorpay-test-amount");
+    var body = el('div', 'padding:16px;color:#222;font-size:14px;');
+    var amount = el('div', 'font-size:24px;font-weight:700;margin-bottom:8px;', rupees(o.amount));
+    amount.setAttribute('data-testid', 'razorpay-test-amount');
     body.appendChild(amount);
-    if (o.order_id) body.appendChild(el("div", "color:#666;", "Order: " + o.order_id));
-    if (prefill.name) body.appendChild(el("div", "color:#666;", "Name: " + prefill.name));
-    if (prefill.contact) body.appendChild(el("div", "color:#666;", "Contact: " + prefill.contact));
-    if (prefill.email) body.appendChild(el("div", "color:#666;", "Email: " + prefill.email));
-    body.appendChild(el("div", "color:#a00;font-size:12px;margin:10px 0;", "No real money moves. This sheet only exists on the local stack."));
+    if (o.order_id) body.appendChild(el('div', 'color:#666;', 'Order: ' + o.order_id));
+    if (prefill.name) body.appendChild(el('div', 'color:#666;', 'Name: ' + prefill.name));
+    if (prefill.contact) body.appendChild(el('div', 'color:#666;', 'Contact: ' + prefill.contact));
+    if (prefill.email) body.appendChild(el('div', 'color:#666;', 'Email: ' + prefill.email));
+    body.appendChild(el('div', 'color:#a00;font-size:12px;margin:10px 0;', 'No real money moves. This sheet only exists on the local stack.'));
 
     function button(label, testId, bg, action) {
-      var b = el("button", "display:block;width:100%;margin-top:8px;padding:10px;border:none;border-radius:6px;cursor:pointer;font-size:15px;color:#fff;background:" + bg + ";", label);
-      b.setAttribute("data-testid", testId);
+      var b = el(
+        'button',
+        'display:block;width:100%;margin-top:8px;padding:10px;border:none;border-radius:6px;cursor:pointer;font-size:15px;color:#fff;background:' +
+          bg +
+          ';',
+        label,
+      );
+      b.setAttribute('data-testid', testId);
       b.onclick = action;
       body.appendChild(b);
     }
-    button("Pay (test success)", "razorpay-test-pay", "#2e7d32", function () { self.pay(); });
-    button("Fail payment", "razorpay-test-fail", "#c62828", function () { self.decline(); });
-    button("Use external wallet", "razorpay-test-wallet", "#455a64", function () { self.wallet(); });
+    button('Pay (test success)', 'razorpay-test-pay', '#2e7d32', function () {
+      self.pay();
+    });
+    button('Fail payment', 'razorpay-test-fail', '#c62828', function () {
+      self.decline();
+    });
+    button('Use external wallet', 'razorpay-test-wallet', '#455a64', function () {
+      self.wallet();
+    });
     card.appendChild(body);
     overlay.appendChild(card);
     document.body.appendChild(overlay);

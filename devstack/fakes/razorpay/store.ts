@@ -1,19 +1,19 @@
-import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import path from "node:path";
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 export interface FakePayment {
   id: string;
-  entity: "payment";
+  entity: 'payment';
   amount: number;
   currency: string;
-  status: "created" | "authorized" | "captured" | "refunded" | "failed";
+  status: 'created' | 'authorized' | 'captured' | 'refunded' | 'failed';
   order_id: string | null;
   invoice_id: null;
   international: false;
   method: string;
   amount_refunded: number;
-  refund_status: null | "partial" | "full";
+  refund_status: null | 'partial' | 'full';
   captured: boolean;
   description: string | null;
   email: string;
@@ -28,13 +28,13 @@ export interface FakePayment {
 
 export interface FakeOrder {
   id: string;
-  entity: "order";
+  entity: 'order';
   amount: number;
   amount_paid: number;
   amount_due: number;
   currency: string;
   receipt: string | null;
-  status: "created" | "attempted" | "paid";
+  status: 'created' | 'attempted' | 'paid';
   attempts: number;
   notes: Record<string, string>;
   created_at: number;
@@ -45,11 +45,11 @@ interface State {
   orders: Record<string, FakeOrder>;
 }
 
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function providerId(prefix: string): string {
   const bytes = randomBytes(14);
-  let out = "";
+  let out = '';
   for (const b of bytes) out += ALPHABET[b % ALPHABET.length];
   return `${prefix}_${out}`;
 }
@@ -65,7 +65,7 @@ export class FakeStore {
     let state: State = { payments: {}, orders: {} };
     if (this.file) {
       try {
-        const parsed = JSON.parse(readFileSync(this.file, "utf8")) as Partial<State>;
+        const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as Partial<State>;
         state = { payments: parsed.payments ?? {}, orders: parsed.orders ?? {} };
       } catch {
         // missing or unreadable: start empty

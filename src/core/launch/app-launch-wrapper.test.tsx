@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 
 import { Env } from '@/core/config/env';
 import { clearLog, logLines } from '@/core/log';
-import { readEnvFile } from '@/core/platform/env-file';
 import { downloadManager } from '@/core/platform/download-manager';
+import { readEnvFile } from '@/core/platform/env-file';
 import { SupabaseService } from '@/core/services/supabase-service';
 
 import { AppLaunchWrapper } from './app-launch-wrapper';

@@ -1,7 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
@@ -30,7 +30,9 @@ test('a route that throws while it renders shows the recovery view, logs the err
 });
 
 // Every route file hands its render errors to the recovery view (layouts and the not-found page excepted).
-const ROUTE_FILES = readdirSync(APP_DIR, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.tsx') && !/(^|\/)(_layout|\+not-found)\.tsx$/.test(f));
+const ROUTE_FILES = readdirSync(APP_DIR, { recursive: true, encoding: 'utf8' }).filter(
+  (f) => f.endsWith('.tsx') && !/(^|\/)(_layout|\+not-found)\.tsx$/.test(f),
+);
 test.each(ROUTE_FILES)('%s exports the route error boundary', (file) => {
   expect(require(path.join(APP_DIR, file)).ErrorBoundary).toBe(RouteErrorBoundary);
 });

@@ -47,7 +47,17 @@ export function DateTimeInput({ mode, label, value, onChange, error, style, test
 const styles = StyleSheet.create({
   wrap: { marginBottom: 16 },
   label: { ...AppTextStyles.label, color: AppColors.slate, marginBottom: 6 },
-  field: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: MIN_TARGET, paddingHorizontal: 12, borderRadius: 10, borderWidth: 1, borderColor: AppColors.grey300, backgroundColor: AppColors.white },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: MIN_TARGET,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: AppColors.grey300,
+    backgroundColor: AppColors.white,
+  },
   fieldError: { borderColor: AppColors.errorRed },
   placeholder: { color: AppColors.slate },
   clear: { alignSelf: 'flex-start', minHeight: MIN_TARGET, justifyContent: 'center' },

@@ -35,7 +35,10 @@ function openDb(): Promise<IDBDatabase> {
 }
 
 /** Runs one transaction over the stores and resolves with the value the body's last request produced. */
-async function withStores<T>(mode: IDBTransactionMode, body: (tasks: IDBObjectStore, files: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
+async function withStores<T>(
+  mode: IDBTransactionMode,
+  body: (tasks: IDBObjectStore, files: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<T | undefined> {
   const db = await openDb();
   try {
     return await new Promise<T | undefined>((resolve, reject) => {

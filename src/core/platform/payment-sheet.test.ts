@@ -41,9 +41,12 @@ describe('native payment sheet', () => {
 
   test.each([
     ['rejects at once', () => Promise.reject(new Error('RNRazorpayCheckout is null'))],
-    ['throws', () => {
-      throw new Error('RNRazorpayCheckout is null');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('RNRazorpayCheckout is null');
+      },
+    ],
   ])('a library that %s cannot show the sheet: open rejects, no event', async (_name, impl) => {
     sdk.open.mockImplementation(impl as () => Promise<unknown>);
     const { sheet, seen } = sheetWithRecorders();
@@ -83,16 +86,28 @@ describe('native payment sheet', () => {
 
 describe('provider data', () => {
   test.each([
-    [{ razorpay_payment_id: 'pay_1', razorpay_order_id: 'order_1', razorpay_signature: 'sig' }, { paymentId: 'pay_1', orderId: 'order_1', signature: 'sig' }],
-    [{ razorpay_payment_id: 'pay_1', razorpay_order_id: '', razorpay_signature: '' }, { paymentId: 'pay_1', orderId: undefined, signature: undefined }],
+    [
+      { razorpay_payment_id: 'pay_1', razorpay_order_id: 'order_1', razorpay_signature: 'sig' },
+      { paymentId: 'pay_1', orderId: 'order_1', signature: 'sig' },
+    ],
+    [
+      { razorpay_payment_id: 'pay_1', razorpay_order_id: '', razorpay_signature: '' },
+      { paymentId: 'pay_1', orderId: undefined, signature: undefined },
+    ],
     [null, { paymentId: undefined, orderId: undefined, signature: undefined }],
   ])('success %p', (data, expected) => {
     expect(successFrom(data)).toEqual(expected);
   });
 
   test.each([
-    [{ code: 0, description: 'Payment Cancelled' }, { code: 0, message: 'Payment Cancelled' }],
-    [{ code: 1, description: '{"error":{"code":"BAD_REQUEST_ERROR","description":"Card declined"}}' }, { code: 1, message: 'Card declined' }],
+    [
+      { code: 0, description: 'Payment Cancelled' },
+      { code: 0, message: 'Payment Cancelled' },
+    ],
+    [
+      { code: 1, description: '{"error":{"code":"BAD_REQUEST_ERROR","description":"Card declined"}}' },
+      { code: 1, message: 'Card declined' },
+    ],
     [{ error: { code: 'BAD_REQUEST_ERROR', description: 'Payment failed (test)' } }, { code: 'BAD_REQUEST_ERROR', message: 'Payment failed (test)' }],
     [{ code: 5 }, { code: 5, message: undefined }],
     [new Error('no native module'), { code: 'SDK_ERROR', message: 'no native module' }],

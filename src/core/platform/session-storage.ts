@@ -1,7 +1,7 @@
 // Native storage for the backend session: the session is a credential, so it is kept encrypted
 // (AES-GCM) in AsyncStorage with the key in the device's secure store.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
+import { aesDecryptAsync, aesEncryptAsync, AESEncryptionKey, AESSealedData } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
 const KEY_PREFIX = 'session_key_';

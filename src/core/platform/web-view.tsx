@@ -36,7 +36,6 @@ export interface AppWebViewProps {
   ref?: Ref<AppWebViewHandle>;
 }
 
-
 interface NavigationRequest {
   url: string;
 }
@@ -50,7 +49,11 @@ interface OpenWindowEvent {
  * shouldOverrideUrlLoading waits for this answer): true loads it in the view. A web address of another
  * site goes to the system browser instead.
  */
-export function decideNavigation(request: NavigationRequest, siteOrigin: string, openExternally: (url: string) => void = (u) => void openInBrowser(u)): boolean {
+export function decideNavigation(
+  request: NavigationRequest,
+  siteOrigin: string,
+  openExternally: (url: string) => void = (u) => void openInBrowser(u),
+): boolean {
   const decision = navigationDecision(request.url, siteOrigin);
   if (decision === 'browser') openExternally(request.url);
   return decision === 'load';

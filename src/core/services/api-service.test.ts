@@ -8,7 +8,6 @@ import { startAnswerServer, type AnswerServer } from '@/test-support/answer-serv
 import { restoreNodeFetch } from '@/test-support/stack-support';
 
 import { getStack, readOutbox } from '../../../devstack/testing';
-
 import { ApiService } from './api-service';
 
 restoreNodeFetch();

@@ -1,8 +1,6 @@
 /** @jest-environment node */
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
-
+import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
 
 import { Settings } from '@/core/config/settings';

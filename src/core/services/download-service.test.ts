@@ -1,9 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { directories, cleanup as restartDownloaderLibrary } from '@kesha-antonov/react-native-background-downloader';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DeviceEventEmitter, NativeModules, PermissionsAndroid, Platform } from 'react-native';
 
 import { clearLog, logLines } from '@/core/log';
-import { TASKS_KEY, resetDownloadManagerForTests } from '@/core/platform/download-manager';
+import { resetDownloadManagerForTests, TASKS_KEY } from '@/core/platform/download-manager';
 
 import { DownloadService, PREFERRED_DOWNLOAD_DIR } from './download-service';
 
@@ -346,7 +346,14 @@ describe('tasks', () => {
   test('a finished download whose file is gone reads as failed (a file of an earlier install on Android 11+)', async () => {
     // The catalogue of an earlier version of the app, restored by the system's backup: its file was in
     // the public Download folder, which this install can no longer see.
-    const old = { taskId: 'old-1', status: 'complete', progress: 100, filename: 'Old.mp4', path: `${PREFERRED_DOWNLOAD_DIR}/Old.mp4`, totalBytes: 10 };
+    const old = {
+      taskId: 'old-1',
+      status: 'complete',
+      progress: 100,
+      filename: 'Old.mp4',
+      path: `${PREFERRED_DOWNLOAD_DIR}/Old.mp4`,
+      totalBytes: 10,
+    };
     await AsyncStorage.setItem(TASKS_KEY, JSON.stringify([old]));
     setAndroid(30);
     await restartApp();

@@ -15,7 +15,11 @@ jest.setTimeout(30000);
 const TAG = 'Nt' + randomUUID().slice(0, 8);
 const created: string[] = [];
 
-async function insertNotification(target: string | null, minutesAgo: number | null, title: string | null = `${TAG} ${created.length}`): Promise<string> {
+async function insertNotification(
+  target: string | null,
+  minutesAgo: number | null,
+  title: string | null = `${TAG} ${created.length}`,
+): Promise<string> {
   const id = randomUUID();
   await adminPool().query(
     `insert into public.notifications (id, title, message, type, target_user_id, created_at)
@@ -45,7 +49,7 @@ afterAll(async () => {
 });
 
 describe('fetchNotifications', () => {
-  test('own rows and broadcasts, newest first; another user\'s rows never', async () => {
+  test("own rows and broadcasts, newest first; another user's rows never", async () => {
     const me = await createUser(uniqueEmail('notif-me'), 'notif-test-pw', `${TAG} me`);
     const other = await createUser(uniqueEmail('notif-other'), 'notif-test-pw', `${TAG} other`);
     const mineOld = await insertNotification(me.user.id, 300);
@@ -83,7 +87,10 @@ describe('fetchNotifications', () => {
     const ours: string[] = [];
     for (let i = 0; i < 25; i++) ours.push(await insertNotification(me.user.id, 0));
     for (let i = 0; i < 3; i++) ours.push(await insertNotification(null, 0));
-    await adminPool().query("update public.notifications set created_at = date_trunc('minute', now()) + interval '1000 minutes' where id = any($1::uuid[])", [ours]);
+    await adminPool().query(
+      "update public.notifications set created_at = date_trunc('minute', now()) + interval '1000 minutes' where id = any($1::uuid[])",
+      [ours],
+    );
     const requests: URL[] = [];
     const client = createClient(s.gatewayUrl, s.anonKey, {
       auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
@@ -129,7 +136,8 @@ describe('fetchNotifications', () => {
       });
       await client.auth.setSession({ access_token: me.session.access_token, refresh_token: me.session.refresh_token });
       // the broadcasts' list alone fails
-      proxy.tamper = ({ path }) => (path.startsWith('/rest/v1/notifications') && path.includes('is.null') ? restFailure(500, 'notifications down') : undefined);
+      proxy.tamper = ({ path }) =>
+        path.startsWith('/rest/v1/notifications') && path.includes('is.null') ? restFailure(500, 'notifications down') : undefined;
       clearLog();
       expect(await NotificationService.fetchNotifications(client)).toEqual([]);
       // a later page tells the failure from the end of the list

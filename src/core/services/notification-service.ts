@@ -1,10 +1,9 @@
 import { errorText, log } from '@/core/log';
-
-import type { RowMap } from './api-service';
 import { NotificationRepository } from '@/data/notifications';
 import { unwrap } from '@/data/result';
 import { isRow } from '@/data/rows';
 
+import type { RowMap } from './api-service';
 import { currentUserId, SupabaseService, type BackendClient } from './supabase-service';
 
 export const NOTIFICATIONS_PAGE_SIZE = 20;
@@ -44,7 +43,10 @@ export class NotificationService {
    * first page). Own rows and broadcasts are read as two lists, each from its index in order, and merged, so
    * a page reads at most 40 rows however many notices there are. Null when the read failed.
    */
-  static async fetchNotificationPage(after: NotificationCursor | null, client: BackendClient | null = SupabaseService.client): Promise<NotificationPage | null> {
+  static async fetchNotificationPage(
+    after: NotificationCursor | null,
+    client: BackendClient | null = SupabaseService.client,
+  ): Promise<NotificationPage | null> {
     try {
       if (!client) return { rows: [], next: null };
       const userId = await currentUserId(client);

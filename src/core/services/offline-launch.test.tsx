@@ -4,12 +4,12 @@
 import { act } from '@testing-library/react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
-import { launchBackend } from '@/test-support/launch-backend';
-import { deviceStorage, restoreNodeFetch, stackEnv } from '@/test-support/stack-support';
 import { SPLASH_DELAY_MS, SplashScreen } from '@/features/onboarding/screens/splash-screen';
 import { AppRouter } from '@/routes/app-router';
 import { startGatewayProxy, type GatewayProxy } from '@/test-support/gateway-proxy';
+import { launchBackend } from '@/test-support/launch-backend';
 import { renderScreen } from '@/test-support/render';
+import { deviceStorage, restoreNodeFetch, stackEnv } from '@/test-support/stack-support';
 
 import { adminPool, createUser, getStack, uniqueEmail } from '../../../devstack/testing';
 

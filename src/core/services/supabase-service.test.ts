@@ -1,21 +1,20 @@
 /** @jest-environment ./src/test-support/node-stack-environment.js */
 // SupabaseService against the running local stack (gateway /auth/v1 on real Postgres).
-import { isAuthApiError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isAuthApiError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 
 import { Env } from '@/core/config/env';
 import { clearLog, logLines } from '@/core/log';
 import { readEnvFile } from '@/core/platform/env-file';
-import { authFailureText } from '@/features/auth/screens/auth-failure';
-import { deviceStorage, stackEnv, restoreNodeFetch } from '@/test-support/stack-support';
 import { sessionReader } from '@/data/backend-provider';
+import { authFailureText } from '@/features/auth/screens/auth-failure';
 import { logout } from '@/features/profile/screens/profile-screen';
 import { AppRouter } from '@/routes/app-router';
+import { deviceStorage, restoreNodeFetch, stackEnv } from '@/test-support/stack-support';
 
 import { adminPool, confirmByMail, getStack, readOutbox, uniqueEmail } from '../../../devstack/testing';
-
-import { SupabaseService, currentUserId } from './supabase-service';
+import { currentUserId, SupabaseService } from './supabase-service';
 
 /** Signs up through the service; with e-mail confirmation on, also follows the mail's link (as its owner would). */
 async function signUpConfirmed(email: string, password: string, name: string) {

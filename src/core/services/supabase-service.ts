@@ -1,16 +1,11 @@
-import type { Database } from '@/data/database.types';
-import {
-  createClient,
-  isAuthRetryableFetchError,
-  type AuthResponse,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+import { createClient, isAuthRetryableFetchError, type AuthResponse, type SupabaseClient } from '@supabase/supabase-js';
 
 import { Env } from '@/core/config/env';
 import { log } from '@/core/log';
-import { backendNetworkOptions, backendReachable } from '@/core/services/backend-fetch';
 import { appLink } from '@/core/platform/app-links';
 import { sessionStorage } from '@/core/platform/session-storage';
+import { backendNetworkOptions, backendReachable } from '@/core/services/backend-fetch';
+import type { Database } from '@/data/database.types';
 
 import { holdRefreshFailure, REFRESH_MARGIN_MS } from './refresh-hold';
 
@@ -84,7 +79,9 @@ export class SupabaseService {
 
   // The confirmation mail's link leads back into the app, which signs the student in from it.
   async signUp(email: string, password: string, fullName: string): Promise<AuthResponse> {
-    return unwrap(this.auth.signUp({ email, password, options: { data: { full_name: fullName }, emailRedirectTo: appLink(MailLinkPaths.confirmed) } }));
+    return unwrap(
+      this.auth.signUp({ email, password, options: { data: { full_name: fullName }, emailRedirectTo: appLink(MailLinkPaths.confirmed) } }),
+    );
   }
 
   /** Sends the confirmation mail of an address that is still waiting for it again. */

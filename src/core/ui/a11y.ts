@@ -38,4 +38,3 @@ export function webAria(attrs: { level?: number; describedBy?: string; invalid?:
   if (attrs.invalid) out['aria-invalid'] = true;
   return out;
 }
-

@@ -1,5 +1,15 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
@@ -27,7 +37,8 @@ export function PrimaryButton({ label, onPress, busy, disabled, icon, color, sty
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      aria-disabled={!!inactive} aria-busy={!!busy}
+      aria-disabled={!!inactive}
+      aria-busy={!!busy}
       disabled={inactive}
       onPress={onPress}
       testID={testID}
@@ -75,7 +86,16 @@ export function OutlinedButton({ label, onPress, disabled, icon, color = AppColo
  * A plain text button; its touch target is 48 high while it takes the space of its text. `accessibilityLabel`
  * names it for screen readers where the text alone is ambiguous (it should begin with the text).
  */
-export function TextButton({ label, accessibilityLabel, onPress, color = AppColors.primaryGreen, icon, disabled, testID, children }: ButtonProps & { accessibilityLabel?: string; children?: ReactNode }) {
+export function TextButton({
+  label,
+  accessibilityLabel,
+  onPress,
+  color = AppColors.primaryGreen,
+  icon,
+  disabled,
+  testID,
+  children,
+}: ButtonProps & { accessibilityLabel?: string; children?: ReactNode }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -98,9 +118,30 @@ export function TextButton({ label, accessibilityLabel, onPress, color = AppColo
  * A round icon button named by what it does (`label`); a 48 × 48 target that takes the space of the icon
  * with 8 around it.
  */
-export function IconButton({ icon, onPress, color = AppColors.ink, size = 24, label, testID }: { icon: IconName; onPress?: () => void; color?: string; size?: number; label: string; testID?: string }) {
+export function IconButton({
+  icon,
+  onPress,
+  color = AppColors.ink,
+  size = 24,
+  label,
+  testID,
+}: {
+  icon: IconName;
+  onPress?: () => void;
+  color?: string;
+  size?: number;
+  label: string;
+  testID?: string;
+}) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8} style={[styles.iconButton, targetAround(size + 16, size + 16)]} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={[styles.iconButton, targetAround(size + 16, size + 16)]}
+      testID={testID}
+    >
       <MaterialIcons name={icon} size={size} color={color} />
     </Pressable>
   );
@@ -137,6 +178,14 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   // 6 above and below the text in the layout; the target reaches 48 beyond it.
-  textButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4, minWidth: MIN_TARGET, minHeight: MIN_TARGET, marginVertical: -(MIN_TARGET - 30) / 2 },
+  textButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    marginVertical: -(MIN_TARGET - 30) / 2,
+  },
   iconButton: { borderRadius: MIN_TARGET / 2 },
 });

@@ -17,7 +17,16 @@ interface Props {
 }
 
 /** A modal dialog with rounded corners, a text and two actions. */
-export function ConfirmDialog({ visible, title, message, cancelLabel = 'Cancel', confirmLabel, confirmColor = AppColors.errorRed, onCancel, onConfirm }: Props) {
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  cancelLabel = 'Cancel',
+  confirmLabel,
+  confirmColor = AppColors.errorRed,
+  onCancel,
+  onConfirm,
+}: Props) {
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel} aria-label={title}>
       <View style={styles.backdrop}>
@@ -30,7 +39,12 @@ export function ConfirmDialog({ visible, title, message, cancelLabel = 'Cancel',
             <Pressable accessibilityRole="button" accessibilityLabel={cancelLabel} onPress={onCancel} style={styles.cancel}>
               <Text style={[AppTextStyles.label, { color: AppColors.slate }]}>{cancelLabel}</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel={confirmLabel} onPress={onConfirm} style={[styles.confirm, { backgroundColor: confirmColor }]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={confirmLabel}
+              onPress={onConfirm}
+              style={[styles.confirm, { backgroundColor: confirmColor }]}
+            >
               <Text style={[AppTextStyles.label, { color: AppColors.white }]}>{confirmLabel}</Text>
             </Pressable>
           </View>

@@ -2,7 +2,17 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 
 /** Fades (and slightly lifts) its content in once, after `delay` ms. */
-export function FadeIn({ delay = 0, duration = 400, children, style }: { delay?: number; duration?: number; children: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function FadeIn({
+  delay = 0,
+  duration = 400,
+  children,
+  style,
+}: {
+  delay?: number;
+  duration?: number;
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const anim = Animated.timing(progress, { toValue: 1, duration, delay, useNativeDriver: false });

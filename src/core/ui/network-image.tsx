@@ -25,7 +25,17 @@ interface Props {
 }
 
 /** An image with the fallback icon its screen describes when it is missing or cannot load. */
-export function NetworkImage({ source, style, fallbackIcon, fallbackColor = AppColors.primaryGreen, fallbackBackground = AppColors.paleGreen, iconSize = 32, cache = true, description, testID }: Props) {
+export function NetworkImage({
+  source,
+  style,
+  fallbackIcon,
+  fallbackColor = AppColors.primaryGreen,
+  fallbackBackground = AppColors.paleGreen,
+  iconSize = 32,
+  cache = true,
+  description,
+  testID,
+}: Props) {
   // The failure belongs to the address that failed: a new address is tried again.
   const address = addressOf(source);
   const [failedAddress, setFailedAddress] = useState<string | null>(null);

@@ -1,15 +1,37 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ActivityIndicatorProps, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ActivityIndicatorProps,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
+import { AppColors, AppShadows, AppTextStyles, theme } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
 import { AppRouter } from '@/routes/app-router';
-import { AppColors, AppShadows, AppTextStyles, theme } from '@/core/theme/app-theme';
 
 import { decorative, mainRegion, targetAround, webAria } from './a11y';
 
 /** A page on the page-grey background inside the safe area; the screen's main region. */
-export function Screen({ children, edges = ['top'], style, background = theme.pageBackground, testID }: { children: ReactNode; edges?: Edge[]; style?: StyleProp<ViewStyle>; background?: string; testID?: string }) {
+export function Screen({
+  children,
+  edges = ['top'],
+  style,
+  background = theme.pageBackground,
+  testID,
+}: {
+  children: ReactNode;
+  edges?: Edge[];
+  style?: StyleProp<ViewStyle>;
+  background?: string;
+  testID?: string;
+}) {
   return (
     <SafeAreaView {...mainRegion} edges={edges} style={[styles.screen, { backgroundColor: background }, style]} testID={testID}>
       {children}
@@ -18,7 +40,17 @@ export function Screen({ children, edges = ['top'], style, background = theme.pa
 }
 
 /** Transparent top bar: back arrow, centred title in the Subtitle style, optional trailing actions. */
-export function AppBar({ title, onBack = () => AppRouter.back(), actions, color = AppColors.ink }: { title: string; onBack?: (() => void) | null; actions?: ReactNode; color?: string }) {
+export function AppBar({
+  title,
+  onBack = () => AppRouter.back(),
+  actions,
+  color = AppColors.ink,
+}: {
+  title: string;
+  onBack?: (() => void) | null;
+  actions?: ReactNode;
+  color?: string;
+}) {
   return (
     <View style={styles.bar}>
       <View style={styles.side}>
@@ -44,7 +76,19 @@ export function AppBar({ title, onBack = () => AppRouter.back(), actions, color 
  * A heading: the screen's title (level 1, the default) or a section title (level 2). Screen readers list
  * and jump between them; on the web they are h1 / h2.
  */
-export function Heading({ level = 1, children, style, numberOfLines, testID }: { level?: 1 | 2 | 3; children: ReactNode; style?: StyleProp<TextStyle>; numberOfLines?: number; testID?: string }) {
+export function Heading({
+  level = 1,
+  children,
+  style,
+  numberOfLines,
+  testID,
+}: {
+  level?: 1 | 2 | 3;
+  children: ReactNode;
+  style?: StyleProp<TextStyle>;
+  numberOfLines?: number;
+  testID?: string;
+}) {
   return (
     <Text accessibilityRole="header" {...webAria({ level })} style={style} numberOfLines={numberOfLines} testID={testID}>
       {children}
@@ -72,7 +116,21 @@ export function Card({ children, style }: { children: ReactNode; style?: StylePr
 }
 
 /** A thin bar of a 0..1 fraction; `label` names what it measures ("Course progress"), the value is read in per cent. */
-export function ProgressBar({ value, label, color = AppColors.primaryGreen, track = AppColors.grey300, height = 6, testID }: { value: number; label: string; color?: string; track?: string; height?: number; testID?: string }) {
+export function ProgressBar({
+  value,
+  label,
+  color = AppColors.primaryGreen,
+  track = AppColors.grey300,
+  height = 6,
+  testID,
+}: {
+  value: number;
+  label: string;
+  color?: string;
+  track?: string;
+  height?: number;
+  testID?: string;
+}) {
   const clamped = Math.max(0, Math.min(1, Number.isFinite(value) ? value : 0));
   const percent = Math.round(clamped * 100);
   return (
@@ -94,7 +152,17 @@ export function ProgressBar({ value, label, color = AppColors.primaryGreen, trac
   );
 }
 
-export function EmptyState({ icon, title, subtitle, action }: { icon: React.ComponentProps<typeof MaterialIcons>['name']; title: string; subtitle?: string; action?: ReactNode }) {
+export function EmptyState({
+  icon,
+  title,
+  subtitle,
+  action,
+}: {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  title: string;
+  subtitle?: string;
+  action?: ReactNode;
+}) {
   return (
     <View style={styles.center}>
       <MaterialIcons name={icon} size={72} color={AppColors.mist} {...decorative} />

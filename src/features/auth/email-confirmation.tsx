@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { SupabaseService } from '@/data/client';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { Heading } from '@/core/ui/screen';
+import { SupabaseService } from '@/data/client';
 
 import { authFailureText } from './screens/auth-failure';
 

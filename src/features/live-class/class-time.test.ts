@@ -17,7 +17,7 @@ describe('join window and time-until text of an upcoming card', () => {
     ['3 hours 59 minutes', (3 * 60 + 59) * MIN, false, 'Available in 3h'],
     ['23 hours 59 minutes', (23 * 60 + 59) * MIN, false, 'Available in 23h'],
     ['47 hours', 47 * 60 * MIN, false, 'Available in 1d'],
-    ['1 day 23 hours', (47 * 60) * MIN, false, 'Available in 1d'],
+    ['1 day 23 hours', 47 * 60 * MIN, false, 'Available in 1d'],
     ['3 days', 3 * 24 * 60 * MIN, false, 'Available in 3d'],
   ])('due in %s', (_, offset, enabled, label) => {
     const card = classCardModel({ scheduled_at: at(offset) }, false, NOW);
@@ -52,13 +52,57 @@ describe('join window and time-until text of an upcoming card', () => {
 });
 
 // A zoned start is shown on the device's own clock; a class at 6 PM in India is 6 PM there.
-const ZONED = ['2025-03-05T12:30:00+00:00', '2025-03-05T18:40:00Z', '2025-03-05T22:00:00+05:30', '2024-12-31T23:30:00-01:00', '2025-07-04T12:00:00.000Z', '2025-03-05T16:30:00'];
+const ZONED = [
+  '2025-03-05T12:30:00+00:00',
+  '2025-03-05T18:40:00Z',
+  '2025-03-05T22:00:00+05:30',
+  '2024-12-31T23:30:00-01:00',
+  '2025-07-04T12:00:00.000Z',
+  '2025-03-05T16:30:00',
+];
 test.each([
-  ['UTC', ['Mar 5, 2025 • 12:30 PM', 'Mar 5, 2025 • 6:40 PM', 'Mar 5, 2025 • 4:30 PM', 'Jan 1, 2025 • 12:30 AM', 'Jul 4, 2025 • 12:00 PM', 'Mar 5, 2025 • 4:30 PM']],
-  ['Asia/Kolkata', ['Mar 5, 2025 • 6:00 PM', 'Mar 6, 2025 • 12:10 AM', 'Mar 5, 2025 • 10:00 PM', 'Jan 1, 2025 • 6:00 AM', 'Jul 4, 2025 • 5:30 PM', 'Mar 5, 2025 • 4:30 PM']],
-  ['America/New_York', ['Mar 5, 2025 • 7:30 AM', 'Mar 5, 2025 • 1:40 PM', 'Mar 5, 2025 • 11:30 AM', 'Dec 31, 2024 • 7:30 PM', 'Jul 4, 2025 • 8:00 AM', 'Mar 5, 2025 • 4:30 PM']],
+  [
+    'UTC',
+    [
+      'Mar 5, 2025 • 12:30 PM',
+      'Mar 5, 2025 • 6:40 PM',
+      'Mar 5, 2025 • 4:30 PM',
+      'Jan 1, 2025 • 12:30 AM',
+      'Jul 4, 2025 • 12:00 PM',
+      'Mar 5, 2025 • 4:30 PM',
+    ],
+  ],
+  [
+    'Asia/Kolkata',
+    [
+      'Mar 5, 2025 • 6:00 PM',
+      'Mar 6, 2025 • 12:10 AM',
+      'Mar 5, 2025 • 10:00 PM',
+      'Jan 1, 2025 • 6:00 AM',
+      'Jul 4, 2025 • 5:30 PM',
+      'Mar 5, 2025 • 4:30 PM',
+    ],
+  ],
+  [
+    'America/New_York',
+    [
+      'Mar 5, 2025 • 7:30 AM',
+      'Mar 5, 2025 • 1:40 PM',
+      'Mar 5, 2025 • 11:30 AM',
+      'Dec 31, 2024 • 7:30 PM',
+      'Jul 4, 2025 • 8:00 AM',
+      'Mar 5, 2025 • 4:30 PM',
+    ],
+  ],
 ])('start times on a device in %s, a zone-less one keeping its clock time', (zone, shown) => {
-  expect(callInZone(zone, 'src/features/live-class/class-time.ts', 'formatStartTime', ZONED.map((t) => [t]))).toEqual(shown);
+  expect(
+    callInZone(
+      zone,
+      'src/features/live-class/class-time.ts',
+      'formatStartTime',
+      ZONED.map((t) => [t]),
+    ),
+  ).toEqual(shown);
 });
 
 // The upcoming cut-off carries the device's offset, so the backend reads the same instant in every zone.

@@ -38,7 +38,8 @@ export function parseIsoDateTime(text: string): IsoDateTime | null {
     millisecond: fraction === '' ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0')),
     offsetMinutes,
   };
-  if (value.month < 1 || value.month > 12 || value.day < 1 || value.day > 31 || value.hour > 23 || value.minute > 59 || value.second > 59) return null;
+  if (value.month < 1 || value.month > 12 || value.day < 1 || value.day > 31 || value.hour > 23 || value.minute > 59 || value.second > 59)
+    return null;
   return value;
 }
 

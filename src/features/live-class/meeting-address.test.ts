@@ -16,9 +16,21 @@ describe('meeting address', () => {
   test.each([
     ['no user', null, 'userInfo.displayName=Student&userInfo.email='],
     ['a user without name and e-mail', { email: null, user_metadata: {} }, 'userInfo.displayName=Student&userInfo.email='],
-    ['full_name Guest 7', { email: 'guest7@example.com', user_metadata: { full_name: 'Guest 7' } }, 'userInfo.displayName=Guest%207&userInfo.email=guest7%40example.com'],
-    ['an e-mail without name', { email: 'asha+live@tulvana.test', user_metadata: {} }, 'userInfo.displayName=asha%2Blive%40tulvana.test&userInfo.email=asha%2Blive%40tulvana.test'],
-    ['a name with reserved and non-ASCII characters', { email: '', user_metadata: { full_name: "Dr. O'Neil (Ā)*~!&=#" } }, "userInfo.displayName=Dr.%20O'Neil%20(%C4%80)*~!%26%3D%23&userInfo.email="],
+    [
+      'full_name Guest 7',
+      { email: 'guest7@example.com', user_metadata: { full_name: 'Guest 7' } },
+      'userInfo.displayName=Guest%207&userInfo.email=guest7%40example.com',
+    ],
+    [
+      'an e-mail without name',
+      { email: 'asha+live@tulvana.test', user_metadata: {} },
+      'userInfo.displayName=asha%2Blive%40tulvana.test&userInfo.email=asha%2Blive%40tulvana.test',
+    ],
+    [
+      'a name with reserved and non-ASCII characters',
+      { email: '', user_metadata: { full_name: "Dr. O'Neil (Ā)*~!&=#" } },
+      "userInfo.displayName=Dr.%20O'Neil%20(%C4%80)*~!%26%3D%23&userInfo.email=",
+    ],
   ])('%s', (_, user, head) => {
     expect(address(user, 'room42')).toBe(BASE + 'room42#' + head + TAIL);
   });
@@ -32,7 +44,9 @@ describe('meeting address', () => {
   });
 
   test('a base address without the trailing slash gets one', () => {
-    expect(address(null, 'r', 'http://127.0.0.1:54321/meet')).toBe('http://127.0.0.1:54321/meet/r#userInfo.displayName=Student&userInfo.email=' + TAIL);
+    expect(address(null, 'r', 'http://127.0.0.1:54321/meet')).toBe(
+      'http://127.0.0.1:54321/meet/r#userInfo.displayName=Student&userInfo.email=' + TAIL,
+    );
   });
 
   test('a lone surrogate in a name does not break the address', () => {

@@ -1,9 +1,31 @@
 // The meeting page's address and the page scripts the meeting controls run.
 
 export const TOOLBAR_BUTTONS = [
-  'microphone', 'camera', 'closedcaptions', 'desktop', 'fullscreen', 'fodeviceselection', 'hangup', 'chat',
-  'recording', 'livestreaming', 'etherpad', 'sharedvideo', 'settings', 'raisehand', 'videoquality', 'filmstrip',
-  'feedback', 'stats', 'shortcuts', 'tileview', 'select-background', 'download', 'help', 'mute-everyone', 'security',
+  'microphone',
+  'camera',
+  'closedcaptions',
+  'desktop',
+  'fullscreen',
+  'fodeviceselection',
+  'hangup',
+  'chat',
+  'recording',
+  'livestreaming',
+  'etherpad',
+  'sharedvideo',
+  'settings',
+  'raisehand',
+  'videoquality',
+  'filmstrip',
+  'feedback',
+  'stats',
+  'shortcuts',
+  'tileview',
+  'select-background',
+  'download',
+  'help',
+  'mute-everyone',
+  'security',
 ] as const;
 
 export const MEETING_SCRIPTS = {

@@ -13,7 +13,8 @@ export function relativeTimeText(created: number, now: number = Date.now()): str
   const h = m / 60;
   const d = h / 24;
   let text: string;
-  if (!(s >= 45)) text = 'a moment'; // also the future and an unreadable time
+  if (!(s >= 45))
+    text = 'a moment'; // also the future and an unreadable time
   else if (s < 90) text = 'a minute';
   else if (m < 45) text = `${roundHalfAway(m)} minutes`;
   else if (m < 90) text = 'about an hour';

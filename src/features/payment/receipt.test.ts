@@ -21,7 +21,15 @@ const row = (over: Record<string, unknown> = {}) => ({
 describe('a payment as its receipt shows it', () => {
   test('exact amounts that add up, the coupon, both ids', () => {
     const r = receiptOf(row());
-    expect([r.courseTitle, r.price, r.discount, r.total, r.coupon, r.status, r.refunded]).toEqual(['Nadi Pariksha', '₹799.50', '- ₹159.90', '₹639.60', 'NADI20', 'Paid', false]);
+    expect([r.courseTitle, r.price, r.discount, r.total, r.coupon, r.status, r.refunded]).toEqual([
+      'Nadi Pariksha',
+      '₹799.50',
+      '- ₹159.90',
+      '₹639.60',
+      'NADI20',
+      'Paid',
+      false,
+    ]);
     expect(receiptText(r).split('\n')).toEqual([
       'Tulvana — payment receipt',
       'Course: Nadi Pariksha',

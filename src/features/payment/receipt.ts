@@ -2,8 +2,7 @@
 import { format } from 'date-fns/format';
 
 import { paiseText } from '@/core/format/course-text';
-import type { Row } from '@/data/rows';
-import { embedded } from '@/data/rows';
+import { embedded, type Row } from '@/data/rows';
 
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -1,9 +1,9 @@
 // The web backend's coupon management, called with the signed-in staff member's access token.
 import { Settings } from '@/core/config/settings';
 import type { BackendClient } from '@/data/client';
+import type { CouponRedemption, CouponView, NewCoupon } from '@shared/coupon';
 
 import { callAdminApi } from './admin-api';
-import type { CouponRedemption, CouponView, NewCoupon } from '@shared/coupon';
 
 export type Coupon = CouponView;
 export type Redemption = CouponRedemption;
@@ -29,7 +29,10 @@ export class CouponAdminClient {
 
   /** 20 redemptions from `offset` on, newest first, and how many the coupon has in all. */
   async redemptions(code: string, offset = 0): Promise<{ redemptions: Redemption[]; total: number }> {
-    return this.call<{ redemptions: Redemption[]; total: number }>('GET', `/api/admin/coupons/${encodeURIComponent(code)}/redemptions?offset=${offset}`);
+    return this.call<{ redemptions: Redemption[]; total: number }>(
+      'GET',
+      `/api/admin/coupons/${encodeURIComponent(code)}/redemptions?offset=${offset}`,
+    );
   }
 
   /** With the version read: a coupon someone else changed meanwhile is refused. */

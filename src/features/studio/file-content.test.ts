@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { sampleMp4 } from '../../../devstack/fakes/sample-mp4';
-
 import { checkContent, sniffContent, type ContentKind } from './file-content';
 
 const bytes = (...parts: (number[] | string)[]) =>

@@ -2,14 +2,12 @@
 // Every write of the studio, sent through the REST layer as staff, as a student and signed out: the
 // database itself lets staff through and refuses the others, leaving the rows as they were.
 import { randomUUID } from 'node:crypto';
-
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../../devstack/testing';
+import { StudioService, type QuizDraft } from '@/data/studio';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
-import { StudioService, type QuizDraft } from '@/data/studio';
-
+import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../../devstack/testing';
 import { studentsCsv } from './studio-forms';
 
 restoreNodeFetch();
@@ -57,21 +55,32 @@ beforeAll(async () => {
   services.anon = new StudioService(anonClient());
 
   await q(`insert into public.courses (id, title, price, is_published) values ($1, $2, 499, true)`, [course, `${TAG} course`]);
-  await q(`insert into public.modules (id, course_id, title, order_index) values ($1, $3, 'First', 0), ($2, $3, 'Second', 1)`, [moduleA, moduleB, course]);
-  await q(`insert into public.videos (id, module_id, title, order_index) values ($1, $3, 'Lesson one', 0), ($2, $3, 'Bare lesson', 1)`, [lesson, bareLesson, moduleA]);
+  await q(`insert into public.modules (id, course_id, title, order_index) values ($1, $3, 'First', 0), ($2, $3, 'Second', 1)`, [
+    moduleA,
+    moduleB,
+    course,
+  ]);
+  await q(`insert into public.videos (id, module_id, title, order_index) values ($1, $3, 'Lesson one', 0), ($2, $3, 'Bare lesson', 1)`, [
+    lesson,
+    bareLesson,
+    moduleA,
+  ]);
   await q(`insert into public.quizzes (id, video_id, title, type, passing_percentage) values ($1, $2, 'Quiz', 'VIDEO', 70)`, [quiz, lesson]);
   await q(
     `insert into public.questions (id, quiz_id, question_text, option_a, option_b, correct_option, order_index)
      values ($1, $3, 'Kept?', 'yes', 'no', 'A', 0), ($2, $3, 'Dropped?', 'yes', 'no', 'B', 1)`,
     [questionKept, questionDropped, quiz],
   );
-  await q(`insert into public.live_classes (id, course_id, title, scheduled_at, duration_minutes, jitsi_room_id) values ($1, $2, 'Class', now() + interval '1 day', 60, $3)`, [
-    liveClass,
-    course,
-    `${TAG}-room`,
-  ]);
+  await q(
+    `insert into public.live_classes (id, course_id, title, scheduled_at, duration_minutes, jitsi_room_id) values ($1, $2, 'Class', now() + interval '1 day', 60, $3)`,
+    [liveClass, course, `${TAG}-room`],
+  );
   // the student is enrolled, so the course's reads are open to them as well
-  await q(`insert into public.enrollments (user_id, course_id, amount_paid, payment_id) values ($1, $2, 499, $3)`, [student.id, course, `pay_${TAG}`]);
+  await q(`insert into public.enrollments (user_id, course_id, amount_paid, payment_id) values ($1, $2, 499, $3)`, [
+    student.id,
+    course,
+    `pay_${TAG}`,
+  ]);
 });
 
 const editedQuiz = (): QuizDraft => ({
@@ -111,7 +120,10 @@ const CASES: WriteCase[] = [
     name: 'unpublish a course (enrolments stay)',
     write: (s) => s.setPublished(course, false),
     state: () =>
-      q(`select c.is_published, (select count(*)::int from public.enrollments e where e.course_id = c.id) as enrolled from public.courses c where id = $1`, [course]),
+      q(
+        `select c.is_published, (select count(*)::int from public.enrollments e where e.course_id = c.id) as enrolled from public.courses c where id = $1`,
+        [course],
+      ),
     afterStaff: () => [{ is_published: false, enrolled: 1 }],
   },
   {
@@ -128,9 +140,17 @@ const CASES: WriteCase[] = [
   },
   {
     name: 'reorder modules',
-    write: (s) => s.applyOrder('modules', [{ id: moduleB, order_index: 0 }, { id: moduleA, order_index: 1 }]),
+    write: (s) =>
+      s.applyOrder('modules', [
+        { id: moduleB, order_index: 0 },
+        { id: moduleA, order_index: 1 },
+      ]),
     state: () => q(`select id, order_index from public.modules where id in ($1, $2) order by id`, [moduleA, moduleB]),
-    afterStaff: () => [{ id: moduleA, order_index: 1 }, { id: moduleB, order_index: 0 }].sort((a, b) => a.id.localeCompare(b.id)),
+    afterStaff: () =>
+      [
+        { id: moduleA, order_index: 1 },
+        { id: moduleB, order_index: 0 },
+      ].sort((a, b) => a.id.localeCompare(b.id)),
   },
   {
     name: 'add a lesson',
@@ -141,11 +161,23 @@ const CASES: WriteCase[] = [
   {
     name: 'edit a lesson: title, preview, unlock date, media path and duration',
     write: async (s) => {
-      await s.updateLesson(lesson, await version('videos', lesson), { title: 'Lesson one, edited', is_free_preview: true, unlock_at: '2027-01-05T12:30:00.000Z' });
+      await s.updateLesson(lesson, await version('videos', lesson), {
+        title: 'Lesson one, edited',
+        is_free_preview: true,
+        unlock_at: '2027-01-05T12:30:00.000Z',
+      });
       await s.setLessonMedia(lesson, { video_url: `${course}/${lesson}.mp4`, duration: 93 });
     },
     state: () => q(`select title, is_free_preview, unlock_at, video_url, duration from public.videos where id = $1`, [lesson]),
-    afterStaff: () => [{ title: 'Lesson one, edited', is_free_preview: true, unlock_at: new Date('2027-01-05T12:30:00.000Z'), video_url: `${course}/${lesson}.mp4`, duration: 93 }],
+    afterStaff: () => [
+      {
+        title: 'Lesson one, edited',
+        is_free_preview: true,
+        unlock_at: new Date('2027-01-05T12:30:00.000Z'),
+        video_url: `${course}/${lesson}.mp4`,
+        duration: 93,
+      },
+    ],
   },
   {
     name: 'create a quiz with its questions',
@@ -174,16 +206,43 @@ const CASES: WriteCase[] = [
         [quiz],
       ),
     afterStaff: () => [
-      { title: 'Quiz, edited', pass: 60, time_limit_minutes: 10, question_text: 'Kept, reworded?', option_c: 'maybe', correct_option: 'C', order_index: 0 },
+      {
+        title: 'Quiz, edited',
+        pass: 60,
+        time_limit_minutes: 10,
+        question_text: 'Kept, reworded?',
+        option_c: 'maybe',
+        correct_option: 'C',
+        order_index: 0,
+      },
       { title: 'Quiz, edited', pass: 60, time_limit_minutes: 10, question_text: 'New?', option_c: null, correct_option: 'A', order_index: 1 },
     ],
   },
   {
     name: 'schedule a live class in a fresh room',
     write: (s) =>
-      s.scheduleLiveClass({ course_id: course, title: `${TAG} scheduled`, description: null, scheduled_at: '2027-02-01T12:30:00.000Z', duration_minutes: 45 }),
-    state: () => q(`select title, scheduled_at, duration_minutes, is_active, instructor_id, jitsi_room_id like 'tulvana-%' as room from public.live_classes where title = $1`, [`${TAG} scheduled`]),
-    afterStaff: () => [{ title: `${TAG} scheduled`, scheduled_at: new Date('2027-02-01T12:30:00.000Z'), duration_minutes: 45, is_active: false, instructor_id: ids.staff, room: true }],
+      s.scheduleLiveClass({
+        course_id: course,
+        title: `${TAG} scheduled`,
+        description: null,
+        scheduled_at: '2027-02-01T12:30:00.000Z',
+        duration_minutes: 45,
+      }),
+    state: () =>
+      q(
+        `select title, scheduled_at, duration_minutes, is_active, instructor_id, jitsi_room_id like 'tulvana-%' as room from public.live_classes where title = $1`,
+        [`${TAG} scheduled`],
+      ),
+    afterStaff: () => [
+      {
+        title: `${TAG} scheduled`,
+        scheduled_at: new Date('2027-02-01T12:30:00.000Z'),
+        duration_minutes: 45,
+        is_active: false,
+        instructor_id: ids.staff,
+        room: true,
+      },
+    ],
   },
   {
     name: 'start a live class',
@@ -247,7 +306,7 @@ describe('studio reads', () => {
     expect(await services.staff.courseTotals(course)).toEqual({ students: 2, paid: 1, revenue: 499 });
     expect(await services.student.courseTotals(course)).toEqual({ students: 1, paid: 1, revenue: 499 });
     // the backend writes the CSV the app would write from the same rows: quoting, defused formulas, dates
-    await q("update public.profiles set full_name = $2 where id = $1", [other.id, '=HYPERLINK("x"), "quoted"']);
+    await q('update public.profiles set full_name = $2 where id = $1', [other.id, '=HYPERLINK("x"), "quoted"']);
     expect(await services.staff.courseStudentsCsv(course)).toBe(studentsCsv(await services.staff.courseStudents(course)));
   });
 
@@ -339,13 +398,17 @@ describe('an assistant', () => {
     expect(await service.courseTotals(course)).toEqual({ students: 0, paid: 0, revenue: 0 });
     expect(await service.courseStudentsCsv(course)).toBeNull();
     // and she is no course's instructor
-    await expect(service.updateCourse(course, await version('courses', course), { instructor_id: assistant.id })).rejects.toThrow('Only an instructor can be named as the instructor');
+    await expect(service.updateCourse(course, await version('courses', course), { instructor_id: assistant.id })).rejects.toThrow(
+      'Only an instructor can be named as the instructor',
+    );
     expect((await service.listInstructors()).map((r) => r.id)).not.toContain(assistant.id);
 
     await q("update public.profiles set role = 'student' where id = $1", [assistant.id]);
     expect(await service.access()).toBe('student');
     const again = await q('select version from public.videos where id = $1', [bareLesson]);
-    await expect(service.updateLesson(bareLesson, Number(again[0]!.version), { title: 'After removal' })).rejects.toThrow('Not allowed to change this lesson');
+    await expect(service.updateLesson(bareLesson, Number(again[0]!.version), { title: 'After removal' })).rejects.toThrow(
+      'Not allowed to change this lesson',
+    );
     await expect(service.addModule(course, 'After removal', 9)).rejects.toThrow();
     expect(await q('select title from public.videos where id = $1', [bareLesson])).toEqual([{ title: 'Bare lesson, by the assistant' }]);
   });

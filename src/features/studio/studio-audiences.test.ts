@@ -3,13 +3,12 @@
 // app's own query (their notices and the broadcasts), anybody else does not; a notice to one student and
 // one to everyone reach whom they name.
 import { randomUUID } from 'node:crypto';
-
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { adminPool, clientFor, createUser, uniqueEmail } from '../../../devstack/testing';
+import { StudioService } from '@/data/studio';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
-import { StudioService } from '@/data/studio';
+import { adminPool, clientFor, createUser, uniqueEmail } from '../../../devstack/testing';
 
 restoreNodeFetch();
 jest.setTimeout(60000);
@@ -31,7 +30,10 @@ async function seenBy(p: { id: string; client: SupabaseClient }): Promise<string
     .or(`target_user_id.eq.${p.id},target_user_id.is.null`)
     .order('created_at', { ascending: false });
   if (error) throw error;
-  return (data ?? []).map((r) => String(r.title)).filter((t) => t.startsWith(TAG)).sort();
+  return (data ?? [])
+    .map((r) => String(r.title))
+    .filter((t) => t.startsWith(TAG))
+    .sort();
 }
 
 test('a course notice reaches that course’s students only', async () => {
@@ -44,11 +46,21 @@ test('a course notice reaches that course’s students only', async () => {
   await assistant.sendNotice({ title: `${TAG} course`, message: 'Class moved', type: 'reminder', target_user_id: null, target_course_id: course });
   await assistant.sendNotice({ title: `${TAG} one`, message: 'Hi', type: 'system', target_user_id: other.id });
   await assistant.sendNotice({ title: `${TAG} all`, message: 'Hello', type: 'announcement', target_user_id: null });
-  await expect(assistant.sendNotice({ title: `${TAG} both`, message: 'x', type: 'system', target_user_id: other.id, target_course_id: course })).rejects.toThrow();
+  await expect(
+    assistant.sendNotice({ title: `${TAG} both`, message: 'x', type: 'system', target_user_id: other.id, target_course_id: course }),
+  ).rejects.toThrow();
 
   expect(await seenBy(enrolled)).toEqual([`${TAG} all`, `${TAG} course`]);
   expect(await seenBy(other)).toEqual([`${TAG} all`, `${TAG} one`]);
   // a student cannot send one
-  await expect(new StudioService(other.client).sendNotice({ title: `${TAG} forged`, message: 'x', type: 'system', target_user_id: null, target_course_id: course })).rejects.toThrow();
+  await expect(
+    new StudioService(other.client).sendNotice({
+      title: `${TAG} forged`,
+      message: 'x',
+      type: 'system',
+      target_user_id: null,
+      target_course_id: course,
+    }),
+  ).rejects.toThrow();
   expect(await seenBy(enrolled)).toEqual([`${TAG} all`, `${TAG} course`]);
 });

@@ -4,12 +4,12 @@
 // fresh read it goes through without undoing the first.
 import { randomUUID } from 'node:crypto';
 
-import { adminPool, clientFor, createUser, uniqueEmail } from '../../../devstack/testing';
 import type { RowMap } from '@/core/services/api-service';
+import { changedFields, ConflictError, StudioService, versionOf } from '@/data/studio';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
+import { adminPool, clientFor, createUser, uniqueEmail } from '../../../devstack/testing';
 import { rebaseForm } from './studio-forms';
-import { changedFields, ConflictError, StudioService, versionOf } from '@/data/studio';
 
 restoreNodeFetch();
 jest.setTimeout(60000);
@@ -41,11 +41,14 @@ beforeAll(async () => {
   await q(`insert into public.modules (id, course_id, title, order_index) values ($1, $2, 'Module', 0)`, [moduleId, course]);
   await q(`insert into public.videos (id, module_id, title, order_index) values ($1, $2, 'Lesson', 0)`, [lesson, moduleId]);
   await q(`insert into public.quizzes (id, video_id, title, type, passing_percentage) values ($1, $2, 'Quiz', 'VIDEO', 70)`, [quiz, lesson]);
-  await q(`insert into public.questions (quiz_id, question_text, option_a, option_b, correct_option, order_index) values ($1, 'Q?', 'a', 'b', 'A', 0)`, [quiz]);
-  await q(`insert into public.live_classes (id, title, scheduled_at, duration_minutes, jitsi_room_id) values ($1, 'Class', now() + interval '2 days', 60, $2)`, [
-    liveClass,
-    `${TAG}-room`,
-  ]);
+  await q(
+    `insert into public.questions (quiz_id, question_text, option_a, option_b, correct_option, order_index) values ($1, 'Q?', 'a', 'b', 'A', 0)`,
+    [quiz],
+  );
+  await q(
+    `insert into public.live_classes (id, title, scheduled_at, duration_minutes, jitsi_room_id) values ($1, 'Class', now() + interval '2 days', 60, $2)`,
+    [liveClass, `${TAG}-room`],
+  );
 });
 
 afterAll(async () => {
@@ -65,14 +68,22 @@ describe('two editors of one course', () => {
     const refused = second.updateCourse(course, versionOf(seenBySecond), { description: 'New description' });
     await expect(refused).rejects.toThrow(ConflictError);
     await expect(refused).rejects.toThrow('Someone else changed this course — reload to see their changes');
-    expect(await q('select price::text, description from public.courses where id = $1', [course])).toEqual([{ price: '899.00', description: 'Old description' }]);
+    expect(await q('select price::text, description from public.courses where id = $1', [course])).toEqual([
+      { price: '899.00', description: 'Old description' },
+    ]);
 
     // reload: the form keeps the description typed and takes the new price
     const fresh = await second.getCourse(course);
-    const form = rebaseForm({ price: '799.5', description: 'New description' }, { price: '799.5', description: 'Old description' }, { price: String(fresh.price), description: String(fresh.description) });
+    const form = rebaseForm(
+      { price: '799.5', description: 'New description' },
+      { price: '799.5', description: 'Old description' },
+      { price: String(fresh.price), description: String(fresh.description) },
+    );
     expect(form).toEqual({ price: '899', description: 'New description' });
     await second.updateCourse(course, versionOf(fresh), changedFields(fresh, { description: form.description, price: Number(form.price) }));
-    expect(await q('select price::text, description from public.courses where id = $1', [course])).toEqual([{ price: '899.00', description: 'New description' }]);
+    expect(await q('select price::text, description from public.courses where id = $1', [course])).toEqual([
+      { price: '899.00', description: 'New description' },
+    ]);
   });
 
   test('publishing, moving rows and a new lesson file do not make an open form stale', async () => {
@@ -86,14 +97,23 @@ describe('two editors of one course', () => {
     await first.updateCourse(course, versionOf(course0), { subtitle: 'BAMS 3rd Year' });
     await first.updateLesson(lesson, versionOf(lesson0), { title: 'Lesson, renamed' });
     await first.renameModule(moduleId, versionOf(module0), 'Module, renamed');
-    expect(await q('select c.is_published, c.subtitle, m.title as module, m.order_index, v.title as lesson, v.video_url is not null as media from public.courses c join public.modules m on m.course_id = c.id join public.videos v on v.module_id = m.id where c.id = $1', [course])).toEqual([
-      { is_published: true, subtitle: 'BAMS 3rd Year', module: 'Module, renamed', order_index: 5, lesson: 'Lesson, renamed', media: true },
-    ]);
+    expect(
+      await q(
+        'select c.is_published, c.subtitle, m.title as module, m.order_index, v.title as lesson, v.video_url is not null as media from public.courses c join public.modules m on m.course_id = c.id join public.videos v on v.module_id = m.id where c.id = $1',
+        [course],
+      ),
+    ).toEqual([{ is_published: true, subtitle: 'BAMS 3rd Year', module: 'Module, renamed', order_index: 5, lesson: 'Lesson, renamed', media: true }]);
   });
 });
 
 describe('every studio form refuses a save over a newer version', () => {
-  type Case = { name: string; noun: string; read: (s: StudioService) => Promise<RowMap>; save: (s: StudioService, row: RowMap, n: number) => Promise<unknown>; state: () => Promise<unknown> };
+  type Case = {
+    name: string;
+    noun: string;
+    read: (s: StudioService) => Promise<RowMap>;
+    save: (s: StudioService, row: RowMap, n: number) => Promise<unknown>;
+    state: () => Promise<unknown>;
+  };
   const CASES: Case[] = [
     {
       name: 'module title',
@@ -114,7 +134,17 @@ describe('every studio form refuses a save over a newer version', () => {
       noun: 'quiz',
       read: async (s) => (await s.getQuiz(lesson))!,
       save: (s, row, n) =>
-        s.saveQuiz(lesson, { id: quiz, title: 'Quiz', passing_percentage: 70, time_limit_minutes: null, questions: [{ question_text: `Q${n}?`, options: ['a', 'b'], correct_option: 'B' }] }, row),
+        s.saveQuiz(
+          lesson,
+          {
+            id: quiz,
+            title: 'Quiz',
+            passing_percentage: 70,
+            time_limit_minutes: null,
+            questions: [{ question_text: `Q${n}?`, options: ['a', 'b'], correct_option: 'B' }],
+          },
+          row,
+        ),
       state: () => q('select z.title, qu.question_text from public.quizzes z join public.questions qu on qu.quiz_id = z.id where z.id = $1', [quiz]),
     },
     {
@@ -158,6 +188,10 @@ describe('changed fields and rebased forms', () => {
   });
 
   test('a rebased form keeps the user’s edits and takes every other fresh value', () => {
-    expect(rebaseForm({ a: 'mine', b: 'old', c: ['x'] }, { a: 'old', b: 'old', c: ['x'] }, { a: 'theirs', b: 'theirs', c: ['y'] })).toEqual({ a: 'mine', b: 'theirs', c: ['y'] });
+    expect(rebaseForm({ a: 'mine', b: 'old', c: ['x'] }, { a: 'old', b: 'old', c: ['x'] }, { a: 'theirs', b: 'theirs', c: ['y'] })).toEqual({
+      a: 'mine',
+      b: 'theirs',
+      c: ['y'],
+    });
   });
 });

@@ -1,3 +1,6 @@
+import { lessonMediaPath, safeFileName } from '@/data/storage';
+import { questionDraftOf, questionRows, reorderWrites, roomNameFor } from '@/data/studio';
+
 import {
   csvField,
   localFields,
@@ -11,8 +14,6 @@ import {
   whenText,
   type QuizForm,
 } from './studio-forms';
-import { questionDraftOf, questionRows, reorderWrites, roomNameFor } from '@/data/studio';
-import { lessonMediaPath, safeFileName } from '@/data/storage';
 
 describe('local date and time fields', () => {
   test.each([
@@ -89,7 +90,11 @@ describe('form validation', () => {
   });
 
   test('a complete quiz becomes the draft to store', () => {
-    expect(validateQuiz(quiz({ passMark: '60', timeLimit: '15' }), 'quiz-1').draft).toMatchObject({ id: 'quiz-1', passing_percentage: 60, time_limit_minutes: 15 });
+    expect(validateQuiz(quiz({ passMark: '60', timeLimit: '15' }), 'quiz-1').draft).toMatchObject({
+      id: 'quiz-1',
+      passing_percentage: 60,
+      time_limit_minutes: 15,
+    });
   });
 
   test('lessons, classes and notices name each missing part', () => {
@@ -114,7 +119,9 @@ describe('form validation', () => {
       message: 'Please enter the message',
       target: 'Choose the student to send it to',
     });
-    expect(validateNotice({ title: 'T', message: 'M', audience: 'course', targetUserId: null, targetCourseId: null })).toEqual({ course: 'Choose the course whose students get it' });
+    expect(validateNotice({ title: 'T', message: 'M', audience: 'course', targetUserId: null, targetCourseId: null })).toEqual({
+      course: 'Choose the course whose students get it',
+    });
     expect(validateNotice({ title: 'T', message: 'M', audience: 'everyone', targetUserId: null, targetCourseId: null })).toEqual({});
   });
 
@@ -132,7 +139,9 @@ describe('form validation', () => {
   });
 
   test('a coupon expires at the end of its day on the device, code in capitals, for the course chosen', () => {
-    expect(validateCoupon({ code: ' ayur20 ', discountType: 'FIXED', value: '99.50', expiryDate: '2027-01-31', maxUses: '5', courseId: 'c1' }, now).coupon).toEqual({
+    expect(
+      validateCoupon({ code: ' ayur20 ', discountType: 'FIXED', value: '99.50', expiryDate: '2027-01-31', maxUses: '5', courseId: 'c1' }, now).coupon,
+    ).toEqual({
       courseId: 'c1',
       code: 'AYUR20',
       discountType: 'FIXED',
@@ -150,8 +159,24 @@ describe('ordering', () => {
     { id: 'c', order_index: 2 },
   ];
   test.each([
-    ['second up', 1, -1, [{ id: 'b', order_index: 0 }, { id: 'a', order_index: 1 }]],
-    ['first down', 0, 1, [{ id: 'b', order_index: 0 }, { id: 'a', order_index: 1 }]],
+    [
+      'second up',
+      1,
+      -1,
+      [
+        { id: 'b', order_index: 0 },
+        { id: 'a', order_index: 1 },
+      ],
+    ],
+    [
+      'first down',
+      0,
+      1,
+      [
+        { id: 'b', order_index: 0 },
+        { id: 'a', order_index: 1 },
+      ],
+    ],
     ['last down: nothing', 2, 1, []],
     ['first up: nothing', 0, -1, []],
   ] as const)('%s', (_name, index, step, writes) => {
@@ -175,7 +200,16 @@ describe('ordering', () => {
 describe('quiz rows', () => {
   test('options beyond the given ones are null; a row reads back as the same draft', () => {
     const [row] = questionRows('quiz-1', [{ question_text: ' Q ', options: ['a', 'b', 'c'], correct_option: 'C' }]);
-    expect(row).toEqual({ quiz_id: 'quiz-1', question_text: 'Q', option_a: 'a', option_b: 'b', option_c: 'c', option_d: null, correct_option: 'C', order_index: 0 });
+    expect(row).toEqual({
+      quiz_id: 'quiz-1',
+      question_text: 'Q',
+      option_a: 'a',
+      option_b: 'b',
+      option_c: 'c',
+      option_d: null,
+      correct_option: 'C',
+      order_index: 0,
+    });
     expect(questionDraftOf({ ...row, id: 'q1' })).toEqual({ id: 'q1', question_text: 'Q', options: ['a', 'b', 'c'], correct_option: 'C' });
   });
 });
@@ -209,8 +243,18 @@ describe('names', () => {
 
 describe('students and revenue', () => {
   const rows = [
-    { amount_paid: '499.00', enrolled_at: '2026-12-01T10:00:00+05:30', payment_id: 'pay_1', student: { full_name: 'Asha, V.', email: 'asha@tulvana.test' } },
-    { amount_paid: 0, enrolled_at: '2026-12-02T10:00:00+05:30', payment_id: null, student: { full_name: '=HYPERLINK("x")', email: 'ravi@tulvana.test' } },
+    {
+      amount_paid: '499.00',
+      enrolled_at: '2026-12-01T10:00:00+05:30',
+      payment_id: 'pay_1',
+      student: { full_name: 'Asha, V.', email: 'asha@tulvana.test' },
+    },
+    {
+      amount_paid: 0,
+      enrolled_at: '2026-12-02T10:00:00+05:30',
+      payment_id: null,
+      student: { full_name: '=HYPERLINK("x")', email: 'ravi@tulvana.test' },
+    },
     { amount_paid: '249.50', enrolled_at: '2026-12-03T10:00:00+05:30', payment_id: 'pay_2', student: null },
   ];
 

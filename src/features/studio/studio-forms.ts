@@ -1,8 +1,7 @@
 // Validation and conversions of the studio's forms. Each validator answers the messages to show
 // (empty when the form is complete) and the values to write.
-import type { RowMap } from '@/core/services/api-service';
 import { decimalOf, rupeesText } from '@/core/format/course-text';
-
+import type { RowMap } from '@/core/services/api-service';
 import { lettersFor, type QuestionDraft, type QuizDraft } from '@/data/studio';
 import type { DiscountType } from '@shared/coupon';
 

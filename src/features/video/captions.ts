@@ -16,7 +16,10 @@ function seconds(stamp: string): number | null {
 
 /** The cues of a WebVTT text, in file order; notes, styles and malformed blocks are skipped. */
 export function parseWebVtt(text: string): Cue[] {
-  const blocks = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').split(/\n{2,}/);
+  const blocks = text
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n?/g, '\n')
+    .split(/\n{2,}/);
   const cues: Cue[] = [];
   for (const block of blocks) {
     const lines = block.split('\n');

@@ -3,8 +3,8 @@
 import { parseISO } from 'date-fns/parseISO';
 
 import type { RowMap } from '@/core/services/api-service';
-import type { BackendClient } from '@/data/client';
 import { CatalogRepository } from '@/data/catalog';
+import type { BackendClient } from '@/data/client';
 import { dateText } from '@/features/courses/screens/course-rules';
 import { CourseService } from '@/services/course-service';
 
@@ -74,7 +74,10 @@ export function chapterStateText(lesson: ChapterLesson, currentId: string): stri
 /** The chapter list of the course, or null when it cannot be read (the tab then says so). */
 export async function loadChapters(client: BackendClient, courseId: string): Promise<ChapterLesson[] | null> {
   if (courseId === '') return null;
-  const [course, access] = await Promise.all([new CourseService(client).courseDetails(courseId), new CatalogRepository(client).lessonAccessOfCourse(courseId)]);
+  const [course, access] = await Promise.all([
+    new CourseService(client).courseDetails(courseId),
+    new CatalogRepository(client).lessonAccessOfCourse(courseId),
+  ]);
   if (course.kind !== 'ok' || access.kind !== 'ok') return null;
   return chapterLessons(course.data, access.data);
 }

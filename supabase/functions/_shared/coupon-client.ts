@@ -1,5 +1,5 @@
-import type { CouponTerms } from "./discount";
 import { couponRefusal } from "./coupon-redemption";
+import type { CouponTerms } from "./discount";
 import { Refusal } from "./http";
 
 // Asks the coupon service whether a code is usable now; a refusal ends the request with 400.

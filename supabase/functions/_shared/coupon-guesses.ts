@@ -1,4 +1,4 @@
-import { type Env, Refusal } from "./http";
+import { Refusal, type Env } from "./http";
 import type { ServiceRest } from "./supabase";
 
 // Coupon codes one account may try: COUPON_GUESSES_PER_MINUTE (10) and COUPON_GUESSES_PER_DAY (50),
@@ -58,6 +58,9 @@ export async function countCouponGuess(rest: ServiceRest, userId: string, limits
   if (retryAt > 0) {
     await rest.delete("coupon_attempts", { id: `eq.${mine.id}` });
     const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000));
-    throw new Refusal(429, `Too many coupon attempts. Please try again in ${waitText(seconds)}`, { code: "too_many_coupon_attempts", retryAfterSeconds: seconds });
+    throw new Refusal(429, `Too many coupon attempts. Please try again in ${waitText(seconds)}`, {
+      code: "too_many_coupon_attempts",
+      retryAfterSeconds: seconds,
+    });
   }
 }

@@ -1,14 +1,19 @@
 // A coupon for one course: the coupon check, the free-enrolment function and the payment path's
 // reservation refuse it on any other course; on its own course it works like any coupon.
-import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import { after, test } from "node:test";
+
 import { callFunction, enrollmentsOf, makeCoupon, makeCourse, pool, signUp, stack } from "./test-support";
 
 after(() => pool.end());
 
 async function check(body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(`${stack.webBackendUrl}/api/coupons/verify`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  const res = await fetch(`${stack.webBackendUrl}/api/coupons/verify`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
@@ -34,12 +39,23 @@ test("a course-only coupon is refused for another course by the check, the enrol
 
   // the database refuses the use itself, whichever path takes it (the payment function reserves this way)
   await assert.rejects(
-    pool.query("insert into public.coupon_redemptions (coupon_code, user_id, course_id, payment_id) values ($1, $2, $3, $4)", [code, u.id, other, `pay_${randomUUID()}`]),
+    pool.query("insert into public.coupon_redemptions (coupon_code, user_id, course_id, payment_id) values ($1, $2, $3, $4)", [
+      code,
+      u.id,
+      other,
+      `pay_${randomUUID()}`,
+    ]),
     /Coupon is not valid for this course/,
   );
   const { rows } = await pool.query("select used_count from webapi.coupons where code = $1", [code]);
   assert.equal(rows[0].used_count, 0);
 
-  assert.deepEqual(await callFunction("enroll-with-coupon", u.token, { course_id: own, coupon_code: code }), { status: 200, body: { success: true } });
-  assert.deepEqual((await enrollmentsOf([u.id])).map((e) => e.course_id), [own]);
+  assert.deepEqual(await callFunction("enroll-with-coupon", u.token, { course_id: own, coupon_code: code }), {
+    status: 200,
+    body: { success: true },
+  });
+  assert.deepEqual(
+    (await enrollmentsOf([u.id])).map((e) => e.course_id),
+    [own],
+  );
 });

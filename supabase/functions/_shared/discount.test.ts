@@ -1,5 +1,6 @@
-import { test } from "node:test";
 import assert from "node:assert/strict";
+import { test } from "node:test";
+
 import { amountDuePaise, discountPaise, priceBreakdown, priceToPaise, wholeRupees } from "./discount";
 
 const pct = (v: number) => ({ discountType: "PERCENTAGE", discountValue: v });

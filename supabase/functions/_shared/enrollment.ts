@@ -29,11 +29,7 @@ export class AlreadyEnrolled extends Refusal {
 export type ClaimKind = "payment" | "coupon";
 
 // "done" when this claim is already recorded, "free" when nothing stands in its way; refusals throw.
-export async function existingEnrollment(
-  rest: ServiceRest,
-  claim: Omit<EnrollmentClaim, "amountPaid">,
-  kind: ClaimKind,
-): Promise<"done" | "free"> {
+export async function existingEnrollment(rest: ServiceRest, claim: Omit<EnrollmentClaim, "amountPaid">, kind: ClaimKind): Promise<"done" | "free"> {
   const columns = "id,user_id,course_id,payment_id";
   if (kind === "payment") {
     const byPayment = await rest.select<EnrollmentRow>("enrollments", { select: columns, payment_id: `eq.${claim.paymentId}` });

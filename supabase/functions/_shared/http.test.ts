@@ -1,8 +1,14 @@
-import { test } from "node:test";
 import assert from "node:assert/strict";
+import { test } from "node:test";
+
 import { json, serveJson } from "./http";
 
-const handler = (env: Record<string, string>) => serveJson("test", (n) => env[n], async () => json(200, { ok: true }));
+const handler = (env: Record<string, string>) =>
+  serveJson(
+    "test",
+    (n) => env[n],
+    async () => json(200, { ok: true }),
+  );
 
 async function allowed(env: Record<string, string>, origin: string | null): Promise<string | null> {
   const res = await handler(env)(new Request("http://fn.test/", { method: "OPTIONS", headers: origin ? { Origin: origin } : {} }));
@@ -12,7 +18,12 @@ async function allowed(env: Record<string, string>, origin: string | null): Prom
 test("CORS: listed origins only; any origin only in local development", async () => {
   const cases: Array<[string, Record<string, string>, string | null, string | null]> = [
     ["no setting: left to the platform", {}, "https://app.tulvana.example", null],
-    ["a listed origin", { FUNCTIONS_CORS_ORIGINS: "https://a.example, https://app.tulvana.example" }, "https://app.tulvana.example", "https://app.tulvana.example"],
+    [
+      "a listed origin",
+      { FUNCTIONS_CORS_ORIGINS: "https://a.example, https://app.tulvana.example" },
+      "https://app.tulvana.example",
+      "https://app.tulvana.example",
+    ],
     ["an origin not listed", { FUNCTIONS_CORS_ORIGINS: "https://app.tulvana.example" }, "https://evil.example", null],
     ["no Origin header", { FUNCTIONS_CORS_ORIGINS: "https://app.tulvana.example" }, null, null],
     ["any origin in local development", { FUNCTIONS_CORS_ORIGINS: "*", FUNCTIONS_LOCAL_DEV: "1" }, "https://evil.example", "*"],

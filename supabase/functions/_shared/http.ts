@@ -6,7 +6,10 @@ export type Env = (name: string) => string | undefined;
 // with FUNCTIONS_LOCAL_DEV=1. Unset, the function adds no CORS headers and leaves them to the platform in
 // front of it (the local gateway adds its own).
 function corsPolicy(env: Env): (origin: string | null) => Record<string, string> {
-  const origins = (env("FUNCTIONS_CORS_ORIGINS") ?? "").split(",").map((o) => o.trim()).filter((o) => o !== "");
+  const origins = (env("FUNCTIONS_CORS_ORIGINS") ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
   if (origins.includes("*") && env("FUNCTIONS_LOCAL_DEV") !== "1") {
     throw new Error("FUNCTIONS_CORS_ORIGINS may be * only in local development (FUNCTIONS_LOCAL_DEV=1); list the app's origins");
   }
@@ -87,11 +90,7 @@ export function isUuid(value: string): boolean {
 }
 
 // Wraps a handler: CORS preflight, POST only, refusals and unexpected failures as JSON.
-export function serveJson(
-  name: string,
-  env: Env,
-  handle: (req: Request) => Promise<Response>,
-): (req: Request) => Promise<Response> {
+export function serveJson(name: string, env: Env, handle: (req: Request) => Promise<Response>): (req: Request) => Promise<Response> {
   const cors = corsPolicy(env);
   return async (req) => {
     const withCors = (res: Response): Response => {

@@ -36,7 +36,10 @@ interface KeySet {
 const keySets = new Map<string, KeySet>();
 
 function b64urlBytes(s: string): Uint8Array {
-  const base64 = s.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(s.length / 4) * 4, "=");
+  const base64 = s
+    .replace(/-/g, "+")
+    .replace(/_/g, "/")
+    .padEnd(Math.ceil(s.length / 4) * 4, "=");
   const bin = atob(base64);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -138,7 +141,9 @@ export async function verifyAccessToken(token: string, opts: VerifyOptions): Pro
   let ok: boolean;
   if (header.alg === "HS256") {
     if (!opts.legacySecret) throw new TokenRefused("HS256 tokens are not accepted");
-    const key = await crypto.subtle.importKey("raw", new TextEncoder().encode(opts.legacySecret), { name: "HMAC", hash: "SHA-256" }, false, ["verify"]);
+    const key = await crypto.subtle.importKey("raw", new TextEncoder().encode(opts.legacySecret), { name: "HMAC", hash: "SHA-256" }, false, [
+      "verify",
+    ]);
     ok = await verifySignature("HS256", key, signature, data);
   } else if (header.alg === "ES256" || header.alg === "RS256") {
     if (typeof header.kid !== "string") throw new TokenRefused("token names no key");

@@ -44,7 +44,10 @@ export async function findOpenOrder(
   return rows[0] ?? null;
 }
 
-export async function insertOrder(rest: ServiceRest, row: Omit<PaymentOrderRow, "id" | "payment_id" | "status" | "refunded_paise" | "currency">): Promise<void> {
+export async function insertOrder(
+  rest: ServiceRest,
+  row: Omit<PaymentOrderRow, "id" | "payment_id" | "status" | "refunded_paise" | "currency">,
+): Promise<void> {
   if ((await rest.insert("payment_orders", { ...row, currency: "INR" })) !== "inserted") throw new Refusal(409, "Order already recorded");
 }
 
@@ -87,7 +90,11 @@ function keyOf(kind: "order" | "payment", p: SettledPayment): Record<string, str
 export async function markPaid(rest: ServiceRest, p: SettledPayment): Promise<void> {
   try {
     const kind = await rowFor(rest, p);
-    await rest.update("payment_orders", { ...keyOf(kind, p), status: "in.(created,failed)" }, { status: "paid", payment_id: p.paymentId, paid_at: new Date().toISOString() });
+    await rest.update(
+      "payment_orders",
+      { ...keyOf(kind, p), status: "in.(created,failed)" },
+      { status: "paid", payment_id: p.paymentId, paid_at: new Date().toISOString() },
+    );
   } catch (err) {
     console.error(`payment ${p.paymentId} not marked paid: ${err instanceof Error ? err.message : String(err)}`);
   }
@@ -119,9 +126,13 @@ export async function markFailed(rest: ServiceRest, orderId: string): Promise<vo
 
 // A refund reported by the provider (also one made in its dashboard).
 export async function recordProviderRefund(rest: ServiceRest, paymentId: string, refundedPaise: number): Promise<number> {
-  return rest.update("payment_orders", { payment_id: `eq.${paymentId}` }, {
-    status: "refunded",
-    refunded_paise: refundedPaise,
-    refunded_at: new Date().toISOString(),
-  });
+  return rest.update(
+    "payment_orders",
+    { payment_id: `eq.${paymentId}` },
+    {
+      status: "refunded",
+      refunded_paise: refundedPaise,
+      refunded_at: new Date().toISOString(),
+    },
+  );
 }

@@ -1,6 +1,7 @@
-import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHmac } from "node:crypto";
+import { test } from "node:test";
+
 import { paymentSignature, signatureMatches } from "./razorpay";
 
 const SECRET = "s3cret";

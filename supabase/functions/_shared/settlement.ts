@@ -2,10 +2,18 @@
 // back. Shared by the verification the app calls and the provider's webhook, in either order or at once:
 // whichever comes first enrols, the other finds the enrolment.
 import { fetchCouponTerms } from "./coupon-client";
-import { couponCodeOf, findRedemption, redeemedTerms, releaseReservation, reserveCoupon, type Redemption, type RedemptionKey } from "./coupon-redemption";
+import {
+  couponCodeOf,
+  findRedemption,
+  redeemedTerms,
+  releaseReservation,
+  reserveCoupon,
+  type Redemption,
+  type RedemptionKey,
+} from "./coupon-redemption";
 import { amountDuePaise, priceToPaise, type CouponTerms } from "./discount";
 import { AlreadyEnrolled, existingEnrollment, recordEnrollment } from "./enrollment";
-import { type Env, Refusal } from "./http";
+import { Refusal, type Env } from "./http";
 import { findOrder, markPaid, markRefunded, type PaymentOrderRow, type SettledPayment } from "./payment-orders";
 import { capturePayment, noteText, refundPayment, type RazorpayPayment, type RazorpaySettings } from "./razorpay";
 import { loadCourse, type ServiceRest } from "./supabase";
@@ -183,11 +191,13 @@ function checkAmount(payment: RazorpayPayment, price: unknown, terms: CouponTerm
 }
 
 // After a failed enrolment write: was it written after all, can it never be, or is the database away?
-async function afterFailedWrite(rest: ServiceRest, claim: { userId: string; courseId: string; paymentId: string }): Promise<"done" | "refund" | "unknown"> {
+async function afterFailedWrite(
+  rest: ServiceRest,
+  claim: { userId: string; courseId: string; paymentId: string },
+): Promise<"done" | "refund" | "unknown"> {
   try {
     return (await existingEnrollment(rest, claim, "payment")) === "done" ? "done" : "refund";
   } catch (err) {
     return err instanceof Refusal && err.status === 409 ? "refund" : "unknown";
   }
 }
-

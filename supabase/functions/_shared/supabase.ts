@@ -33,7 +33,9 @@ export function projectSettings(env: Env): ProjectSettings {
   const legacyAnon = env("SUPABASE_ANON_KEY");
   const publicKeys = [...namedKeys(env("SUPABASE_PUBLISHABLE_KEYS")), ...(legacyAnon ? [legacyAnon] : [])];
   if (serviceKey === "" || publicKeys.length === 0) {
-    console.error("missing settings: SUPABASE_SECRET_KEYS and SUPABASE_PUBLISHABLE_KEYS (or the legacy SUPABASE_SERVICE_ROLE_KEY and SUPABASE_ANON_KEY)");
+    console.error(
+      "missing settings: SUPABASE_SECRET_KEYS and SUPABASE_PUBLISHABLE_KEYS (or the legacy SUPABASE_SERVICE_ROLE_KEY and SUPABASE_ANON_KEY)",
+    );
     throw new Refusal(500, "Server is not configured");
   }
   return {

@@ -1,5 +1,6 @@
 // Helpers for the function tests: they run against the local stack (gateway, Postgres, provider stand-in).
 import { randomBytes, randomUUID } from "node:crypto";
+
 import { config } from "../../../devstack/config";
 import { adminPool, confirmByMail, getStack } from "../../../devstack/testing";
 import type { DiscountType } from "./coupon";
@@ -73,11 +74,7 @@ export async function createPayment(spec: PaymentSpec): Promise<{ id: string; ch
   return made.body;
 }
 
-export async function callFunction(
-  name: string,
-  token: string | null,
-  body: unknown,
-): Promise<{ status: number; body: any }> {
+export async function callFunction(name: string, token: string | null, body: unknown): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = { apikey: stack.anonKey, "Content-Type": "application/json" };
   if (token !== null) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(`${stack.gatewayUrl}/functions/v1/${name}`, {

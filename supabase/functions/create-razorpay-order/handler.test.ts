@@ -1,8 +1,20 @@
 // Orders made by the server, the payments against them, and every refusal after the money was taken.
-import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { callFunction, createPayment, enrollmentsOf, makeCoupon, makeCourse, pool, provider, signUp, stack, type TestUser } from "../_shared/test-support";
+import { after, test } from "node:test";
+
+import {
+  callFunction,
+  createPayment,
+  enrollmentsOf,
+  makeCoupon,
+  makeCourse,
+  pool,
+  provider,
+  signUp,
+  stack,
+  type TestUser,
+} from "../_shared/test-support";
 
 after(() => pool.end());
 
@@ -28,7 +40,13 @@ const verifyOrder = (u: TestUser, courseId: string, pay: { id: string; checkout:
   });
 
 const verifyPlain = (u: TestUser, courseId: string, paymentId: string) =>
-  callFunction(VERIFY, u.token, { razorpay_order_id: "", razorpay_payment_id: paymentId, razorpay_signature: "", course_id: courseId, user_id: u.id });
+  callFunction(VERIFY, u.token, {
+    razorpay_order_id: "",
+    razorpay_payment_id: paymentId,
+    razorpay_signature: "",
+    course_id: courseId,
+    user_id: u.id,
+  });
 
 async function orderRow(by: { order_id?: string; payment_id?: string }) {
   const [col, val] = by.order_id ? ["order_id", by.order_id] : ["payment_id", by.payment_id];
@@ -40,7 +58,8 @@ async function orderRow(by: { order_id?: string; payment_id?: string }) {
 }
 
 const paymentStatus = async (id: string) => (await provider("GET", `/payments/${id}`)).body.status as string;
-const usedCount = async (code: string) => (await pool.query<{ n: number }>("select used_count as n from webapi.coupons where code = $1", [code])).rows[0]!.n;
+const usedCount = async (code: string) =>
+  (await pool.query<{ n: number }>("select used_count as n from webapi.coupons where code = $1", [code])).rows[0]!.n;
 
 test("the order carries the server's amount, reserves the coupon once, and is made once for the same terms", async () => {
   const u = await signUp();
@@ -48,7 +67,10 @@ test("the order carries the server's amount, reserves the coupon once, and is ma
   const code = await makeCoupon("PERCENTAGE", 20);
   const first = await order(u, course, ` ${code.toLowerCase()} `);
   assert.equal(first.status, 200, JSON.stringify(first.body));
-  assert.deepEqual({ ...first.body, order_id: "-" }, { order_id: "-", key_id: "rzp_test_tulvanalocal", currency: "INR", amount: 63960, price: 79950, discount: 15990, coupon_code: code });
+  assert.deepEqual(
+    { ...first.body, order_id: "-" },
+    { order_id: "-", key_id: "rzp_test_tulvanalocal", currency: "INR", amount: 63960, price: 79950, discount: 15990, coupon_code: code },
+  );
   const atProvider = (await provider("GET", `/orders/${first.body.order_id}`)).body;
   assert.deepEqual([atProvider.amount, atProvider.notes], [63960, { course_id: course, user_id: u.id, coupon_code: code }]);
   assert.equal(await usedCount(code), 1);
@@ -65,19 +87,41 @@ test("the order carries the server's amount, reserves the coupon once, and is ma
 test("the order function refuses what cannot be sold", async (t) => {
   const cases: Array<[string, (u: TestUser) => Promise<{ course: string; code?: string }>, number, string, string?]> = [
     ["a free course", async () => ({ course: await makeCourse(0) }), 400, "This course is free"],
-    ["a draft", async () => {
-      const course = await makeCourse(999);
-      await pool.query("update public.courses set is_published = false where id = $1", [course]);
-      return { course };
-    }, 404, "Course not found"],
-    ["an owned course", async (u) => {
-      const course = await makeCourse(999);
-      await pool.query("insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)", [u.id, course]);
-      return { course };
-    }, 409, "Already enrolled in this course", "already_enrolled"],
-    ["a coupon covering the whole price", async () => ({ course: await makeCourse(999), code: await makeCoupon("PERCENTAGE", 100) }), 400, "The coupon covers the whole price", "nothing_due"],
+    [
+      "a draft",
+      async () => {
+        const course = await makeCourse(999);
+        await pool.query("update public.courses set is_published = false where id = $1", [course]);
+        return { course };
+      },
+      404,
+      "Course not found",
+    ],
+    [
+      "an owned course",
+      async (u) => {
+        const course = await makeCourse(999);
+        await pool.query("insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)", [u.id, course]);
+        return { course };
+      },
+      409,
+      "Already enrolled in this course",
+      "already_enrolled",
+    ],
+    [
+      "a coupon covering the whole price",
+      async () => ({ course: await makeCourse(999), code: await makeCoupon("PERCENTAGE", 100) }),
+      400,
+      "The coupon covers the whole price",
+      "nothing_due",
+    ],
     ["an unknown coupon", async () => ({ course: await makeCourse(999), code: "NOSUCHCODE" }), 400, "Invalid coupon code"],
-    ["an expired coupon", async () => ({ course: await makeCourse(999), code: await makeCoupon("FIXED", 100, "expired") }), 400, "Coupon has expired"],
+    [
+      "an expired coupon",
+      async () => ({ course: await makeCourse(999), code: await makeCoupon("FIXED", 100, "expired") }),
+      400,
+      "Coupon has expired",
+    ],
   ];
   for (const [label, setup, status, error, code] of cases) {
     await t.test(label, async () => {
@@ -231,7 +275,9 @@ test("coupon guesses are limited per account, with Retry-After, through both fun
   assert.equal(limited.body.code, "too_many_coupon_attempts");
   // guesses sent all at once never get past the limit either (a race may refuse more)
   const burster = await signUp();
-  const burst = await Promise.all(Array.from({ length: 30 }, () => callFunction("enroll-with-coupon", burster.token, { course_id: course, coupon_code: guess() })));
+  const burst = await Promise.all(
+    Array.from({ length: 30 }, () => callFunction("enroll-with-coupon", burster.token, { course_id: course, coupon_code: guess() })),
+  );
   const through = burst.filter((a) => a.status !== 429).length;
   assert.ok(through <= 10, String(through));
   // the orders count against the same account, and say when to come back

@@ -7,17 +7,19 @@ import { findOpenOrder, insertOrder } from "../_shared/payment-orders";
 import { createOrder, type RazorpaySettings } from "../_shared/razorpay";
 import { authenticatedUserId, loadCourse, projectSettings, ServiceRest } from "../_shared/supabase";
 
-const SETTINGS = [
-  "SUPABASE_URL",
-  "RAZORPAY_KEY_ID",
-  "RAZORPAY_KEY_SECRET",
-  "RAZORPAY_API_BASE",
-] as const;
+const SETTINGS = ["SUPABASE_URL", "RAZORPAY_KEY_ID", "RAZORPAY_KEY_SECRET", "RAZORPAY_API_BASE"] as const;
 
 // The provider's smallest payment: one rupee.
 const MIN_PAISE = 100;
 
-function answer(o: { orderId: string; keyId: string; pricePaise: number; discountPaise: number; amountPaise: number; couponCode: string | null }): Response {
+function answer(o: {
+  orderId: string;
+  keyId: string;
+  pricePaise: number;
+  discountPaise: number;
+  amountPaise: number;
+  couponCode: string | null;
+}): Response {
   return json(200, {
     order_id: o.orderId,
     key_id: o.keyId,
@@ -91,7 +93,14 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     // The same student asking again for the same terms gets the order already made.
     const open = await findOpenOrder(rest, { userId: callerId, courseId, couponCode: code, amountPaise });
     if (open?.order_id) {
-      return answer({ orderId: open.order_id, keyId: s.RAZORPAY_KEY_ID, pricePaise: open.price_paise, discountPaise: open.discount_paise, amountPaise, couponCode: code });
+      return answer({
+        orderId: open.order_id,
+        keyId: s.RAZORPAY_KEY_ID,
+        pricePaise: open.price_paise,
+        discountPaise: open.discount_paise,
+        amountPaise,
+        couponCode: code,
+      });
     }
 
     try {

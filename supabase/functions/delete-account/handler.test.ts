@@ -1,8 +1,9 @@
 // The delete-account function through the local gateway: the caller's auth user and rows go, their
 // payment records stay without them, nobody else's rows are touched.
-import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import { after, before, describe, test } from "node:test";
+
 import { adminPool, createUser, getStack, uniqueEmail } from "../../../devstack/testing";
 
 const stack = getStack();
@@ -27,7 +28,11 @@ async function account(label: string): Promise<Account> {
   const paymentId = `pay_${randomUUID().replace(/-/g, "").slice(0, 14)}`;
   const freeCourse = randomUUID();
   await pool.query("INSERT INTO public.courses (id, title, price, is_published) VALUES ($1, $2, 0, true)", [freeCourse, `Free ${label}`]);
-  await pool.query("INSERT INTO public.enrollments (user_id, course_id, amount_paid, payment_id) VALUES ($1, $2, 499, $3)", [user.id, courseId, paymentId]);
+  await pool.query("INSERT INTO public.enrollments (user_id, course_id, amount_paid, payment_id) VALUES ($1, $2, 499, $3)", [
+    user.id,
+    courseId,
+    paymentId,
+  ]);
   await pool.query("INSERT INTO public.enrollments (user_id, course_id, amount_paid) VALUES ($1, $2, 0)", [user.id, freeCourse]);
   await pool.query("INSERT INTO public.video_progress (user_id, video_id, position_seconds) VALUES ($1, $2, 42)", [user.id, videoId]);
   await pool.query("INSERT INTO public.quiz_results (user_id, quiz_id, score, total_questions) VALUES ($1, $2, 1, 2)", [user.id, quizId]);
@@ -83,7 +88,11 @@ describe("delete-account", () => {
     const leaving = await account("leaving");
     const staying = await account("staying");
     const before = await rowsOf(leaving.id);
-    assert.deepEqual(Object.values(before).every((n) => n > 0), true, JSON.stringify(before));
+    assert.deepEqual(
+      Object.values(before).every((n) => n > 0),
+      true,
+      JSON.stringify(before),
+    );
 
     const answer = await call(leaving.token);
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
@@ -92,12 +101,17 @@ describe("delete-account", () => {
     const gone = await rowsOf(leaving.id);
     assert.deepEqual(gone, Object.fromEntries(Object.keys(gone).map((t) => [t, 0])));
     const kept = await pool.query("SELECT * FROM public.retained_payments WHERE payment_id = $1 ORDER BY source", [leaving.paymentId]);
-    assert.deepEqual(kept.rows.map((r: Record<string, unknown>) => r.source), ["enrollment", "payment_order"]);
+    assert.deepEqual(
+      kept.rows.map((r: Record<string, unknown>) => r.source),
+      ["enrollment", "payment_order"],
+    );
     const order = kept.rows[1] as Record<string, unknown>;
     assert.equal(order.order_id, `order_${leaving.paymentId}`);
     assert.deepEqual([Number(order.amount), order.amount_unit, order.refunded_paise, order.status], [49900, "paise", 100, "paid"]);
     assert.ok(!JSON.stringify(order).includes(leaving.id));
-    const unpaid = await pool.query("SELECT count(*)::int AS n FROM public.retained_payments WHERE order_id = $1", [`order_unpaid_${leaving.paymentId}`]);
+    const unpaid = await pool.query("SELECT count(*)::int AS n FROM public.retained_payments WHERE order_id = $1", [
+      `order_unpaid_${leaving.paymentId}`,
+    ]);
     assert.equal(unpaid.rows[0].n, 0);
     const record = kept.rows[0] as Record<string, unknown>;
     assert.equal(record.source, "enrollment");

@@ -1,5 +1,6 @@
-import { after, test } from "node:test";
 import assert from "node:assert/strict";
+import { after, test } from "node:test";
+
 import type { DiscountType } from "../_shared/coupon";
 import { callFunction, enrollmentsOf, makeCoupon, makeCourse, pool, signUp } from "../_shared/test-support";
 
@@ -34,7 +35,11 @@ test("one coupon serves many students and courses", async () => {
   const code = await makeCoupon("PERCENTAGE", 100);
   const [a, b] = [await signUp(), await signUp()];
   const [c1, c2] = [await makeCourse(999), await makeCourse(1499)];
-  for (const [u, c] of [[a, c1], [a, c2], [b, c1]] as const) {
+  for (const [u, c] of [
+    [a, c1],
+    [a, c2],
+    [b, c1],
+  ] as const) {
     assert.equal((await callFunction(NAME, u.token, { course_id: c, coupon_code: code })).status, 200);
   }
   assert.equal((await enrollmentsOf([a.id])).length, 2);
@@ -61,11 +66,16 @@ test("refusals leave enrolments unchanged", async (t) => {
     ["unknown coupon", () => withCourse(999, async () => "NOSUCHCOUPON1"), 400, "Invalid coupon code"],
     ["malformed coupon", () => withCourse(999, async () => "FREE 100"), 400, "Invalid coupon_code"],
     ["free course", () => withCourse(0, () => makeCoupon("PERCENTAGE", 100)), 400, "This course is free"],
-    ["unpublished course", async () => {
-      const s = await withCourse(999, () => makeCoupon("PERCENTAGE", 100));
-      await pool.query("update public.courses set is_published = false where id = $1", [(s.body as { course_id: string }).course_id]);
-      return s;
-    }, 404, "Course not found"],
+    [
+      "unpublished course",
+      async () => {
+        const s = await withCourse(999, () => makeCoupon("PERCENTAGE", 100));
+        await pool.query("update public.courses set is_published = false where id = $1", [(s.body as { course_id: string }).course_id]);
+        return s;
+      },
+      404,
+      "Course not found",
+    ],
     ["no JWT", () => withCourse(999, () => makeCoupon("PERCENTAGE", 100), "none"), 401, null],
     ["body user_id of someone else", () => withCourse(999, () => makeCoupon("PERCENTAGE", 100), "other"), 403, "User does not match"],
   ];

@@ -1,8 +1,9 @@
 // The lesson-file-url function and the lesson_attachments rows through the local gateway: a lesson's
 // files and captions reach exactly those who may watch the lesson.
-import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import { after, before, describe, test } from "node:test";
+
 import { adminPool, createUser, getStack, uniqueEmail } from "../../../devstack/testing";
 
 const stack = getStack();
@@ -13,7 +14,13 @@ const PDF = new TextEncoder().encode("%PDF-1.4\n% a tiny document\n%%EOF\n");
 const VTT = new TextEncoder().encode("WEBVTT\n\n00:00.000 --> 00:02.000\nNamaste\n");
 
 const fx = { paid: "", preview: "", draft: "", paidFile: "", paidCaptions: "", previewFile: "", draftFile: "" };
-const tokens: Record<"anon" | "enrolled" | "other" | "instructor" | "assistant", string> = { anon: stack.anonKey, enrolled: "", other: "", instructor: "", assistant: "" };
+const tokens: Record<"anon" | "enrolled" | "other" | "instructor" | "assistant", string> = {
+  anon: stack.anonKey,
+  enrolled: "",
+  other: "",
+  instructor: "",
+  assistant: "",
+};
 
 async function storeObject(name: string, bytes: Uint8Array<ArrayBuffer>, type: string): Promise<void> {
   const r = await fetch(`${stack.gatewayUrl}/storage/v1/object/lesson-files/${name}`, {
@@ -28,9 +35,17 @@ async function lessonWithFiles(published: boolean, preview: boolean): Promise<{ 
   const courseId = randomUUID();
   const moduleId = randomUUID();
   const videoId = randomUUID();
-  await pool.query("INSERT INTO public.courses (id, title, price, is_published) VALUES ($1, $2, 999, $3)", [courseId, `Files ${courseId}`, published]);
+  await pool.query("INSERT INTO public.courses (id, title, price, is_published) VALUES ($1, $2, 999, $3)", [
+    courseId,
+    `Files ${courseId}`,
+    published,
+  ]);
   await pool.query("INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'M', 1)", [moduleId, courseId]);
-  await pool.query("INSERT INTO public.videos (id, module_id, title, is_free_preview, order_index) VALUES ($1, $2, 'L', $3, 1)", [videoId, moduleId, preview]);
+  await pool.query("INSERT INTO public.videos (id, module_id, title, is_free_preview, order_index) VALUES ($1, $2, 'L', $3, 1)", [
+    videoId,
+    moduleId,
+    preview,
+  ]);
   const filePath = `${courseId}/${videoId}/a-notes.pdf`;
   const captionsPath = `${courseId}/${videoId}/b-captions.vtt`;
   await storeObject(filePath, PDF, "application/pdf");
@@ -46,7 +61,12 @@ async function lessonWithFiles(published: boolean, preview: boolean): Promise<{ 
 async function person(label: string, role?: string, enrolIn?: string): Promise<string> {
   const { user, session } = await createUser(uniqueEmail(`files-${label}`), "files-pass-1", `Files ${label}`);
   if (role) await pool.query("UPDATE public.profiles SET role = $1 WHERE id = $2", [role, user.id]);
-  if (enrolIn) await pool.query("INSERT INTO public.enrollments (user_id, course_id, amount_paid, payment_id) VALUES ($1, $2, 999, $3)", [user.id, enrolIn, `pay_${randomUUID()}`]);
+  if (enrolIn)
+    await pool.query("INSERT INTO public.enrollments (user_id, course_id, amount_paid, payment_id) VALUES ($1, $2, 999, $3)", [
+      user.id,
+      enrolIn,
+      `pay_${randomUUID()}`,
+    ]);
   return session.access_token;
 }
 
@@ -71,7 +91,15 @@ before(async () => {
   const paid = await lessonWithFiles(true, false);
   const preview = await lessonWithFiles(true, true);
   const draft = await lessonWithFiles(false, true);
-  Object.assign(fx, { paid: paid.videoId, preview: preview.videoId, draft: draft.videoId, paidFile: paid.file, paidCaptions: paid.captions, previewFile: preview.file, draftFile: draft.file });
+  Object.assign(fx, {
+    paid: paid.videoId,
+    preview: preview.videoId,
+    draft: draft.videoId,
+    paidFile: paid.file,
+    paidCaptions: paid.captions,
+    previewFile: preview.file,
+    draftFile: draft.file,
+  });
   [tokens.enrolled, tokens.other, tokens.instructor, tokens.assistant] = await Promise.all([
     person("enrolled", undefined, paid.courseId),
     person("other"),
@@ -102,7 +130,8 @@ describe("lesson files", () => {
     for (const [caller, which, status] of cases) {
       const got = await call(tokens[caller], { attachment_id: fx[which] });
       if (got.status !== status) failures.push(`${caller} on ${which}: ${got.status} ${JSON.stringify(got.body)}`);
-      else if (status !== 200 && (got.body.url !== undefined || typeof got.body.error !== "string")) failures.push(`${caller} on ${which}: ${JSON.stringify(got.body)}`);
+      else if (status !== 200 && (got.body.url !== undefined || typeof got.body.error !== "string"))
+        failures.push(`${caller} on ${which}: ${JSON.stringify(got.body)}`);
     }
     assert.deepEqual(failures, []);
 
@@ -128,7 +157,12 @@ describe("lesson files", () => {
   });
 
   test("students cannot add, change or remove a lesson's files through the REST layer", async () => {
-    const headers = { apikey: stack.anonKey, Authorization: `Bearer ${tokens.enrolled}`, "Content-Type": "application/json", Prefer: "return=representation" };
+    const headers = {
+      apikey: stack.anonKey,
+      Authorization: `Bearer ${tokens.enrolled}`,
+      "Content-Type": "application/json",
+      Prefer: "return=representation",
+    };
     const insert = await fetch(`${stack.gatewayUrl}/rest/v1/lesson_attachments`, {
       method: "POST",
       headers,

@@ -1,7 +1,8 @@
 // The lesson-media-url function through the local gateway: who gets a signed address of which lesson.
-import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes, randomUUID } from "node:crypto";
+import { after, before, describe, test } from "node:test";
+
 import { signHs256 } from "../../../devstack/config";
 import { adminPool, createUser, getStack, uniqueEmail } from "../../../devstack/testing";
 
@@ -43,7 +44,11 @@ async function storeObject(name: string): Promise<void> {
 async function course(published: boolean): Promise<{ courseId: string; moduleId: string }> {
   const courseId = randomUUID();
   const moduleId = randomUUID();
-  await pool.query("INSERT INTO public.courses (id, title, price, is_published) VALUES ($1, $2, 999, $3)", [courseId, `Media test ${courseId}`, published]);
+  await pool.query("INSERT INTO public.courses (id, title, price, is_published) VALUES ($1, $2, 999, $3)", [
+    courseId,
+    `Media test ${courseId}`,
+    published,
+  ]);
   await pool.query("INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'M', 1)", [moduleId, courseId]);
   return { courseId, moduleId };
 }
@@ -63,7 +68,11 @@ async function student(label: string, role?: string, enrolIn: string[] = []): Pr
   const { user, session } = await createUser(uniqueEmail(`media-${label}`), "media-pass-1", `Media ${label}`);
   if (role) await pool.query("UPDATE public.profiles SET role = $1 WHERE id = $2", [role, user.id]);
   for (const c of enrolIn) {
-    await pool.query("INSERT INTO public.enrollments (user_id, course_id, amount_paid, payment_id) VALUES ($1, $2, 999, $3)", [user.id, c, `pay_${randomUUID()}`]);
+    await pool.query("INSERT INTO public.enrollments (user_id, course_id, amount_paid, payment_id) VALUES ($1, $2, 999, $3)", [
+      user.id,
+      c,
+      `pay_${randomUUID()}`,
+    ]);
   }
   return session.access_token;
 }
@@ -152,7 +161,10 @@ describe("lesson-media-url", () => {
   test("refusal texts", async () => {
     assert.deepEqual((await call(tokens.other, { video_id: fx.paid })).body, { error: "Enrol to watch this lesson", reason: "enrol" });
     assert.deepEqual((await call(tokens.anon, { video_id: fx.paid })).body, { error: "Sign in to watch this lesson", reason: "sign_in" });
-    assert.deepEqual((await call(tokens.draftEnrolled, { video_id: fx.draftPreview })).body, { error: "You do not have access to this lesson", reason: "unavailable" });
+    assert.deepEqual((await call(tokens.draftEnrolled, { video_id: fx.draftPreview })).body, {
+      error: "You do not have access to this lesson",
+      reason: "unavailable",
+    });
     assert.deepEqual((await call(tokens.enrolled, { video_id: fx.noMedia })).body, { error: "This lesson has no media" });
     assert.deepEqual((await call(tokens.enrolled, { video_id: randomUUID() })).body, { error: "Lesson not found" });
   });

@@ -1,5 +1,13 @@
 import { isUuid, json, readJsonObject, Refusal, requireSettings, serveJson, type Env } from "../_shared/http";
-import { authenticatedUserId, bearerToken, callerHeaders, projectSettings, serviceHeaders, ServiceRest, type ProjectSettings } from "../_shared/supabase";
+import {
+  authenticatedUserId,
+  bearerToken,
+  callerHeaders,
+  projectSettings,
+  serviceHeaders,
+  ServiceRest,
+  type ProjectSettings,
+} from "../_shared/supabase";
 
 const SETTINGS = ["SUPABASE_URL"] as const;
 export const MEDIA_BUCKET = "lesson-media";

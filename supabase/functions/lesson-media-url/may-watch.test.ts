@@ -2,9 +2,10 @@
 // through the REST layer, as the caller) and against lesson-media-url: the answers must be identical,
 // and both must match the rule as written: staff always; otherwise a published course, a free preview
 // or an enrolment, and an unlock date that is null or past.
-import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes, randomUUID } from "node:crypto";
+import { after, before, test } from "node:test";
+
 import { adminPool, createUser, getStack, uniqueEmail } from "../../../devstack/testing";
 
 const stack = getStack();
@@ -60,7 +61,11 @@ before(async () => {
     const moduleId = randomUUID();
     courses[String(published)] = courseId;
     courseIds[String(published)] = courseId;
-    await pool.query("INSERT INTO public.courses (id, title, price, is_published) VALUES ($1, $2, 499, $3)", [courseId, `Watch rule ${courseId}`, published]);
+    await pool.query("INSERT INTO public.courses (id, title, price, is_published) VALUES ($1, $2, 499, $3)", [
+      courseId,
+      `Watch rule ${courseId}`,
+      published,
+    ]);
     await pool.query("INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'M', 1)", [moduleId, courseId]);
     for (const preview of [true, false]) {
       for (const unlock of ["past", "future", "null"] as Unlock[]) {
@@ -126,13 +131,17 @@ test("the course-wide rule answers each lesson as lesson_access does, listing on
   const mismatches: string[] = [];
   for (const caller of CALLERS) {
     for (const published of [true, false]) {
-      const rows = (await rpc(tokens[caller], "course_lesson_access", { p_course_id: courseIds[String(published)] })) as Array<{ video_id: string; access: string }>;
+      const rows = (await rpc(tokens[caller], "course_lesson_access", { p_course_id: courseIds[String(published)] })) as Array<{
+        video_id: string;
+        access: string;
+      }>;
       const got = new Map(rows.map((r) => [r.video_id, r.access]));
       for (const l of lessons.filter((x) => x.published === published)) {
         // a draft's lessons are not visible to students at all, so they are not listed
         const visible = published || caller === "staff" || caller === "enrolled";
         const want = visible ? expected(caller, l).reason : undefined;
-        if (got.get(l.id) !== want) mismatches.push(`${caller} × ${published ? "published" : "draft"} × ${l.id}: ${String(got.get(l.id))}, not ${String(want)}`);
+        if (got.get(l.id) !== want)
+          mismatches.push(`${caller} × ${published ? "published" : "draft"} × ${l.id}: ${String(got.get(l.id))}, not ${String(want)}`);
       }
     }
   }

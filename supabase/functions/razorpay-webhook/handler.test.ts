@@ -1,10 +1,11 @@
 // The provider's webhooks through the gateway (no JWT: the signature is the proof), with the stand-in
 // sending them on capture, or holding them back as a test asks.
-import { after, test } from "node:test";
 import assert from "node:assert/strict";
+import { after, test } from "node:test";
+
+import { callFunction, createPayment, enrollmentsOf, makeCourse, pool, provider, signUp, stack, type TestUser } from "../_shared/test-support";
 import { config } from "../../../devstack/config";
 import { webhookSignature } from "../../../devstack/fakes/razorpay/api";
-import { callFunction, createPayment, enrollmentsOf, makeCourse, pool, provider, signUp, stack, type TestUser } from "../_shared/test-support";
 
 after(() => pool.end());
 
@@ -78,7 +79,13 @@ test("a captured payment whose app never verifies is enrolled by the webhook wit
     const d = await deliveriesOf(pay.id);
     return d.length === 2 && d.every((x) => x.status !== "pending") ? d : null;
   });
-  assert.deepEqual(sent.map((d) => [d.event, d.status]), [["payment.captured", 200], ["order.paid", 200]]);
+  assert.deepEqual(
+    sent.map((d) => [d.event, d.status]),
+    [
+      ["payment.captured", 200],
+      ["order.paid", 200],
+    ],
+  );
   // the app comes back later: the enrolment is there, nothing happens twice
   const late = await callFunction("verify-razorpay-payment", u.token, {
     razorpay_order_id: made.order_id,
@@ -157,7 +164,11 @@ test("replayed, re-ordered and forged webhooks change nothing", async (t) => {
     const made = await orderFor(u, course);
     const pay = await createPayment({ amount: made.amount, order_id: made.order_id, notes: {} });
     await resend((await deliveriesOf(pay.id))[0]!.event_id);
-    const failed = JSON.stringify({ entity: "event", event: "payment.failed", payload: { payment: { entity: { id: pay.id, order_id: made.order_id, status: "failed" } } } });
+    const failed = JSON.stringify({
+      entity: "event",
+      event: "payment.failed",
+      payload: { payment: { entity: { id: pay.id, order_id: made.order_id, status: "failed" } } },
+    });
     assert.equal((await post(failed, sign(failed), "evt_latefailure" + Date.now())).status, 200);
     const { rows } = await pool.query("select status from public.payment_orders where order_id = $1", [made.order_id]);
     assert.deepEqual(rows, [{ status: "paid" }]);
@@ -194,8 +205,16 @@ test("a webhook naming another course's order is refused", async () => {
   const pay = await createPayment({ amount: paidOrder.amount, order_id: paidOrder.order_id, notes: {} });
   const payment = (await provider("GET", `/payments/${pay.id}`)).body;
   const cases: Array<[string, Record<string, unknown>, string]> = [
-    ["the payment with another order", { payment: { entity: payment }, order: { entity: (await provider("GET", `/orders/${otherOrder.order_id}`)).body } }, "Order does not match the payment"],
-    ["the payment noted for the other course", { payment: { entity: { ...payment, notes: { course_id: other, user_id: u.id } } } }, "Payment is for another course"],
+    [
+      "the payment with another order",
+      { payment: { entity: payment }, order: { entity: (await provider("GET", `/orders/${otherOrder.order_id}`)).body } },
+      "Order does not match the payment",
+    ],
+    [
+      "the payment noted for the other course",
+      { payment: { entity: { ...payment, notes: { course_id: other, user_id: u.id } } } },
+      "Payment is for another course",
+    ],
   ];
   for (const [label, payload, error] of cases) {
     const body = JSON.stringify({ entity: "event", event: "order.paid", payload });

@@ -1,13 +1,14 @@
 // Who a payment belongs to, what it may buy, and how coupon uses are counted when payments race.
-import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { after, test } from "node:test";
 import type pg from "pg";
-import { functionEnv } from "../../../devstack/config";
+
 import { amountDuePaise } from "../_shared/discount";
 import { callFunction, createPayment, enrollmentsOf, makeCourse, pool, provider, signUp, stack, type TestUser } from "../_shared/test-support";
+import { functionEnv } from "../../../devstack/config";
 import { createHandler } from "./handler";
 
 after(() => pool.end());
@@ -27,10 +28,11 @@ const verify = (user: TestUser, paymentId: string, courseId: string) =>
 
 async function limitedCoupon(maxUses: number, usedCount = 0): Promise<string> {
   const code = `L${randomBytes(5).toString("hex").toUpperCase()}`;
-  await pool.query(
-    `insert into webapi.coupons (code, discount_type, discount_value, max_uses, used_count) values ($1, 'PERCENTAGE', 15, $2, $3)`,
-    [code, maxUses, usedCount],
-  );
+  await pool.query(`insert into webapi.coupons (code, discount_type, discount_value, max_uses, used_count) values ($1, 'PERCENTAGE', 15, $2, $3)`, [
+    code,
+    maxUses,
+    usedCount,
+  ]);
   return code;
 }
 
@@ -86,7 +88,11 @@ test("a payment must name the signed-in student as its payer", async (t) => {
     await t.test(label, async () => {
       const [caller, other] = [await signUp(), await signUp()];
       const course = await makeCourse(PRICE);
-      const pay = await createPayment({ amount: PRICE * 100, status: "authorized", notes: { course_id: course, coupon_code: "", ...notes(caller, other) } });
+      const pay = await createPayment({
+        amount: PRICE * 100,
+        status: "authorized",
+        notes: { course_id: course, coupon_code: "", ...notes(caller, other) },
+      });
       assert.deepEqual(await verify(caller, pay.id, course), { status: 403, body: { success: false, error } });
       assert.deepEqual(await enrollmentsOf([caller.id, other.id]), []);
       assert.equal(await paymentStatus(pay.id), "authorized", "not captured");
@@ -154,7 +160,11 @@ test("a used-up coupon noted on a payment takes no money", async () => {
   const code = await limitedCoupon(2, 2);
   const course = await makeCourse(PRICE);
   const [a, b] = [await signUp(), await signUp()];
-  const authorized = await createPayment({ amount: DISCOUNTED, status: "authorized", notes: { course_id: course, coupon_code: code, user_id: a.id } });
+  const authorized = await createPayment({
+    amount: DISCOUNTED,
+    status: "authorized",
+    notes: { course_id: course, coupon_code: code, user_id: a.id },
+  });
   const captured = await createPayment({ amount: DISCOUNTED, notes: { course_id: course, coupon_code: code, user_id: b.id } });
   const refusedA = await verify(a, authorized.id, course);
   const refusedB = await verify(b, captured.id, course);
@@ -203,7 +213,10 @@ test("enrolled by another route while the payment was captured: the payment is r
       assert.deepEqual(answer, { status: 409, body: { success: false, error: "Already enrolled in this course; the payment was refunded" } });
       assert.equal(await paymentStatus(pay.id), "refunded");
       const rows = await enrollmentsOf([u.id]);
-      assert.deepEqual(rows.map((r) => r.payment_id), [null]);
+      assert.deepEqual(
+        rows.map((r) => r.payment_id),
+        [null],
+      );
       if (withCoupon) {
         assert.equal(await usedCount(code), 0);
         assert.deepEqual(await redemptions(code), []);
@@ -237,7 +250,10 @@ test("a capture the provider fails gives the reserved coupon use back", async ()
         body: JSON.stringify({ razorpay_order_id: "", razorpay_payment_id: pay.id, razorpay_signature: "", course_id: course, user_id: u.id }),
       }),
     );
-    assert.deepEqual({ status: res.status, body: await res.json() }, { status: 502, body: { success: false, error: "Payment provider unavailable" } });
+    assert.deepEqual(
+      { status: res.status, body: await res.json() },
+      { status: 502, body: { success: false, error: "Payment provider unavailable" } },
+    );
     assert.equal(await usedCount(code), 0);
     assert.deepEqual(await redemptions(code), []);
     assert.equal(await paymentStatus(pay.id), "authorized");

@@ -1,7 +1,8 @@
-import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { after, test } from "node:test";
 import { SignJWT } from "jose";
+
 import type { DiscountType } from "../_shared/coupon";
 import { amountDuePaise } from "../_shared/discount";
 import { paymentSignature } from "../_shared/razorpay";
@@ -50,93 +51,163 @@ async function paidAndVerified(amount = PRICE * 100) {
 
 // error null: the gateway refuses before the function runs (as the platform's JWT check does), in its own words.
 const forgeries: Array<[string, () => Promise<Setup>, number, string | null]> = [
-  ["unknown payment id", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    return { token: u.token, request: body("", `pay_${randomBytes(7).toString("hex")}`, "", course, u.id), watch: [u.id] };
-  }, 400, "Payment not found"],
-  ["amount lower than the price", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: 50000, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 400, "Payment amount does not match the course price"],
-  ["discounted amount without the coupon note", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: 84915, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 400, "Payment amount does not match the course price"],
-  ["amount lower than the discounted price", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const code = await makeCoupon("PERCENTAGE", 15);
-    const pay = await createPayment({ amount: 84914, notes: { course_id: course, coupon_code: code, user_id: u.id } });
-    return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 400, "Payment amount does not match the course price"],
-  ["expired coupon noted on the payment", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const code = await makeCoupon("PERCENTAGE", 15, "expired");
-    const pay = await createPayment({ amount: 84915, notes: { course_id: course, coupon_code: code, user_id: u.id } });
-    return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 400, "is not valid: Coupon has expired"],
-  ["another course's payment", async () => {
-    const u = await signUp();
-    const [cheap, dear] = [await makeCourse(PRICE), await makeCourse(PRICE)];
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: cheap, coupon_code: "", user_id: u.id } });
-    return { token: u.token, request: body("", pay.id, "", dear, u.id), watch: [u.id] };
-  }, 400, "Payment is for another course"],
-  ["payment without notes", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: {} });
-    return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 400, "Payment is for another course"],
-  ["the same payment replayed for a second course", async () => {
-    const { owner, pay } = await paidAndVerified();
-    const second = await makeCourse(PRICE);
-    return { token: owner.token, request: body("", pay.id, "", second, owner.id), watch: [owner.id] };
-  }, 400, "Payment is for another course"],
-  ["another user's payment, already claimed", async () => {
-    const { owner, course, pay } = await paidAndVerified();
-    const thief = await signUp();
-    return { token: thief.token, request: body("", pay.id, "", course, thief.id), watch: [owner.id, thief.id] };
-  }, 403, "Payment belongs to another user"],
-  ["another user's payment, noted with its user", async () => {
-    const owner = await signUp();
-    const thief = await signUp();
-    const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: owner.id } });
-    return { token: thief.token, request: body("", pay.id, "", course, thief.id), watch: [owner.id, thief.id] };
-  }, 403, "Payment belongs to another user"],
-  ["body user_id is not the caller", async () => {
-    const caller = await signUp();
-    const victim = await signUp();
-    const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: caller.id } });
-    return { token: caller.token, request: body("", pay.id, "", course, victim.id), watch: [caller.id, victim.id] };
-  }, 403, "User does not match the signed-in user"],
-  ["no JWT", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    return { token: null, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 401, null],
-  ["the anon key as the JWT", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    return { token: stack.anonKey, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 401, "Not authenticated"],
-  ["an expired JWT", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    const past = Math.floor(Date.now() / 1000) - 3600;
-    const expired = await signAccessToken({ role: "authenticated", aud: "authenticated", sub: u.id, iat: past - 3600, exp: past });
-    return { token: expired, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 401, null],
+  [
+    "unknown payment id",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      return { token: u.token, request: body("", `pay_${randomBytes(7).toString("hex")}`, "", course, u.id), watch: [u.id] };
+    },
+    400,
+    "Payment not found",
+  ],
+  [
+    "amount lower than the price",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const pay = await createPayment({ amount: 50000, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    400,
+    "Payment amount does not match the course price",
+  ],
+  [
+    "discounted amount without the coupon note",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const pay = await createPayment({ amount: 84915, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    400,
+    "Payment amount does not match the course price",
+  ],
+  [
+    "amount lower than the discounted price",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const code = await makeCoupon("PERCENTAGE", 15);
+      const pay = await createPayment({ amount: 84914, notes: { course_id: course, coupon_code: code, user_id: u.id } });
+      return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    400,
+    "Payment amount does not match the course price",
+  ],
+  [
+    "expired coupon noted on the payment",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const code = await makeCoupon("PERCENTAGE", 15, "expired");
+      const pay = await createPayment({ amount: 84915, notes: { course_id: course, coupon_code: code, user_id: u.id } });
+      return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    400,
+    "is not valid: Coupon has expired",
+  ],
+  [
+    "another course's payment",
+    async () => {
+      const u = await signUp();
+      const [cheap, dear] = [await makeCourse(PRICE), await makeCourse(PRICE)];
+      const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: cheap, coupon_code: "", user_id: u.id } });
+      return { token: u.token, request: body("", pay.id, "", dear, u.id), watch: [u.id] };
+    },
+    400,
+    "Payment is for another course",
+  ],
+  [
+    "payment without notes",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const pay = await createPayment({ amount: PRICE * 100, notes: {} });
+      return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    400,
+    "Payment is for another course",
+  ],
+  [
+    "the same payment replayed for a second course",
+    async () => {
+      const { owner, pay } = await paidAndVerified();
+      const second = await makeCourse(PRICE);
+      return { token: owner.token, request: body("", pay.id, "", second, owner.id), watch: [owner.id] };
+    },
+    400,
+    "Payment is for another course",
+  ],
+  [
+    "another user's payment, already claimed",
+    async () => {
+      const { owner, course, pay } = await paidAndVerified();
+      const thief = await signUp();
+      return { token: thief.token, request: body("", pay.id, "", course, thief.id), watch: [owner.id, thief.id] };
+    },
+    403,
+    "Payment belongs to another user",
+  ],
+  [
+    "another user's payment, noted with its user",
+    async () => {
+      const owner = await signUp();
+      const thief = await signUp();
+      const course = await makeCourse(PRICE);
+      const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: owner.id } });
+      return { token: thief.token, request: body("", pay.id, "", course, thief.id), watch: [owner.id, thief.id] };
+    },
+    403,
+    "Payment belongs to another user",
+  ],
+  [
+    "body user_id is not the caller",
+    async () => {
+      const caller = await signUp();
+      const victim = await signUp();
+      const course = await makeCourse(PRICE);
+      const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: caller.id } });
+      return { token: caller.token, request: body("", pay.id, "", course, victim.id), watch: [caller.id, victim.id] };
+    },
+    403,
+    "User does not match the signed-in user",
+  ],
+  [
+    "no JWT",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      return { token: null, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    401,
+    null,
+  ],
+  [
+    "the anon key as the JWT",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      return { token: stack.anonKey, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    401,
+    "Not authenticated",
+  ],
+  [
+    "an expired JWT",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      const past = Math.floor(Date.now() / 1000) - 3600;
+      const expired = await signAccessToken({ role: "authenticated", aud: "authenticated", sub: u.id, iat: past - 3600, exp: past });
+      return { token: expired, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    401,
+    null,
+  ],
   ...(["failed", "refunded", "created"] as const).map((status): [string, () => Promise<Setup>, number, string | null] => [
     `a ${status} payment`,
     async () => {
@@ -148,79 +219,143 @@ const forgeries: Array<[string, () => Promise<Setup>, number, string | null]> = 
     400,
     status === "refunded" ? "Payment was refunded" : "Payment is not completed",
   ]),
-  ["a partly refunded payment", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    assert.equal((await provider("POST", `/payments/${pay.id}/refund`, { amount: 100 })).status, 200);
-    return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 400, "Payment was refunded"],
-  ["a payment in another currency", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, currency: "USD", notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 400, "Payment currency is not INR"],
-  ["a wrong signature", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const order = await provider("POST", "/orders", { amount: PRICE * 100, currency: "INR" });
-    const pay = await createPayment({ amount: PRICE * 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    const wrong = await paymentSignature(order.body.id, pay.id, "not-the-secret");
-    return { token: u.token, request: body(order.body.id, pay.id, wrong, course, u.id), watch: [u.id] };
-  }, 400, "Invalid payment signature"],
-  ["a valid signature over an order this server did not make", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const order = await provider("POST", "/orders", { amount: 100, currency: "INR" });
-    const pay = await createPayment({ amount: 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    return { token: u.token, request: body(order.body.id, pay.id, pay.checkout.razorpay_signature!, course, u.id), watch: [u.id] };
-  }, 400, "Unknown order"],
-  ["the caller's own order, named for another course", async () => {
-    const u = await signUp();
-    const [ordered, other] = [await makeCourse(PRICE), await makeCourse(100)];
-    const order = await callFunction("create-razorpay-order", u.token, { course_id: ordered });
-    const pay = await createPayment({ amount: order.body.amount, order_id: order.body.order_id, notes: {} });
-    return { token: u.token, request: body(order.body.order_id, pay.id, pay.checkout.razorpay_signature!, other, u.id), watch: [u.id] };
-  }, 400, "Payment is for another course"],
-  ["another user's order", async () => {
-    const [owner, thief] = [await signUp(), await signUp()];
-    const course = await makeCourse(PRICE);
-    const order = await callFunction("create-razorpay-order", owner.token, { course_id: course });
-    const pay = await createPayment({ amount: order.body.amount, order_id: order.body.order_id, notes: {} });
-    return { token: thief.token, request: body(order.body.order_id, pay.id, pay.checkout.razorpay_signature!, course, thief.id), watch: [owner.id, thief.id] };
-  }, 403, "Payment belongs to another user"],
-  ["a signature without its order id", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    return { token: u.token, request: body("", pay.id, "ab".repeat(32), course, u.id), watch: [u.id] };
-  }, 400, "Order id and signature go together"],
-  ["a course that does not exist", async () => {
-    const u = await signUp();
-    const course = "c0000000-0000-4000-8000-00000000ffff";
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 404, "Course not found"],
-  ["a free course", async () => {
-    const u = await signUp();
-    const course = await makeCourse(0);
-    const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-    return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
-  }, 400, "Nothing is due for this course"],
-  ["a malformed course id", async () => {
-    const u = await signUp();
-    return { token: u.token, request: body("", "pay_abc", "", "1 or 1=1", u.id), watch: [u.id] };
-  }, 400, "Invalid course_id"],
-  ["a malformed payment id", async () => {
-    const u = await signUp();
-    const course = await makeCourse(PRICE);
-    return { token: u.token, request: body("", "pay_../../orders", "", course, u.id), watch: [u.id] };
-  }, 400, "Invalid razorpay_payment_id"],
-  ["a body that is not JSON", async () => {
-    const u = await signUp();
-    return { token: u.token, request: "{razorpay_payment_id", watch: [u.id] };
-  }, 400, "Invalid request body"],
+  [
+    "a partly refunded payment",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      assert.equal((await provider("POST", `/payments/${pay.id}/refund`, { amount: 100 })).status, 200);
+      return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    400,
+    "Payment was refunded",
+  ],
+  [
+    "a payment in another currency",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const pay = await createPayment({ amount: PRICE * 100, currency: "USD", notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    400,
+    "Payment currency is not INR",
+  ],
+  [
+    "a wrong signature",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const order = await provider("POST", "/orders", { amount: PRICE * 100, currency: "INR" });
+      const pay = await createPayment({ amount: PRICE * 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      const wrong = await paymentSignature(order.body.id, pay.id, "not-the-secret");
+      return { token: u.token, request: body(order.body.id, pay.id, wrong, course, u.id), watch: [u.id] };
+    },
+    400,
+    "Invalid payment signature",
+  ],
+  [
+    "a valid signature over an order this server did not make",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const order = await provider("POST", "/orders", { amount: 100, currency: "INR" });
+      const pay = await createPayment({ amount: 100, order_id: order.body.id, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      return { token: u.token, request: body(order.body.id, pay.id, pay.checkout.razorpay_signature!, course, u.id), watch: [u.id] };
+    },
+    400,
+    "Unknown order",
+  ],
+  [
+    "the caller's own order, named for another course",
+    async () => {
+      const u = await signUp();
+      const [ordered, other] = [await makeCourse(PRICE), await makeCourse(100)];
+      const order = await callFunction("create-razorpay-order", u.token, { course_id: ordered });
+      const pay = await createPayment({ amount: order.body.amount, order_id: order.body.order_id, notes: {} });
+      return { token: u.token, request: body(order.body.order_id, pay.id, pay.checkout.razorpay_signature!, other, u.id), watch: [u.id] };
+    },
+    400,
+    "Payment is for another course",
+  ],
+  [
+    "another user's order",
+    async () => {
+      const [owner, thief] = [await signUp(), await signUp()];
+      const course = await makeCourse(PRICE);
+      const order = await callFunction("create-razorpay-order", owner.token, { course_id: course });
+      const pay = await createPayment({ amount: order.body.amount, order_id: order.body.order_id, notes: {} });
+      return {
+        token: thief.token,
+        request: body(order.body.order_id, pay.id, pay.checkout.razorpay_signature!, course, thief.id),
+        watch: [owner.id, thief.id],
+      };
+    },
+    403,
+    "Payment belongs to another user",
+  ],
+  [
+    "a signature without its order id",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      return { token: u.token, request: body("", pay.id, "ab".repeat(32), course, u.id), watch: [u.id] };
+    },
+    400,
+    "Order id and signature go together",
+  ],
+  [
+    "a course that does not exist",
+    async () => {
+      const u = await signUp();
+      const course = "c0000000-0000-4000-8000-00000000ffff";
+      const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    404,
+    "Course not found",
+  ],
+  [
+    "a free course",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(0);
+      const pay = await createPayment({ amount: PRICE * 100, notes: { course_id: course, coupon_code: "", user_id: u.id } });
+      return { token: u.token, request: body("", pay.id, "", course, u.id), watch: [u.id] };
+    },
+    400,
+    "Nothing is due for this course",
+  ],
+  [
+    "a malformed course id",
+    async () => {
+      const u = await signUp();
+      return { token: u.token, request: body("", "pay_abc", "", "1 or 1=1", u.id), watch: [u.id] };
+    },
+    400,
+    "Invalid course_id",
+  ],
+  [
+    "a malformed payment id",
+    async () => {
+      const u = await signUp();
+      const course = await makeCourse(PRICE);
+      return { token: u.token, request: body("", "pay_../../orders", "", course, u.id), watch: [u.id] };
+    },
+    400,
+    "Invalid razorpay_payment_id",
+  ],
+  [
+    "a body that is not JSON",
+    async () => {
+      const u = await signUp();
+      return { token: u.token, request: "{razorpay_payment_id", watch: [u.id] };
+    },
+    400,
+    "Invalid request body",
+  ],
 ];
 
 test("forged or unusable payments enrol nobody", async (t) => {
@@ -385,4 +520,3 @@ test("a user already enrolled otherwise is refused, and no money is kept", async
   assert.equal((await verify(enrolled, pay.id, course)).status, 403);
   assert.equal((await provider("GET", `/payments/${pay.id}`)).body.status, "captured");
 });
-

@@ -4,13 +4,7 @@ import { fetchPayment, noteText, signatureMatches, type RazorpayPayment, type Ra
 import { payerOf, settlePayment, type Payer } from "../_shared/settlement";
 import { authenticatedUserId, projectSettings, ServiceRest } from "../_shared/supabase";
 
-const SETTINGS = [
-  "SUPABASE_URL",
-  "RAZORPAY_KEY_ID",
-  "RAZORPAY_KEY_SECRET",
-  "RAZORPAY_API_BASE",
-  "COUPON_VERIFY_URL",
-] as const;
+const SETTINGS = ["SUPABASE_URL", "RAZORPAY_KEY_ID", "RAZORPAY_KEY_SECRET", "RAZORPAY_API_BASE", "COUPON_VERIFY_URL"] as const;
 
 const PAYMENT_ID = /^pay_[A-Za-z0-9]{1,40}$/;
 const ORDER_ID = /^order_[A-Za-z0-9]{1,40}$/;

@@ -1,9 +1,10 @@
-import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { config } from "../../../devstack/config";
-import { COURSES } from "../../../devstack/db/seed-ids";
+import { after, test } from "node:test";
+
 import { priceBreakdown } from "../_shared/discount";
 import { callFunction, enrollmentsOf, makeCoupon, pool, signUp, stack } from "../_shared/test-support";
+import { config } from "../../../devstack/config";
+import { COURSES } from "../../../devstack/db/seed-ids";
 
 after(() => pool.end());
 
@@ -28,7 +29,12 @@ test("coupon, payment and verification end to end", async () => {
   const sheet = await fetch(`${stack.gatewayUrl}/razorpay/v1/payments`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ key_id: config.razorpayKeyId, amount: amountDuePaise, currency: "INR", notes: { course_id: course, coupon_code: code, user_id: student.id } }),
+    body: JSON.stringify({
+      key_id: config.razorpayKeyId,
+      amount: amountDuePaise,
+      currency: "INR",
+      notes: { course_id: course, coupon_code: code, user_id: student.id },
+    }),
   });
   assert.equal(sheet.status, 200);
   const { checkout } = (await sheet.json()) as { checkout: Record<string, string> };

@@ -2,11 +2,11 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { openingLinkFragment } from '@/core/platform/app-links';
-import { SupabaseService } from '@/data/client';
 import { AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
+import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { authFailureText } from './auth-failure';
@@ -30,7 +30,12 @@ export function EmailConfirmedScreen() {
     };
   }, []);
 
-  if (failure === null) return <Screen><CenteredSpinner label="Confirming your e-mail" /></Screen>;
+  if (failure === null)
+    return (
+      <Screen>
+        <CenteredSpinner label="Confirming your e-mail" />
+      </Screen>
+    );
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>

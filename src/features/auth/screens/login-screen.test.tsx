@@ -2,18 +2,16 @@
 // The login screen against the running local stack (gateway /auth/v1 on real Postgres).
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { ApiProvider } from '@/core/services/api-provider';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors } from '@/core/theme/app-theme';
 import { MessageBarHost } from '@/core/ui/message-bar';
-import { launchBackend } from '@/test-support/launch-backend';
-import { restoreNodeFetch } from '@/test-support/stack-support';
 import { AppRouter } from '@/routes/app-router';
+import { launchBackend } from '@/test-support/launch-backend';
 import { renderScreen } from '@/test-support/render';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 
 import { adminPool, createUser, getStack, readOutbox, uniqueEmail } from '../../../../devstack/testing';
-
-import { ApiProvider } from '@/core/services/api-provider';
-
 import { LoginScreen } from './login-screen';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
@@ -239,7 +237,9 @@ test('"Sign Up" goes to /signup', async () => {
   await open();
   await fill({ email, password: PASSWORD });
   await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
-  expect(await screen.findByText('This address is not confirmed yet. Open the link in the mail we sent when you signed up, or have it sent again.')).toBeTruthy();
+  expect(
+    await screen.findByText('This address is not confirmed yet. Open the link in the mail we sent when you signed up, or have it sent again.'),
+  ).toBeTruthy();
   expect(bar()).toHaveStyle({ backgroundColor: '#C2410C' });
   expect(go).not.toHaveBeenCalled();
   // the sign-up mail went a moment ago: the auth service refuses a second one yet, and the screen says so

@@ -3,17 +3,17 @@ import { Animated, Image, KeyboardAvoidingView, Modal, Pressable, ScrollView, St
 
 import { errorText } from '@/core/log';
 import { useApiService } from '@/core/services/api-provider';
-import { SupabaseService } from '@/data/client';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
-import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
-import { showMessage } from '@/core/ui/message-bar';
 import { decorative, MIN_TARGET, targetAround } from '@/core/ui/a11y';
+import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
+import { keyboardAvoidance } from '@/core/ui/keyboard';
+import { showMessage } from '@/core/ui/message-bar';
 import { Heading, Screen } from '@/core/ui/screen';
+import { TextField } from '@/core/ui/text-field';
+import { useStillShown } from '@/core/ui/use-load';
+import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { TextField } from '@/core/ui/text-field';
-import { keyboardAvoidance } from '@/core/ui/keyboard';
-import { useStillShown } from '@/core/ui/use-load';
 import { CheckEmailNotice } from '../email-confirmation';
 import { authFailureText, isUnconfirmedEmail } from './auth-failure';
 import { LoginValidators, validateForm } from './auth-validators';
@@ -188,7 +188,14 @@ export function LoginScreen() {
 
           <View style={styles.footer}>
             <Text style={AppTextStyles.secondaryBody}>{"Don't have an account? "}</Text>
-            <Pressable accessibilityRole="link" accessibilityLabel="Sign Up" onPress={() => AppRouter.go(Paths.signup)} hitSlop={8} style={styles.linkTarget} testID="go-signup">
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel="Sign Up"
+              onPress={() => AppRouter.go(Paths.signup)}
+              hitSlop={8}
+              style={styles.linkTarget}
+              testID="go-signup"
+            >
               <Text style={[AppTextStyles.label, styles.link]}>Sign Up</Text>
             </Pressable>
           </View>

@@ -1,7 +1,7 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
 // The phone code screen against a tiny local HTTP server (envelope cases) and the real web backend.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { randomInt } from 'node:crypto';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { secureStore } from '@/core/platform/secure-store';
@@ -9,13 +9,12 @@ import { ApiProvider } from '@/core/services/api-provider';
 import { ApiService } from '@/core/services/api-service';
 import { AppColors } from '@/core/theme/app-theme';
 import { MessageBarHost } from '@/core/ui/message-bar';
-import { startAnswerServer, type AnswerServer } from '@/test-support/answer-server';
-import { restoreNodeFetch } from '@/test-support/stack-support';
 import { AppRouter } from '@/routes/app-router';
+import { startAnswerServer, type AnswerServer } from '@/test-support/answer-server';
 import { renderScreen } from '@/test-support/render';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 
 import { getStack, readOutbox } from '../../../../devstack/testing';
-
 import { OtpScreen } from './otp-screen';
 
 jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn() } }));

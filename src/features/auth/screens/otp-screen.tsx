@@ -5,14 +5,14 @@ import { errorText } from '@/core/log';
 import { useApiService } from '@/core/services/api-provider';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
+import { decorative, targetAround } from '@/core/ui/a11y';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
-import { decorative, targetAround } from '@/core/ui/a11y';
 import { AppBar, Heading, Screen } from '@/core/ui/screen';
-import { AppRouter, Paths } from '@/routes/app-router';
 import { useStillShown } from '@/core/ui/use-load';
 import { isRow as isRowMap } from '@/data/rows';
+import { AppRouter, Paths } from '@/routes/app-router';
 
 const BOXES = 6;
 const EMPTY: readonly string[] = Array.from({ length: BOXES }, () => '');
@@ -118,7 +118,14 @@ export function OtpScreen({ phone }: { phone: string }) {
 
         <View style={styles.footer}>
           <Text style={AppTextStyles.secondaryBody}>{"Didn't receive the code? "}</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Resend" onPress={() => showMessage('OTP resent!', 'success')} hitSlop={8} style={styles.linkTarget} testID="otp-resend">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Resend"
+            onPress={() => showMessage('OTP resent!', 'success')}
+            hitSlop={8}
+            style={styles.linkTarget}
+            testID="otp-resend"
+          >
             <Text style={[AppTextStyles.label, styles.link]}>Resend</Text>
           </Pressable>
         </View>

@@ -6,13 +6,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { openingLinkFragment } from '@/core/platform/app-links';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
-import { launchBackend } from '@/test-support/launch-backend';
-import { restoreNodeFetch } from '@/test-support/stack-support';
 import { AppRouter } from '@/routes/app-router';
+import { launchBackend } from '@/test-support/launch-backend';
 import { renderScreen } from '@/test-support/render';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 
 import { adminPool, anonClient, createUser, latestMail, mailLink, uniqueEmail } from '../../../../devstack/testing';
-
 import { ResetPasswordScreen } from './reset-password-screen';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
@@ -78,7 +77,14 @@ test('the link signs in; the new password is validated, saved, and signs in from
 });
 
 test.each([
-  ['a used or expired link', new Map([['error', 'access_denied'], ['error_code', 'otp_expired'], ['error_description', 'Email link is invalid or has expired']])],
+  [
+    'a used or expired link',
+    new Map([
+      ['error', 'access_denied'],
+      ['error_code', 'otp_expired'],
+      ['error_description', 'Email link is invalid or has expired'],
+    ]),
+  ],
   ['no link and nobody signed in', new Map<string, string>()],
 ])('%s: says so and offers the way back, no form', async (_label, given) => {
   await SupabaseService.requireClient().auth.signOut({ scope: 'local' });

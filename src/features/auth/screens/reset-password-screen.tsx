@@ -2,14 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { openingLinkFragment } from '@/core/platform/app-links';
-import { useSession } from '@/data/backend-provider';
-import { SupabaseService } from '@/data/client';
 import { AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
+import { keyboardAvoidance } from '@/core/ui/keyboard';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
-import { keyboardAvoidance } from '@/core/ui/keyboard';
 import { TextField } from '@/core/ui/text-field';
+import { useSession } from '@/data/backend-provider';
+import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { authFailureText } from './auth-failure';

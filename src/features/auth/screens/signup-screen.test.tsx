@@ -5,13 +5,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors } from '@/core/theme/app-theme';
 import { MessageBarHost } from '@/core/ui/message-bar';
-import { launchBackend } from '@/test-support/launch-backend';
-import { restoreNodeFetch } from '@/test-support/stack-support';
 import { AppRouter } from '@/routes/app-router';
+import { launchBackend } from '@/test-support/launch-backend';
 import { renderScreen } from '@/test-support/render';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 
 import { adminPool, getStack, latestMail, uniqueEmail } from '../../../../devstack/testing';
-
 import { SignupScreen } from './signup-screen';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
@@ -72,8 +71,20 @@ async function metadataOf(email: string) {
 
 describe('validation on "Create Account"', () => {
   test.each([
-    [{ name: '', email: '', phone: '', password: '', confirmation: '' }, ['Please enter your name', 'Please enter your email', 'Please enter your phone number', 'Please enter a password', 'Please confirm your password']],
-    [{ email: 'no-at-sign', phone: '98765', password: 'abc', confirmation: 'abc' }, ['Please enter a valid email', 'Please enter a valid 10-digit number', 'Password must be at least 6 characters']],
+    [
+      { name: '', email: '', phone: '', password: '', confirmation: '' },
+      [
+        'Please enter your name',
+        'Please enter your email',
+        'Please enter your phone number',
+        'Please enter a password',
+        'Please confirm your password',
+      ],
+    ],
+    [
+      { email: 'no-at-sign', phone: '98765', password: 'abc', confirmation: 'abc' },
+      ['Please enter a valid email', 'Please enter a valid 10-digit number', 'Password must be at least 6 characters'],
+    ],
     [{ confirmation: 'secret2' }, ['Passwords do not match']],
     [{ phone: '98765432101' }, ['Please enter a valid 10-digit number']],
   ] as [Partial<Form>, string[]][])('%j shows %j and sends nothing', async (changes, messages) => {
@@ -109,20 +120,23 @@ describe('sign-up against the local stack', () => {
     expect((await SupabaseService.requireClient().auth.getSession()).data.session).toBeNull();
   });
 
-  (confirming ? test.skip : test)('stores the trimmed name as "full_name" only, announces the account and, signed in already, goes to /home', async () => {
-    const form = { ...valid(), name: '  Asha Rao  ', password: 'secret1 ', confirmation: 'secret1 ' };
-    await open();
-    await submit({ ...form, email: `  ${form.email} ` });
-    expect(screen.getByRole('button', { name: 'Create Account', busy: true })).toBeDisabled();
-    await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
-    expect(screen.getByText('Account created! Welcome to Tulvana.')).toBeTruthy();
-    expect(bar()).toHaveStyle({ backgroundColor: AppColors.successGreen });
-    expect(signUp).toHaveBeenCalledWith(form.email, 'secret1 ', 'Asha Rao');
-    // The phone number is not sent anywhere.
-    expect(await metadataOf(form.email)).toEqual([{ meta: { full_name: 'Asha Rao' }, phone: null }]);
-    // The local stack confirms at once and answers with a session: the client keeps it.
-    expect((await SupabaseService.requireClient().auth.getSession()).data.session?.user.email).toBe(form.email);
-  });
+  (confirming ? test.skip : test)(
+    'stores the trimmed name as "full_name" only, announces the account and, signed in already, goes to /home',
+    async () => {
+      const form = { ...valid(), name: '  Asha Rao  ', password: 'secret1 ', confirmation: 'secret1 ' };
+      await open();
+      await submit({ ...form, email: `  ${form.email} ` });
+      expect(screen.getByRole('button', { name: 'Create Account', busy: true })).toBeDisabled();
+      await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
+      expect(screen.getByText('Account created! Welcome to Tulvana.')).toBeTruthy();
+      expect(bar()).toHaveStyle({ backgroundColor: AppColors.successGreen });
+      expect(signUp).toHaveBeenCalledWith(form.email, 'secret1 ', 'Asha Rao');
+      // The phone number is not sent anywhere.
+      expect(await metadataOf(form.email)).toEqual([{ meta: { full_name: 'Asha Rao' }, phone: null }]);
+      // The local stack confirms at once and answers with a session: the client keeps it.
+      expect((await SupabaseService.requireClient().auth.getSession()).data.session?.user.email).toBe(form.email);
+    },
+  );
 
   test("an address already registered shows the service's message on a red bar", async () => {
     const form = valid();

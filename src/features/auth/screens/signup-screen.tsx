@@ -1,17 +1,17 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { SupabaseService } from '@/data/client';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
-import { PrimaryButton } from '@/core/ui/buttons';
-import { showMessage } from '@/core/ui/message-bar';
 import { targetAround } from '@/core/ui/a11y';
+import { PrimaryButton } from '@/core/ui/buttons';
+import { keyboardAvoidance } from '@/core/ui/keyboard';
+import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, Heading, Screen } from '@/core/ui/screen';
+import { TextField } from '@/core/ui/text-field';
+import { useStillShown } from '@/core/ui/use-load';
+import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { TextField } from '@/core/ui/text-field';
-import { keyboardAvoidance } from '@/core/ui/keyboard';
-import { useStillShown } from '@/core/ui/use-load';
 import { CheckEmailNotice } from '../email-confirmation';
 import { authFailureText } from './auth-failure';
 import { SignupValidators, validateForm } from './auth-validators';
@@ -84,83 +84,97 @@ export function SignupScreen() {
             />
             <View style={styles.footer}>
               <Text style={AppTextStyles.secondaryBody}>Already confirmed? </Text>
-              <Pressable accessibilityRole="link" accessibilityLabel="Sign In" onPress={() => AppRouter.go(Paths.login)} hitSlop={8} style={styles.linkTarget} testID="go-login">
+              <Pressable
+                accessibilityRole="link"
+                accessibilityLabel="Sign In"
+                onPress={() => AppRouter.go(Paths.login)}
+                hitSlop={8}
+                style={styles.linkTarget}
+                testID="go-login"
+              >
                 <Text style={[AppTextStyles.label, styles.link]}>Sign In</Text>
               </Pressable>
             </View>
           </ScrollView>
         ) : (
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Heading style={AppTextStyles.heading}>Create Account</Heading>
-          <Text style={[AppTextStyles.secondaryBody, styles.subtitle]}>Start your Ayurveda learning journey</Text>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <Heading style={AppTextStyles.heading}>Create Account</Heading>
+            <Text style={[AppTextStyles.secondaryBody, styles.subtitle]}>Start your Ayurveda learning journey</Text>
 
-          <TextField
-            label="Full Name"
-            hint="Enter your full name"
-            icon="person"
-            value={fullName}
-            onChangeText={setFullName}
-            autoCapitalize="words"
-            error={errors.fullName}
-            testID="signup-name"
-          />
-          <TextField
-            label="Email Address"
-            hint="you@example.com"
-            icon="email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            error={errors.email}
-            testID="signup-email"
-          />
-          <TextField
-            label="Phone Number"
-            hint="9876543210"
-            icon="phone"
-            prefix="+91 "
-            value={phone}
-            onChangeText={setPhone}
-            keyboardType="phone-pad"
-            error={errors.phone}
-            testID="signup-phone"
-          />
-          <TextField
-            label="Password"
-            hint="Create a strong password"
-            icon="lock"
-            value={password}
-            onChangeText={setPassword}
-            hidden={passwordHidden}
-            onToggleHidden={() => setPasswordHidden((h) => !h)}
-            autoCapitalize="none"
-            error={errors.password}
-            testID="signup-password"
-          />
-          <TextField
-            label="Confirm Password"
-            hint="Re-enter your password"
-            icon="lock"
-            value={confirmation}
-            onChangeText={setConfirmation}
-            hidden={confirmationHidden}
-            onToggleHidden={() => setConfirmationHidden((h) => !h)}
-            autoCapitalize="none"
-            error={errors.confirmation}
-            testID="signup-confirmation"
-          />
+            <TextField
+              label="Full Name"
+              hint="Enter your full name"
+              icon="person"
+              value={fullName}
+              onChangeText={setFullName}
+              autoCapitalize="words"
+              error={errors.fullName}
+              testID="signup-name"
+            />
+            <TextField
+              label="Email Address"
+              hint="you@example.com"
+              icon="email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+              error={errors.email}
+              testID="signup-email"
+            />
+            <TextField
+              label="Phone Number"
+              hint="9876543210"
+              icon="phone"
+              prefix="+91 "
+              value={phone}
+              onChangeText={setPhone}
+              keyboardType="phone-pad"
+              error={errors.phone}
+              testID="signup-phone"
+            />
+            <TextField
+              label="Password"
+              hint="Create a strong password"
+              icon="lock"
+              value={password}
+              onChangeText={setPassword}
+              hidden={passwordHidden}
+              onToggleHidden={() => setPasswordHidden((h) => !h)}
+              autoCapitalize="none"
+              error={errors.password}
+              testID="signup-password"
+            />
+            <TextField
+              label="Confirm Password"
+              hint="Re-enter your password"
+              icon="lock"
+              value={confirmation}
+              onChangeText={setConfirmation}
+              hidden={confirmationHidden}
+              onToggleHidden={() => setConfirmationHidden((h) => !h)}
+              autoCapitalize="none"
+              error={errors.confirmation}
+              testID="signup-confirmation"
+            />
 
-          <PrimaryButton label="Create Account" busy={loading} onPress={() => void signup()} style={styles.button} testID="create-account" />
+            <PrimaryButton label="Create Account" busy={loading} onPress={() => void signup()} style={styles.button} testID="create-account" />
 
-          <View style={styles.footer}>
-            <Text style={AppTextStyles.secondaryBody}>Already have an account? </Text>
-            <Pressable accessibilityRole="link" accessibilityLabel="Sign In" onPress={() => AppRouter.go(Paths.login)} hitSlop={8} style={styles.linkTarget} testID="go-login">
-              <Text style={[AppTextStyles.label, styles.link]}>Sign In</Text>
-            </Pressable>
-          </View>
-        </ScrollView>
+            <View style={styles.footer}>
+              <Text style={AppTextStyles.secondaryBody}>Already have an account? </Text>
+              <Pressable
+                accessibilityRole="link"
+                accessibilityLabel="Sign In"
+                onPress={() => AppRouter.go(Paths.login)}
+                hitSlop={8}
+                style={styles.linkTarget}
+                testID="go-login"
+              >
+                <Text style={[AppTextStyles.label, styles.link]}>Sign In</Text>
+              </Pressable>
+            </View>
+          </ScrollView>
         )}
       </KeyboardAvoidingView>
     </Screen>

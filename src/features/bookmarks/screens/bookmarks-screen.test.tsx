@@ -5,7 +5,10 @@ import { renderScreen } from '@/test-support/render';
 
 import { BookmarksScreen, type BookmarkSource } from './bookmarks-screen';
 
-jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() } }));
+jest.mock('@/routes/app-router', () => ({
+  ...jest.requireActual('@/routes/app-router'),
+  AppRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
+}));
 
 const saved = [
   { id: 'c1', title: 'Dravyaguna Vigyan', subtitle: 'BAMS 2nd Year', price: 1499, thumbnail_url: null },

@@ -3,8 +3,6 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 
 import { priceText } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
-import { useBackend } from '@/data/backend-provider';
-import type { BackendClient } from '@/data/client';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton } from '@/core/ui/buttons';
@@ -12,6 +10,8 @@ import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
 import { AppBar, CenteredSpinner, EmptyState, Screen } from '@/core/ui/screen';
+import { useBackend } from '@/data/backend-provider';
+import type { BackendClient } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { BOOKMARKS_PAGE, BookmarkService } from '@/services/bookmark-service';
 import type { Loaded } from '@/services/learning-service';
@@ -96,7 +96,14 @@ export function BookmarksScreen({ source: given }: { source?: BookmarkSource | n
       />
     );
   else if (shown.rows.length === 0)
-    body = <EmptyState icon="bookmark-border" title="No bookmarks yet" subtitle="Save a course with the bookmark on its page to find it here." action={<PrimaryButton label="Browse Courses" onPress={() => AppRouter.go(Paths.courses)} />} />;
+    body = (
+      <EmptyState
+        icon="bookmark-border"
+        title="No bookmarks yet"
+        subtitle="Save a course with the bookmark on its page to find it here."
+        action={<PrimaryButton label="Browse Courses" onPress={() => AppRouter.go(Paths.courses)} />}
+      />
+    );
   else
     body = (
       <FlatList

@@ -1,12 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { counted } from '@/core/format/plural';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { decimalOf, hasRating, priceText, ratingText } from '@/core/format/course-text';
+import { counted } from '@/core/format/plural';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
-import { MaterialIcons } from '@/core/ui/icons';
 import { decorative } from '@/core/ui/a11y';
+import { MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
 
 import { moduleCount, textOr } from './course-rules';
@@ -24,9 +24,22 @@ export function CourseCard({ course, onOpen }: { course: RowMap; onOpen: () => v
     <Pressable accessibilityRole="button" onPress={onOpen} style={styles.card} testID="course-card">
       <View style={styles.band}>
         {thumbnail ? (
-          <NetworkImage source={thumbnail} cache style={StyleSheet.absoluteFill} fallbackIcon="menu-book" fallbackColor={AppColors.white} fallbackBackground={AppColors.deepGreen} iconSize={48} testID="course-card-image" />
+          <NetworkImage
+            source={thumbnail}
+            cache
+            style={StyleSheet.absoluteFill}
+            fallbackIcon="menu-book"
+            fallbackColor={AppColors.white}
+            fallbackBackground={AppColors.deepGreen}
+            iconSize={48}
+            testID="course-card-image"
+          />
         ) : (
-          <LinearGradient colors={[AppColors.deepGreen, AppColors.green388E3C]} style={[StyleSheet.absoluteFill, styles.center]} testID="course-card-gradient">
+          <LinearGradient
+            colors={[AppColors.deepGreen, AppColors.green388E3C]}
+            style={[StyleSheet.absoluteFill, styles.center]}
+            testID="course-card-gradient"
+          >
             <MaterialIcons name="menu-book" size={48} color={AppColors.white} {...decorative} />
           </LinearGradient>
         )}
@@ -87,6 +100,13 @@ const styles = StyleSheet.create({
   meta: { marginLeft: 4, color: AppColors.slate },
   star: { marginLeft: 16 },
   footer: { justifyContent: 'space-between', marginBottom: 0, marginTop: 4 },
-  button: { backgroundColor: AppColors.primaryGreen, borderRadius: 10, paddingHorizontal: 18, paddingVertical: 10, minHeight: 40, justifyContent: 'center' },
+  button: {
+    backgroundColor: AppColors.primaryGreen,
+    borderRadius: 10,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    minHeight: 40,
+    justifyContent: 'center',
+  },
   buttonText: { color: AppColors.white, fontWeight: '600', fontSize: 14 },
 });

@@ -1,8 +1,8 @@
 // The course page's share and bookmark buttons and its coming live classes.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { shareLink } from '@/core/platform/share';
+import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
 import { BookmarkService } from '@/services/bookmark-service';
@@ -10,23 +10,33 @@ import { CourseService } from '@/services/course-service';
 import { LiveClassService } from '@/services/live-class-service';
 import { renderScreen } from '@/test-support/render';
 
-import { CourseDetailScreen, courseAddress } from './course-detail-screen';
+import { courseAddress, CourseDetailScreen } from './course-detail-screen';
 
 jest.mock('@/core/services/supabase-service', () => ({ SupabaseService: { client: {} } }));
 jest.mock('@/services/course-service', () => ({ CourseService: jest.fn() }));
 jest.mock('@/services/bookmark-service', () => ({ BookmarkService: jest.fn() }));
 jest.mock('@/services/live-class-service', () => ({ LiveClassService: jest.fn() }));
 jest.mock('@/core/platform/share', () => ({ shareLink: jest.fn() }));
-jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() } }));
+jest.mock('@/routes/app-router', () => ({
+  ...jest.requireActual('@/routes/app-router'),
+  AppRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
+}));
 jest.mock('@/core/ui/message-bar', () => ({ ...jest.requireActual('@/core/ui/message-bar'), showMessage: jest.fn() }));
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0);
 const course: RowMap = { id: 'c1', title: 'Dravyaguna', price: 0, rating: null, modules: [], instructor: null };
 
 function services(over: { saved?: boolean; save?: jest.Mock; classes?: RowMap[] } = {}) {
-  (CourseService as unknown as jest.Mock).mockImplementation(() => ({ courseDetails: async () => ({ kind: 'ok', data: course }), isEnrolled: async () => false, enrollFreeCourse: async () => true }));
+  (CourseService as unknown as jest.Mock).mockImplementation(() => ({
+    courseDetails: async () => ({ kind: 'ok', data: course }),
+    isEnrolled: async () => false,
+    enrollFreeCourse: async () => true,
+  }));
   const setBookmarked = over.save ?? jest.fn(async (_: string, on: boolean) => ({ ok: true, value: on }));
-  (BookmarkService as unknown as jest.Mock).mockImplementation(() => ({ isBookmarked: async () => ({ ok: true, value: over.saved ?? false }), setBookmarked }));
+  (BookmarkService as unknown as jest.Mock).mockImplementation(() => ({
+    isBookmarked: async () => ({ ok: true, value: over.saved ?? false }),
+    setBookmarked,
+  }));
   const getUpcomingClasses = jest.fn(async () => over.classes ?? []);
   (LiveClassService as unknown as jest.Mock).mockImplementation(() => ({ getUpcomingClasses }));
   return { setBookmarked, getUpcomingClasses };

@@ -2,8 +2,8 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
-import { AppRouter } from '@/routes/app-router';
 import { failed, ok, type Failed, type Result } from '@/data/result';
+import { AppRouter } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { renderScreen } from '@/test-support/render';
 
@@ -26,7 +26,15 @@ const isoLocal = (d: Date) => {
 const tomorrow = new Date(Date.now() + DAY);
 tomorrow.setSeconds(0, 0);
 
-const video = (over: RowMap): RowMap => ({ id: 'v', title: 'Lesson', duration: 60, is_free_preview: false, unlock_at: null, thumbnail_url: null, ...over });
+const video = (over: RowMap): RowMap => ({
+  id: 'v',
+  title: 'Lesson',
+  duration: 60,
+  is_free_preview: false,
+  unlock_at: null,
+  thumbnail_url: null,
+  ...over,
+});
 
 function courseWith(over: RowMap = {}): RowMap {
   return {
@@ -229,7 +237,10 @@ describe('course detail screen', () => {
   });
 
   test('Continue Learning does nothing when the first module has no lessons', async () => {
-    const modules = [{ id: 'm0', title: 'Empty', videos: [] }, { id: 'm1', title: 'Full', videos: [video({ id: 'x' })] }];
+    const modules = [
+      { id: 'm0', title: 'Empty', videos: [] },
+      { id: 'm1', title: 'Full', videos: [video({ id: 'x' })] },
+    ];
     fakeService(courseWith({ modules }), true);
     await renderScreen(<CourseDetailScreen courseId="c1" />);
     await fireEvent.press(await screen.findByRole('button', { name: 'Continue Learning' }));

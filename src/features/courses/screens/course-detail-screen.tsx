@@ -1,32 +1,30 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { counted } from '@/core/format/plural';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Settings } from '@/core/config/settings';
 import { decimalOf, hasRating, priceText, ratingText } from '@/core/format/course-text';
+import { counted } from '@/core/format/plural';
+import { shareLink } from '@/core/platform/share';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
-import { showMessage } from '@/core/ui/message-bar';
+import { showMessage, useMessageBarClearance } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
 import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, Card, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
 import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
 import { AppRouter, Paths } from '@/routes/app-router';
-import { CourseService } from '@/services/course-service';
 import { BookmarkService } from '@/services/bookmark-service';
+import { CourseService } from '@/services/course-service';
 import { LiveClassService } from '@/services/live-class-service';
-import { Settings } from '@/core/config/settings';
-import { shareLink } from '@/core/platform/share';
-import { useMessageBarClearance } from '@/core/ui/message-bar';
 
 import { CourseLiveClasses } from './course-live-classes';
-
 import { allVideos, dateText, firstLine, modulesOf, needsReadMore, textOr, totalLengthText, videosOf, type LessonState } from './course-rules';
 import { ModuleTile } from './curriculum';
 
@@ -147,7 +145,15 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
         <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
           {thumbnail ? (
             <>
-              <NetworkImage source={thumbnail} cache style={StyleSheet.absoluteFill} fallbackIcon="menu-book" fallbackColor={AppColors.white} fallbackBackground={AppColors.deepGreen} iconSize={64} />
+              <NetworkImage
+                source={thumbnail}
+                cache
+                style={StyleSheet.absoluteFill}
+                fallbackIcon="menu-book"
+                fallbackColor={AppColors.white}
+                fallbackBackground={AppColors.deepGreen}
+                iconSize={64}
+              />
               <View style={[StyleSheet.absoluteFill, styles.overlay]} />
             </>
           ) : (
@@ -157,7 +163,13 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
             <IconButton icon="arrow-back" label="Back" color={AppColors.white} onPress={() => AppRouter.back()} />
             <View style={styles.topActions}>
               <IconButton icon="share" label="Share" color={AppColors.white} onPress={() => void onShare()} testID="course-share" />
-              <IconButton icon={saved ? 'bookmark' : 'bookmark-border'} label={saved ? 'Remove bookmark' : 'Bookmark'} color={AppColors.white} onPress={() => void onBookmark()} testID="course-bookmark" />
+              <IconButton
+                icon={saved ? 'bookmark' : 'bookmark-border'}
+                label={saved ? 'Remove bookmark' : 'Bookmark'}
+                color={AppColors.white}
+                onPress={() => void onBookmark()}
+                testID="course-bookmark"
+              />
             </View>
           </View>
           <FadeIn style={styles.headerText}>
@@ -200,7 +212,12 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
           <Heading level={2} style={[AppTextStyles.title, styles.cardTitle]}>
             About This Course
           </Heading>
-          <Text style={[AppTextStyles.body, { color: AppColors.slate }]} numberOfLines={expanded ? undefined : 8} ellipsizeMode="tail" testID="course-description">
+          <Text
+            style={[AppTextStyles.body, { color: AppColors.slate }]}
+            numberOfLines={expanded ? undefined : 8}
+            ellipsizeMode="tail"
+            testID="course-description"
+          >
             {description}
           </Text>
           {needsReadMore(description) ? <TextButton label={expanded ? 'Show Less' : 'Read More'} onPress={() => setExpanded((e) => !e)} /> : null}
@@ -218,7 +235,9 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
           {modules.length === 0 ? (
             <Text style={[AppTextStyles.secondaryBody, styles.noContent]}>No content available yet.</Text>
           ) : (
-            modules.map((module, i) => <ModuleTile key={String(module.id ?? i)} module={module} position={i + 1} enrolled={enrolled} onLesson={onLesson} />)
+            modules.map((module, i) => (
+              <ModuleTile key={String(module.id ?? i)} module={module} position={i + 1} enrolled={enrolled} onLesson={onLesson} />
+            ))
           )}
         </Card>
 
@@ -227,7 +246,12 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
             Your Instructor
           </Heading>
           <View style={styles.instructorRow}>
-            <NetworkImage source={typeof instructor.avatar_url === 'string' ? instructor.avatar_url : null} style={styles.avatar} fallbackIcon="person" iconSize={32} />
+            <NetworkImage
+              source={typeof instructor.avatar_url === 'string' ? instructor.avatar_url : null}
+              style={styles.avatar}
+              fallbackIcon="person"
+              iconSize={32}
+            />
             <View style={styles.instructorText}>
               <Text style={AppTextStyles.subtitle}>{textOr(instructor.full_name, 'Instructor')}</Text>
               <Text style={AppTextStyles.secondaryBody}>{textOr(instructor.email, '')}</Text>
@@ -272,7 +296,14 @@ const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   topActions: { flexDirection: 'row' },
   headerText: { paddingHorizontal: 12, marginTop: 'auto', paddingTop: 24 },
-  subtitleBadge: { alignSelf: 'flex-start', backgroundColor: 'rgba(255,255,255,0.2)', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4, marginBottom: 8 },
+  subtitleBadge: {
+    alignSelf: 'flex-start',
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginBottom: 8,
+  },
   subtitleText: { color: AppColors.white, fontSize: 12, fontWeight: '600' },
   white: { color: AppColors.white },
   headerLine: { color: AppColors.white, opacity: 0.9, marginTop: 6 },

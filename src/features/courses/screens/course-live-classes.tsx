@@ -22,10 +22,28 @@ export function CourseLiveClasses({ classes, now }: { classes: RowMap[]; now: nu
       </View>
       {classes.map((row) => {
         const card = classCardModel(row, row.is_active === true, now);
-        const state = card.join.kind === 'live' ? 'Live now' : card.join.kind === 'instructor' ? 'Waiting for the instructor' : card.join.kind === 'open' ? 'Starting soon' : card.join.label;
+        const state =
+          card.join.kind === 'live'
+            ? 'Live now'
+            : card.join.kind === 'instructor'
+              ? 'Waiting for the instructor'
+              : card.join.kind === 'open'
+                ? 'Starting soon'
+                : card.join.label;
         return (
-          <Pressable key={card.id} accessibilityRole="button" onPress={() => AppRouter.push(Paths.liveClasses)} style={styles.row} testID="course-live-class">
-            <MaterialIcons name={card.join.kind === 'live' ? 'live-tv' : 'event'} size={22} color={card.join.kind === 'live' ? '#D32F2F' : AppColors.primaryGreen} {...decorative} />
+          <Pressable
+            key={card.id}
+            accessibilityRole="button"
+            onPress={() => AppRouter.push(Paths.liveClasses)}
+            style={styles.row}
+            testID="course-live-class"
+          >
+            <MaterialIcons
+              name={card.join.kind === 'live' ? 'live-tv' : 'event'}
+              size={22}
+              color={card.join.kind === 'live' ? '#D32F2F' : AppColors.primaryGreen}
+              {...decorative}
+            />
             <View style={styles.texts}>
               <Text style={AppTextStyles.label} numberOfLines={1}>
                 {card.title}

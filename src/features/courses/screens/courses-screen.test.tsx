@@ -46,7 +46,10 @@ function fakeService(over: Partial<Record<'getCoursePage' | 'getCategories', jes
   return service;
 }
 
-const chips = () => within(screen.getByLabelText('Categories')).getAllByRole('radio').map((b) => within(b).getByText(/.+/).props.children);
+const chips = () =>
+  within(screen.getByLabelText('Categories'))
+    .getAllByRole('radio')
+    .map((b) => within(b).getByText(/.+/).props.children);
 // A card is one button, read as its texts and ending with its action.
 const cards = () => screen.findAllByRole('button', { name: /(Enroll Now|Start Free)$/ });
 const search = () => screen.getByRole('searchbox', { name: 'Search courses' });

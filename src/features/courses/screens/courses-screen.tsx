@@ -3,14 +3,14 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, Sty
 
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative, targetAround } from '@/core/ui/a11y';
 import { OutlinedButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
-import { decorative, targetAround } from '@/core/ui/a11y';
 import { CenteredSpinner, EmptyState, Heading, Screen } from '@/core/ui/screen';
+import { useBackend } from '@/data/backend-provider';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService, type CatalogQuery } from '@/services/course-service';
-import { useBackend } from '@/data/backend-provider';
 
 import { CourseCard } from './course-card';
 import { ALL_CATEGORIES } from './course-rules';
@@ -216,7 +216,12 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
             onEndReachedThreshold={0.5}
             ListFooterComponent={
               more === 'loading' ? (
-                <ActivityIndicator color={AppColors.primaryGreen} accessibilityLabel="Loading more courses" style={styles.more} testID="course-list-more" />
+                <ActivityIndicator
+                  color={AppColors.primaryGreen}
+                  accessibilityLabel="Loading more courses"
+                  style={styles.more}
+                  testID="course-list-more"
+                />
               ) : more === 'failed' ? (
                 <View style={styles.more}>
                   <Text style={[AppTextStyles.secondaryBody, styles.moreFailed]} role="alert">

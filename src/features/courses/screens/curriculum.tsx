@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { counted } from '@/core/format/plural';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { counted } from '@/core/format/plural';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
-import { MaterialIcons } from '@/core/ui/icons';
 import { decorative } from '@/core/ui/a11y';
+import { MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
 import { ProgressBar } from '@/core/ui/screen';
 
@@ -19,9 +19,19 @@ export function LessonRow({ video, enrolled, onPress }: { video: RowMap; enrolle
   return (
     <Pressable accessibilityRole="button" onPress={() => onPress(state)} style={styles.lesson} testID={`lesson-${String(video.id)}`}>
       {thumbnail ? (
-        <NetworkImage source={thumbnail} style={styles.thumb} fallbackIcon="videocam-off" fallbackColor={AppColors.mist} fallbackBackground={AppColors.grey200} iconSize={20} />
+        <NetworkImage
+          source={thumbnail}
+          style={styles.thumb}
+          fallbackIcon="videocam-off"
+          fallbackColor={AppColors.mist}
+          fallbackBackground={AppColors.grey200}
+          iconSize={20}
+        />
       ) : (
-        <View style={[styles.playCircle, { backgroundColor: state.open ? AppColors.paleGreen : AppColors.grey200 }]} testID={state.open ? 'lesson-play-open' : 'lesson-play-closed'}>
+        <View
+          style={[styles.playCircle, { backgroundColor: state.open ? AppColors.paleGreen : AppColors.grey200 }]}
+          testID={state.open ? 'lesson-play-open' : 'lesson-play-closed'}
+        >
           <MaterialIcons name="play-arrow" size={22} color={state.open ? AppColors.primaryGreen : AppColors.mist} {...decorative} />
         </View>
       )}
@@ -54,24 +64,37 @@ export function LessonRow({ video, enrolled, onPress }: { video: RowMap; enrolle
         <MaterialIcons name="chevron-right" size={24} color={AppColors.mist} testID="lesson-chevron" {...decorative} />
       ) : (
         // Read with the lesson's texts: the lock is the one sign that the lesson is closed.
-        <MaterialIcons name="lock" size={20} color={AppColors.mist} testID="lesson-lock" accessible accessibilityRole="image" accessibilityLabel="Locked" />
+        <MaterialIcons
+          name="lock"
+          size={20}
+          color={AppColors.mist}
+          testID="lesson-lock"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Locked"
+        />
       )}
     </Pressable>
   );
 }
 
 /** A collapsible module: position badge, title, lesson count; its lessons when expanded. */
-export function ModuleTile({ module, position, enrolled, onLesson }: { module: RowMap; position: number; enrolled: boolean; onLesson: (video: RowMap, state: LessonState) => void }) {
+export function ModuleTile({
+  module,
+  position,
+  enrolled,
+  onLesson,
+}: {
+  module: RowMap;
+  position: number;
+  enrolled: boolean;
+  onLesson: (video: RowMap, state: LessonState) => void;
+}) {
   const [expanded, setExpanded] = useState(false);
   const videos = videosOf(module);
   return (
     <View style={styles.module} testID={`module-${position}`}>
-      <Pressable
-        accessibilityRole="button"
-        aria-expanded={expanded}
-        onPress={() => setExpanded((e) => !e)}
-        style={styles.moduleHeader}
-      >
+      <Pressable accessibilityRole="button" aria-expanded={expanded} onPress={() => setExpanded((e) => !e)} style={styles.moduleHeader}>
         <View style={styles.positionBadge}>
           <Text style={styles.positionText}>{position}</Text>
         </View>
@@ -81,7 +104,11 @@ export function ModuleTile({ module, position, enrolled, onLesson }: { module: R
         </View>
         <MaterialIcons name={expanded ? 'expand-less' : 'expand-more'} size={24} color={AppColors.slate} {...decorative} />
       </Pressable>
-      {expanded ? videos.map((video, i) => <LessonRow key={String(video.id ?? i)} video={video} enrolled={enrolled} onPress={(state) => onLesson(video, state)} />) : null}
+      {expanded
+        ? videos.map((video, i) => (
+            <LessonRow key={String(video.id ?? i)} video={video} enrolled={enrolled} onPress={(state) => onLesson(video, state)} />
+          ))
+        : null}
     </View>
   );
 }

@@ -26,7 +26,12 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const openButton = (file: string) => screen.getByRole('button', { name: new RegExp(`^\\W*${escaped(file)} `) });
 const row = (file: string) => within(openButton(file));
 
-const task = (taskId: string, status: DownloadTask['status'], progress = 0, filename: string | null = taskId + '.mp4'): DownloadTask => ({ taskId, status, progress, filename });
+const task = (taskId: string, status: DownloadTask['status'], progress = 0, filename: string | null = taskId + '.mp4'): DownloadTask => ({
+  taskId,
+  status,
+  progress,
+  filename,
+});
 
 async function show() {
   await renderScreen(
@@ -93,7 +98,9 @@ test('tapping opens a finished file, warns about a failed one, and ignores pendi
 test("a finished file the app can play opens in the app's player, which starts at once and closes", async () => {
   tasks = [task('done', 'complete', 100, 'Vata basics.mp4')];
   jest.spyOn(DownloadService, 'playableFile').mockResolvedValue('blob:http://127.0.0.1:8081/f1');
-  const { VideoPlayer } = jest.requireMock('expo-video') as { VideoPlayer: { players: { source: unknown; load(d: number): void; play: jest.Mock }[] } };
+  const { VideoPlayer } = jest.requireMock('expo-video') as {
+    VideoPlayer: { players: { source: unknown; load(d: number): void; play: jest.Mock }[] };
+  };
   await show();
   await fireEvent.press(openButton('Vata basics.mp4'));
   expect(await screen.findByLabelText('Downloaded lesson player')).toBeTruthy();

@@ -3,8 +3,8 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadService, type DownloadTask } from '@/core/services/download-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
-import { MaterialIcons } from '@/core/ui/icons';
 import { decorative, targetAround } from '@/core/ui/a11y';
+import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, Card, CenteredSpinner, EmptyState, ProgressBar, Screen } from '@/core/ui/screen';
 
@@ -62,8 +62,7 @@ export function MyDownloadsScreen() {
       if (uri) {
         if (shownRef.current) setPlaying({ uri, title: task.filename ?? 'Unknown File' });
       } else await DownloadService.openFile(task.taskId);
-    }
-    else if (task.status === 'failed') showMessage('Download failed. Please try again.', 'error');
+    } else if (task.status === 'failed') showMessage('Download failed. Please try again.', 'error');
   };
 
   const deleteTask = async (task: DownloadTask) => {
@@ -118,7 +117,14 @@ function TaskCard({ task, onOpen, onDelete }: { task: DownloadTask; onOpen: () =
           ) : null}
         </View>
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel={'Delete ' + name} onPress={onDelete} hitSlop={8} style={styles.delete} testID={`download-delete-${task.taskId}`}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={'Delete ' + name}
+        onPress={onDelete}
+        hitSlop={8}
+        style={styles.delete}
+        testID={`download-delete-${task.taskId}`}
+      >
         <MaterialIcons name="delete-outline" size={24} color={AppColors.mist} {...decorative} />
       </Pressable>
     </Card>

@@ -46,7 +46,13 @@ export function OfflinePlayer({ uri, title, onClose }: { uri: string; title: str
           <Text style={styles.time} testID="offline-elapsed">
             {clockText(playback?.currentTime ?? 0) + ' / ' + clockText(playback?.duration ?? 0)}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Full screen" onPress={() => view.current?.enterFullscreen()} hitSlop={8} style={styles.icon}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Full screen"
+            onPress={() => view.current?.enterFullscreen()}
+            hitSlop={8}
+            style={styles.icon}
+          >
             <MaterialIcons name="fullscreen" size={28} color={AppColors.white} />
           </Pressable>
         </View>

@@ -2,27 +2,49 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { AppRouter } from '@/routes/app-router';
+import { learningCourseOf, type LearningStats } from '@/services/learning-service';
 import { renderScreen } from '@/test-support/render';
 
-import { learningCourseOf, type LearningStats } from '@/services/learning-service';
-
-import { HomeScreen, continueProgress, homeDisplayName, type HomeSources } from './home-screen';
+import { continueProgress, homeDisplayName, HomeScreen, type HomeSources } from './home-screen';
 
 const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
 beforeEach(() => push.mockClear());
 
-const noStats: LearningStats = { fullName: null, email: null, phone: null, timeZone: null, courses: 0, secondsWatched: 0, quizzesPassed: 0, studyDays: [] };
+const noStats: LearningStats = {
+  fullName: null,
+  email: null,
+  phone: null,
+  timeZone: null,
+  courses: 0,
+  secondsWatched: 0,
+  quizzesPassed: 0,
+  studyDays: [],
+};
 
 function sources(
-  over: Partial<{ user: HomeSources['currentUser'] extends () => Promise<infer U> ? U : never; featured: RowMap[]; enrolled: RowMap[]; watched: RowMap[]; stats: LearningStats | null | 'failed'; courses: 'failed'; next: { row: RowMap; isActive: boolean } | null }> = {},
+  over: Partial<{
+    user: HomeSources['currentUser'] extends () => Promise<infer U> ? U : never;
+    featured: RowMap[];
+    enrolled: RowMap[];
+    watched: RowMap[];
+    stats: LearningStats | null | 'failed';
+    courses: 'failed';
+    next: { row: RowMap; isActive: boolean } | null;
+  }> = {},
 ) {
   const calls: string[] = [];
   const s: HomeSources = {
     currentUser: async () => over.user ?? null,
     getFeaturedCourses: async () => (calls.push('featured'), over.featured ?? []),
-    getMyCourses: async () => (calls.push('enrolled'), over.courses === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: (over.enrolled ?? []).map(learningCourseOf) }),
+    getMyCourses: async () => (
+      calls.push('enrolled'),
+      over.courses === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: (over.enrolled ?? []).map(learningCourseOf) }
+    ),
     getRecentlyWatched: async () => (calls.push('watched'), over.watched ?? []),
-    getStats: async () => (calls.push('stats'), over.stats === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: over.stats === undefined ? noStats : over.stats }),
+    getStats: async () => (
+      calls.push('stats'),
+      over.stats === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: over.stats === undefined ? noStats : over.stats }
+    ),
     getNextClass: async () => over.next ?? null,
   };
   return { s, calls };
@@ -98,13 +120,28 @@ describe('home screen', () => {
     });
     await renderScreen(<HomeScreen sources={s} now={() => new Date(2026, 2, 10, 9)} />);
     await act(async () => {});
-    expect(['Enrolled', 'In Progress', 'Day Streak', 'Quizzes Passed'].map((l) => screen.getByTestId(`stat-value-${l}`).props.children)).toEqual(['3', '1', '2', '2']);
+    expect(['Enrolled', 'In Progress', 'Day Streak', 'Quizzes Passed'].map((l) => screen.getByTestId(`stat-value-${l}`).props.children)).toEqual([
+      '3',
+      '1',
+      '2',
+      '2',
+    ]);
   });
 
   test.each([
-    ['a live class', { id: 'l1', title: 'Herbs live', course: { title: 'Dravyaguna' }, scheduled_at: '2026-03-10T08:45:00Z' }, true, /LIVE NOWHerbs liveDravyaguna · Happening now/],
+    [
+      'a live class',
+      { id: 'l1', title: 'Herbs live', course: { title: 'Dravyaguna' }, scheduled_at: '2026-03-10T08:45:00Z' },
+      true,
+      /LIVE NOWHerbs liveDravyaguna · Happening now/,
+    ],
     ['one in five minutes', { id: 'l2', title: 'Doubts', scheduled_at: '2026-03-10T09:05:00Z' }, false, /NEXT CLASSDoubtsStarting in 5m/],
-    ['one past its start, not started', { id: 'l3', title: 'Late one', scheduled_at: '2026-03-10T08:55:00Z' }, false, /NEXT CLASSLate oneWaiting for the instructor/],
+    [
+      'one past its start, not started',
+      { id: 'l3', title: 'Late one', scheduled_at: '2026-03-10T08:55:00Z' },
+      false,
+      /NEXT CLASSLate oneWaiting for the instructor/,
+    ],
   ])('the class card for %s', async (_, row, isActive, text) => {
     const { s } = sources({ next: { row, isActive } });
     await renderScreen(<HomeScreen sources={s} now={() => new Date(Date.UTC(2026, 2, 10, 9, 0))} />);
@@ -119,18 +156,26 @@ describe('home screen', () => {
 
   test('figures that failed to load read "–", not 0', async () => {
     await show({ stats: 'failed', courses: 'failed' });
-    expect(['Enrolled', 'In Progress', 'Day Streak', 'Quizzes Passed'].map((l) => screen.getByTestId(`stat-value-${l}`).props.children)).toEqual(['–', '–', '–', '–']);
+    expect(['Enrolled', 'In Progress', 'Day Streak', 'Quizzes Passed'].map((l) => screen.getByTestId(`stat-value-${l}`).props.children)).toEqual([
+      '–',
+      '–',
+      '–',
+      '–',
+    ]);
   });
 
   test('nothing enrolled or watched: the grid, featured with its empty text, browse by year', async () => {
     await show();
     expect(screen.getByTestId('home-name')).toHaveTextContent('Student');
-    expect([stat('Enrolled'), stat('In Progress'), stat('Day Streak'), stat('Quizzes Passed')].map((t) => t.getAllByText(/^\d+$/)[0]!.props.children)).toEqual(['0', '0', '0', '0']);
+    expect(
+      [stat('Enrolled'), stat('In Progress'), stat('Day Streak'), stat('Quizzes Passed')].map((t) => t.getAllByText(/^\d+$/)[0]!.props.children),
+    ).toEqual(['0', '0', '0', '0']);
     expect(screen.queryByRole('header', { name: 'Continue Watching' })).toBeNull();
     expect(screen.queryByRole('header', { name: 'My Courses' })).toBeNull();
     expect(screen.getByRole('header', { name: 'Featured Courses' })).toBeTruthy();
     expect(screen.getByText('No courses available. Check back soon!')).toBeTruthy();
-    for (const year of ['1st Year', '2nd Year', '3rd Year', '4th Year', 'PG Courses']) expect(screen.getByRole('button', { name: year })).toBeTruthy();
+    for (const year of ['1st Year', '2nd Year', '3rd Year', '4th Year', 'PG Courses'])
+      expect(screen.getByRole('button', { name: year })).toBeTruthy();
   });
 
   test('featured cards: price text and fallbacks', async () => {

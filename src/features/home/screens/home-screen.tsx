@@ -5,26 +5,26 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { priceText } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
-import type { BackendClient } from '@/data/client';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative, mainRegion, MIN_TARGET } from '@/core/ui/a11y';
 import { TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
-import { decorative, mainRegion, MIN_TARGET } from '@/core/ui/a11y';
 import { Heading, ProgressBar, Spinner } from '@/core/ui/screen';
 import { useReloadOnReturn } from '@/core/ui/use-reload-on-return';
+import { sessionReader, useBackend } from '@/data/backend-provider';
+import type { BackendClient } from '@/data/client';
+import { embedded } from '@/data/rows';
+import { yearCategory } from '@/features/courses/year-categories';
+import { dayStreak, localDay } from '@/features/learning/learning-figures';
+import { classCardModel } from '@/features/live-class/class-card-model';
+import { getTimeUntil } from '@/features/live-class/class-time';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { LearningService, type LearningCourse, type LearningStats, type Loaded } from '@/services/learning-service';
-import { VideoProgressService } from '@/services/video-progress-service';
 import { LiveClassService } from '@/services/live-class-service';
-import { classCardModel } from '@/features/live-class/class-card-model';
-import { getTimeUntil } from '@/features/live-class/class-time';
-import { dayStreak, localDay } from '@/features/learning/learning-figures';
-import { yearCategory } from '@/features/courses/year-categories';
-import { sessionReader, useBackend } from '@/data/backend-provider';
-import { embedded } from '@/data/rows';
+import { VideoProgressService } from '@/services/video-progress-service';
 
 const instructorPhoto = require('../../../../assets/images/dr-ira-real.jpg');
 
@@ -49,7 +49,14 @@ function defaultSources(client: BackendClient | null): HomeSources {
   if (!client) {
     const none = async () => [];
     const failed = async () => ({ ok: false as const, error: 'The backend is not configured' });
-    return { currentUser: async () => null, getFeaturedCourses: none, getMyCourses: failed, getRecentlyWatched: none, getStats: failed, getNextClass: async () => null };
+    return {
+      currentUser: async () => null,
+      getFeaturedCourses: none,
+      getMyCourses: failed,
+      getRecentlyWatched: none,
+      getStats: failed,
+      getNextClass: async () => null,
+    };
   }
   const courses = new CourseService(client);
   const progress = new VideoProgressService(client);
@@ -119,7 +126,14 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
   const backend = useBackend();
   const [sources] = useState(() => given ?? defaultSources(backend));
   const insets = useSafeAreaInsets();
-  const [data, setData] = useState<HomeData>({ displayName: 'Student', featuredCourses: [], myCourses: null, recentlyWatched: [], stats: null, nextClass: null });
+  const [data, setData] = useState<HomeData>({
+    displayName: 'Student',
+    featuredCourses: [],
+    myCourses: null,
+    recentlyWatched: [],
+    stats: null,
+    nextClass: null,
+  });
   const [isLoading, setIsLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
@@ -175,8 +189,18 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
   const statsKnown = data.stats?.ok === true;
   const stats: StatData[] = [
     { icon: 'school', value: courseFigure((c) => c.length), label: 'Enrolled', color: AppColors.primaryGreen },
-    { icon: 'clock-outline', value: courseFigure((c) => c.filter((x) => x.status === 'in_progress' && x.lastWatchedAt !== null).length), label: 'In Progress', color: AppColors.skyBlue },
-    { icon: 'fire', value: statsKnown ? String(figures ? dayStreak(figures.studyDays, localDay(now())) : 0) : '–', label: 'Day Streak', color: AppColors.amber },
+    {
+      icon: 'clock-outline',
+      value: courseFigure((c) => c.filter((x) => x.status === 'in_progress' && x.lastWatchedAt !== null).length),
+      label: 'In Progress',
+      color: AppColors.skyBlue,
+    },
+    {
+      icon: 'fire',
+      value: statsKnown ? String(figures ? dayStreak(figures.studyDays, localDay(now())) : 0) : '–',
+      label: 'Day Streak',
+      color: AppColors.amber,
+    },
     { icon: 'trophy', value: statsKnown ? String(figures?.quizzesPassed ?? 0) : '–', label: 'Quizzes Passed', color: AppColors.sand },
   ];
   const firstWatched = recentlyWatched[0];
@@ -186,11 +210,23 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
       style={styles.page}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[AppColors.primaryGreen]} tintColor={AppColors.primaryGreen} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          colors={[AppColors.primaryGreen]}
+          tintColor={AppColors.primaryGreen}
+        />
+      }
       {...mainRegion}
       testID="home-scroll"
     >
-      <LinearGradient colors={[AppColors.primaryGreen, AppColors.deepGreen]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={[styles.header, { paddingTop: insets.top + 16 }]}>
+      <LinearGradient
+        colors={[AppColors.primaryGreen, AppColors.deepGreen]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.header, { paddingTop: insets.top + 16 }]}
+      >
         <View style={styles.headerRow}>
           <View style={styles.greeting}>
             <Text style={styles.namaste}>Namaste 🙏</Text>
@@ -203,7 +239,13 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
           <HeaderButton icon="notifications-none" label="Notifications" onPress={() => AppRouter.push(Paths.notifications)} />
         </View>
         <Pressable accessibilityRole="button" onPress={() => AppRouter.push(Paths.aboutInstructor)} style={styles.instructor}>
-          <NetworkImage source={instructorPhoto} style={styles.instructorPhoto} fallbackIcon="person" fallbackBackground="rgba(255,255,255,0.85)" iconSize={28} />
+          <NetworkImage
+            source={instructorPhoto}
+            style={styles.instructorPhoto}
+            fallbackIcon="person"
+            fallbackBackground="rgba(255,255,255,0.85)"
+            iconSize={28}
+          />
           <View style={styles.instructorTexts}>
             <Text style={styles.instructorName}>Learn with Dr. Ira Malhan</Text>
             <Text style={styles.instructorRole}>BAMS, Medical Officer</Text>
@@ -269,7 +311,13 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
       <Section title="Browse by Year" onViewAll={() => AppRouter.push(Paths.courses)}>
         <View style={styles.chips}>
           {YEARS.map((year) => (
-            <Pressable key={year} accessibilityRole="button" accessibilityLabel={year} onPress={() => AppRouter.push(Paths.coursesIn(yearCategory(year)))} style={styles.chipTarget}>
+            <Pressable
+              key={year}
+              accessibilityRole="button"
+              accessibilityLabel={year}
+              onPress={() => AppRouter.push(Paths.coursesIn(yearCategory(year)))}
+              style={styles.chipTarget}
+            >
               <View style={styles.chip}>
                 <Text style={[AppTextStyles.label, { color: AppColors.primaryGreen }]}>{year}</Text>
               </View>
@@ -326,7 +374,13 @@ function ContinueCard({ row }: { row: RowMap }) {
   };
   return (
     <Pressable accessibilityRole="button" onPress={open} style={styles.continueCard} testID="continue-card">
-      <NetworkImage source={video ? text(video.thumbnail_url, '') : null} style={styles.continueThumb} fallbackIcon="play-circle-outline" iconSize={40} testID="continue-thumb" />
+      <NetworkImage
+        source={video ? text(video.thumbnail_url, '') : null}
+        style={styles.continueThumb}
+        fallbackIcon="play-circle-outline"
+        iconSize={40}
+        testID="continue-thumb"
+      />
       <View style={styles.continueTexts}>
         <Text style={AppTextStyles.subtitle} numberOfLines={1} ellipsizeMode="tail">
           {text(video?.title, 'Video')}
@@ -364,7 +418,9 @@ function LiveClassCard({ next, now }: { next: { row: RowMap; isActive: boolean }
         <MaterialIcons name={live ? 'live-tv' : 'event'} size={24} color={AppColors.white} />
       </View>
       <View style={styles.liveTexts}>
-        <Text style={[AppTextStyles.caption, { color: live ? LIVE_RED : AppColors.primaryGreen, fontWeight: '700' }]}>{live ? 'LIVE NOW' : 'NEXT CLASS'}</Text>
+        <Text style={[AppTextStyles.caption, { color: live ? LIVE_RED : AppColors.primaryGreen, fontWeight: '700' }]}>
+          {live ? 'LIVE NOW' : 'NEXT CLASS'}
+        </Text>
         <Text style={AppTextStyles.subtitle} numberOfLines={1}>
           {card.title}
         </Text>
@@ -380,7 +436,12 @@ function LiveClassCard({ next, now }: { next: { row: RowMap; isActive: boolean }
 function CoursePicture({ url, style }: { url: unknown; style: object }) {
   if (url === null || url === undefined || url === '') {
     return (
-      <LinearGradient colors={[AppColors.green4CAF50, AppColors.green2E7D32]} style={[style, styles.pictureFallback]} testID="course-picture-fallback" {...decorative}>
+      <LinearGradient
+        colors={[AppColors.green4CAF50, AppColors.green2E7D32]}
+        style={[style, styles.pictureFallback]}
+        testID="course-picture-fallback"
+        {...decorative}
+      >
         <MaterialCommunityIcons name="book-open-page-variant" size={32} color={AppColors.white} />
       </LinearGradient>
     );
@@ -390,7 +451,12 @@ function CoursePicture({ url, style }: { url: unknown; style: object }) {
 
 function EnrolledCard({ course }: { course: LearningCourse }) {
   return (
-    <Pressable accessibilityRole="button" onPress={() => AppRouter.push(Paths.courseDetail(course.courseId))} style={styles.enrolledCard} testID="enrolled-card">
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => AppRouter.push(Paths.courseDetail(course.courseId))}
+      style={styles.enrolledCard}
+      testID="enrolled-card"
+    >
       <CoursePicture url={course.thumbnailUrl} style={styles.enrolledPicture} />
       <View style={styles.enrolledTexts}>
         <Text style={AppTextStyles.label} numberOfLines={2}>
@@ -407,7 +473,12 @@ function EnrolledCard({ course }: { course: LearningCourse }) {
 
 function FeaturedCard({ row }: { row: RowMap }) {
   return (
-    <Pressable accessibilityRole="button" onPress={() => AppRouter.push(Paths.courseDetail(text(row.id, '')))} style={styles.featuredCard} testID="featured-card">
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => AppRouter.push(Paths.courseDetail(text(row.id, '')))}
+      style={styles.featuredCard}
+      testID="featured-card"
+    >
       <CoursePicture url={row.thumbnail_url} style={styles.featuredPicture} />
       <View style={styles.featuredTexts}>
         <Text style={AppTextStyles.label} numberOfLines={2}>
@@ -430,7 +501,14 @@ const styles = StyleSheet.create({
   greeting: { flex: 1 },
   namaste: { ...AppTextStyles.secondaryBody, color: 'rgba(255,255,255,0.8)' },
   name: { ...AppTextStyles.heading, color: AppColors.white },
-  headerButton: { width: MIN_TARGET, height: MIN_TARGET, borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.18)', alignItems: 'center', justifyContent: 'center' },
+  headerButton: {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255,255,255,0.18)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   instructor: { flexDirection: 'row', alignItems: 'center', marginTop: 20, padding: 12, borderRadius: 16, backgroundColor: 'rgba(255,255,255,0.15)' },
   instructorPhoto: { width: 52, height: 52, borderRadius: 12, overflow: 'hidden' },
   instructorTexts: { flex: 1, marginLeft: 12 },
@@ -440,7 +518,16 @@ const styles = StyleSheet.create({
   tile: { width: '48%', backgroundColor: AppColors.white, borderRadius: 16, padding: 16, ...AppShadows.small() },
   tileIcon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginBottom: 8 },
   section: { marginTop: 24 },
-  liveCard: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 20, marginTop: 20, padding: 14, borderRadius: 16, backgroundColor: AppColors.white, ...AppShadows.small() },
+  liveCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 20,
+    marginTop: 20,
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: AppColors.white,
+    ...AppShadows.small(),
+  },
   liveCardLive: { borderWidth: 2, borderColor: LIVE_RED },
   liveIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   liveTexts: { flex: 1, marginHorizontal: 12, gap: 2 },
@@ -464,5 +551,12 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, paddingHorizontal: 20 },
   // The chip draws 35 high; its target reaches 48.
   chipTarget: { minHeight: 48, justifyContent: 'center', marginVertical: -6.5 },
-  chip: { paddingVertical: 8, paddingHorizontal: 16, borderRadius: 20, backgroundColor: AppColors.paleGreen, borderWidth: 1, borderColor: AppColors.primaryGreen },
+  chip: {
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+    borderRadius: 20,
+    backgroundColor: AppColors.paleGreen,
+    borderWidth: 1,
+    borderColor: AppColors.primaryGreen,
+  },
 });

@@ -3,10 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/theme/app-theme';
-import { MaterialCommunityIcons } from '@/core/ui/icons';
-import { setMessageBarBottomInset } from '@/core/ui/message-bar';
 import { decorative } from '@/core/ui/a11y';
 import { ChoicePressable } from '@/core/ui/buttons';
+import { MaterialCommunityIcons } from '@/core/ui/icons';
+import { setMessageBarBottomInset } from '@/core/ui/message-bar';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -59,26 +59,26 @@ export function BottomNavBar({ location }: { location: string }) {
       testID="bottom-nav"
     >
       <View style={styles.entries} accessibilityRole="tablist">
-      {NAV_ITEMS.map((item, index) => {
-        const active = index === selected;
-        const color = active ? AppColors.primaryGreen : AppColors.mist;
-        return (
-          <ChoicePressable
-            key={item.path}
-            accessibilityRole="tab"
-            accessibilityLabel={item.label}
-            aria-selected={active}
-            onPress={() => onTap(index)}
-            style={styles.entry}
-            testID={`tab-${item.label}`}
-          >
-            <View style={[styles.pill, active && styles.pillActive]}>
-              <MaterialCommunityIcons name={active ? item.activeIcon : item.icon} size={24} color={color} {...decorative} />
-              <Text style={[styles.label, { color }, active && styles.labelActive]}>{item.label}</Text>
-            </View>
-          </ChoicePressable>
-        );
-      })}
+        {NAV_ITEMS.map((item, index) => {
+          const active = index === selected;
+          const color = active ? AppColors.primaryGreen : AppColors.mist;
+          return (
+            <ChoicePressable
+              key={item.path}
+              accessibilityRole="tab"
+              accessibilityLabel={item.label}
+              aria-selected={active}
+              onPress={() => onTap(index)}
+              style={styles.entry}
+              testID={`tab-${item.label}`}
+            >
+              <View style={[styles.pill, active && styles.pillActive]}>
+                <MaterialCommunityIcons name={active ? item.activeIcon : item.icon} size={24} color={color} {...decorative} />
+                <Text style={[styles.label, { color }, active && styles.labelActive]}>{item.label}</Text>
+              </View>
+            </ChoicePressable>
+          );
+        })}
       </View>
     </View>
   );

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative } from '@/core/ui/a11y';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
-import { decorative } from '@/core/ui/a11y';
 import { Heading, Screen } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { renderScreen } from '@/test-support/render';
 import { learningCourseOf, type LearningCourse } from '@/services/learning-service';
+import { renderScreen } from '@/test-support/render';
 
 import { getFilteredCourses, percentText } from '../learning-data';
 import { LearningScreen } from './learning-screen';
@@ -15,9 +15,33 @@ jest.mock('@/routes/app-router', () => ({
 
 // Rows as the course_progress view returns them.
 const COURSES: LearningCourse[] = [
-  { course_id: 'c1', title: 'Padartha Vigyan', instructor_name: 'Dr. Ira Malhan', total_lessons: 5, completed_lessons: 2, next_video_id: 'v3', next_video_title: 'Pramana' },
-  { course_id: 'c2', title: 'Dravyaguna', instructor_name: null, total_lessons: 6, completed_lessons: 0, next_video_id: 'v9', next_video_title: 'Introduction' },
-  { course_id: 'c3', title: 'Roga Nidana', instructor_name: 'Dr. Ira Malhan', total_lessons: 3, completed_lessons: 3, next_video_id: null, next_video_title: null },
+  {
+    course_id: 'c1',
+    title: 'Padartha Vigyan',
+    instructor_name: 'Dr. Ira Malhan',
+    total_lessons: 5,
+    completed_lessons: 2,
+    next_video_id: 'v3',
+    next_video_title: 'Pramana',
+  },
+  {
+    course_id: 'c2',
+    title: 'Dravyaguna',
+    instructor_name: null,
+    total_lessons: 6,
+    completed_lessons: 0,
+    next_video_id: 'v9',
+    next_video_title: 'Introduction',
+  },
+  {
+    course_id: 'c3',
+    title: 'Roga Nidana',
+    instructor_name: 'Dr. Ira Malhan',
+    total_lessons: 3,
+    completed_lessons: 3,
+    next_video_id: null,
+    next_video_title: null,
+  },
 ].map(learningCourseOf);
 const loadOf = (courses: LearningCourse[]) => async () => ({ ok: true as const, value: courses });
 
@@ -56,7 +80,10 @@ describe('learning tab', () => {
     await renderScreen(<LearningScreen load={loadOf(COURSES)} />);
     expect(screen.getByRole('header', { name: 'My Learning' })).toBeTruthy();
     // Each card is headed by its course.
-    const cardTitles = (page: string) => within(screen.getByTestId(`tab-page-${page}`)).getAllByRole('header').map((h) => h.props.children);
+    const cardTitles = (page: string) =>
+      within(screen.getByTestId(`tab-page-${page}`))
+        .getAllByRole('header')
+        .map((h) => h.props.children);
     expect(await screen.findAllByTestId('learning-card')).not.toHaveLength(0);
     expect(cardTitles('all')).toEqual(['Padartha Vigyan', 'Dravyaguna', 'Roga Nidana']);
     const all = within(screen.getByTestId('tab-page-all'));
@@ -90,7 +117,13 @@ describe('learning tab', () => {
   });
 
   const scrollTo = async (page: number) =>
-    await fireEvent.scroll(screen.getByTestId('learning-pages'), { nativeEvent: { contentOffset: { x: page * 750, y: 0 }, layoutMeasurement: { width: 750, height: 1334 }, contentSize: { width: 2250, height: 1334 } } });
+    await fireEvent.scroll(screen.getByTestId('learning-pages'), {
+      nativeEvent: {
+        contentOffset: { x: page * 750, y: 0 },
+        layoutMeasurement: { width: 750, height: 1334 },
+        contentSize: { width: 2250, height: 1334 },
+      },
+    });
   const selectedTab = () => ['All', 'In Progress', 'Completed'].findIndex((name) => screen.queryByRole('tab', { name, selected: true }) !== null);
 
   test('a tapped tab stays selected while the pages scroll past the others; swiping selects by position', async () => {

@@ -1,16 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative } from '@/core/ui/a11y';
 import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
-import { decorative } from '@/core/ui/a11y';
 import { CenteredSpinner, EmptyState, Heading, ProgressBar, Screen } from '@/core/ui/screen';
 import { useReloadOnReturn } from '@/core/ui/use-reload-on-return';
-import type { BackendClient } from '@/data/client';
 import { useBackend } from '@/data/backend-provider';
+import type { BackendClient } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { LearningService, type LearningCourse, type Loaded } from '@/services/learning-service';
 
@@ -113,7 +113,15 @@ export function LearningScreen({ load: given, focused = true }: { load?: LoadMyC
                 icon="cloud-off"
                 title="Could not load your courses"
                 subtitle="Check your connection and try again."
-                action={<PrimaryButton label="Try Again" onPress={() => { setShown({ state: 'loading' }); reload(); }} />}
+                action={
+                  <PrimaryButton
+                    label="Try Again"
+                    onPress={() => {
+                      setShown({ state: 'loading' });
+                      reload();
+                    }}
+                  />
+                }
               />
             ) : (
               buildCourseList(getFilteredCourses(shown.courses, item.status))
@@ -127,7 +135,14 @@ export function LearningScreen({ load: given, focused = true }: { load?: LoadMyC
 
 function buildCourseList(entries: LearningCourse[]) {
   if (entries.length === 0) {
-    return <EmptyState icon="school" title="No courses yet" subtitle="Start learning by enrolling in a course" action={<PrimaryButton label="Browse Courses" onPress={() => AppRouter.go(Paths.courses)} />} />;
+    return (
+      <EmptyState
+        icon="school"
+        title="No courses yet"
+        subtitle="Start learning by enrolling in a course"
+        action={<PrimaryButton label="Browse Courses" onPress={() => AppRouter.go(Paths.courses)} />}
+      />
+    );
   }
   return (
     <FlatList
@@ -155,22 +170,22 @@ export function EnrolledCourseCard({ entry }: { entry: LearningCourse }) {
   return (
     <View style={styles.card} testID="learning-card">
       <Pressable accessibilityRole="link" onPress={() => AppRouter.push(Paths.courseDetail(entry.courseId))}>
-      <LinearGradient colors={gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.band}>
-        <View style={styles.bandIcon} {...decorative}>
-          <MaterialIcons name={completed ? 'check-circle' : 'menu-book'} size={24} color={AppColors.white} />
-        </View>
-        <View style={styles.bandText}>
-          <Heading level={2} style={styles.cardTitle} numberOfLines={1}>
-            {entry.title}
-          </Heading>
-          <Text style={styles.cardInstructor}>{entry.instructor}</Text>
-        </View>
-        {completed ? (
-          <View style={styles.completePill}>
-            <Text style={styles.completeText}>✓ Complete</Text>
+        <LinearGradient colors={gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.band}>
+          <View style={styles.bandIcon} {...decorative}>
+            <MaterialIcons name={completed ? 'check-circle' : 'menu-book'} size={24} color={AppColors.white} />
           </View>
-        ) : null}
-      </LinearGradient>
+          <View style={styles.bandText}>
+            <Heading level={2} style={styles.cardTitle} numberOfLines={1}>
+              {entry.title}
+            </Heading>
+            <Text style={styles.cardInstructor}>{entry.instructor}</Text>
+          </View>
+          {completed ? (
+            <View style={styles.completePill}>
+              <Text style={styles.completeText}>✓ Complete</Text>
+            </View>
+          ) : null}
+        </LinearGradient>
       </Pressable>
       <View style={styles.body}>
         <View style={styles.progressRow}>
@@ -180,9 +195,13 @@ export function EnrolledCourseCard({ entry }: { entry: LearningCourse }) {
           <Text style={[AppTextStyles.label, { color }]}>{percentText(entry.progress)}</Text>
         </View>
         <View style={styles.lessonsRow}>
-          <Text style={AppTextStyles.secondaryBody}>{`${entry.lessonsCompleted}/${entry.totalLessons} ${entry.totalLessons === 1 ? 'lesson' : 'lessons'} completed`}</Text>
+          <Text
+            style={AppTextStyles.secondaryBody}
+          >{`${entry.lessonsCompleted}/${entry.totalLessons} ${entry.totalLessons === 1 ? 'lesson' : 'lessons'} completed`}</Text>
           {/* Named with its course: every card in the list has one. */}
-          {completed ? null : <TextButton label="Continue" accessibilityLabel={'Continue ' + entry.title} icon="play-arrow" onPress={continueLearning} />}
+          {completed ? null : (
+            <TextButton label="Continue" accessibilityLabel={'Continue ' + entry.title} icon="play-arrow" onPress={continueLearning} />
+          )}
         </View>
         {completed || !entry.nextVideoTitle ? null : (
           <>

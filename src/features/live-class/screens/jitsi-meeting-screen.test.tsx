@@ -29,7 +29,9 @@ async function open() {
 describe('meeting screen', () => {
   test('loads the room as Student without a signed-in user, behind the overlay until the page finishes', async () => {
     const { web } = await open();
-    expect(web.props.source.uri).toMatch(/^https:\/\/meet\.example\.org\/room42#userInfo\.displayName=Student&userInfo\.email=&config\.prejoinPageEnabled=false&/);
+    expect(web.props.source.uri).toMatch(
+      /^https:\/\/meet\.example\.org\/room42#userInfo\.displayName=Student&userInfo\.email=&config\.prejoinPageEnabled=false&/,
+    );
     expect(screen.getByRole('header', { name: 'Anatomy live' })).toBeTruthy();
     expect(screen.getByText('Connecting to live class...')).toBeTruthy();
     await fireEvent(web, 'loadStart', { nativeEvent: { loading: true } });
@@ -67,7 +69,11 @@ describe('meeting screen', () => {
     expect(screen.getByRole('button', { name: 'Mute' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Start Video' })).toBeTruthy();
     // Other messages of the page change nothing.
-    for (const data of ['not json', JSON.stringify({ type: 'other', audioMuted: true }), JSON.stringify({ type: 'tulvana:media-state', audioMuted: 'yes', videoMuted: false })]) {
+    for (const data of [
+      'not json',
+      JSON.stringify({ type: 'other', audioMuted: true }),
+      JSON.stringify({ type: 'tulvana:media-state', audioMuted: 'yes', videoMuted: false }),
+    ]) {
       await fireEvent(web, 'message', { nativeEvent: { data } });
     }
     expect(screen.getByRole('button', { name: 'Mute' })).toBeTruthy();
@@ -109,11 +115,13 @@ describe('meeting screen', () => {
     listen.mockRestore();
   });
 
-  test('inside another screen\'s dialog, that dialog\'s back action asks through askToLeave', async () => {
+  test("inside another screen's dialog, that dialog's back action asks through askToLeave", async () => {
     const listen = jest.spyOn(BackHandler, 'addEventListener');
     const handle = createRef<JitsiMeetingHandle>();
     const onClose = jest.fn();
-    await renderScreen(<JitsiMeetingScreen ref={handle} roomName="room42" title="Anatomy live" onClose={onClose} baseUrl="https://meet.example.org/" embedded />);
+    await renderScreen(
+      <JitsiMeetingScreen ref={handle} roomName="room42" title="Anatomy live" onClose={onClose} baseUrl="https://meet.example.org/" embedded />,
+    );
     expect(listen).not.toHaveBeenCalled();
     await act(async () => handle.current!.askToLeave());
     expect(screen.getByRole('header', { name: 'Leave Class?' })).toBeTruthy();
@@ -146,18 +154,52 @@ describe('load events as the Android web view sends them', () => {
   const overlay = () => screen.queryByText('Connecting to live class...');
 
   test.each<[string, [string, unknown][], boolean, string[]]>([
-    ['a page load', [['loadStart', start(true)], ['load', finish]], false, []],
-    ['the page connects and calls replaceState', [['loadStart', start(true)], ['load', finish], ['loadStart', start(false)]], false, []],
-    ['a reload of the meeting', [['loadStart', start(true)], ['load', finish], ['loadStart', start(true)]], true, []],
+    [
+      'a page load',
+      [
+        ['loadStart', start(true)],
+        ['load', finish],
+      ],
+      false,
+      [],
+    ],
+    [
+      'the page connects and calls replaceState',
+      [
+        ['loadStart', start(true)],
+        ['load', finish],
+        ['loadStart', start(false)],
+      ],
+      false,
+      [],
+    ],
+    [
+      'a reload of the meeting',
+      [
+        ['loadStart', start(true)],
+        ['load', finish],
+        ['loadStart', start(true)],
+      ],
+      true,
+      [],
+    ],
     [
       'a failed load: finished, then the error',
-      [['loadStart', start(true)], ['load', finish], ['error', { nativeEvent: { description: 'net::ERR_CONNECTION_REFUSED' }, preventDefault: jest.fn() }]],
+      [
+        ['loadStart', start(true)],
+        ['load', finish],
+        ['error', { nativeEvent: { description: 'net::ERR_CONNECTION_REFUSED' }, preventDefault: jest.fn() }],
+      ],
       true,
       ['WebView error: net::ERR_CONNECTION_REFUSED'],
     ],
     [
       'an HTTP error of the main page, then its finish',
-      [['loadStart', start(true)], ['httpError', { nativeEvent: { statusCode: 502, description: 'Bad Gateway' } }], ['load', finish]],
+      [
+        ['loadStart', start(true)],
+        ['httpError', { nativeEvent: { statusCode: 502, description: 'Bad Gateway' } }],
+        ['load', finish],
+      ],
       true,
       ['WebView error: HTTP 502 Bad Gateway'],
     ],
@@ -169,7 +211,7 @@ describe('load events as the Android web view sends them', () => {
     expect(logLines()).toEqual(lines);
   });
 
-  test('the library\'s own error page is kept away', async () => {
+  test("the library's own error page is kept away", async () => {
     const { web } = await open();
     const preventDefault = jest.fn();
     await fireEvent(web, 'error', { nativeEvent: { description: 'net::ERR_NAME_NOT_RESOLVED' }, preventDefault });
@@ -228,7 +270,7 @@ describe('the view shows the meeting site only', () => {
     ['a look-alike host that starts with the meeting host', 'https://meet.example.org.evil.example/room42', false, true],
     ['the meeting site on another port', 'https://meet.example.org:8443/room42', false, true],
     ['another site', 'https://evil.example/capture', false, true],
-    ['the page\'s own empty frame', 'about:blank', true, false],
+    ["the page's own empty frame", 'about:blank', true, false],
     ['an app link', 'intent://scan#Intent;scheme=zxing;end', false, false],
     ['a script address', 'javascript:alert(1)', false, false],
     ['a file on the device', 'file:///sdcard/Download/x.html', false, false],
@@ -239,7 +281,7 @@ describe('the view shows the meeting site only', () => {
     expect(browser.mock.calls).toEqual(external ? [[url]] : []);
   });
 
-  test('the library\'s own origin list names the meeting origin only', async () => {
+  test("the library's own origin list names the meeting origin only", async () => {
     const { web } = await open();
     expect(web.props.originWhitelist).toEqual(['https://meet.example.org']);
   });
@@ -252,7 +294,7 @@ describe('the view shows the meeting site only', () => {
     expect(browser.mock.calls).toEqual([['https://jitsi.org/help']]);
   });
 
-  test('a link to another site during the meeting leaves the meeting running; the site\'s own navigation loads', async () => {
+  test("a link to another site during the meeting leaves the meeting running; the site's own navigation loads", async () => {
     browser.mockClear();
     const { web } = await open();
     await fireEvent(web, 'loadStart', { nativeEvent: { url: 'https://meet.example.org/room42', loading: true } });

@@ -11,10 +11,18 @@ import { mainRegion, targetAround } from '@/core/ui/a11y';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { MaterialIcons } from '@/core/ui/icons';
 import { Heading } from '@/core/ui/screen';
-import { AppRouter } from '@/routes/app-router';
 import { useSession } from '@/data/backend-provider';
+import { AppRouter } from '@/routes/app-router';
 
-import { JOIN_MEDIA_STATE, MEDIA_STATE_REPORTER, MEETING_SCRIPTS, buildJitsiUrl, mediaStateOf, meetingIdentity, type MediaState } from '../meeting-address';
+import {
+  buildJitsiUrl,
+  JOIN_MEDIA_STATE,
+  MEDIA_STATE_REPORTER,
+  mediaStateOf,
+  MEETING_SCRIPTS,
+  meetingIdentity,
+  type MediaState,
+} from '../meeting-address';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -48,7 +56,14 @@ function originOf(url: string): string | undefined {
 }
 
 /** The class's meeting room in a web view, with mute, video, chat and leave controls. */
-export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.back(), baseUrl = Settings.meetingBaseUrl, embedded = false, ref }: Props) {
+export function JitsiMeetingScreen({
+  roomName,
+  title,
+  onClose = () => AppRouter.back(),
+  baseUrl = Settings.meetingBaseUrl,
+  embedded = false,
+  ref,
+}: Props) {
   const session = useSession();
   const controller = useRef<AppWebViewHandle>(null);
   const [url, setUrl] = useState<string | null>(null);
@@ -87,7 +102,12 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
   const run = (script: string) => controller.current?.runJavaScript(script);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="meeting-screen" {...(embedded ? { role: 'region' as const, accessibilityLabel: title } : mainRegion)}>
+    <SafeAreaView
+      style={styles.screen}
+      edges={['top', 'bottom']}
+      testID="meeting-screen"
+      {...(embedded ? { role: 'region' as const, accessibilityLabel: title } : mainRegion)}
+    >
       <View style={styles.topBar}>
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onClose} hitSlop={8} style={[styles.barIcon, styles.target]}>
           <MaterialIcons name="arrow-back" size={24} color={AppColors.white} />
@@ -95,7 +115,14 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
         <Heading style={styles.title} numberOfLines={1}>
           {title}
         </Heading>
-        <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={() => controller.current?.reload()} hitSlop={8} style={[styles.barIcon, styles.target]} testID="meeting-reload">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Reload"
+          onPress={() => controller.current?.reload()}
+          hitSlop={8}
+          style={[styles.barIcon, styles.target]}
+          testID="meeting-reload"
+        >
           <MaterialIcons name="refresh" size={24} color={AppColors.white} />
         </Pressable>
         <Pressable accessibilityRole="button" accessibilityLabel="Fullscreen" onPress={() => {}} hitSlop={8} style={[styles.barIcon, styles.target]}>
@@ -138,8 +165,18 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
 
       <View style={styles.controls}>
         {/* Each control names what a tap does now, from the state the meeting reported. */}
-        <ControlButton id="mute" icon={media.audioMuted ? 'mic-off' : 'mic'} label={media.audioMuted ? 'Unmute' : 'Mute'} onTap={() => run(MEETING_SCRIPTS.mute)} />
-        <ControlButton id="video" icon={media.videoMuted ? 'videocam-off' : 'videocam'} label={media.videoMuted ? 'Start Video' : 'Stop Video'} onTap={() => run(MEETING_SCRIPTS.video)} />
+        <ControlButton
+          id="mute"
+          icon={media.audioMuted ? 'mic-off' : 'mic'}
+          label={media.audioMuted ? 'Unmute' : 'Mute'}
+          onTap={() => run(MEETING_SCRIPTS.mute)}
+        />
+        <ControlButton
+          id="video"
+          icon={media.videoMuted ? 'videocam-off' : 'videocam'}
+          label={media.videoMuted ? 'Start Video' : 'Stop Video'}
+          onTap={() => run(MEETING_SCRIPTS.video)}
+        />
         <ControlButton id="chat" icon="chat" label="Chat" onTap={() => run(MEETING_SCRIPTS.chat)} />
         <ControlButton id="leave" icon="call-end" label="Leave" onTap={() => setLeaving(true)} color={AppColors.errorRed} />
       </View>
@@ -162,7 +199,19 @@ export function JitsiMeetingScreen({ roomName, title, onClose = () => AppRouter.
 }
 
 /** _buildControlButton: a round button with its label; red for Leave. */
-function ControlButton({ id, icon, label, onTap, color = AppColors.white }: { id: string; icon: IconName; label: string; onTap: () => void; color?: string }) {
+function ControlButton({
+  id,
+  icon,
+  label,
+  onTap,
+  color = AppColors.white,
+}: {
+  id: string;
+  icon: IconName;
+  label: string;
+  onTap: () => void;
+  color?: string;
+}) {
   const danger = color !== AppColors.white;
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onTap} style={styles.control} testID={`meeting-${id}`}>
@@ -182,7 +231,16 @@ const styles = StyleSheet.create({
   title: { ...AppTextStyles.subtitle, color: AppColors.white, flex: 1, marginLeft: 8 },
   body: { flex: 1, backgroundColor: AppColors.black },
   web: { flex: 1 },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: AppColors.black, alignItems: 'center', justifyContent: 'center' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: AppColors.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   overlayText: { ...AppTextStyles.body, color: AppColors.white, marginTop: 16 },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 12, backgroundColor: AppColors.black },
   control: { alignItems: 'center', minWidth: 64 },

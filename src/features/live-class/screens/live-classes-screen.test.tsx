@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { RowMap } from '@/core/services/api-service';
-import { renderScreen } from '@/test-support/render';
-
 import { MessageBarHost } from '@/core/ui/message-bar';
+import { renderScreen } from '@/test-support/render';
 
 import { LiveClassesScreen } from './live-classes-screen';
 
@@ -78,7 +77,10 @@ describe('live classes screen', () => {
   });
 
   test('a bare row shows every fallback', async () => {
-    await show([{ scheduled_at: '2026-12-21T09:05:00' }, { scheduled_at: inMinutes(600), course: { title: null }, instructor: { full_name: null } }], []);
+    await show(
+      [{ scheduled_at: '2026-12-21T09:05:00' }, { scheduled_at: inMinutes(600), course: { title: null }, instructor: { full_name: null } }],
+      [],
+    );
     const [bare, nulls] = screen.getAllByTestId('upcoming-card');
     const card = within(bare!);
     expect(card.getByText('Live Class')).toBeTruthy();
@@ -142,11 +144,20 @@ describe('live classes screen', () => {
 
   test('"Remind me" only before the join window; it asks for ten minutes before the start and says so', async () => {
     const remind = jest.fn(async () => 'scheduled' as const);
-    await show([{ ...full, id: 'later', scheduled_at: inMinutes(90) }, { ...full, id: 'soon', scheduled_at: inMinutes(5) }], [], remind);
+    await show(
+      [
+        { ...full, id: 'later', scheduled_at: inMinutes(90) },
+        { ...full, id: 'soon', scheduled_at: inMinutes(5) },
+      ],
+      [],
+      remind,
+    );
     const [later, soon] = screen.getAllByTestId('upcoming-card');
     expect(within(soon!).queryByRole('button', { name: /^Remind me/ })).toBeNull();
     await fireEvent.press(within(later!).getByRole('button', { name: 'Remind me about Herb identification' }));
-    expect(remind).toHaveBeenCalledWith(expect.objectContaining({ key: 'later', at: new Date(NOW + 80 * 60_000), title: 'Herb identification starts in 10 minutes' }));
+    expect(remind).toHaveBeenCalledWith(
+      expect.objectContaining({ key: 'later', at: new Date(NOW + 80 * 60_000), title: 'Herb identification starts in 10 minutes' }),
+    );
     expect(await screen.findByRole('status')).toHaveTextContent("We'll remind you 10 minutes before the class");
     expect(within(later!).getByRole('button', { name: 'Reminder set for Herb identification' })).toBeDisabled();
   });

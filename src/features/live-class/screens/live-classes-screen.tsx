@@ -2,17 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { scheduleReminder, type Reminder, type ReminderOutcome } from '@/core/platform/reminders';
 import type { RowMap } from '@/core/services/api-service';
-import type { BackendClient } from '@/data/client';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
-import { MaterialIcons } from '@/core/ui/icons';
 import { decorative } from '@/core/ui/a11y';
+import { MaterialIcons } from '@/core/ui/icons';
+import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
 import { AppBar, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
-import { LiveClassService } from '@/services/live-class-service';
-import { scheduleReminder, type Reminder, type ReminderOutcome } from '@/core/platform/reminders';
-import { showMessage } from '@/core/ui/message-bar';
 import { useBackend } from '@/data/backend-provider';
+import type { BackendClient } from '@/data/client';
+import { LiveClassService } from '@/services/live-class-service';
 
 import { classCardModel, type ClassCardModel } from '../class-card-model';
 import { JitsiMeetingScreen, type JitsiMeetingHandle } from './jitsi-meeting-screen';
@@ -89,7 +89,12 @@ export function LiveClassesScreen({ service: given, now = Date.now, remind = sch
   const [remindedNow, setReminded] = useState<ReadonlySet<string>>(() => new Set(reminded));
   const remindMe = async (card: ClassCardModel) => {
     try {
-      const outcome = await remind({ key: card.id, at: new Date(card.startsAt - REMIND_BEFORE_MS), title: card.title + ' starts in 10 minutes', body: card.startText });
+      const outcome = await remind({
+        key: card.id,
+        at: new Date(card.startsAt - REMIND_BEFORE_MS),
+        title: card.title + ' starts in 10 minutes',
+        body: card.startText,
+      });
       if (outcome === 'scheduled') {
         reminded.add(card.id);
         if (shown.current) setReminded(new Set(reminded));
@@ -110,14 +115,28 @@ export function LiveClassesScreen({ service: given, now = Date.now, remind = sch
       <ScrollView
         contentContainerStyle={styles.list}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void loadClasses()} colors={[AppColors.primaryGreen]} tintColor={AppColors.primaryGreen} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={() => void loadClasses()}
+            colors={[AppColors.primaryGreen]}
+            tintColor={AppColors.primaryGreen}
+          />
+        }
         testID="live-classes-list"
       >
         {activeClasses.length > 0 ? (
           <>
             <SectionHeader text="🔴 Live Now" color={LIVE_RED} />
             {activeClasses.map((row, i) => (
-              <ClassCard key={`live-${i}-${String(row.id)}`} card={classCardModel(row, true, at)} isActive onJoin={joinClass} onRemind={remindMe} reminded={false} />
+              <ClassCard
+                key={`live-${i}-${String(row.id)}`}
+                card={classCardModel(row, true, at)}
+                isActive
+                onJoin={joinClass}
+                onRemind={remindMe}
+                reminded={false}
+              />
             ))}
           </>
         ) : null}
@@ -125,7 +144,13 @@ export function LiveClassesScreen({ service: given, now = Date.now, remind = sch
           <>
             <SectionHeader text="📅 Upcoming Classes" color={AppColors.primaryGreen} />
             {upcomingClasses.map((row, i) => (
-              <ClassCard key={`upcoming-${i}-${String(row.id)}`} card={classCardModel(row, false, at)} onJoin={joinClass} onRemind={remindMe} reminded={remindedNow.has(String(row.id))} />
+              <ClassCard
+                key={`upcoming-${i}-${String(row.id)}`}
+                card={classCardModel(row, false, at)}
+                onJoin={joinClass}
+                onRemind={remindMe}
+                reminded={remindedNow.has(String(row.id))}
+              />
             ))}
           </>
         ) : null}
@@ -210,7 +235,15 @@ function ClassCard({
         </View>
         {card.instructor ? (
           <View style={styles.row}>
-            <NetworkImage source={card.instructor.avatarUrl} style={styles.avatar} fallbackIcon="person" iconSize={16} fallbackBackground={AppColors.grey200} fallbackColor={AppColors.slate} testID="instructor-avatar" />
+            <NetworkImage
+              source={card.instructor.avatarUrl}
+              style={styles.avatar}
+              fallbackIcon="person"
+              iconSize={16}
+              fallbackBackground={AppColors.grey200}
+              fallbackColor={AppColors.slate}
+              testID="instructor-avatar"
+            />
             <Text style={[AppTextStyles.secondaryBody, styles.rowText]} numberOfLines={1}>
               {card.instructor.name}
             </Text>
@@ -278,7 +311,16 @@ const styles = StyleSheet.create({
   avatar: { width: 24, height: 24, borderRadius: 12, overflow: 'hidden' },
   join: { marginTop: 8, minHeight: 48, borderRadius: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   joinText: { marginLeft: 8 },
-  remind: { marginTop: 8, minHeight: 48, borderRadius: 12, borderWidth: 1, borderColor: AppColors.primaryGreen, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  remind: {
+    marginTop: 8,
+    minHeight: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: AppColors.primaryGreen,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   remindText: { marginLeft: 8, color: AppColors.primaryGreen },
   pressed: { opacity: 0.85 },
 });

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 
 import type { RowMap } from '@/core/services/api-service';
-import type { BackendClient } from '@/data/client';
 import { AppColors } from '@/core/theme/app-theme';
 import { CenteredSpinner, Screen } from '@/core/ui/screen';
+import { useBackend } from '@/data/backend-provider';
+import type { BackendClient } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { LiveClassService } from '@/services/live-class-service';
-import { useBackend } from '@/data/backend-provider';
 
 import { JitsiMeetingScreen } from './jitsi-meeting-screen';
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { NotificationService, type NotificationCursor, type NotificationPage } from '@/core/services/notification-service';
@@ -8,7 +8,6 @@ import { OutlinedButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
 import { AppBar, CenteredSpinner, Screen } from '@/core/ui/screen';
 import { useBackend } from '@/data/backend-provider';
-
 import { AppRouter } from '@/routes/app-router';
 
 import { noticeLink, notificationLook, notificationTexts } from '../notification-look';
@@ -73,7 +72,14 @@ export function NotificationsScreen({ load, now = Date.now }: Props) {
     };
   }, [fetchRows, apply]);
 
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void loadNotifications()} colors={[AppColors.primaryGreen]} tintColor={AppColors.primaryGreen} />;
+  const refresh = (
+    <RefreshControl
+      refreshing={false}
+      onRefresh={() => void loadNotifications()}
+      colors={[AppColors.primaryGreen]}
+      tintColor={AppColors.primaryGreen}
+    />
+  );
   const at = now();
 
   let body;

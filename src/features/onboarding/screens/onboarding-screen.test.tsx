@@ -11,7 +11,13 @@ const pages = () => screen.getByTestId('onboarding-pages');
 const activeDot = () => screen.getAllByTestId(/^dot/).findIndex((d) => d.props.testID === 'dot-active');
 const button = (name: 'Next' | 'Get Started' | 'Skip') => screen.getByRole('button', { name });
 const swipeTo = async (page: number) =>
-  await fireEvent.scroll(pages(), { nativeEvent: { contentOffset: { x: page * 750, y: 0 }, layoutMeasurement: { width: 750, height: 1334 }, contentSize: { width: 2250, height: 1334 } } });
+  await fireEvent.scroll(pages(), {
+    nativeEvent: {
+      contentOffset: { x: page * 750, y: 0 },
+      layoutMeasurement: { width: 750, height: 1334 },
+      contentSize: { width: 2250, height: 1334 },
+    },
+  });
 
 describe('onboarding', () => {
   beforeEach(() => jest.clearAllMocks());

@@ -1,6 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState, type ReactElement } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
@@ -75,7 +85,12 @@ export function OnboardingScreen() {
   const skip = () => AppRouter.go(Paths.login);
 
   const buildPage = ({ item }: { item: OnboardingData }) => (
-    <LinearGradient colors={item.gradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={[styles.page, { width, height, paddingTop: insets.top + 90 }]}>
+    <LinearGradient
+      colors={item.gradient}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.page, { width, height, paddingTop: insets.top + 90 }]}
+    >
       <View style={styles.iconCircle} {...decorative}>
         {item.icon}
       </View>
@@ -144,7 +159,16 @@ const styles = StyleSheet.create({
   logoTile: { backgroundColor: 'rgba(255,255,255,0.92)', borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6 },
   logo: { width: 150, height: 56 },
   // The text keeps its place; the target around it is 48 × 48.
-  skip: { position: 'absolute', right: 20 - 6, marginTop: -(48 - 19) / 2, minWidth: 48, minHeight: 48, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+  skip: {
+    position: 'absolute',
+    right: 20 - 6,
+    marginTop: -(48 - 19) / 2,
+    minWidth: 48,
+    minHeight: 48,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   skipText: { ...AppTextStyles.label, color: AppColors.white, fontSize: 16 },
   panel: {
     position: 'absolute',

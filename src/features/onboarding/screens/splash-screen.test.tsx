@@ -3,13 +3,12 @@
 import { act } from '@testing-library/react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
-import { launchBackend } from '@/test-support/launch-backend';
-import { restoreNodeFetch } from '@/test-support/stack-support';
 import { AppRouter } from '@/routes/app-router';
+import { launchBackend } from '@/test-support/launch-backend';
 import { renderScreen } from '@/test-support/render';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 
 import { adminPool, createUser, uniqueEmail } from '../../../../devstack/testing';
-
 import { SPLASH_DELAY_MS, SplashScreen } from './splash-screen';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));

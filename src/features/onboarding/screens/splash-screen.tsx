@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
-import { mainRegion } from '@/core/ui/a11y';
 import { AppColors } from '@/core/theme/app-theme';
-import { AppRouter, Paths } from '@/routes/app-router';
+import { mainRegion } from '@/core/ui/a11y';
 import { useSession } from '@/data/backend-provider';
+import { AppRouter, Paths } from '@/routes/app-router';
 
 const logo = require('../../../../assets/images/logo_full.png');
 export const SPLASH_DELAY_MS = 2000;

@@ -28,7 +28,14 @@ export function rupeeText(paise: number): string {
   return paiseText(paise);
 }
 
-export function paymentOptions(params: { keyId: string | undefined; order: PaymentOrder; course: RowMap; courseId: string; couponCode: string | null; userId: string }): Record<string, unknown> {
+export function paymentOptions(params: {
+  keyId: string | undefined;
+  order: PaymentOrder;
+  course: RowMap;
+  courseId: string;
+  couponCode: string | null;
+  userId: string;
+}): Record<string, unknown> {
   return {
     key: params.keyId ? params.keyId : PLACEHOLDER_KEY_ID,
     amount: params.order.amountPaise,

@@ -5,14 +5,13 @@ import { clearLog, logLines } from '@/core/log';
 import { createPaymentSheet } from '@/core/platform/payment-sheet';
 import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
-import { AppRouter } from '@/routes/app-router';
 import { failed, ok, type Failed, type Result } from '@/data/result';
+import { AppRouter } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { PaymentService } from '@/services/payment-service';
 import { renderScreen } from '@/test-support/render';
 
 import { amountDuePaise as amountDuePaiseOnServer, type CouponTerms } from '../../../../supabase/functions/_shared/discount';
-
 import { PLACEHOLDER_KEY_ID } from './checkout-rules';
 import { CheckoutScreen } from './checkout-screen';
 
@@ -52,7 +51,14 @@ function installSheet(): void {
   }));
 }
 
-const course = (over: RowMap = {}): RowMap => ({ id: 'c1', title: 'Kriya Sharir', subtitle: 'BAMS 1st Year', price: 999, thumbnail_url: null, ...over });
+const course = (over: RowMap = {}): RowMap => ({
+  id: 'c1',
+  title: 'Kriya Sharir',
+  subtitle: 'BAMS 1st Year',
+  price: 999,
+  thumbnail_url: null,
+  ...over,
+});
 
 // The server's order as create-razorpay-order makes it: the course's price less the last accepted coupon.
 function orderFor(found: RowMap | null, terms: CouponTerms | null, n: number) {
@@ -63,7 +69,11 @@ function orderFor(found: RowMap | null, terms: CouponTerms | null, n: number) {
 
 function services(found: RowMap | null | Failed, over: Partial<Record<string, jest.Mock>> = {}) {
   const answer = (): Result<RowMap> =>
-    found && 'kind' in found ? (found as Failed) : found ? ok(found) : failed('not-found', new Error('JSON object requested, multiple (or no) rows returned'));
+    found && 'kind' in found
+      ? (found as Failed)
+      : found
+        ? ok(found)
+        : failed('not-found', new Error('JSON object requested, multiple (or no) rows returned'));
   const courses = { courseDetails: jest.fn(async () => answer()), enrollFreeCourse: jest.fn(async () => true) };
   const row = found && !('kind' in found) ? found : null;
   const { verifyCoupon: given, ...others } = over;
@@ -76,7 +86,10 @@ function services(found: RowMap | null | Failed, over: Partial<Record<string, je
       terms = answer?.valid === true ? { discountType: String(answer.discountType), discountValue: Number(answer.discountValue ?? 0) } : null;
       return answer;
     }),
-    createOrder: jest.fn(async (_courseId: string, code: string | null) => ({ ok: true, order: orderFor(row, code === null ? null : terms, ++orders) })),
+    createOrder: jest.fn(async (_courseId: string, code: string | null) => ({
+      ok: true,
+      order: orderFor(row, code === null ? null : terms, ++orders),
+    })),
     verifyPaymentOutcome: jest.fn(async () => 'verified'),
     payerId: jest.fn(async (): Promise<string | null> => 'u1'),
     enrollWithCoupon: jest.fn(async () => true),
@@ -323,7 +336,10 @@ describe('checkout screen', () => {
 
   test('the server decides the amount: a changed price is shown before any sheet opens', async () => {
     const { payments } = services(course(), {
-      createOrder: jest.fn(async () => ({ ok: true, order: { orderId: 'order_9', keyId: 'rzp_test_key', amountPaise: 129900, pricePaise: 129900, discountPaise: 0, couponCode: null } })),
+      createOrder: jest.fn(async () => ({
+        ok: true,
+        order: { orderId: 'order_9', keyId: 'rzp_test_key', amountPaise: 129900, pricePaise: 129900, discountPaise: 0, couponCode: null },
+      })),
     });
     await renderScreen(<CheckoutScreen courseId="c1" />);
     await fireEvent.press(await screen.findByRole('button', { name: 'Pay ₹999' }));
@@ -338,7 +354,11 @@ describe('checkout screen', () => {
 
   test.each([
     [{ ok: false, reason: 'already_enrolled', error: 'Already enrolled in this course' }, ['You already own this course.'], true],
-    [{ ok: false, reason: 'too_many_attempts', error: 'Too many coupon attempts. Please try again in 40 seconds' }, ['Error opening payment: Too many coupon attempts. Please try again in 40 seconds', 'error'], false],
+    [
+      { ok: false, reason: 'too_many_attempts', error: 'Too many coupon attempts. Please try again in 40 seconds' },
+      ['Error opening payment: Too many coupon attempts. Please try again in 40 seconds', 'error'],
+      false,
+    ],
     [{ ok: false, reason: 'failed', error: 'Payment provider unavailable' }, ['Error opening payment: Payment provider unavailable', 'error'], false],
   ])('an order refused with %j', async (answer, message, leaves) => {
     services(course(), { createOrder: jest.fn(async () => answer) });

@@ -67,7 +67,9 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
 
     const handleSuccess = async (ids: { paymentId?: string; orderId?: string; signature?: string }) => {
       setIsProcessing(true);
-      const outcome = payments ? await payments.verifyPaymentOutcome(courseId, ids.orderId ?? '', ids.paymentId ?? '', ids.signature ?? '') : 'failed';
+      const outcome = payments
+        ? await payments.verifyPaymentOutcome(courseId, ids.orderId ?? '', ids.paymentId ?? '', ids.signature ?? '')
+        : 'failed';
       if (!stillShown()) return;
       if (outcome === 'verified') {
         showMessage('Payment successful! Enrolled in course.', 'success');
@@ -272,13 +274,18 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Apply"
-                  aria-disabled={isApplyingCoupon} aria-busy={isApplyingCoupon}
+                  aria-disabled={isApplyingCoupon}
+                  aria-busy={isApplyingCoupon}
                   disabled={isApplyingCoupon}
                   onPress={() => void applyCoupon()}
                   style={[styles.applyButton, isApplyingCoupon && styles.disabled]}
                   testID="coupon-apply"
                 >
-                  {isApplyingCoupon ? <ActivityIndicator size="small" color={AppColors.white} testID="coupon-apply-busy" /> : <Text style={styles.applyText}>Apply</Text>}
+                  {isApplyingCoupon ? (
+                    <ActivityIndicator size="small" color={AppColors.white} testID="coupon-apply-busy" />
+                  ) : (
+                    <Text style={styles.applyText}>Apply</Text>
+                  )}
                 </Pressable>
               </View>
               {couponError ? (
@@ -301,9 +308,17 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
             Order Summary
           </Heading>
           <SummaryRow label="Course Price" value={freeCourse ? 'Free' : rupeeText(price)} testID="summary-price" />
-          {shownDiscount > 0 ? <SummaryRow label="Discount" value={'- ' + rupeeText(shownDiscount)} color={AppColors.successGreen} testID="summary-discount" /> : null}
+          {shownDiscount > 0 ? (
+            <SummaryRow label="Discount" value={'- ' + rupeeText(shownDiscount)} color={AppColors.successGreen} testID="summary-discount" />
+          ) : null}
           <View style={styles.divider} />
-          <SummaryRow label="Total" value={amountDue <= 0 ? 'Free' : rupeeText(amountDue)} color={AppColors.primaryGreen} bold testID="summary-total" />
+          <SummaryRow
+            label="Total"
+            value={amountDue <= 0 ? 'Free' : rupeeText(amountDue)}
+            color={AppColors.primaryGreen}
+            bold
+            testID="summary-total"
+          />
         </Card>
 
         {!freeCourse ? (
@@ -320,7 +335,9 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
 
         <View style={styles.note}>
           <MaterialIcons name="verified-user" size={20} color={AppColors.primaryGreen} {...decorative} />
-          <Text style={styles.noteText}>{freeCourse ? 'Start learning immediately after enrollment!' : 'Your payment is 100% secure with Razorpay'}</Text>
+          <Text style={styles.noteText}>
+            {freeCourse ? 'Start learning immediately after enrollment!' : 'Your payment is 100% secure with Razorpay'}
+          </Text>
         </View>
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: 12 + insets.bottom }]} onLayout={clearance}>
@@ -335,7 +352,19 @@ export function CheckoutScreen({ courseId }: { courseId: string }) {
   );
 }
 
-function SummaryRow({ label, value, color = AppColors.ink, bold, testID }: { label: string; value: string; color?: string; bold?: boolean; testID?: string }) {
+function SummaryRow({
+  label,
+  value,
+  color = AppColors.ink,
+  bold,
+  testID,
+}: {
+  label: string;
+  value: string;
+  color?: string;
+  bold?: boolean;
+  testID?: string;
+}) {
   return (
     <View style={styles.summaryRow}>
       <Text style={[bold ? AppTextStyles.subtitle : AppTextStyles.body, bold ? styles.bold : null]}>{label}</Text>
@@ -373,11 +402,27 @@ const styles = StyleSheet.create({
   couponInputError: { borderColor: AppColors.errorRed },
   // The input draws no outline of its own: a wider green border shows the focus, in the same space.
   couponInputFocused: { borderWidth: 2, borderColor: AppColors.primaryGreen, paddingHorizontal: 13 },
-  applyButton: { minHeight: 48, minWidth: 88, borderRadius: 12, backgroundColor: AppColors.primaryGreen, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  applyButton: {
+    minHeight: 48,
+    minWidth: 88,
+    borderRadius: 12,
+    backgroundColor: AppColors.primaryGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
   applyText: { color: AppColors.white, fontWeight: '600', fontSize: 15 },
   disabled: { opacity: 0.6 },
   couponError: { ...AppTextStyles.caption, color: AppColors.errorRed, marginTop: 6, marginLeft: 4 },
-  appliedBox: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.paleGreen, borderRadius: 12, borderWidth: 1, borderColor: AppColors.successGreen, paddingLeft: 12 },
+  appliedBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.paleGreen,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: AppColors.successGreen,
+    paddingLeft: 12,
+  },
   appliedText: { flex: 1, marginLeft: 8, color: AppColors.deepGreen, fontWeight: '600' },
   summaryRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 6 },
   divider: { height: 1, backgroundColor: AppColors.grey200, marginVertical: 8 },

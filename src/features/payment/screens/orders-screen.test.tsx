@@ -13,13 +13,18 @@ const mockOrders = jest.fn<Promise<Result<Row[]>>, [string, number]>();
 const mockOrder = jest.fn<Promise<Result<Row>>, [string, string]>();
 jest.mock('@/data/payments', () => ({
   ORDERS_PAGE: 2,
-  PaymentsRepository: jest.fn().mockImplementation(() => ({ orders: (...a: [string, number]) => mockOrders(...a), order: (...a: [string, string]) => mockOrder(...a) })),
+  PaymentsRepository: jest
+    .fn()
+    .mockImplementation(() => ({ orders: (...a: [string, number]) => mockOrders(...a), order: (...a: [string, string]) => mockOrder(...a) })),
 }));
 jest.mock('@/data/backend-provider', () => ({
   useBackend: () => ({}),
   useSession: () => mockSession,
 }));
-jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() } }));
+jest.mock('@/routes/app-router', () => ({
+  ...jest.requireActual('@/routes/app-router'),
+  AppRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
+}));
 
 const row = (id: string, over: Row = {}): Row => ({
   id,
@@ -50,7 +55,9 @@ describe('My Orders', () => {
   });
 
   test('each payment with its amount and state; a full page offers more; a card opens its receipt', async () => {
-    mockOrders.mockResolvedValueOnce(ok([row('a', { coupon_code: 'NADI20', amount_paise: 63960, discount_paise: 15990 }), row('b', { status: 'refunded', refunded_paise: 79950 })]));
+    mockOrders.mockResolvedValueOnce(
+      ok([row('a', { coupon_code: 'NADI20', amount_paise: 63960, discount_paise: 15990 }), row('b', { status: 'refunded', refunded_paise: 79950 })]),
+    );
     mockOrders.mockResolvedValueOnce(ok([row('c')]));
     await renderScreen(<OrdersScreen />);
     await screen.findByText('Course a');
@@ -77,18 +84,29 @@ describe('the receipt', () => {
   });
 
   test('the exact figures, the refund, both ids', async () => {
-    mockOrder.mockResolvedValueOnce(ok(row('a', { coupon_code: 'NADI20', amount_paise: 63960, discount_paise: 15990, status: 'refunded', refunded_paise: 63960, refunded_at: '2026-12-22T10:00:00+05:30' })));
+    mockOrder.mockResolvedValueOnce(
+      ok(
+        row('a', {
+          coupon_code: 'NADI20',
+          amount_paise: 63960,
+          discount_paise: 15990,
+          status: 'refunded',
+          refunded_paise: 63960,
+          refunded_at: '2026-12-22T10:00:00+05:30',
+        }),
+      ),
+    );
     await renderScreen(<ReceiptScreen orderId="a" />);
     await screen.findByText('Course a');
     expect(mockOrder).toHaveBeenCalledWith('u1', 'a');
     const shown = (id: string) => screen.getByTestId(id).props.children;
-    expect([shown('receipt-price'), shown('receipt-discount'), shown('receipt-total'), shown('receipt-payment-id'), shown('receipt-order-id')]).toEqual([
-      '₹799.50',
-      '- ₹159.90',
-      '₹639.60',
-      'pay_a',
-      'order_a',
-    ]);
+    expect([
+      shown('receipt-price'),
+      shown('receipt-discount'),
+      shown('receipt-total'),
+      shown('receipt-payment-id'),
+      shown('receipt-order-id'),
+    ]).toEqual(['₹799.50', '- ₹159.90', '₹639.60', 'pay_a', 'order_a']);
     expect(shown('receipt-status')).toMatch(/^Refunded on 22 Dec 2026, /);
     expect(screen.getByText('Discount (NADI20)')).toBeTruthy();
   });

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative } from '@/core/ui/a11y';
 import { OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
-import { decorative } from '@/core/ui/a11y';
 import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, CenteredSpinner, EmptyState, Screen } from '@/core/ui/screen';
 import { useLoad, useStillShown } from '@/core/ui/use-load';
@@ -47,11 +47,15 @@ export function OrdersScreen() {
     return (
       <Screen>
         <AppBar title="My Orders" />
-        <ProblemState problem={answer.kind} what="your orders" onRetry={() => {
-          setLater([]);
-          setLastPageFull(null);
-          first.reload();
-        }} />
+        <ProblemState
+          problem={answer.kind}
+          what="your orders"
+          onRetry={() => {
+            setLater([]);
+            setLastPageFull(null);
+            first.reload();
+          }}
+        />
       </Screen>
     );
   }
@@ -93,7 +97,12 @@ export function OrdersScreen() {
             mayHaveMore ? (
               <View style={styles.more}>
                 {moreFailed ? <Text style={styles.moreError}>{"Couldn't load more orders."}</Text> : null}
-                <OutlinedButton label={loadingMore ? 'Loading…' : 'Show more'} disabled={loadingMore} onPress={() => void showMore()} testID="orders-more" />
+                <OutlinedButton
+                  label={loadingMore ? 'Loading…' : 'Show more'}
+                  disabled={loadingMore}
+                  onPress={() => void showMore()}
+                  testID="orders-more"
+                />
               </View>
             ) : undefined
           }
@@ -139,7 +148,16 @@ function OrderCard({ order }: { order: ReceiptView }) {
 
 const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 32 },
-  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.white, borderRadius: 12, padding: 16, marginBottom: 12, gap: 8, ...AppShadows.small() },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.white,
+    borderRadius: 12,
+    padding: 16,
+    marginBottom: 12,
+    gap: 8,
+    ...AppShadows.small(),
+  },
   cardBody: { flex: 1, gap: 2 },
   title: { fontWeight: '700', color: AppColors.ink },
   side: { alignItems: 'flex-end', gap: 6 },

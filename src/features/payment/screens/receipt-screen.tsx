@@ -65,10 +65,22 @@ function Receipt({ receipt: r }: { receipt: ReceiptView }) {
         <Text style={AppTextStyles.secondaryBody}>{r.date}</Text>
         <View style={styles.divider} />
         <Line label="Course Price" value={r.price} testID="receipt-price" />
-        {r.discount ? <Line label={r.coupon ? `Discount (${r.coupon})` : 'Discount'} value={r.discount} color={AppColors.successGreen} testID="receipt-discount" /> : null}
+        {r.discount ? (
+          <Line
+            label={r.coupon ? `Discount (${r.coupon})` : 'Discount'}
+            value={r.discount}
+            color={AppColors.successGreen}
+            testID="receipt-discount"
+          />
+        ) : null}
         <View style={styles.divider} />
         <Line label="Total paid" value={r.total} bold color={AppColors.primaryGreen} testID="receipt-total" />
-        <Line label="Status" value={r.refundedOn ? `${r.status} on ${r.refundedOn}` : r.status} color={r.refunded ? AppColors.amber : AppColors.successGreen} testID="receipt-status" />
+        <Line
+          label="Status"
+          value={r.refundedOn ? `${r.status} on ${r.refundedOn}` : r.status}
+          color={r.refunded ? AppColors.amber : AppColors.successGreen}
+          testID="receipt-status"
+        />
         <View style={styles.divider} />
         <Line label="Payment id" value={r.paymentId} small testID="receipt-payment-id" />
         {r.orderId ? <Line label="Order id" value={r.orderId} small testID="receipt-order-id" /> : null}
@@ -76,13 +88,29 @@ function Receipt({ receipt: r }: { receipt: ReceiptView }) {
       <View style={styles.actions}>
         <PrimaryButton label="Share receipt" icon="share" onPress={() => void share()} testID="receipt-share" />
         {canPrint ? <OutlinedButton label="Print" icon="print" onPress={printPage} testID="receipt-print" /> : null}
-        {r.courseId ? <OutlinedButton label="Open course" onPress={() => AppRouter.push(Paths.courseDetail(r.courseId))} testID="receipt-course" /> : null}
+        {r.courseId ? (
+          <OutlinedButton label="Open course" onPress={() => AppRouter.push(Paths.courseDetail(r.courseId))} testID="receipt-course" />
+        ) : null}
       </View>
     </ScrollView>
   );
 }
 
-function Line({ label, value, color = AppColors.ink, bold, small, testID }: { label: string; value: string; color?: string; bold?: boolean; small?: boolean; testID?: string }) {
+function Line({
+  label,
+  value,
+  color = AppColors.ink,
+  bold,
+  small,
+  testID,
+}: {
+  label: string;
+  value: string;
+  color?: string;
+  bold?: boolean;
+  small?: boolean;
+  testID?: string;
+}) {
   const look = small ? AppTextStyles.caption : bold ? AppTextStyles.subtitle : AppTextStyles.body;
   return (
     <View style={styles.line}>

@@ -5,7 +5,10 @@ import { renderScreen } from '@/test-support/render';
 
 import { AboutInstructorScreen } from './about-instructor-screen';
 
-jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn(), back: jest.fn() } }));
+jest.mock('@/routes/app-router', () => ({
+  ...jest.requireActual('@/routes/app-router'),
+  AppRouter: { go: jest.fn(), push: jest.fn(), back: jest.fn() },
+}));
 
 // Every fixed text of the page, in the order shown.
 const TEXTS = [

@@ -56,7 +56,13 @@ export function AboutInstructorScreen({ photoSource = photo }: { photoSource?: n
         ))}
       </View>
     </Card>,
-    <LinearGradient key="s" colors={[AppColors.primaryGreen, AppColors.green4CAF50]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={[styles.card, styles.stats]}>
+    <LinearGradient
+      key="s"
+      colors={[AppColors.primaryGreen, AppColors.green4CAF50]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.card, styles.stats]}
+    >
       {STATS.map(([value, label]) => (
         <View key={label} style={styles.stat}>
           <Text style={styles.statValue}>{value}</Text>
@@ -84,7 +90,15 @@ export function AboutInstructorScreen({ photoSource = photo }: { photoSource?: n
           <View style={styles.side} />
         </View>
         <View style={styles.photoRing}>
-          <NetworkImage source={photoSource} style={styles.photo} fallbackIcon="person" fallbackBackground={AppColors.white} iconSize={56} description="Photo of Dr. Ira Malhan" testID="instructor-photo" />
+          <NetworkImage
+            source={photoSource}
+            style={styles.photo}
+            fallbackIcon="person"
+            fallbackBackground={AppColors.white}
+            iconSize={56}
+            description="Photo of Dr. Ira Malhan"
+            testID="instructor-photo"
+          />
         </View>
         <Text style={styles.name}>Dr. Ira Malhan</Text>
         <View style={styles.badge}>
@@ -135,7 +149,14 @@ const styles = StyleSheet.create({
   qualRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12, gap: 12 },
   qualIcon: { width: 44, height: 44, borderRadius: 12, backgroundColor: AppColors.paleGreen, alignItems: 'center', justifyContent: 'center' },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  pill: { backgroundColor: AppColors.paleGreen, borderColor: AppColors.primaryGreen, borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
+  pill: {
+    backgroundColor: AppColors.paleGreen,
+    borderColor: AppColors.primaryGreen,
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   pillText: { ...AppTextStyles.caption, color: AppColors.primaryGreen, fontWeight: '600' },
   stats: { flexDirection: 'row', ...AppShadows.medium() },
   stat: { flex: 1, alignItems: 'center' },

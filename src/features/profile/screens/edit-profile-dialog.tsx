@@ -47,8 +47,26 @@ function Form({ fullName, phone, onCancel, onSave }: Omit<Props, 'visible'>) {
           Edit Profile
         </Heading>
         <View style={styles.fields}>
-          <TextField label="Full Name" icon="person" value={name} onChangeText={setName} autoCapitalize="words" error={errors.name} testID="edit-name" />
-          <TextField label="Phone Number" icon="phone" prefix="+91 " value={number} onChangeText={setNumber} keyboardType="phone-pad" maxLength={10} error={errors.phone} testID="edit-phone" />
+          <TextField
+            label="Full Name"
+            icon="person"
+            value={name}
+            onChangeText={setName}
+            autoCapitalize="words"
+            error={errors.name}
+            testID="edit-name"
+          />
+          <TextField
+            label="Phone Number"
+            icon="phone"
+            prefix="+91 "
+            value={number}
+            onChangeText={setNumber}
+            keyboardType="phone-pad"
+            maxLength={10}
+            error={errors.phone}
+            testID="edit-phone"
+          />
         </View>
         <View style={styles.actions}>
           <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={onCancel} style={styles.cancel}>

@@ -6,13 +6,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { MessageBarHost } from '@/core/ui/message-bar';
-import { launchBackend } from '@/test-support/launch-backend';
-import { restoreNodeFetch } from '@/test-support/stack-support';
 import { AppRouter } from '@/routes/app-router';
+import { launchBackend } from '@/test-support/launch-backend';
 import { renderScreen } from '@/test-support/render';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 
 import { adminPool, anonClient, createUser, uniqueEmail } from '../../../../devstack/testing';
-
 import { ProfileScreen } from './profile-screen';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));

@@ -3,24 +3,24 @@ import { Fragment, useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Settings } from '@/core/config/settings';
 import { errorText, log } from '@/core/log';
+import { openAddress } from '@/core/platform/links';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative, mainRegion } from '@/core/ui/a11y';
 import { IconButton, OutlinedButton } from '@/core/ui/buttons';
 import { ConfirmDialog } from '@/core/ui/confirm-dialog';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
-import { decorative, mainRegion } from '@/core/ui/a11y';
 import { NetworkImage } from '@/core/ui/network-image';
 import { Heading } from '@/core/ui/screen';
-import { AppRouter, Paths } from '@/routes/app-router';
-import { Settings } from '@/core/config/settings';
-import { openAddress } from '@/core/platform/links';
+import { useBackend, useSession, type SessionReader } from '@/data/backend-provider';
+import type { BackendClient } from '@/data/client';
 import { watchedText } from '@/features/learning/learning-figures';
+import { AppRouter, Paths } from '@/routes/app-router';
 import { AccountService, type DeletionResult } from '@/services/account-service';
 import { LearningService } from '@/services/learning-service';
-import type { BackendClient } from '@/data/client';
-import { useBackend, useSession, type SessionReader } from '@/data/backend-provider';
 
 import { defaultLoadStats, useLearningStats, type LoadStats } from '../use-learning-stats';
 import { EditProfileDialog } from './edit-profile-dialog';
@@ -62,7 +62,9 @@ export type SaveProfile = (fullName: string, phone: string) => Promise<boolean>;
 
 function defaultSaveProfile(client: BackendClient | null): SaveProfile {
   return async (fullName, phone) => {
-    const result = client ? await new LearningService(client).updateProfile(fullName, phone) : { ok: false as const, error: 'The backend is not configured' };
+    const result = client
+      ? await new LearningService(client).updateProfile(fullName, phone)
+      : { ok: false as const, error: 'The backend is not configured' };
     if (!result.ok) showMessage('Could not save your profile: ' + result.error, 'error');
     return result.ok;
   };
@@ -87,7 +89,11 @@ export async function deleteOwnAccount(remove: DeleteAccount): Promise<void> {
   AppRouter.go(Paths.login);
 }
 
-export function ProfileScreen({ loadStats, saveProfile, deleteAccount }: { loadStats?: LoadStats; saveProfile?: SaveProfile; deleteAccount?: DeleteAccount } = {}) {
+export function ProfileScreen({
+  loadStats,
+  saveProfile,
+  deleteAccount,
+}: { loadStats?: LoadStats; saveProfile?: SaveProfile; deleteAccount?: DeleteAccount } = {}) {
   const insets = useSafeAreaInsets();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editing, setEditing] = useState(false);
@@ -122,7 +128,12 @@ export function ProfileScreen({ loadStats, saveProfile, deleteAccount }: { loadS
       <ScrollView contentContainerStyle={styles.content}>
         <LinearGradient colors={[AppColors.primaryGreen, AppColors.deepGreen]} style={[styles.header, { paddingTop: insets.top + 8 }]}>
           <View style={styles.headerActions}>
-            <IconButton icon="edit" color={AppColors.white} label="Edit Profile" onPress={() => (shown ? setEditing(true) : showMessage('Your profile is still loading'))} />
+            <IconButton
+              icon="edit"
+              color={AppColors.white}
+              label="Edit Profile"
+              onPress={() => (shown ? setEditing(true) : showMessage('Your profile is still loading'))}
+            />
             <IconButton icon="settings" color={AppColors.white} label="Settings" onPress={soon('Settings')} />
           </View>
           <Heading style={styles.name} testID="profile-name">
@@ -138,20 +149,33 @@ export function ProfileScreen({ loadStats, saveProfile, deleteAccount }: { loadS
         </View>
         <FadeIn delay={100}>
           <View style={[styles.card, styles.stats]} testID="profile-stats">
-            {buildStatItem(figure((s) => String(s.courses)), 'Courses')}
+            {buildStatItem(
+              figure((s) => String(s.courses)),
+              'Courses',
+            )}
             {buildDivider()}
-            {buildStatItem(figure((s) => watchedText(s.secondsWatched)), 'Learning')}
+            {buildStatItem(
+              figure((s) => watchedText(s.secondsWatched)),
+              'Learning',
+            )}
             {buildDivider()}
             {buildStatItem(stats.state === 'shown' ? String(stats.streak) : '–', 'Streak')}
           </View>
           {stats.state === 'failed' ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="Could not load your figures. Try again" onPress={() => void reload()} style={styles.retry}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Could not load your figures. Try again"
+              onPress={() => void reload()}
+              style={styles.retry}
+            >
               <Text style={[AppTextStyles.caption, { color: AppColors.errorRed }]}>Could not load your figures. Tap to try again.</Text>
             </Pressable>
           ) : null}
         </FadeIn>
         {staff ? (
-          <FadeIn delay={150}>{buildMenuSection('Teaching', [{ icon: 'dashboard', label: 'Studio', action: () => AppRouter.push(Paths.studio) }])}</FadeIn>
+          <FadeIn delay={150}>
+            {buildMenuSection('Teaching', [{ icon: 'dashboard', label: 'Studio', action: () => AppRouter.push(Paths.studio) }])}
+          </FadeIn>
         ) : null}
         <FadeIn delay={200}>{buildMenuSection('Learning', learning)}</FadeIn>
         <FadeIn delay={300}>{buildMenuSection('Settings', settings)}</FadeIn>

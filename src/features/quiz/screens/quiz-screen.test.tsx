@@ -1,15 +1,22 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { QUIZZES } from '../../../../devstack/db/seed-ids';
-import { adminPool } from '../../../../devstack/testing';
-
 import type { BackendClient } from '@/core/services/supabase-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
-import { countingAnonClient, freshStudent, privateLesson, quizOn, restoreNodeFetch, type QuestionFixture, type Student } from '@/test-support/learning-fixtures';
+import {
+  countingAnonClient,
+  freshStudent,
+  privateLesson,
+  quizOn,
+  restoreNodeFetch,
+  type QuestionFixture,
+  type Student,
+} from '@/test-support/learning-fixtures';
 import { renderScreen } from '@/test-support/render';
 
+import { QUIZZES } from '../../../../devstack/db/seed-ids';
+import { adminPool } from '../../../../devstack/testing';
 import { QuizScreen } from './quiz-screen';
 
 jest.setTimeout(30000);
@@ -101,7 +108,7 @@ test('submitting with unanswered questions names them, shows the first and sends
   expect(await storedResults(quizId)).toEqual([]);
 });
 
-test('the result reviews every question with the student\'s and the right answer, from the grading', async () => {
+test("the result reviews every question with the student's and the right answer, from the grading", async () => {
   await show([{ correct: 'A' }, { correct: 'C' }, { correct: 'D' }]);
   await question(1);
   for (const letter of ['A', 'B']) {

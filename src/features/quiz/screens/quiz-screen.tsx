@@ -2,16 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
-import type { BackendClient } from '@/data/client';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
+import { decorative } from '@/core/ui/a11y';
 import { ChoicePressable, OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
-import { decorative } from '@/core/ui/a11y';
 import { AppBar, CenteredSpinner, Heading, ProgressBar, Screen } from '@/core/ui/screen';
+import { useBackend } from '@/data/backend-provider';
+import type { BackendClient } from '@/data/client';
 import { AppRouter } from '@/routes/app-router';
 import { QuizService, type Answers, type GradingResult } from '@/services/quiz-service';
-import { useBackend } from '@/data/backend-provider';
 
 import { countdownText, passMarkText, timeLimitSeconds, unansweredMessage, unansweredNumbers } from '../quiz-rules';
 
@@ -76,7 +76,10 @@ export function QuizScreen({ quizId, title, client: given }: { quizId: string; t
 
   /** `timeUp`: the time limit ran out, so what was answered goes as it is. */
   const submitQuiz = async (timeUp = false) => {
-    const missing = unansweredNumbers(questions.map((q) => String(q.id)), answers);
+    const missing = unansweredNumbers(
+      questions.map((q) => String(q.id)),
+      answers,
+    );
     if (!timeUp && missing.length > 0) {
       showMessage(unansweredMessage(missing));
       setIndex(missing[0]! - 1);
@@ -133,7 +136,13 @@ export function QuizScreen({ quizId, title, client: given }: { quizId: string; t
           <View style={styles.counterRow}>
             <Text style={[AppTextStyles.label, styles.counter]}>{'Question ' + (index + 1) + ' of ' + questions.length}</Text>
             {deadline !== null && left !== null ? (
-              <View style={styles.timer} accessible accessibilityRole="timer" accessibilityLabel={'Time left ' + countdownText(left)} testID="quiz-time-left">
+              <View
+                style={styles.timer}
+                accessible
+                accessibilityRole="timer"
+                accessibilityLabel={'Time left ' + countdownText(left)}
+                testID="quiz-time-left"
+              >
                 <MaterialIcons name="timer" size={18} color={left <= 60 ? AppColors.errorRed : AppColors.slate} {...decorative} />
                 <Text style={[AppTextStyles.label, { color: left <= 60 ? AppColors.errorRed : AppColors.slate }]}>{countdownText(left)}</Text>
               </View>
@@ -144,7 +153,13 @@ export function QuizScreen({ quizId, title, client: given }: { quizId: string; t
           </Heading>
           <View accessibilityRole="radiogroup" accessibilityLabel={String(question.question_text ?? '')}>
             {questionOptions(question).map((o) => (
-              <OptionRow key={o.letter} letter={o.letter} text={o.text} chosen={answers[questionId] === o.letter} onPress={() => selectAnswer(questionId, o.letter)} />
+              <OptionRow
+                key={o.letter}
+                letter={o.letter}
+                text={o.text}
+                chosen={answers[questionId] === o.letter}
+                onPress={() => selectAnswer(questionId, o.letter)}
+              />
             ))}
           </View>
         </ScrollView>
@@ -186,7 +201,9 @@ function OptionRow({ letter, text, chosen, onPress }: { letter: string; text: st
         <Text style={[AppTextStyles.label, { color: chosen ? AppColors.white : AppColors.slate }]}>{letter}</Text>
       </View>
       <Text style={[AppTextStyles.body, styles.flex]}>{text}</Text>
-      {chosen ? <MaterialIcons name="check-circle" size={24} color={AppColors.primaryGreen} testID={`option-${letter}-check`} {...decorative} /> : null}
+      {chosen ? (
+        <MaterialIcons name="check-circle" size={24} color={AppColors.primaryGreen} testID={`option-${letter}-check`} {...decorative} />
+      ) : null}
     </ChoicePressable>
   );
 }
@@ -243,7 +260,19 @@ function optionText(question: RowMap | undefined, letter: string | null): string
   return text === undefined ? letter : `${letter}. ${text}`;
 }
 
-function ReviewRow({ n, question, chosen, correct, isCorrect }: { n: number; question: RowMap | undefined; chosen: string | null; correct: string; isCorrect: boolean }) {
+function ReviewRow({
+  n,
+  question,
+  chosen,
+  correct,
+  isCorrect,
+}: {
+  n: number;
+  question: RowMap | undefined;
+  chosen: string | null;
+  correct: string;
+  isCorrect: boolean;
+}) {
   return (
     <View style={[styles.reviewRow, { borderColor: isCorrect ? AppColors.primaryGreen : AppColors.errorRed }]} testID={`review-${n}`}>
       <View style={styles.reviewHead}>
@@ -279,7 +308,16 @@ const styles = StyleSheet.create({
   reviewHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   rightAnswer: { color: AppColors.primaryGreen, fontWeight: '600' },
   questionText: { marginTop: 12, marginBottom: 24 },
-  option: { flexDirection: 'row', alignItems: 'center', padding: 16, borderRadius: 12, borderWidth: 1, borderColor: AppColors.grey300, marginBottom: 12, gap: 12 },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: AppColors.grey300,
+    marginBottom: 12,
+    gap: 12,
+  },
   optionChosen: { borderColor: AppColors.primaryGreen, borderWidth: 2, backgroundColor: AppColors.paleGreen },
   badge: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.grey100 },
   badgeChosen: { backgroundColor: AppColors.primaryGreen },

@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { errorText } from '@/core/log';
 import { filePickingAvailable, pickFile } from '@/core/platform/file-picker';
+import type { RowMap } from '@/core/services/api-service';
 import { AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner, ProgressBar } from '@/core/ui/screen';
+import { useBackend } from '@/data/backend-provider';
+import { removeLessonFile, uploadLessonFile } from '@/data/storage';
 
 import { checkContent, type ContentKind } from '../file-content';
-import { removeLessonFile, uploadLessonFile } from '@/data/storage';
-import { useBackend } from '@/data/backend-provider';
 import { useStudioService } from './studio-frame';
 import { Panel, Row, SmallButton } from './studio-ui';
 
@@ -26,7 +26,17 @@ export function sizeText(bytes: unknown): string {
 }
 
 function typeText(contentType: unknown): string {
-  return ({ 'application/pdf': 'PDF', 'image/png': 'PNG picture', 'image/jpeg': 'JPEG picture', 'image/webp': 'WebP picture', 'text/vtt': 'WebVTT' } as Record<string, string>)[String(contentType)] ?? 'File';
+  return (
+    (
+      {
+        'application/pdf': 'PDF',
+        'image/png': 'PNG picture',
+        'image/jpeg': 'JPEG picture',
+        'image/webp': 'WebP picture',
+        'text/vtt': 'WebVTT',
+      } as Record<string, string>
+    )[String(contentType)] ?? 'File'
+  );
 }
 
 /** A lesson's attachments (PDF, pictures) and its captions (WebVTT), in the private files bucket. */
@@ -93,14 +103,23 @@ export function LessonFiles({ courseId, lessonId }: { courseId: string; lessonId
   return (
     <Panel>
       <Text style={AppTextStyles.subtitle}>Attachments</Text>
-      {files.length === 0 ? <Text style={AppTextStyles.secondaryBody}>No files yet. Students see them under About, once they may watch the lesson.</Text> : null}
+      {files.length === 0 ? (
+        <Text style={AppTextStyles.secondaryBody}>No files yet. Students see them under About, once they may watch the lesson.</Text>
+      ) : null}
       {files.map((f) => (
         <Row key={String(f.id)} testID={`lesson-file-${String(f.id)}`}>
           <Text style={[AppTextStyles.body, styles.grow]}>{String(f.title)}</Text>
           <Text style={AppTextStyles.caption}>
             {typeText(f.content_type)} · {sizeText(f.size_bytes)}
           </Text>
-          <SmallButton label="Remove" icon="delete-outline" tone="danger" accessibilityLabel={`Remove ${String(f.title)}`} disabled={progress !== null} onPress={() => void remove(f)} />
+          <SmallButton
+            label="Remove"
+            icon="delete-outline"
+            tone="danger"
+            accessibilityLabel={`Remove ${String(f.title)}`}
+            disabled={progress !== null}
+            onPress={() => void remove(f)}
+          />
         </Row>
       ))}
       <View style={styles.actions}>
@@ -112,8 +131,22 @@ export function LessonFiles({ courseId, lessonId }: { courseId: string; lessonId
         {captions ? `${String(captions.title)} · ${sizeText(captions.size_bytes)}` : 'No captions yet (WebVTT, .vtt)'}
       </Text>
       <View style={styles.actions}>
-        <SmallButton label={captions ? 'Replace captions' : 'Upload captions'} icon="closed-caption" disabled={busy} onPress={() => void add('captions')} testID="lesson-upload-captions" />
-        {captions ? <SmallButton label="Remove captions" icon="delete-outline" tone="danger" disabled={progress !== null} onPress={() => void remove(captions)} /> : null}
+        <SmallButton
+          label={captions ? 'Replace captions' : 'Upload captions'}
+          icon="closed-caption"
+          disabled={busy}
+          onPress={() => void add('captions')}
+          testID="lesson-upload-captions"
+        />
+        {captions ? (
+          <SmallButton
+            label="Remove captions"
+            icon="delete-outline"
+            tone="danger"
+            disabled={progress !== null}
+            onPress={() => void remove(captions)}
+          />
+        ) : null}
       </View>
       {progress ? <ProgressBar value={progress.value} label={progress.what} height={10} testID="lesson-file-progress" /> : null}
     </Panel>

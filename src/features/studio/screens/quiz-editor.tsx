@@ -2,16 +2,15 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from '@/core/log';
+import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
-
-import type { RowMap } from '@/core/services/api-service';
+import { ConflictError, lettersFor, questionDraftOf, type QuestionDraft } from '@/data/studio';
 
 import { rebaseForm, validateQuiz, type Messages } from '../studio-forms';
-import { ConflictError, lettersFor, questionDraftOf, type QuestionDraft } from '@/data/studio';
 import { useStudioService } from './studio-frame';
 import { Choice, ConflictNotice, ErrorText, Panel, SmallButton } from './studio-ui';
 
@@ -125,7 +124,15 @@ export function QuizEditor({ videoId }: { videoId: string }) {
       <TextField label="Quiz title" icon="quiz" value={title} onChangeText={setTitle} error={messages.title} testID="quiz-title" />
       <View style={styles.pair}>
         <View style={styles.half}>
-          <TextField label="Pass mark (%)" icon="percent" value={passMark} onChangeText={setPassMark} keyboardType="number-pad" error={messages.passMark} testID="quiz-pass" />
+          <TextField
+            label="Pass mark (%)"
+            icon="percent"
+            value={passMark}
+            onChangeText={setPassMark}
+            keyboardType="number-pad"
+            error={messages.passMark}
+            testID="quiz-pass"
+          />
         </View>
         <View style={styles.half}>
           <TextField
@@ -206,7 +213,13 @@ export function QuizEditor({ videoId }: { videoId: string }) {
         );
       })}
       <View style={styles.actions}>
-        <SmallButton label="Add question" icon="add" tone="plain" onPress={() => setQuestions((qs) => [...qs, blankQuestion()])} testID="quiz-add-question" />
+        <SmallButton
+          label="Add question"
+          icon="add"
+          tone="plain"
+          onPress={() => setQuestions((qs) => [...qs, blankQuestion()])}
+          testID="quiz-add-question"
+        />
       </View>
       <PrimaryButton label="Save quiz" busy={saving} onPress={() => void save()} testID="quiz-save" />
     </Panel>

@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
-
-import type { RowMap } from '@/core/services/api-service';
-import { counted } from '@/core/format/plural';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { counted } from '@/core/format/plural';
 import { errorText } from '@/core/log';
 import { DateTimeInput } from '@/core/platform/date-time-input';
+import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
@@ -52,7 +51,10 @@ function Coupons() {
   const [courses, setCourses] = useState<RowMap[]>([]);
   useEffect(() => {
     let active = true;
-    service.listCourses().then((rows) => active && setCourses(rows), () => undefined);
+    service.listCourses().then(
+      (rows) => active && setCourses(rows),
+      () => undefined,
+    );
     return () => {
       active = false;
     };
@@ -120,7 +122,15 @@ function Coupons() {
     <StudioPage title="Coupons">
       <Section title="New coupon">
         <Panel>
-          <TextField label="Code" icon="local-offer" autoCapitalize="characters" value={form.code} onChangeText={(code) => set({ code })} error={messages.code} testID="coupon-code" />
+          <TextField
+            label="Code"
+            icon="local-offer"
+            autoCapitalize="characters"
+            value={form.code}
+            onChangeText={(code) => set({ code })}
+            error={messages.code}
+            testID="coupon-code"
+          />
           <Choice
             label="For"
             options={[{ value: '', label: 'All courses' }, ...courses.map((c) => ({ value: String(c.id), label: String(c.title ?? 'Course') }))]}
@@ -189,7 +199,8 @@ function Coupons() {
                     <View style={styles.grow}>
                       <Text style={AppTextStyles.subtitle}>{c.code}</Text>
                       <Text style={AppTextStyles.secondaryBody}>
-                        {discountText(c)} · {c.courseId ? `only ${c.courseTitle ?? 'one course'}` : 'all courses'} · expires {c.expiresAt ? whenText(c.expiresAt) : 'never'}
+                        {discountText(c)} · {c.courseId ? `only ${c.courseTitle ?? 'one course'}` : 'all courses'} · expires{' '}
+                        {c.expiresAt ? whenText(c.expiresAt) : 'never'}
                       </Text>
                     </View>
                     <Text style={styles.uses} accessibilityLabel={counted(c.usedCount, 'use')}>
@@ -212,7 +223,9 @@ function Coupons() {
                       onPress={() => void showRedemptions(c.code)}
                     />
                   </Row>
-                  {shown ? <RedemptionList rows={shown.rows} total={shown.total} code={c.code} onMore={(rows) => void moreRedemptions(c.code, rows)} /> : null}
+                  {shown ? (
+                    <RedemptionList rows={shown.rows} total={shown.total} code={c.code} onMore={(rows) => void moreRedemptions(c.code, rows)} />
+                  ) : null}
                 </View>
               );
             })}
@@ -223,7 +236,17 @@ function Coupons() {
   );
 }
 
-function RedemptionList({ rows, total, code, onMore }: { rows: Redemption[] | null; total: number; code: string; onMore: (shown: Redemption[]) => void }) {
+function RedemptionList({
+  rows,
+  total,
+  code,
+  onMore,
+}: {
+  rows: Redemption[] | null;
+  total: number;
+  code: string;
+  onMore: (shown: Redemption[]) => void;
+}) {
   if (rows === null) return <CenteredSpinner />;
   return (
     <View style={styles.redemptions} testID={`redemptions-${code}`}>

@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { errorText } from '@/core/log';
+import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
+import { changedFields, ConflictError, nextOrder, reorderWrites, seesRevenue, versionOf } from '@/data/studio';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { rebaseForm, validateCourse, type Messages } from '../studio-forms';
-import { changedFields, ConflictError, nextOrder, reorderWrites, seesRevenue, versionOf } from '@/data/studio';
 import { StudioPage, useStudioRole, useStudioService } from './studio-frame';
 import { Badge, Choice, ConflictNotice, Panel, Row, Section, SmallButton, Toggle } from './studio-ui';
 import { ThumbnailPicker } from './thumbnail-picker';
@@ -88,7 +88,9 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
         setInstructors(rows);
         if (creating) {
           // an instructor creating a course teaches it unless they choose otherwise
-          void service.currentUserId().then((uid) => active && rows.some((r) => r.id === uid) && setForm((f) => ({ ...f, instructorId: f.instructorId ?? uid })));
+          void service
+            .currentUserId()
+            .then((uid) => active && rows.some((r) => r.id === uid) && setForm((f) => ({ ...f, instructorId: f.instructorId ?? uid })));
         }
       },
       () => undefined,
@@ -212,7 +214,14 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
     >
       <Panel>
         <ConflictNotice message={conflict} onReload={() => void reloadTheirs()} busy={reloading} />
-        <TextField label="Title" icon="title" value={form.title} onChangeText={(title) => set({ title })} error={messages.title} testID="course-title" />
+        <TextField
+          label="Title"
+          icon="title"
+          value={form.title}
+          onChangeText={(title) => set({ title })}
+          error={messages.title}
+          testID="course-title"
+        />
         <TextField
           label="Category / subtitle"
           icon="category"
@@ -240,7 +249,10 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
         />
         <Choice
           label="Instructor"
-          options={[{ value: '', label: 'None' }, ...instructors.map((i) => ({ value: String(i.id), label: String(i.full_name ?? i.email ?? 'Staff') }))]}
+          options={[
+            { value: '', label: 'None' },
+            ...instructors.map((i) => ({ value: String(i.id), label: String(i.full_name ?? i.email ?? 'Staff') })),
+          ]}
           value={form.instructorId ?? ''}
           onChange={(v) => set({ instructorId: v === '' ? null : v })}
         />
@@ -257,7 +269,9 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
         <>
           <Panel>
             <Toggle label="Published (visible in the catalog)" value={published} onChange={(v) => void setPublished(v)} testID="course-published" />
-            <Text style={AppTextStyles.caption}>Unpublishing hides the course from the catalog; enrolled students keep their access and progress.</Text>
+            <Text style={AppTextStyles.caption}>
+              Unpublishing hides the course from the catalog; enrolled students keep their access and progress.
+            </Text>
           </Panel>
 
           <Section title="Modules and lessons">
@@ -349,7 +363,13 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
                           disabled={li === lessons.length - 1 || busyOrder}
                           onPress={() => void run(() => service.applyOrder('videos', reorderWrites(lessons, li, 1)), 'Could not move the lesson: ')}
                         />
-                        <SmallButton label="Edit" icon="edit" tone="plain" accessibilityLabel={`Edit lesson ${lessonTitle}`} onPress={() => AppRouter.push(Paths.studioLesson(String(l.id)))} />
+                        <SmallButton
+                          label="Edit"
+                          icon="edit"
+                          tone="plain"
+                          accessibilityLabel={`Edit lesson ${lessonTitle}`}
+                          onPress={() => AppRouter.push(Paths.studioLesson(String(l.id)))}
+                        />
                       </Row>
                     );
                   })}

@@ -1,15 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { priceText } from '@/core/format/course-text';
-import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
-import { CenteredSpinner } from '@/core/ui/screen';
-import { AppRouter, Paths } from '@/routes/app-router';
-
 import { errorText } from '@/core/log';
+import type { RowMap } from '@/core/services/api-service';
+import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
+import { CenteredSpinner } from '@/core/ui/screen';
 import { countOf, seesRevenue, STUDIO_PAGE_SIZE } from '@/data/studio';
+import { AppRouter, Paths } from '@/routes/app-router';
 
 import { StudioPage, useStudioRole, useStudioService } from './studio-frame';
 import { Badge, Panel, Row, SmallButton, useLoadedList } from './studio-ui';
@@ -79,7 +78,13 @@ export function StudioCoursesScreen() {
                     {count} enrolled
                   </Text>
                 ) : null}
-                <SmallButton label="Edit" icon="edit" tone="plain" accessibilityLabel={`Edit ${title}`} onPress={() => AppRouter.push(Paths.studioCourse(String(c.id)))} />
+                <SmallButton
+                  label="Edit"
+                  icon="edit"
+                  tone="plain"
+                  accessibilityLabel={`Edit ${title}`}
+                  onPress={() => AppRouter.push(Paths.studioCourse(String(c.id)))}
+                />
                 {revenue ? (
                   <SmallButton
                     label="Students"

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@/core/ui/icons';
 import { usePathname } from 'expo-router';
 import { createContext, useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -7,11 +6,11 @@ import { errorText, log } from '@/core/log';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { targetAround } from '@/core/ui/a11y';
 import { PrimaryButton } from '@/core/ui/buttons';
+import { MaterialIcons } from '@/core/ui/icons';
 import { CenteredSpinner, Screen } from '@/core/ui/screen';
-import { AppRouter, Paths } from '@/routes/app-router';
-
-import { isStaffRole, seesRevenue, StudioService, type StudioAccess, type StudioRole } from '@/data/studio';
 import { useBackend } from '@/data/backend-provider';
+import { isStaffRole, seesRevenue, StudioService, type StudioAccess, type StudioRole } from '@/data/studio';
+import { AppRouter, Paths } from '@/routes/app-router';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -169,7 +168,13 @@ export function StudioPage({ title, children, actions, back }: { title: string; 
   return (
     <Screen>
       <View style={wide ? styles.wideRoot : styles.narrowRoot}>
-        {wide ? nav : <ScrollView horizontal contentContainerStyle={styles.tabsScroll} style={styles.tabsBar} showsHorizontalScrollIndicator={false}>{nav}</ScrollView>}
+        {wide ? (
+          nav
+        ) : (
+          <ScrollView horizontal contentContainerStyle={styles.tabsScroll} style={styles.tabsBar} showsHorizontalScrollIndicator={false}>
+            {nav}
+          </ScrollView>
+        )}
         <ScrollView style={styles.main} contentContainerStyle={[styles.mainContent, wide && styles.mainWide]}>
           <View style={styles.head}>
             {back ? (
@@ -196,7 +201,14 @@ const styles = StyleSheet.create({
   deniedButton: { marginTop: 24, maxWidth: 320 },
   wideRoot: { flex: 1, flexDirection: 'row' },
   narrowRoot: { flex: 1 },
-  side: { width: 232, paddingVertical: 20, paddingHorizontal: 12, backgroundColor: AppColors.white, borderRightWidth: 1, borderRightColor: AppColors.grey200 },
+  side: {
+    width: 232,
+    paddingVertical: 20,
+    paddingHorizontal: 12,
+    backgroundColor: AppColors.white,
+    borderRightWidth: 1,
+    borderRightColor: AppColors.grey200,
+  },
   brand: { ...AppTextStyles.subtitle, color: AppColors.deepGreen, marginBottom: 16, marginLeft: 8 },
   sideItem: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48, paddingHorizontal: 10, borderRadius: 10, marginBottom: 4 },
   tabsBar: { flexGrow: 0, backgroundColor: AppColors.white, borderBottomWidth: 1, borderBottomColor: AppColors.grey200 },

@@ -6,14 +6,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { SupabaseService } from '@/core/services/supabase-service';
-import { launchBackend } from '@/test-support/launch-backend';
-import { restoreNodeFetch } from '@/test-support/stack-support';
 import { ProfileScreen } from '@/features/profile/screens/profile-screen';
 import { AppRouter } from '@/routes/app-router';
+import { launchBackend } from '@/test-support/launch-backend';
 import { renderScreen } from '@/test-support/render';
+import { restoreNodeFetch } from '@/test-support/stack-support';
 
 import { adminPool, createUser, uniqueEmail } from '../../../../devstack/testing';
-
 import { StudioGate } from './studio-frame';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
@@ -34,7 +33,11 @@ async function signedInAs(role: string | null): Promise<void> {
   await new SupabaseService().signIn(email, 'studio gate pw');
 }
 
-const page = <StudioGate><Text>Studio content</Text></StudioGate>;
+const page = (
+  <StudioGate>
+    <Text>Studio content</Text>
+  </StudioGate>
+);
 
 beforeEach(() => {
   go.mockClear();

@@ -1,25 +1,25 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { errorText } from '@/core/log';
 import { DateTimeInput } from '@/core/platform/date-time-input';
 import { filePickingAvailable, mediaDurationSeconds, pickFile } from '@/core/platform/file-picker';
+import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner, ProgressBar } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
+import { useBackend } from '@/data/backend-provider';
+import { removeLessonVideo, replaceLessonVideo } from '@/data/storage';
+import { changedFields, ConflictError, versionOf } from '@/data/studio';
 import { Paths } from '@/routes/app-router';
 
 import { checkContent } from '../file-content';
-import { removeLessonVideo, replaceLessonVideo } from '@/data/storage';
 import { deviceZone, localFields, rebaseForm, validateLesson, type Messages } from '../studio-forms';
-import { changedFields, ConflictError, versionOf } from '@/data/studio';
-import { useBackend } from '@/data/backend-provider';
-import { StudioPage, useStudioService } from './studio-frame';
 import { LessonFiles } from './lesson-files';
 import { QuizEditor } from './quiz-editor';
+import { StudioPage, useStudioService } from './studio-frame';
 import { ConflictNotice, Panel, Section, SmallButton, Toggle } from './studio-ui';
 
 const MAX_VIDEO_BYTES = 2 * 1024 * 1024 * 1024;
@@ -52,10 +52,16 @@ function formOf(row: RowMap): LessonFormState {
 }
 
 /** The values a lesson form writes, or the messages when it is not complete. */
-function fieldsOf(form: LessonFormState): { messages: Messages; fields: { title: string; description: string | null; is_free_preview: boolean; unlock_at: string | null } } {
+function fieldsOf(form: LessonFormState): {
+  messages: Messages;
+  fields: { title: string; description: string | null; is_free_preview: boolean; unlock_at: string | null };
+} {
   const { messages, unlockAt } = validateLesson(form);
   const description = form.description.replace(/\r\n?/g, '\n').trim();
-  return { messages, fields: { title: form.title.trim(), description: description === '' ? null : description, is_free_preview: form.preview, unlock_at: unlockAt } };
+  return {
+    messages,
+    fields: { title: form.title.trim(), description: description === '' ? null : description, is_free_preview: form.preview, unlock_at: unlockAt },
+  };
 }
 
 /** One lesson: title, description, free preview, unlock date, its video in the private bucket, and its quiz. */
@@ -159,7 +165,14 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
       const { contentType } = await checkContent(file.body, ['mp4']);
       const duration = await mediaDurationSeconds(file);
       setUpload(0);
-      await replaceLessonVideo(client, service, { courseId, lessonId, currentPath: mediaPath }, { body: file.body, type: contentType }, duration, setUpload);
+      await replaceLessonVideo(
+        client,
+        service,
+        { courseId, lessonId, currentPath: mediaPath },
+        { body: file.body, type: contentType },
+        duration,
+        setUpload,
+      );
       await reload();
       showMessage(duration === null ? 'Video uploaded (its length could not be read)' : `Video uploaded (${durationText(duration)})`, 'success');
     } catch (e) {
@@ -188,7 +201,14 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
       </Text>
       <Panel>
         <ConflictNotice message={conflict} onReload={() => void reloadTheirs()} busy={reloading} />
-        <TextField label="Lesson title" icon="title" value={form.title} onChangeText={(title) => set({ title })} error={messages.title} testID="lesson-title" />
+        <TextField
+          label="Lesson title"
+          icon="title"
+          value={form.title}
+          onChangeText={(title) => set({ title })}
+          error={messages.title}
+          testID="lesson-title"
+        />
         <TextField
           label="Description (shown under About)"
           icon="notes"
@@ -197,14 +217,31 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
           multiline
           testID="lesson-description"
         />
-        <Toggle label="Free preview (opens without enrolment)" value={form.preview} onChange={(preview) => set({ preview })} testID="lesson-preview" />
+        <Toggle
+          label="Free preview (opens without enrolment)"
+          value={form.preview}
+          onChange={(preview) => set({ preview })}
+          testID="lesson-preview"
+        />
         <Text style={styles.fieldHead}>Unlock date (optional, {deviceZone()})</Text>
         <View style={styles.pair}>
           <View style={styles.half}>
-            <DateTimeInput mode="date" label="Unlock date" value={form.unlockDate} onChange={(unlockDate) => set({ unlockDate })} testID="lesson-unlock-date" />
+            <DateTimeInput
+              mode="date"
+              label="Unlock date"
+              value={form.unlockDate}
+              onChange={(unlockDate) => set({ unlockDate })}
+              testID="lesson-unlock-date"
+            />
           </View>
           <View style={styles.half}>
-            <DateTimeInput mode="time" label="Unlock time" value={form.unlockTime} onChange={(unlockTime) => set({ unlockTime })} testID="lesson-unlock-time" />
+            <DateTimeInput
+              mode="time"
+              label="Unlock time"
+              value={form.unlockTime}
+              onChange={(unlockTime) => set({ unlockTime })}
+              testID="lesson-unlock-time"
+            />
           </View>
         </View>
         {messages.unlock ? <Text style={styles.error}>{messages.unlock}</Text> : null}
@@ -231,7 +268,9 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
               onPress={() => void chooseVideo()}
               testID="lesson-upload"
             />
-            {mediaPath ? <SmallButton label="Remove video" icon="delete-outline" tone="danger" disabled={upload !== null} onPress={() => void removeVideo()} /> : null}
+            {mediaPath ? (
+              <SmallButton label="Remove video" icon="delete-outline" tone="danger" disabled={upload !== null} onPress={() => void removeVideo()} />
+            ) : null}
           </View>
           {!filePickingAvailable ? <Text style={AppTextStyles.caption}>Uploading is available in the studio on the web.</Text> : null}
         </Panel>

@@ -1,19 +1,19 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { errorText } from '@/core/log';
 import { DateTimeInput } from '@/core/platform/date-time-input';
+import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
-import { AppRouter, Paths } from '@/routes/app-router';
 import { TextField } from '@/core/ui/text-field';
+import { changedFields, ConflictError, versionOf } from '@/data/studio';
+import { AppRouter, Paths } from '@/routes/app-router';
 
 import { deviceZone, localFields, rebaseForm, validateLiveClass, whenText, type LiveClassForm, type Messages } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
-import { changedFields, ConflictError, versionOf } from '@/data/studio';
 import { Badge, Choice, ConflictNotice, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
 
 function formOf(row: RowMap): LiveClassForm {
@@ -29,7 +29,13 @@ function formOf(row: RowMap): LiveClassForm {
 }
 
 function fieldsOf(form: LiveClassForm, scheduledAt: string, duration: number) {
-  return { course_id: form.courseId, title: form.title.trim(), description: form.description.trim() || null, scheduled_at: scheduledAt, duration_minutes: duration };
+  return {
+    course_id: form.courseId,
+    title: form.title.trim(),
+    description: form.description.trim() || null,
+    scheduled_at: scheduledAt,
+    duration_minutes: duration,
+  };
 }
 
 const EMPTY: LiveClassForm = { courseId: null, title: '', description: '', date: '', time: '', duration: '60' };
@@ -55,7 +61,10 @@ export function StudioLiveClassesScreen() {
 
   useEffect(() => {
     let active = true;
-    service.listCourses().then((rows) => active && setCourses(rows), () => undefined);
+    service.listCourses().then(
+      (rows) => active && setCourses(rows),
+      () => undefined,
+    );
     return () => {
       active = false;
     };
@@ -141,12 +150,29 @@ export function StudioLiveClassesScreen() {
           <ConflictNotice message={conflict} onReload={() => void reloadTheirs()} />
           <Choice
             label="Course"
-            options={[{ value: '', label: 'No course (everyone)' }, ...courses.map((c) => ({ value: String(c.id), label: String(c.title ?? 'Course') }))]}
+            options={[
+              { value: '', label: 'No course (everyone)' },
+              ...courses.map((c) => ({ value: String(c.id), label: String(c.title ?? 'Course') })),
+            ]}
             value={form.courseId ?? ''}
             onChange={(v) => set({ courseId: v === '' ? null : v })}
           />
-          <TextField label="Class title" icon="title" value={form.title} onChangeText={(title) => set({ title })} error={messages.title} testID="live-title" />
-          <TextField label="Description" icon="notes" value={form.description} onChangeText={(description) => set({ description })} multiline testID="live-description" />
+          <TextField
+            label="Class title"
+            icon="title"
+            value={form.title}
+            onChangeText={(title) => set({ title })}
+            error={messages.title}
+            testID="live-title"
+          />
+          <TextField
+            label="Description"
+            icon="notes"
+            value={form.description}
+            onChangeText={(description) => set({ description })}
+            multiline
+            testID="live-description"
+          />
           <Text style={styles.fieldHead}>Start, in your time zone ({deviceZone()})</Text>
           <View style={styles.pair}>
             <View style={styles.third}>
@@ -169,7 +195,13 @@ export function StudioLiveClassesScreen() {
           </View>
           {messages.start ? <Text style={styles.error}>{messages.start}</Text> : null}
           <View style={styles.actions}>
-            <PrimaryButton label={editing ? 'Save class' : 'Schedule class'} busy={saving} onPress={() => void save()} style={styles.main} testID="live-save" />
+            <PrimaryButton
+              label={editing ? 'Save class' : 'Schedule class'}
+              busy={saving}
+              onPress={() => void save()}
+              style={styles.main}
+              testID="live-save"
+            />
             {editing ? (
               <SmallButton
                 label="Cancel editing"
@@ -205,7 +237,9 @@ export function StudioLiveClassesScreen() {
                   </View>
                   {c.is_active === true ? <Badge text="Live now" tone="red" /> : null}
                   <SmallButton label="Edit" icon="edit" tone="plain" accessibilityLabel={`Edit ${title}`} onPress={() => edit(c)} />
-                  {c.is_active === true ? <SmallButton label="Join" icon="videocam" accessibilityLabel={`Join ${title} as host`} onPress={() => host(c)} /> : null}
+                  {c.is_active === true ? (
+                    <SmallButton label="Join" icon="videocam" accessibilityLabel={`Join ${title} as host`} onPress={() => host(c)} />
+                  ) : null}
                   {c.is_active === true ? (
                     <SmallButton label="End" icon="stop" tone="danger" accessibilityLabel={`End ${title}`} onPress={() => void setActive(c, false)} />
                   ) : (

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { errorText } from '@/core/log';
+import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
@@ -54,7 +54,10 @@ export function StudioNotificationsScreen() {
   const [courses, setCourses] = useState<RowMap[]>([]);
   useEffect(() => {
     let active = true;
-    service.listCourses().then((rows) => active && setCourses(rows), () => undefined);
+    service.listCourses().then(
+      (rows) => active && setCourses(rows),
+      () => undefined,
+    );
     return () => {
       active = false;
     };
@@ -191,13 +194,30 @@ export function StudioNotificationsScreen() {
               <ErrorText text={messages.target} />
             </View>
           ) : null}
-          <TextField label="Title" icon="title" value={form.title} onChangeText={(title) => set({ title })} error={messages.title} testID="notice-title" />
-          <TextField label="Message" icon="notes" value={form.message} onChangeText={(message) => set({ message })} multiline error={messages.message} testID="notice-message" />
+          <TextField
+            label="Title"
+            icon="title"
+            value={form.title}
+            onChangeText={(title) => set({ title })}
+            error={messages.title}
+            testID="notice-title"
+          />
+          <TextField
+            label="Message"
+            icon="notes"
+            value={form.message}
+            onChangeText={(message) => set({ message })}
+            multiline
+            error={messages.message}
+            testID="notice-message"
+          />
           <Choice label="Opens" options={LINKS} value={form.link} onChange={(link) => set({ link, linkId: null })} />
           {form.link !== 'none' ? (
             <Choice
               label={form.link === 'course' ? 'Course' : 'Live class'}
-              options={linkOptions.slice(0, 30).map((r) => ({ value: String(r.id), label: String(r.title ?? (form.link === 'course' ? 'Course' : 'Live class')) }))}
+              options={linkOptions
+                .slice(0, 30)
+                .map((r) => ({ value: String(r.id), label: String(r.title ?? (form.link === 'course' ? 'Course' : 'Live class')) }))}
               value={form.linkId}
               onChange={(linkId) => set({ linkId })}
             />

@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { errorText } from '@/core/log';
 import { saveTextFile } from '@/core/platform/file-picker';
+import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
-import { Paths } from '@/routes/app-router';
-
 import { safeFileName } from '@/data/storage';
 import { STUDIO_PAGE_SIZE, type CourseTotals } from '@/data/studio';
+import { Paths } from '@/routes/app-router';
+
 import { rupees, studentsCsv, whenText } from '../studio-forms';
 import { ForRoles, MANAGER_ROLES, StudioPage, useStudioService } from './studio-frame';
 import { Panel, Row, SmallButton } from './studio-ui';
@@ -85,7 +85,16 @@ function CourseStudents({ courseId }: { courseId: string }) {
     <StudioPage
       title={`Students · ${title}`}
       back={Paths.studioCourse(courseId)}
-      actions={<SmallButton label="Export CSV" icon="file-download" tone="plain" disabled={!rows || totals.students === 0} onPress={() => void exportCsv()} testID="students-export" />}
+      actions={
+        <SmallButton
+          label="Export CSV"
+          icon="file-download"
+          tone="plain"
+          disabled={!rows || totals.students === 0}
+          onPress={() => void exportCsv()}
+          testID="students-export"
+        />
+      }
     >
       {rows === null ? (
         <CenteredSpinner />

@@ -77,7 +77,9 @@ function Team() {
       async () => {
         const outcome = await api.invite(address, role);
         setEmail('');
-        return outcome === 'member' ? `${address} is now ${ROLE_TEXT[role].toLowerCase()}` : `Invitation saved: ${address} becomes ${ROLE_TEXT[role].toLowerCase()} on signing up`;
+        return outcome === 'member'
+          ? `${address} is now ${ROLE_TEXT[role].toLowerCase()}`
+          : `Invitation saved: ${address} becomes ${ROLE_TEXT[role].toLowerCase()} on signing up`;
       },
       'Could not invite: ',
     );
@@ -87,11 +89,19 @@ function Team() {
     <StudioPage title="Team">
       <Section title="Invite by e-mail">
         <Panel>
-          <TextField label="E-mail address" icon="email" value={email} onChangeText={setEmail} keyboardType="email-address" error={emailError} testID="team-email" />
+          <TextField
+            label="E-mail address"
+            icon="email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            error={emailError}
+            testID="team-email"
+          />
           <Choice label="Role" options={ROLE_OPTIONS} value={role} onChange={setRole} />
           <Text style={[AppTextStyles.caption, styles.note]}>
-            Assistants edit courses, lessons, quizzes, classes and notices; they see no students, revenue or coupons. Only instructors can be named as a course’s
-            instructor.
+            Assistants edit courses, lessons, quizzes, classes and notices; they see no students, revenue or coupons. Only instructors can be named as
+            a course’s instructor.
           </Text>
           <PrimaryButton label="Invite" busy={busy === 'invite'} onPress={invite} testID="team-invite" />
         </Panel>

@@ -1,11 +1,11 @@
 // Small building blocks of the studio's pages, on the app's theme.
-import { MaterialIcons } from '@/core/ui/icons';
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative, MIN_TARGET } from '@/core/ui/a11y';
+import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -204,7 +204,16 @@ const styles = StyleSheet.create({
   sectionHead: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 12, gap: 8 },
   sectionTitle: { ...AppTextStyles.title, flex: 1, minWidth: 180 },
   sectionActions: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
-  small: { flexDirection: 'row', alignSelf: 'flex-start', alignItems: 'center', justifyContent: 'center', minHeight: MIN_TARGET, minWidth: MIN_TARGET, paddingHorizontal: 12, borderRadius: 10 },
+  small: {
+    flexDirection: 'row',
+    alignSelf: 'flex-start',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+  },
   smallPrimary: { backgroundColor: AppColors.primaryGreen },
   smallPlain: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.primaryGreen },
   smallDanger: { backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.errorRed },
@@ -221,14 +230,35 @@ const styles = StyleSheet.create({
   choiceWrap: { marginBottom: 16 },
   fieldLabel: { ...AppTextStyles.label, color: AppColors.slate, marginBottom: 8 },
   choiceRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { minHeight: MIN_TARGET, minWidth: MIN_TARGET, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 14, borderRadius: 20, borderWidth: 1, borderColor: AppColors.grey300, backgroundColor: AppColors.white },
+  chip: {
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: AppColors.grey300,
+    backgroundColor: AppColors.white,
+  },
   chipOn: { backgroundColor: AppColors.primaryGreen, borderColor: AppColors.primaryGreen },
   chipText: { ...AppTextStyles.secondaryBody, color: AppColors.ink },
   chipTextOn: { color: AppColors.white, fontWeight: '600' },
   badge: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, alignSelf: 'flex-start' },
   badgeText: { fontSize: 12, fontWeight: '600' },
   error: { ...AppTextStyles.caption, color: AppColors.errorRed, marginBottom: 12 },
-  conflict: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, padding: 12, marginBottom: 12, borderRadius: 10, borderWidth: 1, borderColor: AppColors.errorRed, backgroundColor: '#FEF2F2' },
+  conflict: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    marginBottom: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: AppColors.errorRed,
+    backgroundColor: '#FEF2F2',
+  },
   conflictText: { flex: 1, minWidth: 200, color: AppColors.ink },
   panel: { backgroundColor: AppColors.white, borderRadius: 16, padding: 16, marginBottom: 16, ...AppShadows.small() },
   row: {

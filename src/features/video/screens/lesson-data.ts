@@ -2,8 +2,8 @@ import { parseISO } from 'date-fns/parseISO';
 
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
-import { currentUserId, type BackendClient } from '@/data/client';
 import { CatalogRepository } from '@/data/catalog';
+import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { unwrap as need } from '@/data/result';
 import { dateText } from '@/features/courses/screens/course-rules';

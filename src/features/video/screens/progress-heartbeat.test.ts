@@ -1,23 +1,22 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
 import { createClient } from '@supabase/supabase-js';
 
-import { VIDEOS } from '../../../../devstack/db/seed-ids';
-import { adminPool, getStack, memoryStorage } from '../../../../devstack/testing';
-
 import { clearLog, logLines } from '@/core/log';
 import type { BackendClient } from '@/core/services/supabase-service';
+import { startGatewayProxy } from '@/test-support/gateway-proxy';
 import {
   countingAnonClient,
   freshStudent,
   privateLesson,
   recordingClient,
+  restoreNodeFetch,
   setProgress,
   storedProgress,
-  restoreNodeFetch,
   type Student,
 } from '@/test-support/learning-fixtures';
-import { startGatewayProxy } from '@/test-support/gateway-proxy';
 
+import { VIDEOS } from '../../../../devstack/db/seed-ids';
+import { adminPool, getStack, memoryStorage } from '../../../../devstack/testing';
 import { loadLesson } from './lesson-data';
 import { ProgressHeartbeat } from './progress-heartbeat';
 
@@ -32,7 +31,9 @@ beforeAll(async () => {
 
 beforeEach(() => {
   // Only the heartbeat's interval is faked; the backend's own timers stay real.
-  jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
+  jest.useFakeTimers({
+    doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
+  });
 });
 
 afterEach(() => {
@@ -88,7 +89,10 @@ describe('progress heartbeat', () => {
     const row = await storedProgress(student.userId, videoId);
     expect(row?.position_seconds).toBe(430);
     expect(row?.updated_at).toBeInstanceOf(Date);
-    const count = await adminPool().query('SELECT count(*)::int AS n FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [student.userId, videoId]);
+    const count = await adminPool().query('SELECT count(*)::int AS n FROM public.video_progress WHERE user_id = $1 AND video_id = $2', [
+      student.userId,
+      videoId,
+    ]);
     expect(count.rows[0].n).toBe(1);
     heartbeat.dispose();
   });
@@ -122,7 +126,7 @@ describe('progress heartbeat', () => {
     heartbeat.dispose();
   });
 
-  test("following the player: each tick saves its time to the nearest second, a seek back included", async () => {
+  test('following the player: each tick saves its time to the nearest second, a seek back included', async () => {
     const videoId = await lessonAt(40);
     const { heartbeat } = await open(student.client, videoId);
     let at: number | null = 40;
@@ -290,7 +294,7 @@ describe('lesson load', () => {
 });
 
 describe('positions within the lesson, saves besides the ticks', () => {
-  test('the placeholder clock stops at the lesson\'s end and saves its length, completed', async () => {
+  test("the placeholder clock stops at the lesson's end and saves its length, completed", async () => {
     const { videoId } = await privateLesson(student, { duration: 12 });
     const { heartbeat } = await open(student.client, videoId);
     heartbeat.togglePlay();

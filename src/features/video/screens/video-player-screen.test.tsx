@@ -1,18 +1,26 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-
-import { adminPool } from '../../../../devstack/testing';
+import * as RN from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clearLog, logLines } from '@/core/log';
 import { DownloadService } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
 import { LessonMediaService } from '@/services/lesson-media-service';
-import { countingAnonClient, freshStudent, privateLesson, quizOn, restoreNodeFetch, setProgress, storedProgress, type Student } from '@/test-support/learning-fixtures';
+import {
+  countingAnonClient,
+  freshStudent,
+  privateLesson,
+  quizOn,
+  restoreNodeFetch,
+  setProgress,
+  storedProgress,
+  type Student,
+} from '@/test-support/learning-fixtures';
 import { renderScreen } from '@/test-support/render';
-import * as RN from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { adminPool } from '../../../../devstack/testing';
 import { VideoPlayerScreen } from './video-player-screen';
 
 jest.setTimeout(30000);
@@ -128,11 +136,14 @@ test('play on the page saves each tick; pause shows play again; unmount stops th
   // Play waits for the backend's word on the media (this lesson has none: the placeholder clock).
   await waitFor(() => expect(screen.getByRole('button', { name: 'Play' })).toBeEnabled(), SLOW);
   // From here only the heartbeat's interval is faked (waitFor would drive fake timers itself).
-  jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
+  jest.useFakeTimers({
+    doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
+  });
   await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
   expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
   await act(async () => jest.advanceTimersByTime(5000));
-  for (let i = 0; i < 160 && (await storedProgress(student.userId, videoId))?.position_seconds !== 105; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 160 && (await storedProgress(student.userId, videoId))?.position_seconds !== 105; i++)
+    await new Promise((r) => setTimeout(r, 50));
   expect((await storedProgress(student.userId, videoId))?.position_seconds).toBe(105);
   expect(screen.getByRole('slider', { name: 'Position' })).toHaveAccessibilityValue({ now: 7 }); // 105 / 1475
   expect(jest.getTimerCount()).toBe(1);
@@ -147,33 +158,56 @@ test('play on the page saves each tick; pause shows play again; unmount stops th
 describe('a lesson the student may not watch', () => {
   // Each case: how the lesson is closed, the text in the player area, its button and where it leads.
   const cases: Array<[string, (courseId: string, videoId: string) => Promise<void>, boolean, RegExp, string | null, (courseId: string) => string]> = [
-    ['not enrolled', (courseId) => adminPool().query('DELETE FROM public.enrollments WHERE user_id = $1 AND course_id = $2', [student.userId, courseId]).then(() => undefined), false, /^Enrol to watch this lesson$/, 'View Course', (c) => '/course-detail/' + c],
-    ['locked by date', (_, videoId) => adminPool().query(`UPDATE public.videos SET unlock_at = now() + interval '3 days' WHERE id = $1`, [videoId]).then(() => undefined), false, /^This lesson unlocks on \d{1,2}\/\d{1,2} \d\d:\d\d$/, null, () => ''],
+    [
+      'not enrolled',
+      (courseId) =>
+        adminPool()
+          .query('DELETE FROM public.enrollments WHERE user_id = $1 AND course_id = $2', [student.userId, courseId])
+          .then(() => undefined),
+      false,
+      /^Enrol to watch this lesson$/,
+      'View Course',
+      (c) => '/course-detail/' + c,
+    ],
+    [
+      'locked by date',
+      (_, videoId) =>
+        adminPool()
+          .query(`UPDATE public.videos SET unlock_at = now() + interval '3 days' WHERE id = $1`, [videoId])
+          .then(() => undefined),
+      false,
+      /^This lesson unlocks on \d{1,2}\/\d{1,2} \d\d:\d\d$/,
+      null,
+      () => '',
+    ],
     ['signed out', async () => undefined, true, /^Sign in to watch$/, 'Sign In', () => '/login'],
   ];
-  test.each(cases)('%s: the reason instead of a player, no clock, no save; Download gives the same reason', async (_, close, signedOut, message, action, target) => {
-    const { courseId, videoId } = await privateLesson(student, { title: 'Closed lesson' });
-    await close(courseId, videoId);
-    const start = jest.spyOn(DownloadService, 'startDownload');
-    const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
-    await show(videoId, '', signedOut ? countingAnonClient().client : student.client);
-    const alert = await screen.findByRole('alert', undefined, SLOW);
-    expect(alert.props.children).toMatch(message);
-    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Download' }));
-    expect((await screen.findAllByText(message, undefined, SLOW)).length).toBe(2);
-    expect(start).not.toHaveBeenCalled();
-    if (action) {
-      await fireEvent.press(screen.getByRole('button', { name: action }));
-      expect(push).toHaveBeenCalledWith(target(courseId));
-    } else {
-      expect(screen.queryByRole('button', { name: /View Course|Sign In/ })).toBeNull();
-    }
-    await act(async () => screen.unmount());
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await storedProgress(student.userId, videoId)).toBeNull();
-  });
+  test.each(cases)(
+    '%s: the reason instead of a player, no clock, no save; Download gives the same reason',
+    async (_, close, signedOut, message, action, target) => {
+      const { courseId, videoId } = await privateLesson(student, { title: 'Closed lesson' });
+      await close(courseId, videoId);
+      const start = jest.spyOn(DownloadService, 'startDownload');
+      const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
+      await show(videoId, '', signedOut ? countingAnonClient().client : student.client);
+      const alert = await screen.findByRole('alert', undefined, SLOW);
+      expect(alert.props.children).toMatch(message);
+      expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+      await fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+      expect((await screen.findAllByText(message, undefined, SLOW)).length).toBe(2);
+      expect(start).not.toHaveBeenCalled();
+      if (action) {
+        await fireEvent.press(screen.getByRole('button', { name: action }));
+        expect(push).toHaveBeenCalledWith(target(courseId));
+      } else {
+        expect(screen.queryByRole('button', { name: /View Course|Sign In/ })).toBeNull();
+      }
+      await act(async () => screen.unmount());
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await storedProgress(student.userId, videoId)).toBeNull();
+    },
+  );
 });
 
 describe('with playable media', () => {
@@ -225,7 +259,9 @@ describe('with playable media', () => {
 
   test('play and pause drive the player; each tick saves its time to the nearest second, a seek included', async () => {
     const { videoId, player } = await showPlaying(100);
-    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
+    jest.useFakeTimers({
+      doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
+    });
     await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
     expect(player.play).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
@@ -236,7 +272,10 @@ describe('with playable media', () => {
     // A drag to three quarters of the slider seeks the player there; the next tick saves it.
     const slider = () => screen.getByRole('slider', { name: 'Position' });
     await fireEvent(slider(), 'layout', { nativeEvent: { layout: { width: 200, height: 28, x: 0, y: 0 } } });
-    await fireEvent(slider(), 'responderGrant', { nativeEvent: { locationX: 150, touches: [], changedTouches: [] }, touchHistory: { touchBank: [] } });
+    await fireEvent(slider(), 'responderGrant', {
+      nativeEvent: { locationX: 150, touches: [], changedTouches: [] },
+      touchHistory: { touchBank: [] },
+    });
     expect(player.currentTime).toBeCloseTo(565.5);
     await act(async () => jest.advanceTimersByTime(5000));
     await waitForStored(videoId, 566);
@@ -333,7 +372,8 @@ function appState(listen: jest.SpyInstance, state: 'active' | 'background'): voi
 }
 
 async function waitForStored(videoId: string, position: number) {
-  for (let i = 0; i < 160 && (await storedProgress(student.userId, videoId))?.position_seconds !== position; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 160 && (await storedProgress(student.userId, videoId))?.position_seconds !== position; i++)
+    await new Promise((r) => setTimeout(r, 50));
   expect((await storedProgress(student.userId, videoId))?.position_seconds).toBe(position);
 }
 
@@ -342,16 +382,31 @@ describe('a lesson page that leads on', () => {
   async function course() {
     const db = adminPool();
     const { randomUUID } = jest.requireActual('node:crypto') as typeof import('node:crypto');
-    const ids = { course: randomUUID(), m1: randomUUID(), m2: randomUUID(), intro: randomUUID(), dated: randomUUID(), current: randomUUID(), last: randomUUID() };
+    const ids = {
+      course: randomUUID(),
+      m1: randomUUID(),
+      m2: randomUUID(),
+      intro: randomUUID(),
+      dated: randomUUID(),
+      current: randomUUID(),
+      last: randomUUID(),
+    };
     await db.query(`INSERT INTO public.courses (id, title, is_published, price) VALUES ($1, 'Leads on', true, 0)`, [ids.course]);
-    await db.query(`INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $3, 'First', 1), ($2, $3, 'Second', 2)`, [ids.m1, ids.m2, ids.course]);
+    await db.query(`INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $3, 'First', 1), ($2, $3, 'Second', 2)`, [
+      ids.m1,
+      ids.m2,
+      ids.course,
+    ]);
     await db.query(
       `INSERT INTO public.videos (id, module_id, title, duration, order_index, unlock_at) VALUES
          ($1, $5, 'Intro', 30, 1, NULL), ($2, $5, 'Dated', 30, 2, now() + interval '7 days'), ($3, $5, 'Current', 10, 3, NULL), ($4, $6, 'Last', 30, 1, NULL)`,
       [ids.intro, ids.dated, ids.current, ids.last, ids.m1, ids.m2],
     );
     await db.query(`INSERT INTO public.enrollments (user_id, course_id, amount_paid) VALUES ($1, $2, 0)`, [student.userId, ids.course]);
-    await db.query(`INSERT INTO public.video_progress (user_id, video_id, position_seconds, is_completed) VALUES ($1, $2, 30, true)`, [student.userId, ids.intro]);
+    await db.query(`INSERT INTO public.video_progress (user_id, video_id, position_seconds, is_completed) VALUES ($1, $2, 30, true)`, [
+      student.userId,
+      ids.intro,
+    ]);
     return ids;
   }
 
@@ -388,7 +443,9 @@ describe('a lesson page that leads on', () => {
     await show(ids.current);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Next: Last' })).toBeEnabled(), SLOW);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Play' })).toBeEnabled(), SLOW);
-    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
+    jest.useFakeTimers({
+      doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
+    });
     await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
     // the placeholder clock runs to the lesson's 10 s and stops there
     await act(async () => jest.advanceTimersByTime(10_000));

@@ -7,19 +7,19 @@ import { errorText, log } from '@/core/log';
 import { LessonVideo, pictureInPictureAvailable, type LessonPlayback, type LessonVideoHandle } from '@/core/platform/video-player';
 import type { RowMap } from '@/core/services/api-service';
 import { DownloadService } from '@/core/services/download-service';
-import type { BackendClient } from '@/data/client';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
-import { MaterialIcons } from '@/core/ui/icons';
 import { decorative, mainRegion, targetAround } from '@/core/ui/a11y';
 import { ChoicePressable } from '@/core/ui/buttons';
+import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { Heading } from '@/core/ui/screen';
+import { useBackend } from '@/data/backend-provider';
+import type { BackendClient } from '@/data/client';
+import { LessonFilesRepository } from '@/data/lesson-files';
+import type { Row } from '@/data/rows';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { LessonMediaService, type WatchRefusal } from '@/services/lesson-media-service';
 import { QuizService } from '@/services/quiz-service';
-import { LessonFilesRepository } from '@/data/lesson-files';
-import type { Row } from '@/data/rows';
-import { useBackend } from '@/data/backend-provider';
 
 import { cueTextAt, parseWebVtt, type Cue } from '../captions';
 import { chapterStateText, loadChapters, neighbours, type ChapterLesson } from '../lesson-chapters';
@@ -305,7 +305,11 @@ export function VideoPlayerScreen({
               onPress={media && pictureInPictureAvailable() ? () => videoView.current?.startPictureInPicture() : undefined}
             />
             {captions ? (
-              <PlayerIcon icon={captionsOn ? 'closed-caption' : 'closed-caption-off'} label={captionsOn ? 'Turn captions off' : 'Turn captions on'} onPress={() => setCaptionsOn((on) => !on)} />
+              <PlayerIcon
+                icon={captionsOn ? 'closed-caption' : 'closed-caption-off'}
+                label={captionsOn ? 'Turn captions off' : 'Turn captions on'}
+                onPress={() => setCaptionsOn((on) => !on)}
+              />
             ) : null}
             <PlayerIcon icon="settings" label={'Speed ' + rateText(rate)} onPress={() => setSpeedMenu(true)} />
           </View>
@@ -362,7 +366,11 @@ export function VideoPlayerScreen({
               </Text>
             </Text>
             <View style={styles.row}>
-              <PlayerIcon icon="skip-previous" label={previous ? 'Previous: ' + previous.title : 'Previous'} onPress={previous ? () => openLesson(previous.id) : undefined} />
+              <PlayerIcon
+                icon="skip-previous"
+                label={previous ? 'Previous: ' + previous.title : 'Previous'}
+                onPress={previous ? () => openLesson(previous.id) : undefined}
+              />
               <PlayerIcon icon="skip-next" label={next ? 'Next: ' + next.title : 'Next'} onPress={next ? () => openLesson(next.id) : undefined} />
               <PlayerIcon icon="fullscreen" label="Full screen" onPress={media ? () => videoView.current?.enterFullscreen() : undefined} />
             </View>
@@ -396,7 +404,14 @@ export function VideoPlayerScreen({
           <Heading style={[AppTextStyles.title, styles.flex]} testID="lesson-title">
             {lesson.title}
           </Heading>
-          <Pressable accessibilityRole="button" accessibilityLabel="Download" testID="download-button" onPress={() => void download()} hitSlop={8} style={[styles.downloadButton, targetAround(32, 32)]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Download"
+            testID="download-button"
+            onPress={() => void download()}
+            hitSlop={8}
+            style={[styles.downloadButton, targetAround(32, 32)]}
+          >
             <MaterialIcons name="download-for-offline" size={32} color={AppColors.primaryGreen} />
           </Pressable>
         </View>
@@ -518,13 +533,30 @@ function UpNextCountdown({ onDone }: { onDone: () => void }) {
 
 function OverlayButton({ label, onPress, filled = false }: { label: string; onPress: () => void; filled?: boolean }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.overlayButton, filled && styles.overlayButtonFilled]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.overlayButton, filled && styles.overlayButtonFilled]}
+    >
       <Text style={[AppTextStyles.buttonText, { color: filled ? AppColors.primaryGreen : AppColors.white }]}>{label}</Text>
     </Pressable>
   );
 }
 
-function ChapterRow({ lesson, n, current, state, onPress }: { lesson: ChapterLesson; n: number; current: boolean; state: string; onPress?: () => void }) {
+function ChapterRow({
+  lesson,
+  n,
+  current,
+  state,
+  onPress,
+}: {
+  lesson: ChapterLesson;
+  n: number;
+  current: boolean;
+  state: string;
+  onPress?: () => void;
+}) {
   const locked = lesson.access !== 'watch';
   return (
     <Pressable
@@ -600,7 +632,13 @@ function PlayerIcon({ icon, label, onPress }: { icon: IconName; label: string; o
 
 function ResourceRow({ resource }: { resource: Resource }) {
   return (
-    <Pressable accessibilityRole="button" onPress={resource.onPress} disabled={!resource.onPress} style={styles.resource} testID={`resource-${resource.name}`}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={resource.onPress}
+      disabled={!resource.onPress}
+      style={styles.resource}
+      testID={`resource-${resource.name}`}
+    >
       <View style={styles.resourceIcon} {...decorative}>
         <MaterialIcons name={resource.icon} size={24} color={AppColors.primaryGreen} />
       </View>
@@ -630,12 +668,38 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   refusal: { alignItems: 'center', paddingHorizontal: 24, maxWidth: 360 },
   refusalText: { color: AppColors.white, fontSize: 16, fontWeight: '600', textAlign: 'center', marginTop: 8 },
-  refusalButton: { marginTop: 12, minHeight: 48, paddingHorizontal: 24, borderRadius: 24, backgroundColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
+  refusalButton: {
+    marginTop: 12,
+    minHeight: 48,
+    paddingHorizontal: 24,
+    borderRadius: 24,
+    backgroundColor: AppColors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   refusalButtonText: { color: AppColors.primaryGreen },
-  upNext: { position: 'absolute', top: TOP_ROW, left: 0, right: 0, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, gap: 2, backgroundColor: 'rgba(0,0,0,0.82)' },
+  upNext: {
+    position: 'absolute',
+    top: TOP_ROW,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    gap: 2,
+    backgroundColor: 'rgba(0,0,0,0.82)',
+  },
   upNextLabel: { color: 'rgba(255,255,255,0.85)', fontSize: 13, fontWeight: '600' },
   upNextButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 6 },
-  overlayButton: { minHeight: 48, paddingHorizontal: 14, borderRadius: 24, borderWidth: 1, borderColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
+  overlayButton: {
+    minHeight: 48,
+    paddingHorizontal: 14,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: AppColors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   overlayButtonFilled: { backgroundColor: AppColors.white },
   inactive: { opacity: 0.5 },
   chapters: { padding: 12, paddingBottom: 40 },
@@ -643,7 +707,17 @@ const styles = StyleSheet.create({
   chapter: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56, paddingVertical: 8, paddingHorizontal: 8, borderRadius: 12 },
   chapterCurrent: { backgroundColor: AppColors.paleGreen },
   scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: AppColors.white, borderTopLeftRadius: 20, borderTopRightRadius: 20, padding: 20, gap: 8 },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: AppColors.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    padding: 20,
+    gap: 8,
+  },
   speedRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48, paddingHorizontal: 12, borderRadius: 10 },
   speedRowChosen: { backgroundColor: AppColors.paleGreen },
   playButton: { width: 72, height: 72, borderRadius: 36, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
@@ -659,13 +733,37 @@ const styles = StyleSheet.create({
   metaText: { marginLeft: 4 },
   clock: { marginLeft: 16 },
   tabBar: { flexDirection: 'row', marginTop: 16, borderBottomWidth: 1, borderBottomColor: AppColors.grey200 },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 48, paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+    paddingVertical: 12,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
   tabSelected: { borderBottomColor: AppColors.primaryGreen },
   about: { padding: 20, paddingBottom: 40 },
   description: { marginTop: 8, color: AppColors.slate },
   captionBox: { position: 'absolute', left: 16, right: 16, bottom: 72, alignItems: 'center' },
-  caption: { ...AppTextStyles.body, color: AppColors.white, backgroundColor: 'rgba(0,0,0,0.75)', paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4, textAlign: 'center' },
+  caption: {
+    ...AppTextStyles.body,
+    color: AppColors.white,
+    backgroundColor: 'rgba(0,0,0,0.75)',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 4,
+    textAlign: 'center',
+  },
   resourcesHeading: { marginTop: 24, marginBottom: 8 },
   resource: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: AppColors.grey100 },
-  resourceIcon: { width: 44, height: 44, borderRadius: 12, backgroundColor: AppColors.paleGreen, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
+  resourceIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: AppColors.paleGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
 });
