@@ -184,6 +184,22 @@ export class CatalogRepository {
     return attempt(async () => rowsOf(dataOf(await this.client.rpc('course_lesson_access', { p_course_id: courseId }))));
   }
 
+  /** The lessons' texts (the About tab's notes): id and description. */
+  lessonNotes(videoIds: readonly string[]): Promise<Result<Row[]>> {
+    return attempt(async () =>
+      videoIds.length === 0
+        ? []
+        : rowsOf(
+            dataOf(
+              await this.client
+                .from('videos')
+                .select('id,description')
+                .in('id', [...videoIds]),
+            ),
+          ),
+    );
+  }
+
   lessonWithModule(videoId: string): Promise<Result<Row>> {
     return attempt(async () =>
       rowOf(dataOf(await this.client.from('videos').select('*,module:modules(title,course_id)').eq('id', videoId).single())),

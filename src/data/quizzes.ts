@@ -44,6 +44,40 @@ export class QuizRepository {
     );
   }
 
+  /** The VIDEO quizzes of the given lessons. */
+  videoQuizzes(videoIds: readonly string[]): Promise<Result<Row[]>> {
+    return attempt(async () =>
+      videoIds.length === 0
+        ? []
+        : rowsOf(
+            dataOf(
+              await this.client
+                .from('quizzes')
+                .select('id,video_id,title,time_limit_minutes,passing_percentage')
+                .in('video_id', [...videoIds])
+                .eq('type', 'VIDEO'),
+            ),
+          ),
+    );
+  }
+
+  /** The questions of the given quizzes, without their answers, in order within each quiz. */
+  questionsOf(quizIds: readonly string[]): Promise<Result<Row[]>> {
+    return attempt(async () =>
+      quizIds.length === 0
+        ? []
+        : rowsOf(
+            dataOf(
+              await this.client
+                .from('questions')
+                .select('id,quiz_id,question_text,option_a,option_b,option_c,option_d,order_index')
+                .in('quiz_id', [...quizIds])
+                .order('order_index', { ascending: true, nullsFirst: false }),
+            ),
+          ),
+    );
+  }
+
   /** Grades the answers on the server and stores the one result of this student; the grading as answered. */
   submit(quizId: string, answers: Record<string, string>): Promise<Result<unknown>> {
     return attempt(async () => dataOf(await this.client.rpc('submit_quiz', { p_quiz_id: quizId, p_answers: answers })));

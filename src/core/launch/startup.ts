@@ -2,6 +2,13 @@ import { Env } from '@/core/config/env';
 import { errorText, log } from '@/core/log';
 import { DownloadService } from '@/core/services/download-service';
 import { SupabaseService } from '@/core/services/supabase-service';
+import { LessonMediaService } from '@/services/lesson-media-service';
+
+/** A lesson's fresh signed address, for downloads whose address expired. */
+function lessonAddress(lessonId: string): Promise<string | null> {
+  const client = SupabaseService.client;
+  return client ? new LessonMediaService(client).getMediaUrl(lessonId) : Promise.resolve(null);
+}
 
 let running: Promise<void> | null = null;
 
@@ -10,7 +17,7 @@ export function initializeApp(): Promise<void> {
   running ??= (async () => {
     await Env.load();
     await SupabaseService.initialize();
-    await DownloadService.init();
+    await DownloadService.init(lessonAddress);
   })().catch((error: unknown) => {
     log('FATAL INIT ERROR: ' + errorText(error));
     throw error;

@@ -22,7 +22,7 @@ import blobFs from 'react-native-blob-util/fs';
 
 import { errorText, log } from '@/core/log';
 
-import type { DownloadManager, DownloadRequest, DownloadTask, DownloadTaskStatus } from './download-types';
+import type { DownloadManager, DownloadRequest, DownloadTask, DownloadTaskStatus, LessonAddressSource } from './download-types';
 
 export const TASKS_KEY = 'download_tasks';
 
@@ -31,10 +31,18 @@ interface StoredTask extends DownloadTask {
   path: string;
   /** Bytes expected, once the transfer reported them. */
   totalBytes: number | null;
+  /** What the task was queued with (without its address), so that it can be queued again with a fresh one. */
+  request?: Omit<DownloadRequest, 'url'>;
+  /** The address was renewed once after the file server refused it. */
+  renewed?: boolean;
 }
+
+/** The file server's answers to an address it no longer accepts (a signed address past its time). */
+export const REFUSED_ADDRESS_CODES = new Set([400, 401, 403]);
 
 let tasks: StoredTask[] = [];
 let debug = false;
+let addresses: LessonAddressSource | null = null;
 /** The library's tasks seen in this process, by id. */
 const live = new Map<string, LibraryTask>();
 let saving: Promise<void> = Promise.resolve();
@@ -42,7 +50,7 @@ let saving: Promise<void> = Promise.resolve();
 const FINAL = new Set<DownloadTaskStatus>(['complete', 'failed', 'canceled']);
 
 function report(task: StoredTask): DownloadTask {
-  return { taskId: task.taskId, status: task.status, progress: task.progress, filename: task.filename };
+  return { taskId: task.taskId, status: task.status, progress: task.progress, filename: task.filename, lessonId: task.lessonId ?? null };
 }
 
 function persist(): Promise<void> {
@@ -76,10 +84,45 @@ function follow(task: LibraryTask): void {
     })
     .error(({ error, errorCode }) => {
       live.delete(id);
-      if (!tasks.some((t) => t.taskId === id)) return; // removed meanwhile
+      const stored = tasks.find((t) => t.taskId === id);
+      if (!stored) return; // removed meanwhile
+      if (REFUSED_ADDRESS_CODES.has(errorCode) && stored.lessonId && stored.request && !stored.renewed && addresses) {
+        void renew(stored, addresses);
+        return;
+      }
       log(`Download failed: ${error} (${errorCode})`);
       update(id, { status: 'failed' });
     });
+}
+
+/** Queues the task again, under its id, with a fresh address of its lesson; failed when there is none. */
+async function renew(task: StoredTask, source: LessonAddressSource): Promise<void> {
+  update(task.taskId, { renewed: true, status: 'enqueued', progress: 0 });
+  const url = task.lessonId ? await source(task.lessonId).catch(() => null) : null;
+  if (!tasks.some((t) => t.taskId === task.taskId)) return;
+  if (!url || !task.request) {
+    log('Download failed: its address expired and no new one was given');
+    update(task.taskId, { status: 'failed' });
+    return;
+  }
+  startJob(task.taskId, task.path, { ...task.request, url });
+}
+
+function startJob(taskId: string, path: string, request: DownloadRequest): void {
+  // The library has no own time-out or storage-low setting: Android's DownloadManager and the
+  // library's job apply their network time-outs and wait for storage themselves.
+  const job = createDownloadTask({
+    id: taskId,
+    url: request.url,
+    destination: path,
+    headers: request.headers,
+    metadata: { fileName: request.fileName },
+    isAllowedOverMetered: request.allowCellular,
+    isAllowedOverRoaming: request.allowCellular,
+    notificationTitle: request.fileName,
+  });
+  follow(job);
+  job.start();
 }
 
 function finishWithSystem(id: string): void {
@@ -193,6 +236,7 @@ async function freePath(dir: string, fileName: string): Promise<string> {
 export const downloadManager: DownloadManager = {
   async init(options) {
     debug = options.debug;
+    addresses = options.addresses ?? null;
     setConfig({
       isLogsEnabled: options.debug,
       logCallback: options.debug ? (tag, message) => log(`${tag} ${message}`) : undefined,
@@ -245,22 +289,12 @@ export const downloadManager: DownloadManager = {
     try {
       const path = await freePath(request.savedDir, request.fileName);
       const taskId = newTaskId();
-      // The library has no own time-out or storage-low setting: Android's DownloadManager and the
-      // library's job apply their network time-outs and wait for storage themselves.
-      const job = createDownloadTask({
-        id: taskId,
-        url: request.url,
-        destination: path,
-        headers: request.headers,
-        metadata: { fileName: request.fileName },
-        isAllowedOverMetered: request.allowCellular,
-        isAllowedOverRoaming: request.allowCellular,
-        notificationTitle: request.fileName,
-      });
-      tasks.push({ taskId, status: 'enqueued', progress: 0, filename: request.fileName, path, totalBytes: null });
+      const kept: Omit<DownloadRequest, 'url'> & { url?: string } = { ...request };
+      delete kept.url;
+      const lessonId = request.lessonId ?? null;
+      tasks.push({ taskId, status: 'enqueued', progress: 0, filename: request.fileName, lessonId, path, totalBytes: null, request: kept });
       await persist();
-      follow(job);
-      job.start();
+      startJob(taskId, path, request);
       return taskId;
     } catch (e) {
       log('Download could not be queued: ' + errorText(e));

@@ -2,7 +2,7 @@
 // blobs), so the list survives a reload; a finished file plays from a blob URL in the app's player.
 import { errorText, log } from '@/core/log';
 
-import type { DownloadManager, DownloadRequest, DownloadTask } from './download-types';
+import type { DownloadManager, DownloadRequest, DownloadTask, LessonAddressSource } from './download-types';
 
 const DB_NAME = 'tulvana-downloads';
 export const WEB_DOWNLOAD_DIR = 'indexeddb://tulvana-downloads';
@@ -14,6 +14,9 @@ interface StoredTask extends DownloadTask {
 }
 
 let debug = false;
+let addresses: LessonAddressSource | null = null;
+/** The file server's answers to an address it no longer accepts (a signed address past its time). */
+const REFUSED_ADDRESS = new Set([400, 401, 403]);
 /** Transfers running in this page; a running task without one was cut off by a reload. */
 const jobs = new Map<string, AbortController>();
 
@@ -80,7 +83,7 @@ export const STORED_TYPE = 'video/mp4';
 const playable = new Map<string, string>();
 
 function report(task: StoredTask): DownloadTask {
-  return { taskId: task.taskId, status: task.status, progress: task.progress, filename: task.filename };
+  return { taskId: task.taskId, status: task.status, progress: task.progress, filename: task.filename, lessonId: task.lessonId ?? null };
 }
 
 function newTaskId(): string {
@@ -96,7 +99,15 @@ async function transfer(task: StoredTask, request: DownloadRequest, abort: Abort
   };
   try {
     arm();
-    const response = await fetch(request.url, { headers: request.headers, signal: abort.signal });
+    let response = await fetch(request.url, { headers: request.headers, signal: abort.signal });
+    if (REFUSED_ADDRESS.has(response.status) && request.lessonId && addresses) {
+      // the lesson's signed address expired (a transfer started again after a reload): ask for a new one
+      const url = await addresses(request.lessonId).catch(() => null);
+      if (!url) throw new Error(`HTTP ${response.status}, and no new address of the lesson`);
+      if (!jobs.has(task.taskId)) return;
+      arm();
+      response = await fetch(url, { headers: request.headers, signal: abort.signal });
+    }
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const total = Number(response.headers.get('content-length') ?? 0);
     await updateTask(task.taskId, { status: 'running', progress: 0 });
@@ -144,6 +155,7 @@ function start(task: StoredTask, request: DownloadRequest): void {
 export const downloadManager: DownloadManager = {
   async init(options) {
     debug = options.debug;
+    addresses = options.addresses ?? null;
     // Transfers cut off by an earlier page load start again from the beginning, as a download
     // manager would; one without its request (stored by an older build) cannot and is failed.
     const tasks = await allTasks();
@@ -190,7 +202,15 @@ export const downloadManager: DownloadManager = {
 
   async enqueue(request) {
     try {
-      const task: StoredTask = { taskId: newTaskId(), status: 'enqueued', progress: 0, filename: request.fileName, createdAt: Date.now(), request };
+      const task: StoredTask = {
+        taskId: newTaskId(),
+        status: 'enqueued',
+        progress: 0,
+        filename: request.fileName,
+        lessonId: request.lessonId ?? null,
+        createdAt: Date.now(),
+        request,
+      };
       await putTask(task);
       start(task, request);
       return task.taskId;

@@ -6,6 +6,8 @@ export interface DownloadTask {
   status: DownloadTaskStatus;
   progress: number;
   filename: string | null;
+  /** The lesson whose media the task fetches, when it is one's. */
+  lessonId: string | null;
 }
 
 /** What a queued download asks of the manager. */
@@ -24,12 +26,20 @@ export interface DownloadRequest {
   saveInPublicStorage: boolean;
   timeoutMs: number;
   allowCellular: boolean;
+  /** The lesson whose media `url` is (a short-lived signed address, renewed through the address source). */
+  lessonId?: string | null;
 }
+
+/** A fresh address of a lesson's media, or null when there is none (no access, offline). */
+export type LessonAddressSource = (lessonId: string) => Promise<string | null>;
 
 /** The device's download manager, behind one adapter per platform. */
 export interface DownloadManager {
-  /** Prepares the manager (restores its task list); a failure reaches start-up. */
-  init(options: { debug: boolean }): Promise<void>;
+  /**
+   * Prepares the manager (restores its task list); a failure reaches start-up. `addresses` renews a
+   * lesson's signed address when the file server refuses the one a task holds (expired).
+   */
+  init(options: { debug: boolean; addresses?: LessonAddressSource }): Promise<void>;
   /** Whether the storage permission that downloads need is granted (true where none is needed). */
   hasStoragePermission(): Promise<boolean>;
   /** Asks the user for that permission (the system dialog); true when granted. */

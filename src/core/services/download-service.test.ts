@@ -261,8 +261,8 @@ describe('tasks', () => {
     const [d1, d2] = native.downloads as [NativeDownload, NativeDownload];
     expect(d2.destination).toBe(`${APP_EXTERNAL}/Lesson (1).mp4`);
     expect(await DownloadService.getDownloadedTasks()).toEqual([
-      { taskId: first, status: 'enqueued', progress: 0, filename: 'Lesson.mp4' },
-      { taskId: second, status: 'enqueued', progress: 0, filename: 'Lesson.mp4' },
+      { taskId: first, status: 'enqueued', progress: 0, filename: 'Lesson.mp4', lessonId: null },
+      { taskId: second, status: 'enqueued', progress: 0, filename: 'Lesson.mp4', lessonId: null },
     ]);
 
     emit.begin(first, 4616);
@@ -325,11 +325,11 @@ describe('tasks', () => {
     await restartApp();
 
     expect(await DownloadService.getDownloadedTasks()).toEqual([
-      { taskId: running, status: 'running', progress: 60, filename: 'Running.mp4' },
-      { taskId: finished, status: 'complete', progress: 100, filename: 'Finished.mp4' },
-      { taskId: failed, status: 'failed', progress: 20, filename: 'Failed.mp4' },
-      { taskId: silent, status: 'failed', progress: 0, filename: 'Silent.mp4' },
-      { taskId: whole, status: 'complete', progress: 100, filename: 'Whole.mp4' },
+      { taskId: running, status: 'running', progress: 60, filename: 'Running.mp4', lessonId: null },
+      { taskId: finished, status: 'complete', progress: 100, filename: 'Finished.mp4', lessonId: null },
+      { taskId: failed, status: 'failed', progress: 20, filename: 'Failed.mp4', lessonId: null },
+      { taskId: silent, status: 'failed', progress: 0, filename: 'Silent.mp4', lessonId: null },
+      { taskId: whole, status: 'complete', progress: 100, filename: 'Whole.mp4', lessonId: null },
     ]);
     // The library itself drops the failed transfer from the system's list.
     expect(native.stopped).toEqual([failed]);
@@ -358,9 +358,55 @@ describe('tasks', () => {
     setAndroid(30);
     await restartApp();
     clearLog();
-    expect(await DownloadService.getDownloadedTasks()).toEqual([{ taskId: 'old-1', status: 'failed', progress: 100, filename: 'Old.mp4' }]);
+    expect(await DownloadService.getDownloadedTasks()).toEqual([
+      { taskId: 'old-1', status: 'failed', progress: 100, filename: 'Old.mp4', lessonId: null },
+    ]);
     expect(logLines()).toEqual([`Downloaded file missing: ${PREFERRED_DOWNLOAD_DIR}/Old.mp4`]);
     expect(await DownloadService.playableFile('old-1')).toBeNull();
+  });
+
+  test("a lesson's download whose address the file server refuses is queued again once with a fresh address", async () => {
+    const fresh = jest.fn(async (lessonId: string) => LESSON_URL.replace('token=t', 'token=fresh-' + lessonId));
+    resetDownloadManagerForTests();
+    await DownloadService.init(fresh);
+    const id = (await DownloadService.startDownload('Lesson.mp4', lessonMedia, 'v1')) as string;
+    const other = (await DownloadService.startDownload('Other.mp4', lessonMedia, 'v2')) as string;
+    emit.failed(id, 'HTTP error: 400', 400);
+    emit.failed(other, 'HTTP error: 500', 500);
+    await flush();
+    await flush();
+    expect(fresh.mock.calls).toEqual([['v1']]);
+    expect(native.downloads.map((d) => [d.id, d.url])).toEqual([
+      [id, LESSON_URL],
+      [other, LESSON_URL],
+      [id, LESSON_URL.replace('token=t', 'token=fresh-v1')],
+    ]);
+    expect(native.downloads[2]!.destination).toBe(native.downloads[0]!.destination);
+    expect((await DownloadService.getDownloadedTasks())?.map((t) => [t.lessonId, t.status])).toEqual([
+      ['v1', 'enqueued'],
+      ['v2', 'failed'],
+    ]);
+    // the renewed transfer finishes as any other; a second refusal fails it
+    emit.complete(id, 10);
+    await flush();
+    expect(await DownloadService.lessonFile('v1')).toBe('file://' + APP_EXTERNAL + '/Lesson.mp4');
+    expect(await DownloadService.lessonFile('v2')).toBeNull();
+    const again = (await DownloadService.startDownload('Again.mp4', lessonMedia, 'v3')) as string;
+    emit.failed(again, 'HTTP error: 403', 403);
+    await flush();
+    await flush();
+    emit.failed(again, 'HTTP error: 403', 403);
+    await flush();
+    expect((await DownloadService.getDownloadedTasks())?.find((t) => t.taskId === again)?.status).toBe('failed');
+  });
+
+  test("a lesson's finished download is found before a newer unfinished one", async () => {
+    const done = (await DownloadService.startDownload('Lesson.mp4', lessonMedia, 'v1')) as string;
+    emit.complete(done, 10);
+    await flush();
+    await DownloadService.startDownload('Lesson.mp4', lessonMedia, 'v1');
+    expect((await DownloadService.lessonTasks())?.get('v1')?.taskId).toBe(done);
+    expect(await DownloadService.lessonFile('v1')).toBe('file://' + APP_EXTERNAL + '/Lesson.mp4');
   });
 
   test('opening an unfinished task does nothing but log', async () => {

@@ -1,6 +1,6 @@
 import { errorText, log } from '@/core/log';
 import { downloadManager } from '@/core/platform/download-manager';
-import type { DownloadRequest, DownloadTask } from '@/core/platform/download-types';
+import type { DownloadRequest, DownloadTask, LessonAddressSource } from '@/core/platform/download-types';
 
 export type { DownloadTask, DownloadTaskStatus } from '@/core/platform/download-types';
 
@@ -22,9 +22,12 @@ export const DOWNLOAD_OPTIONS = {
 
 /** Puts lesson videos into the device's download manager. Class-level operations only. */
 export class DownloadService {
-  /** Initialises the download manager once; a failure reaches the caller. */
-  static async init(): Promise<void> {
-    await downloadManager.init({ debug: true });
+  /**
+   * Initialises the download manager once; a failure reaches the caller. `addresses` gives a lesson's
+   * fresh signed address when the one a task holds has expired.
+   */
+  static async init(addresses?: LessonAddressSource): Promise<void> {
+    await downloadManager.init({ debug: true, ...(addresses ? { addresses } : {}) });
   }
 
   /**
@@ -32,7 +35,7 @@ export class DownloadService {
    * media's address is asked for (`mediaUrl`, a short-lived signed address) only once permission and
    * directory are settled; null there (no access, no media, offline) queues nothing.
    */
-  static async startDownload(fileName: string, mediaUrl: () => Promise<string | null>): Promise<string | null> {
+  static async startDownload(fileName: string, mediaUrl: () => Promise<string | null>, lessonId: string | null = null): Promise<string | null> {
     if (!(await DownloadService._checkPermission())) {
       log('Permission denied');
       return null;
@@ -42,12 +45,34 @@ export class DownloadService {
     if (!savedDir) return null;
     const url = await mediaUrl();
     if (!url) return null;
-    return downloadManager.enqueue({ url, savedDir, fileName, ...DOWNLOAD_OPTIONS, headers: {} });
+    return downloadManager.enqueue({ url, savedDir, fileName, ...DOWNLOAD_OPTIONS, headers: {}, lessonId });
   }
 
   /** Every task the manager remembers, or null when the list cannot be read. */
   static getDownloadedTasks(): Promise<DownloadTask[] | null> {
     return downloadManager.loadTasks();
+  }
+
+  /**
+   * The newest task of each lesson, by lesson id: a finished one before an unfinished one, so that a
+   * second download of a lesson never hides the file already there.
+   */
+  static async lessonTasks(): Promise<Map<string, DownloadTask> | null> {
+    const list = await downloadManager.loadTasks();
+    if (!list) return null;
+    const found = new Map<string, DownloadTask>();
+    for (const task of list) {
+      if (!task.lessonId) continue;
+      const before = found.get(task.lessonId);
+      if (!before || task.status === 'complete' || before.status !== 'complete') found.set(task.lessonId, task);
+    }
+    return found;
+  }
+
+  /** Where the lesson's downloaded file plays from, or null when none of its downloads is finished and there. */
+  static async lessonFile(lessonId: string): Promise<string | null> {
+    const task = (await DownloadService.lessonTasks())?.get(lessonId);
+    return task?.status === 'complete' ? downloadManager.playableUri(task.taskId) : null;
   }
 
   static openFile(taskId: string): Promise<void> {

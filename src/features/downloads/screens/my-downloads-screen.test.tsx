@@ -29,6 +29,7 @@ const row = (file: string) => within(openButton(file));
 const task = (taskId: string, status: DownloadTask['status'], progress = 0, filename: string | null = taskId + '.mp4'): DownloadTask => ({
   taskId,
   status,
+  lessonId: null,
   progress,
   filename,
 });
