@@ -1,7 +1,6 @@
 // Validation and conversions of the studio's forms. Each validator answers the messages to show
 // (empty when the form is complete) and the values to write.
 import { decimalOf, rupeesText } from '@/core/format/course-text';
-import type { RowMap } from '@/core/services/api-service';
 import { lettersFor, type QuestionDraft, type QuizDraft } from '@/data/studio';
 import type { DiscountType } from '@shared/coupon';
 
@@ -190,11 +189,19 @@ export function csvField(value: unknown): string {
   return '"' + text.replace(/"/g, '""') + '"';
 }
 
+/** An enrolment as the CSV reads it (an amount may come as a decimal text). */
+type CsvEnrolment = {
+  student: { full_name: string | null; email: string | null } | null;
+  enrolled_at: string | null;
+  amount_paid: number | string | null;
+  payment_id: string | null;
+};
+
 /** The students of a course as CSV: name, e-mail, enrolment date (ISO), amount paid, payment id. */
-export function studentsCsv(rows: RowMap[]): string {
+export function studentsCsv(rows: CsvEnrolment[]): string {
   const lines = [['Name', 'Email', 'Enrolled at', 'Amount paid (INR)', 'Payment id'].map(csvField).join(',')];
   for (const r of rows) {
-    const person = (r.student ?? null) as RowMap | null;
+    const person = r.student;
     lines.push(
       [person?.full_name ?? '', person?.email ?? '', r.enrolled_at ?? '', decimalOf(r.amount_paid).toFixed(2), r.payment_id ?? '']
         .map(csvField)

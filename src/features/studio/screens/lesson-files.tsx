@@ -3,12 +3,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { filePickingAvailable, pickFile } from '@/core/platform/file-picker';
-import type { RowMap } from '@/core/services/api-service';
 import { AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner, ProgressBar } from '@/core/ui/screen';
 import { useBackend } from '@/data/backend-provider';
 import { removeLessonFile, uploadLessonFile } from '@/data/storage';
+import type { Attachment } from '@/data/studio';
 
 import { checkContent, type ContentKind } from '../file-content';
 import { useStudioService } from './studio-frame';
@@ -43,7 +43,7 @@ function typeText(contentType: unknown): string {
 export function LessonFiles({ courseId, lessonId }: { courseId: string; lessonId: string }) {
   const client = useBackend();
   const service = useStudioService();
-  const [rows, setRows] = useState<RowMap[] | null>(null);
+  const [rows, setRows] = useState<Attachment[] | null>(null);
   const [progress, setProgress] = useState<{ what: string; value: number } | null>(null);
 
   const reload = useCallback(async () => setRows(await service.listAttachments(lessonId)), [service, lessonId]);
@@ -83,7 +83,7 @@ export function LessonFiles({ courseId, lessonId }: { courseId: string; lessonId
     }
   }
 
-  async function remove(row: RowMap) {
+  async function remove(row: Attachment) {
     if (!client) return;
     try {
       await removeLessonFile(client, service, { id: String(row.id), object_path: String(row.object_path) });

@@ -2,13 +2,12 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
-import { ConflictError, lettersFor, questionDraftOf, type QuestionDraft } from '@/data/studio';
+import { ConflictError, lettersFor, questionDraftOf, type QuestionDraft, type StudioQuiz } from '@/data/studio';
 
 import { rebaseForm, validateQuiz, type Messages } from '../studio-forms';
 import { useStudioService } from './studio-frame';
@@ -21,12 +20,12 @@ interface QuizFormState {
   questions: QuestionDraft[];
 }
 
-function quizFormOf(quiz: RowMap): QuizFormState {
+function quizFormOf(quiz: StudioQuiz): QuizFormState {
   return {
     title: String(quiz.title ?? ''),
     passMark: quiz.passing_percentage === null || quiz.passing_percentage === undefined ? '70' : String(Math.round(Number(quiz.passing_percentage))),
     timeLimit: quiz.time_limit_minutes === null || quiz.time_limit_minutes === undefined ? '' : String(quiz.time_limit_minutes),
-    questions: ((quiz.questions as RowMap[]) ?? []).map(questionDraftOf),
+    questions: quiz.questions.map(questionDraftOf),
   };
 }
 
@@ -44,7 +43,7 @@ export function QuizEditor({ videoId }: { videoId: string }) {
   const [messages, setMessages] = useState<Messages>({});
   const [saving, setSaving] = useState(false);
   // the quiz as read: its version goes with the next save
-  const [loaded, setLoaded] = useState<RowMap | null>(null);
+  const [loaded, setLoaded] = useState<StudioQuiz | null>(null);
   const [conflict, setConflict] = useState<string | null>(null);
 
   function show(form: QuizFormState) {

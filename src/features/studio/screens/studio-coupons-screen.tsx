@@ -4,13 +4,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { counted } from '@/core/format/plural';
 import { errorText } from '@/core/log';
 import { DateTimeInput } from '@/core/platform/date-time-input';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { useRequiredBackend } from '@/data/backend-provider';
+import type { CourseChoice } from '@/data/studio';
 
 import { CouponAdminClient, type Coupon, type Redemption } from '../coupon-admin-client';
 import { deviceZone, rupees, validateCoupon, whenText, type CouponForm, type Messages } from '../studio-forms';
@@ -48,7 +48,7 @@ function Coupons() {
   const [open, setOpen] = useState<{ code: string; rows: Redemption[] | null; total: number } | null>(null);
 
   const service = useStudioService();
-  const [courses, setCourses] = useState<RowMap[]>([]);
+  const [courses, setCourses] = useState<CourseChoice[]>([]);
   useEffect(() => {
     let active = true;
     service.listCourses().then(

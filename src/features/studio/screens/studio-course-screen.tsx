@@ -2,13 +2,21 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
-import { changedFields, ConflictError, nextOrder, reorderWrites, seesRevenue, versionOf } from '@/data/studio';
+import {
+  changedFields,
+  ConflictError,
+  nextOrder,
+  reorderWrites,
+  seesRevenue,
+  versionOf,
+  type PersonWithRole,
+  type StudioCourse,
+} from '@/data/studio';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { rebaseForm, validateCourse, type Messages } from '../studio-forms';
@@ -39,7 +47,7 @@ function fieldsOf(form: Form, price: number) {
   };
 }
 
-function formOf(course: RowMap): Form {
+function formOf(course: StudioCourse): Form {
   return {
     title: String(course.title ?? ''),
     subtitle: String(course.subtitle ?? ''),
@@ -55,9 +63,9 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
   const service = useStudioService();
   const role = useStudioRole();
   const creating = courseId === 'new';
-  const [course, setCourse] = useState<RowMap | null>(null);
+  const [course, setCourse] = useState<StudioCourse | null>(null);
   const [form, setForm] = useState<Form>(EMPTY);
-  const [instructors, setInstructors] = useState<RowMap[]>([]);
+  const [instructors, setInstructors] = useState<PersonWithRole[]>([]);
   const [messages, setMessages] = useState<Messages>({});
   const [loading, setLoading] = useState(!creating);
   const [saving, setSaving] = useState(false);
@@ -70,7 +78,7 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
 
   // Every fresh copy of the course brings the form along: the user's own edits stay, the rest follows
   // the stored row, so a later save never writes back a value someone else changed meanwhile.
-  const loadedRef = useRef<RowMap | null>(null);
+  const loadedRef = useRef<StudioCourse | null>(null);
   const reload = useCallback(async () => {
     const loaded = await service.getCourse(courseId);
     const old = loadedRef.current;
@@ -194,7 +202,7 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
     );
   }
 
-  const modules = (course?.modules as RowMap[] | undefined) ?? [];
+  const modules = course?.modules ?? [];
   const published = course?.is_published === true;
 
   return (
@@ -276,7 +284,7 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
 
           <Section title="Modules and lessons">
             {modules.map((m, mi) => {
-              const lessons = (m.videos as RowMap[] | undefined) ?? [];
+              const lessons = m.videos;
               const moduleTitle = String(m.title ?? `Module ${mi + 1}`);
               return (
                 <Panel key={String(m.id)}>

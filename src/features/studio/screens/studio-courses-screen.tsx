@@ -3,11 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { priceText } from '@/core/format/course-text';
 import { errorText } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
-import { countOf, seesRevenue, STUDIO_PAGE_SIZE } from '@/data/studio';
+import { countOf, seesRevenue, STUDIO_PAGE_SIZE, type StudioCourseListRow } from '@/data/studio';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { StudioPage, useStudioRole, useStudioService } from './studio-frame';
@@ -30,7 +29,7 @@ export function StudioCoursesScreen() {
     if (shown.current) setTotal(page.total);
     return page.rows;
   }, [service]);
-  const [courses, setCourses] = useLoadedList<RowMap>(list, 'the courses');
+  const [courses, setCourses] = useLoadedList<StudioCourseListRow>(list, 'the courses');
   const hasMore = courses !== null && courses.length < total && courses.length % STUDIO_PAGE_SIZE === 0;
 
   async function showMore() {

@@ -4,7 +4,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import { errorText } from '@/core/log';
 import { DateTimeInput } from '@/core/platform/date-time-input';
 import { filePickingAvailable, mediaDurationSeconds, pickFile } from '@/core/platform/file-picker';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
@@ -12,7 +11,7 @@ import { CenteredSpinner, ProgressBar } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { useBackend } from '@/data/backend-provider';
 import { removeLessonVideo, replaceLessonVideo } from '@/data/storage';
-import { changedFields, ConflictError, versionOf } from '@/data/studio';
+import { changedFields, ConflictError, versionOf, type StudioLesson } from '@/data/studio';
 import { Paths } from '@/routes/app-router';
 
 import { checkContent } from '../file-content';
@@ -40,7 +39,7 @@ interface LessonFormState {
   unlockTime: string;
 }
 
-function formOf(row: RowMap): LessonFormState {
+function formOf(row: StudioLesson): LessonFormState {
   const f = localFields(row.unlock_at);
   return {
     title: String(row.title ?? ''),
@@ -68,14 +67,14 @@ function fieldsOf(form: LessonFormState): {
 export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
   const client = useBackend();
   const service = useStudioService();
-  const [lesson, setLesson] = useState<RowMap | null>(null);
+  const [lesson, setLesson] = useState<StudioLesson | null>(null);
   const [form, setForm] = useState<LessonFormState>({ title: '', description: '', preview: false, unlockDate: '', unlockTime: '' });
   const [messages, setMessages] = useState<Messages>({});
   const [saving, setSaving] = useState(false);
   const [upload, setUpload] = useState<number | null>(null);
   const [conflict, setConflict] = useState<string | null>(null);
   const [reloading, setReloading] = useState(false);
-  const loadedRef = useRef<RowMap | null>(null);
+  const loadedRef = useRef<StudioLesson | null>(null);
 
   const set = (patch: Partial<LessonFormState>) => setForm((f) => ({ ...f, ...patch }));
 
@@ -113,9 +112,9 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
     );
   }
 
-  const module = (lesson.module ?? null) as RowMap | null;
+  const module = lesson.module;
   const courseId = String(module?.course_id ?? '');
-  const course = (module?.course ?? null) as RowMap | null;
+  const course = module?.course ?? null;
   const mediaPath = typeof lesson.video_url === 'string' && lesson.video_url !== '' ? lesson.video_url : null;
 
   async function save() {

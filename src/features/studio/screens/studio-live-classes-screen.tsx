@@ -3,20 +3,19 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { DateTimeInput } from '@/core/platform/date-time-input';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
-import { changedFields, ConflictError, versionOf } from '@/data/studio';
+import { changedFields, ConflictError, versionOf, type CourseChoice, type StudioLiveClass } from '@/data/studio';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { deviceZone, localFields, rebaseForm, validateLiveClass, whenText, type LiveClassForm, type Messages } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
 import { Badge, Choice, ConflictNotice, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
 
-function formOf(row: RowMap): LiveClassForm {
+function formOf(row: StudioLiveClass): LiveClassForm {
   const f = localFields(row.scheduled_at);
   return {
     courseId: typeof row.course_id === 'string' ? row.course_id : null,
@@ -43,18 +42,18 @@ const EMPTY: LiveClassForm = { courseId: null, title: '', description: '', date:
 /** Schedules, edits, starts and ends live classes. */
 export function StudioLiveClassesScreen() {
   const service = useStudioService();
-  const [courses, setCourses] = useState<RowMap[]>([]);
+  const [courses, setCourses] = useState<CourseChoice[]>([]);
   const [form, setForm] = useState<LiveClassForm>(EMPTY);
   // the class being edited, as read (its version is the one the save sends)
-  const [editingRow, setEditingRow] = useState<RowMap | null>(null);
+  const [editingRow, setEditingRow] = useState<StudioLiveClass | null>(null);
   const editing = editingRow ? String(editingRow.id) : null;
-  const setEditing = (row: RowMap | null) => setEditingRow(row);
+  const setEditing = (row: StudioLiveClass | null) => setEditingRow(row);
   const [conflict, setConflict] = useState<string | null>(null);
   const [messages, setMessages] = useState<Messages>({});
   const [saving, setSaving] = useState(false);
 
   const listClasses = useCallback(() => service.listLiveClasses(), [service]);
-  const [classes, setClasses] = useLoadedList<RowMap>(listClasses, 'the live classes');
+  const [classes, setClasses] = useLoadedList<StudioLiveClass>(listClasses, 'the live classes');
   const reload = useCallback(async () => {
     setClasses(await listClasses());
   }, [listClasses, setClasses]);
@@ -105,11 +104,11 @@ export function StudioLiveClassesScreen() {
   }
 
   /** The instructor joins her class as its host: the same meeting room, opened from here. */
-  function host(row: RowMap) {
+  function host(row: StudioLiveClass) {
     AppRouter.push(Paths.liveMeeting(String(row.jitsi_room_id ?? ''), String(row.title ?? 'Live Class')));
   }
 
-  async function setActive(row: RowMap, active: boolean) {
+  async function setActive(row: StudioLiveClass, active: boolean) {
     try {
       await service.setLiveClassActive(String(row.id), active);
       showMessage(active ? 'Class started: students can join now' : 'Class ended', 'success');
@@ -120,7 +119,7 @@ export function StudioLiveClassesScreen() {
     }
   }
 
-  function edit(row: RowMap) {
+  function edit(row: StudioLiveClass) {
     setEditing(row);
     setMessages({});
     setConflict(null);
@@ -225,7 +224,7 @@ export function StudioLiveClassesScreen() {
             {classes.length === 0 ? <Text style={AppTextStyles.secondaryBody}>No classes yet.</Text> : null}
             {classes.map((c) => {
               const title = String(c.title ?? 'Live class');
-              const course = (c.course ?? null) as RowMap | null;
+              const course = c.course;
               return (
                 <Row key={String(c.id)} testID={`studio-class-${String(c.id)}`}>
                   <View style={styles.grow}>

@@ -2,12 +2,12 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
+import type { CourseChoice, Person, PersonWithRole, SentNotice, StudioLiveClass } from '@/data/studio';
 
 import { validateNotice, whenText, type Messages, type NoticeForm } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
@@ -37,7 +37,7 @@ const EMPTY: NoticeForm & { type: string; link: LinkKind; linkId: string | null 
   linkId: null,
 };
 
-function personText(p: RowMap | null): string {
+function personText(p: Person | null): string {
   if (!p) return 'Unknown student';
   return [p.full_name, p.email].filter((v) => typeof v === 'string' && v !== '').join(' · ') || 'Unknown student';
 }
@@ -46,12 +46,12 @@ function personText(p: RowMap | null): string {
 export function StudioNotificationsScreen() {
   const service = useStudioService();
   const [form, setForm] = useState(EMPTY);
-  const [target, setTarget] = useState<RowMap | null>(null);
+  const [target, setTarget] = useState<PersonWithRole | null>(null);
   const [search, setSearch] = useState('');
-  const [found, setFound] = useState<RowMap[] | null>(null);
+  const [found, setFound] = useState<PersonWithRole[] | null>(null);
   const [messages, setMessages] = useState<Messages>({});
   const [sending, setSending] = useState(false);
-  const [courses, setCourses] = useState<RowMap[]>([]);
+  const [courses, setCourses] = useState<CourseChoice[]>([]);
   useEffect(() => {
     let active = true;
     service.listCourses().then(
@@ -64,9 +64,9 @@ export function StudioNotificationsScreen() {
   }, [service]);
   const courseTitle = (id: unknown) => String(courses.find((c) => c.id === id)?.title ?? 'one course');
   const listSent = useCallback(() => service.listSent(), [service]);
-  const [sent, setSent] = useLoadedList<RowMap>(listSent, 'the sent notices');
+  const [sent, setSent] = useLoadedList<SentNotice>(listSent, 'the sent notices');
   const listClasses = useCallback(() => service.listLiveClasses(), [service]);
-  const [classes] = useLoadedList<RowMap>(listClasses, 'the live classes');
+  const [classes] = useLoadedList<StudioLiveClass>(listClasses, 'the live classes');
   const linkOptions = (form.link === 'course' ? courses : form.link === 'live_class' ? classes : null) ?? [];
   const reload = useCallback(async () => setSent(await listSent()), [listSent, setSent]);
 
@@ -241,7 +241,7 @@ export function StudioNotificationsScreen() {
                   <Text style={AppTextStyles.caption}>
                     {whenText(n.created_at)} ·{' '}
                     {n.target_user_id
-                      ? 'To ' + personText((n.target ?? null) as RowMap | null)
+                      ? 'To ' + personText(n.target)
                       : n.target_course_id
                         ? `To the students of ${courseTitle(n.target_course_id)}`
                         : 'To everyone'}

@@ -3,12 +3,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { saveTextFile } from '@/core/platform/file-picker';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { safeFileName } from '@/data/storage';
-import { STUDIO_PAGE_SIZE, type CourseTotals } from '@/data/studio';
+import { STUDIO_PAGE_SIZE, type CourseTotals, type EnrolmentRow, type StudioCourse } from '@/data/studio';
 import { Paths } from '@/routes/app-router';
 
 import { rupees, studentsCsv, whenText } from '../studio-forms';
@@ -29,8 +28,8 @@ export function StudioStudentsScreen({ courseId }: { courseId: string }) {
 
 function CourseStudents({ courseId }: { courseId: string }) {
   const service = useStudioService();
-  const [course, setCourse] = useState<RowMap | null>(null);
-  const [rows, setRows] = useState<RowMap[] | null>(null);
+  const [course, setCourse] = useState<StudioCourse | null>(null);
+  const [rows, setRows] = useState<EnrolmentRow[] | null>(null);
   const [totals, setTotals] = useState<CourseTotals>({ students: 0, paid: 0, revenue: 0 });
   const [loadingMore, setLoadingMore] = useState(false);
   const shown = useRef(true);
@@ -121,7 +120,7 @@ function CourseStudents({ courseId }: { courseId: string }) {
           <Panel>
             {rows.length === 0 ? <Text style={AppTextStyles.secondaryBody}>Nobody is enrolled yet.</Text> : null}
             {rows.map((r) => {
-              const person = (r.student ?? null) as RowMap | null;
+              const person = r.student;
               return (
                 <Row key={String(r.id)}>
                   <View style={styles.grow}>
