@@ -97,6 +97,9 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await upcoming.getByRole('button', { name: /^Remind me about/ }).click();
   await barShowing(page, "We'll remind you 10 minutes before the class");
   await upcoming.getByRole('button', { name: /^Reminder set for/ }).waitFor();
+  // Still set after a reload: the page keeps it and sets its timer again.
+  await page.reload();
+  await upcoming.getByRole('button', { name: /^Reminder set for/ }).waitFor({ timeout: 15000 });
   await shot(page, 'fresh-02-live-classes');
   await audit(page, 'fresh-02-live-classes');
 
@@ -131,6 +134,26 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await shot(page, 'fresh-04-course');
   await audit(page, 'fresh-04-course');
 
+  // Settings from the Profile's gear: each choice is kept at once (the lesson below starts at its speed).
+  await page.goto(base + '/profile');
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  await page.waitForURL(/\/settings$/);
+  await page.getByRole('radio', { name: '1.25×' }).click();
+  await page.getByRole('radio', { name: '15 minutes' }).click();
+  await page.getByRole('switch', { name: 'Download over Wi-Fi only' }).click();
+  await page.reload();
+  await page.getByRole('radio', { name: '1.25×', checked: true }).waitFor({ timeout: 10000 });
+  assert.equal(await page.getByRole('radio', { name: '15 minutes' }).isChecked(), true);
+  assert.equal(await page.getByRole('switch', { name: 'Download over Wi-Fi only' }).isChecked(), true);
+  await shot(page, 'fresh-05-settings');
+  await audit(page, 'fresh-05-settings');
+  await page.goto(base + '/profile');
+  await page.getByRole('button', { name: /Terms & Conditions/ }).click();
+  await page.waitForURL(/\/terms-and-conditions$/);
+  await page.getByRole('heading', { name: 'Prices and payment' }).waitFor();
+  await shot(page, 'fresh-05-terms');
+  await audit(page, 'fresh-05-terms');
+
   // Found again from the Profile's Bookmarks.
   await page.goto(base + '/profile');
   await page.getByRole('button', { name: /Bookmarks/ }).click();
@@ -157,6 +180,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await learningCard.getByRole('button', { name: /^Continue/ }).click();
   await page.getByTestId('lesson-title').waitFor({ timeout: 15000 });
   await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
+  await page.getByRole('button', { name: 'Speed 1.25×' }).waitFor();
   await page.getByRole('button', { name: 'Play' }).click();
   await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10000 });
   const done = async () =>

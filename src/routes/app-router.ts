@@ -18,6 +18,8 @@ export const Paths = {
   aboutInstructor: '/about-instructor',
   downloads: '/downloads',
   privacyPolicy: '/privacy-policy',
+  terms: '/terms-and-conditions',
+  settings: '/settings',
   bookmarks: '/bookmarks',
   orders: '/orders',
   receipt: (id: string) => '/orders/' + id,

@@ -115,6 +115,8 @@ describe('route table', () => {
     ['/home', 'Namaste 🙏'],
     ['/about-instructor', 'About Instructor'],
     ['/privacy-policy', 'Deleting your account'],
+    ['/terms-and-conditions', 'Prices and payment'],
+    ['/settings', 'Download over Wi-Fi only'],
     ['/learning', 'My Learning'],
     ['/profile', 'Version 1.0.0'],
     ['/onboarding', 'Master Ayurveda with Expert Guidance'],

@@ -146,10 +146,30 @@ async function transfer(task: StoredTask, request: DownloadRequest, abort: Abort
   }
 }
 
+interface NetworkInformation extends EventTarget {
+  type?: string;
+}
+
+/** The browser's network, where it says which one (Chrome on Android does; most desktop browsers do not). */
+const network = (): NetworkInformation | undefined => (globalThis.navigator as { connection?: NetworkInformation } | undefined)?.connection;
+
 function start(task: StoredTask, request: DownloadRequest): void {
   const abort = new AbortController();
   jobs.set(task.taskId, abort);
-  void transfer(task, request, abort);
+  const connection = network();
+  if (request.allowCellular || connection?.type !== 'cellular') {
+    void transfer(task, request, abort);
+    return;
+  }
+  // Wi-Fi only on mobile data: the task stays queued until the network changes (or it is removed).
+  if (debug) log(`Download ${task.taskId} waits for Wi-Fi`);
+  const onChange = () => {
+    if (connection.type === 'cellular') return;
+    connection.removeEventListener('change', onChange);
+    if (jobs.get(task.taskId) === abort && !abort.signal.aborted) void transfer(task, request, abort);
+  };
+  connection.addEventListener('change', onChange);
+  abort.signal.addEventListener('abort', () => connection.removeEventListener('change', onChange));
 }
 
 export const downloadManager: DownloadManager = {

@@ -2,6 +2,7 @@ import { directories, cleanup as restartDownloaderLibrary } from '@kesha-antonov
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DeviceEventEmitter, NativeModules, PermissionsAndroid, Platform } from 'react-native';
 
+import { saveWifiOnly } from '@/core/config/preferences';
 import { clearLog, logLines } from '@/core/log';
 import { resetDownloadManagerForTests, TASKS_KEY } from '@/core/platform/download-manager';
 
@@ -250,6 +251,14 @@ describe('the lesson address', () => {
     expect(d).toMatchObject({ url: LESSON_URL, destination: `${APP_EXTERNAL}/Vata Dosha Basics.mp4`, isAllowedOverMetered: true });
     expect(d.headers ?? {}).toEqual({});
     expect(JSON.parse(d.metadata)).toEqual({ fileName: 'Vata Dosha Basics.mp4' });
+  });
+
+  test('with "Download over Wi-Fi only" set, the system waits for a network that is not metered', async () => {
+    await saveWifiOnly(true);
+    await DownloadService.startDownload('Lesson.mp4', lessonMedia);
+    await saveWifiOnly(false);
+    await DownloadService.startDownload('Lesson two.mp4', lessonMedia);
+    expect(native.downloads.map((d) => d.isAllowedOverMetered)).toEqual([false, true]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { readWifiOnly } from '@/core/config/preferences';
 import { errorText, log } from '@/core/log';
 import { downloadManager } from '@/core/platform/download-manager';
 import type { DownloadRequest, DownloadTask, LessonAddressSource } from '@/core/platform/download-types';
@@ -9,7 +10,7 @@ export const PREFERRED_DOWNLOAD_DIR = '/storage/emulated/0/Download';
  * public Download folder by path, and a new install no longer sees the old one's files there (Android 11). */
 export const SCOPED_STORAGE_API = 29;
 
-/** The options every lesson download is queued with. */
+/** The options every lesson download is queued with; mobile data only when Settings allow it. */
 export const DOWNLOAD_OPTIONS = {
   headers: {},
   showNotification: true,
@@ -45,7 +46,8 @@ export class DownloadService {
     if (!savedDir) return null;
     const url = await mediaUrl();
     if (!url) return null;
-    return downloadManager.enqueue({ url, savedDir, fileName, ...DOWNLOAD_OPTIONS, headers: {}, lessonId });
+    const allowCellular = !(await readWifiOnly());
+    return downloadManager.enqueue({ url, savedDir, fileName, ...DOWNLOAD_OPTIONS, headers: {}, lessonId, allowCellular });
   }
 
   /** Every task the manager remembers, or null when the list cannot be read. */

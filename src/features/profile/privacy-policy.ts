@@ -28,7 +28,7 @@ export function privacyPolicy(supportEmail: string): PolicySection[] {
     {
       heading: 'What stays on your phone',
       paragraphs: [
-        "Lessons you download are stored in the app's own storage on your phone and are removed when you delete them or uninstall the app. Your sign-in is kept encrypted on the phone.",
+        "Lessons you download are stored in the app's own storage on your phone and are removed when you delete them or uninstall the app. Your sign-in is kept encrypted on the phone. Your settings and the class reminders you set are kept on the phone only.",
       ],
     },
     {
@@ -40,7 +40,7 @@ export function privacyPolicy(supportEmail: string): PolicySection[] {
     {
       heading: 'Notifications and permissions',
       paragraphs: [
-        "The app asks for permission to show notifications (download progress), and for the camera and microphone when you join a live class. You can refuse or withdraw each permission in your phone's settings; the rest of the app keeps working.",
+        "The app asks for permission to show notifications (download progress and the class reminders you ask for), and for the camera and microphone when you join a live class. You can refuse or withdraw each permission in your phone's settings; the rest of the app keeps working.",
       ],
     },
     {

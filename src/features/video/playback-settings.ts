@@ -20,7 +20,12 @@ export async function readPlaybackRate(): Promise<number> {
   return rateOf(await deviceStore.getItem(RATE_KEY).catch(() => null));
 }
 
-/** Kept for the next lessons; a device without room keeps it for this page only. */
+/** Kept for the next lessons; rejects when the device has no room left. */
+export function keepPlaybackRate(rate: number): Promise<void> {
+  return deviceStore.setItem(RATE_KEY, String(rateOf(String(rate))));
+}
+
+/** As `keepPlaybackRate`; a device without room keeps it for this page only. */
 export async function savePlaybackRate(rate: number): Promise<void> {
-  await deviceStore.setItem(RATE_KEY, String(rate)).catch(() => undefined);
+  await keepPlaybackRate(rate).catch(() => undefined);
 }

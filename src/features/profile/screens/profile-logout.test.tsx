@@ -90,15 +90,14 @@ describe('header and menus', () => {
   // "Settings" entry both match "Settings" (0 = header, 1 = menu).
   const named = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
   test.each([
-    ['Settings', 0, 'Settings coming soon!'],
-    ['Settings', 1, 'Settings coming soon!'],
-    ['Terms & Conditions', 0, 'Terms & Conditions coming soon!'],
-  ])('%s (#%i) shows %j and goes nowhere', async (name, index, message) => {
-    await show(true);
+    ['Settings', 0, '/settings'],
+    ['Settings', 1, '/settings'],
+    ['Terms & Conditions', 0, '/terms-and-conditions'],
+  ])('%s (#%i) pushes %s', async (name, index, path) => {
+    await show();
     await fireEvent.press(screen.getAllByRole('button', { name: named(name) })[index]!);
-    expect(screen.getByRole('status')).toHaveTextContent(message);
+    expect(push).toHaveBeenCalledWith(path);
     expect(go).not.toHaveBeenCalled();
-    expect(push).not.toHaveBeenCalled();
   });
 
   test.each([

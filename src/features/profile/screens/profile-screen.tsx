@@ -35,7 +35,6 @@ interface MenuItem {
 }
 
 const placeholderUser = require('../../../../assets/images/placeholder-user.jpg');
-const soon = (feature: string) => () => showMessage(`${feature} coming soon!`);
 
 /**
  * Ends this device's session only; the student stays signed in elsewhere. The client drops the stored
@@ -116,10 +115,10 @@ export function ProfileScreen({
   ];
   const settings: MenuItem[] = [
     // Material's own set has no outlined gear.
-    { icon: { community: 'cog-outline' }, label: 'Settings', action: soon('Settings') },
+    { icon: { community: 'cog-outline' }, label: 'Settings', action: () => AppRouter.push(Paths.settings) },
     { icon: 'help-outline', label: 'Help & Support', action: () => void openSupport() },
     { icon: 'privacy-tip', label: 'Privacy Policy', action: () => AppRouter.push(Paths.privacyPolicy) },
-    { icon: 'description', label: 'Terms & Conditions', action: soon('Terms & Conditions') },
+    { icon: 'description', label: 'Terms & Conditions', action: () => AppRouter.push(Paths.terms) },
     { icon: 'delete-forever', label: 'Delete account', action: () => setDeleting(true) },
   ];
 
@@ -134,7 +133,7 @@ export function ProfileScreen({
               label="Edit Profile"
               onPress={() => (shown ? setEditing(true) : showMessage('Your profile is still loading'))}
             />
-            <IconButton icon="settings" color={AppColors.white} label="Settings" onPress={soon('Settings')} />
+            <IconButton icon="settings" color={AppColors.white} label="Settings" onPress={() => AppRouter.push(Paths.settings)} />
           </View>
           <Heading style={styles.name} testID="profile-name">
             {shown?.fullName || (stats.state === 'loading' ? ' ' : 'Student')}
