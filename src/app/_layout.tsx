@@ -7,6 +7,7 @@ import { AppErrorBoundary } from '@/core/launch/error-boundary';
 import { installLastResortHandler } from '@/core/launch/last-resort';
 import { registerOfflineShell } from '@/core/platform/offline-shell';
 import { lockPortrait } from '@/core/platform/orientation';
+import { restoreReminders } from '@/core/platform/reminders';
 import { ApiProvider } from '@/core/services/api-provider';
 import { AppColors } from '@/core/theme/app-theme';
 import { installFocusRing } from '@/core/ui/focus-ring';
@@ -18,6 +19,7 @@ installLastResortHandler();
 void lockPortrait();
 installFocusRing();
 registerOfflineShell();
+void restoreReminders();
 
 export default function RootLayout() {
   return (

@@ -7,4 +7,14 @@ export interface Reminder {
   at: Date;
   title: string;
   body: string;
+  /** When the reminded thing begins (epoch ms): a moved class no longer matches its reminder. */
+  startsAt: number;
+}
+
+/** A reminder that has not come yet. */
+export interface PendingReminder {
+  key: string;
+  /** Epoch ms. */
+  at: number;
+  startsAt: number;
 }

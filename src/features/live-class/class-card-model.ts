@@ -32,6 +32,11 @@ export function classTitle(row: RowMap): string {
   return text(row.title) ?? 'Live Class';
 }
 
+/** The class's start as an instant (epoch ms); NaN when its time cannot be read. */
+export function instantOfRow(row: RowMap): number {
+  return instantOf(text(row.scheduled_at) ?? '');
+}
+
 export function classCardModel(row: RowMap, isActive: boolean, now: number = Date.now()): ClassCardModel {
   const course = embedded(row.course);
   const instructor = embedded(row.instructor);

@@ -4,6 +4,7 @@ import type { RowMap } from '@/core/services/api-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { renderScreen } from '@/test-support/render';
 
+import type { ReminderPort } from '../use-class-reminders';
 import { LiveClassesScreen } from './live-classes-screen';
 
 const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
@@ -18,11 +19,11 @@ function source(upcoming: RowMap[], active: RowMap[]) {
   };
 }
 
-async function show(upcoming: RowMap[], active: RowMap[], remind?: jest.Mock) {
+async function show(upcoming: RowMap[], active: RowMap[], remind?: jest.Mock, reminders?: Partial<ReminderPort>) {
   const service = source(upcoming, active);
   await renderScreen(
     <>
-      <LiveClassesScreen service={service} now={() => NOW} remind={remind} />
+      <LiveClassesScreen service={service} now={() => NOW} remind={remind} reminders={{ pending: async () => [], ...reminders }} />
       <MessageBarHost />
     </>,
   );
@@ -168,5 +169,36 @@ describe('live classes screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Remind me about Herb identification' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Allow notifications to get class reminders');
     expect(screen.getByRole('button', { name: 'Remind me about Herb identification' })).toBeEnabled();
+  });
+
+  test('the lead chosen in Settings sets the time and the message', async () => {
+    const remind = jest.fn(async () => 'scheduled' as const);
+    await show([{ ...full, id: 'later', scheduled_at: inMinutes(90) }], [], remind, { lead: async () => 30 });
+    await fireEvent.press(screen.getByRole('button', { name: 'Remind me about Herb identification' }));
+    expect(remind).toHaveBeenCalledWith(
+      expect.objectContaining({ at: new Date(NOW + 60 * 60_000), startsAt: NOW + 90 * 60_000, title: 'Herb identification starts in 30 minutes' }),
+    );
+    expect(await screen.findByRole('status')).toHaveTextContent("We'll remind you 30 minutes before the class");
+  });
+
+  test('a reminder set earlier stays marked; one of a class that moved is cancelled; one that came is not marked', async () => {
+    const start = NOW + 90 * 60_000;
+    const cancel = jest.fn(async () => undefined);
+    const pending = async () => [
+      { key: 'kept', at: start - 600_000, startsAt: start },
+      { key: 'moved', at: start - 600_000, startsAt: start - 3_600_000 },
+      { key: 'came', at: NOW - 1, startsAt: start },
+    ];
+    await show(
+      ['kept', 'moved', 'came'].map((id) => ({ ...full, id, title: id, scheduled_at: inMinutes(90) })),
+      [],
+      undefined,
+      { pending, cancel },
+    );
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Reminder set for kept' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Remind me about moved' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Remind me about came' })).toBeEnabled();
+    expect(cancel.mock.calls).toEqual([['moved']]);
   });
 });

@@ -2,19 +2,19 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { scheduleReminder, type Reminder, type ReminderOutcome } from '@/core/platform/reminders';
+import type { Reminder, ReminderOutcome } from '@/core/platform/reminders';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { MaterialIcons } from '@/core/ui/icons';
-import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
 import { AppBar, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
 import { useBackend } from '@/data/backend-provider';
 import type { BackendClient } from '@/data/client';
 import { LiveClassService } from '@/services/live-class-service';
 
-import { classCardModel, type ClassCardModel } from '../class-card-model';
+import { classCardModel, instantOfRow, type ClassCardModel } from '../class-card-model';
+import { platformReminders, useClassReminders, type ReminderPort } from '../use-class-reminders';
 import { JitsiMeetingScreen, type JitsiMeetingHandle } from './jitsi-meeting-screen';
 
 const LIVE_RED = '#F44336';
@@ -30,25 +30,16 @@ interface Props {
   now?: () => number;
   /** Schedules a local notification; the platform's by default. */
   remind?: (reminder: Reminder) => Promise<ReminderOutcome>;
+  /** The reminders set, their cancelling and the lead; the platform's and the Settings' by default. */
+  reminders?: Partial<ReminderPort>;
 }
-
-const REMIND_BEFORE_MS = 10 * 60_000;
-// The classes reminded of in this run of the app.
-const reminded = new Set<string>();
-
-const REMINDER_MESSAGES: Record<ReminderOutcome, [string, 'success' | 'error' | 'info']> = {
-  scheduled: ["We'll remind you 10 minutes before the class", 'success'],
-  denied: ['Allow notifications to get class reminders', 'error'],
-  past: ['The class starts in less than 10 minutes', 'info'],
-  unsupported: ['Reminders are not available here', 'error'],
-};
 
 function defaultService(client: BackendClient | null): ClassSource | null {
   return client ? new LiveClassService(client) : null;
 }
 
 /** The classes live now and those scheduled from now on, with their join buttons. */
-export function LiveClassesScreen({ service: given, now = Date.now, remind = scheduleReminder }: Props) {
+export function LiveClassesScreen({ service: given, now = Date.now, remind, reminders }: Props) {
   const backend = useBackend();
   const [service] = useState(() => (given === undefined ? defaultService(backend) : given));
   const [upcomingClasses, setUpcomingClasses] = useState<RowMap[]>([]);
@@ -86,25 +77,11 @@ export function LiveClassesScreen({ service: given, now = Date.now, remind = sch
   }, [fetchLists, apply]);
 
   const joinClass = (card: ClassCardModel) => setMeeting({ roomName: card.roomName, title: card.title });
-  const [remindedNow, setReminded] = useState<ReadonlySet<string>>(() => new Set(reminded));
-  const remindMe = async (card: ClassCardModel) => {
-    try {
-      const outcome = await remind({
-        key: card.id,
-        at: new Date(card.startsAt - REMIND_BEFORE_MS),
-        title: card.title + ' starts in 10 minutes',
-        body: card.startText,
-      });
-      if (outcome === 'scheduled') {
-        reminded.add(card.id);
-        if (shown.current) setReminded(new Set(reminded));
-      }
-      const [text, kind] = REMINDER_MESSAGES[outcome];
-      showMessage(text, kind);
-    } catch (e) {
-      showMessage('Could not set the reminder: ' + (e instanceof Error ? e.message : String(e)), 'error');
-    }
-  };
+  const [port] = useState<ReminderPort>(() => ({ ...platformReminders, ...(remind ? { schedule: remind } : {}), ...reminders }));
+  const { isSet, remindMe } = useClassReminders(
+    port,
+    upcomingClasses.map((row) => ({ id: String(row.id), startsAt: instantOfRow(row) })),
+  );
   const closeMeeting = () => setMeeting(null);
 
   const buildContent = () => {
@@ -143,15 +120,12 @@ export function LiveClassesScreen({ service: given, now = Date.now, remind = sch
         {upcomingClasses.length > 0 ? (
           <>
             <SectionHeader text="📅 Upcoming Classes" color={AppColors.primaryGreen} />
-            {upcomingClasses.map((row, i) => (
-              <ClassCard
-                key={`upcoming-${i}-${String(row.id)}`}
-                card={classCardModel(row, false, at)}
-                onJoin={joinClass}
-                onRemind={remindMe}
-                reminded={remindedNow.has(String(row.id))}
-              />
-            ))}
+            {upcomingClasses.map((row, i) => {
+              const card = classCardModel(row, false, at);
+              return (
+                <ClassCard key={`upcoming-${i}-${String(row.id)}`} card={card} onJoin={joinClass} onRemind={remindMe} reminded={isSet(card, at)} />
+              );
+            })}
           </>
         ) : null}
       </ScrollView>
