@@ -218,6 +218,8 @@ export function webBackendEnv(): NodeJS.ProcessEnv {
     // the studio's staff check verifies the auth service's tokens
     SUPABASE_URL: config.gatewayUrl,
     ...(config.keyMode === 'legacy' ? { SUPABASE_JWT_SECRET: config.jwtSecret } : {}),
+    // phone sign-in makes users and their magic links through the auth service's admin API
+    SUPABASE_SECRET_KEY: clientKeys().serviceKey,
     ...process.env,
   };
 }

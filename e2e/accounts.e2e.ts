@@ -1,5 +1,5 @@
 // Accounts in the browser build against the local stack: onboarding, sign-up, sign-in, a fresh launch,
-// the profile's logout, the reset-link dialog with its mail in the outbox, and the phone code screen.
+// the profile's logout, the reset-link dialog with its mail in the outbox, the phone code screen and phone sign-in.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { test } from 'node:test';
@@ -276,44 +276,45 @@ test('the phone code screen checks six digits with the web backend', async () =>
   await audit(page, 'accounts-15-otp');
 });
 
-test('a phone code goes out through the SMS provider and checks from the browser build', async () => {
-  const { page } = await phonePage(app.browser);
+test('phone sign-in: the Phone tab sends a code through the SMS provider, the code typed in lands signed in on Home', async () => {
+  const { page, logs } = await phonePage(app.browser);
   await page.goto(base + '/login');
   await page.getByText('Welcome Back!').waitFor({ timeout: 15000 });
   const phone = phoneNumber();
-  // from the app's own origin, as the phone screen asks the web backend
-  const api = getStack().webBackendUrl;
-  const sent = await page.evaluate(
-    async ([url, number]) => {
-      const r = await fetch(`${url}/api/auth/send-otp`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phone: number }),
-      });
-      return { status: r.status, body: await r.json() };
-    },
-    [api, phone] as const,
-  );
-  assert.equal(sent.status, 200, JSON.stringify(sent.body));
+  await page.getByRole('tab', { name: 'Phone' }).click();
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByRole('button', { name: 'Send Code' }).click();
+  await page.waitForURL(/\/otp$/, { timeout: 15000 });
+  await page.getByText(`+91 ${phone}`).waitFor();
+
   // the stack's SMS provider is MSG91's fake: it records the template's text with the code filled in
   const sms = (await readOutbox()).filter((m) => m.kind === 'sms' && m.to === `+91${phone}`).at(-1);
   assert.ok(sms, 'the provider recorded the message');
   assert.match(sms.subject, /^MSG91 template /);
   const code = /verification code is (\d{6})\./.exec(sms.body)?.[1] ?? '';
   assert.match(code, /^\d{6}$/);
-  const checked = await page.evaluate(
-    async ([url, number, otp]) => {
-      const r = await fetch(`${url}/api/auth/verify-otp`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ phone: number, otp }),
-      });
-      return { status: r.status, body: await r.json() };
-    },
-    [api, phone, code] as const,
+
+  // typed as a student types it: the sixth digit starts the check
+  await page.getByRole('textbox', { name: 'Digit 1' }).click();
+  await page.keyboard.type(code);
+  await page.waitForURL(/\/home$/, { timeout: 15000 });
+  await page.getByText('Student', { exact: true }).first().waitFor({ timeout: 15000 });
+  await shot(page, 'accounts-16-phone-signed-in');
+
+  // a backend session of the number's account: the profile reads its row (the number, no address)
+  await page.getByRole('tab', { name: /Profile/ }).click();
+  await page.waitForURL(/\/profile$/);
+  await page
+    .getByTestId('profile-email')
+    .filter({ hasText: `+91 ${phone}` })
+    .waitFor({ timeout: 15000 });
+  assert.doesNotMatch((await page.getByTestId('profile-email').textContent()) ?? '', /@/);
+  // and it outlives a fresh launch, as an e-mail sign-in does
+  await relaunch(page, /\/home$/);
+  assert.deepEqual(
+    logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')),
+    [],
   );
-  assert.equal(checked.status, 200);
-  assert.equal(typeof (checked.body as { token?: unknown }).token, 'string');
 });
 
 test("the functions answer the app's own origin; a page of another origin is refused by the browser", async () => {

@@ -1,5 +1,5 @@
 // The auth client (supabase-js's GoTrueClient) is one class with every sign-in method the service offers;
-// the app signs in with email and password only (OTP runs through its own functions). The bundles get a
+// the app signs in with email and password, and a phone's checked code through a token hash (verifyOtp). The bundles get a
 // copy of the class whose unused methods throw when called, written to node_modules/.cache at bundling
 // (see metro.config.js); Jest and Node keep the library as it is. Refuses to trim when a kept method
 // uses a left-out one, or when a left-out method is missing (the library changed: review the list).
@@ -14,7 +14,6 @@ const LEFT_OUT = [
   'signInWithOAuth',
   'signInWithIdToken',
   'signInWithOtp',
-  'verifyOtp',
   'signInWithSSO',
   'signInWithWeb3',
   'signInWithEthereum',

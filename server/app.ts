@@ -113,6 +113,7 @@ export function createApp(deps: AppDeps): Hono<{ Variables: BodyVariables }> {
     const body = jsonBody(c);
     if (body === undefined) return c.json({ message: "Invalid request body" }, 400);
     const answer = await verifyOtp(deps, body);
+    if (answer.status === 503) c.header("Retry-After", "60");
     return c.json(answer.body, answer.status as 200);
   });
 

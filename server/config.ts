@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+import type { AuthAdminSettings } from "./phone-session";
 import type { LimitSettings } from "./rate-limit";
 import type { Msg91Settings } from "./sms";
 
@@ -20,6 +21,7 @@ export interface WebBackendSettings {
   serviceToken: string | null; // the payment functions' token: their coupon checks are not limited per address
   supabaseUrl: string; // the project, whose JWKS signs the studio's user tokens
   legacyJwtSecret: string; // the legacy JWT secret: HS256 user tokens count only when set
+  authAdmin: AuthAdminSettings | null; // the auth service's admin API, for phone sign-in sessions (null: not set)
 }
 
 // Built-in values, used only when WEBAPI_LOCAL_DEV=1 says this is a local development setup.
@@ -107,5 +109,13 @@ export function loadSettings(env: SettingsEnv = process.env): WebBackendSettings
     serviceToken,
     supabaseUrl: (env.SUPABASE_URL || "").replace(/\/+$/, ""),
     legacyJwtSecret: env.SUPABASE_JWT_SECRET || "",
+    authAdmin:
+      env.SUPABASE_URL && env.SUPABASE_SECRET_KEY
+        ? {
+            supabaseUrl: env.SUPABASE_URL.replace(/\/+$/, ""),
+            serviceKey: env.SUPABASE_SECRET_KEY,
+            timeoutMs: count(env, "WEBAPI_AUTH_TIMEOUT_MS", 10_000),
+          }
+        : null,
   };
 }

@@ -29,6 +29,9 @@ export interface WebBackendOptions {
 export async function startWebBackend(opts: WebBackendOptions): Promise<WebBackend> {
   const settings = loadSettings(opts.env);
   if (!opts.sms && !settings.sms) throw new SettingsError('WEBAPI_SMS_PROVIDER is not set: "msg91" (or "outbox" in local development)');
+  if (!settings.authAdmin && !settings.localDevelopment) {
+    throw new SettingsError("SUPABASE_URL and SUPABASE_SECRET_KEY must be set: a phone sign-in ends in a session of the project's auth service");
+  }
   await applyWebMigrations(opts.databaseUrl);
   const pool = createPool(opts.databaseUrl, opts.env);
   const app = createApp({
@@ -43,6 +46,7 @@ export async function startWebBackend(opts: WebBackendOptions): Promise<WebBacke
     tokenTtlSeconds: settings.tokenTtlSeconds,
     supabaseUrl: settings.supabaseUrl,
     legacyJwtSecret: settings.legacyJwtSecret,
+    authAdmin: settings.authAdmin,
   });
   // Keep Node's own Request/Response: the gateway may share this process.
   const server = createAdaptorServer({ fetch: app.fetch, overrideGlobalObjects: false });

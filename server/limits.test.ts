@@ -214,6 +214,8 @@ test("CORS answers only the listed origins", async () => {
   const api = await instance({
     WEBAPI_TOKEN_SECRET: "s".repeat(40),
     WEBAPI_OTP_PEPPER: "p".repeat(40),
+    SUPABASE_URL: stack.gatewayUrl,
+    SUPABASE_SECRET_KEY: stack.serviceRoleKey,
     WEBAPI_CORS_ORIGINS: "https://app.tulvana.example",
   });
   const preflight = (origin: string) =>

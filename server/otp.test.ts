@@ -6,12 +6,18 @@ import { after, test } from "node:test";
 import { jwtVerify } from "jose";
 
 import { webBackendEnv } from "../devstack/config";
-import { adminPool, getStack } from "../devstack/testing";
+import { adminPool, anonClient, createUser, getStack, serviceClient, uniqueEmail } from "../devstack/testing";
 import { loadSettings } from "./config";
+import { startWebBackend, type WebBackend } from "./index";
+import { PHONE_ACCOUNT_DOMAIN } from "./phone-session";
 
 const stack = getStack();
 const pool = adminPool();
-after(() => pool.end());
+const started: WebBackend[] = [];
+after(async () => {
+  await Promise.all(started.map((b) => b.close()));
+  await pool.end();
+});
 
 // A fresh Indian mobile number per test keeps the per-number limits apart.
 function freshPhone(): { local: string; e164: string } {
@@ -49,7 +55,28 @@ async function sendAndRead(local: string, e164: string): Promise<string> {
 const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
 const INVALID = { status: 400, body: { message: "Invalid OTP" } };
 
-test("right code signs in; the code is single use and stored hashed", async () => {
+type Answer = { status: number; body: Record<string, unknown> };
+
+/** Exchanges a success answer's token hash with the auth service: the student's session. */
+async function exchange(answer: Answer) {
+  const handoff = answer.body.session as { token_hash: string; type: "magiclink" };
+  const client = anonClient();
+  const { data, error } = await client.auth.verifyOtp({ token_hash: handoff.token_hash, type: handoff.type });
+  assert.equal(error, null);
+  assert.ok(data.session, "a session");
+  return { client, session: data.session };
+}
+
+async function verifiedBy(base: string, phone: string, otp: string): Promise<Answer> {
+  const res = await fetch(`${base}/api/auth/verify-otp`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ phone, otp }),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+test("right code signs in to the auth service as the number's user; the code is single use and stored hashed", async () => {
   const { local, e164 } = freshPhone();
   const code = await sendAndRead(local, e164);
   const { rows } = await pool.query("select code_hash from webapi.otp_codes where phone = $1", [e164]);
@@ -61,11 +88,79 @@ test("right code signs in; the code is single use and stored hashed", async () =
   assert.equal(user.phone, e164);
   const { payload } = await jwtVerify(String(ok.body.token), new TextEncoder().encode(loadSettings(webBackendEnv()).tokenSecret));
   assert.equal(payload.sub, user.id);
+
+  const { client, session } = await exchange(ok);
+  assert.equal(session.user.id, user.id);
+  assert.equal(session.user.phone, e164.slice(1));
+  assert.ok(session.user.email?.endsWith(`@${PHONE_ACCOUNT_DOMAIN}`));
+  // a real session: the student's own profile row through RLS
+  const profile = await client.from("profiles").select("email, phone").eq("id", user.id).single();
+  assert.deepEqual(profile.data, { email: null, phone: local }, "the number shown, the account's own address not");
+  const reused = await anonClient().auth.verifyOtp({ token_hash: (ok.body.session as { token_hash: string }).token_hash, type: "magiclink" });
+  assert.equal(reused.data.session, null, "the token hash signs in once");
+
   assert.deepEqual(await post("/api/auth/verify-otp", { phone: local, otp: code }), INVALID, "reused");
   // the same number signs in as the same user
   await pool.query("update webapi.otp_codes set created_at = created_at - interval '1 minute' where phone = $1", [e164]);
   const again = await post("/api/auth/verify-otp", { phone: local, otp: await sendAndRead(local, e164) });
   assert.equal((again.body.user as { id: string }).id, user.id);
+  assert.equal((await exchange(again)).session.user.id, user.id);
+});
+
+test("a number reaches only an account that holds it confirmed", async () => {
+  // an e-mail account whose owner typed the number at sign-up is not signed in by it
+  const typed = freshPhone();
+  const emailUser = await createUser(uniqueEmail("typed-phone"), "secret-pass-1", "Typed Phone");
+  await pool.query("update public.profiles set phone = $2 where id = $1", [emailUser.user.id, typed.local]);
+  const fresh = await post("/api/auth/verify-otp", { phone: typed.local, otp: await sendAndRead(typed.local, typed.e164) });
+  assert.equal(fresh.status, 200);
+  assert.notEqual((await exchange(fresh)).session.user.id, emailUser.user.id);
+
+  // an account with the number confirmed (e.g. set by staff) is the one signed in
+  const linked = freshPhone();
+  const email = uniqueEmail("linked-phone");
+  const made = await serviceClient().auth.admin.createUser({ email, email_confirm: true, phone: linked.e164.slice(1), phone_confirm: true });
+  assert.equal(made.error, null);
+  const ok = await post("/api/auth/verify-otp", { phone: linked.local, otp: await sendAndRead(linked.local, linked.e164) });
+  const { session } = await exchange(ok);
+  assert.equal(session.user.id, made.data.user!.id);
+  assert.equal(session.user.email, email);
+
+  // the number held unconfirmed by another account: refused, that account untouched
+  const held = freshPhone();
+  const holder = await serviceClient().auth.admin.createUser({ email: uniqueEmail("held-phone"), email_confirm: true, phone: held.e164.slice(1) });
+  assert.equal(holder.error, null);
+  const refused = await post("/api/auth/verify-otp", { phone: held.local, otp: await sendAndRead(held.local, held.e164) });
+  assert.deepEqual(refused, {
+    status: 409,
+    body: { message: "This number belongs to an account that has not confirmed it. Please sign in with e-mail" },
+  });
+});
+
+test("when the auth service refuses the handoff: 503, and the code still works", async () => {
+  const broken = await startWebBackend({
+    port: 0,
+    databaseUrl: stack.databaseUrl,
+    env: { ...webBackendEnv(), SUPABASE_SECRET_KEY: "sb_secret_not-the-project-key", WEBAPI_LIMITS_SCOPE: `otp-test-${process.pid}` },
+  });
+  started.push(broken);
+  const { local, e164 } = freshPhone();
+  const code = await sendAndRead(local, e164);
+  const down = await verifiedBy(broken.url, local, code);
+  assert.deepEqual(down, { status: 503, body: { message: "Could not sign you in right now. Please try again in a minute" } });
+  const ok = await verifiedBy(stack.webBackendUrl, local, code);
+  assert.equal(ok.status, 200);
+  await exchange(ok);
+  // a production start without the project's secret key is refused
+  const { SUPABASE_SECRET_KEY: _key, WEBAPI_LOCAL_DEV: _local, ...production } = webBackendEnv();
+  await assert.rejects(
+    startWebBackend({
+      port: 0,
+      databaseUrl: stack.databaseUrl,
+      env: { ...production, WEBAPI_TOKEN_SECRET: "s".repeat(40), WEBAPI_OTP_PEPPER: "p".repeat(40), WEBAPI_SMS_PROVIDER: "msg91" },
+    }),
+    /SUPABASE_URL and SUPABASE_SECRET_KEY must be set/,
+  );
 });
 
 test("wrong codes: refused, and the fifth wrong try locks the code", async () => {

@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import { SignJWT } from "jose";
 import type pg from "pg";
 
+import { AuthHandoffError, phoneSession, type AuthAdminSettings, type PhoneSession } from "./phone-session";
 import type { SmsSender } from "./sms";
 
 export const OTP_TTL_SECONDS = 600;
@@ -15,6 +16,8 @@ export interface OtpDeps {
   pepper: string;
   tokenSecret: string;
   tokenTtlSeconds: number;
+  /** Where a checked number's session comes from; null answers 503 to every check (not configured). */
+  authAdmin: AuthAdminSettings | null;
 }
 
 export type ApiAnswer = { status: number; body: Record<string, unknown> };
@@ -120,32 +123,46 @@ export async function verifyOtp(deps: OtpDeps, body: unknown): Promise<ApiAnswer
   if (!phone) return fail(400, "Invalid phone number");
   if (typeof otp !== "string" || !/^\d{6}$/.test(otp)) return fail(400, "Invalid OTP");
 
-  const outcome = await inPhoneLock(deps.pool, phone, async (client): Promise<ApiAnswer | { userId: string }> => {
-    // Only the newest code of a number counts; sending a new one supersedes the older ones.
-    const { rows } = await client.query<CodeRow>(
-      `select id::text, code_hash, attempts, consumed_at is not null as consumed, expires_at <= now() as expired
-         from webapi.otp_codes where phone = $1 order by created_at desc, id desc limit 1`,
-      [phone],
-    );
-    const row = rows[0];
-    if (!row || row.consumed) return fail(400, "Invalid OTP");
-    if (row.expired) return fail(400, "OTP has expired. Please request a new code");
-    if (row.attempts >= OTP_MAX_ATTEMPTS) return fail(400, "Too many attempts. Please request a new code");
-    const given = Buffer.from(hashCode(deps.pepper, phone, otp), "hex");
-    const stored = Buffer.from(row.code_hash, "hex");
-    if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-      await client.query("update webapi.otp_codes set attempts = attempts + 1 where id = $1", [row.id]);
-      return fail(400, "Invalid OTP");
-    }
-    await client.query("update webapi.otp_codes set consumed_at = now() where id = $1", [row.id]);
-    const user = await client.query<{ id: string }>(
-      `insert into webapi.phone_users (phone, last_login_at) values ($1, now())
-       on conflict (phone) do update set last_login_at = now() returning id::text`,
-      [phone],
-    );
-    return { userId: user.rows[0]!.id };
-  });
-  if (!("userId" in outcome)) return outcome;
+  const authAdmin = deps.authAdmin;
+  if (!authAdmin) {
+    console.error("webapi: phone sign-in: SUPABASE_URL and SUPABASE_SECRET_KEY are not set");
+    return fail(503, "Phone sign-in is not available right now. Please use e-mail");
+  }
+  let outcome: ApiAnswer | PhoneSession;
+  try {
+    outcome = await inPhoneLock(deps.pool, phone, async (client): Promise<ApiAnswer | PhoneSession> => {
+      // Only the newest code of a number counts; sending a new one supersedes the older ones.
+      const { rows } = await client.query<CodeRow>(
+        `select id::text, code_hash, attempts, consumed_at is not null as consumed, expires_at <= now() as expired
+           from webapi.otp_codes where phone = $1 order by created_at desc, id desc limit 1`,
+        [phone],
+      );
+      const row = rows[0];
+      if (!row || row.consumed) return fail(400, "Invalid OTP");
+      if (row.expired) return fail(400, "OTP has expired. Please request a new code");
+      if (row.attempts >= OTP_MAX_ATTEMPTS) return fail(400, "Too many attempts. Please request a new code");
+      const given = Buffer.from(hashCode(deps.pepper, phone, otp), "hex");
+      const stored = Buffer.from(row.code_hash, "hex");
+      if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+        await client.query("update webapi.otp_codes set attempts = attempts + 1 where id = $1", [row.id]);
+        return fail(400, "Invalid OTP");
+      }
+      await client.query("update webapi.otp_codes set consumed_at = now() where id = $1", [row.id]);
+      await client.query(
+        `insert into webapi.phone_users (phone, last_login_at) values ($1, now())
+         on conflict (phone) do update set last_login_at = now()`,
+        [phone],
+      );
+      // a failed handoff rolls the code's use back: the student may enter it again
+      return phoneSession(client, authAdmin, phone);
+    });
+  } catch (err) {
+    if (!(err instanceof AuthHandoffError)) throw err;
+    console.error("webapi: phone sign-in: session handoff failed:", err.message);
+    if (err.status === 409) return fail(409, "This number belongs to an account that has not confirmed it. Please sign in with e-mail");
+    return fail(503, "Could not sign you in right now. Please try again in a minute");
+  }
+  if ("status" in outcome) return outcome;
 
   const token = await new SignJWT({ phone, role: "phone_user" })
     .setProtectedHeader({ alg: "HS256", typ: "JWT" })
@@ -154,5 +171,9 @@ export async function verifyOtp(deps: OtpDeps, body: unknown): Promise<ApiAnswer
     .setIssuedAt()
     .setExpirationTime(`${deps.tokenTtlSeconds}s`)
     .sign(new TextEncoder().encode(deps.tokenSecret));
-  return { status: 200, body: { token, user: { id: outcome.userId, phone } } };
+  // session: what the app exchanges with the auth service for its session (once, within the hour)
+  return {
+    status: 200,
+    body: { token, user: { id: outcome.userId, phone }, session: { token_hash: outcome.tokenHash, type: outcome.type } },
+  };
 }

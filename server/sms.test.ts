@@ -10,6 +10,7 @@ import { after, test } from "node:test";
 import { createAdaptorServer } from "@hono/node-server";
 import pg from "pg";
 
+import { webBackendEnv } from "../devstack/config";
 import { createMsg91Fake } from "../devstack/fakes/msg91";
 import { adminPool, getStack } from "../devstack/testing";
 import { createApp, type AppDeps } from "./app";
@@ -17,6 +18,8 @@ import { startWebBackend, type WebBackend } from "./index";
 import { createLimits } from "./rate-limit";
 
 const stack = getStack();
+const { SUPABASE_URL, SUPABASE_SECRET_KEY } = webBackendEnv();
+const authService = { SUPABASE_URL, SUPABASE_SECRET_KEY };
 const closers: Array<() => Promise<unknown>> = [];
 after(async () => {
   for (const c of closers.reverse()) await c();
@@ -45,7 +48,8 @@ async function backend(env: Record<string, string>): Promise<WebBackend> {
   const b = await startWebBackend({
     port: 0,
     databaseUrl: stack.databaseUrl,
-    env: { WEBAPI_LOCAL_DEV: "1", WEBAPI_TRUSTED_PROXIES: "127.0.0.1", ...env },
+    // the project's auth service, where a checked code's session comes from
+    env: { WEBAPI_LOCAL_DEV: "1", WEBAPI_TRUSTED_PROXIES: "127.0.0.1", ...authService, ...env },
   });
   closers.push(() => b.close());
   return b;

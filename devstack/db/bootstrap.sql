@@ -68,6 +68,7 @@ CREATE TABLE auth.users (
   raw_app_meta_data jsonb DEFAULT '{}'::jsonb,
   raw_user_meta_data jsonb DEFAULT '{}'::jsonb,
   phone text UNIQUE,
+  phone_confirmed_at timestamptz,
   last_sign_in_at timestamptz,
   created_at timestamptz DEFAULT now(),
   updated_at timestamptz DEFAULT now()

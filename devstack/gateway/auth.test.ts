@@ -291,3 +291,62 @@ describe('password recovery', () => {
     assert.match(used.headers.get('location') ?? '', /error_code=otp_expired/, 'a link works once');
   });
 });
+
+describe('admin users and magic links', () => {
+  const adminFetch = (path: string, method: string, body: unknown, key = getStack().serviceRoleKey) =>
+    authFetch(path, {
+      method,
+      headers: key.startsWith('sb_') ? { apikey: key } : { apikey: key, Authorization: `Bearer ${key}` },
+      body: JSON.stringify(body),
+    });
+
+  it('a made user with a confirmed phone, a magic link that signs in once, and the refusals', async () => {
+    const phone = `91${String(Date.now()).slice(-10)}`;
+    const made = await adminFetch('admin/users', 'POST', { phone, phone_confirm: true });
+    assert.equal(made.status, 200);
+    const user = (await made.json()) as { id: string; phone: string; phone_confirmed_at: string | null; email: string };
+    assert.deepEqual([user.phone, Boolean(user.phone_confirmed_at), user.email], [phone, true, '']);
+    const taken = await adminFetch('admin/users', 'POST', { phone: `+${phone}` });
+    assert.deepEqual([taken.status, ((await taken.json()) as { error_code: string }).error_code], [422, 'phone_exists']);
+
+    // a magic link needs an address: added to the phone-only user
+    const email = uniqueEmail('magic');
+    const noAddress = await adminFetch('admin/generate_link', 'POST', { type: 'magiclink', email });
+    assert.equal(noAddress.status, 404);
+    const updated = await adminFetch(`admin/users/${user.id}`, 'PUT', { email, email_confirm: true });
+    assert.equal(updated.status, 200);
+    const link = (await (await adminFetch('admin/generate_link', 'POST', { type: 'magiclink', email })).json()) as {
+      hashed_token: string;
+      verification_type: string;
+      id: string;
+    };
+    assert.deepEqual([link.verification_type, link.id], ['magiclink', user.id]);
+
+    // generate_link and the admin user calls answer the service role only
+    const asUser = await createUser(uniqueEmail('not-admin'), PASSWORD, 'Not Admin');
+    for (const [path, method] of [
+      ['admin/generate_link', 'POST'],
+      ['admin/users', 'POST'],
+      [`admin/users/${user.id}`, 'PUT'],
+    ] as const) {
+      const r = await authFetch(path, {
+        method,
+        headers: { Authorization: `Bearer ${asUser.session.access_token}` },
+        body: JSON.stringify({ type: 'magiclink', email }),
+      });
+      assert.equal(r.status, 403, `${method} ${path} as a user`);
+    }
+
+    const client = anonClient();
+    const signedIn = await client.auth.verifyOtp({ token_hash: link.hashed_token, type: 'email' });
+    assert.equal(signedIn.error, null);
+    assert.equal(signedIn.data.session?.user.id, user.id);
+    const claims = JSON.parse(Buffer.from(signedIn.data.session!.access_token.split('.')[1]!, 'base64url').toString()) as {
+      phone: string;
+      amr: { method: string }[];
+    };
+    assert.deepEqual([claims.phone, claims.amr[0]?.method], [phone, 'otp']);
+    const again = await anonClient().auth.verifyOtp({ token_hash: link.hashed_token, type: 'magiclink' });
+    assert.equal(again.error?.code, 'otp_expired');
+  });
+});

@@ -1,4 +1,5 @@
-// /auth/v1: password sign-up and sign-in, refresh-token rotation, logout, user, password recovery,
+// /auth/v1: password sign-up and sign-in, refresh-token rotation, logout, user, password recovery, the admin
+// calls the web backend's phone sign-in uses (create and update a user, generate a magic link),
 // answering like Supabase's auth server (GoTrue): with e-mail confirmation on, sign-up mails a link that confirms
 // the address and signs in; without it, sign-up signs in at once.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -63,6 +64,7 @@ interface UserRow {
   raw_app_meta_data: Record<string, unknown> | null;
   raw_user_meta_data: Record<string, unknown> | null;
   phone: string | null;
+  phone_confirmed_at: Date | null;
   last_sign_in_at: Date | null;
   created_at: Date | null;
   updated_at: Date | null;
@@ -80,7 +82,7 @@ interface IdentityRow {
 }
 
 const USER_COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
-  phone, last_sign_in_at, created_at, updated_at`;
+  phone, phone_confirmed_at, last_sign_in_at, created_at, updated_at`;
 
 function iso(d: Date | null): string | null {
   return d ? d.toISOString() : null;
@@ -94,7 +96,8 @@ function userJson(u: UserRow, identities: IdentityRow[]): Record<string, unknown
     email: u.email ?? '',
     email_confirmed_at: iso(u.email_confirmed_at),
     phone: u.phone ?? '',
-    confirmed_at: iso(u.email_confirmed_at),
+    phone_confirmed_at: iso(u.phone_confirmed_at),
+    confirmed_at: iso(u.email_confirmed_at ?? u.phone_confirmed_at),
     last_sign_in_at: iso(u.last_sign_in_at),
     app_metadata: u.raw_app_meta_data ?? {},
     user_metadata: u.raw_user_meta_data ?? {},
@@ -193,7 +196,16 @@ async function loadIdentities(c: pg.PoolClient | pg.Pool, userId: string): Promi
   ).rows;
 }
 
-async function issueSession(ctx: AuthContext, c: pg.PoolClient, user: UserRow, parent?: { token: string; rootId: string }) {
+/** How the session was started, as the token's `amr` names it: a password, or a one-time token (mail link, magic link). */
+type SignInMethod = 'password' | 'otp';
+
+async function issueSession(
+  ctx: AuthContext,
+  c: pg.PoolClient,
+  user: UserRow,
+  parent?: { token: string; rootId: string },
+  method: SignInMethod = 'password',
+) {
   const token = newRefreshToken();
   const inserted = await c.query<{ id: string }>(
     `INSERT INTO auth.refresh_tokens (token, user_id, revoked, parent) VALUES ($1, $2, false, $3) RETURNING id::text`,
@@ -212,7 +224,7 @@ async function issueSession(ctx: AuthContext, c: pg.PoolClient, user: UserRow, p
     user_metadata: user.raw_user_meta_data ?? {},
     role: user.role ?? 'authenticated',
     aal: 'aal1',
-    amr: [{ method: 'password', timestamp: now }],
+    amr: [{ method, timestamp: now }],
     session_id: sessionIdFor(rootId),
     is_anonymous: false,
   };
@@ -451,6 +463,172 @@ async function deleteUser(ctx: AuthContext, id: string): Promise<void> {
   });
 }
 
+/** A phone number as the auth service stores it: E.164 digits without the "+" (spaces and dashes dropped). */
+function normalizePhone(raw: unknown): string {
+  const digits = typeof raw === 'string' ? raw.replace(/[\s-]/g, '').replace(/^\+/, '') : '';
+  if (!/^[1-9]\d{4,14}$/.test(digits)) throw new AuthError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
+  return digits;
+}
+
+function flag(v: unknown, name: string): boolean {
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw new AuthError(400, 'validation_failed', `${name} must be a boolean`);
+  return v;
+}
+
+const EMAIL_TAKEN = 'A user with this email address has already been registered';
+const PHONE_TAKEN = 'A user with this phone number has already been registered';
+
+/** A unique-key failure of auth.users as the auth service words it. */
+function takenError(err: unknown): AuthError | undefined {
+  const e = err as { code?: string; constraint?: string };
+  if (e.code !== '23505') return undefined;
+  return e.constraint?.includes('phone') ? new AuthError(422, 'phone_exists', PHONE_TAKEN) : new AuthError(422, 'email_exists', EMAIL_TAKEN);
+}
+
+/** POST /admin/users: a user with an e-mail address and/or a phone number, confirmed when asked, with no mail or SMS. */
+async function adminCreateUser(ctx: AuthContext, body: Record<string, unknown>) {
+  const email = body.email === undefined || body.email === '' ? undefined : normalizeEmail(body.email);
+  if (email) checkEmailFormat(email);
+  const phone = body.phone === undefined || body.phone === '' ? undefined : normalizePhone(body.phone);
+  if (!email && !phone) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  const password = body.password === undefined ? undefined : checkPassword(ctx, body.password);
+  const userData = metadataArg(body.user_metadata) ?? {};
+  const appData = metadataArg(body.app_metadata) ?? {};
+  const emailConfirmed = flag(body.email_confirm, 'email_confirm');
+  const phoneConfirmed = flag(body.phone_confirm, 'phone_confirm');
+  const providers = [...(email ? ['email'] : []), ...(phone ? ['phone'] : [])];
+  const hash = password === undefined ? null : await bcrypt.hash(password, BCRYPT_COST);
+  try {
+    return await withTx(ctx.pool, async (c) => {
+      if (email && (await c.query('SELECT 1 FROM auth.users WHERE lower(email) = $1', [email])).rowCount) {
+        throw new AuthError(422, 'email_exists', EMAIL_TAKEN);
+      }
+      if (phone && (await c.query('SELECT 1 FROM auth.users WHERE phone = $1', [phone])).rowCount) {
+        throw new AuthError(422, 'phone_exists', PHONE_TAKEN);
+      }
+      const user = (
+        await c.query<UserRow>(
+          `INSERT INTO auth.users (aud, role, email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
+                                   raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+           VALUES ('authenticated', 'authenticated', $1, $2, $3, CASE WHEN $4 THEN now() END, CASE WHEN $5 THEN now() END,
+                   $6::jsonb, $7::jsonb, now(), now())
+           RETURNING ${USER_COLUMNS}`,
+          [
+            email ?? null,
+            phone ?? null,
+            hash,
+            emailConfirmed,
+            phoneConfirmed,
+            JSON.stringify({ provider: providers[0], providers, ...appData }),
+            JSON.stringify(userData),
+          ],
+        )
+      ).rows[0]!;
+      for (const provider of providers) {
+        await c.query(`INSERT INTO auth.identities (provider_id, user_id, identity_data, provider) VALUES ($1::text, $1::uuid, $2::jsonb, $3)`, [
+          user.id,
+          JSON.stringify({
+            sub: user.id,
+            ...(provider === 'email' ? { email } : { phone }),
+            email_verified: emailConfirmed,
+            phone_verified: phoneConfirmed,
+          }),
+          provider,
+        ]);
+      }
+      return userJson(user, await loadIdentities(c, user.id));
+    });
+  } catch (err) {
+    throw takenError(err) ?? err;
+  }
+}
+
+function checkUserId(id: string): void {
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
+}
+
+/** PUT /admin/users/<id>: the e-mail address (confirmed when asked) and the metadata; other attributes are not offered here. */
+async function adminUpdateUser(ctx: AuthContext, id: string, body: Record<string, unknown>) {
+  checkUserId(id);
+  const unsupported = Object.keys(body).filter((k) => !['email', 'email_confirm', 'user_metadata', 'app_metadata'].includes(k));
+  if (unsupported.length > 0) throw new AuthError(400, 'validation_failed', `The local auth service does not update ${unsupported.join(', ')}`);
+  const email = body.email === undefined ? undefined : normalizeEmail(body.email);
+  if (body.email !== undefined) {
+    if (!email) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    checkEmailFormat(email);
+  }
+  const userData = metadataArg(body.user_metadata);
+  const appData = metadataArg(body.app_metadata);
+  const confirm = flag(body.email_confirm, 'email_confirm');
+  try {
+    return await withTx(ctx.pool, async (c) => {
+      if (email && (await c.query('SELECT 1 FROM auth.users WHERE lower(email) = $1 AND id <> $2', [email, id])).rowCount) {
+        throw new AuthError(422, 'email_exists', EMAIL_TAKEN);
+      }
+      const user = (
+        await c.query<UserRow>(
+          `UPDATE auth.users SET
+             email = coalesce($2, email),
+             email_confirmed_at = CASE WHEN $3 THEN coalesce(email_confirmed_at, now()) ELSE email_confirmed_at END,
+             raw_user_meta_data = CASE WHEN $4::jsonb IS NULL THEN raw_user_meta_data ELSE coalesce(raw_user_meta_data, '{}'::jsonb) || $4::jsonb END,
+             raw_app_meta_data = CASE WHEN $5::jsonb IS NULL THEN raw_app_meta_data ELSE coalesce(raw_app_meta_data, '{}'::jsonb) || $5::jsonb END,
+             updated_at = now()
+           WHERE id = $1 RETURNING ${USER_COLUMNS}`,
+          [
+            id,
+            email ?? null,
+            confirm,
+            userData === undefined ? null : JSON.stringify(userData),
+            appData === undefined ? null : JSON.stringify(appData),
+          ],
+        )
+      ).rows[0];
+      if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
+      if (email && !(await c.query(`SELECT 1 FROM auth.identities WHERE user_id = $1 AND provider = 'email'`, [id])).rowCount) {
+        await c.query(`INSERT INTO auth.identities (provider_id, user_id, identity_data, provider) VALUES ($1::text, $1::uuid, $2::jsonb, 'email')`, [
+          id,
+          JSON.stringify({ sub: id, email, email_verified: confirm, phone_verified: false }),
+        ]);
+      }
+      return userJson(user, await loadIdentities(c, id));
+    });
+  } catch (err) {
+    throw takenError(err) ?? err;
+  }
+}
+
+/**
+ * POST /admin/generate_link: a magic or recovery link for an existing user, without sending it. Its hashed token
+ * signs in once through POST /verify (`{ type, token_hash }`), as the mail's link would. A magic link for an
+ * unknown address (which the auth service turns into a sign-up) is not offered here.
+ */
+async function generateLink(ctx: AuthContext, body: Record<string, unknown>) {
+  const type = body.type;
+  if (type !== 'magiclink' && type !== 'recovery') {
+    throw new AuthError(400, 'validation_failed', `The local auth service generates magiclink and recovery links only, not ${String(type)}`);
+  }
+  const email = normalizeEmail(body.email);
+  if (!email) throw new AuthError(400, 'validation_failed', 'An email address is required');
+  checkEmailFormat(email);
+  const hashedToken = randomBytes(28).toString('hex');
+  const user = (
+    await ctx.pool.query<UserRow>(
+      `UPDATE auth.users SET recovery_token = $2, recovery_sent_at = now() WHERE lower(email) = $1 RETURNING ${USER_COLUMNS}`,
+      [email, sha256(hashedToken)],
+    )
+  ).rows[0];
+  if (!user) throw new AuthError(404, 'user_not_found', 'User with this email not found');
+  const redirectTo = safeRedirect(ctx, typeof body.redirect_to === 'string' ? body.redirect_to : null);
+  return {
+    ...userJson(user, await loadIdentities(ctx.pool, user.id)),
+    action_link: `${ctx.settings.gatewayUrl}/auth/v1/verify?token=${hashedToken}&type=${type}&redirect_to=${encodeURIComponent(redirectTo)}`,
+    hashed_token: hashedToken,
+    verification_type: type,
+    redirect_to: redirectTo,
+  };
+}
+
 async function updateUser(ctx: AuthContext, headers: IncomingHttpHeaders, body: Record<string, unknown>) {
   const user = await currentUser(ctx, headers);
   const data = metadataArg(body.data);
@@ -574,7 +752,7 @@ async function consumeRecovery(ctx: AuthContext, token: string) {
         [sha256(token), RECOVERY_LIFETIME_SECONDS],
       )
     ).rows[0];
-    return user ? issueSession(ctx, c, user) : undefined;
+    return user ? issueSession(ctx, c, user, undefined, 'otp') : undefined;
   });
 }
 
@@ -624,7 +802,7 @@ async function consumeConfirmation(ctx: AuthContext, token: string) {
         WHERE user_id = $1 AND provider = 'email'`,
       [user.id],
     );
-    return issueSession(ctx, c, user);
+    return issueSession(ctx, c, user, undefined, 'otp');
   });
 }
 
@@ -638,7 +816,12 @@ async function verifyLink(ctx: AuthContext, params: URLSearchParams): Promise<Ga
   const redirect = safeRedirect(ctx, params.get('redirect_to'));
   const type = params.get('type');
   const token = params.get('token') ?? '';
-  const session = type === 'recovery' ? await consumeRecovery(ctx, token) : type === 'signup' ? await consumeConfirmation(ctx, token) : undefined;
+  const session =
+    type === 'recovery' || type === 'magiclink'
+      ? await consumeRecovery(ctx, token)
+      : type === 'signup'
+        ? await consumeConfirmation(ctx, token)
+        : undefined;
   const target = session
     ? `${redirect}#${fragment({ access_token: session.access_token, expires_at: session.expires_at, expires_in: session.expires_in, refresh_token: session.refresh_token, token_type: 'bearer', type: type! })}`
     : `${redirect}#${fragment({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' })}`;
@@ -704,10 +887,17 @@ export async function handleAuth(
   const ok = (status: number, value: unknown) => json(status, value, versioned ? { 'X-Supabase-Api-Version': API_VERSION } : {});
   try {
     const adminUser = /^admin\/users\/([^/]+)$/.exec(route);
-    if (adminUser && method === 'DELETE') {
+    if (adminUser && (method === 'DELETE' || method === 'PUT')) {
       await requireServiceRole(ctx, headers);
-      await deleteUser(ctx, decodeURIComponent(adminUser[1]!));
+      const id = decodeURIComponent(adminUser[1]!);
+      if (method === 'PUT') return ok(200, await adminUpdateUser(ctx, id, await readJson(body)));
+      await deleteUser(ctx, id);
       return ok(200, {});
+    }
+    if (method === 'POST' && (route === 'admin/users' || route === 'admin/generate_link')) {
+      await requireServiceRole(ctx, headers);
+      const b = await readJson(body);
+      return ok(200, route === 'admin/users' ? await adminCreateUser(ctx, b) : await generateLink(ctx, b));
     }
     const key = `${method} ${route}`;
     switch (key) {
@@ -753,11 +943,17 @@ export async function handleAuth(
         return await verifyLink(ctx, params);
       case 'POST verify': {
         const b = await readJson(body);
-        if (b.type !== 'recovery' && b.type !== 'signup') {
-          throw new AuthError(400, 'validation_failed', 'Only recovery and signup verification are supported locally');
+        if (!['recovery', 'magiclink', 'signup', 'email'].includes(String(b.type))) {
+          throw new AuthError(400, 'validation_failed', 'Only recovery, magiclink, signup and email verification are supported locally');
         }
         const token = typeof b.token_hash === 'string' ? b.token_hash : typeof b.token === 'string' ? b.token : '';
-        const session = b.type === 'recovery' ? await consumeRecovery(ctx, token) : await consumeConfirmation(ctx, token);
+        // "email" covers both a sign-up confirmation and a magic link
+        const session =
+          b.type === 'recovery' || b.type === 'magiclink'
+            ? await consumeRecovery(ctx, token)
+            : b.type === 'signup'
+              ? await consumeConfirmation(ctx, token)
+              : ((await consumeConfirmation(ctx, token)) ?? (await consumeRecovery(ctx, token)));
         if (!session) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
         return ok(200, session);
       }

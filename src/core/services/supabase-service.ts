@@ -111,6 +111,14 @@ export class SupabaseService {
     return { data: { user: data.user, session: data.session }, error: null } as AuthResponse;
   }
 
+  /**
+   * Signs in with the one-use token hash the web backend hands out after a phone number's code checked out (a
+   * magic link's, made for the number's account); fails with the auth service's refusal (used or expired).
+   */
+  async signInWithTokenHash(tokenHash: string, type: 'magiclink' | 'email'): Promise<AuthResponse> {
+    return unwrap(requireClient().auth.verifyOtp({ token_hash: tokenHash, type }));
+  }
+
   /** Sets the signed-in student's new password (after a reset link signed them in). */
   async updatePassword(password: string): Promise<void> {
     const { error } = await requireClient().auth.updateUser({ password });

@@ -1,5 +1,7 @@
 // The meeting page's address and the page scripts the meeting controls run.
 
+import { shownEmail } from '@/core/format/account-email';
+
 export const TOOLBAR_BUTTONS = [
   'microphone',
   'camera',
@@ -145,7 +147,7 @@ interface SessionUser {
 
 /** Display name and e-mail the meeting is joined with. */
 export function meetingIdentity(user: SessionUser | null | undefined): { displayName: string; email: string } {
-  const email = user?.email ?? '';
+  const email = shownEmail(user?.email) ?? '';
   const fullName = user?.user_metadata?.full_name;
   const displayName = fullName !== undefined && fullName !== null ? String(fullName) : email !== '' ? email : 'Student';
   return { displayName, email };

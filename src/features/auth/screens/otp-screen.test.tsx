@@ -1,5 +1,6 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
-// The phone code screen against a tiny local HTTP server (envelope cases) and the real web backend.
+// The phone code screen against a tiny local HTTP server (envelope cases) and the real web backend; the sign-in
+// token is exchanged with the running stack's auth service.
 import { randomInt } from 'node:crypto';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
@@ -7,16 +8,20 @@ import { TextInput } from 'react-native';
 import { secureStore } from '@/core/platform/secure-store';
 import { ApiProvider } from '@/core/services/api-provider';
 import { ApiService } from '@/core/services/api-service';
+import { SupabaseService } from '@/core/services/supabase-service';
 import { AppColors } from '@/core/theme/app-theme';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
 import { startAnswerServer, type AnswerServer } from '@/test-support/answer-server';
+import { launchBackend } from '@/test-support/launch-backend';
 import { renderScreen } from '@/test-support/render';
 import { restoreNodeFetch } from '@/test-support/stack-support';
 
-import { getStack, readOutbox } from '../../../../devstack/testing';
+import { createUser, getStack, readOutbox, serviceClient, uniqueEmail } from '../../../../devstack/testing';
 import { OtpScreen } from './otp-screen';
 
+jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
+jest.mock('@/core/platform/session-storage', () => require('@/test-support/stack-support').sessionStorageModule());
 jest.mock('@/routes/app-router', () => ({ ...jest.requireActual('@/routes/app-router'), AppRouter: { go: jest.fn(), push: jest.fn() } }));
 jest.setTimeout(20000);
 restoreNodeFetch();
@@ -31,8 +36,12 @@ let server: AnswerServer;
 beforeAll(async () => {
   server = await startAnswerServer();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  SupabaseService.client?.auth.stopAutoRefresh();
+  await server.close();
+});
 beforeEach(async () => {
+  await launchBackend();
   go.mockClear();
   focus.mockClear();
   server.received.length = 0;
@@ -60,6 +69,19 @@ async function type(digits: string, from = 0) {
 
 async function stored() {
   return { token: await secureStore.getItem('auth_token'), user: await secureStore.getItem('user') };
+}
+
+/** The backend session the screen started, if any. */
+async function backendSession() {
+  return (await SupabaseService.requireClient().auth.getSession()).data.session;
+}
+
+/** A one-use sign-in token hash for a new account, as the web backend gets one from the auth service. */
+async function tokenHashFor(): Promise<{ userId: string; hash: string }> {
+  const { user } = await createUser(uniqueEmail('otp-screen'), 'otp-screen-pass', 'Otp Screen');
+  const { data, error } = await serviceClient().auth.admin.generateLink({ type: 'magiclink', email: user.email! });
+  if (error) throw error;
+  return { userId: user.id, hash: data.properties.hashed_token };
 }
 
 describe('boxes', () => {
@@ -149,6 +171,19 @@ describe('answers of the web backend', () => {
   test.each([
     ['201 {"ok":1}', 201, '{"ok":1}', 'Error: the answer carries no token'],
     ['200 without a user record', 200, '{"token":"t","user":"u"}', 'Error: the answer carries no user record'],
+    ['200 without a sign-in token', 200, '{"token":"t","user":{"id":1}}', 'Error: the answer carries no sign-in token'],
+    [
+      '200 with a token hash of another type',
+      200,
+      '{"token":"t","user":{"id":1},"session":{"token_hash":"h","type":"recovery"}}',
+      'Error: the answer carries no sign-in token',
+    ],
+    [
+      '200 with a token hash the auth service refuses',
+      200,
+      '{"token":"t","user":{"id":1},"session":{"token_hash":"used","type":"magiclink"}}',
+      /^Error: .*(expired|invalid)/,
+    ],
     ['400 {"message":"Invalid OTP"}', 400, '{"message":"Invalid OTP"}', 'Invalid OTP'],
     ['400 with an empty message', 400, '{"message":""}', 'Invalid OTP'],
     ['429 with its message', 429, '{"message":"Too many attempts. Please request a new code"}', 'Too many attempts. Please request a new code'],
@@ -162,6 +197,7 @@ describe('answers of the web backend', () => {
     expect(bar()).toHaveStyle({ backgroundColor: AppColors.errorRed });
     await waitFor(() => expect(screen.getByRole('button', { name: 'Verify' })).toBeEnabled());
     expect(await stored()).toEqual({ token: null, user: null });
+    expect(await backendSession()).toBeNull();
     expect(go).not.toHaveBeenCalled();
     expect(box(5)).toHaveDisplayValue('6');
   });
@@ -174,13 +210,15 @@ describe('answers of the web backend', () => {
     expect(await screen.findByText(/^Error: /)).toBeTruthy();
   });
 
-  test('success stores token and user and goes to /home; no stored token means no Authorization header', async () => {
-    server.answer(200, '{"token":"tok-1","user":{"id":5,"phone":"+919876543210"}}');
+  test('success signs in to the backend, stores token and user and goes to /home; no stored token means no Authorization header', async () => {
+    const { userId, hash } = await tokenHashFor();
+    server.answer(200, JSON.stringify({ token: 'tok-1', user: { id: 5, phone: '+919876543210' }, session: { token_hash: hash, type: 'magiclink' } }));
     await open('');
     expect(screen.getByTestId('otp-sent-to').props.children).toBe('Enter the 6-digit code sent to\n+91 ');
     await type('123456');
     await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
     expect(await stored()).toEqual({ token: 'tok-1', user: '{"id":5,"phone":"+919876543210"}' });
+    expect((await backendSession())?.user.id).toBe(userId);
     const [first] = server.received;
     expect(first?.headers).not.toHaveProperty('authorization');
     expect(JSON.parse(first!.body)).toEqual({ phone: '', otp: '123456' });
@@ -200,7 +238,7 @@ describe('answers of the web backend', () => {
   });
 });
 
-test('a code sent by the real web backend signs the phone in', async () => {
+test("a code sent by the real web backend signs the phone's account in to the backend", async () => {
   const number = String(randomInt(6, 10)) + String(randomInt(0, 1e9)).padStart(9, '0');
   const sent = await fetch(getStack().webBackendUrl + '/api/auth/send-otp', {
     method: 'POST',
@@ -215,5 +253,9 @@ test('a code sent by the real web backend signs the phone in', async () => {
   await waitFor(() => expect(go).toHaveBeenCalledWith('/home'));
   const saved = await stored();
   expect(saved.token).toMatch(/^ey/);
-  expect(JSON.parse(saved.user ?? '{}')).toMatchObject({ phone: '+91' + number });
+  const user = JSON.parse(saved.user ?? '{}') as { id: string; phone: string };
+  expect(user.phone).toBe('+91' + number);
+  const session = await backendSession();
+  expect(session?.user.id).toBe(user.id);
+  expect(session?.user.phone).toBe('91' + number);
 });

@@ -11,22 +11,29 @@ import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, Heading, Screen } from '@/core/ui/screen';
 import { useStillShown } from '@/core/ui/use-load';
+import { SupabaseService } from '@/data/client';
 import { isRow as isRowMap } from '@/data/rows';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 const BOXES = 6;
 const EMPTY: readonly string[] = Array.from({ length: BOXES }, () => '');
 
-/** The token and user record of a success answer; fails when either is missing or of the wrong type. */
-function sessionFrom(data: unknown): { token: string; user: RowMap } {
+/** The token, user record and sign-in token hash of a success answer; fails when any is missing or mistyped. */
+function sessionFrom(data: unknown): { token: string; user: RowMap; tokenHash: string; type: 'magiclink' | 'email' } {
   const token = isRowMap(data) ? data.token : undefined;
   if (typeof token !== 'string') throw new TypeError('the answer carries no token');
   const user = isRowMap(data) ? data.user : undefined;
   if (!isRowMap(user)) throw new TypeError('the answer carries no user record');
-  return { token, user };
+  const handoff = isRowMap(data) ? data.session : undefined;
+  const tokenHash = isRowMap(handoff) ? handoff.token_hash : undefined;
+  const type = isRowMap(handoff) ? handoff.type : undefined;
+  if (typeof tokenHash !== 'string' || tokenHash === '' || (type !== 'magiclink' && type !== 'email')) {
+    throw new TypeError('the answer carries no sign-in token');
+  }
+  return { token, user, tokenHash, type };
 }
 
-/** Checks a six-digit one-time password for the phone number it was given with the web backend. */
+/** Checks a six-digit one-time password for the phone number with the web backend, then signs in to the backend with its token. */
 export function OtpScreen({ phone }: { phone: string }) {
   const api = useApiService();
   const [digits, setDigits] = useState<readonly string[]>(EMPTY);
@@ -48,8 +55,9 @@ export function OtpScreen({ phone }: { phone: string }) {
     try {
       const envelope = await api.verifyOtp(phone, code);
       if (envelope.success) {
-        // Both parts are checked before anything is stored.
-        const { token, user } = sessionFrom(envelope.data);
+        // Every part is checked, and the backend session started, before anything is stored.
+        const { token, user, tokenHash, type } = sessionFrom(envelope.data);
+        await new SupabaseService().signInWithTokenHash(tokenHash, type);
         await api.saveToken(token);
         await api.saveUser(user);
         if (stillShown()) AppRouter.go(Paths.home);

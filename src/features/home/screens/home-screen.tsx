@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps, type Rea
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { shownEmail } from '@/core/format/account-email';
 import { priceText } from '@/core/format/course-text';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
@@ -72,14 +73,15 @@ function defaultSources(client: BackendClient | null): HomeSources {
   };
 }
 
-/** `full_name`, else the e-mail's part before the first "@", else "Student". */
+/** `full_name`, else the e-mail's part before the first "@" (not a phone account's own address), else "Student". */
 export function homeDisplayName(user: SessionUser | null | undefined): string {
   if (!user) return 'Student';
   const fullName = user.user_metadata?.full_name;
   if (fullName !== undefined && fullName !== null) return String(fullName);
-  if (user.email !== undefined && user.email !== null) {
-    const at = user.email.indexOf('@');
-    return at === -1 ? user.email : user.email.slice(0, at);
+  const email = shownEmail(user.email);
+  if (email !== null) {
+    const at = email.indexOf('@');
+    return at === -1 ? email : email.slice(0, at);
   }
   return 'Student';
 }
