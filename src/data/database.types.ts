@@ -930,7 +930,7 @@ export type Database = {
         Returns: Json
       }
       submit_quiz: {
-        Args: { p_quiz_id: string; p_answers: Json }
+        Args: { p_quiz_id: string; p_answers: Json; p_taken_at?: string }
         Returns: Json
       }
       sync_progress: {

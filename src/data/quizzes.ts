@@ -78,9 +78,13 @@ export class QuizRepository {
     );
   }
 
-  /** Grades the answers on the server and stores the one result of this student; the grading as answered. */
-  submit(quizId: string, answers: Record<string, string>): Promise<Result<unknown>> {
-    return attempt(async () => dataOf(await this.client.rpc('submit_quiz', { p_quiz_id: quizId, p_answers: answers })));
+  /**
+   * Grades the answers on the server and stores the one result of this student; the grading as answered.
+   * `takenAt`: an attempt kept on the device, stored only when no later result is held.
+   */
+  submit(quizId: string, answers: Record<string, string>, takenAt?: string): Promise<Result<unknown>> {
+    const args = takenAt === undefined ? { p_quiz_id: quizId, p_answers: answers } : { p_quiz_id: quizId, p_answers: answers, p_taken_at: takenAt };
+    return attempt(async () => dataOf(await this.client.rpc('submit_quiz', args)));
   }
 
   /** The student's stored result on the quiz, or null. */

@@ -128,6 +128,7 @@ describe('submitting', () => {
         { questionId: q2, chosen: 'C', correct: 'C', isCorrect: true },
         { questionId: q3, chosen: 'B', correct: 'D', isCorrect: false },
       ],
+      stored: true,
     });
   });
 

@@ -2,7 +2,7 @@ import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { QuizRepository } from '@/data/quizzes';
-import { unwrap } from '@/data/result';
+import { attempt, unwrap, type Result } from '@/data/result';
 
 export type Answers = Record<string, string>;
 
@@ -24,6 +24,8 @@ export interface GradingResult {
   passingPercentage: number;
   /** Every question of the quiz in order, with the right option. */
   review: ReviewedAnswer[];
+  /** false: an attempt kept on the device was graded, but a later result the server held stays stored */
+  stored: boolean;
 }
 
 export const DEFAULT_PASSING_PERCENTAGE = 70;
@@ -71,7 +73,7 @@ export function gradingOf(data: unknown): GradingResult {
     const correct = String(r.correct_option ?? '');
     return { questionId: String(r.question_id), chosen, correct, isCorrect: chosen !== null && chosen === correct };
   });
-  return { score, totalQuestions, percentage, passed, resultId: row.id, passingPercentage, review };
+  return { score, totalQuestions, percentage, passed, resultId: row.id, passingPercentage, review, stored: g.stored !== false };
 }
 
 /** Every backend operation on quizzes; grading happens on the backend (submit_quiz). */
@@ -102,6 +104,14 @@ export class QuizService {
     }
   }
 
+  /** The quiz row (or null) and its questions in order, without their answers; or why they could not be read. */
+  async load(quizId: string): Promise<Result<{ quiz: RowMap | null; questions: RowMap[] }>> {
+    const [quiz, questions] = await Promise.all([this.quizzes.quiz(quizId), this.quizzes.questions(quizId)]);
+    if (questions.kind !== 'ok') return questions;
+    if (quiz.kind !== 'ok') return quiz;
+    return { kind: 'ok', data: { quiz: quiz.data ?? null, questions: questions.data } };
+  }
+
   /** The quiz's questions in order, without their answers; [] on failure. */
   async getQuestions(quizId: string): Promise<RowMap[]> {
     try {
@@ -117,14 +127,22 @@ export class QuizService {
    * this user and quiz and answers with the grading and each question's right option; null on failure.
    */
   async submitQuiz(answers: Answers, quizId: string): Promise<GradingResult | null> {
-    try {
+    const graded = await this.grade(answers, quizId);
+    if (graded.kind === 'ok') return graded.data;
+    log('Error submitting quiz: ' + errorText(graded.error));
+    return null;
+  }
+
+  /**
+   * The backend's grading of the answers, or why there is none: 'unreachable' when the backend could not
+   * be reached (the attempt may be kept and sent later). `takenAt`: the moment a kept attempt was made.
+   */
+  grade(answers: Answers, quizId: string, takenAt?: string): Promise<Result<GradingResult>> {
+    return attempt(async () => {
       const userId = await currentUserId(this.client);
       if (!userId) throw new Error('User not logged in');
-      return gradingOf(unwrap(await this.quizzes.submit(quizId, answers)));
-    } catch (e) {
-      log('Error submitting quiz: ' + errorText(e));
-      return null;
-    }
+      return gradingOf(unwrap(await this.quizzes.submit(quizId, answers, takenAt)));
+    });
   }
 
   /** The stored result of the signed-in user on the quiz, or null (no query when nobody is signed in). */

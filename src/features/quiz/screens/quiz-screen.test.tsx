@@ -1,9 +1,15 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
+import { createClient } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import type { DeviceStore } from '@/core/platform/device-store';
+import { backendNetworkOptions } from '@/core/services/backend-fetch';
 import type { BackendClient } from '@/core/services/supabase-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
+import { progressSync } from '@/services/progress-sync';
+import { QuizService } from '@/services/quiz-service';
+import { startGatewayProxy } from '@/test-support/gateway-proxy';
 import {
   countingAnonClient,
   freshStudent,
@@ -16,8 +22,8 @@ import {
 import { renderScreen } from '@/test-support/render';
 
 import { QUIZZES } from '../../../../devstack/db/seed-ids';
-import { adminPool } from '../../../../devstack/testing';
-import { QuizScreen } from './quiz-screen';
+import { adminPool, getStack, memoryStorage } from '../../../../devstack/testing';
+import { QUEUED_TEXT, QuizScreen, type OfflineQuizLookup } from './quiz-screen';
 
 jest.setTimeout(30000);
 // Waits on the local stack get room on a busy machine.
@@ -204,4 +210,106 @@ test('a failed submission keeps the question view, the answers and an enabled bu
   await waitFor(() => expect(button('Submit Quiz')).toBeEnabled(), SLOW);
   expect(screen.getByText(`Question ${total} of ${total}`)).toBeTruthy();
   expect(chosen()).toEqual(['A']);
+});
+
+describe('offline', () => {
+  /** A signed-in client whose network a test can cut (closing the proxy) and restore (reopening it on its port). */
+  async function cuttableClient() {
+    let proxy = await startGatewayProxy(getStack().gatewayUrl);
+    const port = Number(new URL(proxy.url).port);
+    // as the app's client: a refused connection fails at once
+    const client = createClient(proxy.url, getStack().anonKey, {
+      ...backendNetworkOptions(proxy.url),
+      auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    const { error } = await client.auth.setSession(student.session);
+    if (error) throw error;
+    return {
+      client,
+      cut: () => proxy.close(),
+      restore: async () => {
+        proxy = await startGatewayProxy(getStack().gatewayUrl, port);
+      },
+      close: () => proxy.close(),
+    };
+  }
+
+  function memoryStore(): DeviceStore {
+    const data = new Map<string, string>();
+    return {
+      getItem: async (k) => data.get(k) ?? null,
+      setItem: async (k, v) => void data.set(k, v),
+      removeItem: async (k) => void data.delete(k),
+    };
+  }
+
+  const previousStore = progressSync.store;
+  afterEach(() => {
+    progressSync.store = previousStore;
+  });
+
+  test("a downloaded course's quiz opens from the device, its answers wait there, and the server's grading shows once back", async () => {
+    const { videoId } = await privateLesson(student);
+    const quiz = await quizOn(videoId, { passing: 60, questions: [{ correct: 'A' }, { correct: 'C' }] });
+    // The course's copy, as downloaded: the questions without their answers.
+    const copy = await new QuizService(student.client).load(quiz.quizId);
+    if (copy.kind !== 'ok') throw new Error(copy.message);
+    expect(copy.data.questions.every((q) => !('correct_option' in q))).toBe(true);
+    const asked: string[] = [];
+    const lookup: OfflineQuizLookup = async (userId, quizId) => {
+      asked.push(`${userId}:${quizId}`);
+      return copy.data;
+    };
+    progressSync.store = memoryStore();
+    const net = await cuttableClient();
+    try {
+      await net.cut();
+      await renderScreen(
+        <>
+          <QuizScreen quizId={quiz.quizId} title="Doshas" client={net.client} offlineQuiz={lookup} />
+          <MessageBarHost />
+        </>,
+      );
+      await question(1);
+      expect(asked).toEqual([`${student.userId}:${quiz.quizId}`]);
+      await fireEvent.press(option('A'));
+      await fireEvent.press(button('Next'));
+      await fireEvent.press(option('B'));
+      await fireEvent.press(button('Submit Quiz'));
+      expect(await screen.findByText(QUEUED_TEXT, undefined, SLOW)).toBeTruthy();
+      expect(screen.getByRole('header', { name: 'Waiting to be graded' })).toBeTruthy();
+      expect(await storedResults(quiz.quizId)).toEqual([]);
+      expect((await progressSync.quizQueueOf(student.userId).entries()).map((a) => [a.title, Object.keys(a.answers).length])).toEqual([
+        ['Doshas', 2],
+      ]);
+
+      await net.restore();
+      await progressSync.flush(net.client);
+      expect(await screen.findByText('You scored 50%', undefined, SLOW)).toBeTruthy();
+      expect(screen.getByText('1 out of 2 correct')).toBeTruthy();
+      // the notice follows the earlier message in the bar
+      expect(await screen.findByText('"Doshas" graded: 50% (1 of 2), not passed.', undefined, SLOW)).toBeTruthy();
+      expect(await storedResults(quiz.quizId)).toEqual([{ score: 1 }]);
+      expect(await progressSync.quizQueueOf(student.userId).entries()).toEqual([]);
+    } finally {
+      await net.close();
+    }
+  });
+
+  test('offline without a copy on the device: "You\'re offline" with Retry, not an empty quiz', async () => {
+    const { videoId } = await privateLesson(student);
+    const quiz = await quizOn(videoId, { questions: [{ correct: 'A' }] });
+    const net = await cuttableClient();
+    try {
+      await net.cut();
+      await renderScreen(<QuizScreen quizId={quiz.quizId} client={net.client} />);
+      expect(await screen.findByText("You're offline", undefined, SLOW)).toBeTruthy();
+      expect(screen.queryByText('No quiz available for this video')).toBeNull();
+      await net.restore();
+      await fireEvent.press(button('Retry'));
+      await question(1);
+    } finally {
+      await net.close();
+    }
+  });
 });

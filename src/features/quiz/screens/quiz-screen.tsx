@@ -1,19 +1,27 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { ChoicePressable, OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
+import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, CenteredSpinner, Heading, ProgressBar, Screen } from '@/core/ui/screen';
+import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
-import type { BackendClient } from '@/data/client';
+import { currentUserId, type BackendClient } from '@/data/client';
+import type { QueuedQuiz } from '@/data/quiz-queue';
+import type { Problem } from '@/data/result';
 import { AppRouter } from '@/routes/app-router';
+import { progressSync } from '@/services/progress-sync';
 import { QuizService, type Answers, type GradingResult } from '@/services/quiz-service';
 
 import { countdownText, passMarkText, timeLimitSeconds, unansweredMessage, unansweredNumbers } from '../quiz-rules';
+
+const stringOr = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /** The options a question offers, in order: A and B always, C and D when present, each keeping its letter. */
 export function questionOptions(question: RowMap): { letter: string; text: string }[] {
@@ -26,51 +34,88 @@ export function questionOptions(question: RowMap): { letter: string; text: strin
   return options.map((o) => ({ letter: o.letter, text: o.text === null || o.text === undefined ? '' : String(o.text) }));
 }
 
+/** A quiz as kept in a downloaded course's copy on the device (questions only, never the answers). */
+export type OfflineQuizLookup = (userId: string, quizId: string) => Promise<{ quiz: RowMap | null; questions: RowMap[] } | null>;
+
+const noCopies: OfflineQuizLookup = async () => null;
+
+export const QUEUED_TEXT = "You're offline: your answers are kept on this device and will be graded when you're back online.";
+export const QUEUE_FULL_TEXT = 'No room left on this device: your answers could not be kept. Try again when you are online.';
+
+interface QuizLoad {
+  questions: RowMap[];
+  quiz: RowMap | null;
+  /** why the quiz could not be read (and no copy on the device has it) */
+  problem: Problem | null;
+  userId: string | null;
+  /** an attempt of this quiz kept on the device, waiting to be graded */
+  waiting: QueuedQuiz | null;
+  /** when the first attempt began (ms since the epoch) */
+  startedAt: number;
+}
+
 /**
  * One quiz, a question at a time; all answers are submitted together and the backend's grading is shown with a
  * review of every question. A quiz with a time limit shows the time left and, when it runs out, submits
- * what was answered.
+ * what was answered. Offline, a downloaded course's quiz is taken from the device's copy and the answers are
+ * kept until the backend can grade them; the grading is shown once it arrives.
  */
-export function QuizScreen({ quizId, title, client: given }: { quizId: string; title?: string; client?: BackendClient | null }) {
+export function QuizScreen({
+  quizId,
+  title,
+  client: given,
+  offlineQuiz = noCopies,
+}: {
+  quizId: string;
+  title?: string;
+  client?: BackendClient | null;
+  offlineQuiz?: OfflineQuizLookup;
+}) {
   const backend = useBackend();
   const client = given === undefined ? backend : given;
   const [service] = useState(() => (client ? new QuizService(client) : null));
-  const [questions, setQuestions] = useState<RowMap[]>([]);
   const [answers, setAnswers] = useState<Answers>({});
   const [index, setIndex] = useState(0);
-  const [isLoading, setIsLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [result, setResult] = useState<GradingResult | null>(null);
-  const [limit, setLimit] = useState<number | null>(null);
-  // When the running attempt's time is up (ms since the epoch), and the seconds left shown.
-  const [deadline, setDeadline] = useState<number | null>(null);
+  // An attempt sent to be graded later (null: none, or the student takes the quiz again; undefined: as loaded).
+  const [waitingNow, setWaiting] = useState<QueuedQuiz | null | undefined>(undefined);
+  // When the running attempt's time is up (ms since the epoch; undefined: the first attempt's), and the seconds left shown.
+  const [deadlineNow, setDeadline] = useState<number | null | undefined>(undefined);
   const [left, setLeft] = useState<number | null>(null);
+  const stillShown = useStillShown();
 
-  useEffect(() => {
-    let active = true;
-    void (async () => {
-      // The stored result is read as the screen opens; the screen starts a fresh attempt either way.
-      await service?.getQuizResult(quizId);
-      const [quiz, rows] = service ? await Promise.all([service.getQuiz(quizId), service.getQuestions(quizId)]) : [null, []];
-      if (!active) return;
-      setQuestions(rows);
-      const seconds = timeLimitSeconds(quiz?.time_limit_minutes);
-      setLimit(seconds);
-      if (seconds !== null && rows.length > 0) setDeadline(Date.now() + seconds * 1000);
-      setIsLoading(false);
-    })();
-    return () => {
-      active = false;
-    };
-  }, [service, quizId]);
+  const loaded = useLoad(async (): Promise<QuizLoad> => {
+    const startedAt = Date.now();
+    if (!service || !client) return { questions: [], quiz: null, problem: null, userId: null, waiting: null, startedAt };
+    // The stored result is read as the screen opens; the screen starts a fresh attempt either way.
+    await service.getQuizResult(quizId);
+    const userId = await currentUserId(client);
+    const [read, kept] = await Promise.all([service.load(quizId), userId ? progressSync.quizQueueOf(userId).waitingFor(quizId) : null]);
+    if (read.kind === 'ok') return { ...read.data, problem: null, userId, waiting: kept, startedAt };
+    const copy = read.kind === 'unreachable' && userId ? await offlineQuiz(userId, quizId) : null;
+    if (copy) return { ...copy, problem: null, userId, waiting: kept, startedAt };
+    log('Error fetching questions: ' + read.message);
+    return { questions: [], quiz: null, problem: read.kind === 'not-found' ? null : read.kind, userId, waiting: kept, startedAt };
+  }, [service, client, quizId, offlineQuiz]);
+  const opened = loaded.loading ? null : loaded.value;
+  const questions = opened?.questions ?? [];
+  const limit = opened ? timeLimitSeconds(opened.quiz?.time_limit_minutes) : null;
+  const waiting = waitingNow === undefined ? (opened?.waiting ?? null) : waitingNow;
+  // The first attempt's clock starts with the questions (not while an earlier attempt waits).
+  const firstDeadline = opened && limit !== null && opened.questions.length > 0 && !opened.waiting ? opened.startedAt + limit * 1000 : null;
+  const deadline = deadlineNow === undefined ? firstDeadline : deadlineNow;
 
-  const shownRef = useRef(true);
-  useEffect(() => {
-    shownRef.current = true;
-    return () => {
-      shownRef.current = false;
-    };
-  }, []);
+  // The grading of an attempt kept on the device, once the backend took it.
+  useEffect(
+    () =>
+      progressSync.onQuizGraded((g) => {
+        if (g.attempt.quizId !== quizId) return;
+        setWaiting(null);
+        if (g.kind === 'graded') setResult(g.grading);
+      }),
+    [quizId],
+  );
 
   const selectAnswer = (questionId: string, letter: string) => setAnswers((a) => ({ ...a, [questionId]: letter }));
 
@@ -85,11 +130,31 @@ export function QuizScreen({ quizId, title, client: given }: { quizId: string; t
       setIndex(missing[0]! - 1);
       return;
     }
+    if (!service) return;
     setSubmitting(true);
-    const graded = service ? await service.submitQuiz(answers, quizId) : null;
-    if (!shownRef.current) return;
-    setResult(graded);
-    if (graded) setDeadline(null);
+    const graded = await service.grade(answers, quizId);
+    const userId = opened?.userId ?? null;
+    if (graded.kind === 'unreachable' && userId) {
+      // kept on the device; graded by the backend when it can be reached
+      const attempt: QueuedQuiz = { quizId, title: title ?? stringOr(opened?.quiz?.title), answers, takenAt: new Date().toISOString() };
+      const kept = await progressSync.keepQuiz(userId, attempt);
+      if (!stillShown()) return;
+      setSubmitting(false);
+      if (kept === 'device-full') {
+        showMessage(QUEUE_FULL_TEXT, 'error');
+        return;
+      }
+      showMessage(QUEUED_TEXT, 'warning');
+      setDeadline(null);
+      setWaiting(attempt);
+      return;
+    }
+    if (graded.kind !== 'ok') log('Error submitting quiz: ' + graded.message);
+    if (!stillShown()) return;
+    if (graded.kind === 'ok') {
+      setResult(graded.data);
+      setDeadline(null);
+    }
     setSubmitting(false);
   };
 
@@ -117,15 +182,19 @@ export function QuizScreen({ quizId, title, client: given }: { quizId: string; t
 
   const tryAgain = () => {
     setResult(null);
+    setWaiting(null);
     setAnswers({});
     setIndex(0);
     if (limit !== null) setDeadline(Date.now() + limit * 1000);
   };
 
   let body;
-  if (isLoading) body = <CenteredSpinner />;
+  if (!opened) body = <CenteredSpinner />;
+  else if (opened.problem) body = <ProblemState problem={opened.problem} what="this quiz" onRetry={loaded.reload} />;
   else if (questions.length === 0) body = <NoQuestions />;
-  else if (!result) {
+  else if (result) body = <ResultView result={result} questions={questions} onTryAgain={tryAgain} />;
+  else if (waiting) body = <WaitingView onTryAgain={tryAgain} />;
+  else {
     const question = questions[Math.min(index, questions.length - 1)] as RowMap;
     const questionId = String(question.id);
     const last = index + 1 === questions.length;
@@ -175,7 +244,7 @@ export function QuizScreen({ quizId, title, client: given }: { quizId: string; t
         </View>
       </View>
     );
-  } else body = <ResultView result={result} questions={questions} onTryAgain={tryAgain} />;
+  }
 
   return (
     <Screen background={AppColors.primaryGreen} edges={['top']}>
@@ -205,6 +274,26 @@ function OptionRow({ letter, text, chosen, onPress }: { letter: string; text: st
         <MaterialIcons name="check-circle" size={24} color={AppColors.primaryGreen} testID={`option-${letter}-check`} {...decorative} />
       ) : null}
     </ChoicePressable>
+  );
+}
+
+function WaitingView({ onTryAgain }: { onTryAgain: () => void }) {
+  return (
+    <View style={styles.center} testID="quiz-waiting">
+      <View style={[styles.resultCircle, { backgroundColor: AppColors.grey100 }]} {...decorative}>
+        <MaterialIcons name="cloud-upload" size={64} color={AppColors.slate} />
+      </View>
+      <Heading level={2} style={[AppTextStyles.heading, styles.centerText]}>
+        Waiting to be graded
+      </Heading>
+      <Text style={[AppTextStyles.secondaryBody, styles.centerText]}>
+        Your answers are kept on this device. They are graded as soon as you are back online, and the result shows here and in your notifications.
+      </Text>
+      <View style={styles.resultButtons}>
+        <OutlinedButton label="Take it again" icon="refresh" onPress={onTryAgain} />
+        <PrimaryButton label="Continue" icon="arrow-forward" onPress={() => AppRouter.back()} />
+      </View>
+    </View>
   );
 }
 
