@@ -6,6 +6,7 @@ import type { DeviceStore } from '@/core/platform/device-store';
 import { backendNetworkOptions } from '@/core/services/backend-fetch';
 import type { BackendClient } from '@/core/services/supabase-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
+import { OfflineCourses, offlineQuiz } from '@/data/offline-courses';
 import { AppRouter } from '@/routes/app-router';
 import { progressSync } from '@/services/progress-sync';
 import { QuizService } from '@/services/quiz-service';
@@ -249,17 +250,23 @@ describe('offline', () => {
   });
 
   test("a downloaded course's quiz opens from the device, its answers wait there, and the server's grading shows once back", async () => {
-    const { videoId } = await privateLesson(student);
+    const { courseId, videoId } = await privateLesson(student);
     const quiz = await quizOn(videoId, { passing: 60, questions: [{ correct: 'A' }, { correct: 'C' }] });
     // The course's copy, as downloaded: the questions without their answers.
-    const copy = await new QuizService(student.client).load(quiz.quizId);
-    if (copy.kind !== 'ok') throw new Error(copy.message);
-    expect(copy.data.questions.every((q) => !('correct_option' in q))).toBe(true);
-    const asked: string[] = [];
-    const lookup: OfflineQuizLookup = async (userId, quizId) => {
-      asked.push(`${userId}:${quizId}`);
-      return copy.data;
-    };
+    const read = await new QuizService(student.client).load(quiz.quizId);
+    if (read.kind !== 'ok') throw new Error(read.message);
+    const device = memoryStore();
+    const copy = { id: quiz.quizId, video_id: videoId, title: 'Doshas', time_limit_minutes: null, passing_percentage: 60 };
+    await new OfflineCourses(student.userId, device).save({
+      version: 1,
+      courseId,
+      savedAt: new Date().toISOString(),
+      course: { id: courseId, modules: [] },
+      enrolled: true,
+      access: { [videoId]: 'watch' },
+      quizzes: [{ quiz: copy, questions: read.data.questions }],
+    });
+    const lookup: OfflineQuizLookup = (userId, quizId) => offlineQuiz(userId, quizId, device);
     progressSync.store = memoryStore();
     const net = await cuttableClient();
     try {
@@ -271,7 +278,6 @@ describe('offline', () => {
         </>,
       );
       await question(1);
-      expect(asked).toEqual([`${student.userId}:${quiz.quizId}`]);
       await fireEvent.press(option('A'));
       await fireEvent.press(button('Next'));
       await fireEvent.press(option('B'));

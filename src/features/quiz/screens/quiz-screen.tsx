@@ -13,6 +13,7 @@ import { AppBar, CenteredSpinner, Heading, ProgressBar, Screen } from '@/core/ui
 import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
 import { currentUserId, type BackendClient } from '@/data/client';
+import { offlineQuiz } from '@/data/offline-courses';
 import type { QueuedQuiz } from '@/data/quiz-queue';
 import type { Problem } from '@/data/result';
 import { AppRouter } from '@/routes/app-router';
@@ -37,7 +38,7 @@ export function questionOptions(question: RowMap): { letter: string; text: strin
 /** A quiz as kept in a downloaded course's copy on the device (questions only, never the answers). */
 export type OfflineQuizLookup = (userId: string, quizId: string) => Promise<{ quiz: RowMap | null; questions: RowMap[] } | null>;
 
-const noCopies: OfflineQuizLookup = async () => null;
+const keptCopies: OfflineQuizLookup = (userId, quizId) => offlineQuiz(userId, quizId);
 
 export const QUEUED_TEXT = "You're offline: your answers are kept on this device and will be graded when you're back online.";
 export const QUEUE_FULL_TEXT = 'No room left on this device: your answers could not be kept. Try again when you are online.';
@@ -64,7 +65,7 @@ export function QuizScreen({
   quizId,
   title,
   client: given,
-  offlineQuiz = noCopies,
+  offlineQuiz: lookup = keptCopies,
 }: {
   quizId: string;
   title?: string;
@@ -93,11 +94,11 @@ export function QuizScreen({
     const userId = await currentUserId(client);
     const [read, kept] = await Promise.all([service.load(quizId), userId ? progressSync.quizQueueOf(userId).waitingFor(quizId) : null]);
     if (read.kind === 'ok') return { ...read.data, problem: null, userId, waiting: kept, startedAt };
-    const copy = read.kind === 'unreachable' && userId ? await offlineQuiz(userId, quizId) : null;
+    const copy = read.kind === 'unreachable' && userId ? await lookup(userId, quizId) : null;
     if (copy) return { ...copy, problem: null, userId, waiting: kept, startedAt };
     log('Error fetching questions: ' + read.message);
     return { questions: [], quiz: null, problem: read.kind === 'not-found' ? null : read.kind, userId, waiting: kept, startedAt };
-  }, [service, client, quizId, offlineQuiz]);
+  }, [service, client, quizId, lookup]);
   const opened = loaded.loading ? null : loaded.value;
   const questions = opened?.questions ?? [];
   const limit = opened ? timeLimitSeconds(opened.quiz?.time_limit_minutes) : null;
