@@ -55,8 +55,9 @@ describe('route table', () => {
   });
 
   test('/quiz/q9 by its location alone opens the quiz q9 without a title', async () => {
-    const client = jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({} as BackendClient);
-    const questions = jest.spyOn(QuizService.prototype, 'getQuestions').mockResolvedValue([]);
+    const signedOut = { auth: { getSession: async () => ({ data: { session: null }, error: null }) } };
+    const client = jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue(signedOut as unknown as BackendClient);
+    const questions = jest.spyOn(QuizService.prototype, 'load').mockResolvedValue(ok({ quiz: null, questions: [] }));
     jest.spyOn(QuizService.prototype, 'getQuizResult').mockResolvedValue(null);
     await open('/quiz/q9');
     expect(await screen.findByText('Quiz: Test')).toBeTruthy();
