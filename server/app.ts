@@ -6,6 +6,7 @@ import { jsonBody, readBodyOnce, type BodyVariables } from "./body";
 import { createCoupon, listCoupons, listRedemptions, setCouponActive, type Answer } from "./coupon-admin";
 import { checkCoupon } from "./coupons";
 import { isDatabaseUnavailable } from "./db";
+import { oneErrorShape } from "./error-answers";
 import { sendOtp, verifyOtp, type OtpDeps } from "./otp";
 import { addressKey, limitRequests, requestAddress, waitText, type Limits } from "./rate-limit";
 import { serviceCaller } from "./service-token";
@@ -28,6 +29,7 @@ const MAX_BODY_BYTES = 16 * 1024;
 export function createApp(deps: AppDeps): Hono<{ Variables: BodyVariables }> {
   const app = new Hono<{ Variables: BodyVariables }>();
   const origins = deps.corsOrigins;
+  app.use("*", oneErrorShape);
   app.use(
     "*",
     cors({
@@ -50,7 +52,7 @@ export function createApp(deps: AppDeps): Hono<{ Variables: BodyVariables }> {
       return c.json({ ok: true, database: "up" });
     } catch (err) {
       console.error("webapi: health check: database unavailable:", (err as Error).message);
-      return c.json({ ok: false, database: "down" }, 503);
+      return c.json({ ok: false, database: "down", error: "Database unavailable" }, 503);
     }
   });
 

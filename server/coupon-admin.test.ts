@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 
 import { adminPool, createUser, getStack, uniqueEmail } from "../devstack/testing";
+import { errorBody } from "../supabase/functions/_shared/error-body";
 import { parseNewCoupon } from "./coupon-admin";
 
 const stack = getStack();
@@ -146,7 +147,7 @@ describe("coupon management", () => {
       assert.equal(parsed.ok ? null : parsed.error, error, label);
     }
     const refused = await call("POST", "", tokens.staff, { code: `T${tag}BAD`, discountType: "PERCENTAGE", discountValue: 150 });
-    assert.deepEqual(refused, { status: 400, body: { error: "A percentage discount is at most 100" } });
+    assert.deepEqual(refused, { status: 400, body: errorBody("A percentage discount is at most 100") });
     assert.equal(await row(`T${tag}BAD`), null);
   });
 

@@ -4,6 +4,7 @@ import { after, test } from "node:test";
 
 import { adminPool, getStack } from "../devstack/testing";
 import { priceBreakdown, wholeRupees } from "../supabase/functions/_shared/discount";
+import { errorBody } from "../supabase/functions/_shared/error-body";
 
 const stack = getStack();
 const pool = adminPool();
@@ -46,17 +47,17 @@ test("coupon check answers", async () => {
       { valid: true, code: fixed, discountType: "FIXED", discountValue: 200 },
     ],
     ["one use left", JSON.stringify({ code: lastUse }), 200, { valid: true, code: lastUse, discountType: "PERCENTAGE", discountValue: 20 }],
-    ["unknown", JSON.stringify({ code: `T${tag}NOPE` }), 404, { error: "Invalid coupon code" }],
-    ["odd characters", JSON.stringify({ code: "A'; drop table x;--" }), 404, { error: "Invalid coupon code" }],
-    ["expired", JSON.stringify({ code: expired }), 400, { error: "Coupon has expired" }],
-    ["inactive", JSON.stringify({ code: inactive }), 400, { error: "Coupon is not active" }],
-    ["used up", JSON.stringify({ code: usedUp }), 400, { error: "Coupon usage limit reached" }],
-    ["malformed JSON", '{"code":', 400, { error: "Invalid request body" }],
-    ["empty body", "", 400, { error: "Invalid request body" }],
-    ["no code", "{}", 400, { error: "Coupon code is required" }],
-    ["blank code", JSON.stringify({ code: "   " }), 400, { error: "Coupon code is required" }],
-    ["code not text", JSON.stringify({ code: 15 }), 400, { error: "Coupon code is required" }],
-    ["array body", "[]", 400, { error: "Coupon code is required" }],
+    ["unknown", JSON.stringify({ code: `T${tag}NOPE` }), 404, errorBody("Invalid coupon code")],
+    ["odd characters", JSON.stringify({ code: "A'; drop table x;--" }), 404, errorBody("Invalid coupon code")],
+    ["expired", JSON.stringify({ code: expired }), 400, errorBody("Coupon has expired")],
+    ["inactive", JSON.stringify({ code: inactive }), 400, errorBody("Coupon is not active")],
+    ["used up", JSON.stringify({ code: usedUp }), 400, errorBody("Coupon usage limit reached")],
+    ["malformed JSON", '{"code":', 400, errorBody("Invalid request body")],
+    ["empty body", "", 400, errorBody("Invalid request body")],
+    ["no code", "{}", 400, errorBody("Coupon code is required")],
+    ["blank code", JSON.stringify({ code: "   " }), 400, errorBody("Coupon code is required")],
+    ["code not text", JSON.stringify({ code: 15 }), 400, errorBody("Coupon code is required")],
+    ["array body", "[]", 400, errorBody("Coupon code is required")],
   ];
   for (const [label, body, status, answer] of cases) {
     const got = await verify(body);
@@ -83,8 +84,8 @@ test("demo coupons are seeded", async () => {
     AYUR15: [200, { valid: true, code: "AYUR15", discountType: "PERCENTAGE", discountValue: 15 }],
     FLAT200: [200, { valid: true, code: "FLAT200", discountType: "FIXED", discountValue: 200 }],
     FREE100: [200, { valid: true, code: "FREE100", discountType: "PERCENTAGE", discountValue: 100 }],
-    EXPIRED10: [400, { error: "Coupon has expired" }],
-    USEDUP: [400, { error: "Coupon usage limit reached" }],
+    EXPIRED10: [400, errorBody("Coupon has expired")],
+    USEDUP: [400, errorBody("Coupon usage limit reached")],
   };
   for (const [code, [status, body]] of Object.entries(want)) {
     assert.deepEqual(await verify(JSON.stringify({ code })), { status, body }, code);

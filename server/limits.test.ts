@@ -6,6 +6,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import { after, test } from "node:test";
 
 import { getStack } from "../devstack/testing";
+import { errorBody } from "../supabase/functions/_shared/error-body";
 import { loadSettings, type SettingsEnv } from "./config";
 import { startWebBackend, type WebBackend } from "./index";
 import { addressKey, clientAddress } from "./rate-limit";
@@ -106,7 +107,7 @@ test("each limit answers 429 with a clear message, per client address, and reset
         assert.notEqual((await post(api.url, c.path, c.body(), from("203.0.113.7"))).status, 429, `request ${i + 1}`);
       }
       const refused = await post(api.url, c.path, c.body(), from("203.0.113.7"));
-      assert.deepEqual(refused, { status: 429, retryAfter: c.retryAfter, body: { error: c.message, message: c.message } });
+      assert.deepEqual(refused, { status: 429, retryAfter: c.retryAfter, body: errorBody(c.message) });
       // another client is counted apart
       assert.notEqual((await post(api.url, c.path, c.body(), from("198.51.100.4"))).status, 429);
       api.advance(c.window - 1000);
@@ -129,7 +130,7 @@ test("the hourly budget of codes counts every address together, and only codes a
   assert.deepEqual(await post(api.url, "/api/auth/send-otp", { phone: phone() }, from("192.0.2.5")), {
     status: 429,
     retryAfter: null,
-    body: { error: message, message },
+    body: errorBody(message),
   });
   assert.equal(api.codes.length, 3);
   api.advance(HOUR);

@@ -7,6 +7,7 @@ import { jwtVerify } from "jose";
 
 import { webBackendEnv } from "../devstack/config";
 import { adminPool, anonClient, createUser, getStack, serviceClient, uniqueEmail } from "../devstack/testing";
+import { errorBody } from "../supabase/functions/_shared/error-body";
 import { loadSettings } from "./config";
 import { startWebBackend, type WebBackend } from "./index";
 import { PHONE_ACCOUNT_DOMAIN } from "./phone-session";
@@ -53,7 +54,7 @@ async function sendAndRead(local: string, e164: string): Promise<string> {
 }
 
 const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
-const INVALID = { status: 400, body: { message: "Invalid OTP" } };
+const INVALID = { status: 400, body: errorBody("Invalid OTP") };
 
 type Answer = { status: number; body: Record<string, unknown> };
 
@@ -133,7 +134,7 @@ test("a number reaches only an account that holds it confirmed", async () => {
   const refused = await post("/api/auth/verify-otp", { phone: held.local, otp: await sendAndRead(held.local, held.e164) });
   assert.deepEqual(refused, {
     status: 409,
-    body: { message: "This number belongs to an account that has not confirmed it. Please sign in with e-mail" },
+    body: errorBody("This number belongs to an account that has not confirmed it. Please sign in with e-mail"),
   });
 });
 
@@ -147,7 +148,7 @@ test("when the auth service refuses the handoff: 503, and the code still works",
   const { local, e164 } = freshPhone();
   const code = await sendAndRead(local, e164);
   const down = await verifiedBy(broken.url, local, code);
-  assert.deepEqual(down, { status: 503, body: { message: "Could not sign you in right now. Please try again in a minute" } });
+  assert.deepEqual(down, { status: 503, body: errorBody("Could not sign you in right now. Please try again in a minute") });
   const ok = await verifiedBy(stack.webBackendUrl, local, code);
   assert.equal(ok.status, 200);
   await exchange(ok);
@@ -171,7 +172,7 @@ test("wrong codes: refused, and the fifth wrong try locks the code", async () =>
   }
   assert.deepEqual(await post("/api/auth/verify-otp", { phone: local, otp: code }), {
     status: 400,
-    body: { message: "Too many attempts. Please request a new code" },
+    body: errorBody("Too many attempts. Please request a new code"),
   });
 });
 
@@ -181,7 +182,7 @@ test("expired code is refused", async () => {
   await pool.query("update webapi.otp_codes set expires_at = now() - interval '1 second' where phone = $1", [e164]);
   assert.deepEqual(await post("/api/auth/verify-otp", { phone: local, otp: code }), {
     status: 400,
-    body: { message: "OTP has expired. Please request a new code" },
+    body: errorBody("OTP has expired. Please request a new code"),
   });
 });
 
@@ -208,7 +209,7 @@ test("a new code supersedes the old one; sends are rate limited per number", asy
   );
   assert.deepEqual(await post("/api/auth/send-otp", { phone: other.local }), {
     status: 429,
-    body: { message: "Too many codes requested. Please try again later" },
+    body: errorBody("Too many codes requested. Please try again later"),
   });
 });
 
@@ -226,6 +227,6 @@ test("malformed requests", async () => {
     ["verify, never sent", "/api/auth/verify-otp", { phone: local, otp: "123456" }, 400, "Invalid OTP"],
   ];
   for (const [label, p, body, status, message] of cases) {
-    assert.deepEqual(await post(p, body), { status, body: { message } }, label);
+    assert.deepEqual(await post(p, body), { status, body: errorBody(message) }, label);
   }
 });

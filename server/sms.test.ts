@@ -13,6 +13,7 @@ import pg from "pg";
 import { webBackendEnv } from "../devstack/config";
 import { createMsg91Fake } from "../devstack/fakes/msg91";
 import { adminPool, getStack } from "../devstack/testing";
+import { errorBody } from "../supabase/functions/_shared/error-body";
 import { createApp, type AppDeps } from "./app";
 import { startWebBackend, type WebBackend } from "./index";
 import { createLimits } from "./rate-limit";
@@ -154,5 +155,5 @@ test("instances of one scope share their counters; /health reports the database"
   );
   const app = createApp({ pool: unreachable, corsOrigins: [], trustedProxies: [], limits } as unknown as AppDeps);
   const sick = await app.fetch(new Request("http://webapi.test/health"));
-  assert.deepEqual([sick.status, await sick.json()], [503, { ok: false, database: "down" }]);
+  assert.deepEqual([sick.status, await sick.json()], [503, { ok: false, database: "down", ...errorBody("Database unavailable") }]);
 });

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, test } from "node:test";
 
+import { errorBody } from "./error-body";
 import { callFunction, enrollmentsOf, makeCoupon, makeCourse, pool, signUp, stack } from "./test-support";
 
 after(() => pool.end());
@@ -22,7 +23,7 @@ test("a course-only coupon is refused for another course by the check, the enrol
   const code = await makeCoupon("PERCENTAGE", 100);
   await pool.query("update webapi.coupons set course_id = $2 where code = $1", [code, own]);
 
-  const refused = { status: 400, body: { error: "Coupon is not valid for this course" } };
+  const refused = { status: 400, body: errorBody("Coupon is not valid for this course") };
   assert.deepEqual(await check({ code, courseId: other }), refused);
   assert.deepEqual(await check({ code }), refused);
   assert.equal((await check({ code, courseId: own })).status, 200);

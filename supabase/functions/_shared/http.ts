@@ -1,4 +1,5 @@
 // Small helpers shared by the edge functions (web-standard Request/Response only).
+import { errorBody, withErrorBody } from "./error-body";
 
 export type Env = (name: string) => string | undefined;
 
@@ -30,7 +31,7 @@ export function json(status: number, body: unknown): Response {
 }
 
 export function refuse(status: number, error: string, code?: string): Response {
-  return json(status, code ? { success: false, error, code } : { success: false, error });
+  return json(status, errorBody(error, { code }));
 }
 
 export interface RefusalDetails {
@@ -89,7 +90,8 @@ export function isUuid(value: string): boolean {
   return UUID.test(value);
 }
 
-// Wraps a handler: CORS preflight, POST only, refusals and unexpected failures as JSON.
+// Wraps a handler: CORS preflight, POST only, refusals and unexpected failures as JSON, every error answer
+// in the one error shape.
 export function serveJson(name: string, env: Env, handle: (req: Request) => Promise<Response>): (req: Request) => Promise<Response> {
   const cors = corsPolicy(env);
   return async (req) => {
@@ -100,7 +102,7 @@ export function serveJson(name: string, env: Env, handle: (req: Request) => Prom
     if (req.method === "OPTIONS") return withCors(new Response(null, { status: 204 }));
     if (req.method !== "POST") return withCors(refuse(405, "Method not allowed"));
     try {
-      return withCors(await handle(req));
+      return withCors(await withErrorBody(await handle(req)));
     } catch (err) {
       if (err instanceof Refusal) {
         const res = refuse(err.status, err.message, err.details.code);

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 
+import { errorBody } from "../_shared/error-body";
 import { adminPool, createUser, getStack, uniqueEmail } from "../../../devstack/testing";
 
 const stack = getStack();
@@ -151,7 +152,7 @@ describe("lesson files", () => {
     const captions = await call(tokens.enrolled, { attachment_id: fx.paidCaptions });
     assert.equal(await (await fetch(String(captions.body.url))).text(), new TextDecoder().decode(VTT));
 
-    assert.deepEqual(await call(tokens.enrolled, { attachment_id: randomUUID() }), { status: 404, body: { error: "File not found" } });
+    assert.deepEqual(await call(tokens.enrolled, { attachment_id: randomUUID() }), { status: 404, body: errorBody("File not found") });
     assert.equal((await call(tokens.enrolled, { attachment_id: "x' or 1=1" })).status, 400);
     assert.equal((await call(tokens.enrolled, {})).status, 400);
   });

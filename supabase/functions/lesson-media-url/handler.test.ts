@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { randomBytes, randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 
+import { errorBody } from "../_shared/error-body";
 import { signHs256 } from "../../../devstack/config";
 import { adminPool, createUser, getStack, uniqueEmail } from "../../../devstack/testing";
 
@@ -150,7 +151,11 @@ describe("lesson-media-url", () => {
         if (typeof got.body.url !== "string" || !got.body.url.startsWith(prefix)) failures.push(`${label}: url ${String(got.body.url)}`);
         const left = Date.parse(String(got.body.expires_at)) - Date.now();
         if (!(left > 60_000 && left <= 600_000 + 5_000)) failures.push(`${label}: expires_at ${String(got.body.expires_at)}`);
-      } else if (!["error", "error,reason"].includes(Object.keys(got.body).join()) || typeof got.body.error !== "string" || got.body.error === "") {
+      } else if (
+        !["error,message,success", "error,message,reason,success"].includes(Object.keys(got.body).sort().join()) ||
+        typeof got.body.error !== "string" ||
+        got.body.error === ""
+      ) {
         // a refusal carries a reason and never an address
         failures.push(`${label}: body ${JSON.stringify(got.body)}`);
       }
@@ -159,14 +164,14 @@ describe("lesson-media-url", () => {
   });
 
   test("refusal texts", async () => {
-    assert.deepEqual((await call(tokens.other, { video_id: fx.paid })).body, { error: "Enrol to watch this lesson", reason: "enrol" });
-    assert.deepEqual((await call(tokens.anon, { video_id: fx.paid })).body, { error: "Sign in to watch this lesson", reason: "sign_in" });
-    assert.deepEqual((await call(tokens.draftEnrolled, { video_id: fx.draftPreview })).body, {
-      error: "You do not have access to this lesson",
-      reason: "unavailable",
-    });
-    assert.deepEqual((await call(tokens.enrolled, { video_id: fx.noMedia })).body, { error: "This lesson has no media" });
-    assert.deepEqual((await call(tokens.enrolled, { video_id: randomUUID() })).body, { error: "Lesson not found" });
+    assert.deepEqual((await call(tokens.other, { video_id: fx.paid })).body, errorBody("Enrol to watch this lesson", { reason: "enrol" }));
+    assert.deepEqual((await call(tokens.anon, { video_id: fx.paid })).body, errorBody("Sign in to watch this lesson", { reason: "sign_in" }));
+    assert.deepEqual(
+      (await call(tokens.draftEnrolled, { video_id: fx.draftPreview })).body,
+      errorBody("You do not have access to this lesson", { reason: "unavailable" }),
+    );
+    assert.deepEqual((await call(tokens.enrolled, { video_id: fx.noMedia })).body, errorBody("This lesson has no media"));
+    assert.deepEqual((await call(tokens.enrolled, { video_id: randomUUID() })).body, errorBody("Lesson not found"));
   });
 
   test("malformed bodies and callers", async () => {
@@ -240,6 +245,6 @@ describe("lesson-media-url", () => {
     const c = await course(true);
     const l = await lesson(c.moduleId, c.courseId, { preview: true, media: true });
     await pool.query("DELETE FROM storage.objects WHERE bucket_id = 'lesson-media' AND name = $1", [l.path]);
-    assert.deepEqual(await call(tokens.anon, { video_id: l.id }), { status: 404, body: { error: "This lesson has no media" } });
+    assert.deepEqual(await call(tokens.anon, { video_id: l.id }), { status: 404, body: errorBody("This lesson has no media") });
   });
 });

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 
+import { errorBody } from "../_shared/error-body";
 import { callFunction, createPayment, enrollmentsOf, makeCourse, pool, provider, signUp, stack, type TestUser } from "../_shared/test-support";
 import { config } from "../../../devstack/config";
 import { webhookSignature } from "../../../devstack/fakes/razorpay/api";
@@ -190,7 +191,7 @@ test("replayed, re-ordered and forged webhooks change nothing", async (t) => {
       ["not hex", body, "zz".repeat(32)],
     ];
     for (const [label, text, signature] of forgeries) {
-      assert.deepEqual(await post(text, signature), { status: 400, body: { success: false, error: "Invalid webhook signature" } }, label);
+      assert.deepEqual(await post(text, signature), { status: 400, body: errorBody("Invalid webhook signature") }, label);
     }
     assert.deepEqual(await enrollmentsOf([u.id]), []);
     assert.equal(await paymentStatus(pay.id), "captured");
@@ -218,7 +219,7 @@ test("a webhook naming another course's order is refused", async () => {
   ];
   for (const [label, payload, error] of cases) {
     const body = JSON.stringify({ entity: "event", event: "order.paid", payload });
-    assert.deepEqual(await post(body, sign(body)), { status: 400, body: { success: false, error } }, label);
+    assert.deepEqual(await post(body, sign(body)), { status: 400, body: errorBody(error) }, label);
   }
   assert.deepEqual(await enrollmentsOf([u.id]), []);
 });

@@ -7,6 +7,7 @@ import { after, test } from "node:test";
 import type pg from "pg";
 
 import { amountDuePaise } from "../_shared/discount";
+import { errorBody } from "../_shared/error-body";
 import { callFunction, createPayment, enrollmentsOf, makeCourse, pool, provider, signUp, stack, type TestUser } from "../_shared/test-support";
 import { functionEnv } from "../../../devstack/config";
 import { createHandler } from "./handler";
@@ -93,7 +94,7 @@ test("a payment must name the signed-in student as its payer", async (t) => {
         status: "authorized",
         notes: { course_id: course, coupon_code: "", ...notes(caller, other) },
       });
-      assert.deepEqual(await verify(caller, pay.id, course), { status: 403, body: { success: false, error } });
+      assert.deepEqual(await verify(caller, pay.id, course), { status: 403, body: errorBody(error) });
       assert.deepEqual(await enrollmentsOf([caller.id, other.id]), []);
       assert.equal(await paymentStatus(pay.id), "authorized", "not captured");
     });
@@ -105,7 +106,7 @@ test("a draft course is refused before the payment is captured", async () => {
   const course = await makeCourse(PRICE);
   await pool.query("update public.courses set is_published = false where id = $1", [course]);
   const pay = await createPayment({ amount: PRICE * 100, status: "authorized", notes: { course_id: course, coupon_code: "", user_id: u.id } });
-  assert.deepEqual(await verify(u, pay.id, course), { status: 404, body: { success: false, error: "Course not found" } });
+  assert.deepEqual(await verify(u, pay.id, course), { status: 404, body: errorBody("Course not found") });
   assert.equal(await paymentStatus(pay.id), "authorized");
   assert.deepEqual(await enrollmentsOf([u.id]), []);
 });
@@ -168,10 +169,10 @@ test("a used-up coupon noted on a payment takes no money", async () => {
   const captured = await createPayment({ amount: DISCOUNTED, notes: { course_id: course, coupon_code: code, user_id: b.id } });
   const refusedA = await verify(a, authorized.id, course);
   const refusedB = await verify(b, captured.id, course);
-  assert.deepEqual(refusedA, { status: 400, body: { success: false, error: `Coupon ${code} is not valid: Coupon usage limit reached` } });
+  assert.deepEqual(refusedA, { status: 400, body: errorBody(`Coupon ${code} is not valid: Coupon usage limit reached`) });
   assert.deepEqual(refusedB, {
     status: 400,
-    body: { success: false, error: `Coupon ${code} is not valid: Coupon usage limit reached; the payment was refunded` },
+    body: errorBody(`Coupon ${code} is not valid: Coupon usage limit reached; the payment was refunded`),
   });
   assert.equal(await paymentStatus(authorized.id), "authorized");
   assert.equal(await paymentStatus(captured.id), "refunded");
@@ -210,7 +211,7 @@ test("enrolled by another route while the payment was captured: the payment is r
       } finally {
         other.release();
       }
-      assert.deepEqual(answer, { status: 409, body: { success: false, error: "Already enrolled in this course; the payment was refunded" } });
+      assert.deepEqual(answer, { status: 409, body: errorBody("Already enrolled in this course; the payment was refunded") });
       assert.equal(await paymentStatus(pay.id), "refunded");
       const rows = await enrollmentsOf([u.id]);
       assert.deepEqual(
@@ -250,10 +251,7 @@ test("a capture the provider fails gives the reserved coupon use back", async ()
         body: JSON.stringify({ razorpay_order_id: "", razorpay_payment_id: pay.id, razorpay_signature: "", course_id: course, user_id: u.id }),
       }),
     );
-    assert.deepEqual(
-      { status: res.status, body: await res.json() },
-      { status: 502, body: { success: false, error: "Payment provider unavailable" } },
-    );
+    assert.deepEqual({ status: res.status, body: await res.json() }, { status: 502, body: errorBody("Payment provider unavailable") });
     assert.equal(await usedCount(code), 0);
     assert.deepEqual(await redemptions(code), []);
     assert.equal(await paymentStatus(pay.id), "authorized");

@@ -5,6 +5,7 @@ import { SignJWT } from "jose";
 
 import type { DiscountType } from "../_shared/coupon";
 import { amountDuePaise } from "../_shared/discount";
+import { errorBody } from "../_shared/error-body";
 import { paymentSignature } from "../_shared/razorpay";
 import {
   callFunction,
@@ -403,7 +404,7 @@ test("called directly, the function refuses a missing, expired or foreign token"
         body: JSON.stringify(body("", pay.id, "", course, u.id)),
       }),
     );
-    assert.deepEqual({ status: res.status, body: await res.json() }, { status: 401, body: { success: false, error: "Not authenticated" } }, label);
+    assert.deepEqual({ status: res.status, body: await res.json() }, { status: 401, body: errorBody("Not authenticated") }, label);
   }
   assert.deepEqual(await enrollmentsOf([u.id]), []);
 });
@@ -432,7 +433,7 @@ test("unreachable or refusing services answer 502, missing settings 500, and no 
       }),
     );
     const text = await res.text();
-    assert.deepEqual({ status: res.status, body: JSON.parse(text) }, { status, body: { success: false, error } }, label);
+    assert.deepEqual({ status: res.status, body: JSON.parse(text) }, { status, body: errorBody(error) }, label);
     for (const secret of [config.razorpayKeySecret, "wrong-secret-value", stack.serviceRoleKey]) assert.ok(!text.includes(secret), label);
   }
   assert.deepEqual(await enrollmentsOf([u.id]), []);
@@ -507,7 +508,7 @@ test("a user already enrolled otherwise is refused, and no money is kept", async
       const course = await makeCourse(PRICE);
       await pool.query("insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)", [u.id, course]);
       const pay = await createPayment({ amount: PRICE * 100, status, notes: { course_id: course, coupon_code: "", user_id: u.id } });
-      assert.deepEqual(await verify(u, pay.id, course), { status: 409, body: { success: false, error, code: "already_enrolled" } });
+      assert.deepEqual(await verify(u, pay.id, course), { status: 409, body: errorBody(error, { code: "already_enrolled" }) });
       assert.equal((await provider("GET", `/payments/${pay.id}`)).body.status, ends);
       assert.equal((await enrollmentsOf([u.id])).length, 1);
     });
