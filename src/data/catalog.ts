@@ -205,4 +205,17 @@ export class CatalogRepository {
       rowOf(dataOf(await this.client.from('videos').select('*,module:modules(title,course_id)').eq('id', videoId).single())),
     );
   }
+
+  /** A lesson as Home's "Continue Watching" shows it: title, length, picture, its module and course. */
+  lessonCard(videoId: string): Promise<Result<Row | null>> {
+    return attempt(async () =>
+      dataOf(
+        await this.client
+          .from('videos')
+          .select('id,title,duration,thumbnail_url,module:modules(title,course:courses(id,title,thumbnail_url))')
+          .eq('id', videoId)
+          .maybeSingle(),
+      ),
+    );
+  }
 }

@@ -10,6 +10,7 @@ import { restoreNodeFetch } from '@/test-support/node-fetch';
 import { USERS } from '../../devstack/db/seed-ids';
 import { adminPool, anonClient, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 import { CourseService, likeLiteral, searchFilter } from './course-service';
+import { progressSync } from './progress-sync';
 
 restoreNodeFetch();
 
@@ -273,6 +274,42 @@ describe('getCourseDetails', () => {
     expect(byTitle.Other).toMatchObject({ position_seconds: 60, is_completed: true });
     expect(byTitle.B).not.toHaveProperty('position_seconds');
     expect(byTitle.Null).not.toHaveProperty('is_completed');
+  });
+
+  test("positions still waiting on the device show over the backend's; a completion is never undone by one", async () => {
+    const { client, userId } = await signedIn();
+    await adminPool().query(
+      'insert into public.video_progress (user_id, video_id, position_seconds, is_completed) values ($1, $2, 42, false), ($1, $3, 60, true)',
+      [userId, fixture.videoA, fixture.videoOther],
+    );
+    const data = new Map<string, string>();
+    const previous = progressSync.store;
+    progressSync.store = {
+      getItem: async (k) => data.get(k) ?? null,
+      setItem: async (k, v) => void data.set(k, v),
+      removeItem: async (k) => void data.delete(k),
+    };
+    try {
+      const queue = progressSync.queueOf(userId);
+      await queue.add({ videoId: fixture.videoA, position: 90, completed: false, at: '2026-12-20T10:00:00' });
+      await queue.add({ videoId: fixture.videoOther, position: 5, completed: false, at: '2026-12-20T10:01:00' });
+      await queue.add({ videoId: fixture.videoB, position: 120, completed: true, at: '2026-12-20T10:02:00' });
+      await progressSync.queueOf('someone-else').add({ videoId: fixture.videoNull, position: 7, completed: true, at: '2026-12-20T10:03:00' });
+      const course = await new CourseService(client).getCourseDetails(fixture.bamsFirst);
+      const videos = (course?.modules as { videos: Record<string, unknown>[] }[]).flatMap((m) => m.videos);
+      const byTitle = Object.fromEntries(videos.map((v) => [v.title, v]));
+      expect(byTitle.A).toMatchObject({ position_seconds: 90, is_completed: false });
+      expect(byTitle.Other).toMatchObject({ position_seconds: 5, is_completed: true });
+      expect(byTitle.B).toMatchObject({ position_seconds: 120, is_completed: true });
+      expect(byTitle.Null).not.toHaveProperty('position_seconds');
+      const stored = await adminPool().query('select position_seconds from public.video_progress where user_id = $1 and video_id = $2', [
+        userId,
+        fixture.videoA,
+      ]);
+      expect(stored.rows).toEqual([{ position_seconds: 42 }]);
+    } finally {
+      progressSync.store = previous;
+    }
   });
 
   test('a course without modules comes back with an empty list; drafts are returned too', async () => {

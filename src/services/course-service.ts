@@ -7,6 +7,8 @@ import { LearningRepository } from '@/data/learning';
 import { attempt, dataOr, unwrap as need, type Result } from '@/data/result';
 import { isRow, rowsOf } from '@/data/rows';
 
+import { queuedSaves, withQueuedProgress } from './queued-progress';
+
 export { likeLiteral, PAGE_SIZE, quotedFilterValue, searchFilter, type CatalogQuery, type CoursePage } from '@/data/catalog';
 
 function orderKey(row: RowMap): number {
@@ -97,7 +99,8 @@ export class CourseService {
       course.modules = sortedByOrder(course.modules).map((module) =>
         module.videos === null || module.videos === undefined ? module : { ...module, videos: sortedByOrder(module.videos).map(withProgress) },
       );
-      return course;
+      // positions still waiting on this device show as the student's own
+      return withQueuedProgress(course, await queuedSaves(userId));
     });
   }
 

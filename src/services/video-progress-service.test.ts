@@ -1,7 +1,13 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
+import { createClient } from '@supabase/supabase-js';
+
+import { backendNetworkOptions } from '@/core/services/backend-fetch';
+import { OfflineCourses } from '@/data/offline-courses';
+import { startGatewayProxy } from '@/test-support/gateway-proxy';
 import { countingAnonClient, freshStudent, privateLesson, restoreNodeFetch, setProgress } from '@/test-support/learning-fixtures';
 
-import { adminPool } from '../../devstack/testing';
+import { adminPool, getStack, memoryStorage } from '../../devstack/testing';
+import { progressSync } from './progress-sync';
 import { VideoProgressService } from './video-progress-service';
 
 jest.setTimeout(30000);
@@ -53,5 +59,72 @@ describe('recently watched', () => {
     const rows = await new VideoProgressService(student.client).getRecentlyWatched();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ video_id: videoId, video: null });
+  });
+
+  test('positions waiting on the device come first with their position, newest first, also for a lesson the backend has no row of', async () => {
+    const student = await freshStudent('recent-queued');
+    const lessons: string[] = [];
+    for (let i = 0; i < 3; i++) lessons.push((await privateLesson(student, { title: `Queued ${i}`, duration: 300 })).videoId);
+    const [l0, l1, l2] = lessons as [string, string, string];
+    await setProgress(student.userId, l0, 10);
+    await setProgress(student.userId, l1, 20);
+    const queue = progressSync.queueOf(student.userId);
+    await queue.add({ videoId: l0, position: 77, completed: false, at: '2026-12-20T10:00:00' });
+    await queue.add({ videoId: l2, position: 150, completed: false, at: '2026-12-20T10:05:00' });
+    try {
+      const rows = await new VideoProgressService(student.client).getRecentlyWatched();
+      expect(rows.map((r) => [(r.video as { title: string }).title, r.position_seconds])).toEqual([
+        ['Queued 2', 150],
+        ['Queued 0', 77],
+        ['Queued 1', 20],
+      ]);
+      expect(rows[0]).toMatchObject({ video: { duration: 300, module: { title: 'Fixture module' } } });
+    } finally {
+      await progressSync.store.removeItem('progress_queue_v1:' + student.userId);
+    }
+  });
+
+  test("offline, a waiting lesson of a downloaded course is shown from the course's copy", async () => {
+    const student = await freshStudent('recent-offline');
+    const { courseId, videoId } = await privateLesson(student, { title: 'Kept lesson', duration: 400 });
+    await new OfflineCourses(student.userId).save({
+      version: 1,
+      courseId,
+      savedAt: new Date().toISOString(),
+      course: {
+        id: courseId,
+        title: 'Kept course',
+        modules: [{ id: 'm1', title: 'Kept module', videos: [{ id: videoId, title: 'Kept lesson', duration: 400 }] }],
+      },
+      enrolled: true,
+      access: { [videoId]: 'watch' },
+      quizzes: [],
+    });
+    await progressSync.queueOf(student.userId).add({ videoId, position: 120, completed: false, at: '2026-12-20T11:00:00' });
+    const proxy = await startGatewayProxy(getStack().gatewayUrl);
+    const client = createClient(proxy.url, getStack().anonKey, {
+      ...backendNetworkOptions(proxy.url),
+      auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    await client.auth.setSession(student.session);
+    await proxy.close();
+    try {
+      const rows = await new VideoProgressService(client).getRecentlyWatched();
+      expect(rows).toEqual([
+        expect.objectContaining({
+          video_id: videoId,
+          position_seconds: 120,
+          video: {
+            id: videoId,
+            title: 'Kept lesson',
+            duration: 400,
+            thumbnail_url: null,
+            module: { title: 'Kept module', course: { id: courseId, title: 'Kept course', thumbnail_url: null } },
+          },
+        }),
+      ]);
+    } finally {
+      await progressSync.store.removeItem('progress_queue_v1:' + student.userId);
+    }
   });
 });

@@ -1,7 +1,13 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
+import { CatalogRepository } from '@/data/catalog';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
+import { OfflineCourses } from '@/data/offline-courses';
+
+import { queuedSaves, withQueuedRecent } from './queued-progress';
+
+const RECENT_LIMIT = 3;
 
 export { RECENTLY_WATCHED_SELECT } from '@/data/learning';
 
@@ -14,12 +20,38 @@ export class VideoProgressService {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) return [];
-      const found = await new LearningRepository(this.client).recentlyWatched(userId, 3);
-      if (found.kind !== 'ok') throw found.error;
-      return found.data;
+      const found = await new LearningRepository(this.client).recentlyWatched(userId, RECENT_LIMIT);
+      if (found.kind !== 'ok') log('Error fetching recently watched: ' + errorText(found.error));
+      // positions still waiting on this device come first, also while the backend cannot be reached
+      return await withQueuedRecent(
+        found.kind === 'ok' ? found.data : [],
+        await queuedSaves(userId),
+        (id) => this.lessonCard(userId, id),
+        RECENT_LIMIT,
+      );
     } catch (e) {
       log('Error fetching recently watched: ' + errorText(e));
       return [];
     }
+  }
+
+  /** A waiting lesson's card: from a downloaded course's copy, else from the backend. */
+  private async lessonCard(userId: string, videoId: string): Promise<RowMap | null> {
+    const kept = await new OfflineCourses(userId).lesson(videoId);
+    if (kept) {
+      const course = kept.copy.course;
+      return {
+        id: kept.video.id,
+        title: kept.video.title ?? null,
+        duration: kept.video.duration ?? null,
+        thumbnail_url: kept.video.thumbnail_url ?? null,
+        module: {
+          title: kept.module.title ?? null,
+          course: { id: course.id, title: course.title ?? null, thumbnail_url: course.thumbnail_url ?? null },
+        },
+      };
+    }
+    const found = await new CatalogRepository(this.client).lessonCard(videoId);
+    return found.kind === 'ok' ? found.data : null;
   }
 }
