@@ -1,6 +1,7 @@
 import { errorText, log } from '@/core/log';
 import type { BackendClient } from '@/data/client';
 import { FunctionsRepository } from '@/data/functions';
+import { problemOf } from '@/data/result';
 
 export const LESSON_MEDIA_FUNCTION = 'lesson-media-url';
 
@@ -12,7 +13,10 @@ export type WatchRefusal = 'sign_in' | 'enrol' | 'locked' | 'unavailable';
  * lesson locked by date, when it unlocks); no media file (404); or no answer (unreachable, other errors).
  */
 export type MediaAnswer =
-  { kind: 'url'; url: string } | { kind: 'refused'; reason: WatchRefusal; unlockAt: string | null } | { kind: 'none' } | { kind: 'failed' };
+  | { kind: 'url'; url: string }
+  | { kind: 'refused'; reason: WatchRefusal; unlockAt: string | null }
+  | { kind: 'none' }
+  | { kind: 'failed'; /** no answer at all: offline */ unreachable: boolean };
 
 const REASONS: readonly string[] = ['sign_in', 'enrol', 'locked', 'unavailable'];
 
@@ -40,14 +44,18 @@ export class LessonMediaService {
             typeof answer.body.reason === 'string' && REASONS.includes(answer.body.reason) ? (answer.body.reason as WatchRefusal) : 'unavailable';
           return { kind: 'refused', reason, unlockAt: typeof answer.body.unlock_at === 'string' ? answer.body.unlock_at : null };
         }
-        throw new Error(answer ? `HTTP ${answer.status}` : errorText(error));
+        if (!answer) {
+          log('Error fetching lesson media: ' + errorText(error));
+          return { kind: 'failed', unreachable: problemOf(error) === 'unreachable' };
+        }
+        throw new Error(`HTTP ${answer.status}`);
       }
       const url = (data as { url?: unknown } | null)?.url;
       if (typeof url !== 'string' || url === '') throw new Error('no address in the answer');
       return { kind: 'url', url };
     } catch (e) {
       log('Error fetching lesson media: ' + errorText(e));
-      return { kind: 'failed' };
+      return { kind: 'failed', unreachable: problemOf(e) === 'unreachable' };
     }
   }
 

@@ -49,6 +49,26 @@ export async function recordingClient(session?: {
   return { client, requests };
 }
 
+/** A real signed-in client whose network can be cut: offline, every request fails as a browser's fetch does. */
+export async function switchableClient(session: { access_token: string; refresh_token: string }): Promise<{
+  client: BackendClient;
+  setOffline: (offline: boolean) => void;
+}> {
+  let offline = false;
+  const stack = getStack();
+  const client = createClient(stack.gatewayUrl, stack.anonKey, {
+    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    global: {
+      fetch: (input: RequestInfo | URL, init?: RequestInit) => (offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init)),
+    },
+    // as the app's client: a refused connection fails at once
+    db: { retry: false },
+  });
+  const { error } = await client.auth.setSession(session);
+  if (error) throw error;
+  return { client, setOffline: (o) => (offline = o) };
+}
+
 /** A signed-out client that counts the requests it sends. */
 export function countingAnonClient(): { client: BackendClient; requests: string[] } {
   const requests: string[] = [];

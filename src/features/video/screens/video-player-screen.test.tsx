@@ -16,6 +16,7 @@ import {
   restoreNodeFetch,
   setProgress,
   storedProgress,
+  switchableClient,
   type Student,
 } from '@/test-support/learning-fixtures';
 import { renderScreen } from '@/test-support/render';
@@ -120,7 +121,7 @@ test.each([
   await waitFor(() => expect(lessonTitle()).toBe(title), SLOW);
   await fireEvent.press(screen.getByRole('button', { name: 'Download' }));
   expect(await screen.findByText(message, undefined, SLOW)).toBeTruthy();
-  expect(start).toHaveBeenCalledWith(fileName, expect.any(Function));
+  expect(start).toHaveBeenCalledWith(fileName, expect.any(Function), videoId);
   // The lesson's address is asked for by the download itself, when it starts.
   media.mockClear();
   await start.mock.calls[0]?.[1]();
@@ -482,5 +483,88 @@ describe('a lesson page that leads on', () => {
     // the next lesson page starts at the kept speed
     await show(videoId);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Speed 1.5×' })).toBeTruthy(), SLOW);
+  });
+});
+
+describe('the downloaded file and offline', () => {
+  const FILE = 'file:///data/user/0/app.tulvana.learn/files/Fixture%20lesson.mp4';
+  const players = () =>
+    (jest.requireMock('expo-video') as { VideoPlayer: { players: { source: unknown; load(d: number): void }[] } }).VideoPlayer.players;
+
+  test('online, a lesson with a downloaded file plays the file, never the signed address', async () => {
+    const { videoId } = await privateLesson(student, { duration: 60 });
+    jest.spyOn(DownloadService, 'lessonFile').mockImplementation(async (id) => (id === videoId ? FILE : null));
+    const media = jest.spyOn(LessonMediaService.prototype, 'getMedia');
+    const before = players().length;
+    await show(videoId);
+    await waitFor(() => expect(players().length).toBe(before + 1), SLOW);
+    expect(players()[players().length - 1]!.source).toBe(FILE);
+    // the backend is still asked whether the student may watch it
+    expect(media).toHaveBeenCalledWith(videoId);
+  });
+
+  test('online, a lesson the rule now refuses does not play its downloaded file', async () => {
+    const { videoId } = await privateLesson(student, { duration: 60 });
+    jest.spyOn(DownloadService, 'lessonFile').mockResolvedValue(FILE);
+    jest.spyOn(LessonMediaService.prototype, 'getMedia').mockResolvedValue({ kind: 'refused', reason: 'enrol', unlockAt: null });
+    const before = players().length;
+    await show(videoId);
+    expect(await screen.findByText('Enrol to watch this lesson', undefined, SLOW)).toBeTruthy();
+    expect(players().length).toBe(before);
+  });
+
+  test('offline, a lesson of a kept course opens from the copy and plays its file; a lesson without one says so', async () => {
+    const { readCourseCopy } = jest.requireActual('@/services/course-download-service') as typeof import('@/services/course-download-service');
+    const { OfflineCourses } = jest.requireActual('@/data/offline-courses') as typeof import('@/data/offline-courses');
+    const { progressSync } = jest.requireActual('@/services/progress-sync') as typeof import('@/services/progress-sync');
+    const learner = await freshStudent('lesson-offline');
+    const { courseId, videoId } = await privateLesson(learner, { title: 'Kept lesson', duration: 600 });
+    const other = (await privateLesson(learner, { title: 'Not kept' })).videoId;
+    const { quizId } = await quizOn(videoId, { title: 'Kept check' });
+    await setProgress(learner.userId, videoId, 120);
+    const { client, setOffline } = await switchableClient(learner.session);
+    expect(await new OfflineCourses(learner.userId).save(await readCourseCopy(client, courseId))).toBe('saved');
+    jest.spyOn(DownloadService, 'lessonFile').mockImplementation(async (id) => (id === videoId ? FILE : null));
+    const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
+    setOffline(true);
+
+    const before = players().length;
+    await show(videoId, '', client);
+    await waitFor(() => expect(lessonTitle()).toBe('Kept lesson'), SLOW);
+    expect(text('lesson-course')).toMatch(/^Fixture course /);
+    await waitFor(() => expect(players().length).toBe(before + 1), SLOW);
+    const player = players()[players().length - 1] as unknown as {
+      source: unknown;
+      currentTime: number;
+      load(d: number): void;
+      advanceTo(s: number): void;
+    };
+    expect(player.source).toBe(FILE);
+    expect(player.currentTime).toBe(120); // the copied position
+    expect(screen.getByTestId('chapter-' + videoId)).toBeTruthy();
+
+    // a save offline waits in the device's queue
+    await act(async () => player.load(600));
+    await act(async () => player.advanceTo(200));
+    await fireEvent.press(screen.getByRole('button', { name: 'Play' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
+    await waitFor(
+      async () => expect((await progressSync.queueOf(learner.userId).entries()).map((e) => [e.videoId, e.position])).toEqual([[videoId, 200]]),
+      SLOW,
+    );
+
+    // the quiz kept with the course opens from the page
+    await fireEvent.press(screen.getByRole('tab', { name: 'About' }));
+    await fireEvent.press(quizRow());
+    await waitFor(() => expect(push).toHaveBeenCalledWith('/quiz/' + quizId, 'Kept check'), SLOW);
+    await act(async () => screen.unmount());
+
+    // a lesson that is not on the device: no player, no clock, nothing saved
+    clearLog();
+    const count = players().length;
+    await show(other, '', client);
+    expect(await screen.findByText('Not downloaded — connect to watch', undefined, SLOW)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+    expect(players().length).toBe(count);
   });
 });
