@@ -111,6 +111,23 @@ export class LearningRepository {
     );
   }
 
+  /** Of these lessons, each one's course and whether the student's stored progress completed it. */
+  lessonCompletion(userId: string, videoIds: readonly string[]): Promise<Result<Row[]>> {
+    return attempt(async () =>
+      videoIds.length === 0
+        ? []
+        : rowsOf(
+            dataOf(
+              await this.client
+                .from('videos')
+                .select('id,module:modules(course_id),video_progress(is_completed)')
+                .in('id', [...videoIds])
+                .eq('video_progress.user_id', userId),
+            ),
+          ),
+    );
+  }
+
   /** The student's most recently watched lessons with lesson, module and course. */
   recentlyWatched(userId: string, limit: number): Promise<Result<Row[]>> {
     return attempt(async () =>

@@ -7,6 +7,7 @@ import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../devstack/testing';
 import { LearningService } from './learning-service';
+import { progressSync } from './progress-sync';
 
 restoreNodeFetch();
 jest.setTimeout(30000);
@@ -98,6 +99,35 @@ describe('my courses from the student’s progress', () => {
     expect(result.value.find((c) => c.courseId === course.b)).toMatchObject({ status: 'completed', progress: 1, nextVideoId: null });
     // The courses watched most recently come first; the untouched one last.
     expect(result.value.map((c) => c.courseId).at(-1)).toBe(course.empty);
+  });
+
+  test('lessons watched on this device but not sent yet count in: a completion once, the course first', async () => {
+    const me = await student('waiting', [course.a, course.b, course.empty]);
+    await save(me.client, me.id, video.b1, 60, true);
+    const data = new Map<string, string>();
+    const previous = progressSync.store;
+    progressSync.store = {
+      getItem: async (k) => data.get(k) ?? null,
+      setItem: async (k, v) => void data.set(k, v),
+      removeItem: async (k) => void data.delete(k),
+    };
+    try {
+      const queue = progressSync.queueOf(me.id);
+      await queue.add({ videoId: video.a1, position: 120, completed: true, at: '2099-01-01T10:00:00' });
+      await queue.add({ videoId: video.a2, position: 20, completed: false, at: '2099-01-01T10:01:00' });
+      // already completed on the backend: not counted twice, and a lower position does not undo it
+      await queue.add({ videoId: video.b1, position: 5, completed: true, at: '2099-01-01T09:00:00' });
+      const result = await new LearningService(me.client).getMyCourses();
+      if (!result.ok) throw new Error(result.error);
+      expect(result.value.map((c) => [c.courseId, c.lessonsCompleted, c.totalLessons, c.status])).toEqual([
+        [course.a, 1, 3, 'in_progress'],
+        [course.b, 1, 1, 'completed'],
+        [course.empty, 0, 0, 'in_progress'],
+      ]);
+      expect(result.value[0]?.lastWatchedAt).toBe('2099-01-01T10:01:00');
+    } finally {
+      progressSync.store = previous;
+    }
   });
 
   test('without a signed-in user: an empty list; a failing read is a failure, not an empty list', async () => {

@@ -3,7 +3,11 @@ import type { RowMap } from '@/core/services/api-service';
 import { AccountRepository } from '@/data/accounts';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
+import type { QueuedSave } from '@/data/progress-queue';
 import { unwrap } from '@/data/result';
+import { embedded, embeddedRows } from '@/data/rows';
+
+import { queuedSaves } from './queued-progress';
 
 /** A read that either found its rows or failed; a failure is never an empty list. */
 export type Loaded<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -67,6 +71,37 @@ export function learningCourseOf(row: RowMap): LearningCourse {
   };
 }
 
+const instant = (at: string | null): number => (at === null ? Number.NEGATIVE_INFINITY : new Date(at).getTime() || Number.NEGATIVE_INFINITY);
+
+/**
+ * Courses with lessons watched on this device but not yet sent: a waiting completion counts as done (once,
+ * and not when the backend already holds it), the course's last watch is the latest of both, and the
+ * courses are ordered by it again.
+ */
+export function withWaitingLessons(
+  courses: readonly LearningCourse[],
+  waiting: readonly { courseId: string; save: QueuedSave; completedBefore: boolean }[],
+): LearningCourse[] {
+  const updated = courses.map((course) => {
+    const mine = waiting.filter((w) => w.courseId === course.courseId);
+    if (mine.length === 0) return course;
+    const done = Math.min(course.lessonsCompleted + mine.filter((w) => w.save.completed && !w.completedBefore).length, course.totalLessons);
+    const latest = mine.reduce((a, w) => (instant(w.save.at) > instant(a) ? w.save.at : a), course.lastWatchedAt);
+    return {
+      ...course,
+      lessonsCompleted: done,
+      progress: course.totalLessons > 0 ? done / course.totalLessons : 0,
+      status: course.totalLessons > 0 && done >= course.totalLessons ? ('completed' as const) : ('in_progress' as const),
+      lastWatchedAt: latest,
+    };
+  });
+  // stable: equal times keep the backend's order
+  return updated
+    .map((course, i) => ({ course, i }))
+    .sort((a, b) => instant(b.course.lastWatchedAt) - instant(a.course.lastWatchedAt) || a.i - b.i)
+    .map((x) => x.course);
+}
+
 async function loaded<T>(prefix: string, run: () => Promise<T>): Promise<Loaded<T>> {
   try {
     return { ok: true, value: await run() };
@@ -101,8 +136,29 @@ export class LearningService {
     return loaded('Error fetching learning progress: ', async () => {
       const userId = await currentUserId(this.client);
       if (!userId) return [];
-      return unwrap(await this.learning.courseProgress(userId, MAX_COURSES)).map(learningCourseOf);
+      const courses = unwrap(await this.learning.courseProgress(userId, MAX_COURSES)).map(learningCourseOf);
+      return this.withWaitingSaves(userId, courses);
     });
+  }
+
+  /** The courses with the completions and watch times still waiting on this device counted in. */
+  private async withWaitingSaves(userId: string, courses: LearningCourse[]): Promise<LearningCourse[]> {
+    const saves = await queuedSaves(userId);
+    if (saves.size === 0) return courses;
+    const lessons = await this.learning.lessonCompletion(userId, [...saves.keys()]);
+    if (lessons.kind !== 'ok') {
+      log('Error fetching learning progress: ' + errorText(lessons.error));
+      return courses;
+    }
+    return withWaitingLessons(
+      courses,
+      lessons.data.flatMap((row) => {
+        const save = saves.get(String(row.id));
+        const courseId = embedded(row.module)?.course_id;
+        if (!save || typeof courseId !== 'string') return [];
+        return [{ courseId, save, completedBefore: embeddedRows(row.video_progress).some((p) => p.is_completed === true) }];
+      }),
+    );
   }
 
   /** The profile's figures; null without a signed-in user. */
