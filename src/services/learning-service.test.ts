@@ -1,11 +1,14 @@
 /** @jest-environment node */
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
+import { backendNetworkOptions } from '@/core/services/backend-fetch';
+import { OfflineCourses } from '@/data/offline-courses';
 import { dayStreak, localDay, watchedText } from '@/features/learning/learning-figures';
+import { startGatewayProxy } from '@/test-support/gateway-proxy';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
-import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../devstack/testing';
+import { adminPool, anonClient, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 import { LearningService } from './learning-service';
 import { progressSync } from './progress-sync';
 
@@ -18,11 +21,11 @@ const course = { a: randomUUID(), b: randomUUID(), empty: randomUUID() };
 const video = { a1: randomUUID(), a2: randomUUID(), a3: randomUUID(), b1: randomUUID() };
 const quiz = { passMark50: randomUUID(), defaultMark: randomUUID() };
 
-async function student(label: string, courses: string[]): Promise<{ id: string; client: SupabaseClient }> {
+async function student(label: string, courses: string[]): Promise<{ id: string; client: SupabaseClient; session: Session }> {
   const { user, session } = await createUser(uniqueEmail(`${TAG}-${label}`.toLowerCase()), 'learning-pw', `${TAG} ${label}`);
   for (const c of courses)
     await adminPool().query('insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)', [user.id, c]);
-  return { id: user.id, client: await clientFor(session) };
+  return { id: user.id, client: await clientFor(session), session };
 }
 
 const save = (client: SupabaseClient, userId: string, videoId: string, position: number, done = false) =>
@@ -127,6 +130,54 @@ describe('my courses from the student’s progress', () => {
       expect(result.value[0]?.lastWatchedAt).toBe('2099-01-01T10:01:00');
     } finally {
       progressSync.store = previous;
+    }
+  });
+
+  test('the backend unreachable: the courses kept on the device, with what waits there; none kept: a failure', async () => {
+    const me = await student('kept', [course.a]);
+    const proxy = await startGatewayProxy(getStack().gatewayUrl);
+    const client = createClient(proxy.url, getStack().anonKey, {
+      ...backendNetworkOptions(proxy.url),
+      auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    await client.auth.setSession(me.session);
+    await proxy.close();
+    const service = new LearningService(client);
+    expect(await service.getMyCourses()).toMatchObject({ ok: false });
+
+    const lessons = [
+      { id: video.a1, title: 'A1', is_completed: true },
+      { id: video.a2, title: 'A2' },
+      { id: video.a3, title: 'A3' },
+    ];
+    const kept = new OfflineCourses(me.id);
+    await kept.save({
+      version: 1,
+      courseId: course.a,
+      savedAt: new Date().toISOString(),
+      course: { id: course.a, title: 'Kept A', instructor: { full_name: 'Dr. Ira Malhan' }, modules: [{ id: 'm', videos: lessons }] },
+      enrolled: true,
+      access: {},
+      quizzes: [],
+    });
+    await progressSync.queueOf(me.id).add({ videoId: video.a2, position: 300, completed: true, at: '2026-12-20T10:00:00' });
+    try {
+      const result = await service.getMyCourses();
+      expect(result).toMatchObject({ ok: true, offline: true });
+      expect(result.ok && result.value).toEqual([
+        expect.objectContaining({
+          courseId: course.a,
+          title: 'Kept A',
+          instructor: 'Dr. Ira Malhan',
+          lessonsCompleted: 2,
+          totalLessons: 3,
+          nextVideoId: video.a3,
+          lastWatchedAt: '2026-12-20T10:00:00',
+        }),
+      ]);
+    } finally {
+      await kept.remove(course.a);
+      await progressSync.store.removeItem('progress_queue_v1:' + me.id);
     }
   });
 

@@ -3,14 +3,17 @@ import type { RowMap } from '@/core/services/api-service';
 import { AccountRepository } from '@/data/accounts';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
+import { OfflineCourses, type OfflineCourse } from '@/data/offline-courses';
 import type { QueuedSave } from '@/data/progress-queue';
 import { unwrap } from '@/data/result';
 import { embedded, embeddedRows } from '@/data/rows';
 
-import { queuedSaves } from './queued-progress';
+import { queuedSaves, withQueuedProgress } from './queued-progress';
 
 /** A read that either found its rows or failed; a failure is never an empty list. */
-export type Loaded<T> = { ok: true; value: T } | { ok: false; error: string };
+export type Loaded<T> =
+  | { ok: true; value: T; /** read from the courses kept on this device: the backend could not be reached */ offline?: true }
+  | { ok: false; error: string };
 
 /** One enrolled course with the student's progress through it. */
 export interface LearningCourse {
@@ -102,6 +105,47 @@ export function withWaitingLessons(
     .map((x) => x.course);
 }
 
+/** A course kept on the device as My Learning shows it, with the positions waiting on the device laid over it. */
+export function learningCourseOfCopy(copy: OfflineCourse, saves: ReadonlyMap<string, QueuedSave>): LearningCourse {
+  const course = withQueuedProgress(copy.course, saves);
+  const lessons = embeddedRows(course.modules).flatMap((m) => embeddedRows(m.videos));
+  const done = lessons.filter((v) => v.is_completed === true).length;
+  const next = lessons.find((v) => v.is_completed !== true) ?? null;
+  const watched = lessons.flatMap((v) => {
+    const save = saves.get(String(v.id));
+    return save ? [save.at] : [];
+  });
+  return learningCourseOf({
+    course_id: copy.courseId,
+    title: course.title,
+    subtitle: course.subtitle,
+    thumbnail_url: course.thumbnail_url,
+    instructor_name: embedded(course.instructor)?.full_name,
+    total_lessons: lessons.length,
+    completed_lessons: done,
+    last_watched_at: watched.sort().at(-1) ?? null,
+    next_video_id: next?.id ?? null,
+    next_video_title: next?.title ?? null,
+  });
+}
+
+/** The student's courses kept on this device (enrolled ones), the latest watched first. */
+async function keptCourses(userId: string): Promise<LearningCourse[]> {
+  try {
+    const copies = new OfflineCourses(userId);
+    const saves = await queuedSaves(userId);
+    const kept: LearningCourse[] = [];
+    for (const id of await copies.courseIds()) {
+      const copy = await copies.get(id);
+      if (copy?.enrolled) kept.push(learningCourseOfCopy(copy, saves));
+    }
+    return withWaitingLessons(kept, []);
+  } catch (e) {
+    log('Error reading the courses kept on this device: ' + errorText(e));
+    return [];
+  }
+}
+
 async function loaded<T>(prefix: string, run: () => Promise<T>): Promise<Loaded<T>> {
   try {
     return { ok: true, value: await run() };
@@ -131,14 +175,27 @@ export class LearningService {
     this.accounts = new AccountRepository(client);
   }
 
-  /** Enrolled courses, the most recently watched first, then the newest enrolments. */
-  getMyCourses(): Promise<Loaded<LearningCourse[]>> {
-    return loaded('Error fetching learning progress: ', async () => {
+  /**
+   * Enrolled courses, the most recently watched first, then the newest enrolments. When the backend cannot
+   * be reached, the courses downloaded to this device (marked offline), if there are any.
+   */
+  async getMyCourses(): Promise<Loaded<LearningCourse[]>> {
+    const read = await loaded('Error fetching learning progress: ', async () => {
       const userId = await currentUserId(this.client);
-      if (!userId) return [];
-      const courses = unwrap(await this.learning.courseProgress(userId, MAX_COURSES)).map(learningCourseOf);
-      return this.withWaitingSaves(userId, courses);
+      if (!userId) return { userId, courses: [] };
+      const found = await this.learning.courseProgress(userId, MAX_COURSES);
+      if (found.kind === 'unreachable') return { userId, courses: null, problem: found };
+      return { userId, courses: await this.withWaitingSaves(userId, unwrap(found).map(learningCourseOf)) };
     });
+    if (!read.ok) return read;
+    const { userId, courses } = read.value;
+    if (courses) return { ok: true, value: courses };
+    const kept = userId ? await keptCourses(userId) : [];
+    if (kept.length > 0) return { ok: true, value: kept, offline: true };
+    const problem = 'problem' in read.value ? read.value.problem : undefined;
+    const error = problem ? problem.message : 'The backend could not be reached';
+    log('Error fetching learning progress: ' + error);
+    return { ok: false, error };
   }
 
   /** The courses with the completions and watch times still waiting on this device counted in. */

@@ -5,7 +5,7 @@ import { learningCourseOf, type LearningCourse } from '@/services/learning-servi
 import { renderScreen } from '@/test-support/render';
 
 import { getFilteredCourses, percentText } from '../learning-data';
-import { LearningScreen } from './learning-screen';
+import { LearningScreen, OFFLINE_COURSES_TEXT } from './learning-screen';
 
 const mockPush = jest.fn();
 jest.mock('@/routes/app-router', () => ({
@@ -114,6 +114,15 @@ describe('learning tab', () => {
     expect(all.queryByText('No courses yet')).toBeNull();
     await fireEvent.press(all.getByRole('button', { name: 'Try Again' }));
     expect(await all.findByText('2/5 lessons completed')).toBeTruthy();
+  });
+
+  test.each([
+    [true, 1],
+    [false, 0],
+  ])('read from the courses kept on the device (%p): the note saying so shows %p times', async (offline, notes) => {
+    await renderScreen(<LearningScreen load={async () => ({ ok: true, value: COURSES.slice(0, 1), ...(offline ? { offline: true } : {}) })} />);
+    expect(await within(screen.getByTestId('tab-page-all')).findByText('2/5 lessons completed')).toBeTruthy();
+    expect(screen.queryAllByText(OFFLINE_COURSES_TEXT)).toHaveLength(notes);
   });
 
   const scrollTo = async (page: number) =>

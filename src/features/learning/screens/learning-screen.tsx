@@ -24,7 +24,9 @@ function defaultLoad(client: BackendClient | null): LoadMyCourses {
   return () => service.getMyCourses();
 }
 
-type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; courses: LearningCourse[] };
+type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; courses: LearningCourse[]; offline: boolean };
+
+export const OFFLINE_COURSES_TEXT = "You're offline: these are the courses downloaded to this device, with what you watched here.";
 
 const TABS = [
   { label: 'All', status: 'all' },
@@ -40,7 +42,7 @@ export function LearningScreen({ load: given, focused = true }: { load?: LoadMyC
   const active = useRef(true);
   const apply = useCallback((result: Loaded<LearningCourse[]>) => {
     if (!active.current) return;
-    setShown(result.ok ? { state: 'shown', courses: result.value } : { state: 'failed' });
+    setShown(result.ok ? { state: 'shown', courses: result.value, offline: result.offline === true } : { state: 'failed' });
   }, []);
   const reload = useCallback(() => void load().then(apply), [load, apply]);
   useEffect(() => {
@@ -90,6 +92,12 @@ export function LearningScreen({ load: given, focused = true }: { load?: LoadMyC
           </ChoicePressable>
         ))}
       </View>
+      {shown.state === 'shown' && shown.offline ? (
+        <View style={styles.offlineNote} testID="learning-offline">
+          <MaterialIcons name="cloud-off" size={18} color={AppColors.slate} {...decorative} />
+          <Text style={[AppTextStyles.secondaryBody, styles.offlineText]}>{OFFLINE_COURSES_TEXT}</Text>
+        </View>
+      ) : null}
       <FlatList
         ref={pages}
         data={TABS}
@@ -220,6 +228,8 @@ export function EnrolledCourseCard({ entry }: { entry: LearningCourse }) {
 }
 
 const styles = StyleSheet.create({
+  offlineNote: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 20, marginBottom: 8 },
+  offlineText: { flex: 1 },
   heading: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
   tabBar: { flexDirection: 'row', marginHorizontal: 20, backgroundColor: AppColors.white, borderRadius: 14, padding: 4, ...AppShadows.small() },
   tab: { flex: 1, minHeight: 48, justifyContent: 'center', paddingVertical: 10, borderRadius: 10, alignItems: 'center' },
