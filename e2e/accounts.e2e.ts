@@ -294,6 +294,10 @@ test('phone sign-in: the Phone tab sends a code through the SMS provider, the co
   const code = /verification code is (\d{6})\./.exec(sms.body)?.[1] ?? '';
   assert.match(code, /^\d{6}$/);
 
+  // "Resend" asks the web backend again: within the number's 30 seconds it says to wait
+  await page.getByRole('button', { name: 'Resend' }).click();
+  assert.equal(await barShowing(page, /Please wait \d+ seconds before requesting another code/), ERROR_RED);
+
   // typed as a student types it: the sixth digit starts the check
   await page.getByRole('textbox', { name: 'Digit 1' }).click();
   await page.keyboard.type(code);

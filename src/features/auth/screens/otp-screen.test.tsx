@@ -152,12 +152,29 @@ describe('boxes', () => {
     expect(server.received).toHaveLength(0);
   });
 
-  test('"Resend" shows "OTP resent!" on green and sends nothing', async () => {
+  test.each([
+    ['sent', 200, '{"message":"OTP sent","expiresIn":600}', 'OTP resent!', AppColors.successGreen],
+    [
+      'too soon',
+      429,
+      '{"message":"Please wait 21 seconds before requesting another code"}',
+      'Please wait 21 seconds before requesting another code',
+      AppColors.errorRed,
+    ],
+    [
+      'the provider down',
+      503,
+      '{"message":"Could not send the code right now. Please try again in a minute"}',
+      'Could not send the code right now. Please try again in a minute',
+      AppColors.errorRed,
+    ],
+  ])('"Resend" asks the web backend for a new code: %s', async (_name, status, body, message, color) => {
+    server.answer(status, body);
     await open();
     await fireEvent.press(screen.getByRole('button', { name: 'Resend' }));
-    expect(screen.getByText('OTP resent!')).toBeTruthy();
-    expect(bar()).toHaveStyle({ backgroundColor: AppColors.successGreen });
-    expect(server.received).toHaveLength(0);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(bar()).toHaveStyle({ backgroundColor: color });
+    expect(server.received.map((r) => [r.path, JSON.parse(r.body)])).toEqual([['/api/auth/send-otp', { phone: '9876543210' }]]);
   });
 
   test('"Back" goes to /signup', async () => {

@@ -38,6 +38,7 @@ export function OtpScreen({ phone }: { phone: string }) {
   const api = useApiService();
   const [digits, setDigits] = useState<readonly string[]>(EMPTY);
   const [loading, setLoading] = useState(false);
+  const [resending, setResending] = useState(false);
   const [focusedBox, setFocusedBox] = useState<number | null>(null);
   const current = useRef<readonly string[]>(EMPTY);
   const inputs = useRef<(TextInputInstance | null)[]>([]);
@@ -68,6 +69,23 @@ export function OtpScreen({ phone }: { phone: string }) {
       if (stillShown()) showMessage('Error: ' + errorText(error), 'error');
     } finally {
       if (stillShown()) setLoading(false);
+    }
+  };
+
+  // A new code for the number, through the same web backend call as the login's "Send Code"; the backend's own
+  // refusal (too soon, too many) is shown as it comes.
+  const resend = async () => {
+    if (resending) return;
+    setResending(true);
+    try {
+      const answer = await api.sendOtp(phone);
+      if (!stillShown()) return;
+      if (answer.success) showMessage('OTP resent!', 'success');
+      else showMessage(answer.error, 'error');
+    } catch (error) {
+      if (stillShown()) showMessage('Error: ' + errorText(error), 'error');
+    } finally {
+      if (stillShown()) setResending(false);
     }
   };
 
@@ -129,7 +147,9 @@ export function OtpScreen({ phone }: { phone: string }) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Resend"
-            onPress={() => showMessage('OTP resent!', 'success')}
+            accessibilityState={{ disabled: resending, busy: resending }}
+            disabled={resending}
+            onPress={() => void resend()}
             hitSlop={8}
             style={styles.linkTarget}
             testID="otp-resend"
