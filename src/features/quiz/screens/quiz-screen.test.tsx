@@ -1,6 +1,7 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
 import { createClient } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { DeviceStore } from '@/core/platform/device-store';
 import { backendNetworkOptions } from '@/core/services/backend-fetch';
@@ -112,6 +113,9 @@ test('submitting with unanswered questions names them, shows the first and sends
   await fireEvent.press(button('Submit Quiz'));
   expect(await screen.findByText('Please answer all questions: Questions 1 and 3 are unanswered', undefined, SLOW)).toBeTruthy();
   expect(screen.getByText('Question 1 of 3')).toBeTruthy();
+  // The message floats above the bar with Submit, not over it.
+  await fireEvent(screen.getByTestId('quiz-bottom-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 88 } } });
+  expect(StyleSheet.flatten(screen.getByTestId('message-bar').props.style).bottom).toBeGreaterThanOrEqual(88);
   expect(await storedResults(quizId)).toEqual([]);
 });
 

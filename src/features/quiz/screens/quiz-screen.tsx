@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/core/log';
@@ -7,7 +7,7 @@ import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { ChoicePressable, OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
-import { showMessage } from '@/core/ui/message-bar';
+import { showMessage, useMessageBarClearance } from '@/core/ui/message-bar';
 import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, CenteredSpinner, Heading, ProgressBar, Screen } from '@/core/ui/screen';
 import { useLoad, useStillShown } from '@/core/ui/use-load';
@@ -233,7 +233,7 @@ export function QuizScreen({
             ))}
           </View>
         </ScrollView>
-        <View style={styles.bottomBar}>
+        <QuizBar>
           {index > 0 ? <OutlinedButton label="Previous" onPress={() => setIndex((i) => i - 1)} style={styles.barButton} /> : null}
           <PrimaryButton
             label={last ? 'Submit Quiz' : 'Next'}
@@ -242,7 +242,7 @@ export function QuizScreen({
             style={styles.barButton}
             testID="quiz-main-button"
           />
-        </View>
+        </QuizBar>
       </View>
     );
   }
@@ -254,6 +254,16 @@ export function QuizScreen({
       </View>
       <View style={styles.body}>{body}</View>
     </Screen>
+  );
+}
+
+/** The question's buttons at the bottom; while it is shown, messages float above it. */
+function QuizBar({ children }: { children: ReactNode }) {
+  const clearance = useMessageBarClearance();
+  return (
+    <View style={styles.bottomBar} onLayout={clearance} testID="quiz-bottom-bar">
+      {children}
+    </View>
   );
 }
 
