@@ -221,13 +221,20 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   assert.equal((scheduled.scheduled_at as Date).getTime(), expectedStart.getTime());
   assert.match(String(scheduled.jitsi_room_id), /^tulvana-pulse-reading-live-[0-9a-z-]+-[0-9a-f]{12}$/);
 
-  // A notice to everyone.
+  // A notice to everyone that opens the course's lesson, picked from its curriculum.
   await page.getByRole('tab', { name: 'Notifications' }).click();
   await page.waitForURL(/\/studio\/notifications$/);
   await page.getByTestId('notice-title').fill(NOTICE_TITLE);
   await page.getByTestId('notice-message').fill(`${COURSE_TITLE} is open: use ${COUPON} for 20% off.`);
+  await page.getByRole('radio', { name: 'A lesson' }).click();
+  await page.getByRole('radiogroup', { name: 'Course of the lesson' }).getByRole('radio', { name: COURSE_TITLE }).click();
+  await page.getByRole('radiogroup', { name: 'Lesson' }).getByRole('radio', { name: 'What the pulse tells' }).click();
+  await shot(page, 'studio-07a-notice-lesson');
+  await audit(page, 'studio-07a-notice-lesson');
   await page.getByTestId('notice-send').click();
   assert.equal(await barShowing(page, 'Notice sent to everyone'), SUCCESS_GREEN);
+  const [notice] = (await adminPool().query('select link_type, link_id from public.notifications where title = $1', [NOTICE_TITLE])).rows;
+  assert.deepEqual(notice, { link_type: 'lesson', link_id: media.id });
   await page.getByText(NOTICE_TITLE).waitFor();
   await shot(page, 'studio-07-notifications');
   await audit(page, 'studio-07-notifications');
@@ -305,6 +312,9 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await s.getByTestId('notification-card').filter({ hasText: NOTICE_TITLE }).waitFor({ timeout: 15000 });
   await shot(s, 'studio-13-student-notifications');
   await audit(s, 'studio-13-student-notifications');
+  await s.getByTestId('notification-card').filter({ hasText: NOTICE_TITLE }).getByText('Open lesson').click();
+  await s.waitForURL(new RegExp(`/${String(media.id)}$`));
+  await s.getByTestId('lesson-title').filter({ hasText: 'What the pulse tells' }).waitFor({ timeout: 15000 });
 
   // A student who opens the studio sees "not allowed" and no data.
   mark = requests.length;

@@ -7,7 +7,7 @@ import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
-import type { CourseChoice, Person, PersonWithRole, SentNotice, StudioLiveClass } from '@/data/studio';
+import type { CourseChoice, CurriculumLesson, Person, PersonWithRole, SentNotice, StudioLiveClass } from '@/data/studio';
 
 import { validateNotice, whenText, type Messages, type NoticeForm } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
@@ -19,12 +19,34 @@ const TYPES = [
   { value: 'system', label: 'System' },
 ];
 
-type LinkKind = 'none' | 'course' | 'live_class';
+type LinkKind = 'none' | 'course' | 'lesson' | 'live_class';
 const LINKS: { value: LinkKind; label: string }[] = [
   { value: 'none', label: 'Nothing' },
   { value: 'course', label: 'A course' },
+  { value: 'lesson', label: 'A lesson' },
   { value: 'live_class', label: 'A live class' },
 ];
+
+type LessonList = CurriculumLesson[] | 'loading' | 'failed';
+
+/** The lessons of the chosen course in curriculum order, for a notice that opens one. */
+function useCourseLessons(service: ReturnType<typeof useStudioService>, courseId: string | null): [LessonList, () => void] {
+  const [lessons, setLessons] = useState<LessonList>('loading');
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (courseId === null) return;
+    let active = true;
+    setLessons('loading');
+    service.getCourse(courseId).then(
+      (course) => active && setLessons(course.modules.flatMap((m) => m.videos)),
+      () => active && setLessons('failed'),
+    );
+    return () => {
+      active = false;
+    };
+  }, [service, courseId, attempt]);
+  return [lessons, () => setAttempt((n) => n + 1)];
+}
 
 const EMPTY: NoticeForm & { type: string; link: LinkKind; linkId: string | null } = {
   title: '',
@@ -68,6 +90,8 @@ export function StudioNotificationsScreen() {
   const listClasses = useCallback(() => service.listLiveClasses(), [service]);
   const [classes] = useLoadedList<StudioLiveClass>(listClasses, 'the live classes');
   const linkOptions = (form.link === 'course' ? courses : form.link === 'live_class' ? classes : null) ?? [];
+  const [lessonCourse, setLessonCourse] = useState<string | null>(null);
+  const [lessons, retryLessons] = useCourseLessons(service, lessonCourse);
   const reload = useCallback(async () => setSent(await listSent()), [listSent, setSent]);
 
   const set = (patch: Partial<typeof EMPTY>) => setForm((f) => ({ ...f, ...patch }));
@@ -105,6 +129,7 @@ export function StudioNotificationsScreen() {
         'success',
       );
       setForm(EMPTY);
+      setLessonCourse(null);
       setTarget(null);
       setFound(null);
       setSearch('');
@@ -212,7 +237,36 @@ export function StudioNotificationsScreen() {
             testID="notice-message"
           />
           <Choice label="Opens" options={LINKS} value={form.link} onChange={(link) => set({ link, linkId: null })} />
-          {form.link !== 'none' ? (
+          {form.link === 'lesson' ? (
+            <>
+              <Choice
+                label="Course of the lesson"
+                options={courses.map((c) => ({ value: String(c.id), label: String(c.title ?? 'Course') }))}
+                value={lessonCourse}
+                onChange={(id) => {
+                  setLessonCourse(id);
+                  set({ linkId: null });
+                }}
+              />
+              {lessonCourse === null ? null : lessons === 'loading' ? (
+                <CenteredSpinner />
+              ) : lessons === 'failed' ? (
+                <View style={styles.chosen}>
+                  <ErrorText text="Could not load the lessons of this course" />
+                  <SmallButton label="Try again" tone="plain" accessibilityLabel="Load the lessons again" onPress={retryLessons} />
+                </View>
+              ) : lessons.length === 0 ? (
+                <Text style={AppTextStyles.secondaryBody}>This course has no lessons yet.</Text>
+              ) : (
+                <Choice
+                  label="Lesson"
+                  options={lessons.map((l) => ({ value: l.id, label: l.title || 'Lesson' }))}
+                  value={form.linkId}
+                  onChange={(linkId) => set({ linkId })}
+                />
+              )}
+            </>
+          ) : form.link !== 'none' ? (
             <Choice
               label={form.link === 'course' ? 'Course' : 'Live class'}
               options={linkOptions
