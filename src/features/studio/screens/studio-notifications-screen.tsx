@@ -31,21 +31,22 @@ type LessonList = CurriculumLesson[] | 'loading' | 'failed';
 
 /** The lessons of the chosen course in curriculum order, for a notice that opens one. */
 function useCourseLessons(service: ReturnType<typeof useStudioService>, courseId: string | null): [LessonList, () => void] {
-  const [lessons, setLessons] = useState<LessonList>('loading');
   const [attempt, setAttempt] = useState(0);
+  const key = `${courseId}#${attempt}`;
+  // What was read, and for which course and attempt: another key reads as still loading.
+  const [loaded, setLoaded] = useState<{ key: string; lessons: CurriculumLesson[] | 'failed' } | null>(null);
   useEffect(() => {
     if (courseId === null) return;
     let active = true;
-    setLessons('loading');
     service.getCourse(courseId).then(
-      (course) => active && setLessons(course.modules.flatMap((m) => m.videos)),
-      () => active && setLessons('failed'),
+      (course) => active && setLoaded({ key, lessons: course.modules.flatMap((m) => m.videos) }),
+      () => active && setLoaded({ key, lessons: 'failed' }),
     );
     return () => {
       active = false;
     };
-  }, [service, courseId, attempt]);
-  return [lessons, () => setAttempt((n) => n + 1)];
+  }, [service, courseId, key]);
+  return [loaded?.key === key ? loaded.lessons : 'loading', () => setAttempt((n) => n + 1)];
 }
 
 const EMPTY: NoticeForm & { type: string; link: LinkKind; linkId: string | null } = {
