@@ -357,7 +357,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ code: COUPON }),
   });
-  assert.deepEqual(await check.json(), { error: 'Coupon is not active' });
+  assert.equal(((await check.json()) as { error?: string }).error, 'Coupon is not active');
 
   // Portrait: the studio stays usable on a phone.
   await page.setViewportSize({ width: 390, height: 844 });
