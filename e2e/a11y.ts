@@ -5,6 +5,8 @@ import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
+import { settled } from './browser';
+
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 export const AUDIT_DIR = join(__dirname, 'artifacts');
@@ -156,17 +158,18 @@ export function summary(violations: AxeViolation[]): string {
 }
 
 /**
- * Audits the screen now shown. Screens fade in and load after they open, so the check is repeated for a
- * short while until nothing unexpected is left. Every audit is recorded in e2e/artifacts/a11y.jsonl (small
+ * Audits the screen now shown, once it is at rest (screens fade in and load after they open); the check is
+ * repeated for a short while, at rest each time, until nothing unexpected is left. Every audit is recorded in e2e/artifacts/a11y.jsonl (small
  * targets in targets.jsonl);
  * with A11Y_AUDIT=report, findings are recorded but do not fail.
  */
 export async function audit(page: Page, screen: string, timeout = 4000): Promise<void> {
   const reportOnly = process.env.A11Y_AUDIT === 'report';
   const until = Date.now() + (reportOnly ? 0 : timeout);
+  await settled(page);
   let violations = await runAxe(page);
   while (unexpected(violations).length > 0 && Date.now() < until) {
-    await page.waitForTimeout(400);
+    await settled(page, { quietMs: 400 });
     violations = await runAxe(page);
   }
   mkdirSync(AUDIT_DIR, { recursive: true });

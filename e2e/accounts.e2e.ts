@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { anonClient, createUser, getStack, latestMail, mailLink, readOutbox, uniqueEmail } from '../devstack/testing';
 import { audit } from './a11y';
-import { barShowing, phonePage, servedApp, shot } from './browser';
+import { barShowing, phonePage, servedApp, settled, shot } from './browser';
 import { submitSignIn } from './session';
 
 const PORT = Number(process.env.ACCOUNTS_PORT ?? 8101);
@@ -44,7 +44,7 @@ test('onboarding → login → sign up → sign in → home → profile → logo
 
   await relaunch(page, /\/onboarding$/);
   await page.getByText('Master Ayurveda with Expert Guidance').waitFor();
-  await page.waitForTimeout(500);
+  await settled(page);
   await shot(page, 'accounts-01-onboarding');
   await audit(page, 'accounts-01-onboarding');
   await page.getByText('Skip', { exact: true }).click();
@@ -154,7 +154,7 @@ test('onboarding → login → sign up → sign in → home → profile → logo
 
   await relaunch(page, /\/home$/);
   await page.getByTestId('bottom-nav').waitFor();
-  await page.waitForTimeout(800);
+  await settled(page);
   await shot(page, 'accounts-09-relaunch-home');
   await audit(page, 'accounts-09-relaunch-home');
 
@@ -162,23 +162,23 @@ test('onboarding → login → sign up → sign in → home → profile → logo
   await page.waitForURL(/\/profile$/);
   await page.getByTestId('profile-name').filter({ hasText: 'Journey Student' }).waitFor({ timeout: 10000 });
   await page.getByTestId('profile-email').filter({ hasText: email }).waitFor();
-  await page.waitForTimeout(800);
+  await settled(page);
   await page.getByRole('button', { name: 'Logout' }).click();
   const dialog = page.getByRole('alert').filter({ hasText: 'Are you sure you want to logout?' });
   await dialog.waitFor();
-  await page.waitForTimeout(600);
+  await settled(page);
   await shot(page, 'accounts-10-logout-dialog');
   await audit(page, 'accounts-10-logout-dialog');
   await dialog.getByText('Logout', { exact: true }).last().click();
   await page.waitForURL(/\/login$/, { timeout: 15000 });
   await page.getByText('Welcome Back!').waitFor();
-  await page.waitForTimeout(500);
+  await settled(page);
   await shot(page, 'accounts-11-after-logout');
   await audit(page, 'accounts-11-after-logout');
 
   await relaunch(page, /\/onboarding$/);
   await page.getByText('Master Ayurveda with Expert Guidance').waitFor();
-  await page.waitForTimeout(500);
+  await settled(page);
   await shot(page, 'accounts-12-relaunch-onboarding');
   await audit(page, 'accounts-12-relaunch-onboarding');
 
@@ -200,14 +200,14 @@ test('reset: the dialog sends one mail, its link opens the new-password screen, 
   const dialog = page.getByTestId('reset-dialog');
   await dialog.waitFor();
   assert.equal(await page.getByTestId('reset-email').inputValue(), email);
-  await page.waitForTimeout(600);
+  await settled(page);
   await shot(page, 'accounts-13-reset-dialog');
   await audit(page, 'accounts-13-reset-dialog');
 
   // An address without "@" leaves the dialog open and sends nothing.
   await page.getByTestId('reset-email').fill('no-at-sign');
   await page.getByTestId('reset-send').click();
-  await page.waitForTimeout(300);
+  await settled(page);
   assert.equal(await dialog.count(), 1);
 
   await page.getByTestId('reset-email').fill(`  ${email} `);
@@ -267,7 +267,7 @@ test('the phone code screen checks six digits with the web backend', async () =>
   assert.equal(await page.getByTestId('otp-box-2').inputValue(), '3');
   await page.getByTestId('otp-verify').click();
   assert.equal(await barShowing(page, 'Please enter complete OTP'), ERROR_RED);
-  await page.waitForTimeout(4200);
+  await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 10000 });
   await page.getByTestId('otp-box-5').click();
   await page.keyboard.type('6');
   // Reached only by its location, the screen has no number: the backend refuses it.

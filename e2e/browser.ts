@@ -3,7 +3,8 @@ import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { setTimeout as delay } from 'node:timers/promises';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 
 import { serveWeb } from '../scripts/serve-web';
 
@@ -55,6 +56,7 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; logs: s
   // own requests. The offline-shell journey opens its pages with the worker.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, serviceWorkers: 'block' });
   const page = await context.newPage();
+  trackRequests(page);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push('PAGEERROR ' + e.message));
@@ -76,4 +78,61 @@ export async function barShowing(page: Page, text: string | RegExp, timeout = 15
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+const inFlight = new WeakMap<Page, Set<Request>>();
+
+/** Keeps the page's unanswered fetch/XHR requests (media streams stay open while a video plays) for `settled`. */
+export function trackRequests(page: Page): void {
+  if (inFlight.has(page)) return;
+  const open = new Set<Request>();
+  inFlight.set(page, open);
+  page.on('request', (r) => {
+    if (r.resourceType() === 'fetch' || r.resourceType() === 'xhr') open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+}
+
+/**
+ * Waits until the page is at rest: none of its fetch/XHR requests unanswered and its DOM (text, attributes,
+ * inline styles, where animations write) unchanged for `quietMs`. Anything the screen loads or animates on
+ * arrival has then happened, so screenshots, audits and request counts see the finished screen. With
+ * `answers: false` only the DOM counts (for requests held unanswered on purpose).
+ */
+export async function settled(page: Page, { quietMs = 300, timeout = 15_000, answers = true } = {}): Promise<void> {
+  trackRequests(page);
+  const open = inFlight.get(page)!;
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    while (answers && open.size > 0) {
+      if (Date.now() >= deadline) throw new Error(`still waiting for ${[...open].map((r) => r.url()).join(', ')}`);
+      await delay(20);
+    }
+    const token = Math.random();
+    await page.waitForFunction(
+      ({ token, quietMs }) => {
+        const w = window as unknown as { __quiet?: { token: number; dom: string; since: number } };
+        const dom = document.body.innerHTML;
+        const now = performance.now();
+        if (w.__quiet?.token !== token || w.__quiet.dom !== dom) {
+          w.__quiet = { token, dom, since: now };
+          return false;
+        }
+        return now - w.__quiet.since >= quietMs;
+      },
+      { token, quietMs },
+      { polling: 'raf', timeout: Math.max(1, deadline - Date.now()) },
+    );
+    if (!answers || open.size === 0) return;
+  }
+}
+
+/** Polls `check` until it answers true (a database row written, a file stored). */
+export async function until(check: () => Promise<boolean> | boolean, what: string, timeout = 15_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() >= end) throw new Error(`timed out after ${timeout} ms waiting for ${what}`);
+    await delay(100);
+  }
 }

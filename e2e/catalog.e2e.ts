@@ -9,7 +9,7 @@ import type { Page, Request } from 'playwright-core';
 import { COURSES } from '../devstack/db/seed-ids';
 import { adminPool, uniqueEmail } from '../devstack/testing';
 import { audit } from './a11y';
-import { barShowing, phonePage, servedApp, shot } from './browser';
+import { barShowing, phonePage, servedApp, settled, shot, until } from './browser';
 import { finishSignUp } from './session';
 
 const PORT = Number(process.env.CATALOG_PORT ?? 8102);
@@ -66,13 +66,9 @@ function recordBackendRequests(page: Page): string[] {
   return seen;
 }
 
-/** Waits until no backend request has started for a while, then returns those since `from`. */
-async function settled(page: Page, seen: string[], from: number): Promise<string[]> {
-  let count = -1;
-  while (count !== seen.length) {
-    count = seen.length;
-    await page.waitForTimeout(1200);
-  }
+/** Waits until the page is at rest (every request answered), then returns the requests since `from`. */
+async function requestsSince(page: Page, seen: string[], from: number): Promise<string[]> {
+  await settled(page);
   return seen.slice(from);
 }
 
@@ -108,14 +104,12 @@ const cardTitles = async (page: Page) => known(await page.getByTestId('course-ca
 
 /** Waits for the list to show exactly these titles (a load may still be under way). */
 async function expectTitles(page: Page, expected: string[]): Promise<void> {
-  const until = Date.now() + 15000;
   let shown: string[] = [];
-  while (Date.now() < until) {
+  const showing = async () => {
     shown = (await page.getByTestId('loading-indicator').count()) ? [] : await cardTitles(page);
-    if (JSON.stringify(shown) === JSON.stringify(expected)) return;
-    await page.waitForTimeout(200);
-  }
-  assert.deepEqual(shown, expected);
+    return JSON.stringify(shown) === JSON.stringify(expected);
+  };
+  await until(showing, 'the titles').catch(() => assert.deepEqual(shown, expected));
 }
 
 test('browse, search, filter, enrol free and paid, and a failed payment', async () => {
@@ -123,14 +117,14 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   const requests = recordBackendRequests(page);
   const email = uniqueEmail('e2e-catalog');
   await signUpAndIn(page, email, 'catalog pass 1');
-  await settled(page, requests, 0);
+  await requestsSince(page, requests, 0);
 
   // The catalog tab: one read of the first page of 20 cards (with the count) and one of the category names.
   let mark = requests.length;
   await page.getByTestId('tab-Courses').click();
   await page.waitForURL(/\/courses$/);
   await page.getByTestId('course-card').first().waitFor({ timeout: 15000 });
-  const coursesOpen = await settled(page, requests, mark);
+  const coursesOpen = await requestsSince(page, requests, mark);
   assert.deepEqual(paths(coursesOpen).sort(), ['GET rest/v1/course_categories', 'GET rest/v1/courses'], JSON.stringify(coursesOpen));
   assert.ok(
     coursesOpen.some((r) => r.includes('select=id,title,subtitle,thumbnail_url,price')),
@@ -153,10 +147,10 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   const lastExtra = page.getByText(extraTitle(EXTRA - 1), { exact: true });
   for (let i = 0; i < 40 && (await lastExtra.count()) === 0; i++) {
     await page.mouse.wheel(0, 1200);
-    await page.waitForTimeout(250);
+    await settled(page, { quietMs: 100 });
   }
   await lastExtra.waitFor({ timeout: 15000 });
-  const secondPage = await settled(page, requests, mark);
+  const secondPage = await requestsSince(page, requests, mark);
   assert.deepEqual(paths(secondPage), ['GET rest/v1/courses'], JSON.stringify(secondPage));
   await nextPageRead;
   await page.getByText('₹499', { exact: true }).first().waitFor();
@@ -167,11 +161,11 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   mark = requests.length;
   const search = page.getByTestId('course-search');
   await search.fill(`Marma, Srotas (${TAG}`);
-  await page.waitForTimeout(400);
+  await settled(page);
   assert.equal(requests.length, mark, 'typing alone loads nothing');
   await search.press('Enter');
   await expectTitles(page, [COMMA_TITLE]);
-  assert.deepEqual(paths(await settled(page, requests, mark)), ['GET rest/v1/courses']);
+  assert.deepEqual(paths(await requestsSince(page, requests, mark)), ['GET rest/v1/courses']);
   await shot(page, 'catalog-02-search-comma');
   await audit(page, 'catalog-02-search-comma');
   await page.getByTestId('course-search-clear').click();
@@ -183,7 +177,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await expectTitles(page, ['AIAPGET Crash Course']);
   await page.getByTestId('category-BAMS 1st Year').click();
   await expectTitles(page, ['Kriya Sharir: Ayurvedic Physiology', 'Rachana Sharir: Human Anatomy', 'Padartha Vigyan & Ayurveda Itihasa']);
-  assert.deepEqual(paths(await settled(page, requests, mark)), ['GET rest/v1/courses', 'GET rest/v1/courses']);
+  assert.deepEqual(paths(await requestsSince(page, requests, mark)), ['GET rest/v1/courses', 'GET rest/v1/courses']);
   await shot(page, 'catalog-03-category');
   await audit(page, 'catalog-03-category');
   await page.getByTestId('category-All').click();
@@ -204,7 +198,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await page.getByTestId('course-card').filter({ hasText: 'Padartha Vigyan & Ayurveda Itihasa' }).click();
   await page.waitForURL(new RegExp(`/course-detail/${COURSES.padartha}$`));
   await page.getByText('About This Course').waitFor();
-  const detailOpen = await settled(page, requests, mark);
+  const detailOpen = await requestsSince(page, requests, mark);
   // Beside them, in parallel: the bookmark and the course's coming live classes (the progress comes with the course).
   assert.deepEqual(
     paths(detailOpen).sort(),
@@ -220,7 +214,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   assert.equal(await barShowing(page, 'Enrolled successfully!'), SUCCESS_GREEN);
   await mainButton.filter({ hasText: 'Continue Learning' }).waitFor();
   await page.getByTestId('course-detail').getByText('ENROLLED', { exact: true }).waitFor();
-  assert.deepEqual(paths(await settled(page, requests, mark)), ['GET rest/v1/courses', 'POST rest/v1/enrollments']);
+  assert.deepEqual(paths(await requestsSince(page, requests, mark)), ['GET rest/v1/courses', 'POST rest/v1/enrollments']);
   await shot(page, 'catalog-06-free-enrolled');
   await audit(page, 'catalog-06-free-enrolled');
 
@@ -231,7 +225,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await mainButton.click();
   await page.waitForURL(new RegExp(`/checkout/${COURSES.kriya}$`));
   await page.getByText('Pay ₹999').waitFor();
-  const checkoutOpen = await settled(page, requests, mark);
+  const checkoutOpen = await requestsSince(page, requests, mark);
   assert.deepEqual(paths(checkoutOpen), ['GET rest/v1/courses'], JSON.stringify(checkoutOpen));
   await page.getByTestId('coupon-input').fill(`  ${COUPON} `);
   await page.getByTestId('coupon-apply').click();
@@ -252,7 +246,7 @@ test('browse, search, filter, enrol free and paid, and a failed payment', async 
   await page.waitForURL(new RegExp(`/course-detail/${COURSES.kriya}$`));
   await mainButton.filter({ hasText: 'Continue Learning' }).waitFor({ timeout: 15000 });
   await page.getByTestId('course-detail').getByText('ENROLLED', { exact: true }).waitFor();
-  const afterPayment = await settled(page, requests, mark);
+  const afterPayment = await requestsSince(page, requests, mark);
   assert.equal(paths(afterPayment)[0], 'POST functions/v1/verify-razorpay-payment', JSON.stringify(afterPayment));
   assert.deepEqual(
     paths(afterPayment).slice(1).sort(),

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, uniqueEmail } from '../devstack/testing';
 import { audit } from './a11y';
-import { barShowing, servedApp, shot } from './browser';
+import { barShowing, servedApp, settled, shot, trackRequests, until } from './browser';
 import { finishSignUp } from './session';
 
 const PORT = Number(process.env.FRESH_STUDENT_PORT ?? 8112);
@@ -51,6 +51,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
       Object.defineProperty(Navigator.prototype, 'share', { configurable: true, writable: true, value: async (data) => { window.__shares.push(data); } });`,
   });
   const page = await context.newPage();
+  trackRequests(page);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push('PAGEERROR ' + e.message));
@@ -76,7 +77,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   const liveCard = page.getByTestId('home-live-card');
   await liveCard.filter({ hasText: LIVE_TITLE }).waitFor({ timeout: 15000 });
   assert.match((await liveCard.textContent()) ?? '', /LIVE NOW/);
-  await page.waitForTimeout(500);
+  await settled(page);
   await shot(page, 'fresh-01-home');
   await audit(page, 'fresh-01-home');
   await liveCard.click();
@@ -130,7 +131,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await barShowing(page, 'Saved to Bookmarks');
   await page.getByRole('button', { name: 'Remove bookmark' }).waitFor();
   await page.getByTestId('course-live-class').first().waitFor({ timeout: 10000 });
-  await page.waitForTimeout(400);
+  await settled(page);
   await shot(page, 'fresh-04-course');
   await audit(page, 'fresh-04-course');
 
@@ -172,7 +173,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await learningCard.waitFor({ timeout: 15000 });
   assert.match((await learningCard.textContent()) ?? '', /0%.*0\/\d+ lessons completed/);
   const total = Number(/0\/(\d+) lessons/.exec((await learningCard.textContent()) ?? '')![1]);
-  await page.waitForTimeout(800); // the cards' fade-in
+  await settled(page); // the cards' fade-in
   await shot(page, 'fresh-06-learning-before');
   await audit(page, 'fresh-06-learning-before');
 
@@ -190,7 +191,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
         [email],
       )
     ).rows.length;
-  for (let i = 0; i < 60 && (await done()) === 0; i++) await page.waitForTimeout(500);
+  await until(async () => (await done()) > 0, 'the completed lesson', 30_000);
   assert.equal(await done(), 1, 'the watched lesson is stored as completed');
 
   // Back on My Learning: the percent moved.
@@ -199,7 +200,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   const percent = `${Math.trunc((100 * 1) / total)}%`;
   await learningCard.filter({ hasText: `1/${total} lessons completed` }).waitFor({ timeout: 10000 });
   assert.ok(((await learningCard.textContent()) ?? '').includes(percent), `shows ${percent}`);
-  await page.waitForTimeout(800); // the cards' fade-in
+  await settled(page); // the cards' fade-in
   await shot(page, 'fresh-07-learning-after');
   await audit(page, 'fresh-07-learning-after');
 
@@ -212,7 +213,7 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
     .filter({ hasText: /1Streak/ })
     .waitFor({ timeout: 10000 });
   assert.match(await figures(page), /^1Courses\d+[mh]Learning1Streak$/);
-  await page.waitForTimeout(800); // the cards' fade-in
+  await settled(page); // the cards' fade-in
   await shot(page, 'fresh-08-profile');
   await audit(page, 'fresh-08-profile');
 

@@ -3,9 +3,9 @@
 // the catalog's filter sheet does the same with its choices picked by Space.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { phonePage, servedApp } from './browser';
+import { phonePage, servedApp, settled } from './browser';
 
 const PORT = Number(process.env.KEYBOARD_PORT ?? 8106);
 const base = `http://127.0.0.1:${PORT}`;
@@ -21,6 +21,13 @@ async function focused(page: Page): Promise<{ name: string; ring: boolean }> {
     const ring = (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2) || el.tagName === 'INPUT';
     return { name: `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${name.trim()}`, ring };
   });
+}
+
+/** Waits until the focus has moved into the open dialog and the dialog has come to rest. */
+async function focusIn(page: Page, dialog: Locator): Promise<void> {
+  const box = await dialog.elementHandle();
+  await page.waitForFunction((el) => el?.contains(document.activeElement) === true, box, { timeout: 10000 });
+  await settled(page);
 }
 
 /** Presses Tab `count` times and returns what each press focused. */
@@ -39,7 +46,7 @@ test('login: Tab order, visible focus, Enter and Space, and the reset dialog tra
   const { page } = await phonePage(app.browser);
   await page.goto(base + '/login');
   await page.getByText('Welcome Back!').waitFor({ timeout: 15000 });
-  await page.waitForTimeout(500);
+  await settled(page);
 
   assert.deepEqual(await tabThrough(page, 8), [
     'tab Email',
@@ -71,7 +78,7 @@ test('login: Tab order, visible focus, Enter and Space, and the reset dialog tra
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Reset Password' });
   await dialog.waitFor();
-  await page.waitForTimeout(400);
+  await focusIn(page, dialog);
   const inside = await tabThrough(page, 5);
   for (const name of inside)
     assert.ok(['input Email Address', 'button Cancel', 'button Send Link'].includes(name), `focus left the dialog: ${inside.join(' | ')}`);
@@ -89,7 +96,7 @@ test('catalog: the filter sheet opens with Enter, its choices take Space, Escape
   await page.keyboard.press('Enter');
   const sheet = page.getByRole('dialog', { name: 'Filters & Sort' });
   await sheet.waitFor();
-  await page.waitForTimeout(600);
+  await focusIn(page, sheet);
   // The focus moves into the sheet, to its first control; Tab goes round its controls in reading order.
   assert.equal((await focused(page)).name, 'button Close');
   assert.deepEqual(await tabThrough(page, 8), [

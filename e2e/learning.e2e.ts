@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { COURSES, QUIZZES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, createUser, uniqueEmail } from '../devstack/testing';
 import { audit } from './a11y';
-import { phonePage, servedApp, shot } from './browser';
+import { phonePage, servedApp, shot, until } from './browser';
 import { signIn } from './session';
 
 const PORT = Number(process.env.LEARNING_PORT ?? 8103);
@@ -66,13 +66,18 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   assert.equal(await storedPosition(user.id), undefined);
   await page.getByRole('button', { name: 'Play', exact: true }).click();
   await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
-  await page.waitForTimeout(10_800);
+  await page.waitForFunction(
+    () => {
+      const shown = document.querySelector('[data-testid="elapsed-time"]')?.textContent ?? '';
+      const [m, s] = shown.split(':').map(Number);
+      return (m ?? 0) * 60 + (s ?? 0) >= 10;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
   await page.getByRole('button', { name: 'Pause', exact: true }).click();
   let saved = await storedPosition(user.id);
-  for (let i = 0; i < 20 && (saved?.position_seconds ?? 0) < 9; i++) {
-    await page.waitForTimeout(100);
-    saved = await storedPosition(user.id);
-  }
+  await until(async () => ((saved = await storedPosition(user.id))?.position_seconds ?? 0) >= 9, 'the paused position', 2000).catch(() => undefined);
   assert.equal(saved?.is_completed, false);
   assert.ok(saved.position_seconds >= 9 && saved.position_seconds <= 11, `stored ${saved.position_seconds}`);
   await shot(page, 'learning-02-played');

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../devstack/testing';
 import { audit } from './a11y';
-import { barShowing, phonePage, servedApp, shot } from './browser';
+import { barShowing, phonePage, servedApp, settled, shot } from './browser';
 
 const PORT = Number(process.env.LESSON_ACCESS_PORT ?? 8121);
 const base = `http://127.0.0.1:${PORT}`;
@@ -71,13 +71,15 @@ after(async () => {
   await adminPool().end();
 });
 
-async function student(label: string, enrolled: boolean) {
+/** A signed-in student on Home; with `clock`, the page runs on Playwright's clock, which a test can move on. */
+async function student(label: string, enrolled: boolean, clock = false) {
   const email = uniqueEmail(`access-e2e-${label}`);
   const password = 'access-e2e-1';
   const { user, session } = await createUser(email, password, `Access ${label}`);
   if (enrolled)
     await adminPool().query('INSERT INTO public.enrollments (user_id, course_id, amount_paid) VALUES ($1, $2, 499)', [user.id, ids.course]);
   const { page, logs } = await phonePage(app.browser);
+  if (clock) await page.clock.install();
   await page.goto(base + '/login');
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(password);
@@ -117,6 +119,12 @@ async function directProgress(session: { access_token: string; refresh_token: st
     .upsert({ user_id: userId, video_id: videoId, position_seconds: 20, is_completed: true }, { onConflict: 'user_id, video_id' });
 }
 
+/** Moves the page's clock past a heartbeat (every timer due in that time fires), then lets it come to rest. */
+async function pastAHeartbeat(page: Page): Promise<void> {
+  await page.clock.runFor(6000);
+  await settled(page);
+}
+
 /** The course page, its module opened: the lesson's row says "Watched". */
 async function coursePageWatched(page: Page): Promise<void> {
   if (!page.url().endsWith('/course-detail/' + ids.course)) await page.goto(base + '/course-detail/' + ids.course);
@@ -135,7 +143,7 @@ const videoTime = (page: Page) =>
 
 test('lessons the student may not watch say why, play nothing and save nothing', async () => {
   // Enrolled, but the lesson unlocks next week.
-  const enrolled = await student('enrolled', true);
+  const enrolled = await student('enrolled', true, true);
   const signed: string[] = [];
   enrolled.page.on('request', (r) => {
     if (r.url().includes('/storage/v1/object/sign/')) signed.push(r.url());
@@ -150,7 +158,7 @@ test('lessons the student may not watch say why, play nothing and save nothing',
   await barShowing(enrolled.page, /^This lesson unlocks on /);
   await shot(enrolled.page, 'lesson-access-01-locked');
   await audit(enrolled.page, 'lesson-access-01-locked');
-  await enrolled.page.waitForTimeout(6000); // longer than a heartbeat
+  await pastAHeartbeat(enrolled.page);
   assert.equal(await enrolled.page.locator('video').count(), 0);
   assert.deepEqual(signed, [], 'no media address was requested');
   assert.equal(await stored(enrolled.user.id, ids.locked), undefined);
@@ -159,12 +167,12 @@ test('lessons the student may not watch say why, play nothing and save nothing',
   assert.equal(await stored(enrolled.user.id, ids.locked), undefined);
 
   // Signed in, not enrolled: the reason and a button to the course page.
-  const other = await student('other', false);
+  const other = await student('other', false, true);
   await openLesson(other.page, ids.open, 'Open lesson: Ojas');
   await other.page.getByRole('alert').filter({ hasText: 'Enrol to watch this lesson' }).waitFor({ timeout: 15000 });
   await shot(other.page, 'lesson-access-02-enrol');
   await audit(other.page, 'lesson-access-02-enrol');
-  await other.page.waitForTimeout(6000);
+  await pastAHeartbeat(other.page);
   assert.equal(await other.page.locator('video').count(), 0);
   assert.equal(await stored(other.user.id, ids.open), undefined);
   const otherWrite = await directProgress(other.session, other.user.id, ids.open);

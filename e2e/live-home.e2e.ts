@@ -11,7 +11,7 @@ import { DEMO_EMAILS, LIVE_CLASSES, NOTIFICATIONS, USERS } from '../devstack/db/
 import { adminPool } from '../devstack/testing';
 import { dayStreak, localDay } from '../src/features/learning/learning-figures';
 import { audit } from './a11y';
-import { phonePage, servedApp, shot } from './browser';
+import { phonePage, servedApp, settled, shot, until } from './browser';
 import { signIn } from './session';
 
 const PORT = Number(process.env.LIVE_HOME_PORT ?? 8104);
@@ -83,7 +83,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   assert.ok((await card.textContent())?.includes(String(recent[0]!.module)));
   assert.equal(await page.getByTestId('continue-card').count(), 1);
   await page.getByText('My Courses').waitFor();
-  await page.waitForTimeout(600);
+  await settled(page);
   await shot(page, 'live-home-01-home');
   await audit(page, 'live-home-01-home');
 
@@ -139,7 +139,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   const liveCard = page.getByTestId('live-card').filter({ hasText: String(live!.title) });
   await liveCard.waitFor();
   assert.equal(await page.getByText(titleOf(NOTIFICATIONS.raviAnnouncement)).count(), 0);
-  await page.waitForTimeout(500);
+  await settled(page);
   await shot(page, 'live-home-03-live-classes');
   await audit(page, 'live-home-03-live-classes');
 
@@ -210,19 +210,15 @@ test('home, notifications and a live class as the enrolled demo student', async 
 });
 
 async function meetingFrame(page: Page): Promise<Frame> {
-  for (let i = 0; i < 50; i++) {
-    const frame = page.frames().find((f) => f.url().includes('/meet/'));
-    if (frame) {
-      await frame.locator('#mic-state').waitFor();
-      return frame;
-    }
-    await page.waitForTimeout(100);
-  }
-  throw new Error(
-    'the meeting page did not load in the web view; frames: ' +
-      page
-        .frames()
-        .map((f) => f.url())
-        .join(' | '),
-  );
+  const meeting = () => page.frames().find((f) => f.url().includes('/meet/'));
+  await until(() => meeting() !== undefined, 'the meeting frame', 5000).catch((error: unknown) => {
+    const frames = page
+      .frames()
+      .map((f) => f.url())
+      .join(' | ');
+    throw new Error('the meeting page did not load in the web view; frames: ' + frames, { cause: error });
+  });
+  const frame = meeting()!;
+  await frame.locator('#mic-state').waitFor();
+  return frame;
 }

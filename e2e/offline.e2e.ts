@@ -7,7 +7,7 @@ import type { Page, Request, Route } from 'playwright-core';
 
 import { config } from '../devstack/config';
 import { COURSES, DEMO_EMAILS } from '../devstack/db/seed-ids';
-import { phonePage, servedApp, shot } from './browser';
+import { phonePage, servedApp, settled, shot } from './browser';
 import { signIn as signInAs } from './session';
 
 const PORT = Number(process.env.OFFLINE_PORT ?? 8114);
@@ -77,7 +77,7 @@ test('the list screens fall back within 2 s without the backend and read again o
   const online = new Map<string, number>();
   for (const screen of SCREENS) {
     const { from } = await visit(page, reads, screen, 'loaded');
-    await page.waitForTimeout(1500);
+    await settled(page);
     online.set(screen.name, reads.length - from);
   }
 
@@ -91,7 +91,8 @@ test('the list screens fall back within 2 s without the backend and read again o
     await page.route(REST, handler);
     for (const screen of SCREENS) {
       const offline = await visit(page, reads, screen, 'fallback');
-      await page.waitForTimeout(1500);
+      // held reads are never answered: the screen at rest is what counts
+      await settled(page, { answers: mode === 'refused' });
       offline.reads = reads.length - offline.from;
       await shot(page, `offline-${mode.replace(' ', '-')}-${screen.name.replace(' ', '-').toLowerCase()}`);
       table.push(`${mode.padEnd(14)} ${screen.name.padEnd(14)} fallback after ${offline.ms} ms, ${offline.reads} read(s)`);

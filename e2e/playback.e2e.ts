@@ -13,7 +13,7 @@ import type { Page, Route } from 'playwright-core';
 import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
 import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../devstack/testing';
 import { audit } from './a11y';
-import { barShowing, phonePage, servedApp, shot } from './browser';
+import { barShowing, phonePage, servedApp, settled, shot } from './browser';
 import { signIn as signInAs } from './session';
 
 const PORT = Number(process.env.PLAYBACK_PORT ?? 8105);
@@ -102,6 +102,18 @@ async function openLesson(page: Page, videoId: string, title: string): Promise<v
   await page.getByTestId('lesson-title').filter({ hasText: title }).waitFor({ timeout: 15000 });
 }
 
+/** The downloads page lists the file as ready to play; it reads the tasks when it opens, so it is reloaded once at rest until then. */
+async function readyToPlay(page: Page, fileName: string): Promise<void> {
+  const ready = page.getByText('Ready to play', { exact: true });
+  for (let i = 0; i < 20; i++) {
+    await settled(page);
+    if (await ready.isVisible()) return;
+    await page.reload();
+    await page.getByText(fileName, { exact: true }).waitFor({ timeout: 15000 });
+  }
+  await ready.waitFor();
+}
+
 test('an enrolled student plays, resumes, seeks, and watches the download offline', async () => {
   const email = uniqueEmail('playback-e2e');
   const password = 'playback-e2e-1';
@@ -166,11 +178,7 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   const fileName = 'Paid lesson Agni.mp4';
   await page.goto(base + '/downloads');
   await page.getByText(fileName, { exact: true }).waitFor({ timeout: 15000 });
-  for (let i = 0; i < 20 && !(await page.getByText('Ready to play', { exact: true }).isVisible()); i++) {
-    await page.waitForTimeout(500);
-    await page.reload();
-    await page.getByText(fileName, { exact: true }).waitFor({ timeout: 15000 });
-  }
+  await readyToPlay(page, fileName);
   await page.getByText('Ready to play', { exact: true }).waitFor();
 
   // The stack goes away; the finished download still plays, in the app's player.
@@ -251,7 +259,7 @@ test('a student who is not enrolled: no media and no questions of the paid lesso
   await page.getByRole('button', { name: 'Delete ' + fileName }).click();
   await page.getByText('No downloads yet', { exact: true }).waitFor();
   release();
-  await page.waitForTimeout(1500);
+  await settled(page);
   await page.reload();
   await page.getByText('No downloads yet', { exact: true }).waitFor({ timeout: 15000 });
 
@@ -261,11 +269,7 @@ test('a student who is not enrolled: no media and no questions of the paid lesso
   await barShowing(page, 'Download started...');
   await page.goto(base + '/downloads');
   await page.getByText(fileName, { exact: true }).waitFor({ timeout: 15000 });
-  for (let i = 0; i < 20 && !(await page.getByText('Ready to play', { exact: true }).isVisible()); i++) {
-    await page.waitForTimeout(500);
-    await page.reload();
-    await page.getByText(fileName, { exact: true }).waitFor({ timeout: 15000 });
-  }
+  await readyToPlay(page, fileName);
   const storedType = await page.evaluate(
     () =>
       new Promise<string>((resolve, reject) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { audit } from './a11y';
-import { phonePage, servedApp, shot } from './browser';
+import { phonePage, servedApp, settled, shot } from './browser';
 
 const PORT = Number(process.env.SMOKE_PORT ?? 8099);
 const base = `http://127.0.0.1:${PORT}`;
@@ -17,7 +17,7 @@ test('splash, onboarding, skip to login, a tab with the bar, and the not-found p
   await audit(page, 'smoke-01-splash');
   await page.getByText('Master Ayurveda with Expert Guidance').waitFor({ timeout: 10000 });
   assert.match(page.url(), /\/onboarding$/);
-  await page.waitForTimeout(600);
+  await settled(page);
   await shot(page, 'smoke-02-onboarding');
   await audit(page, 'smoke-02-onboarding');
   await page.getByText('Skip', { exact: true }).click();
@@ -28,14 +28,14 @@ test('splash, onboarding, skip to login, a tab with the bar, and the not-found p
   await page.goto(base + '/learning');
   await page.getByText('My Learning').waitFor();
   await page.getByTestId('bottom-nav').waitFor();
-  await page.waitForTimeout(800);
+  await settled(page);
   await shot(page, 'smoke-04-learning');
   await audit(page, 'smoke-04-learning');
   assert.equal(await page.getByTestId('tab-Learning').getAttribute('aria-selected'), 'true');
 
   await page.goto(base + '/profile');
   await page.getByText('Version 1.0.0').waitFor();
-  await page.waitForTimeout(800);
+  await settled(page);
   await shot(page, 'smoke-05-profile');
   await audit(page, 'smoke-05-profile');
 

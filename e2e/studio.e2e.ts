@@ -13,7 +13,7 @@ import { config } from '../devstack/config';
 import { COURSES, DEMO_EMAILS } from '../devstack/db/seed-ids';
 import { adminPool, uniqueEmail } from '../devstack/testing';
 import { audit } from './a11y';
-import { barShowing, phonePage, servedApp, shot } from './browser';
+import { barShowing, phonePage, servedApp, settled, shot, trackRequests } from './browser';
 import { finishSignUp, signIn as signInAs } from './session';
 
 const PORT = Number(process.env.STUDIO_PORT ?? 8108);
@@ -48,6 +48,7 @@ after(async () => {
 async function desktopPage(browser: Browser): Promise<{ page: Page; logs: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1, acceptDownloads: true });
   const page = await context.newPage();
+  trackRequests(page);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push('PAGEERROR ' + e.message));
@@ -254,11 +255,11 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await finishSignUp(s, email);
 
   // The student's profile (its own figures load): no studio entry and no studio request.
-  await s.waitForTimeout(1500);
+  await settled(s);
   let mark = requests.length;
   await s.getByTestId('tab-Profile').click();
   await s.getByText('Studio Student').first().waitFor();
-  await s.waitForTimeout(1500);
+  await settled(s);
   assert.deepEqual(
     requests.slice(mark).filter((r) => r.includes(' api/admin/')),
     [],
@@ -321,7 +322,7 @@ test('the instructor builds a course, coupon, class and notice; a new student us
   await s.goto(base + '/studio');
   await s.getByTestId('studio-not-allowed').waitFor({ timeout: 15000 });
   await s.getByText('Not allowed', { exact: true }).waitFor();
-  await s.waitForTimeout(1000);
+  await settled(s);
   assert.deepEqual(requests.slice(mark), ['GET rest/v1/profiles']);
   assert.equal(await s.getByText(COURSE_TITLE).count(), 0);
   await shot(s, 'studio-14-student-not-allowed');
@@ -374,7 +375,7 @@ test('a signed-out visitor who opens a studio address sees "not allowed"', async
   await page.goto(base + '/studio/coupons');
   await page.getByTestId('studio-not-allowed').waitFor({ timeout: 15000 });
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
-  await page.waitForTimeout(1000);
+  await settled(page);
   assert.deepEqual(requests, []);
   await shot(page, 'studio-16-visitor-not-allowed');
   await audit(page, 'studio-16-visitor-not-allowed');

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
 import { createUser, uniqueEmail } from '../devstack/testing';
-import { phonePage, servedApp, shot } from './browser';
+import { phonePage, servedApp, settled, shot } from './browser';
 import { clippedTexts, scaleText } from './text-scale';
 
 const PORT = Number(process.env.TEXT_SCALE_PORT ?? 8105);
@@ -14,7 +14,7 @@ const base = `http://127.0.0.1:${PORT}`;
 const app = servedApp(PORT);
 
 async function atDoubleSize(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(800);
+  await settled(page);
   await scaleText(page, 2);
   await shot(page, `text-scale-${name}`);
   assert.deepEqual(await clippedTexts(page), [], `texts cut off at 200 % on ${name}`);

@@ -3,6 +3,8 @@
 // that the layout then cuts off.
 import type { Page } from 'playwright-core';
 
+import { settled } from './browser';
+
 /** The TypeScript loader names inner functions with a helper the page does not have; give it one. */
 async function withNameHelper(page: Page): Promise<void> {
   await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
@@ -27,7 +29,8 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
       if (t.line !== null) t.el.style.lineHeight = `${t.line * f}px`;
     }
   }, factor);
-  await page.waitForTimeout(300);
+  // the layout answers the new sizes (measured views re-render)
+  await settled(page);
 }
 
 export interface ClippedText {
