@@ -7,7 +7,8 @@ source scripts/bootstrap.sh
 step() { printf '\n=== %s ===\n' "$*"; }
 
 step "typecheck"
-npx tsc --noEmit -p .
+# one configuration per runtime: the app, its Jest tests, the Node side (the functions: deno check below)
+npx tsx scripts/typecheck.ts
 
 step "lint"
 npx eslint .
