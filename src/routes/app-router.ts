@@ -32,6 +32,7 @@ export const Paths = {
   studioStudents: (courseId: string) => '/studio/course/' + courseId + '/students',
   studioLesson: (id: string) => '/studio/lesson/' + id,
   coursesIn: (category: string) => '/courses?category=' + encodeURIComponent(category),
+  /** Kept only for old links (see ROUTES): the app links to `courseDetail`. */
   course: (id: string) => '/course/' + id,
   courseDetail: (id: string) => '/course-detail/' + id,
   checkout: (courseId: string) => '/checkout/' + courseId,
