@@ -34,6 +34,8 @@ export const ROUTES: readonly Route[] = [
   { path: '/downloads', file: 'downloads.tsx' },
   { path: '/privacy-policy', file: 'privacy-policy.tsx' },
   { path: '/bookmarks', file: 'bookmarks.tsx' },
+  { path: '/settings', file: 'settings.tsx' },
+  { path: '/terms-and-conditions', file: 'terms-and-conditions.tsx' },
   { path: '/orders', file: 'orders/index.tsx' },
   { path: '/orders/:id', file: 'orders/[id].tsx' },
   { path: '/studio', file: 'studio/index.tsx' },
