@@ -1,8 +1,9 @@
 // Edge functions under Deno, one `deno run` worker per function, as the hosted runtime runs them: each worker
 // serves the function's own index.ts (Deno.serve) with its deno.json, and gets only the function settings.
-// Workers start on the first call and are started again after they exit.
+// Workers start on the first call and are started again after they exit. An edited function file retires the
+// worker of its function (a shared file every worker), so the next call runs the new code without a restart.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 
 export interface FunctionRuntimeOptions {
@@ -15,6 +16,8 @@ export interface FunctionRuntimeOptions {
   denoDir: string;
   log: (line: string) => void;
   bootTimeoutMs?: number;
+  /** Watch the folder and retire the workers of edited functions (default true). */
+  reload?: boolean;
 }
 
 interface Worker {
@@ -47,8 +50,29 @@ export function verifyJwtSettings(configToml: string): Map<string, boolean> {
 export class FunctionRuntime {
   private readonly workers = new Map<string, Worker>();
   private closed = false;
+  private readonly watcher: FSWatcher | undefined;
 
-  constructor(private readonly opts: FunctionRuntimeOptions) {}
+  constructor(private readonly opts: FunctionRuntimeOptions) {
+    if (opts.reload !== false && existsSync(opts.dir)) {
+      this.watcher = watch(opts.dir, { recursive: true }, (_event, file) => this.edited(file === null ? '' : String(file)));
+      this.watcher.on('error', (err) => opts.log(`functions: no reload on edits (${err.message})`));
+      this.watcher.unref();
+    }
+  }
+
+  /** A file below the functions folder changed: `<name>/…` retires that function's worker, anything else all. */
+  private edited(file: string): void {
+    const top = file.split(path.sep)[0] ?? '';
+    const names = this.workers.has(top) ? [top] : NAME.test(top) && top !== '' ? [] : [...this.workers.keys()];
+    for (const name of names) {
+      const worker = this.workers.get(name);
+      if (!worker) continue;
+      this.workers.delete(name);
+      this.opts.log(`function ${name}: ${file} changed, the next call starts it again`);
+      // calls already handed to it finish first
+      (setTimeout(() => worker.child.kill('SIGTERM'), 2000) as unknown as NodeJS.Timeout).unref();
+    }
+  }
 
   exists(name: string): boolean {
     return NAME.test(name) && existsSync(path.join(this.opts.dir, name, 'index.ts'));
@@ -141,6 +165,7 @@ export class FunctionRuntime {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.watcher?.close();
     const exits = [...this.workers.values()].map(
       (w) =>
         new Promise<void>((resolve) => {
