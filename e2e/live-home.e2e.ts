@@ -62,7 +62,13 @@ test('home, notifications and a live class as the enrolled demo student', async 
   assert.equal(await statValue('Enrolled'), String(enrolled[0]!.n));
   // Started, not completed courses; days with progress up to today; quizzes passed.
   const started = await text(
-    `select count(*)::int as n from public.course_progress where user_id = $1 and last_watched_at is not null and completed_lessons < total_lessons`,
+    `select count(*)::int as n from public.enrollments e
+     cross join lateral (
+       select count(p.id) as started, count(*) filter (where p.is_completed) as done, count(*) as lessons
+       from public.modules m join public.videos v on v.module_id = m.id
+       left join public.video_progress p on p.video_id = v.id and p.user_id = e.user_id
+       where m.course_id = e.course_id) s
+     where e.user_id = $1 and s.started > 0 and s.done < s.lessons`,
     [USERS.asha],
   );
   const days = await text(`select to_char(day, 'YYYY-MM-DD') as day from public.study_days where user_id = $1`, [USERS.asha]);
@@ -107,7 +113,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await shot(page, 'live-home-02-notifications');
   await audit(page, 'live-home-02-notifications');
 
-  // The first page ends inside the older notices; "Load more" brings the rest with one read of each list.
+  // The first page ends inside the older notices; "Load more" brings the rest with one read.
   const reads: string[] = [];
   page.on('request', (r) => {
     if (r.method() !== 'OPTIONS' && r.url().includes('/rest/v1/')) reads.push(new URL(r.url()).pathname);
@@ -118,7 +124,7 @@ test('home, notifications and a live class as the enrolled demo student', async 
   assert.equal(await page.getByText(olderTitle(15), { exact: true }).count(), 0);
   await more.click();
   await page.getByText(olderTitle(OLDER - 1), { exact: true }).waitFor({ timeout: 10000 });
-  assert.deepEqual(reads, ['/rest/v1/notifications', '/rest/v1/notifications']);
+  assert.deepEqual(reads, ['/rest/v1/rpc/my_notifications']);
   assert.equal(await page.getByRole('button', { name: 'Load more' }).count(), 0);
   await shot(page, 'live-home-03-notifications-more');
   await audit(page, 'live-home-03-notifications-more');

@@ -36,7 +36,7 @@ function notFound(name: string, keys: string[]): ReturnType<typeof pgrst> {
 }
 
 /** The overload that takes exactly these named arguments (the missing ones having defaults). */
-function pickFunction(cat: Catalog, name: string, keys: string[]): RpcFunction | undefined | 'ambiguous' {
+export function pickFunction(cat: Catalog, name: string, keys: string[]): RpcFunction | undefined | 'ambiguous' {
   const fits = (cat.functions.get(name) ?? []).filter(
     (f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
   );
@@ -74,6 +74,26 @@ function queryArgs(params: URLSearchParams): Record<string, unknown> {
   return args;
 }
 
+/** The statement that calls the function with these named arguments (every value a bound parameter). */
+export function rpcSql(fn: RpcFunction, args: Record<string, unknown>): { text: string; values: unknown[] } {
+  const keys = Object.keys(args);
+  const used = fn.args.filter((a) => keys.includes(a.name));
+  const values: unknown[] = [];
+  let from = '';
+  let call = `"public".${quoteIdent(fn.name)}()`;
+  if (used.length) {
+    values.push(JSON.stringify(args));
+    from = ` FROM json_to_record($1::json) AS pgrst_args(${used.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`;
+    call = `"public".${quoteIdent(fn.name)}(${used.map((a) => `${quoteIdent(a.name)} => pgrst_args.${quoteIdent(a.name)}`).join(', ')})`;
+  }
+  if (fn.returns === 'void') return { text: `SELECT ${call}, 0 AS n${from}`, values };
+  if (!fn.returnsSet && fn.returns === 'scalar') return { text: `SELECT to_json(${call})::text AS body, 1 AS n${from}`, values };
+  const rowJson = fn.returns === 'composite' ? 'row_to_json(pgrst_r)' : 'to_json(pgrst_r.v)';
+  const alias = fn.returns === 'composite' ? 'pgrst_r' : 'pgrst_r(v)';
+  const source = from ? `${from}, LATERAL ${call} AS ${alias}` : ` FROM ${call} AS ${alias}`;
+  return { text: `SELECT coalesce(json_agg(${rowJson}), '[]'::json)::text AS body, count(*)::int AS n${source}`, values };
+}
+
 export async function handleRpc(
   ctx: RestContext,
   identity: Identity,
@@ -105,25 +125,8 @@ export async function handleRpc(
   }
   const keys = Object.keys(args);
   const fn = await findFunction(ctx, name, keys);
-  const used = fn.args.filter((a) => keys.includes(a.name));
 
-  const values: unknown[] = [];
-  let from = '';
-  let call = `"public".${quoteIdent(fn.name)}()`;
-  if (used.length) {
-    values.push(JSON.stringify(args));
-    from = ` FROM json_to_record($1::json) AS pgrst_args(${used.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`;
-    call = `"public".${quoteIdent(fn.name)}(${used.map((a) => `${quoteIdent(a.name)} => pgrst_args.${quoteIdent(a.name)}`).join(', ')})`;
-  }
-  let sql: string;
-  if (fn.returns === 'void') sql = `SELECT ${call}, 0 AS n${from}`;
-  else if (!fn.returnsSet && fn.returns === 'scalar') sql = `SELECT to_json(${call})::text AS body, 1 AS n${from}`;
-  else {
-    const rowJson = fn.returns === 'composite' ? 'row_to_json(pgrst_r)' : 'to_json(pgrst_r.v)';
-    const alias = fn.returns === 'composite' ? 'pgrst_r' : 'pgrst_r(v)';
-    const source = from ? `${from}, LATERAL ${call} AS ${alias}` : ` FROM ${call} AS ${alias}`;
-    sql = `SELECT coalesce(json_agg(${rowJson}), '[]'::json)::text AS body, count(*)::int AS n${source}`;
-  }
+  const { text: sql, values } = rpcSql(fn, args);
 
   const readOnly = method !== 'POST' || fn.readOnly;
   return inTransaction(

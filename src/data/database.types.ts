@@ -101,6 +101,29 @@ export type Database = {
           },
         ]
       }
+      course_lesson_counts: {
+        Row: {
+          course_id: string
+          lessons: number
+        }
+        Insert: {
+          course_id: string
+          lessons?: number
+        }
+        Update: {
+          course_id?: string
+          lessons?: number
+        }
+        Relationships: [
+          {
+            foreignKeyName: "course_lesson_counts_course_id_fkey"
+            columns: ["course_id"]
+            isOneToOne: true
+            referencedRelation: "courses"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       courses: {
         Row: {
           created_at: string
@@ -157,28 +180,34 @@ export type Database = {
       enrollments: {
         Row: {
           amount_paid: number
+          completed_lessons: number
           coupon_code: string | null
           course_id: string
           enrolled_at: string
           id: string
+          last_watched_at: string | null
           payment_id: string | null
           user_id: string
         }
         Insert: {
           amount_paid?: number
+          completed_lessons?: number
           coupon_code?: string | null
           course_id: string
           enrolled_at?: string
           id?: string
+          last_watched_at?: string | null
           payment_id?: string | null
           user_id: string
         }
         Update: {
           amount_paid?: number
+          completed_lessons?: number
           coupon_code?: string | null
           course_id?: string
           enrolled_at?: string
           id?: string
+          last_watched_at?: string | null
           payment_id?: string | null
           user_id?: string
         }
@@ -871,6 +900,7 @@ export type Database = {
           courses: number | null
           email: string | null
           full_name: string | null
+          in_progress: number | null
           phone: string | null
           quizzes_passed: number | null
           seconds_watched: number | null
@@ -925,9 +955,17 @@ export type Database = {
         Args: { p_video_id: string }
         Returns: string
       }
+      my_notifications: {
+        Args: { p_before_created_at?: string; p_before_id?: string; p_limit?: number }
+        Returns: Database["public"]["Tables"]["notifications"]["Row"][]
+      }
       quiz_answer_key: {
         Args: { p_quiz_id: string }
         Returns: Json
+      }
+      recount_course_progress: {
+        Args: { p_courses?: string[]; p_enrolments?: boolean }
+        Returns: undefined
       }
       submit_quiz: {
         Args: { p_quiz_id: string; p_answers: Json; p_taken_at?: string }

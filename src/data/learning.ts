@@ -21,7 +21,10 @@ export interface ProgressSave {
 
 const COURSE_PROGRESS_SELECT =
   'course_id,title,subtitle,thumbnail_url,instructor_name,total_lessons,completed_lessons,last_watched_at,next_video_id,next_video_title,enrolled_at';
-const STATS_SELECT = 'full_name,email,phone,time_zone,courses,seconds_watched,quizzes_passed';
+const STATS_SELECT = 'full_name,email,phone,time_zone,courses,seconds_watched,quizzes_passed,in_progress';
+// The dashboard's figures: everything but the time watched, which sums every progress row.
+const DASHBOARD_STATS_SELECT = 'full_name,courses,quizzes_passed,in_progress';
+const STRIP_SELECT = 'course_id,course:courses(title,subtitle,thumbnail_url)';
 
 export class LearningRepository {
   constructor(private readonly client: BackendClient) {}
@@ -55,16 +58,41 @@ export class LearningRepository {
             .select(COURSE_PROGRESS_SELECT)
             .eq('user_id', userId)
             .order('last_watched_at', { ascending: false, nullsFirst: false })
-            .order('enrolled_at', { ascending: false })
+            .order('enrolled_at', { ascending: false, nullsFirst: false })
             .limit(limit),
         ),
       ),
     );
   }
 
-  /** The student's figures (`learning_stats`), or null. */
-  learningStats(userId: string): Promise<Result<Row | null>> {
-    return attempt(async () => dataOf(await this.client.from('learning_stats').select(STATS_SELECT).eq('user_id', userId).maybeSingle()));
+  /** The student's figures (`learning_stats`), or null; `dashboard` leaves out the time watched. */
+  learningStats(userId: string, dashboard = false): Promise<Result<Row | null>> {
+    return attempt(async () =>
+      dataOf(
+        await this.client
+          .from('learning_stats')
+          .select(dashboard ? DASHBOARD_STATS_SELECT : STATS_SELECT)
+          .eq('user_id', userId)
+          .maybeSingle(),
+      ),
+    );
+  }
+
+  /** The first `limit` enrolments with their course's card columns, the most recently watched first, then the newest. */
+  courseStrip(userId: string, limit: number): Promise<Result<Row[]>> {
+    return attempt(async () =>
+      rowsOf(
+        dataOf(
+          await this.client
+            .from('enrollments')
+            .select(STRIP_SELECT)
+            .eq('user_id', userId)
+            .order('last_watched_at', { ascending: false, nullsFirst: false })
+            .order('enrolled_at', { ascending: false, nullsFirst: false })
+            .limit(limit),
+        ),
+      ),
+    );
   }
 
   /** The days with progress, newest first. */

@@ -181,6 +181,62 @@ describe('my courses from the student’s progress', () => {
     }
   });
 
+  test('Home’s strip with the backend unreachable: the courses kept on the device; none kept: a failure', async () => {
+    const me = await student('kept-strip', [course.a]);
+    const proxy = await startGatewayProxy(getStack().gatewayUrl);
+    const client = createClient(proxy.url, getStack().anonKey, {
+      ...backendNetworkOptions(proxy.url),
+      auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    await client.auth.setSession(me.session);
+    await proxy.close();
+    const service = new LearningService(client);
+    expect(await service.getCourseStrip()).toMatchObject({ ok: false });
+    const kept = new OfflineCourses(me.id);
+    await kept.save({
+      version: 1,
+      courseId: course.a,
+      savedAt: new Date().toISOString(),
+      course: { id: course.a, title: 'Kept A', subtitle: 'BAMS 1st Year', modules: [{ id: 'm', videos: [{ id: video.a1, title: 'A1' }] }] },
+      enrolled: true,
+      access: {},
+      quizzes: [],
+    });
+    try {
+      expect(await service.getCourseStrip()).toEqual({
+        ok: true,
+        offline: true,
+        value: [{ courseId: course.a, title: 'Kept A', subtitle: 'BAMS 1st Year', thumbnailUrl: null }],
+      });
+    } finally {
+      await kept.remove(course.a);
+    }
+  });
+
+  test('Home: the strip in watch order, the figures counted over every enrolment', async () => {
+    const me = await student('home', [course.empty, course.b, course.a]);
+    const service = new LearningService(me.client);
+    await save(me.client, me.id, video.b1, 60, true); // b completed
+    await save(me.client, me.id, video.a2, 10); // a started, watched last
+    const strip = async (limit: number) => {
+      const result = await service.getCourseStrip(limit);
+      if (!result.ok) throw new Error(result.error);
+      return result.value.map((c) => c.courseId);
+    };
+    expect(await strip(2)).toEqual([course.a, course.b]);
+    expect(await strip(10)).toEqual([course.a, course.b, course.empty]);
+    const figures = await service.getDashboardFigures();
+    expect(figures).toEqual({
+      ok: true,
+      value: { fullName: `${TAG} home`, courses: 3, inProgress: 1, quizzesPassed: 0, studyDays: [expect.any(String)] },
+    });
+    // completing a's other lessons moves it out of In Progress
+    await save(me.client, me.id, video.a1, 120, true);
+    await save(me.client, me.id, video.a2, 300, true);
+    await save(me.client, me.id, video.a3, 50, true);
+    expect(await service.getDashboardFigures()).toMatchObject({ ok: true, value: { courses: 3, inProgress: 0 } });
+  });
+
   test('without a signed-in user: an empty list; a failing read is a failure, not an empty list', async () => {
     expect(await new LearningService(anonClient()).getMyCourses()).toEqual({ ok: true, value: [] });
     const me = await student('broken', [course.a]);

@@ -45,6 +45,23 @@ export interface LearningStats {
   studyDays: string[];
 }
 
+/** An enrolled course as Home's strip shows it. */
+export type EnrolledCourse = Pick<LearningCourse, 'courseId' | 'title' | 'subtitle' | 'thumbnailUrl'>;
+
+/** The dashboard's figures, each counted by the backend. */
+export interface DashboardFigures {
+  fullName: string | null;
+  courses: number;
+  /** Started and not completed. */
+  inProgress: number;
+  quizzesPassed: number;
+  /** As in `LearningStats`. */
+  studyDays: string[];
+}
+
+/** How many enrolled courses Home's strip shows; My Learning has them all. */
+export const STRIP_COURSES = 10;
+
 // A student's enrolments stay few (the catalog is one instructor's); the cap keeps one read bounded.
 const MAX_COURSES = 200;
 const MAX_STUDY_DAYS = 366;
@@ -216,6 +233,62 @@ export class LearningService {
         return [{ courseId, save, completedBefore: embeddedRows(row.video_progress).some((p) => p.is_completed === true) }];
       }),
     );
+  }
+
+  /**
+   * Home's strip: the most recently watched enrolled courses first, then the newest enrolments. With the
+   * backend unreachable, the courses kept on the device (as My Learning shows them).
+   */
+  async getCourseStrip(limit = STRIP_COURSES): Promise<Loaded<EnrolledCourse[]>> {
+    const read = await loaded('Error fetching enrolled courses: ', async () => {
+      const userId = await currentUserId(this.client);
+      if (!userId) return { userId, strip: [] as EnrolledCourse[] };
+      const found = await this.learning.courseStrip(userId, limit);
+      if (found.kind === 'unreachable') return { userId, strip: null, error: found.message };
+      const strip: EnrolledCourse[] = [];
+      for (const row of unwrap(found)) {
+        // a course the student can no longer read is left out, not the whole strip
+        const course = embedded(row.course);
+        if (!course) continue;
+        strip.push({
+          courseId: String(row.course_id),
+          title: textOrNull(course.title) ?? 'Course',
+          subtitle: textOrNull(course.subtitle) ?? '',
+          thumbnailUrl: textOrNull(course.thumbnail_url),
+        });
+      }
+      return { userId, strip };
+    });
+    if (!read.ok) return read;
+    const { userId, strip } = read.value;
+    if (strip) return { ok: true, value: strip };
+    const kept = userId ? (await keptCourses(userId)).slice(0, limit) : [];
+    if (kept.length > 0)
+      return {
+        ok: true,
+        value: kept.map(({ courseId, title, subtitle, thumbnailUrl }) => ({ courseId, title, subtitle, thumbnailUrl })),
+        offline: true,
+      };
+    const error = 'error' in read.value && read.value.error ? read.value.error : 'The backend could not be reached';
+    log('Error fetching enrolled courses: ' + error);
+    return { ok: false, error };
+  }
+
+  /** The dashboard's figures; null without a signed-in user. */
+  getDashboardFigures(): Promise<Loaded<DashboardFigures | null>> {
+    return loaded('Error fetching learning figures: ', async () => {
+      const userId = await currentUserId(this.client);
+      if (!userId) return null;
+      const [stats, days] = await Promise.all([this.learning.learningStats(userId, true), this.learning.studyDays(userId, MAX_STUDY_DAYS)]);
+      const row: RowMap = unwrap(stats) ?? {};
+      return {
+        fullName: textOrNull(row.full_name),
+        courses: count(row.courses),
+        inProgress: count(row.in_progress),
+        quizzesPassed: count(row.quizzes_passed),
+        studyDays: unwrap(days).map((d) => String(d.day)),
+      };
+    });
   }
 
   /** The profile's figures; null without a signed-in user. */

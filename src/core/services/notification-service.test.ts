@@ -91,26 +91,47 @@ describe('fetchNotifications', () => {
       "update public.notifications set created_at = date_trunc('minute', now()) + interval '1000 minutes' where id = any($1::uuid[])",
       [ours],
     );
-    const requests: URL[] = [];
+    const requests: Array<{ path: string; body: unknown }> = [];
     const client = createClient(s.gatewayUrl, s.anonKey, {
       auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { fetch: (input, init) => (requests.push(new URL(String(input))), fetch(input, init)) },
+      global: {
+        fetch: (input, init) => (
+          requests.push({ path: new URL(String(input)).pathname, body: typeof init?.body === 'string' ? JSON.parse(init.body) : null }),
+          fetch(input, init)
+        ),
+      },
     });
     await client.auth.setSession({ access_token: me.session.access_token, refresh_token: me.session.refresh_token });
     const first = await NotificationService.fetchNotificationPage(null, client);
     expect(first!.rows.map((r) => r.id)).toEqual([...ours].sort().reverse().slice(0, 20));
     const second = await NotificationService.fetchNotificationPage(first!.next, client);
     expect(second!.rows.slice(0, 8).map((r) => r.id)).toEqual([...ours].sort().reverse().slice(20));
-    // two reads a page, each one list from its index
-    const reads = requests.filter((u) => u.pathname.startsWith('/rest/v1/')).map((u) => Object.fromEntries(u.searchParams));
-    expect(reads).toHaveLength(4);
-    const order = 'created_at.desc.nullslast,id.desc';
-    expect(reads.slice(2)).toEqual(
-      expect.arrayContaining([
-        { select: '*', target_user_id: `eq.${me.user.id}`, order, offset: String(first!.next!.own), limit: '20' },
-        { select: '*', target_user_id: 'is.null', order, offset: String(first!.next!.broadcast), limit: '20' },
-      ]),
-    );
+    // one read a page, starting after the last row shown
+    const last = first!.rows.at(-1)!;
+    expect(requests.filter((r) => r.path.startsWith('/rest/v1/'))).toEqual([
+      { path: '/rest/v1/rpc/my_notifications', body: { p_limit: 21 } },
+      { path: '/rest/v1/rpc/my_notifications', body: { p_before_created_at: last.created_at, p_before_id: last.id, p_limit: 21 } },
+    ]);
+  });
+
+  test('a notice to the students of a course reaches only them', async () => {
+    const enrolled = await createUser(uniqueEmail('notif-course-in'), 'notif-test-pw', `${TAG} in`);
+    const outside = await createUser(uniqueEmail('notif-course-out'), 'notif-test-pw', `${TAG} out`);
+    const course = (await adminPool().query<{ id: string }>('select id from public.courses where is_published order by id limit 1')).rows[0]!.id;
+    await adminPool().query('insert into public.enrollments (user_id, course_id) values ($1, $2)', [enrolled.user.id, course]);
+    const id = randomUUID();
+    await adminPool().query(`insert into public.notifications (id, title, message, target_course_id) values ($1, $2, 'msg', $3)`, [
+      id,
+      `${TAG} course`,
+      course,
+    ]);
+    created.push(id);
+    try {
+      expect((await allPages(await clientFor(enrolled.session))).map((r) => r.id)).toContain(id);
+      expect((await allPages(await clientFor(outside.session))).map((r) => r.id)).not.toContain(id);
+    } finally {
+      await adminPool().query('delete from public.enrollments where user_id = $1', [enrolled.user.id]);
+    }
   });
 
   test('no client or no signed-in user: an empty list, no request, no log line', async () => {
@@ -135,13 +156,11 @@ describe('fetchNotifications', () => {
         auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
       });
       await client.auth.setSession({ access_token: me.session.access_token, refresh_token: me.session.refresh_token });
-      // the broadcasts' list alone fails
-      proxy.tamper = ({ path }) =>
-        path.startsWith('/rest/v1/notifications') && path.includes('is.null') ? restFailure(500, 'notifications down') : undefined;
+      proxy.tamper = ({ path }) => (path.startsWith('/rest/v1/rpc/my_notifications') ? restFailure(500, 'notifications down') : undefined);
       clearLog();
       expect(await NotificationService.fetchNotifications(client)).toEqual([]);
       // a later page tells the failure from the end of the list
-      expect(await NotificationService.fetchNotificationPage({ own: 20, broadcast: 20 }, client)).toBeNull();
+      expect(await NotificationService.fetchNotificationPage({ createdAt: new Date().toISOString(), id: randomUUID() }, client)).toBeNull();
       expect(logLines()).toEqual(['Error fetching notifications: notifications down', 'Error fetching notifications: notifications down']);
     } finally {
       await proxy.close();

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { AppRouter } from '@/routes/app-router';
-import { learningCourseOf, type LearningStats } from '@/services/learning-service';
+import type { DashboardFigures, EnrolledCourse } from '@/services/learning-service';
 import { renderScreen } from '@/test-support/render';
 
 import { continueProgress, homeDisplayName, HomeScreen, type HomeSources } from './home-screen';
@@ -10,24 +10,23 @@ import { continueProgress, homeDisplayName, HomeScreen, type HomeSources } from 
 const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
 beforeEach(() => push.mockClear());
 
-const noStats: LearningStats = {
+const noStats: DashboardFigures = {
   fullName: null,
-  email: null,
-  phone: null,
-  timeZone: null,
   courses: 0,
-  secondsWatched: 0,
+  inProgress: 0,
   quizzesPassed: 0,
   studyDays: [],
 };
+
+const enrolledCourse = (courseId: string, title: string): EnrolledCourse => ({ courseId, title, subtitle: '', thumbnailUrl: null });
 
 function sources(
   over: Partial<{
     user: HomeSources['currentUser'] extends () => Promise<infer U> ? U : never;
     featured: RowMap[];
-    enrolled: RowMap[];
+    enrolled: EnrolledCourse[];
     watched: RowMap[];
-    stats: LearningStats | null | 'failed';
+    stats: DashboardFigures | null | 'failed';
     courses: 'failed';
     next: { row: RowMap; isActive: boolean } | null;
   }> = {},
@@ -36,12 +35,12 @@ function sources(
   const s: HomeSources = {
     currentUser: async () => over.user ?? null,
     getFeaturedCourses: async () => (calls.push('featured'), over.featured ?? []),
-    getMyCourses: async () => (
+    getCourseStrip: async () => (
       calls.push('enrolled'),
-      over.courses === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: (over.enrolled ?? []).map(learningCourseOf) }
+      over.courses === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: over.enrolled ?? [] }
     ),
     getRecentlyWatched: async () => (calls.push('watched'), over.watched ?? []),
-    getStats: async () => (
+    getFigures: async () => (
       calls.push('stats'),
       over.stats === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: over.stats === undefined ? noStats : over.stats }
     ),
@@ -109,14 +108,11 @@ describe('home screen', () => {
     expect(screen.getByTestId('home-name')).toHaveTextContent('Asha Verma');
   });
 
-  test('figures: enrolled and started courses, the streak up to today, quizzes passed', async () => {
+  test('figures: enrolled and started courses as counted by the backend, the streak up to today, quizzes passed', async () => {
     const { s } = sources({
-      enrolled: [
-        { course_id: 'c1', title: 'A', total_lessons: 4, completed_lessons: 1, last_watched_at: '2026-03-10T08:00:00Z' },
-        { course_id: 'c2', title: 'B', total_lessons: 4, completed_lessons: 0, last_watched_at: null },
-        { course_id: 'c3', title: 'C', total_lessons: 2, completed_lessons: 2, last_watched_at: '2026-03-01T08:00:00Z' },
-      ],
-      stats: { ...noStats, quizzesPassed: 2, studyDays: ['2026-03-09', '2026-03-08', '2026-03-06'] },
+      // the strip shows a few courses; the figures count them all
+      enrolled: [enrolledCourse('c1', 'A')],
+      stats: { ...noStats, courses: 3, inProgress: 1, quizzesPassed: 2, studyDays: ['2026-03-09', '2026-03-08', '2026-03-06'] },
     });
     await renderScreen(<HomeScreen sources={s} now={() => new Date(2026, 2, 10, 9)} />);
     await act(async () => {});
@@ -192,7 +188,7 @@ describe('home screen', () => {
   });
 
   test('three watched rows: one Continue Watching card for the first', async () => {
-    await show({ watched: [watched(1), watched(2), watched(3)], enrolled: [{ course_id: 'c1', title: 'Padartha', subtitle: null }] });
+    await show({ watched: [watched(1), watched(2), watched(3)], enrolled: [enrolledCourse('c1', 'Padartha')], stats: { ...noStats, courses: 1 } });
     expect(stat('Enrolled').getByText('1')).toBeTruthy();
     const card = within(continueCard('Lesson 1'));
     expect(card.getByText('Lesson 1')).toBeTruthy();
@@ -228,7 +224,7 @@ describe('home screen', () => {
   ])('%s pushes %s', async (_, path, target) => {
     await show({
       watched: [watched(1)],
-      enrolled: [{ course_id: 'c1', title: 'Padartha' }],
+      enrolled: [enrolledCourse('c1', 'Padartha')],
       featured: [{ id: 'f1', title: 'Rasa', price: 10 }],
       next: { row: { id: 'l1', title: 'Doubts', scheduled_at: '2030-01-01T10:00:00Z' }, isActive: false },
     });
@@ -246,9 +242,9 @@ describe('home screen', () => {
         await new Promise<void>((r) => gates.push(r));
         return [{ id: 'f1', title: `Round ${mine}` }];
       },
-      getMyCourses: async () => ({ ok: true, value: [] }),
+      getCourseStrip: async () => ({ ok: true, value: [] }),
       getRecentlyWatched: async () => [],
-      getStats: async () => ({ ok: true, value: null }),
+      getFigures: async () => ({ ok: true, value: null }),
       getNextClass: async () => null,
     };
     await renderScreen(<HomeScreen sources={s} />);

@@ -23,7 +23,7 @@ import { classCardModel } from '@/features/live-class/class-card-model';
 import { getTimeUntil } from '@/features/live-class/class-time';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
-import { LearningService, type LearningCourse, type LearningStats, type Loaded } from '@/services/learning-service';
+import { LearningService, type DashboardFigures, type EnrolledCourse, type Loaded } from '@/services/learning-service';
 import { LiveClassService } from '@/services/live-class-service';
 import { VideoProgressService } from '@/services/video-progress-service';
 
@@ -40,9 +40,9 @@ interface SessionUser {
 export interface HomeSources {
   currentUser(): Promise<SessionUser | null>;
   getFeaturedCourses(): Promise<RowMap[]>;
-  getMyCourses(): Promise<Loaded<LearningCourse[]>>;
+  getCourseStrip(): Promise<Loaded<EnrolledCourse[]>>;
   getRecentlyWatched(): Promise<RowMap[]>;
-  getStats(): Promise<Loaded<LearningStats | null>>;
+  getFigures(): Promise<Loaded<DashboardFigures | null>>;
   getNextClass(): Promise<{ row: RowMap; isActive: boolean } | null>;
 }
 
@@ -53,9 +53,9 @@ function defaultSources(client: BackendClient | null): HomeSources {
     return {
       currentUser: async () => null,
       getFeaturedCourses: none,
-      getMyCourses: failed,
+      getCourseStrip: failed,
       getRecentlyWatched: none,
-      getStats: failed,
+      getFigures: failed,
       getNextClass: async () => null,
     };
   }
@@ -66,9 +66,9 @@ function defaultSources(client: BackendClient | null): HomeSources {
   return {
     currentUser: () => sessionReader(client).currentUser(),
     getFeaturedCourses: () => courses.getFeaturedCourses(),
-    getMyCourses: () => learning.getMyCourses(),
+    getCourseStrip: () => learning.getCourseStrip(),
     getRecentlyWatched: () => progress.getRecentlyWatched(),
-    getStats: () => learning.getStats(),
+    getFigures: () => learning.getDashboardFigures(),
     getNextClass: () => live.getNextClass(),
   };
 }
@@ -115,9 +115,9 @@ const YEARS = ['1st Year', '2nd Year', '3rd Year', '4th Year', 'PG Courses'];
 interface HomeData {
   displayName: string;
   featuredCourses: RowMap[];
-  myCourses: Loaded<LearningCourse[]> | null;
+  myCourses: Loaded<EnrolledCourse[]> | null;
   recentlyWatched: RowMap[];
-  stats: Loaded<LearningStats | null> | null;
+  stats: Loaded<DashboardFigures | null> | null;
   nextClass: { row: RowMap; isActive: boolean } | null;
 }
 
@@ -149,9 +149,9 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
     }
     const [featuredCourses, myCourses, recentlyWatched, stats, nextClass] = await Promise.all([
       sources.getFeaturedCourses(),
-      sources.getMyCourses(),
+      sources.getCourseStrip(),
       sources.getRecentlyWatched(),
-      sources.getStats(),
+      sources.getFigures(),
       sources.getNextClass(),
     ]);
     // The profile's name, which the student can edit, before the sign-up's.
@@ -186,24 +186,24 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
   const { displayName, featuredCourses, myCourses, recentlyWatched } = data;
   const enrolledCourses = myCourses?.ok ? myCourses.value : [];
   // Unknown figures read "–", never a made-up or zero value.
-  const courseFigure = (f: (courses: LearningCourse[]) => number) => (myCourses?.ok ? String(f(myCourses.value)) : '–');
   const figures = data.stats?.ok ? data.stats.value : null;
   const statsKnown = data.stats?.ok === true;
+  const figure = (f: (known: DashboardFigures) => number) => (statsKnown ? String(figures ? f(figures) : 0) : '–');
   const stats: StatData[] = [
-    { icon: 'school', value: courseFigure((c) => c.length), label: 'Enrolled', color: AppColors.primaryGreen },
+    { icon: 'school', value: figure((f) => f.courses), label: 'Enrolled', color: AppColors.primaryGreen },
     {
       icon: 'clock-outline',
-      value: courseFigure((c) => c.filter((x) => x.status === 'in_progress' && x.lastWatchedAt !== null).length),
+      value: figure((f) => f.inProgress),
       label: 'In Progress',
       color: AppColors.skyBlue,
     },
     {
       icon: 'fire',
-      value: statsKnown ? String(figures ? dayStreak(figures.studyDays, localDay(now())) : 0) : '–',
+      value: figure((f) => dayStreak(f.studyDays, localDay(now()))),
       label: 'Day Streak',
       color: AppColors.amber,
     },
-    { icon: 'trophy', value: statsKnown ? String(figures?.quizzesPassed ?? 0) : '–', label: 'Quizzes Passed', color: AppColors.sand },
+    { icon: 'trophy', value: figure((f) => f.quizzesPassed), label: 'Quizzes Passed', color: AppColors.sand },
   ];
   const firstWatched = recentlyWatched[0];
 
@@ -451,7 +451,7 @@ function CoursePicture({ url, style }: { url: unknown; style: object }) {
   return <NetworkImage source={String(url)} style={style} fallbackIcon="menu-book" />;
 }
 
-function EnrolledCard({ course }: { course: LearningCourse }) {
+function EnrolledCard({ course }: { course: EnrolledCourse }) {
   return (
     <Pressable
       accessibilityRole="button"

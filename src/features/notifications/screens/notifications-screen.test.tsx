@@ -96,19 +96,19 @@ describe('notifications screen', () => {
     // (a short page stands for a full one: the cursor, not the length, says whether more follow)
     const first = Array.from({ length: 3 }, (_, i) => row(`a${i}`, i));
     const pages: Record<string, NotificationPage | null> = {
-      start: { rows: first, next: { own: 15, broadcast: 5 } },
-      '15/5': null, // the first try fails
+      start: { rows: first, next: { createdAt: ago(2), id: 'a2' } },
+      a2: null, // the first try fails
     };
-    const load = await show(async (after) => pages[after ? `${after.own}/${after.broadcast}` : 'start'] ?? null);
+    const load = await show(async (after) => pages[after ? after.id : 'start'] ?? null);
     expect(screen.getAllByTestId('notification-card')).toHaveLength(3);
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Load more' })));
-    expect(load).toHaveBeenLastCalledWith({ own: 15, broadcast: 5 });
+    expect(load).toHaveBeenLastCalledWith({ createdAt: ago(2), id: 'a2' });
     expect(screen.getByRole('alert')).toHaveTextContent('Could not load more notifications.');
     expect(screen.getAllByTestId('notification-card')).toHaveLength(3);
 
     // a new notice shifted the lists: the row already shown is not repeated
-    pages['15/5'] = { rows: [row('a2', 2), row('b1', 30), row('b2', 31)], next: null };
+    pages.a2 = { rows: [row('a2', 2), row('b1', 30), row('b2', 31)], next: null };
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
     const titles = screen.getAllByTestId('notification-card').map((c) => within(c).getByText(/^Notice /).props.children);
     expect(titles).toEqual(['Notice a0', 'Notice a1', 'Notice a2', 'Notice b1', 'Notice b2']);
