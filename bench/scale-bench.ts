@@ -25,6 +25,7 @@ import { USERS } from '../devstack/db/seed-ids';
 import { loadCatalog, type Catalog } from '../devstack/gateway/catalog';
 import { applyRangeHeader, ROLE_SQL } from '../devstack/gateway/rest-handler';
 import { buildPlan, countSql, readSql } from '../devstack/gateway/rest-query';
+import { pickFunction, rpcSql } from '../devstack/gateway/rpc-handler';
 import { startPrivateStack, type PrivateStack } from '../devstack/private-stack';
 import { withDatabase } from '../devstack/stack';
 import type { Recorded, ScreenRun } from './scale-types';
@@ -207,16 +208,105 @@ function claimsOf(authorization: string | undefined): Record<string, unknown> {
   return part ? (JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>) : {};
 }
 
-/** Visits every node, telling whether it lies under an aggregate that only counts (count(*)). */
+const COUNT_OUTPUT = /^(count\(\*\)|\(count\(\*\)\)::\w+)$/;
+
+/** Visits every node, telling whether it lies under an aggregate that only counts (count(*), maybe cast). */
 function walk(node: PlanNode, visit: (n: PlanNode, counting: boolean) => void, counting = false): void {
-  const counts = counting || (node['Node Type'] === 'Aggregate' && node.Output?.length === 1 && node.Output[0] === 'count(*)');
+  const counts = counting || (node['Node Type'] === 'Aggregate' && node.Output?.length === 1 && COUNT_OUTPUT.test(node.Output[0]!));
   visit(node, counts);
   for (const child of node.Plans ?? []) walk(child, visit, counts);
+}
+
+/** Rows visited, rows counted and the scans of one plan. */
+function planShape(root: PlanNode, sizes: Map<string, number>): Omit<Explained, 'label' | 'pgMs'> {
+  let visited = 0;
+  let counted = 0;
+  const scans = new Set<string>();
+  const seqScanned = new Set<string>();
+  walk(root, (n, counting) => {
+    if (!n['Relation Name']) return;
+    const loops = n['Actual Loops'] ?? 1;
+    const rows = ((n['Actual Rows'] ?? 0) + (n['Rows Removed by Filter'] ?? 0) + (n['Rows Removed by Index Recheck'] ?? 0)) * loops;
+    if (counting) counted += rows;
+    else visited += rows;
+    scans.add(`${n['Node Type']}${n['Index Name'] ? ` ${n['Index Name']}` : ''} (${n['Relation Name']})`);
+    if (n['Node Type'] === 'Seq Scan' && (sizes.get(n['Relation Name']) ?? 0) >= LARGE_TABLE_ROWS) seqScanned.add(n['Relation Name']);
+  });
+  return { visited: Math.round(visited), counted: Math.round(counted), scans: [...scans], seqScanned: [...seqScanned] };
+}
+
+// A function's own statements do not show in the EXPLAIN of its call: auto_explain hands the plan of every
+// statement it runs (nested ones too, cursors when they close) to the client as notices.
+const AUTO_EXPLAIN = [
+  "LOAD 'auto_explain'",
+  'SET LOCAL auto_explain.log_min_duration = 0',
+  'SET LOCAL auto_explain.log_analyze = on',
+  'SET LOCAL auto_explain.log_verbose = on',
+  'SET LOCAL auto_explain.log_nested_statements = on',
+  "SET LOCAL auto_explain.log_format = 'json'",
+  "SET LOCAL auto_explain.log_level = 'notice'",
+  "SET LOCAL client_min_messages = 'notice'",
+];
+
+/** A function call (rpc/<name>) as the gateway runs it: every statement the function ran, summed. */
+async function explainRpc(db: pg.Pool, cat: Catalog, sizes: Map<string, number>, r: Recorded, name: string): Promise<Explained[]> {
+  const url = new URL(r.path, 'http://x');
+  const args: Record<string, unknown> =
+    r.method === 'POST' ? (JSON.parse(r.body ?? '{}') as Record<string, unknown>) : Object.fromEntries(url.searchParams);
+  delete args.apikey;
+  const fn = pickFunction(cat, name, Object.keys(args));
+  if (!fn || fn === 'ambiguous') return [];
+  const sql = rpcSql(fn, args);
+  const claims = claimsOf(r.authorization);
+  const role = typeof claims.role === 'string' ? claims.role : 'anon';
+  const client = await db.connect();
+  const notices: string[] = [];
+  const onNotice = (n: { message?: string }) => void (n.message && notices.push(n.message));
+  client.on('notice', onNotice);
+  try {
+    const times: number[] = [];
+    let plans: Array<{ ms: number; root: PlanNode }> = [];
+    for (let i = 0; i < 3; i++) {
+      notices.length = 0;
+      await client.query('BEGIN');
+      try {
+        for (const statement of AUTO_EXPLAIN) await client.query(statement);
+        await client.query(ROLE_SQL, [role, JSON.stringify(claims), r.method, `/rpc/${fn.name}`]);
+        await client.query(sql.text, sql.values);
+      } finally {
+        await client.query('ROLLBACK');
+      }
+      plans = notices.flatMap((m) => {
+        const at = m.indexOf('{');
+        const ms = Number(/duration: ([\d.]+) ms/.exec(m)?.[1] ?? NaN);
+        if (at < 0 || !Number.isFinite(ms)) return [];
+        return [{ ms, root: (JSON.parse(m.slice(at)) as { Plan: PlanNode }).Plan }];
+      });
+      // the call itself encloses its statements
+      times.push(Math.max(0, ...plans.map((p) => p.ms)));
+    }
+    times.sort((a, b) => a - b);
+    const shapes = plans.map((p) => planShape(p.root, sizes));
+    return [
+      {
+        label: `${r.method} rpc/${fn.name}`,
+        pgMs: times[1]!,
+        visited: Math.round(shapes.reduce((n, s) => n + s.visited, 0)),
+        counted: Math.round(shapes.reduce((n, s) => n + s.counted, 0)),
+        scans: [...new Set(shapes.flatMap((s) => s.scans))],
+        seqScanned: [...new Set(shapes.flatMap((s) => s.seqScanned))],
+      },
+    ];
+  } finally {
+    client.off('notice', onNotice);
+    client.release();
+  }
 }
 
 async function explain(db: pg.Pool, cat: Catalog, sizes: Map<string, number>, r: Recorded): Promise<Explained[]> {
   const url = new URL(r.path, 'http://x');
   const tableName = decodeURIComponent(url.pathname.replace('/rest/v1/', ''));
+  if (tableName.startsWith('rpc/')) return explainRpc(db, cat, sizes, r, tableName.slice('rpc/'.length));
   const table = cat.tables.get(tableName);
   if (!table) return [];
   const plan = buildPlan(cat, table, url.searchParams, { maxRows: config.maxRows });
@@ -244,27 +334,7 @@ async function explain(db: pg.Pool, cat: Catalog, sizes: Map<string, number>, r:
           root = top.Plan;
         }
         times.sort((a, b) => a - b);
-        let visited = 0;
-        let counted = 0;
-        const scans = new Set<string>();
-        const seqScanned = new Set<string>();
-        walk(root!, (n, counting) => {
-          if (!n['Relation Name']) return;
-          const loops = n['Actual Loops'] ?? 1;
-          const rows = ((n['Actual Rows'] ?? 0) + (n['Rows Removed by Filter'] ?? 0) + (n['Rows Removed by Index Recheck'] ?? 0)) * loops;
-          if (counting) counted += rows;
-          else visited += rows;
-          scans.add(`${n['Node Type']}${n['Index Name'] ? ` ${n['Index Name']}` : ''} (${n['Relation Name']})`);
-          if (n['Node Type'] === 'Seq Scan' && (sizes.get(n['Relation Name']) ?? 0) >= LARGE_TABLE_ROWS) seqScanned.add(n['Relation Name']);
-        });
-        results.push({
-          label: s.label,
-          pgMs: times[1]!,
-          visited: Math.round(visited),
-          counted: Math.round(counted),
-          scans: [...scans],
-          seqScanned: [...seqScanned],
-        });
+        results.push({ label: s.label, pgMs: times[1]!, ...planShape(root!, sizes) });
       } finally {
         await client.query('ROLLBACK');
       }
@@ -334,6 +404,8 @@ async function main(): Promise<void> {
 
     const growStart = performance.now();
     await db.query(GROW);
+    // the bulk load ran without triggers: the kept counts from the rows
+    await db.query('SELECT public.recount_course_progress()');
     await db.query('VACUUM ANALYZE');
     const growSeconds = (performance.now() - growStart) / 1000;
     const sizesAfter = (await db.query(COUNTS)).rows[0] as Record<string, string>;

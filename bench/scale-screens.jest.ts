@@ -34,6 +34,7 @@ function recordingClient(sink: { requests: Recorded[] | null }): SupabaseClient 
       prefer: headers.get('prefer') ?? undefined,
       range: headers.get('range') ?? undefined,
       authorization: headers.get('authorization') ?? undefined,
+      body: typeof init?.body === 'string' ? init.body : undefined,
       status: response.status,
       contentRange: response.headers.get('content-range') ?? undefined,
       bytes,

@@ -54,16 +54,17 @@ export const SCREENS: Screen[] = [
     student: true,
     async run({ student }) {
       const learning = new LearningService(student);
-      const [featured, mine, recent, stats] = await Promise.all([
+      const [featured, strip, recent, figures] = await Promise.all([
         new CourseService(student).getFeaturedCourses(),
-        learning.getMyCourses(),
+        learning.getCourseStrip(),
         new VideoProgressService(student).getRecentlyWatched(),
-        learning.getStats(),
+        learning.getDashboardFigures(),
       ]);
-      const courses = mine.ok ? mine.value.length : 0;
+      const courses = strip.ok ? strip.value.length : 0;
+      const counted = figures.ok && figures.value ? `${figures.value.courses} enrolled, ${figures.value.inProgress} in progress` : 'failed';
       return {
-        items: featured.length + firstScreen(courses) + Math.min(recent.length, 1) + 4,
-        notes: `My Courses ${mine.ok ? courses : 'failed'}, stats ${stats.ok ? 'read' : 'failed'}, In Progress ${recent.length}`,
+        items: featured.length + courses + Math.min(recent.length, 1) + 4,
+        notes: `My Courses ${strip.ok ? courses : 'failed'}, figures ${counted}, recently watched ${recent.length}`,
       };
     },
   },

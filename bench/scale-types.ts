@@ -7,6 +7,8 @@ export interface Recorded {
   prefer?: string;
   range?: string;
   authorization?: string;
+  /** The body of a POST (a function's arguments). */
+  body?: string;
   status: number;
   contentRange?: string;
   bytes: number;
