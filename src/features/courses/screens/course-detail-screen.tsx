@@ -19,11 +19,14 @@ import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, Card, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
 import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
+import { ok } from '@/data/result';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { BookmarkService } from '@/services/bookmark-service';
+import { CourseDownloadService } from '@/services/course-download-service';
 import { CourseService } from '@/services/course-service';
 import { LiveClassService } from '@/services/live-class-service';
 
+import { CourseDownloadCard } from './course-download-card';
 import { CourseLiveClasses } from './course-live-classes';
 import { allVideos, dateText, firstLine, modulesOf, needsReadMore, textOr, totalLengthText, videosOf, type LessonState } from './course-rules';
 import { ModuleTile } from './curriculum';
@@ -49,11 +52,16 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
   const insets = useSafeAreaInsets();
 
   const loaded = useLoad(async () => {
-    if (!service) return { found: null, enrolled: false };
+    if (!service || !backend) return { found: null, enrolled: false, keptAt: null };
     // the course with its lessons' progress, and the enrolment, read side by side
     const [found, enrolled] = await Promise.all([service.courseDetails(courseId), service.isEnrolled(courseId)]);
-    return { found, enrolled };
-  }, [service, courseId]);
+    if (found.kind === 'unreachable') {
+      // offline: the copy kept on the device, when the student downloaded the course
+      const copy = await new CourseDownloadService(backend).copy(courseId).catch(() => null);
+      if (copy) return { found: ok(copy.course), enrolled: copy.enrolled, keptAt: copy.savedAt };
+    }
+    return { found, enrolled, keptAt: null };
+  }, [service, backend, courseId]);
   // The bookmark and the course's coming classes, beside the course itself.
   const extras = useLoad(async () => {
     const [mark, classes] = await Promise.all([bookmarks?.isBookmarked(courseId), live?.getUpcomingClasses(undefined, courseId, 3)]);
@@ -223,6 +231,15 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
           {needsReadMore(description) ? <TextButton label={expanded ? 'Show Less' : 'Read More'} onPress={() => setExpanded((e) => !e)} /> : null}
         </Card>
 
+        {loaded.value.keptAt ? (
+          <View style={styles.offlineNote} testID="offline-copy-note">
+            <MaterialIcons name="cloud-off" size={20} color={AppColors.slate} {...decorative} />
+            <Text style={[AppTextStyles.secondaryBody, styles.offlineText]}>{"You're offline: this is the copy kept on this device."}</Text>
+          </View>
+        ) : enrolled || allVideos(course).some((v) => v.is_free_preview === true) ? (
+          <CourseDownloadCard client={backend} courseId={courseId} />
+        ) : null}
+
         <CourseLiveClasses classes={extras.loading ? [] : extras.value.classes} now={now()} />
 
         <Card style={styles.card}>
@@ -316,6 +333,17 @@ const styles = StyleSheet.create({
   statValue: { marginTop: 4 },
   divider: { width: 1, backgroundColor: AppColors.grey300, marginVertical: 4 },
   card: { marginHorizontal: 16, marginTop: 16, padding: 16 },
+  offlineNote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 16,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: AppColors.grey100,
+  },
+  offlineText: { flex: 1 },
   cardTitle: { marginBottom: 8 },
   curriculumHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
   noContent: { paddingVertical: 8 },
