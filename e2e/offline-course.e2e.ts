@@ -158,9 +158,19 @@ test('download a course, learn it offline, and the backend has it back online wi
   const firstAt = Math.round(await playAWhile(page, 3));
   await page.getByRole('tab', { name: 'About' }).click();
   await page.getByText('Notes: the four states of Agni').waitFor();
-  await page.getByRole('button', { name: /Chapter Quiz/ }).waitFor();
   await shot(page, 'offline-course-03-lesson');
   await audit(page, 'offline-course-03-lesson');
+
+  // Its quiz, from the copy: the answers wait on the device to be graded.
+  await page.getByText('Chapter Quiz', { exact: true }).click();
+  await page.getByText('Quiz: Agni offline check', { exact: true }).waitFor({ timeout: 15000 });
+  await page.getByRole('radio', { name: 'A. Sama' }).click();
+  await page.getByText('Submit Quiz', { exact: true }).click();
+  await page.getByText('Waiting to be graded', { exact: true }).waitFor({ timeout: 15000 });
+  await shot(page, 'offline-course-04-quiz-waiting');
+  await audit(page, 'offline-course-04-quiz-waiting');
+  await page.getByText('Continue', { exact: true }).click();
+  await page.getByTestId('lesson-title').filter({ hasText: 'Agni offline' }).waitFor({ timeout: 15000 });
 
   // The next lesson, from the page's own button.
   await page.getByRole('button', { name: 'Next: Ama offline' }).click();
@@ -179,6 +189,9 @@ test('download a course, learn it offline, and the backend has it back online wi
   );
   assert.ok(Math.abs(kept[0]!.position - firstAt) <= 1 && Math.abs(kept[1]!.position - secondAt) <= 1, JSON.stringify({ kept, firstAt, secondAt }));
   assert.equal(await stored(user.id, ids.first), undefined);
+  const results = () =>
+    adminPool().query('SELECT score, total_questions FROM public.quiz_results WHERE user_id = $1 AND quiz_id = $2', [user.id, ids.quiz]);
+  assert.equal((await results()).rowCount, 0);
 
   // Meanwhile a second device saves a newer position of the second lesson.
   const other = await clientFor(session);
@@ -208,6 +221,13 @@ test('download a course, learn it offline, and the backend has it back online wi
   );
   assert.equal((await stored(user.id, ids.second))!.position_seconds, 1);
   await page.getByTestId('sync-indicator').filter({ hasText: 'Synced' }).waitFor({ timeout: 15000 });
+  // and the quiz is graded by the server, the student told so
+  assert.deepEqual((await until('the quiz graded', results, (r) => r.rowCount === 1)).rows, [{ score: 1, total_questions: 1 }]);
+  await page
+    .getByTestId('message-bar')
+    .filter({ hasText: /"Agni offline check" graded: 100%/ })
+    .waitFor({ timeout: 15000 });
+  await shot(page, 'offline-course-05-synced');
 
   assert.deepEqual(
     logs.filter((l) => l.startsWith('CRITICAL APP ERROR') || l.startsWith('PAGEERROR')),

@@ -13,6 +13,7 @@ import { downloadFileName } from '@/features/video/screens/lesson-data';
 
 import { CourseService } from './course-service';
 import { LessonMediaService } from './lesson-media-service';
+import { queuedSaves, withQueuedProgress } from './queued-progress';
 
 const ACCESS: readonly string[] = ['watch', 'sign_in', 'enrol', 'locked', 'unavailable'];
 
@@ -126,6 +127,13 @@ export class CourseDownloadService {
   /** The signed-in student's copy of the course, or null. */
   async copy(courseId: string): Promise<OfflineCourse | null> {
     return (await (await this.copies())?.get(courseId)) ?? null;
+  }
+
+  /** The copy as the course page shows it offline: the positions still waiting on the device laid over it. */
+  async offlineCourse(courseId: string): Promise<OfflineCourse | null> {
+    const userId = await currentUserId(this.client);
+    const copy = userId ? await new OfflineCourses(userId, this.store).get(courseId) : null;
+    return copy && userId ? { ...copy, course: withQueuedProgress(copy.course, await queuedSaves(userId)) } : null;
   }
 
   /**

@@ -57,7 +57,7 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
     const [found, enrolled] = await Promise.all([service.courseDetails(courseId), service.isEnrolled(courseId)]);
     if (found.kind === 'unreachable') {
       // offline: the copy kept on the device, when the student downloaded the course
-      const copy = await new CourseDownloadService(backend).copy(courseId).catch(() => null);
+      const copy = await new CourseDownloadService(backend).offlineCourse(courseId).catch(() => null);
       if (copy) return { found: ok(copy.course), enrolled: copy.enrolled, keptAt: copy.savedAt };
     }
     return { found, enrolled, keptAt: null };
@@ -343,7 +343,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: AppColors.grey100,
   },
-  offlineText: { flex: 1 },
+  offlineText: { flex: 1, color: AppColors.ink },
   cardTitle: { marginBottom: 8 },
   curriculumHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
   noContent: { paddingVertical: 8 },

@@ -1,11 +1,12 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
 import { randomUUID } from 'node:crypto';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { DownloadService, type DownloadTask } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { BackendProvider } from '@/data/backend-provider';
 import { OfflineCourses } from '@/data/offline-courses';
+import { progressSync } from '@/services/progress-sync';
 import { freshStudent, restoreNodeFetch, switchableClient, type Student } from '@/test-support/learning-fixtures';
 import { renderScreen } from '@/test-support/render';
 
@@ -86,14 +87,19 @@ test('Download course keeps the copy and queues each lesson the student may watc
   );
 });
 
-test('offline, the course page opens from the copy on the device; without a copy it says offline', async () => {
+test('offline, the course page opens from the copy with the positions waiting on the device; without a copy it says offline', async () => {
   downloads();
   const { client, setOffline } = await switchableClient(student.session);
+  await progressSync.queueOf(student.userId).add({ videoId: ids.second, position: 30, completed: false, at: '2026-12-21T10:00:00' });
   setOffline(true);
   await show(client);
   expect(screen.getByText("You're offline: this is the copy kept on this device.")).toBeTruthy();
   expect(screen.getByText('Continue Learning')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Download course' })).toBeNull();
+  await fireEvent.press(screen.getByText('Only module'));
+  // the waiting position: half of the second lesson
+  expect(within(screen.getByTestId('lesson-' + ids.second)).getByRole('progressbar')).toHaveAccessibilityValue({ now: 50 });
+  expect(within(screen.getByTestId('lesson-' + ids.first)).queryByRole('progressbar')).toBeNull();
   screen.unmount();
 
   await new OfflineCourses(student.userId).remove(ids.course);
