@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { priceText } from '@/core/format/course-text';
@@ -10,6 +10,7 @@ import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
 import { AppBar, CenteredSpinner, EmptyState, Screen } from '@/core/ui/screen';
+import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
 import type { BackendClient } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
@@ -31,48 +32,39 @@ type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; rows
 export function BookmarksScreen({ source: given }: { source?: BookmarkSource | null }) {
   const backend = useBackend();
   const [source] = useState(() => (given === undefined ? defaultSource(backend) : given));
-  const [shown, setShown] = useState<Shown>({ state: 'loading' });
   const [refreshing, setRefreshing] = useState(false);
-  const active = useRef(true);
+  const stillShown = useStillShown();
   const loadingMore = useRef(false);
 
-  const first = useCallback(async (): Promise<Shown> => {
+  const first = useLoad(async (): Promise<Shown> => {
     const result = source ? await source.getBookmarks(0) : ({ ok: false, error: 'The backend is not configured' } as const);
     return result.ok ? { state: 'shown', rows: result.value, more: result.value.length === BOOKMARKS_PAGE } : { state: 'failed' };
   }, [source]);
-  const apply = useCallback((next: Shown) => {
-    if (!active.current) return;
-    setShown(next);
-    setRefreshing(false);
-  }, []);
-  useEffect(() => {
-    active.current = true;
-    void first().then(apply);
-    return () => {
-      active.current = false;
-    };
-  }, [first, apply]);
+  const shown: Shown = first.loading ? { state: 'loading' } : first.value;
 
   const loadMore = async () => {
     if (shown.state !== 'shown' || !shown.more || loadingMore.current || !source) return;
     loadingMore.current = true;
     const result = await source.getBookmarks(Math.ceil(shown.rows.length / BOOKMARKS_PAGE));
     loadingMore.current = false;
-    if (!active.current) return;
+    if (!stillShown()) return;
     if (!result.ok) showMessage('Could not load more bookmarks', 'error');
-    else setShown({ state: 'shown', rows: [...shown.rows, ...result.value], more: result.value.length === BOOKMARKS_PAGE });
+    else
+      first.update((s) =>
+        s.state === 'shown' ? { state: 'shown', rows: [...s.rows, ...result.value], more: result.value.length === BOOKMARKS_PAGE } : s,
+      );
   };
 
   const remove = async (row: RowMap) => {
     if (!source || shown.state !== 'shown') return;
     const id = String(row.id);
     const result = await source.setBookmarked(id, false);
-    if (!active.current) return;
+    if (!stillShown()) return;
     if (!result.ok) {
       showMessage('Could not remove the bookmark: ' + result.error, 'error');
       return;
     }
-    setShown((s) => (s.state === 'shown' ? { ...s, rows: s.rows.filter((r) => String(r.id) !== id) } : s));
+    first.update((s) => (s.state === 'shown' ? { ...s, rows: s.rows.filter((r) => String(r.id) !== id) } : s));
     showMessage('Removed from Bookmarks', 'success');
   };
 
@@ -84,15 +76,7 @@ export function BookmarksScreen({ source: given }: { source?: BookmarkSource | n
         icon="cloud-off"
         title="Could not load your bookmarks"
         subtitle="Check your connection and try again."
-        action={
-          <PrimaryButton
-            label="Try Again"
-            onPress={() => {
-              setShown({ state: 'loading' });
-              void first().then(apply);
-            }}
-          />
-        }
+        action={<PrimaryButton label="Try Again" onPress={first.reload} />}
       />
     );
   else if (shown.rows.length === 0)
@@ -116,7 +100,9 @@ export function BookmarksScreen({ source: given }: { source?: BookmarkSource | n
             refreshing={refreshing}
             onRefresh={() => {
               setRefreshing(true);
-              void first().then(apply);
+              void first.refresh().then(() => {
+                if (stillShown()) setRefreshing(false);
+              });
             }}
             colors={[AppColors.primaryGreen]}
             tintColor={AppColors.primaryGreen}

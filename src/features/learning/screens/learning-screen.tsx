@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
@@ -8,6 +8,7 @@ import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
 import { CenteredSpinner, EmptyState, Heading, ProgressBar, Screen } from '@/core/ui/screen';
+import { useLoad } from '@/core/ui/use-load';
 import { useReloadOnReturn } from '@/core/ui/use-reload-on-return';
 import { useBackend } from '@/data/backend-provider';
 import type { BackendClient } from '@/data/client';
@@ -24,8 +25,6 @@ function defaultLoad(client: BackendClient | null): LoadMyCourses {
   return () => service.getMyCourses();
 }
 
-type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; courses: LearningCourse[]; offline: boolean };
-
 export const OFFLINE_COURSES_TEXT = "You're offline: these are the courses downloaded to this device, with what you watched here.";
 
 const TABS = [
@@ -38,22 +37,13 @@ const TABS = [
 export function LearningScreen({ load: given, focused = true }: { load?: LoadMyCourses; focused?: boolean }) {
   const backend = useBackend();
   const [load] = useState(() => given ?? defaultLoad(backend));
-  const [shown, setShown] = useState<Shown>({ state: 'loading' });
-  const active = useRef(true);
-  const apply = useCallback((result: Loaded<LearningCourse[]>) => {
-    if (!active.current) return;
-    setShown(result.ok ? { state: 'shown', courses: result.value, offline: result.offline === true } : { state: 'failed' });
-  }, []);
-  const reload = useCallback(() => void load().then(apply), [load, apply]);
-  useEffect(() => {
-    active.current = true;
-    void load().then(apply);
-    return () => {
-      active.current = false;
-    };
-  }, [load, apply]);
-  // Back from a lesson: the percentages may have moved.
-  useReloadOnReturn(focused, reload);
+  const loaded = useLoad(load, [load]);
+  // Back from a lesson: the percentages may have moved (the list stays shown meanwhile).
+  const { refresh } = loaded;
+  useReloadOnReturn(
+    focused,
+    useCallback(() => void refresh(), [refresh]),
+  );
 
   const { width } = useWindowDimensions();
   const [tab, setTab] = useState(0);
@@ -92,7 +82,7 @@ export function LearningScreen({ load: given, focused = true }: { load?: LoadMyC
           </ChoicePressable>
         ))}
       </View>
-      {shown.state === 'shown' && shown.offline ? (
+      {!loaded.loading && loaded.value.ok && loaded.value.offline === true ? (
         <View style={styles.offlineNote} testID="learning-offline">
           <MaterialIcons name="cloud-off" size={18} color={AppColors.slate} {...decorative} />
           <Text style={[AppTextStyles.secondaryBody, styles.offlineText]}>{OFFLINE_COURSES_TEXT}</Text>
@@ -114,25 +104,17 @@ export function LearningScreen({ load: given, focused = true }: { load?: LoadMyC
         testID="learning-pages"
         renderItem={({ item }) => (
           <View style={{ width }} testID={`tab-page-${item.status}`}>
-            {shown.state === 'loading' ? (
+            {loaded.loading ? (
               <CenteredSpinner label="Loading your courses" />
-            ) : shown.state === 'failed' ? (
+            ) : !loaded.value.ok ? (
               <EmptyState
                 icon="cloud-off"
                 title="Could not load your courses"
                 subtitle="Check your connection and try again."
-                action={
-                  <PrimaryButton
-                    label="Try Again"
-                    onPress={() => {
-                      setShown({ state: 'loading' });
-                      reload();
-                    }}
-                  />
-                }
+                action={<PrimaryButton label="Try Again" onPress={loaded.reload} />}
               />
             ) : (
-              buildCourseList(getFilteredCourses(shown.courses, item.status))
+              buildCourseList(getFilteredCourses(loaded.value.value, item.status))
             )}
           </View>
         )}
