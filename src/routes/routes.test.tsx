@@ -100,8 +100,8 @@ describe('route table', () => {
   ])('a meeting address for %s opens the class list, not a room', async (_name, backend) => {
     jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue(backend ? ({} as BackendClient) : null);
     jest.spyOn(LiveClassService.prototype, 'getOwnClassByRoom').mockResolvedValue(null);
-    jest.spyOn(LiveClassService.prototype, 'getUpcomingClasses').mockResolvedValue([]);
-    jest.spyOn(LiveClassService.prototype, 'getActiveClasses').mockResolvedValue([]);
+    jest.spyOn(LiveClassService.prototype, 'upcomingClasses').mockResolvedValue(ok([]));
+    jest.spyOn(LiveClassService.prototype, 'activeClasses').mockResolvedValue(ok([]));
     await open('/live-meeting/strangers-room?title=Free%20class');
     expect(await screen.findByText('No live classes scheduled')).toBeTruthy();
     expect(screen.queryByTestId('meeting-webview')).toBeNull();

@@ -4,7 +4,7 @@ import { AccountRepository } from '@/data/accounts';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { LiveRepository } from '@/data/live';
-import { unwrap } from '@/data/result';
+import { dataOr, unwrap, type Result } from '@/data/result';
 
 import { localIsoTimestampWithOffset } from './local-time';
 
@@ -37,12 +37,14 @@ export class LiveClassService {
 
   /** The classes live now, earliest first. */
   async getActiveClasses(): Promise<RowMap[]> {
-    try {
-      return unwrap(await this.live.activeClasses());
-    } catch (e) {
-      log('Error fetching active classes: ' + errorText(e));
-      return [];
-    }
+    return dataOr(await this.activeClasses(), []);
+  }
+
+  /** The classes live now, or why they could not be read (logged). */
+  async activeClasses(): Promise<Result<RowMap[]>> {
+    const result = await this.live.activeClasses();
+    if (result.kind !== 'ok') log('Error fetching active classes: ' + errorText(result.error));
+    return result;
   }
 
   /**
@@ -74,12 +76,14 @@ export class LiveClassService {
    * whose instructor has not started them. Signed out, the backend shows none.
    */
   async getUpcomingClasses(now: () => Date = () => new Date(), courseId?: string, limit?: number): Promise<RowMap[]> {
-    try {
-      return unwrap(await this.live.waitingClasses(localIsoTimestampWithOffset(now()), courseId, limit));
-    } catch (e) {
-      log('Error fetching live classes: ' + errorText(e));
-      return [];
-    }
+    return dataOr(await this.upcomingClasses(now, courseId, limit), []);
+  }
+
+  /** The classes still to come, or why they could not be read (logged). */
+  async upcomingClasses(now: () => Date = () => new Date(), courseId?: string, limit?: number): Promise<Result<RowMap[]>> {
+    const result = await this.live.waitingClasses(localIsoTimestampWithOffset(now()), courseId, limit);
+    if (result.kind !== 'ok') log('Error fetching live classes: ' + errorText(result.error));
+    return result;
   }
 
   /** Home's card: the first class live now, else the next one to come; null when there is none. */

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { RowMap } from '@/core/services/api-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
+import { failed, ok, type Failed, type Result } from '@/data/result';
 import { renderScreen } from '@/test-support/render';
 
 import type { ReminderPort } from '../use-class-reminders';
@@ -10,16 +11,27 @@ import { LiveClassesScreen } from './live-classes-screen';
 const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
 const inMinutes = (m: number) => new Date(NOW + m * 60_000).toISOString();
 
-function source(upcoming: RowMap[], active: RowMap[]) {
+type Answer = RowMap[] | Failed;
+const answer = (a: Answer): Result<RowMap[]> => (Array.isArray(a) ? ok(a) : a);
+
+function source(upcoming: Answer[], active: Answer[]) {
   const calls: string[] = [];
-  return {
-    calls,
-    getUpcomingClasses: jest.fn(async () => (calls.push('upcoming'), upcoming)),
-    getActiveClasses: jest.fn(async () => (calls.push('active'), active)),
+  // each read gives the next answer of its list, the last one again once they are used up
+  const reader = (name: string, answers: Answer[]) => {
+    let n = 0;
+    return jest.fn(async () => {
+      calls.push(name);
+      return answer(answers[Math.min(n++, answers.length - 1)]!);
+    });
   };
+  return { calls, upcomingClasses: reader('upcoming', upcoming), activeClasses: reader('active', active) };
 }
 
 async function show(upcoming: RowMap[], active: RowMap[], remind?: jest.Mock, reminders?: Partial<ReminderPort>) {
+  return showAnswers([upcoming], [active], remind, reminders);
+}
+
+async function showAnswers(upcoming: Answer[], active: Answer[], remind?: jest.Mock, reminders?: Partial<ReminderPort>) {
   const service = source(upcoming, active);
   await renderScreen(
     <>
@@ -54,6 +66,18 @@ describe('live classes screen', () => {
   test('loads upcoming first, then active', async () => {
     const service = await show([], []);
     expect(service.calls).toEqual(['upcoming', 'active']);
+  });
+
+  test.each([
+    ['upcoming offline', [failed('unreachable', new TypeError('Failed to fetch')), [full]], [[]], "You're offline"],
+    ['active refused', [[full]], [failed('refused', new Error('JWT expired')), []], "Couldn't load the live classes"],
+  ])('a failed read (%s) is a failure with Retry, not "No live classes scheduled"', async (_, upcoming, active, title) => {
+    const service = await showAnswers(upcoming, active);
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
+    expect(screen.queryByText('No live classes scheduled')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Herb identification')).toBeTruthy();
+    expect(service.calls).toEqual(['upcoming', 'active', 'upcoming', 'active']);
   });
 
   test('only active classes: only the live section', async () => {

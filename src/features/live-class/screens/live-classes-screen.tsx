@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -8,9 +8,12 @@ import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
+import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
+import { useLoad } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
 import type { BackendClient } from '@/data/client';
+import { ok, type Result } from '@/data/result';
 import { LiveClassService } from '@/services/live-class-service';
 
 import { classCardModel, instantOfRow, type ClassCardModel } from '../class-card-model';
@@ -21,7 +24,8 @@ const LIVE_RED = '#F44336';
 // The live join button: a deeper red than the section's, so that its white label reads at 4.5:1.
 const JOIN_RED = '#D32F2F';
 
-type ClassSource = Pick<LiveClassService, 'getUpcomingClasses' | 'getActiveClasses'>;
+type ClassSource = Pick<LiveClassService, 'upcomingClasses' | 'activeClasses'>;
+type Lists = { upcoming: RowMap[]; active: RowMap[] };
 
 interface Props {
   /** Where the lists come from; the service on the shared backend client by default. */
@@ -42,50 +46,33 @@ function defaultService(client: BackendClient | null): ClassSource | null {
 export function LiveClassesScreen({ service: given, now = Date.now, remind, reminders }: Props) {
   const backend = useBackend();
   const [service] = useState(() => (given === undefined ? defaultService(backend) : given));
-  const [upcomingClasses, setUpcomingClasses] = useState<RowMap[]>([]);
-  const [activeClasses, setActiveClasses] = useState<RowMap[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [meeting, setMeeting] = useState<{ roomName: string; title: string } | null>(null);
   const meetingView = useRef<JitsiMeetingHandle>(null);
-  const shown = useRef(true);
 
-  // Upcoming first, then active, one after the other.
-  const fetchLists = useCallback(async () => {
-    const upcoming = service ? await service.getUpcomingClasses() : [];
-    const active = service ? await service.getActiveClasses() : [];
-    return { upcoming, active };
+  // Upcoming first, then active, one after the other; either failing is a failure of the screen. Without
+  // a backend there is nothing to list.
+  const lists = useLoad(async (): Promise<Result<Lists>> => {
+    if (!service) return ok({ upcoming: [], active: [] });
+    const upcoming = await service.upcomingClasses();
+    const active = await service.activeClasses();
+    if (upcoming.kind !== 'ok') return upcoming;
+    if (active.kind !== 'ok') return active;
+    return ok({ upcoming: upcoming.data, active: active.data });
   }, [service]);
 
-  const apply = useCallback((lists: { upcoming: RowMap[]; active: RowMap[] }) => {
-    if (!shown.current) return;
-    setUpcomingClasses(lists.upcoming);
-    setActiveClasses(lists.active);
-    setIsLoading(false);
-  }, []);
-
-  const loadClasses = async () => {
-    setIsLoading(true);
-    apply(await fetchLists());
-  };
-
-  useEffect(() => {
-    shown.current = true;
-    void fetchLists().then(apply);
-    return () => {
-      shown.current = false;
-    };
-  }, [fetchLists, apply]);
-
   const joinClass = (card: ClassCardModel) => setMeeting({ roomName: card.roomName, title: card.title });
+  const shownUpcoming = !lists.loading && lists.value.kind === 'ok' ? lists.value.data.upcoming : [];
   const [port] = useState<ReminderPort>(() => ({ ...platformReminders, ...(remind ? { schedule: remind } : {}), ...reminders }));
   const { isSet, remindMe } = useClassReminders(
     port,
-    upcomingClasses.map((row) => ({ id: String(row.id), startsAt: instantOfRow(row) })),
+    shownUpcoming.map((row) => ({ id: String(row.id), startsAt: instantOfRow(row) })),
   );
   const closeMeeting = () => setMeeting(null);
 
   const buildContent = () => {
-    if (isLoading) return <CenteredSpinner />;
+    if (lists.loading) return <CenteredSpinner />;
+    if (lists.value.kind !== 'ok') return <ProblemState problem={lists.value.kind} what="the live classes" onRetry={lists.reload} />;
+    const { upcoming: upcomingClasses, active: activeClasses } = lists.value.data;
     if (activeClasses.length === 0 && upcomingClasses.length === 0) return buildEmptyState();
     const at = now();
     return (
@@ -93,12 +80,7 @@ export function LiveClassesScreen({ service: given, now = Date.now, remind, remi
         contentContainerStyle={styles.list}
         alwaysBounceVertical
         refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={() => void loadClasses()}
-            colors={[AppColors.primaryGreen]}
-            tintColor={AppColors.primaryGreen}
-          />
+          <RefreshControl refreshing={false} onRefresh={lists.reload} colors={[AppColors.primaryGreen]} tintColor={AppColors.primaryGreen} />
         }
         testID="live-classes-list"
       >
