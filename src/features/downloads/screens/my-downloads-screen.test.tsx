@@ -76,11 +76,20 @@ test('the list: names, status texts, the bar only for a running task, and "Unkno
   expect(row('Vata Dosha.mp4').getByText('Downloading... 42%')).toBeTruthy();
 });
 
-test('no tasks, or a list that cannot be read, shows the empty state', async () => {
-  tasks = null;
+test('no tasks shows the empty state', async () => {
   await show();
   expect(screen.getByRole('header', { name: 'No downloads yet' })).toBeTruthy();
   expect(screen.getByText('Downloaded videos will appear here')).toBeTruthy();
+});
+
+test('a list that cannot be read is a failure with Retry, not the empty state', async () => {
+  tasks = null;
+  await show();
+  expect(screen.getByRole('header', { name: "Couldn't load your downloads" })).toBeTruthy();
+  expect(screen.queryByText('No downloads yet')).toBeNull();
+  tasks = [task('done', 'complete', 100)];
+  await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  expect(await screen.findByText('Ready to play')).toBeTruthy();
 });
 
 test('tapping opens a finished file, warns about a failed one, and ignores pending and paused ones', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadService, type DownloadTask } from '@/core/services/download-service';
@@ -6,7 +6,9 @@ import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative, targetAround } from '@/core/ui/a11y';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
+import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, Card, CenteredSpinner, EmptyState, ProgressBar, Screen } from '@/core/ui/screen';
+import { useLoad, useStillShown } from '@/core/ui/use-load';
 
 import { OfflinePlayer } from './offline-player';
 
@@ -30,58 +32,39 @@ export function statusView(task: DownloadTask): { text: string; icon: IconName; 
 
 /** Every task the download manager remembers; open a finished file, remove a task with its file. */
 export function MyDownloadsScreen() {
-  const [tasks, setTasks] = useState<DownloadTask[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [playing, setPlaying] = useState<{ uri: string; title: string } | null>(null);
-  const shownRef = useRef(true);
-
-  const applyTasks = useCallback(async () => {
-    const list = await DownloadService.getDownloadedTasks();
-    if (!shownRef.current) return;
-    setTasks(list ?? []);
-    setIsLoading(false);
-  }, []);
-
-  const loadTasks = () => {
-    setIsLoading(true);
-    return applyTasks();
-  };
-
-  useEffect(() => {
-    shownRef.current = true;
-    void applyTasks(); // the loading flag starts set
-    return () => {
-      shownRef.current = false;
-    };
-  }, [applyTasks]);
+  const stillShown = useStillShown();
+  // null: the download manager's list could not be read
+  const tasks = useLoad(() => DownloadService.getDownloadedTasks(), []);
 
   const openTask = async (task: DownloadTask) => {
     if (task.status === 'complete') {
       // The app's player where the platform keeps files for it (the web); else the device's viewer.
       const uri = await DownloadService.playableFile(task.taskId);
       if (uri) {
-        if (shownRef.current) setPlaying({ uri, title: task.filename ?? 'Unknown File' });
+        if (stillShown()) setPlaying({ uri, title: task.filename ?? 'Unknown File' });
       } else await DownloadService.openFile(task.taskId);
     } else if (task.status === 'failed') showMessage('Download failed. Please try again.', 'error');
   };
 
   const deleteTask = async (task: DownloadTask) => {
     await DownloadService.removeTask(task.taskId);
-    void loadTasks();
+    if (stillShown()) tasks.reload();
   };
 
   let body;
-  if (isLoading) body = <CenteredSpinner />;
-  else if (tasks.length === 0) body = <EmptyState icon="cloud-off" title="No downloads yet" subtitle="Downloaded videos will appear here" />;
+  if (tasks.loading) body = <CenteredSpinner />;
+  else if (tasks.value === null) body = <ProblemState problem="invalid" what="your downloads" onRetry={tasks.reload} />;
+  else if (tasks.value.length === 0) body = <EmptyState icon="cloud-off" title="No downloads yet" subtitle="Downloaded videos will appear here" />;
   else
     body = (
       <FlatList
-        data={tasks}
+        data={tasks.value}
         keyExtractor={(t) => t.taskId}
         contentContainerStyle={styles.list}
         testID="downloads-list"
         refreshing={false}
-        onRefresh={() => void loadTasks()}
+        onRefresh={tasks.reload}
         renderItem={({ item }) => <TaskCard task={item} onOpen={() => void openTask(item)} onDelete={() => void deleteTask(item)} />}
       />
     );
