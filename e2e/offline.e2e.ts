@@ -31,9 +31,15 @@ interface ListScreen {
 
 const SCREENS: ListScreen[] = [
   { name: 'Courses', path: '/courses', fallback: { text: 'No courses found' }, loaded: { testId: 'course-list' } },
-  { name: 'Live Classes', path: '/live-classes', fallback: { text: 'No live classes scheduled' }, loaded: { testId: 'live-classes-list' } },
+  // Failures say so, never the empty text.
+  { name: 'Live Classes', path: '/live-classes', fallback: { text: "You're offline" }, loaded: { testId: 'live-classes-list' } },
   { name: 'Notifications', path: '/notifications', fallback: { text: 'No notifications yet' }, loaded: { testId: 'notification-card' } },
-  { name: 'Home', path: '/home', fallback: { text: 'No courses available. Check back soon!' }, loaded: { testId: 'continue-card' } },
+  {
+    name: 'Home',
+    path: '/home',
+    fallback: { text: "You're offline: the featured courses could not be loaded." },
+    loaded: { testId: 'continue-card' },
+  },
   // The student's own courses: without the backend it says so, never "No courses yet".
   { name: 'My Learning', path: '/learning', fallback: { text: 'Could not load your courses' }, loaded: { testId: 'learning-card' } },
 ];

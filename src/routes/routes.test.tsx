@@ -218,7 +218,7 @@ describe('tabs', () => {
     jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue(signedOut as unknown as BackendClient);
     jest.spyOn(CourseService.prototype, 'getEnrolledCourses').mockResolvedValue([]);
     jest.spyOn(VideoProgressService.prototype, 'getRecentlyWatched').mockResolvedValue([]);
-    return jest.spyOn(CourseService.prototype, 'getFeaturedCourses').mockResolvedValue([]);
+    return jest.spyOn(CourseService.prototype, 'featuredCourses').mockResolvedValue(ok([]));
   }
   afterEach(() => jest.restoreAllMocks());
 

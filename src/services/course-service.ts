@@ -142,7 +142,12 @@ export class CourseService {
   }
 
   async getFeaturedCourses(): Promise<RowMap[]> {
-    return dataOr(logged('Error fetching featured courses: ', await this.catalog.featuredCourses()), []);
+    return dataOr(await this.featuredCourses(), []);
+  }
+
+  /** Home's featured courses, or why they could not be read (logged). */
+  async featuredCourses(): Promise<Result<RowMap[]>> {
+    return logged('Error fetching featured courses: ', await this.catalog.featuredCourses());
   }
 
   /** One guarded operation: anything it throws becomes its result's problem, logged with the prefix. */

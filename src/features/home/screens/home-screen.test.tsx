@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { RowMap } from '@/core/services/api-service';
+import { failed, ok, type Failed } from '@/data/result';
 import { AppRouter } from '@/routes/app-router';
 import type { DashboardFigures, EnrolledCourse } from '@/services/learning-service';
 import { renderScreen } from '@/test-support/render';
@@ -23,7 +24,7 @@ const enrolledCourse = (courseId: string, title: string): EnrolledCourse => ({ c
 function sources(
   over: Partial<{
     user: HomeSources['currentUser'] extends () => Promise<infer U> ? U : never;
-    featured: RowMap[];
+    featured: RowMap[] | Failed;
     enrolled: EnrolledCourse[];
     watched: RowMap[];
     stats: DashboardFigures | null | 'failed';
@@ -34,7 +35,10 @@ function sources(
   const calls: string[] = [];
   const s: HomeSources = {
     currentUser: async () => over.user ?? null,
-    getFeaturedCourses: async () => (calls.push('featured'), over.featured ?? []),
+    featuredCourses: async () => {
+      calls.push('featured');
+      return Array.isArray(over.featured) || over.featured === undefined ? ok(over.featured ?? []) : over.featured;
+    },
     getCourseStrip: async () => (
       calls.push('enrolled'),
       over.courses === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: over.enrolled ?? [] }
@@ -174,6 +178,17 @@ describe('home screen', () => {
       expect(screen.getByRole('button', { name: year })).toBeTruthy();
   });
 
+  test.each([
+    ['offline', failed('unreachable', new TypeError('Failed to fetch')), "You're offline: the featured courses could not be loaded."],
+    ['refused', failed('refused', new Error('JWT expired')), "Couldn't load the featured courses."],
+  ])('featured courses that cannot be read (%s) say so, not "No courses available"; Retry reads again', async (_, failure, text) => {
+    const calls = await show({ featured: failure });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('No courses available. Check back soon!')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry loading the featured courses' }));
+    expect(calls.filter((c) => c === 'featured')).toHaveLength(2);
+  });
+
   test('featured cards: price text and fallbacks', async () => {
     await show({ featured: [{ id: 'f1', title: 'Rasa', subtitle: 'BAMS 2nd Year', price: 499.99 }, { id: 'f2', price: 0 }, { id: 'f3' }] });
     const cards = featuredCards();
@@ -237,10 +252,10 @@ describe('home screen', () => {
     let round = 0;
     const s: HomeSources = {
       currentUser: async () => null,
-      getFeaturedCourses: async () => {
+      featuredCourses: async () => {
         const mine = ++round;
         await new Promise<void>((r) => gates.push(r));
-        return [{ id: 'f1', title: `Round ${mine}` }];
+        return ok([{ id: 'f1', title: `Round ${mine}` }]);
       },
       getCourseStrip: async () => ({ ok: true, value: [] }),
       getRecentlyWatched: async () => [],

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,9 +13,11 @@ import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
 import { Heading, ProgressBar, Spinner } from '@/core/ui/screen';
+import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useReloadOnReturn } from '@/core/ui/use-reload-on-return';
 import { sessionReader, useBackend } from '@/data/backend-provider';
 import type { BackendClient } from '@/data/client';
+import { ok, type Result } from '@/data/result';
 import { embedded } from '@/data/rows';
 import { yearCategory } from '@/features/courses/year-categories';
 import { dayStreak, localDay } from '@/features/learning/learning-figures';
@@ -39,7 +41,7 @@ interface SessionUser {
 /** Where the dashboard's rows come from; the services on the shared backend client by default. */
 export interface HomeSources {
   currentUser(): Promise<SessionUser | null>;
-  getFeaturedCourses(): Promise<RowMap[]>;
+  featuredCourses(): Promise<Result<RowMap[]>>;
   getCourseStrip(): Promise<Loaded<EnrolledCourse[]>>;
   getRecentlyWatched(): Promise<RowMap[]>;
   getFigures(): Promise<Loaded<DashboardFigures | null>>;
@@ -52,7 +54,7 @@ function defaultSources(client: BackendClient | null): HomeSources {
     const failed = async () => ({ ok: false as const, error: 'The backend is not configured' });
     return {
       currentUser: async () => null,
-      getFeaturedCourses: none,
+      featuredCourses: async () => ok([]),
       getCourseStrip: failed,
       getRecentlyWatched: none,
       getFigures: failed,
@@ -65,7 +67,7 @@ function defaultSources(client: BackendClient | null): HomeSources {
   const live = new LiveClassService(client);
   return {
     currentUser: () => sessionReader(client).currentUser(),
-    getFeaturedCourses: () => courses.getFeaturedCourses(),
+    featuredCourses: () => courses.featuredCourses(),
     getCourseStrip: () => learning.getCourseStrip(),
     getRecentlyWatched: () => progress.getRecentlyWatched(),
     getFigures: () => learning.getDashboardFigures(),
@@ -114,7 +116,7 @@ const YEARS = ['1st Year', '2nd Year', '3rd Year', '4th Year', 'PG Courses'];
 
 interface HomeData {
   displayName: string;
-  featuredCourses: RowMap[];
+  featuredCourses: Result<RowMap[]>;
   myCourses: Loaded<EnrolledCourse[]> | null;
   recentlyWatched: RowMap[];
   stats: Loaded<DashboardFigures | null> | null;
@@ -123,24 +125,25 @@ interface HomeData {
 
 const systemNow = () => new Date();
 
+// What the screen shows while its first load runs.
+const BEFORE_LOAD: HomeData = {
+  displayName: 'Student',
+  featuredCourses: ok([]),
+  myCourses: null,
+  recentlyWatched: [],
+  stats: null,
+  nextClass: null,
+};
+
 /** The dashboard: greeting, figures, the lesson to continue, the student's and the featured courses. */
 export function HomeScreen({ sources: given, now = systemNow, focused = true }: { sources?: HomeSources; now?: () => Date; focused?: boolean }) {
   const backend = useBackend();
   const [sources] = useState(() => given ?? defaultSources(backend));
   const insets = useSafeAreaInsets();
-  const [data, setData] = useState<HomeData>({
-    displayName: 'Student',
-    featuredCourses: [],
-    myCourses: null,
-    recentlyWatched: [],
-    stats: null,
-    nextClass: null,
-  });
-  const [isLoading, setIsLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const shown = useRef(true);
+  const stillShown = useStillShown();
 
-  const fetchData = useCallback(async (): Promise<HomeData> => {
+  const loaded = useLoad(async (): Promise<HomeData> => {
     let displayName = 'Student';
     try {
       displayName = homeDisplayName(await sources.currentUser());
@@ -148,7 +151,7 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
       // greeted as "Student"
     }
     const [featuredCourses, myCourses, recentlyWatched, stats, nextClass] = await Promise.all([
-      sources.getFeaturedCourses(),
+      sources.featuredCourses(),
       sources.getCourseStrip(),
       sources.getRecentlyWatched(),
       sources.getFigures(),
@@ -158,29 +161,20 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
     if (stats.ok && stats.value?.fullName) displayName = stats.value.fullName;
     return { displayName, featuredCourses, myCourses, recentlyWatched, stats, nextClass };
   }, [sources]);
-
-  const apply = useCallback((next: HomeData) => {
-    if (!shown.current) return;
-    setData(next);
-    setIsLoading(false);
-    setRefreshing(false);
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    void fetchData().then(apply);
-    return () => {
-      shown.current = false;
-    };
-  }, [fetchData, apply]);
+  const isLoading = loaded.loading;
+  const data = loaded.value ?? BEFORE_LOAD;
 
   // Back from a lesson or a class: the figures and the lesson to continue may have moved.
-  const reloadQuietly = useCallback(() => void fetchData().then(apply), [fetchData, apply]);
-  useReloadOnReturn(focused, reloadQuietly);
+  const { refresh: reloadQuietly } = loaded;
+  useReloadOnReturn(
+    focused,
+    useCallback(() => void reloadQuietly(), [reloadQuietly]),
+  );
 
   const refresh = async () => {
     setRefreshing(true);
-    apply(await fetchData());
+    await loaded.refresh();
+    if (stillShown()) setRefreshing(false);
   };
 
   const { displayName, featuredCourses, myCourses, recentlyWatched } = data;
@@ -291,12 +285,27 @@ export function HomeScreen({ sources: given, now = systemNow, focused = true }: 
       <Section title="Featured Courses" onViewAll={() => AppRouter.push(Paths.courses)}>
         {isLoading ? (
           <Spinner label="Loading featured courses" color={AppColors.primaryGreen} style={styles.spinner} testID="featured-loading" />
-        ) : featuredCourses.length === 0 ? (
+        ) : featuredCourses.kind !== 'ok' ? (
+          <View style={styles.featuredFailed}>
+            <Text style={AppTextStyles.secondaryBody} role="alert">
+              {featuredCourses.kind === 'unreachable'
+                ? "You're offline: the featured courses could not be loaded."
+                : "Couldn't load the featured courses."}
+            </Text>
+            <TextButton
+              label="Retry"
+              accessibilityLabel="Retry loading the featured courses"
+              icon="refresh"
+              onPress={() => void refresh()}
+              testID="featured-retry"
+            />
+          </View>
+        ) : featuredCourses.data.length === 0 ? (
           <Text style={[AppTextStyles.secondaryBody, styles.noCourses]}>No courses available. Check back soon!</Text>
         ) : (
           <FlatList
             horizontal
-            data={featuredCourses}
+            data={featuredCourses.data}
             keyExtractor={(row, i) => `${i}-${String(row.id)}`}
             renderItem={({ item, index }) => (
               <FadeIn delay={index * 80} style={styles.railItem}>
@@ -536,6 +545,7 @@ const styles = StyleSheet.create({
   sectionHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, marginBottom: 12 },
   spinner: { marginVertical: 24 },
   noCourses: { paddingHorizontal: 20 },
+  featuredFailed: { paddingHorizontal: 20, alignItems: 'flex-start', gap: 4 },
   rail: { paddingHorizontal: 20, gap: 12 },
   continueCard: { marginHorizontal: 20, backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden', ...AppShadows.small() },
   continueThumb: { width: '100%', aspectRatio: 16 / 9, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
