@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { openingLinkFragment } from '@/core/platform/app-links';
@@ -7,16 +7,16 @@ import { OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
 import { keyboardAvoidance } from '@/core/ui/keyboard';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
-import { TextField } from '@/core/ui/text-field';
+import { useStillShown } from '@/core/ui/use-load';
 import { useSession } from '@/data/backend-provider';
 import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
+import { NewPasswordFields, useNewPassword, type NewPasswordField } from '../new-password-fields';
 import { authFailureText } from './auth-failure';
-import { SignupValidators, validateForm } from './auth-validators';
+import { validateForm } from './auth-validators';
 
 type Phase = { kind: 'opening' } | { kind: 'form' } | { kind: 'invalid'; reason: string };
-type ResetField = 'password' | 'confirmation';
 
 /**
  * Where the password-reset mail leads: the link's session signs the student in, then a new password is set
@@ -24,17 +24,13 @@ type ResetField = 'password' | 'confirmation';
  */
 export function ResetPasswordScreen() {
   const [phase, setPhase] = useState<Phase>({ kind: 'opening' });
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [errors, setErrors] = useState<Partial<Record<ResetField, string>>>({});
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmationHidden, setConfirmationHidden] = useState(true);
+  const newPassword = useNewPassword();
+  const [errors, setErrors] = useState<Partial<Record<NewPasswordField, string>>>({});
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
+  const stillShown = useStillShown();
   const session = useSession();
 
   useEffect(() => {
-    mounted.current = true;
     let active = true;
     const fragment = openingLinkFragment();
     const service = new SupabaseService();
@@ -58,27 +54,23 @@ export function ResetPasswordScreen() {
     );
     return () => {
       active = false;
-      mounted.current = false;
     };
   }, [session]);
 
   const save = async () => {
-    const found = validateForm<ResetField>({
-      password: [SignupValidators.password, password],
-      confirmation: [SignupValidators.confirmation(password), confirmation],
-    });
+    const found = validateForm<NewPasswordField>(newPassword.checks);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     setSaving(true);
     try {
-      await new SupabaseService().updatePassword(password);
-      if (!mounted.current) return;
+      await new SupabaseService().updatePassword(newPassword.password);
+      if (!stillShown()) return;
       showMessage("Password updated! You're signed in.", 'success');
       AppRouter.go(Paths.home);
     } catch (error) {
-      if (mounted.current) showMessage(authFailureText(error), 'error');
+      if (stillShown()) showMessage(authFailureText(error), 'error');
     } finally {
-      if (mounted.current) setSaving(false);
+      if (stillShown()) setSaving(false);
     }
   };
 
@@ -101,31 +93,12 @@ export function ResetPasswordScreen() {
             ) : (
               <>
                 <Text style={[AppTextStyles.secondaryBody, styles.subtitle]}>Choose the password you will sign in with from now on</Text>
-                <TextField
-                  label="New Password"
-                  hint="Create a strong password"
-                  icon="lock"
-                  value={password}
-                  onChangeText={setPassword}
-                  hidden={passwordHidden}
-                  onToggleHidden={() => setPasswordHidden((h) => !h)}
-                  autoCapitalize="none"
-                  autoComplete="new-password"
-                  error={errors.password}
-                  testID="new-password"
-                />
-                <TextField
-                  label="Confirm New Password"
-                  hint="Re-enter your password"
-                  icon="lock"
-                  value={confirmation}
-                  onChangeText={setConfirmation}
-                  hidden={confirmationHidden}
-                  onToggleHidden={() => setConfirmationHidden((h) => !h)}
-                  autoCapitalize="none"
-                  autoComplete="new-password"
-                  error={errors.confirmation}
-                  testID="new-password-confirmation"
+                <NewPasswordFields
+                  form={newPassword}
+                  errors={errors}
+                  labels={['New Password', 'Confirm New Password']}
+                  testIDs={['new-password', 'new-password-confirmation']}
+                  suggest
                 />
                 <PrimaryButton label="Set Password" busy={saving} onPress={() => void save()} style={styles.button} testID="set-password" />
               </>

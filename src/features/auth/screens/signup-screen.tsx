@@ -13,6 +13,7 @@ import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { CheckEmailNotice } from '../email-confirmation';
+import { NewPasswordFields, useNewPassword } from '../new-password-fields';
 import { authFailureText } from './auth-failure';
 import { SignupValidators, validateForm } from './auth-validators';
 
@@ -23,12 +24,9 @@ export function SignupScreen() {
   const [fullName, setFullName] = useState('');
   const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const newPassword = useNewPassword();
   const [errors, setErrors] = useState<Partial<Record<SignupField, string>>>({});
   const [loading, setLoading] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmationHidden, setConfirmationHidden] = useState(true);
   const stillShown = useStillShown();
   const [awaiting, setAwaiting] = useState<{ email: string; sentAt: number } | null>(null);
 
@@ -37,8 +35,7 @@ export function SignupScreen() {
       fullName: [SignupValidators.fullName, fullName],
       email: [SignupValidators.email, email],
       phone: [SignupValidators.phone, phone],
-      password: [SignupValidators.password, password],
-      confirmation: [SignupValidators.confirmation(password), confirmation],
+      ...newPassword.checks,
     });
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -46,7 +43,7 @@ export function SignupScreen() {
     setLoading(true);
     try {
       // The phone number is checked above but not sent.
-      const response = await new SupabaseService().signUp(email.trim(), password, fullName.trim());
+      const response = await new SupabaseService().signUp(email.trim(), newPassword.password, fullName.trim());
       const { user, session } = response.data;
       if (user && stillShown()) {
         // Without a confirmation step the answer carries the session: the student is signed in already.
@@ -134,29 +131,11 @@ export function SignupScreen() {
               error={errors.phone}
               testID="signup-phone"
             />
-            <TextField
-              label="Password"
-              hint="Create a strong password"
-              icon="lock"
-              value={password}
-              onChangeText={setPassword}
-              hidden={passwordHidden}
-              onToggleHidden={() => setPasswordHidden((h) => !h)}
-              autoCapitalize="none"
-              error={errors.password}
-              testID="signup-password"
-            />
-            <TextField
-              label="Confirm Password"
-              hint="Re-enter your password"
-              icon="lock"
-              value={confirmation}
-              onChangeText={setConfirmation}
-              hidden={confirmationHidden}
-              onToggleHidden={() => setConfirmationHidden((h) => !h)}
-              autoCapitalize="none"
-              error={errors.confirmation}
-              testID="signup-confirmation"
+            <NewPasswordFields
+              form={newPassword}
+              errors={errors}
+              labels={['Password', 'Confirm Password']}
+              testIDs={['signup-password', 'signup-confirmation']}
             />
 
             <PrimaryButton label="Create Account" busy={loading} onPress={() => void signup()} style={styles.button} testID="create-account" />
