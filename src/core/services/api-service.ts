@@ -38,6 +38,12 @@ export class ApiService {
     await secureStore.setItem(USER_KEY, JSON.stringify(user));
   }
 
+  /** Forgets the token and user record of the last phone sign-in (at logout: the next user must not send them). */
+  async forgetSession(): Promise<void> {
+    await secureStore.deleteItem(TOKEN_KEY);
+    await secureStore.deleteItem(USER_KEY);
+  }
+
   private async getToken(): Promise<string | null> {
     return secureStore.getItem(TOKEN_KEY);
   }

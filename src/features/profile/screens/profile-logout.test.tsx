@@ -3,6 +3,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { secureStore } from '@/core/platform/secure-store';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { MessageBarHost } from '@/core/ui/message-bar';
@@ -59,13 +60,16 @@ test('"Cancel" leaves the student on the profile screen, still signed in', async
   expect(await session()).not.toBeNull();
 });
 
-test('"Logout" ends this session only, goes to /login, and the next launch finds no session', async () => {
+test('"Logout" ends this session only, forgets a phone sign-in\'s token, goes to /login, and the next launch finds no session', async () => {
   const otherDevice = await signedInLaunch();
+  await secureStore.setItem('auth_token', 'phone-token');
+  await secureStore.setItem('user', '{"id":"u1"}');
   await openDialog();
   // The second "Logout" button is the dialog's confirm button.
   await fireEvent.press(screen.getAllByRole('button', { name: 'Logout' }).at(-1)!);
   await waitFor(() => expect(go).toHaveBeenCalledWith('/login'));
   expect(await session()).toBeNull();
+  expect([await secureStore.getItem('auth_token'), await secureStore.getItem('user')]).toEqual([null, null]);
   await launchBackend();
   expect(await session()).toBeNull();
   // The same student signed in elsewhere keeps a session that still refreshes.

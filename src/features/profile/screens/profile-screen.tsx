@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Settings } from '@/core/config/settings';
 import { errorText, log } from '@/core/log';
 import { openAddress } from '@/core/platform/links';
+import { ApiService } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative, mainRegion } from '@/core/ui/a11y';
 import { IconButton, OutlinedButton } from '@/core/ui/buttons';
@@ -47,7 +48,17 @@ export async function logout(session: SessionReader): Promise<void> {
   } catch (error) {
     log('Error signing out: ' + errorText(error));
   }
+  await forgetWebBackendSession();
   AppRouter.go(Paths.login);
+}
+
+/** The web backend's token and user record of a phone sign-in go with the session. */
+async function forgetWebBackendSession(): Promise<void> {
+  try {
+    await new ApiService().forgetSession();
+  } catch (error) {
+    log('Error forgetting the phone sign-in: ' + errorText(error));
+  }
 }
 
 /** Opens a mail to the support address; without a mail app, shows the address instead. */
@@ -84,6 +95,7 @@ export async function deleteOwnAccount(remove: DeleteAccount): Promise<void> {
     showMessage('Could not delete your account. Please try again.', 'error');
     return;
   }
+  await forgetWebBackendSession();
   showMessage('Your account has been deleted', 'success');
   AppRouter.go(Paths.login);
 }
