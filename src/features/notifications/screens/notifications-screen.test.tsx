@@ -61,6 +61,16 @@ describe('notifications screen', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  test('a first page that cannot be read is a failure with Retry, not "No notifications yet"', async () => {
+    const answers: (NotificationPage | null)[] = [null, { rows: [{ id: 'n1', title: 'Welcome', created_at: null }], next: null }];
+    const load = await show(async () => answers.shift() ?? null);
+    expect(screen.getByRole('header', { name: "Couldn't load your notifications" })).toBeTruthy();
+    expect(screen.queryByText('No notifications yet')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Welcome')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   test('a spinner while loading', async () => {
     let release: (page: NotificationPage) => void = () => {};
     await show(() => new Promise((r) => (release = r)));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { RowMap } from '@/core/services/api-service';
@@ -6,7 +6,9 @@ import { NotificationService, type NotificationCursor, type NotificationPage } f
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
+import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, CenteredSpinner, Screen } from '@/core/ui/screen';
+import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
 import { AppRouter } from '@/routes/app-router';
 
@@ -29,62 +31,42 @@ function appended(shownRows: RowMap[], next: RowMap[]): RowMap[] {
 export function NotificationsScreen({ load, now = Date.now }: Props) {
   const backend = useBackend();
   const [fetchRows] = useState(() => load ?? ((after: NotificationCursor | null) => NotificationService.fetchNotificationPage(after, backend)));
-  const [notifications, setNotifications] = useState<RowMap[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  // where the next page starts; null once the list is used up
-  const [nextPage, setNextPage] = useState<NotificationCursor | null>(null);
+  // null: the first page could not be read
+  const first = useLoad(() => fetchRows(null), [fetchRows]);
   const [more, setMore] = useState<'idle' | 'loading' | 'failed'>('idle');
-  const shown = useRef(true);
+  const stillShown = useStillShown();
   const { height } = useWindowDimensions();
 
-  const apply = useCallback((page: NotificationPage | null) => {
-    if (!shown.current) return;
-    setNotifications(page?.rows ?? []);
-    setNextPage(page?.next ?? null);
+  const loadNotifications = () => {
     setMore('idle');
-    setIsLoading(false);
-  }, []);
-
-  const loadNotifications = async () => {
-    setIsLoading(true);
-    apply(await fetchRows(null));
+    first.reload();
   };
 
+  const shownPage = first.loading ? null : first.value;
+  // where the next page starts; null once the list is used up
+  const nextPage = shownPage?.next ?? null;
   const loadMore = async () => {
     if (nextPage === null || more === 'loading') return;
     setMore('loading');
     const page = await fetchRows(nextPage);
-    if (!shown.current) return;
+    if (!stillShown()) return;
     if (page === null) {
       setMore('failed');
       return;
     }
-    setNotifications((current) => appended(current, page.rows));
-    setNextPage(page.next);
+    first.update((shown) => shown && { rows: appended(shown.rows, page.rows), next: page.next });
     setMore('idle');
   };
 
-  useEffect(() => {
-    shown.current = true;
-    void fetchRows(null).then(apply);
-    return () => {
-      shown.current = false;
-    };
-  }, [fetchRows, apply]);
-
   const refresh = (
-    <RefreshControl
-      refreshing={false}
-      onRefresh={() => void loadNotifications()}
-      colors={[AppColors.primaryGreen]}
-      tintColor={AppColors.primaryGreen}
-    />
+    <RefreshControl refreshing={false} onRefresh={loadNotifications} colors={[AppColors.primaryGreen]} tintColor={AppColors.primaryGreen} />
   );
   const at = now();
 
   let body;
-  if (isLoading) body = <CenteredSpinner color={AppColors.primaryGreen} />;
-  else if (notifications.length === 0) {
+  if (first.loading) body = <CenteredSpinner color={AppColors.primaryGreen} />;
+  else if (first.value === null) body = <ProblemState problem="invalid" what="your notifications" onRetry={loadNotifications} />;
+  else if (first.value.rows.length === 0) {
     body = (
       <ScrollView alwaysBounceVertical refreshControl={refresh} testID="notifications-empty">
         <View style={[styles.empty, { height: height * 0.8 }]}>
@@ -97,7 +79,7 @@ export function NotificationsScreen({ load, now = Date.now }: Props) {
   } else {
     body = (
       <FlatList
-        data={notifications}
+        data={first.value.rows}
         keyExtractor={(row, i) => `${i}-${String(row.id)}`}
         renderItem={({ item }) => <NotificationCard row={item} now={at} />}
         contentContainerStyle={styles.list}
