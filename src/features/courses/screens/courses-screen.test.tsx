@@ -217,6 +217,24 @@ describe('courses screen', () => {
     expect(showMessage).not.toHaveBeenCalled();
   });
 
+  test('a first page that cannot be read is a failure with Retry of the same query, not "No courses found"', async () => {
+    const service = fakeService({
+      getCoursePage: jest
+        .fn()
+        .mockResolvedValueOnce(page(CATALOG))
+        .mockResolvedValueOnce(null)
+        .mockResolvedValue(page([CATALOG[0]!])),
+    });
+    await renderScreen(<CoursesScreen />);
+    await cards();
+    await fireEvent.press(screen.getByRole('radio', { name: 'PG' }));
+    expect(await screen.findByRole('header', { name: "Couldn't load the courses" })).toBeTruthy();
+    expect(screen.queryByText('No courses found')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await cards()).toHaveLength(1);
+    expect(service.getCoursePage).toHaveBeenLastCalledWith({ category: 'PG', sortBy: 'newest' }, 0);
+  });
+
   test('the end of the list loads the next page of the same query once; a failed page offers a retry', async () => {
     const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => course({ id: `p${from + i}`, title: `Paged ${from + i}` }));
     const service = fakeService({ getCoursePage: jest.fn(async () => page(many(0, 3), 5)) });

@@ -7,7 +7,9 @@ import { decorative, targetAround } from '@/core/ui/a11y';
 import { OutlinedButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
+import { ProblemState } from '@/core/ui/problem-state';
 import { CenteredSpinner, EmptyState, Heading, Screen } from '@/core/ui/screen';
+import { useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService, type CatalogQuery } from '@/services/course-service';
@@ -43,13 +45,9 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
   // every first-page read gets a number; an answer is applied only while its read is the latest
   const generation = useRef(0);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
+  // the shown query's first page could not be read
+  const [failed, setFailed] = useState(false);
 
   // Reads the first page of the query (and, for a load, the categories) and stores them while the screen is shown.
   const fetchFirstPage = useCallback(
@@ -60,7 +58,9 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
       const namesRead = withCategories && service ? service.getCategories() : Promise.resolve(null);
       const page = service ? await service.getCoursePage(query, 0) : null;
       const names = await namesRead;
-      if (!mounted.current || mine !== generation.current) return;
+      if (!stillShown() || mine !== generation.current) return;
+      // without a backend there is nothing to list
+      setFailed(service !== null && page === null);
       const found = page?.courses ?? [];
       setCourses(found);
       setTotal(page?.total ?? 0);
@@ -74,7 +74,7 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
       }
       setIsLoading(false);
     },
-    [service, initialCategory],
+    [service, initialCategory, stillShown],
   );
 
   // Load with the options as they are now drawn.
@@ -99,7 +99,7 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
     const mine = generation.current;
     setMore('loading');
     const page = await service.getCoursePage(shownQuery.current, nextPage);
-    if (!mounted.current || mine !== generation.current) return;
+    if (!stillShown() || mine !== generation.current) return;
     if (!page) {
       setMore('failed');
       return;
@@ -194,6 +194,12 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
       <View style={styles.list}>
         {isLoading ? (
           <CenteredSpinner />
+        ) : failed ? (
+          <ProblemState
+            problem="invalid"
+            what="the courses"
+            onRetry={() => (shownQuery.current.search ? searchCourses(shownQuery.current.search) : loadData())}
+          />
         ) : shown.length === 0 ? (
           <EmptyState
             icon="search-off"
