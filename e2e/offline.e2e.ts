@@ -30,10 +30,10 @@ interface ListScreen {
 }
 
 const SCREENS: ListScreen[] = [
-  { name: 'Courses', path: '/courses', fallback: { text: 'No courses found' }, loaded: { testId: 'course-list' } },
   // Failures say so, never the empty text.
+  { name: 'Courses', path: '/courses', fallback: { text: "Couldn't load the courses" }, loaded: { testId: 'course-list' } },
   { name: 'Live Classes', path: '/live-classes', fallback: { text: "You're offline" }, loaded: { testId: 'live-classes-list' } },
-  { name: 'Notifications', path: '/notifications', fallback: { text: 'No notifications yet' }, loaded: { testId: 'notification-card' } },
+  { name: 'Notifications', path: '/notifications', fallback: { text: "Couldn't load your notifications" }, loaded: { testId: 'notification-card' } },
   {
     name: 'Home',
     path: '/home',
