@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
+import { deviceUserId } from '../src/core/services/device-user';
 import { holdRefreshFailure } from '../src/core/services/refresh-hold';
 
 const requireHere = createRequire(__filename);
@@ -26,6 +27,9 @@ describe('supabase-js', () => {
       const file = requireHere.resolve(`@supabase/auth-js/dist/${build}/GoTrueClient.js`);
       const source = readFileSync(file, 'utf8');
       // the field the hold writes, and the fields the client reads of it
+      for (const field of ['this.storage = ', 'this.storageKey = ']) {
+        assert.ok(source.includes(field), `GoTrueClient no longer sets ${field.trim()}: review src/core/services/device-user.ts`);
+      }
       for (const read of ['this.lastRefreshFailure.refreshToken', 'this.lastRefreshFailure.expiresAt', 'this.lastRefreshFailure.result']) {
         assert.ok(source.includes(read), `GoTrueClient no longer reads ${read}: review src/core/services/refresh-hold.ts`);
       }
@@ -76,6 +80,8 @@ describe('supabase-js', () => {
       assert.equal(data.session, null);
       assert.equal(error?.name, 'AuthRetryableFetchError');
       assert.ok(stored.has(storageKey), 'the stored session is kept for the refresh when the network returns');
+      // what the device keeps for its user is still found: the stored session's user, from the client's own storage
+      assert.equal(await deviceUserId({ auth } as never), session.user.id);
     });
   }
 });

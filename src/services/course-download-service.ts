@@ -4,7 +4,7 @@ import { errorText, log } from '@/core/log';
 import type { DeviceStore } from '@/core/platform/device-store';
 import { DownloadService, type DownloadTask } from '@/core/services/download-service';
 import { CatalogRepository } from '@/data/catalog';
-import { currentUserId, type BackendClient } from '@/data/client';
+import { currentUserId, deviceUserId, type BackendClient } from '@/data/client';
 import { COPY_VERSION, OfflineCourses, studentQuestion, type LessonAccess, type OfflineCourse, type OfflineQuiz } from '@/data/offline-courses';
 import { QuizRepository } from '@/data/quizzes';
 import { unwrap as need, problemOf } from '@/data/result';
@@ -124,14 +124,15 @@ export class CourseDownloadService {
     return userId ? new OfflineCourses(userId, this.store) : null;
   }
 
-  /** The signed-in student's copy of the course, or null. */
+  /** The copy of the course kept for this device's student, or null. */
   async copy(courseId: string): Promise<OfflineCourse | null> {
-    return (await (await this.copies())?.get(courseId)) ?? null;
+    const userId = await deviceUserId(this.client);
+    return userId ? new OfflineCourses(userId, this.store).get(courseId) : null;
   }
 
   /** The copy as the course page shows it offline: the positions still waiting on the device laid over it. */
   async offlineCourse(courseId: string): Promise<OfflineCourse | null> {
-    const userId = await currentUserId(this.client);
+    const userId = await deviceUserId(this.client);
     const copy = userId ? await new OfflineCourses(userId, this.store).get(courseId) : null;
     return copy && userId ? { ...copy, course: withQueuedProgress(copy.course, await queuedSaves(userId)) } : null;
   }

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 
+import { holdRefreshFailure } from '@/core/services/refresh-hold';
 import type { BackendClient } from '@/core/services/supabase-service';
 
 import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
@@ -49,10 +50,14 @@ export async function recordingClient(session?: {
   return { client, requests };
 }
 
-/** A real signed-in client whose network can be cut: offline, every request fails as a browser's fetch does. */
+/**
+ * A real signed-in client whose network can be cut: offline, every request fails as a browser's fetch does.
+ * `expire()` makes its stored access token out of date, so the next session read must refresh it.
+ */
 export async function switchableClient(session: { access_token: string; refresh_token: string }): Promise<{
   client: BackendClient;
   setOffline: (offline: boolean) => void;
+  expire: () => Promise<void>;
 }> {
   let offline = false;
   const stack = getStack();
@@ -66,7 +71,18 @@ export async function switchableClient(session: { access_token: string; refresh_
   });
   const { error } = await client.auth.setSession(session);
   if (error) throw error;
-  return { client, setOffline: (o) => (offline = o) };
+  const expire = async () => {
+    const auth = client.auth as unknown as {
+      storage: { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void> };
+      storageKey: string;
+    };
+    const stored = JSON.parse((await auth.storage.getItem(auth.storageKey)) ?? 'null') as { expires_at: number } | null;
+    if (!stored) throw new Error('no stored session');
+    await auth.storage.setItem(auth.storageKey, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    // as the app's client answers a refresh that cannot reach the network: at once, the session kept
+    holdRefreshFailure(client, session.refresh_token);
+  };
+  return { client, setOffline: (o) => (offline = o), expire };
 }
 
 /** A signed-out client that counts the requests it sends. */

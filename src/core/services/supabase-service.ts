@@ -9,6 +9,8 @@ import type { Database } from '@/data/database.types';
 
 import { holdRefreshFailure, REFRESH_MARGIN_MS } from './refresh-hold';
 
+export { deviceUserId } from './device-user';
+
 /** Where mail links lead in the app. */
 export const MailLinkPaths = { confirmed: '/email-confirmed', resetPassword: '/reset-password' } as const;
 

@@ -3,7 +3,7 @@
 // position — the newest one queued on the device, else the one copied.
 import type { DeviceStore } from '@/core/platform/device-store';
 import type { RowMap } from '@/core/services/api-service';
-import { currentUserId, type BackendClient } from '@/data/client';
+import { deviceUserId, type BackendClient } from '@/data/client';
 import { OfflineCourses } from '@/data/offline-courses';
 import { progressSync } from '@/services/progress-sync';
 
@@ -19,7 +19,7 @@ export interface OfflineLesson extends LessonData {
 
 export async function offlineLesson(client: BackendClient | null, videoId: string, store?: DeviceStore): Promise<OfflineLesson | null> {
   if (!client) return null;
-  const userId = await currentUserId(client);
+  const userId = await deviceUserId(client);
   if (!userId) return null;
   const found = await new OfflineCourses(userId, store).lesson(videoId);
   if (!found) return null;

@@ -1,5 +1,5 @@
 import { reportUncaught } from '@/core/launch/last-resort';
-import { currentUserId, type BackendClient } from '@/data/client';
+import { currentUserId, deviceUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { localIsoNow } from '@/services/local-time';
 import { progressSync } from '@/services/progress-sync';
@@ -230,8 +230,13 @@ export class ProgressHeartbeat {
 
   private async save(client: BackendClient, position: number, completed: boolean): Promise<void> {
     const userId = await currentUserId(client);
-    if (!userId) return;
     const at = localIsoNow();
+    if (!userId) {
+      // offline with a session that cannot be refreshed yet: kept for its user, sent once it is
+      const held = await deviceUserId(client);
+      if (held) await progressSync.keep(held, { videoId: this.videoId, position, completed, at });
+      return;
+    }
     const saved = await new LearningRepository(client).saveProgress({ userId, videoId: this.videoId, position, completed, at });
     if (saved.kind === 'unreachable') {
       // kept on the device and sent when the backend is back

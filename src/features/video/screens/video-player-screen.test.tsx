@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { clearLog, logLines } from '@/core/log';
 import { DownloadService } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
+import { currentUserId } from '@/data/client';
 import { AppRouter } from '@/routes/app-router';
 import { LessonMediaService } from '@/services/lesson-media-service';
 import {
@@ -513,7 +514,7 @@ describe('the downloaded file and offline', () => {
     expect(players().length).toBe(before);
   });
 
-  test('offline, a lesson of a kept course opens from the copy and plays its file; a lesson without one says so', async () => {
+  test('offline, a lesson of a kept course opens from the copy and plays its file, its session out of date; a lesson without one says so', async () => {
     const { readCourseCopy } = jest.requireActual('@/services/course-download-service') as typeof import('@/services/course-download-service');
     const { OfflineCourses } = jest.requireActual('@/data/offline-courses') as typeof import('@/data/offline-courses');
     const { progressSync } = jest.requireActual('@/services/progress-sync') as typeof import('@/services/progress-sync');
@@ -522,11 +523,14 @@ describe('the downloaded file and offline', () => {
     const other = (await privateLesson(learner, { title: 'Not kept' })).videoId;
     const { quizId } = await quizOn(videoId, { title: 'Kept check' });
     await setProgress(learner.userId, videoId, 120);
-    const { client, setOffline } = await switchableClient(learner.session);
+    const { client, setOffline, expire } = await switchableClient(learner.session);
     expect(await new OfflineCourses(learner.userId).save(await readCourseCopy(client, courseId))).toBe('saved');
     jest.spyOn(DownloadService, 'lessonFile').mockImplementation(async (id) => (id === videoId ? FILE : null));
     const push = jest.spyOn(AppRouter, 'push').mockImplementation(() => {});
     setOffline(true);
+    // a long time offline: the access token expired and cannot be refreshed
+    await expire();
+    expect(await currentUserId(client)).toBeNull();
 
     const before = players().length;
     await show(videoId, '', client);
