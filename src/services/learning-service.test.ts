@@ -233,6 +233,9 @@ describe('my courses from the student’s progress', () => {
     // completing a's other lessons moves it out of In Progress
     await save(me.client, me.id, video.a1, 120, true);
     await save(me.client, me.id, video.a2, 300, true);
+    // the first module done: the next lesson is the second module's
+    const mine = await service.getMyCourses();
+    expect(mine.ok && mine.value.find((c) => c.courseId === course.a)).toMatchObject({ nextVideoId: video.a3, lessonsCompleted: 2 });
     await save(me.client, me.id, video.a3, 50, true);
     expect(await service.getDashboardFigures()).toMatchObject({ ok: true, value: { courses: 3, inProgress: 0 } });
   });
