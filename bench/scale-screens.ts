@@ -69,6 +69,16 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    // reported, not held to the limits: My Learning reads every enrolment (up to 200) with its next lesson
+    name: 'My Learning (all)',
+    student: false,
+    async run({ student }) {
+      const mine = await new LearningService(student).getMyCourses();
+      const courses = mine.ok ? mine.value.length : 0;
+      return { items: firstScreen(courses), notes: mine.ok ? `${courses} courses` : 'failed' };
+    },
+  },
+  {
     name: 'Courses',
     student: true,
     async run({ student }) {
