@@ -12,7 +12,7 @@ import { PaymentService } from '@/services/payment-service';
 import { renderScreen } from '@/test-support/render';
 
 import { amountDuePaise as amountDuePaiseOnServer, type CouponTerms } from '../../../../supabase/functions/_shared/discount';
-import { PLACEHOLDER_KEY_ID } from './checkout-rules';
+import { PLACEHOLDER_KEY_ID } from '../checkout-rules';
 import { CheckoutScreen } from './checkout-screen';
 
 jest.mock('@/core/services/supabase-service', () => ({ SupabaseService: { client: {} } }));
