@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { Heading } from '@/core/ui/screen';
+import { useStillShown } from '@/core/ui/use-load';
 import { SupabaseService } from '@/data/client';
 
 import { authFailureText } from './screens/auth-failure';
@@ -20,14 +21,7 @@ export function ResendEmailButton({ email, sentAt, testID = 'resend-email' }: { 
   const [readyAt, setReadyAt] = useState(() => (sentAt ?? 0) + RESEND_INTERVAL_SECONDS * 1000);
   const [now, setNow] = useState(() => Date.now());
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const waiting = Math.max(0, Math.ceil((readyAt - now) / 1000));
   useEffect(() => {
@@ -40,14 +34,14 @@ export function ResendEmailButton({ email, sentAt, testID = 'resend-email' }: { 
     setBusy(true);
     try {
       await new SupabaseService().resendConfirmation(email);
-      if (!mounted.current) return;
+      if (!stillShown()) return;
       showMessage('Confirmation e-mail sent again. Check your inbox.', 'success');
       setReadyAt(Date.now() + RESEND_INTERVAL_SECONDS * 1000);
       setNow(Date.now());
     } catch (error) {
-      if (mounted.current) showMessage(authFailureText(error), 'error');
+      if (stillShown()) showMessage(authFailureText(error), 'error');
     } finally {
-      if (mounted.current) setBusy(false);
+      if (stillShown()) setBusy(false);
     }
   };
 

@@ -1,6 +1,6 @@
 // "Remind me" on live class cards: the reminder comes the Settings' lead before the start; a set reminder
 // stays marked over restarts until it comes, and one of a class that moved is cancelled.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { readReminderLead } from '@/core/config/preferences';
 import {
@@ -12,6 +12,7 @@ import {
   type ReminderOutcome,
 } from '@/core/platform/reminders';
 import { showMessage } from '@/core/ui/message-bar';
+import { useStillShown } from '@/core/ui/use-load';
 
 import type { ClassCardModel } from './class-card-model';
 
@@ -48,13 +49,7 @@ function outcomeMessage(outcome: ReminderOutcome, lead: number): [string, 'succe
  */
 export function useClassReminders(port: ReminderPort, classes: readonly { id: string; startsAt: number }[]) {
   const [pending, setPending] = useState<ReadonlyMap<string, PendingReminder>>(new Map());
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const starts = classes.map((c) => c.id + '@' + c.startsAt).join(',');
   useEffect(() => {
@@ -97,7 +92,7 @@ export function useClassReminders(port: ReminderPort, classes: readonly { id: st
           body: card.startText,
           startsAt: card.startsAt,
         });
-        if (outcome === 'scheduled' && shown.current) {
+        if (outcome === 'scheduled' && stillShown()) {
           setPending((p) => new Map(p).set(card.id, { key: card.id, at, startsAt: card.startsAt }));
         }
         const [text, kind] = outcomeMessage(outcome, lead);
@@ -106,7 +101,7 @@ export function useClassReminders(port: ReminderPort, classes: readonly { id: st
         showMessage('Could not set the reminder: ' + (e instanceof Error ? e.message : String(e)), 'error');
       }
     },
-    [port],
+    [port, stillShown],
   );
 
   return { isSet, remindMe };

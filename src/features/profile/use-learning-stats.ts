@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-
+import { useLoad } from '@/core/ui/use-load';
 import type { BackendClient } from '@/data/client';
 import { dayStreak, localDay } from '@/features/learning/learning-figures';
 import { LearningService, type LearningStats, type Loaded } from '@/services/learning-service';
@@ -23,23 +22,14 @@ export function defaultLoadStats(client: BackendClient | null): LoadStats {
 const systemNow = () => new Date();
 
 export function useLearningStats(load: LoadStats, now: () => Date = systemNow): { stats: StatsState; reload: () => Promise<void> } {
-  const [stats, setStats] = useState<StatsState>({ state: 'loading' });
-  const active = useRef(true);
-  const apply = useCallback(
-    (result: Loaded<LearningStats | null>) => {
-      if (!active.current) return;
-      if (!result.ok) setStats({ state: 'failed' });
-      else setStats({ state: 'shown', stats: result.value, streak: result.value ? dayStreak(result.value.studyDays, localDay(now())) : 0 });
-    },
-    [now],
-  );
-  const reload = useCallback(() => load().then(apply), [load, apply]);
-  useEffect(() => {
-    active.current = true;
-    void load().then(apply);
-    return () => {
-      active.current = false;
-    };
-  }, [load, apply]);
+  const loaded = useLoad(load, [load]);
+  const result = loaded.value;
+  const stats: StatsState = !result
+    ? { state: 'loading' }
+    : !result.ok
+      ? { state: 'failed' }
+      : { state: 'shown', stats: result.value, streak: result.value ? dayStreak(result.value.studyDays, localDay(now())) : 0 };
+  // a reload keeps the figures shown until the new ones arrive
+  const reload = loaded.refresh;
   return { stats, reload };
 }
