@@ -4,7 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RowMap } from '@/core/services/api-service';
 import { NotificationService } from '@/core/services/notification-service';
-import { StudioService } from '@/data/studio';
+import { unwrap, type Result } from '@/data/result';
+import { StudioService, type CourseTotals, type EnrolmentRow } from '@/data/studio';
 import { CourseService } from '@/services/course-service';
 import { LearningService } from '@/services/learning-service';
 import { VideoProgressService } from '@/services/video-progress-service';
@@ -138,7 +139,7 @@ export const SCREENS: Screen[] = [
     name: 'Studio courses',
     student: false,
     async run({ staff }) {
-      const page = await new StudioService(staff).listCoursePage(0);
+      const page = unwrap(await new StudioService(staff).listCoursePage(0));
       return { items: firstScreen(page.rows.length), notes: `${page.rows.length} of ${page.total} courses` };
     },
   },
@@ -147,11 +148,9 @@ export const SCREENS: Screen[] = [
     student: false,
     async run({ staff, studentsCourse }) {
       const service = new StudioService(staff);
-      const [, rows, totals] = await Promise.all([
-        service.getCourse(studentsCourse),
-        service.courseStudents(studentsCourse, 0),
-        service.courseTotals(studentsCourse),
-      ]);
+      const [, rows, totals] = (
+        await Promise.all([service.getCourse(studentsCourse), service.courseStudents(studentsCourse, 0), service.courseTotals(studentsCourse)])
+      ).map((r: Result<unknown>) => unwrap(r)) as [unknown, EnrolmentRow[], CourseTotals];
       return { items: firstScreen(rows.length), notes: `${rows.length} of ${totals.students} students, revenue ${totals.revenue}` };
     },
   },
@@ -159,7 +158,7 @@ export const SCREENS: Screen[] = [
     name: 'Studio students CSV',
     student: false,
     async run({ staff, studentsCourse }) {
-      const csv = (await new StudioService(staff).courseStudentsCsv(studentsCourse)) ?? '';
+      const csv = unwrap(await new StudioService(staff).courseStudentsCsv(studentsCourse)) ?? '';
       const lines = csv.split('\r\n').filter((l) => l !== '').length - 1;
       return { items: lines, notes: `${lines} lines` };
     },

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { Env } from '@/core/config/env';
 import { readEnvFile } from '@/core/platform/env-file';
+import { unwrap } from '@/data/result';
 import {
   LESSON_FILES_BUCKET,
   LESSON_MEDIA_BUCKET,
@@ -181,13 +182,13 @@ describe('lesson files and captions', () => {
     expect(stored[0]!.size).toBe(vtt('second, longer').body.size);
 
     // the lesson is a free preview: a visitor's signed address serves the captions
-    const [captions] = (await service.listAttachments(lesson)).filter((r) => r.kind === 'captions');
+    const [captions] = unwrap(await service.listAttachments(lesson)).filter((r) => r.kind === 'captions');
     const { data } = await anonClient().functions.invoke('lesson-file-url', { body: { attachment_id: captions!.id } });
     expect(await (await fetch((data as { url: string }).url)).text()).toContain('second, longer');
 
     const attachment = { id: String(captions!.id), object_path: String(captions!.object_path) };
     await expect(removeLessonFile(student, new StudioService(student), attachment)).rejects.toThrow('Not allowed to remove this file');
-    for (const r of await service.listAttachments(lesson))
+    for (const r of unwrap(await service.listAttachments(lesson)))
       await removeLessonFile(staff, service, { id: String(r.id), object_path: String(r.object_path) });
     expect(await rows()).toEqual([]);
     expect(await fileObjects()).toEqual([]);

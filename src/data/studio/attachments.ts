@@ -10,13 +10,13 @@ export class StudioAttachments {
   constructor(private readonly client: BackendClient) {}
 
   async listAttachments(videoId: string): Promise<Attachment[]> {
-    const { data, error } = await this.client
+    const { data, error, status } = await this.client
       .from('lesson_attachments')
       .select('id,kind,title,object_path,content_type,size_bytes,order_index,created_at')
       .eq('video_id', videoId)
       .order('kind', { ascending: false })
       .order('order_index', { ascending: true });
-    fail(error);
+    fail(error, status);
     return rowsOf(data) as Attachment[];
   }
 
@@ -36,14 +36,14 @@ export class StudioAttachments {
       return captions.object_path;
     }
     const order = nextOrder(existing.filter((r) => r.kind === kind));
-    const { error } = await this.client.from('lesson_attachments').insert({ ...file, video_id: videoId, kind, order_index: order });
-    fail(error);
+    const { error, status } = await this.client.from('lesson_attachments').insert({ ...file, video_id: videoId, kind, order_index: order });
+    fail(error, status);
     return null;
   }
 
   async removeAttachment(id: string): Promise<void> {
-    const { data, error } = await this.client.from('lesson_attachments').delete().eq('id', id).select('id');
-    fail(error);
+    const { data, error, status } = await this.client.from('lesson_attachments').delete().eq('id', id).select('id');
+    fail(error, status);
     if (rowsOf(data).length !== 1) throw new Error('Not allowed to remove this file');
   }
 }

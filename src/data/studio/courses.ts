@@ -28,31 +28,31 @@ export class StudioCourses {
 
   /** Every course for a choice list (no counts), newest first. */
   async listCourses(): Promise<CourseChoice[]> {
-    const { data, error } = await this.client
+    const { data, error, status } = await this.client
       .from('courses')
       .select(COURSE_CHOICE_SELECT)
       .order('created_at', { ascending: false, nullsFirst: false });
-    fail(error);
+    fail(error, status);
     return rowsOf(data) as CourseChoice[];
   }
 
   /** A page of 20 courses, drafts and published, newest first, each with its enrolment count. */
   async listCoursePage(page: number): Promise<ListPage<StudioCourseListRow>> {
     const from = page * STUDIO_PAGE_SIZE;
-    const { data, error, count } = await this.client
+    const { data, error, count, status } = await this.client
       .from('courses')
       .select(COURSE_LIST_SELECT, { count: 'exact' })
       .order('created_at', { ascending: false, nullsFirst: false })
       .order('id', { ascending: false })
       .range(from, from + STUDIO_PAGE_SIZE - 1);
-    fail(error);
+    fail(error, status);
     const rows = rowsOf(data) as StudioCourseListRow[];
     return { rows, total: count ?? from + rows.length };
   }
 
   async getCourse(id: string): Promise<StudioCourse> {
-    const { data, error } = await this.client.from('courses').select(COURSE_EDIT_SELECT).eq('id', id).single();
-    fail(error);
+    const { data, error, status } = await this.client.from('courses').select(COURSE_EDIT_SELECT).eq('id', id).single();
+    fail(error, status);
     const course = rowOf(data) as StudioCourse;
     const modules = byOrder(course.modules).map((m) => ({ ...m, videos: byOrder(m.videos) }));
     return { ...course, modules };
@@ -60,22 +60,22 @@ export class StudioCourses {
 
   /** Who may be named as a course's instructor: instructors only. */
   async listInstructors(): Promise<PersonWithRole[]> {
-    const { data, error } = await this.client
+    const { data, error, status } = await this.client
       .from('profiles')
       .select('id,full_name,email,role')
       .eq('role', 'instructor')
       .order('full_name', { ascending: true });
-    fail(error);
+    fail(error, status);
     return rowsOf(data) as PersonWithRole[];
   }
 
   async createCourse(fields: CourseFields): Promise<Tables<'courses'>> {
-    const { data, error } = await this.client
+    const { data, error, status } = await this.client
       .from('courses')
       .insert({ ...fields, is_published: false })
       .select()
       .single();
-    fail(error);
+    fail(error, status);
     return rowOf(data) as Tables<'courses'>;
   }
 
@@ -90,8 +90,12 @@ export class StudioCourses {
   }
 
   async addModule(courseId: string, title: string, orderIndex: number): Promise<Tables<'modules'>> {
-    const { data, error } = await this.client.from('modules').insert({ course_id: courseId, title, order_index: orderIndex }).select().single();
-    fail(error);
+    const { data, error, status } = await this.client
+      .from('modules')
+      .insert({ course_id: courseId, title, order_index: orderIndex })
+      .select()
+      .single();
+    fail(error, status);
     return rowOf(data) as Tables<'modules'>;
   }
 
@@ -100,12 +104,12 @@ export class StudioCourses {
   }
 
   async addLesson(moduleId: string, title: string, orderIndex: number): Promise<Tables<'videos'>> {
-    const { data, error } = await this.client
+    const { data, error, status } = await this.client
       .from('videos')
       .insert({ module_id: moduleId, title, order_index: orderIndex, is_free_preview: false })
       .select()
       .single();
-    fail(error);
+    fail(error, status);
     return rowOf(data) as Tables<'videos'>;
   }
 
@@ -115,8 +119,8 @@ export class StudioCourses {
   }
 
   async getLesson(id: string): Promise<StudioLesson> {
-    const { data, error } = await this.client.from('videos').select(LESSON_SELECT).eq('id', id).single();
-    fail(error);
+    const { data, error, status } = await this.client.from('videos').select(LESSON_SELECT).eq('id', id).single();
+    fail(error, status);
     return rowOf(data) as StudioLesson;
   }
 

@@ -17,8 +17,11 @@ export class StudioLiveClasses {
   ) {}
 
   async listLiveClasses(): Promise<StudioLiveClass[]> {
-    const { data, error } = await this.client.from('live_classes').select(LIVE_SELECT).order('scheduled_at', { ascending: false, nullsFirst: false });
-    fail(error);
+    const { data, error, status } = await this.client
+      .from('live_classes')
+      .select(LIVE_SELECT)
+      .order('scheduled_at', { ascending: false, nullsFirst: false });
+    fail(error, status);
     return rowsOf(data) as StudioLiveClass[];
   }
 
@@ -30,18 +33,18 @@ export class StudioLiveClasses {
     const uid = await currentUserId(this.client);
     let instructorId: string | null = (await this.isInstructor()) ? uid : null;
     if (!instructorId && fields.course_id) {
-      const { data, error } = await this.client.from('courses').select('instructor_id').eq('id', fields.course_id).maybeSingle();
-      fail(error);
+      const { data, error, status } = await this.client.from('courses').select('instructor_id').eq('id', fields.course_id).maybeSingle();
+      fail(error, status);
       instructorId = typeof data?.instructor_id === 'string' ? data.instructor_id : null;
     }
     for (let attempt = 0; ; attempt++) {
-      const { data, error } = await this.client
+      const { data, error, status } = await this.client
         .from('live_classes')
         .insert({ ...fields, instructor_id: instructorId, is_active: false, jitsi_room_id: room() })
         .select()
         .single();
       if (error?.code === '23505' && attempt === 0) continue;
-      fail(error);
+      fail(error, status);
       return rowOf(data) as Tables<'live_classes'>;
     }
   }

@@ -28,30 +28,30 @@ export class StudioNotices {
     const term = text.trim();
     if (term === '') return [];
     const pattern = containsPattern(term);
-    const { data, error } = await this.client
+    const { data, error, status } = await this.client
       .from('profiles')
       .select('id,full_name,email,role')
       .or(`full_name.ilike.${pattern},email.ilike.${pattern}`)
       .order('full_name', { ascending: true })
       .limit(10);
-    fail(error);
+    fail(error, status);
     return (rowsOf(data) as PersonWithRole[]).filter((r) => !isStaffRole(r.role));
   }
 
   async sendNotice(fields: NoticeFields): Promise<Tables<'notifications'>> {
-    const { data, error } = await this.client.from('notifications').insert(fields).select().single();
-    fail(error);
+    const { data, error, status } = await this.client.from('notifications').insert(fields).select().single();
+    fail(error, status);
     return rowOf(data) as Tables<'notifications'>;
   }
 
   /** The 100 newest notices, each with the student it went to. */
   async listSent(): Promise<SentNotice[]> {
-    const { data, error } = await this.client
+    const { data, error, status } = await this.client
       .from('notifications')
       .select('*')
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(100);
-    fail(error);
+    fail(error, status);
     return withPeople(this.client, rowsOf(data) as Tables<'notifications'>[], 'target_user_id', 'target');
   }
 }

@@ -19,11 +19,11 @@ export async function withPeople<R extends Record<string, unknown>, C extends ke
   const people = new Map<string, Person>();
   // a few dozen ids per request keeps the address short
   for (let i = 0; i < ids.length; i += PEOPLE_PER_REQUEST) {
-    const { data, error } = await client
+    const { data, error, status } = await client
       .from('profiles')
       .select('id,full_name,email')
       .in('id', ids.slice(i, i + PEOPLE_PER_REQUEST));
-    fail(error);
+    fail(error, status);
     for (const p of rowsOf(data) as Person[]) people.set(p.id, p);
   }
   return rows.map((r) => {

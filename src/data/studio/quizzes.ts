@@ -14,12 +14,12 @@ export class StudioQuizzes {
   constructor(private readonly client: BackendClient) {}
 
   async getQuiz(videoId: string): Promise<StudioQuiz | null> {
-    const { data, error } = await this.client.from('quizzes').select(QUIZ_SELECT).eq('video_id', videoId).eq('type', 'VIDEO').maybeSingle();
-    fail(error);
+    const { data, error, status } = await this.client.from('quizzes').select(QUIZ_SELECT).eq('video_id', videoId).eq('type', 'VIDEO').maybeSingle();
+    fail(error, status);
     if (!data) return null;
     const quiz = rowOf(data) as Omit<StudioQuiz, 'questions'> & { questions: Omit<StudioQuestion, 'correct_option'>[] };
     const keys = await this.client.rpc('quiz_answer_key', { p_quiz_id: quiz.id });
-    fail(keys.error);
+    fail(keys.error, keys.status);
     const key = (keys.data ?? {}) as Record<string, string>;
     return { ...quiz, questions: byOrder(quiz.questions).map((q) => ({ ...q, correct_option: key[q.id] ?? null })) };
   }
@@ -44,16 +44,16 @@ export class StudioQuizzes {
         Object.keys(changed).length > 0 ? changed : { title: quizFields.title },
       );
     } else {
-      const { data, error } = await this.client
+      const { data, error, status } = await this.client
         .from('quizzes')
         .insert({ ...quizFields, video_id: videoId, type: 'VIDEO' })
         .select('id')
         .single();
-      fail(error);
+      fail(error, status);
       quizId = String(rowOf(data).id);
     }
-    const { data: existing, error: readError } = await this.client.from('questions').select('id').eq('quiz_id', quizId);
-    fail(readError);
+    const { data: existing, error: readError, status: readStatus } = await this.client.from('questions').select('id').eq('quiz_id', quizId);
+    fail(readError, readStatus);
     const existingIds = new Set(rowsOf(existing).map((r) => String(r.id)));
     const rows = questionRows(quizId, draft.questions);
     const kept = new Set<string>();
@@ -64,14 +64,14 @@ export class StudioQuizzes {
         const { quiz_id: _quiz, ...changes } = row;
         await updateOne(this.client, 'questions', q.id, changes);
       } else {
-        const { error } = await this.client.from('questions').insert(row);
-        fail(error);
+        const { error, status } = await this.client.from('questions').insert(row);
+        fail(error, status);
       }
     }
     const dropped = [...existingIds].filter((id) => !kept.has(id));
     if (dropped.length > 0) {
-      const { error } = await this.client.from('questions').delete().in('id', dropped);
-      fail(error);
+      const { error, status } = await this.client.from('questions').delete().in('id', dropped);
+      fail(error, status);
     }
     return quizId;
   }

@@ -19,9 +19,9 @@ const NOUNS: Record<StudioTable, string> = {
   lesson_attachments: 'file',
 };
 
-/** Throws a PostgREST error as an Error with its code. */
-export function fail(error: { message: string; code?: string } | null): void {
-  if (error) throw Object.assign(new Error(error.message), { code: error.code });
+/** Throws a PostgREST error as an Error with its code and the answer's status (which tell its kind of problem). */
+export function fail(error: { message: string; code?: string } | null, status?: number): void {
+  if (error) throw Object.assign(new Error(error.message), { code: error.code, status });
 }
 
 /**
@@ -36,31 +36,35 @@ export async function updateVersioned<T extends VersionedTable>(
   version: number,
   fields: TablesUpdate<T>,
 ): Promise<number> {
-  const { data, error } = await client
+  const { data, error, status } = await client
     .from(table as VersionedTable)
     .update(fields as TablesUpdate<VersionedTable>)
     .eq('id', id)
     .eq('version', version)
     .select('id,version');
-  fail(error);
+  fail(error, status);
   const rows = rowsOf(data);
   if (rows.length === 1) return versionOf(rows[0]);
-  const { data: current, error: readError } = await client
+  const {
+    data: current,
+    error: readError,
+    status: readStatus,
+  } = await client
     .from(table as VersionedTable)
     .select('version')
     .eq('id', id)
     .maybeSingle();
-  fail(readError);
+  fail(readError, readStatus);
   if (current && versionOf(current) !== version) throw new ConflictError(NOUNS[table]);
   throw new Error('Not allowed to change this ' + NOUNS[table]);
 }
 
 export async function updateOne<T extends StudioTable>(client: BackendClient, table: T, id: string, fields: TablesUpdate<T>): Promise<void> {
-  const { data, error } = await client
+  const { data, error, status } = await client
     .from(table as StudioTable)
     .update(fields as TablesUpdate<StudioTable>)
     .eq('id', id)
     .select('id');
-  fail(error);
+  fail(error, status);
   if (rowsOf(data).length !== 1) throw new Error('Not allowed to change this ' + NOUNS[table]);
 }

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { unwrap } from '@/data/result';
 import { StudioService, type QuizDraft } from '@/data/studio';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
@@ -279,7 +280,7 @@ describe('studio writes', () => {
 /** A course's row in the studio's course list, read page by page. */
 async function findInPages(service: StudioService, id: string): Promise<Record<string, unknown> | undefined> {
   for (let page = 0; ; page++) {
-    const { rows } = await service.listCoursePage(page);
+    const { rows } = unwrap(await service.listCoursePage(page));
     const found = rows.find((r) => r.id === id);
     if (found || rows.length === 0) return found;
   }
@@ -287,27 +288,27 @@ async function findInPages(service: StudioService, id: string): Promise<Record<s
 
 describe('studio reads', () => {
   test('only staff see the studio and every enrolment; a student sees their own row only', async () => {
-    expect(await services.staff.access()).toBe('instructor');
-    expect(await services.student.access()).toBe('student');
-    expect(await services.anon.access()).toBe('signed-out');
+    expect(unwrap(await services.staff.access())).toBe('instructor');
+    expect(unwrap(await services.student.access())).toBe('student');
+    expect(unwrap(await services.anon.access())).toBe('signed-out');
 
     const other = await signedIn('other', null);
     await q(`insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)`, [other.id, course]);
-    const staffRows = await services.staff.courseStudents(course);
+    const staffRows = unwrap(await services.staff.courseStudents(course));
     expect(staffRows.map((r) => r.user_id).sort()).toEqual([ids.student, other.id].sort());
     expect(staffRows.find((r) => r.user_id === ids.student)?.student).toMatchObject({ full_name: `${TAG} student` });
-    expect((await services.student.courseStudents(course)).map((r) => r.user_id)).toEqual([ids.student]);
+    expect(unwrap(await services.student.courseStudents(course)).map((r) => r.user_id)).toEqual([ids.student]);
 
     const counted = await findInPages(services.staff, course);
     expect(counted?.enrollments).toEqual([{ count: 2 }]);
     const seenByStudent = await findInPages(services.student, course);
     expect(seenByStudent?.enrollments).toEqual([{ count: 1 }]);
     // the student's own enrolment is the paid one; the other is free
-    expect(await services.staff.courseTotals(course)).toEqual({ students: 2, paid: 1, revenue: 499 });
-    expect(await services.student.courseTotals(course)).toEqual({ students: 1, paid: 1, revenue: 499 });
+    expect(unwrap(await services.staff.courseTotals(course))).toEqual({ students: 2, paid: 1, revenue: 499 });
+    expect(unwrap(await services.student.courseTotals(course))).toEqual({ students: 1, paid: 1, revenue: 499 });
     // the backend writes the CSV the app would write from the same rows: quoting, defused formulas, dates
     await q('update public.profiles set full_name = $2 where id = $1', [other.id, '=HYPERLINK("x"), "quoted"']);
-    expect(await services.staff.courseStudentsCsv(course)).toBe(studentsCsv(await services.staff.courseStudents(course)));
+    expect(unwrap(await services.staff.courseStudentsCsv(course))).toBe(studentsCsv(unwrap(await services.staff.courseStudents(course))));
   });
 
   test('a course with many students: every one by name in pages of 20; totals and CSV over all of them', async () => {
@@ -323,33 +324,33 @@ describe('studio reads', () => {
        select id, $2, case when email ~ '-[0-9]*00@' then 999.50 else 0 end, case when email ~ '-[0-9]*00@' then 'pay_' || email end from u`,
       [emails, big],
     );
-    const pages = await Promise.all([0, 1, 2, 3, 4, 5].map((p) => services.staff.courseStudents(big, p)));
+    const pages = await Promise.all([0, 1, 2, 3, 4, 5].map(async (p) => unwrap(await services.staff.courseStudents(big, p))));
     expect(pages.map((p) => p.length)).toEqual([20, 20, 20, 20, 20, 20]);
     const shown = pages.flat().map((r) => (r.student as { email: string } | null)?.email);
     expect(new Set(shown).size).toBe(120);
     expect(shown.every((e) => emails.includes(e!))).toBe(true);
 
-    expect(await services.staff.courseTotals(big)).toEqual({ students: 1_030, paid: 10, revenue: 9_995 });
-    const csv = (await services.staff.courseStudentsCsv(big))!;
+    expect(unwrap(await services.staff.courseTotals(big))).toEqual({ students: 1_030, paid: 10, revenue: 9_995 });
+    const csv = unwrap(await services.staff.courseStudentsCsv(big))!;
     const lines = csv.split('\r\n');
     expect(lines[0]).toBe('"Name","Email","Enrolled at","Amount paid (INR)","Payment id"');
     expect(lines).toHaveLength(1_032); // header, 1,030 students, the empty text after the last line end
     const emailOf = (line: string) => line.split('","')[1]!;
     expect(lines.filter((l) => l.endsWith(`","999.50","pay_${emailOf(l)}"`))).toHaveLength(10);
     expect(new Set(lines.slice(1, -1).map(emailOf))).toEqual(new Set(emails));
-    expect(await services.staff.courseStudentsCsv(randomUUID())).toBeNull();
+    expect(unwrap(await services.staff.courseStudentsCsv(randomUUID()))).toBeNull();
   });
 
   test('the addressee search finds students by name or e-mail, ignores staff, and shows a student nobody else', async () => {
-    const byName = await services.staff.searchStudents(`${TAG} stud`);
+    const byName = unwrap(await services.staff.searchStudents(`${TAG} stud`));
     expect(byName.map((r) => r.id)).toEqual([ids.student]);
-    const byEmail = await services.staff.searchStudents(`${TAG}-student`.toLowerCase());
+    const byEmail = unwrap(await services.staff.searchStudents(`${TAG}-student`.toLowerCase()));
     expect(byEmail.map((r) => r.id)).toEqual([ids.student]);
-    expect(await services.staff.searchStudents(`${TAG} staff`)).toEqual([]);
-    const everyone = (await services.staff.searchStudents(TAG)).map((r) => r.id);
+    expect(unwrap(await services.staff.searchStudents(`${TAG} staff`))).toEqual([]);
+    const everyone = unwrap(await services.staff.searchStudents(TAG)).map((r) => r.id);
     expect(everyone).toContain(ids.student);
     expect(everyone).not.toContain(ids.staff);
-    expect((await services.student.searchStudents(TAG)).map((r) => r.id)).toEqual([ids.student]);
+    expect(unwrap(await services.student.searchStudents(TAG)).map((r) => r.id)).toEqual([ids.student]);
   });
 
   test('a room name already taken is drawn again', async () => {
@@ -386,25 +387,25 @@ describe('an assistant', () => {
   test('edits a lesson but reads no enrolments; removed from the team, her writes are refused', async () => {
     const assistant = await signedIn('assistant', 'assistant');
     const service = new StudioService(assistant.client);
-    expect(await service.access()).toBe('assistant');
+    expect(unwrap(await service.access())).toBe('assistant');
 
-    const row = await service.getLesson(bareLesson);
+    const row = unwrap(await service.getLesson(bareLesson));
     await service.updateLesson(bareLesson, Number(row.version), { title: 'Bare lesson, by the assistant' });
     expect(await q('select title from public.videos where id = $1', [bareLesson])).toEqual([{ title: 'Bare lesson, by the assistant' }]);
 
     // no students, amounts or revenue: the enrolment rows stay closed to her
-    expect(await service.courseStudents(course)).toEqual([]);
+    expect(unwrap(await service.courseStudents(course))).toEqual([]);
     expect((await findInPages(service, course))?.enrollments).toEqual([{ count: 0 }]);
-    expect(await service.courseTotals(course)).toEqual({ students: 0, paid: 0, revenue: 0 });
-    expect(await service.courseStudentsCsv(course)).toBeNull();
+    expect(unwrap(await service.courseTotals(course))).toEqual({ students: 0, paid: 0, revenue: 0 });
+    expect(unwrap(await service.courseStudentsCsv(course))).toBeNull();
     // and she is no course's instructor
     await expect(service.updateCourse(course, await version('courses', course), { instructor_id: assistant.id })).rejects.toThrow(
       'Only an instructor can be named as the instructor',
     );
-    expect((await service.listInstructors()).map((r) => r.id)).not.toContain(assistant.id);
+    expect(unwrap(await service.listInstructors()).map((r) => r.id)).not.toContain(assistant.id);
 
     await q("update public.profiles set role = 'student' where id = $1", [assistant.id]);
-    expect(await service.access()).toBe('student');
+    expect(unwrap(await service.access())).toBe('student');
     const again = await q('select version from public.videos where id = $1', [bareLesson]);
     await expect(service.updateLesson(bareLesson, Number(again[0]!.version), { title: 'After removal' })).rejects.toThrow(
       'Not allowed to change this lesson',

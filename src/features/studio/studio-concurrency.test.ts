@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { RowMap } from '@/core/services/api-service';
+import { unwrap } from '@/data/result';
 import { changedFields, ConflictError, StudioService, versionOf } from '@/data/studio';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
@@ -58,8 +59,8 @@ afterAll(async () => {
 
 describe('two editors of one course', () => {
   test('the second save over the first is refused with the message and writes nothing; after a fresh read it keeps both changes', async () => {
-    const seenByFirst = await first.getCourse(course);
-    const seenBySecond = await second.getCourse(course);
+    const seenByFirst = unwrap(await first.getCourse(course));
+    const seenBySecond = unwrap(await second.getCourse(course));
 
     // the first editor changes the price only
     await first.updateCourse(course, versionOf(seenByFirst), changedFields(seenByFirst, { price: 899, title: `${TAG} course` }));
@@ -73,7 +74,7 @@ describe('two editors of one course', () => {
     ]);
 
     // reload: the form keeps the description typed and takes the new price
-    const fresh = await second.getCourse(course);
+    const fresh = unwrap(await second.getCourse(course));
     const form = rebaseForm(
       { price: '799.5', description: 'New description' },
       { price: '799.5', description: 'Old description' },
@@ -87,8 +88,8 @@ describe('two editors of one course', () => {
   });
 
   test('publishing, moving rows and a new lesson file do not make an open form stale', async () => {
-    const course0 = await first.getCourse(course);
-    const lesson0 = await first.getLesson(lesson);
+    const course0 = unwrap(await first.getCourse(course));
+    const lesson0 = unwrap(await first.getLesson(lesson));
     const module0 = (course0.modules as RowMap[])[0]!;
     await second.setPublished(course, true);
     await second.applyOrder('modules', [{ id: moduleId, order_index: 5 }]);
@@ -118,21 +119,21 @@ describe('every studio form refuses a save over a newer version', () => {
     {
       name: 'module title',
       noun: 'module',
-      read: async (s) => ((await s.getCourse(course)).modules as RowMap[])[0]!,
+      read: async (s) => (unwrap(await s.getCourse(course)).modules as RowMap[])[0]!,
       save: (s, row, n) => s.renameModule(moduleId, versionOf(row), `Module ${n}`),
       state: () => q('select title from public.modules where id = $1', [moduleId]),
     },
     {
       name: 'lesson fields',
       noun: 'lesson',
-      read: (s) => s.getLesson(lesson),
+      read: async (s) => unwrap(await s.getLesson(lesson)),
       save: (s, row, n) => s.updateLesson(lesson, versionOf(row), { description: `Notes ${n}\nsecond line`, is_free_preview: n % 2 === 0 }),
       state: () => q('select description, is_free_preview from public.videos where id = $1', [lesson]),
     },
     {
       name: 'quiz, questions included',
       noun: 'quiz',
-      read: async (s) => (await s.getQuiz(lesson))!,
+      read: async (s) => unwrap(await s.getQuiz(lesson))!,
       save: (s, row, n) =>
         s.saveQuiz(
           lesson,
@@ -150,7 +151,7 @@ describe('every studio form refuses a save over a newer version', () => {
     {
       name: 'live class',
       noun: 'class',
-      read: async (s) => (await s.listLiveClasses()).find((r) => r.id === liveClass)!,
+      read: async (s) => unwrap(await s.listLiveClasses()).find((r) => r.id === liveClass)!,
       save: (s, row, n) => s.updateLiveClass(liveClass, versionOf(row), { duration_minutes: 30 + n }),
       state: () => q('select duration_minutes from public.live_classes where id = $1', [liveClass]),
     },
@@ -171,7 +172,7 @@ describe('every studio form refuses a save over a newer version', () => {
   test('a refused write that is not a conflict says so', async () => {
     const { session } = await createUser(uniqueEmail(`${TAG}-student`.toLowerCase()), 'versions-pw-1', `${TAG} student`);
     const student = new StudioService(await clientFor(session));
-    const row = await first.getLesson(lesson);
+    const row = unwrap(await first.getLesson(lesson));
     await expect(student.updateLesson(lesson, versionOf(row), { title: 'Hijacked' })).rejects.toThrow('Not allowed to change this lesson');
   });
 });

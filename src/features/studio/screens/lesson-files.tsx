@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
@@ -7,12 +7,13 @@ import { AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner, ProgressBar } from '@/core/ui/screen';
 import { useBackend } from '@/data/backend-provider';
+import { unwrap } from '@/data/result';
 import { removeLessonFile, uploadLessonFile } from '@/data/storage';
 import type { Attachment } from '@/data/studio';
 
 import { checkContent, type ContentKind } from '../file-content';
 import { useStudioService } from './studio-frame';
-import { Panel, Row, SmallButton } from './studio-ui';
+import { LoadFailed, Panel, Row, SmallButton, useLoadedList } from './studio-ui';
 
 const MAX_FILE_BYTES = 50 * 1024 * 1024;
 const ATTACHMENT_KINDS: ContentKind[] = ['pdf', 'png', 'jpeg', 'webp'];
@@ -43,24 +44,11 @@ function typeText(contentType: unknown): string {
 export function LessonFiles({ courseId, lessonId }: { courseId: string; lessonId: string }) {
   const client = useBackend();
   const service = useStudioService();
-  const [rows, setRows] = useState<Attachment[] | null>(null);
+  const list = useCallback(() => service.listAttachments(lessonId), [service, lessonId]);
+  const [rows, setRows, failure] = useLoadedList<Attachment>(list, 'the lesson’s files');
   const [progress, setProgress] = useState<{ what: string; value: number } | null>(null);
 
-  const reload = useCallback(async () => setRows(await service.listAttachments(lessonId)), [service, lessonId]);
-
-  useEffect(() => {
-    let active = true;
-    service.listAttachments(lessonId).then(
-      (found) => active && setRows(found),
-      (e: unknown) => {
-        showMessage('Could not load the lesson’s files: ' + errorText(e), 'error');
-        if (active) setRows([]);
-      },
-    );
-    return () => {
-      active = false;
-    };
-  }, [service, lessonId]);
+  const reload = useCallback(async () => setRows(unwrap(await list())), [list, setRows]);
 
   async function add(kind: 'file' | 'captions') {
     if (!client) return;
@@ -95,6 +83,7 @@ export function LessonFiles({ courseId, lessonId }: { courseId: string; lessonId
     }
   }
 
+  if (failure) return <LoadFailed failure={failure} what="the lesson’s files" />;
   if (rows === null) return <CenteredSpinner />;
   const files = rows.filter((r) => r.kind === 'file');
   const captions = rows.find((r) => r.kind === 'captions') ?? null;

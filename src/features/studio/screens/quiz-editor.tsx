@@ -7,11 +7,12 @@ import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
+import { unwrap } from '@/data/result';
 import { ConflictError, lettersFor, questionDraftOf, type QuestionDraft, type StudioQuiz } from '@/data/studio';
 
 import { rebaseForm, validateQuiz, type Messages } from '../studio-forms';
 import { useStudioService } from './studio-frame';
-import { Choice, ConflictNotice, ErrorText, Panel, SmallButton } from './studio-ui';
+import { Choice, ConflictNotice, ErrorText, LoadFailed, Panel, SmallButton, type LoadFailure } from './studio-ui';
 
 interface QuizFormState {
   title: string;
@@ -45,6 +46,8 @@ export function QuizEditor({ videoId }: { videoId: string }) {
   // the quiz as read: its version goes with the next save
   const [loaded, setLoaded] = useState<StudioQuiz | null>(null);
   const [conflict, setConflict] = useState<string | null>(null);
+  const [failure, setFailure] = useState<LoadFailure | null>(null);
+  const [round, setRound] = useState(0);
 
   function show(form: QuizFormState) {
     setTitle(form.title);
@@ -55,25 +58,33 @@ export function QuizEditor({ videoId }: { videoId: string }) {
 
   useEffect(() => {
     let active = true;
-    service.getQuiz(videoId).then(
-      (quiz) => {
-        if (!active) return;
-        if (quiz) {
-          setQuizId(String(quiz.id));
-          setLoaded(quiz);
-          show(quizFormOf(quiz));
-        }
-        setLoading(false);
-      },
-      (e: unknown) => {
-        showMessage('Could not load the quiz: ' + errorText(e), 'error');
-        if (active) setLoading(false);
-      },
-    );
+    void service.getQuiz(videoId).then((result) => {
+      if (!active) return;
+      setLoading(false);
+      if (result.kind !== 'ok') {
+        // not an empty editor: saving that would add a second quiz to the lesson
+        showMessage('Could not load the quiz: ' + errorText(result.error), 'error');
+        setFailure({
+          problem: result.kind,
+          retry: () => {
+            setFailure(null);
+            setLoading(true);
+            setRound((r) => r + 1);
+          },
+        });
+        return;
+      }
+      const quiz = result.data;
+      if (quiz) {
+        setQuizId(String(quiz.id));
+        setLoaded(quiz);
+        show(quizFormOf(quiz));
+      }
+    });
     return () => {
       active = false;
     };
-  }, [service, videoId]);
+  }, [service, videoId, round]);
 
   const change = (i: number, patch: Partial<QuestionDraft>) => setQuestions((qs) => qs.map((q, j) => (j === i ? { ...q, ...patch } : q)));
 
@@ -88,7 +99,7 @@ export function QuizEditor({ videoId }: { videoId: string }) {
     try {
       const id = await service.saveQuiz(videoId, draft, loaded);
       setQuizId(id);
-      const reread = await service.getQuiz(videoId);
+      const reread = unwrap(await service.getQuiz(videoId));
       setLoaded(reread);
       if (reread) show(quizFormOf(reread));
       setConflict(null);
@@ -104,7 +115,7 @@ export function QuizEditor({ videoId }: { videoId: string }) {
   /** The quiz read again: the user's edits stay on top of the other person's changes. */
   async function reloadTheirs() {
     try {
-      const fresh = await service.getQuiz(videoId);
+      const fresh = unwrap(await service.getQuiz(videoId));
       const form = { title, passMark, timeLimit, questions };
       if (fresh) show(loaded ? rebaseForm(form, quizFormOf(loaded), quizFormOf(fresh)) : form);
       setQuizId(fresh ? String(fresh.id) : undefined);
@@ -116,6 +127,7 @@ export function QuizEditor({ videoId }: { videoId: string }) {
   }
 
   if (loading) return <CenteredSpinner />;
+  if (failure) return <LoadFailed failure={failure} what="the quiz" />;
 
   return (
     <Panel>

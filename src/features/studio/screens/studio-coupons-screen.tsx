@@ -10,12 +10,13 @@ import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { useRequiredBackend } from '@/data/backend-provider';
+import { attempt, unwrap } from '@/data/result';
 import type { CourseChoice } from '@/data/studio';
 
 import { CouponAdminClient, type Coupon, type Redemption } from '../coupon-admin-client';
 import { deviceZone, rupees, validateCoupon, whenText, type CouponForm, type Messages } from '../studio-forms';
 import { ForRoles, MANAGER_ROLES, StudioPage, useStudioService } from './studio-frame';
-import { Badge, Choice, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
+import { Badge, Choice, LoadFailed, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
 
 const EMPTY: CouponForm = { code: '', discountType: 'PERCENTAGE', value: '', expiryDate: '', maxUses: '', courseId: null };
 
@@ -51,17 +52,19 @@ function Coupons() {
   const [courses, setCourses] = useState<CourseChoice[]>([]);
   useEffect(() => {
     let active = true;
-    service.listCourses().then(
-      (rows) => active && setCourses(rows),
-      () => undefined,
-    );
+    // the course choice of a course-only coupon; without it the coupon is for every course
+    void service.listCourses().then((rows) => {
+      if (!active) return;
+      if (rows.kind === 'ok') setCourses(rows.data);
+      else showMessage('Could not load the courses: ' + errorText(rows.error), 'error');
+    });
     return () => {
       active = false;
     };
   }, [service]);
-  const list = useCallback(() => api.list(), [api]);
-  const [coupons, setCoupons] = useLoadedList<Coupon>(list, 'the coupons');
-  const reload = useCallback(async () => setCoupons(await list()), [list, setCoupons]);
+  const list = useCallback(() => attempt(() => api.list()), [api]);
+  const [coupons, setCoupons, failure] = useLoadedList<Coupon>(list, 'the coupons');
+  const reload = useCallback(async () => setCoupons(unwrap(await list())), [list, setCoupons]);
 
   const set = (patch: Partial<CouponForm>) => setForm((f) => ({ ...f, ...patch }));
 
@@ -185,7 +188,9 @@ function Coupons() {
       </Section>
 
       <Section title="Coupons">
-        {coupons === null ? (
+        {failure ? (
+          <LoadFailed failure={failure} what="the coupons" />
+        ) : coupons === null ? (
           <CenteredSpinner />
         ) : (
           <Panel>

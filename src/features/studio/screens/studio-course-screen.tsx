@@ -7,6 +7,7 @@ import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
+import { unwrap } from '@/data/result';
 import {
   changedFields,
   ConflictError,
@@ -21,7 +22,7 @@ import { AppRouter, Paths } from '@/routes/app-router';
 
 import { rebaseForm, validateCourse, type Messages } from '../studio-forms';
 import { StudioPage, useStudioRole, useStudioService } from './studio-frame';
-import { Badge, Choice, ConflictNotice, Panel, Row, Section, SmallButton, Toggle } from './studio-ui';
+import { Badge, Choice, ConflictNotice, LoadFailed, Panel, Row, Section, SmallButton, Toggle, type LoadFailure } from './studio-ui';
 import { ThumbnailPicker } from './thumbnail-picker';
 
 interface Form {
@@ -75,12 +76,14 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
   const [newLessons, setNewLessons] = useState<Record<string, string>>({});
   const [conflict, setConflict] = useState<string | null>(null);
   const [reloading, setReloading] = useState(false);
+  const [failure, setFailure] = useState<LoadFailure | null>(null);
+  const [round, setRound] = useState(0);
 
   // Every fresh copy of the course brings the form along: the user's own edits stay, the rest follows
   // the stored row, so a later save never writes back a value someone else changed meanwhile.
   const loadedRef = useRef<StudioCourse | null>(null);
   const reload = useCallback(async () => {
-    const loaded = await service.getCourse(courseId);
+    const loaded = unwrap(await service.getCourse(courseId));
     const old = loadedRef.current;
     loadedRef.current = loaded;
     setCourse(loaded);
@@ -90,38 +93,47 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
 
   useEffect(() => {
     let active = true;
-    service.listInstructors().then(
-      (rows) => {
-        if (!active) return;
-        setInstructors(rows);
-        if (creating) {
-          // an instructor creating a course teaches it unless they choose otherwise
-          void service
-            .currentUserId()
-            .then((uid) => active && rows.some((r) => r.id === uid) && setForm((f) => ({ ...f, instructorId: f.instructorId ?? uid })));
-        }
-      },
-      () => undefined,
-    );
+    void service.listInstructors().then((found) => {
+      if (!active) return;
+      if (found.kind !== 'ok') {
+        showMessage('Could not load the instructors: ' + errorText(found.error), 'error');
+        return;
+      }
+      const rows = found.data;
+      setInstructors(rows);
+      if (creating) {
+        // an instructor creating a course teaches it unless they choose otherwise
+        void service
+          .currentUserId()
+          .then((uid) => active && rows.some((r) => r.id === uid) && setForm((f) => ({ ...f, instructorId: f.instructorId ?? uid })));
+      }
+    });
     if (!creating) {
-      service.getCourse(courseId).then(
-        (loaded) => {
-          if (!active) return;
-          loadedRef.current = loaded;
-          setCourse(loaded);
-          setForm(formOf(loaded));
-          setLoading(false);
-        },
-        (e: unknown) => {
-          showMessage('Could not load the course: ' + errorText(e), 'error');
-          if (active) setLoading(false);
-        },
-      );
+      void service.getCourse(courseId).then((result) => {
+        if (!active) return;
+        setLoading(false);
+        if (result.kind !== 'ok') {
+          // shown in place of the form: an empty form would read as a course with no fields
+          showMessage('Could not load the course: ' + errorText(result.error), 'error');
+          setFailure({
+            problem: result.kind,
+            retry: () => {
+              setFailure(null);
+              setLoading(true);
+              setRound((r) => r + 1);
+            },
+          });
+          return;
+        }
+        loadedRef.current = result.data;
+        setCourse(result.data);
+        setForm(formOf(result.data));
+      });
     }
     return () => {
       active = false;
     };
-  }, [service, creating, courseId]);
+  }, [service, creating, courseId, round]);
 
   const set = (patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch }));
 
@@ -143,7 +155,7 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
         AppRouter.go(Paths.studioCourse(String(created.id)));
       } else {
         await service.updateCourse(courseId, versionOf(course), changed);
-        const loaded = await service.getCourse(courseId);
+        const loaded = unwrap(await service.getCourse(courseId));
         loadedRef.current = loaded;
         setCourse(loaded);
         setForm(formOf(loaded));
@@ -198,6 +210,13 @@ export function StudioCourseScreen({ courseId }: { courseId: string }) {
     return (
       <StudioPage title="Course" back={Paths.studio}>
         <CenteredSpinner />
+      </StudioPage>
+    );
+  }
+  if (failure) {
+    return (
+      <StudioPage title="Course" back={Paths.studio}>
+        <LoadFailed failure={failure} what="this course" />
       </StudioPage>
     );
   }

@@ -6,11 +6,12 @@ import { errorText } from '@/core/log';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
+import { ok, unwrap } from '@/data/result';
 import { countOf, seesRevenue, STUDIO_PAGE_SIZE, type StudioCourseListRow } from '@/data/studio';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { StudioPage, useStudioRole, useStudioService } from './studio-frame';
-import { Badge, Panel, Row, SmallButton, useLoadedList } from './studio-ui';
+import { Badge, LoadFailed, Panel, Row, SmallButton, useLoadedList } from './studio-ui';
 
 /** Every course, drafts and published, with its enrolment count, 20 at a time. */
 export function StudioCoursesScreen() {
@@ -26,17 +27,17 @@ export function StudioCoursesScreen() {
   }, []);
   const list = useCallback(async () => {
     const page = await service.listCoursePage(0);
-    if (shown.current) setTotal(page.total);
-    return page.rows;
+    if (page.kind === 'ok' && shown.current) setTotal(page.data.total);
+    return page.kind === 'ok' ? ok(page.data.rows) : page;
   }, [service]);
-  const [courses, setCourses] = useLoadedList<StudioCourseListRow>(list, 'the courses');
+  const [courses, setCourses, failure] = useLoadedList<StudioCourseListRow>(list, 'the courses');
   const hasMore = courses !== null && courses.length < total && courses.length % STUDIO_PAGE_SIZE === 0;
 
   async function showMore() {
     if (!courses || loadingMore) return;
     setLoadingMore(true);
     try {
-      const page = await service.listCoursePage(courses.length / STUDIO_PAGE_SIZE);
+      const page = unwrap(await service.listCoursePage(courses.length / STUDIO_PAGE_SIZE));
       if (!shown.current) return;
       const ids = new Set(courses.map((c) => c.id));
       setCourses([...courses, ...page.rows.filter((c) => !ids.has(c.id))]);
@@ -55,7 +56,9 @@ export function StudioCoursesScreen() {
       title="Courses"
       actions={<SmallButton label="New course" icon="add" onPress={() => AppRouter.push(Paths.studioCourse('new'))} testID="studio-new-course" />}
     >
-      {courses === null ? (
+      {failure ? (
+        <LoadFailed failure={failure} what="the courses" />
+      ) : courses === null ? (
         <CenteredSpinner />
       ) : (
         <Panel>

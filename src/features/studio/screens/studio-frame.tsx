@@ -7,8 +7,10 @@ import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { targetAround } from '@/core/ui/a11y';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
+import { ProblemState } from '@/core/ui/problem-state';
 import { CenteredSpinner, Screen } from '@/core/ui/screen';
 import { useBackend } from '@/data/backend-provider';
+import type { Failed } from '@/data/result';
 import { isStaffRole, seesRevenue, StudioService, type StudioAccess, type StudioRole } from '@/data/studio';
 import { AppRouter, Paths } from '@/routes/app-router';
 
@@ -44,22 +46,21 @@ export function useStudioService(): StudioService {
 export function StudioGate({ children }: { children: ReactNode }) {
   const client = useBackend();
   const [service] = useState(() => (client ? new StudioService(client) : null));
-  const [access, setAccess] = useState<StudioAccess | 'loading' | 'failed'>(service ? 'loading' : 'signed-out');
+  const [access, setAccess] = useState<StudioAccess | 'loading' | Failed>(service ? 'loading' : 'signed-out');
+  const [round, setRound] = useState(0);
 
   useEffect(() => {
     let active = true;
     if (!service) return;
-    service.access().then(
-      (a) => active && setAccess(a),
-      (e: unknown) => {
-        log('Error checking studio access: ' + errorText(e));
-        if (active) setAccess('failed');
-      },
-    );
+    void service.access().then((result) => {
+      if (!active) return;
+      if (result.kind !== 'ok') log('Error checking studio access: ' + errorText(result.error));
+      setAccess(result.kind === 'ok' ? result.data : result);
+    });
     return () => {
       active = false;
     };
-  }, [service]);
+  }, [service, round]);
 
   if (access === 'loading') {
     return (
@@ -68,7 +69,22 @@ export function StudioGate({ children }: { children: ReactNode }) {
       </Screen>
     );
   }
-  if (!service || access === 'failed' || !isStaffRole(access)) return <NotAllowed access={access} />;
+  if (typeof access === 'object') {
+    // the account could not be checked: say why, and let them try again
+    return (
+      <Screen>
+        <ProblemState
+          problem={access.kind}
+          what="the studio"
+          onRetry={() => {
+            setAccess('loading');
+            setRound((r) => r + 1);
+          }}
+        />
+      </Screen>
+    );
+  }
+  if (!service || !isStaffRole(access)) return <NotAllowed access={access} />;
   return (
     <ServiceContext.Provider value={service}>
       <RoleContext.Provider value={access}>{children}</RoleContext.Provider>
@@ -94,7 +110,7 @@ export function ForRoles({ roles, title, children }: { roles: readonly StudioRol
   );
 }
 
-function NotAllowed({ access }: { access: StudioAccess | 'failed' }) {
+function NotAllowed({ access }: { access: StudioAccess }) {
   const signedOut = access === 'signed-out';
   return (
     <Screen>
@@ -103,11 +119,7 @@ function NotAllowed({ access }: { access: StudioAccess | 'failed' }) {
         <Text style={[AppTextStyles.heading, styles.deniedTitle]} accessibilityRole="header">
           Not allowed
         </Text>
-        <Text style={[AppTextStyles.secondaryBody, styles.deniedText]}>
-          {access === 'failed'
-            ? 'The studio could not check your account. Please try again later.'
-            : 'The studio is only for the academy’s instructors and administrators.'}
-        </Text>
+        <Text style={[AppTextStyles.secondaryBody, styles.deniedText]}>The studio is only for the academy’s instructors and administrators.</Text>
         <PrimaryButton
           label={signedOut ? 'Sign in' : 'Back to the app'}
           onPress={() => AppRouter.go(signedOut ? Paths.login : Paths.home)}

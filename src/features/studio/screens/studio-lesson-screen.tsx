@@ -10,6 +10,7 @@ import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner, ProgressBar } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { useBackend } from '@/data/backend-provider';
+import { unwrap } from '@/data/result';
 import { removeLessonVideo, replaceLessonVideo } from '@/data/storage';
 import { changedFields, ConflictError, versionOf, type StudioLesson } from '@/data/studio';
 import { Paths } from '@/routes/app-router';
@@ -19,7 +20,7 @@ import { deviceZone, localFields, rebaseForm, validateLesson, type Messages } fr
 import { LessonFiles } from './lesson-files';
 import { QuizEditor } from './quiz-editor';
 import { StudioPage, useStudioService } from './studio-frame';
-import { ConflictNotice, Panel, Section, SmallButton, Toggle } from './studio-ui';
+import { ConflictNotice, LoadFailed, Panel, Section, SmallButton, Toggle, type LoadFailure } from './studio-ui';
 
 const MAX_VIDEO_BYTES = 2 * 1024 * 1024 * 1024;
 
@@ -74,13 +75,15 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
   const [upload, setUpload] = useState<number | null>(null);
   const [conflict, setConflict] = useState<string | null>(null);
   const [reloading, setReloading] = useState(false);
+  const [failure, setFailure] = useState<LoadFailure | null>(null);
+  const [round, setRound] = useState(0);
   const loadedRef = useRef<StudioLesson | null>(null);
 
   const set = (patch: Partial<LessonFormState>) => setForm((f) => ({ ...f, ...patch }));
 
   // A fresh copy of the lesson brings the form along, keeping the user's own edits (see the course page).
   const reload = useCallback(async () => {
-    const row = await service.getLesson(lessonId);
+    const row = unwrap(await service.getLesson(lessonId));
     const old = loadedRef.current;
     loadedRef.current = row;
     setLesson(row);
@@ -90,20 +93,35 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
 
   useEffect(() => {
     let active = true;
-    service.getLesson(lessonId).then(
-      (row) => {
-        if (!active) return;
-        loadedRef.current = row;
-        setLesson(row);
-        setForm(formOf(row));
-      },
-      (e: unknown) => showMessage('Could not load the lesson: ' + errorText(e), 'error'),
-    );
+    void service.getLesson(lessonId).then((result) => {
+      if (!active) return;
+      if (result.kind !== 'ok') {
+        showMessage('Could not load the lesson: ' + errorText(result.error), 'error');
+        setFailure({
+          problem: result.kind,
+          retry: () => {
+            setFailure(null);
+            setRound((r) => r + 1);
+          },
+        });
+        return;
+      }
+      loadedRef.current = result.data;
+      setLesson(result.data);
+      setForm(formOf(result.data));
+    });
     return () => {
       active = false;
     };
-  }, [service, lessonId]);
+  }, [service, lessonId, round]);
 
+  if (failure) {
+    return (
+      <StudioPage title="Lesson" back={Paths.studio}>
+        <LoadFailed failure={failure} what="this lesson" />
+      </StudioPage>
+    );
+  }
   if (!lesson) {
     return (
       <StudioPage title="Lesson" back={Paths.studio}>
@@ -129,7 +147,7 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
     setSaving(true);
     try {
       await service.updateLesson(lessonId, versionOf(lesson), changed);
-      const row = await service.getLesson(lessonId);
+      const row = unwrap(await service.getLesson(lessonId));
       loadedRef.current = row;
       setLesson(row);
       setForm(formOf(row));

@@ -8,12 +8,13 @@ import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
+import { unwrap } from '@/data/result';
 import { changedFields, ConflictError, versionOf, type CourseChoice, type StudioLiveClass } from '@/data/studio';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { deviceZone, localFields, rebaseForm, validateLiveClass, whenText, type LiveClassForm, type Messages } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
-import { Badge, Choice, ConflictNotice, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
+import { Badge, Choice, ConflictNotice, LoadFailed, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
 
 function formOf(row: StudioLiveClass): LiveClassForm {
   const f = localFields(row.scheduled_at);
@@ -53,17 +54,19 @@ export function StudioLiveClassesScreen() {
   const [saving, setSaving] = useState(false);
 
   const listClasses = useCallback(() => service.listLiveClasses(), [service]);
-  const [classes, setClasses] = useLoadedList<StudioLiveClass>(listClasses, 'the live classes');
+  const [classes, setClasses, failure] = useLoadedList<StudioLiveClass>(listClasses, 'the live classes');
   const reload = useCallback(async () => {
-    setClasses(await listClasses());
+    setClasses(unwrap(await listClasses()));
   }, [listClasses, setClasses]);
 
   useEffect(() => {
     let active = true;
-    service.listCourses().then(
-      (rows) => active && setCourses(rows),
-      () => undefined,
-    );
+    // the course choice of the form; without it a class is scheduled for no course
+    void service.listCourses().then((rows) => {
+      if (!active) return;
+      if (rows.kind === 'ok') setCourses(rows.data);
+      else showMessage('Could not load the courses: ' + errorText(rows.error), 'error');
+    });
     return () => {
       active = false;
     };
@@ -130,7 +133,7 @@ export function StudioLiveClassesScreen() {
   async function reloadTheirs() {
     if (!editingRow) return;
     try {
-      const rows = await listClasses();
+      const rows = unwrap(await listClasses());
       setClasses(rows);
       const fresh = rows.find((r) => String(r.id) === String(editingRow.id));
       if (!fresh) throw new Error('The class is gone');
@@ -217,7 +220,9 @@ export function StudioLiveClassesScreen() {
       </Section>
 
       <Section title="Classes">
-        {classes === null ? (
+        {failure ? (
+          <LoadFailed failure={failure} what="the live classes" />
+        ) : classes === null ? (
           <CenteredSpinner />
         ) : (
           <Panel>

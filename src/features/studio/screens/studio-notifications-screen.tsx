@@ -7,11 +7,12 @@ import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
+import { unwrap } from '@/data/result';
 import type { CourseChoice, CurriculumLesson, Person, PersonWithRole, SentNotice, StudioLiveClass } from '@/data/studio';
 
 import { validateNotice, whenText, type Messages, type NoticeForm } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
-import { Badge, Choice, ErrorText, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
+import { Badge, Choice, ErrorText, LoadFailed, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
 
 const TYPES = [
   { value: 'announcement', label: 'Announcement' },
@@ -38,10 +39,9 @@ function useCourseLessons(service: ReturnType<typeof useStudioService>, courseId
   useEffect(() => {
     if (courseId === null) return;
     let active = true;
-    service.getCourse(courseId).then(
-      (course) => active && setLoaded({ key, lessons: course.modules.flatMap((m) => m.videos) }),
-      () => active && setLoaded({ key, lessons: 'failed' }),
-    );
+    void service.getCourse(courseId).then((course) => {
+      if (active) setLoaded({ key, lessons: course.kind === 'ok' ? course.data.modules.flatMap((m) => m.videos) : 'failed' });
+    });
     return () => {
       active = false;
     };
@@ -77,29 +77,30 @@ export function StudioNotificationsScreen() {
   const [courses, setCourses] = useState<CourseChoice[]>([]);
   useEffect(() => {
     let active = true;
-    service.listCourses().then(
-      (rows) => active && setCourses(rows),
-      () => undefined,
-    );
+    void service.listCourses().then((rows) => {
+      if (!active) return;
+      if (rows.kind === 'ok') setCourses(rows.data);
+      else showMessage('Could not load the courses: ' + errorText(rows.error), 'error');
+    });
     return () => {
       active = false;
     };
   }, [service]);
   const courseTitle = (id: unknown) => String(courses.find((c) => c.id === id)?.title ?? 'one course');
   const listSent = useCallback(() => service.listSent(), [service]);
-  const [sent, setSent] = useLoadedList<SentNotice>(listSent, 'the sent notices');
+  const [sent, setSent, sentFailure] = useLoadedList<SentNotice>(listSent, 'the sent notices');
   const listClasses = useCallback(() => service.listLiveClasses(), [service]);
   const [classes] = useLoadedList<StudioLiveClass>(listClasses, 'the live classes');
   const linkOptions = (form.link === 'course' ? courses : form.link === 'live_class' ? classes : null) ?? [];
   const [lessonCourse, setLessonCourse] = useState<string | null>(null);
   const [lessons, retryLessons] = useCourseLessons(service, lessonCourse);
-  const reload = useCallback(async () => setSent(await listSent()), [listSent, setSent]);
+  const reload = useCallback(async () => setSent(unwrap(await listSent())), [listSent, setSent]);
 
   const set = (patch: Partial<typeof EMPTY>) => setForm((f) => ({ ...f, ...patch }));
 
   async function find() {
     try {
-      setFound(await service.searchStudents(search));
+      setFound(unwrap(await service.searchStudents(search)));
     } catch (e) {
       showMessage('Could not search the students: ' + errorText(e), 'error');
     }
@@ -283,7 +284,9 @@ export function StudioNotificationsScreen() {
       </Section>
 
       <Section title="Sent">
-        {sent === null ? (
+        {sentFailure ? (
+          <LoadFailed failure={sentFailure} what="the sent notices" />
+        ) : sent === null ? (
           <CenteredSpinner />
         ) : (
           <Panel>

@@ -6,13 +6,14 @@ import { saveTextFile } from '@/core/platform/file-picker';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
+import { unwrap, type Failed } from '@/data/result';
 import { safeFileName } from '@/data/storage';
 import { STUDIO_PAGE_SIZE, type CourseTotals, type EnrolmentRow, type StudioCourse } from '@/data/studio';
 import { Paths } from '@/routes/app-router';
 
 import { rupees, studentsCsv, whenText } from '../studio-forms';
 import { ForRoles, MANAGER_ROLES, StudioPage, useStudioService } from './studio-frame';
-import { Panel, Row, SmallButton } from './studio-ui';
+import { LoadFailed, Panel, Row, SmallButton, type LoadFailure } from './studio-ui';
 
 /**
  * A course's enrolled students with date and amount paid, 20 at a time; the totals and the CSV export are
@@ -32,26 +33,35 @@ function CourseStudents({ courseId }: { courseId: string }) {
   const [rows, setRows] = useState<EnrolmentRow[] | null>(null);
   const [totals, setTotals] = useState<CourseTotals>({ students: 0, paid: 0, revenue: 0 });
   const [loadingMore, setLoadingMore] = useState(false);
+  const [failure, setFailure] = useState<LoadFailure | null>(null);
+  const [round, setRound] = useState(0);
   const shown = useRef(true);
 
   useEffect(() => {
     shown.current = true;
-    Promise.all([service.getCourse(courseId), service.courseStudents(courseId, 0), service.courseTotals(courseId)]).then(
-      ([c, r, t]) => {
-        if (!shown.current) return;
-        setCourse(c);
-        setRows(r);
-        setTotals(t);
-      },
-      (e: unknown) => {
-        showMessage('Could not load the students: ' + errorText(e), 'error');
-        if (shown.current) setRows([]);
-      },
-    );
+    void Promise.all([service.getCourse(courseId), service.courseStudents(courseId, 0), service.courseTotals(courseId)]).then(([c, r, t]) => {
+      if (!shown.current) return;
+      const failed = [c, r, t].find((x): x is Failed => x.kind !== 'ok');
+      if (failed) {
+        // an empty list would read as a course nobody bought
+        showMessage('Could not load the students: ' + errorText(failed.error), 'error');
+        setFailure({
+          problem: failed.kind,
+          retry: () => {
+            setFailure(null);
+            setRound((n) => n + 1);
+          },
+        });
+        return;
+      }
+      setCourse(unwrap(c));
+      setRows(unwrap(r));
+      setTotals(unwrap(t));
+    });
     return () => {
       shown.current = false;
     };
-  }, [service, courseId]);
+  }, [service, courseId, round]);
 
   const title = String(course?.title ?? 'Course');
   const hasMore = rows !== null && rows.length < totals.students && rows.length % STUDIO_PAGE_SIZE === 0;
@@ -60,7 +70,7 @@ function CourseStudents({ courseId }: { courseId: string }) {
     if (!rows || loadingMore) return;
     setLoadingMore(true);
     try {
-      const next = await service.courseStudents(courseId, rows.length / STUDIO_PAGE_SIZE);
+      const next = unwrap(await service.courseStudents(courseId, rows.length / STUDIO_PAGE_SIZE));
       if (!shown.current) return;
       const ids = new Set(rows.map((r) => r.id));
       setRows([...rows, ...next.filter((r) => !ids.has(r.id))]);
@@ -73,7 +83,7 @@ function CourseStudents({ courseId }: { courseId: string }) {
 
   async function exportCsv() {
     try {
-      const csv = (await service.courseStudentsCsv(courseId)) ?? studentsCsv([]);
+      const csv = unwrap(await service.courseStudentsCsv(courseId)) ?? studentsCsv([]);
       await saveTextFile(`${safeFileName(title).replace(/\.[^.]*$/, '') || 'course'}-students.csv`, 'text/csv', csv);
     } catch (e) {
       showMessage('Could not export the list: ' + errorText(e), 'error');
@@ -95,7 +105,9 @@ function CourseStudents({ courseId }: { courseId: string }) {
         />
       }
     >
-      {rows === null ? (
+      {failure ? (
+        <LoadFailed failure={failure} what="the students" />
+      ) : rows === null ? (
         <CenteredSpinner />
       ) : (
         <>

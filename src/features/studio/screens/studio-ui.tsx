@@ -1,5 +1,5 @@
 // Small building blocks of the studio's pages, on the app's theme.
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { errorText } from '@/core/log';
@@ -7,29 +7,52 @@ import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative, MIN_TARGET } from '@/core/ui/a11y';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
+import { ProblemState } from '@/core/ui/problem-state';
+import type { Problem, Result } from '@/data/result';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+/** A failed load of a page's data, and how to try it again. */
+export interface LoadFailure {
+  problem: Problem;
+  retry: () => void;
+}
+
 /**
  * A page's list, loaded when `load` changes (keep it stable): null while loading; when loading fails, the
- * message "Could not load <what>: …" and an empty list. The setter is for reloads after a change.
+ * message "Could not load <what>: …", null rows and the failure (the page shows it in place of the list).
+ * The setter is for reloads after a change.
  */
-export function useLoadedList<T>(load: () => Promise<T[]>, what: string): [T[] | null, (rows: T[]) => void] {
+export function useLoadedList<T>(load: () => Promise<Result<T[]>>, what: string): [T[] | null, (rows: T[]) => void, LoadFailure | null] {
   const [rows, setRows] = useState<T[] | null>(null);
+  const [problem, setProblem] = useState<Problem | null>(null);
+  const [round, setRound] = useState(0);
   useEffect(() => {
     let active = true;
-    load().then(
-      (found) => active && setRows(found),
-      (e: unknown) => {
-        showMessage(`Could not load ${what}: ` + errorText(e), 'error');
-        if (active) setRows([]);
-      },
-    );
+    void load().then((result) => {
+      if (!active) return;
+      if (result.kind === 'ok') {
+        setRows(result.data);
+        return;
+      }
+      showMessage(`Could not load ${what}: ` + errorText(result.error), 'error');
+      setProblem(result.kind);
+    });
     return () => {
       active = false;
     };
-  }, [load, what]);
-  return [rows, setRows];
+  }, [load, what, round]);
+  const retry = useCallback(() => {
+    setProblem(null);
+    setRows(null);
+    setRound((r) => r + 1);
+  }, []);
+  return [rows, setRows, problem ? { problem, retry } : null];
+}
+
+/** In place of a page's data that could not be loaded: offline or another failure, with Retry. */
+export function LoadFailed({ failure, what }: { failure: LoadFailure; /** e.g. "the courses" */ what: string }) {
+  return <ProblemState problem={failure.problem} what={what} onRetry={failure.retry} />;
 }
 
 export function Section({ title, children, actions, testID }: { title: string; children: ReactNode; actions?: ReactNode; testID?: string }) {
