@@ -1,15 +1,15 @@
 // The signed-in user's own profile row: `profiles` (role, name, phone, zone). The only code that queries it
-// for the student app (the studio's team and student lists are in studio.ts).
+// for the student app (the studio's team and student lists are in studio/).
 import type { BackendClient } from '@/core/services/supabase-service';
 
 import { attempt, dataOf, type Result } from './result';
-import { rowOf, type Row } from './rows';
+import { rowOf } from './rows';
 
 export class AccountRepository {
   constructor(private readonly client: BackendClient) {}
 
   /** The user's role. */
-  role(userId: string): Promise<Result<Row>> {
+  role(userId: string) {
     return attempt(async () => rowOf(dataOf(await this.client.from('profiles').select('role').eq('id', userId).single())));
   }
 

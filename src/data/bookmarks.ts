@@ -2,7 +2,7 @@
 import type { BackendClient } from '@/core/services/supabase-service';
 
 import { attempt, dataOf, type Result } from './result';
-import { embedded, rowsOf, type Row } from './rows';
+import { embedded, rowsOf } from './rows';
 
 const BOOKMARK_SELECT = 'course_id,created_at,course:courses(id,title,subtitle,thumbnail_url,price)';
 
@@ -37,7 +37,7 @@ export class BookmarkRepository {
   }
 
   /** Saved courses `from`..`to` (inclusive), the latest saved first; rows whose course is not readable are left out. */
-  page(userId: string, from: number, to: number): Promise<Result<Row[]>> {
+  page(userId: string, from: number, to: number) {
     return attempt(async () =>
       rowsOf(
         dataOf(

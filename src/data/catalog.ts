@@ -1,20 +1,18 @@
 // The catalog: courses with their modules, lessons and instructor. The only code that queries these tables
-// for the student app (the studio's writes are in studio.ts).
+// for the student app (the studio's writes are in studio/).
 import type { BackendClient } from '@/core/services/supabase-service';
 
 import { attempt, dataOf, DataProblem, type Result } from './result';
 import { isRow, rowOf, rowsOf, type Row } from './rows';
 
 const LIST_SELECT = '*,instructor:profiles!instructor_id(full_name,avatar_url),modules:modules(count)';
+// (one literal each, so that the client types the rows from the schema)
 const DETAIL_SELECT =
-  '*,instructor:profiles!instructor_id(id,full_name,avatar_url,email),' +
-  'modules(id,title,order_index,videos(id,title,duration,video_url,is_free_preview,order_index,unlock_at,thumbnail_url))';
+  '*,instructor:profiles!instructor_id(id,full_name,avatar_url,email),modules(id,title,order_index,videos(id,title,duration,video_url,is_free_preview,order_index,unlock_at,thumbnail_url))';
 // Signed in, each lesson brings the student's own progress row (at most one), so the page reads exactly its
 // lessons' progress however many rows the student has elsewhere.
 const DETAIL_WITH_PROGRESS_SELECT =
-  '*,instructor:profiles!instructor_id(id,full_name,avatar_url,email),' +
-  'modules(id,title,order_index,videos(id,title,duration,video_url,is_free_preview,order_index,unlock_at,thumbnail_url,' +
-  'video_progress(position_seconds,is_completed)))';
+  '*,instructor:profiles!instructor_id(id,full_name,avatar_url,email),modules(id,title,order_index,videos(id,title,duration,video_url,is_free_preview,order_index,unlock_at,thumbnail_url,video_progress(position_seconds,is_completed)))';
 /** What Home's featured cards show. */
 const FEATURED_SELECT = 'id,title,subtitle,thumbnail_url,price,rating';
 /** What a catalog card shows, and nothing else (no description). */
@@ -79,7 +77,7 @@ export class CatalogRepository {
   constructor(private readonly client: BackendClient) {}
 
   /** Published courses with instructor and module count; a category matches inside the subtitle. */
-  listCourses(filter: { category?: string; freeOnly?: boolean; sortBy?: string }): Promise<Result<Row[]>> {
+  listCourses(filter: { category?: string; freeOnly?: boolean; sortBy?: string }) {
     return attempt(async () => {
       let query = this.client.from('courses').select(LIST_SELECT).eq('is_published', true);
       // a null price counts as free
@@ -118,11 +116,11 @@ export class CatalogRepository {
   }
 
   /** The distinct non-empty subtitles of published courses, in alphabetical order (the course_categories view). */
-  categoryNames(): Promise<Result<Row[]>> {
+  categoryNames() {
     return attempt(async () => rowsOf(dataOf(await this.client.from('course_categories').select('name'))));
   }
 
-  searchCourses(query: string): Promise<Result<Row[]>> {
+  searchCourses(query: string) {
     return attempt(async () =>
       rowsOf(
         dataOf(
@@ -142,7 +140,7 @@ export class CatalogRepository {
    * carries that student's progress under `video_progress` (a list of at most one row). Not-found when there
    * is no such course.
    */
-  courseWithCurriculum(courseId: string, studentId: string | null = null): Promise<Result<Row>> {
+  courseWithCurriculum(courseId: string, studentId: string | null = null) {
     return attempt(async () => {
       const query =
         studentId === null
@@ -153,17 +151,17 @@ export class CatalogRepository {
   }
 
   /** The course's price column; not-found when the course is not readable. */
-  coursePrice(courseId: string): Promise<Result<Row>> {
+  coursePrice(courseId: string) {
     return attempt(async () => rowOf(dataOf(await this.client.from('courses').select('price').eq('id', courseId).single())));
   }
 
   /** The course's title; not-found when the course is not readable. */
-  courseTitle(courseId: string): Promise<Result<Row>> {
+  courseTitle(courseId: string) {
     return attempt(async () => rowOf(dataOf(await this.client.from('courses').select('title').eq('id', courseId).single())));
   }
 
   /** The five best-rated published courses. */
-  featuredCourses(): Promise<Result<Row[]>> {
+  featuredCourses() {
     return attempt(async () =>
       rowsOf(
         dataOf(
@@ -180,12 +178,12 @@ export class CatalogRepository {
 
   /** One lesson with its module's title; not-found when it is not readable. */
   /** The watch rule's answer for every lesson of the course the caller can see: video_id and access. */
-  lessonAccessOfCourse(courseId: string): Promise<Result<Row[]>> {
+  lessonAccessOfCourse(courseId: string) {
     return attempt(async () => rowsOf(dataOf(await this.client.rpc('course_lesson_access', { p_course_id: courseId }))));
   }
 
   /** The lessons' texts (the About tab's notes): id and description. */
-  lessonNotes(videoIds: readonly string[]): Promise<Result<Row[]>> {
+  lessonNotes(videoIds: readonly string[]) {
     return attempt(async () =>
       videoIds.length === 0
         ? []
@@ -200,14 +198,14 @@ export class CatalogRepository {
     );
   }
 
-  lessonWithModule(videoId: string): Promise<Result<Row>> {
+  lessonWithModule(videoId: string) {
     return attempt(async () =>
       rowOf(dataOf(await this.client.from('videos').select('*,module:modules(title,course_id)').eq('id', videoId).single())),
     );
   }
 
   /** A lesson as Home's "Continue Watching" shows it: title, length, picture, its module and course. */
-  lessonCard(videoId: string): Promise<Result<Row | null>> {
+  lessonCard(videoId: string) {
     return attempt(async () =>
       dataOf(
         await this.client

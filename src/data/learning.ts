@@ -67,14 +67,16 @@ export class LearningRepository {
 
   /** The student's figures (`learning_stats`), or null; `dashboard` leaves out the time watched. */
   learningStats(userId: string, dashboard = false): Promise<Result<Row | null>> {
-    return attempt(async () =>
-      dataOf(
-        await this.client
-          .from('learning_stats')
-          .select(dashboard ? DASHBOARD_STATS_SELECT : STATS_SELECT)
-          .eq('user_id', userId)
-          .maybeSingle(),
-      ),
+    // a select chosen at run time: the client cannot type its row, so it reads as a plain row
+    return attempt(
+      async () =>
+        dataOf(
+          await this.client
+            .from('learning_stats')
+            .select(dashboard ? DASHBOARD_STATS_SELECT : STATS_SELECT)
+            .eq('user_id', userId)
+            .maybeSingle(),
+        ) as Row | null,
     );
   }
 

@@ -3,7 +3,7 @@
 import type { BackendClient } from '@/core/services/supabase-service';
 
 import { attempt, dataOf, DataProblem, type Result } from './result';
-import { rowsOf, type Row } from './rows';
+import { rowsOf } from './rows';
 
 export const LESSON_FILE_FUNCTION = 'lesson-file-url';
 
@@ -11,7 +11,7 @@ export class LessonFilesRepository {
   constructor(private readonly client: BackendClient) {}
 
   /** The lesson's files and captions in order (none for someone who may not watch it). */
-  list(videoId: string): Promise<Result<Row[]>> {
+  list(videoId: string) {
     return attempt(async () =>
       rowsOf(
         dataOf(

@@ -2,8 +2,8 @@
 // queries this table; the payment functions write it.
 import type { BackendClient } from '@/core/services/supabase-service';
 
-import { attempt, dataOf, DataProblem, type Result } from './result';
-import { rowOf, rowsOf, type Row } from './rows';
+import { attempt, dataOf, DataProblem } from './result';
+import { rowOf, rowsOf } from './rows';
 
 /** Orders shown per page of My Orders. */
 export const ORDERS_PAGE = 20;
@@ -15,7 +15,7 @@ export class PaymentsRepository {
   constructor(private readonly client: BackendClient) {}
 
   /** The student's payments (paid or refunded; not orders never paid), newest first, a page from `offset`. */
-  orders(userId: string, offset = 0): Promise<Result<Row[]>> {
+  orders(userId: string, offset = 0) {
     return attempt(async () =>
       rowsOf(
         dataOf(
@@ -32,7 +32,7 @@ export class PaymentsRepository {
   }
 
   /** One of the student's payments, for its receipt. */
-  order(userId: string, id: string): Promise<Result<Row>> {
+  order(userId: string, id: string) {
     return attempt(async () => {
       const row = dataOf(await this.client.from('payment_orders').select(ORDER_SELECT).eq('user_id', userId).eq('id', id).maybeSingle());
       if (row === null) throw new DataProblem('not-found', 'No such order');

@@ -1,15 +1,15 @@
 // Quizzes, their questions and results: `quizzes`, `questions`, `quiz_results`, and the grading call
-// `submit_quiz`. The only code that queries them for the student app (the studio's edits are in studio.ts).
+// `submit_quiz`. The only code that queries them for the student app (the studio's edits are in studio/).
 import type { BackendClient } from '@/core/services/supabase-service';
 
 import { attempt, dataOf, type Result } from './result';
-import { rowsOf, type Row } from './rows';
+import { rowsOf } from './rows';
 
 export class QuizRepository {
   constructor(private readonly client: BackendClient) {}
 
   /** The lesson's VIDEO quiz, or null. */
-  videoQuiz(videoId: string): Promise<Result<Row | null>> {
+  videoQuiz(videoId: string) {
     return attempt(async () =>
       dataOf(
         await this.client
@@ -23,14 +23,14 @@ export class QuizRepository {
   }
 
   /** The quiz row (title, time limit, pass mark), or null. */
-  quiz(quizId: string): Promise<Result<Row | null>> {
+  quiz(quizId: string) {
     return attempt(async () =>
       dataOf(await this.client.from('quizzes').select('id,title,time_limit_minutes,passing_percentage').eq('id', quizId).maybeSingle()),
     );
   }
 
   /** The quiz's questions in order, without their answers. */
-  questions(quizId: string): Promise<Result<Row[]>> {
+  questions(quizId: string) {
     return attempt(async () =>
       rowsOf(
         dataOf(
@@ -45,7 +45,7 @@ export class QuizRepository {
   }
 
   /** The VIDEO quizzes of the given lessons. */
-  videoQuizzes(videoIds: readonly string[]): Promise<Result<Row[]>> {
+  videoQuizzes(videoIds: readonly string[]) {
     return attempt(async () =>
       videoIds.length === 0
         ? []
@@ -62,7 +62,7 @@ export class QuizRepository {
   }
 
   /** The questions of the given quizzes, without their answers, in order within each quiz. */
-  questionsOf(quizIds: readonly string[]): Promise<Result<Row[]>> {
+  questionsOf(quizIds: readonly string[]) {
     return attempt(async () =>
       quizIds.length === 0
         ? []
@@ -88,7 +88,7 @@ export class QuizRepository {
   }
 
   /** The student's stored result on the quiz, or null. */
-  result(userId: string, quizId: string): Promise<Result<Row | null>> {
+  result(userId: string, quizId: string) {
     return attempt(async () => dataOf(await this.client.from('quiz_results').select('*').eq('user_id', userId).eq('quiz_id', quizId).maybeSingle()));
   }
 }

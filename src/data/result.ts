@@ -91,10 +91,17 @@ export function fromAnswer<T>(answer: { data: T | null; error: unknown; status?:
   return ok(answer.data as T);
 }
 
+/** The data of an answer that succeeded: supabase-js types a failed answer's data as null, so it is left out. */
+export type AnswerData<A> = [Extract<A, { error: null }>] extends [never]
+  ? A extends { data: infer D }
+    ? D
+    : never
+  : Extract<A, { error: null; data: unknown }>['data'];
+
 /** Throws the answer's error (for steps inside `attempt`), else gives its data. */
-export function dataOf<T>(answer: { data: T | null; error: unknown; status?: number }): T {
+export function dataOf<A extends { data: unknown; error: unknown; status?: number }>(answer: A): AnswerData<A> {
   if (answer.error) throw withStatus(answer.error, answer.status);
-  return answer.data as T;
+  return answer.data as AnswerData<A>;
 }
 
 function withStatus(error: unknown, status?: number): unknown {

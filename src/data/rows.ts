@@ -7,13 +7,17 @@ export function isRow(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The answer as a list of rows; throws when it is not one. */
+/** The answer as a list of rows (typed as the query selected them); throws when it is not one. */
+export function rowsOf<R extends object>(data: readonly R[] | null | undefined): R[];
+export function rowsOf(data: unknown): Row[];
 export function rowsOf(data: unknown): Row[] {
   if (!Array.isArray(data) || !data.every(isRow)) throw new Error('Unexpected answer: not a list of rows');
   return data;
 }
 
-/** The answer as one row; throws when it is not one. */
+/** The answer as one row (typed as the query selected it); throws when it is not one. */
+export function rowOf<R extends object>(data: R | null | undefined): R;
+export function rowOf(data: unknown): Row;
 export function rowOf(data: unknown): Row {
   if (!isRow(data)) throw new Error('Unexpected answer: not a row');
   return data;
@@ -30,6 +34,8 @@ export function embeddedRows(value: unknown): Row[] {
 }
 
 /** Copies of the rows, so that a caller may change them. */
+export function copiedRows<R extends object>(data: readonly R[] | null | undefined): R[];
+export function copiedRows(data: unknown): Row[];
 export function copiedRows(data: unknown): Row[] {
   if (!Array.isArray(data)) throw new Error('unexpected response: not a list of rows');
   return data.map((row) => ({ ...(row as Row) }));

@@ -93,7 +93,7 @@ export class CourseService {
     return this.run('Error fetching course details: ', async () => {
       // signed in, the lessons bring the student's own progress with them: one read, whatever else she watched
       const userId = await currentUserId(this.client);
-      const course = need(await this.catalog.courseWithCurriculum(courseId, userId));
+      const course: RowMap = need(await this.catalog.courseWithCurriculum(courseId, userId));
       if (course.modules === null || course.modules === undefined) return course;
 
       course.modules = sortedByOrder(course.modules).map((module) =>
