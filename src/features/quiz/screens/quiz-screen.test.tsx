@@ -306,6 +306,32 @@ describe('offline', () => {
     }
   });
 
+  test('taking the quiz again while the first attempt waits: its later grading does not take over the page', async () => {
+    const { videoId } = await privateLesson(student);
+    const quiz = await quizOn(videoId, { questions: [{ correct: 'A' }] });
+    const copy = await new QuizService(student.client).load(quiz.quizId);
+    if (copy.kind !== 'ok') throw new Error(copy.message);
+    progressSync.store = memoryStore();
+    const net = await cuttableClient();
+    try {
+      await net.cut();
+      await renderScreen(<QuizScreen quizId={quiz.quizId} client={net.client} offlineQuiz={async () => copy.data} />);
+      await question(1);
+      await fireEvent.press(option('A'));
+      await fireEvent.press(button('Submit Quiz'));
+      expect(await screen.findByRole('header', { name: 'Waiting to be graded' }, SLOW)).toBeTruthy();
+      await fireEvent.press(button('Take it again'));
+      await question(1);
+      await net.restore();
+      await progressSync.flush(net.client);
+      expect(await storedResults(quiz.quizId)).toEqual([{ score: 1 }]);
+      expect(screen.getByText('Question 1 of 1')).toBeTruthy();
+      expect(screen.queryByText(/^You scored/)).toBeNull();
+    } finally {
+      await net.close();
+    }
+  });
+
   test('offline without a copy on the device: "You\'re offline" with Retry, not an empty quiz', async () => {
     const { videoId } = await privateLesson(student);
     const quiz = await quizOn(videoId, { questions: [{ correct: 'A' }] });

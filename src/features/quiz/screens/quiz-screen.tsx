@@ -107,15 +107,21 @@ export function QuizScreen({
   const firstDeadline = opened && limit !== null && opened.questions.length > 0 && !opened.waiting ? opened.startedAt + limit * 1000 : null;
   const deadline = deadlineNow === undefined ? firstDeadline : deadlineNow;
 
-  // The grading of an attempt kept on the device, once the backend took it.
+  // The grading of the attempt this page shows as waiting, once the backend took it (not while the student
+  // takes the quiz again).
+  const shownWaiting = useRef<QueuedQuiz | null>(null);
+  useEffect(() => {
+    shownWaiting.current = waiting;
+  });
   useEffect(
     () =>
       progressSync.onQuizGraded((g) => {
-        if (g.attempt.quizId !== quizId) return;
+        const shown = shownWaiting.current;
+        if (!shown || g.attempt.quizId !== shown.quizId || g.attempt.takenAt !== shown.takenAt) return;
         setWaiting(null);
         if (g.kind === 'graded') setResult(g.grading);
       }),
-    [quizId],
+    [],
   );
 
   const selectAnswer = (questionId: string, letter: string) => setAnswers((a) => ({ ...a, [questionId]: letter }));
