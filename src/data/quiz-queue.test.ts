@@ -2,6 +2,8 @@
 import { createClient } from '@supabase/supabase-js';
 
 import type { DeviceStore } from '@/core/platform/device-store';
+import { backendNetworkOptions } from '@/core/services/backend-fetch';
+import { holdRefreshFailure } from '@/core/services/refresh-hold';
 import type { BackendClient } from '@/core/services/supabase-service';
 import { progressSync, type QueuedGrading } from '@/services/progress-sync';
 import { QuizService } from '@/services/quiz-service';
@@ -175,6 +177,24 @@ describe('quizzes taken offline', () => {
     expect(await queue.entries()).toEqual([]);
     expect(await storedResult(gone.quizId)).toBeNull();
     expect((await storedResult(kept.quizId)).score).toBe(3);
+  });
+
+  test('offline with an expired session: the grading is unreachable (so the attempt is kept), not "signed out"', async () => {
+    const quiz = await threeQuestions('Prana');
+    const closed = await startGatewayProxy(getStack().gatewayUrl);
+    const storage = memoryStorage();
+    const client = createClient(closed.url, getStack().anonKey, {
+      ...backendNetworkOptions(closed.url),
+      auth: { storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    // as the app's client does offline: the failed refresh is known at once
+    holdRefreshFailure(client, student.session.refresh_token);
+    const key = (client.auth as unknown as { storageKey: string }).storageKey;
+    storage.setItem(key, JSON.stringify({ ...student.session, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    await closed.close();
+    const graded = await new QuizService(client).grade(quiz.right, quiz.quizId);
+    expect(graded.kind).toBe('unreachable');
+    expect(await storedResult(quiz.quizId)).toBeNull();
   });
 
   test("a full device keeps what waited and says so; another user's attempts on the device are never sent", async () => {

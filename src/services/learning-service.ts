@@ -1,7 +1,7 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { AccountRepository } from '@/data/accounts';
-import { currentUserId, type BackendClient } from '@/data/client';
+import { currentUserId, deviceUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { OfflineCourses, type OfflineCourse } from '@/data/offline-courses';
 import type { QueuedSave } from '@/data/progress-queue';
@@ -199,7 +199,11 @@ export class LearningService {
   async getMyCourses(): Promise<Loaded<LearningCourse[]>> {
     const read = await loaded('Error fetching learning progress: ', async () => {
       const userId = await currentUserId(this.client);
-      if (!userId) return { userId, courses: [] };
+      // offline with an expired session whose refresh waits for the network: the device's courses
+      if (!userId) {
+        const kept = await deviceUserId(this.client);
+        return kept ? { userId: kept, courses: null } : { userId, courses: [] };
+      }
       const found = await this.learning.courseProgress(userId, MAX_COURSES);
       if (found.kind === 'unreachable') return { userId, courses: null, problem: found };
       return { userId, courses: await this.withWaitingSaves(userId, unwrap(found).map(learningCourseOf)) };

@@ -1,8 +1,8 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
-import { currentUserId, type BackendClient } from '@/data/client';
+import { currentUserId, deviceUserId, type BackendClient } from '@/data/client';
 import { QuizRepository } from '@/data/quizzes';
-import { attempt, unwrap, type Result } from '@/data/result';
+import { attempt, DataProblem, unwrap, type Result } from '@/data/result';
 
 export type Answers = Record<string, string>;
 
@@ -140,6 +140,8 @@ export class QuizService {
   grade(answers: Answers, quizId: string, takenAt?: string): Promise<Result<GradingResult>> {
     return attempt(async () => {
       const userId = await currentUserId(this.client);
+      // offline with an expired session whose refresh waits for the network: unreachable, not signed out
+      if (!userId && (await deviceUserId(this.client))) throw new DataProblem('unreachable', 'The session waits for the network');
       if (!userId) throw new Error('User not logged in');
       return gradingOf(unwrap(await this.quizzes.submit(quizId, answers, takenAt)));
     });

@@ -1,9 +1,10 @@
 import { errorText, log } from '@/core/log';
 import type { RowMap } from '@/core/services/api-service';
 import { CatalogRepository } from '@/data/catalog';
-import { currentUserId, type BackendClient } from '@/data/client';
+import { currentUserId, deviceUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { OfflineCourses } from '@/data/offline-courses';
+import { failed } from '@/data/result';
 
 import { queuedSaves, withQueuedRecent } from './queued-progress';
 
@@ -18,9 +19,13 @@ export class VideoProgressService {
   /** At most three progress rows with their lesson, module and course, latest first; [] on failure. */
   async getRecentlyWatched(): Promise<RowMap[]> {
     try {
-      const userId = await currentUserId(this.client);
+      const signedIn = await currentUserId(this.client);
+      // offline with an expired session whose refresh waits for the network: only what the device holds
+      const userId = signedIn ?? (await deviceUserId(this.client));
       if (!userId) return [];
-      const found = await new LearningRepository(this.client).recentlyWatched(userId, RECENT_LIMIT);
+      const found = signedIn
+        ? await new LearningRepository(this.client).recentlyWatched(userId, RECENT_LIMIT)
+        : failed('unreachable', new Error('The session waits for the network'));
       if (found.kind !== 'ok') log('Error fetching recently watched: ' + errorText(found.error));
       // positions still waiting on this device come first, also while the backend cannot be reached
       return await withQueuedRecent(

@@ -12,7 +12,7 @@ import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, CenteredSpinner, Heading, ProgressBar, Screen } from '@/core/ui/screen';
 import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
-import { currentUserId, type BackendClient } from '@/data/client';
+import { deviceUserId, type BackendClient } from '@/data/client';
 import { offlineQuiz } from '@/data/offline-courses';
 import type { QueuedQuiz } from '@/data/quiz-queue';
 import type { Problem } from '@/data/result';
@@ -91,7 +91,8 @@ export function QuizScreen({
     if (!service || !client) return { questions: [], quiz: null, problem: null, userId: null, waiting: null, startedAt };
     // The stored result is read as the screen opens; the screen starts a fresh attempt either way.
     await service.getQuizResult(quizId);
-    const userId = await currentUserId(client);
+    // the device's user also while an expired session waits for the network
+    const userId = await deviceUserId(client);
     const [read, kept] = await Promise.all([service.load(quizId), userId ? progressSync.quizQueueOf(userId).waitingFor(quizId) : null]);
     if (read.kind === 'ok') return { ...read.data, problem: null, userId, waiting: kept, startedAt };
     const copy = read.kind === 'unreachable' && userId ? await lookup(userId, quizId) : null;
