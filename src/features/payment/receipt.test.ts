@@ -1,4 +1,4 @@
-import { receiptOf, receiptText } from './receipt';
+import { receiptHtml, receiptOf, receiptText } from './receipt';
 
 const row = (over: Record<string, unknown> = {}) => ({
   id: 'o1',
@@ -58,5 +58,43 @@ describe('a payment as its receipt shows it', () => {
     const r = receiptOf(row({ coupon_code: null, discount_paise: 0, amount_paise: 79950, order_id: null, course: null }));
     expect([r.courseTitle, r.discount, r.coupon, r.total]).toEqual(['Course', null, null, '₹799.50']);
     expect(receiptText(r)).not.toMatch(/Discount|Order id/);
+  });
+});
+
+describe('the receipt as a page for a PDF', () => {
+  test('the same exact amounts and ids as the screen', () => {
+    const html = receiptHtml(receiptOf(row()), 'support@tulvana.in');
+    for (const text of [
+      'Nadi Pariksha',
+      '₹799.50',
+      'Discount (NADI20)',
+      '- ₹159.90',
+      '₹639.60',
+      'Paid',
+      'pay_B2',
+      'order_A1',
+      'support@tulvana.in',
+    ]) {
+      expect(html).toContain(text);
+    }
+  });
+
+  test.each([
+    ['course title', { course: { title: '<img src=x onerror=alert(1)> & "Nadi"' } }, '&lt;img src=x onerror=alert(1)&gt; &amp; &quot;Nadi&quot;'],
+    ['coupon', { coupon_code: '</td><script>x</script>' }, 'Discount (&lt;/td&gt;&lt;script&gt;x&lt;/script&gt;)'],
+    ['payment id', { payment_id: "pay_'1'" }, 'pay_&#39;1&#39;'],
+  ])('a %s is text, never markup', (_what, over, escaped) => {
+    const html = receiptHtml(receiptOf(row(over)), 'support@tulvana.in');
+    expect(html).toContain(escaped);
+    expect(html).not.toMatch(/<img|<script|<\/td><script/);
+  });
+
+  test('a refund shows in the status line; without a discount there is no discount line', () => {
+    const html = receiptHtml(
+      receiptOf(row({ discount_paise: 0, coupon_code: null, status: 'refunded', refunded_paise: 63960, refunded_at: '2026-12-22T10:00:00+05:30' })),
+      'support@tulvana.in',
+    );
+    expect(html).toMatch(/<tr class="refunded"><th scope="row">Status<\/th><td>Refunded on \d+ Dec 2026/);
+    expect(html).not.toContain('Discount');
   });
 });

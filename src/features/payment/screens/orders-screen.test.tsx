@@ -26,6 +26,12 @@ jest.mock('@/routes/app-router', () => ({
   AppRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
 }));
 
+// The device's print-to-file and share sheet (Android).
+const mockPrintToFile = jest.fn(async (_o: { html: string }) => ({ uri: 'file:///cache/Print/receipt.pdf', numberOfPages: 1 }));
+const mockShareFile = jest.fn(async (_uri: string, _o: object) => undefined);
+jest.mock('expo-print', () => ({ printToFileAsync: (o: { html: string }) => mockPrintToFile(o) }));
+jest.mock('expo-sharing', () => ({ isAvailableAsync: async () => true, shareAsync: (uri: string, o: object) => mockShareFile(uri, o) }));
+
 const row = (id: string, over: Row = {}): Row => ({
   id,
   payment_id: 'pay_' + id,
@@ -109,5 +115,14 @@ describe('the receipt', () => {
     ]).toEqual(['₹799.50', '- ₹159.90', '₹639.60', 'pay_a', 'order_a']);
     expect(shown('receipt-status')).toMatch(/^Refunded on 22 Dec 2026, /);
     expect(screen.getByText('Discount (NADI20)')).toBeTruthy();
+  });
+
+  test('Save as PDF prints the receipt page to a file and hands it to the share sheet as a PDF', async () => {
+    mockOrder.mockResolvedValueOnce(ok(row('a', { coupon_code: 'NADI20', amount_paise: 63960, discount_paise: 15990 })));
+    await renderScreen(<ReceiptScreen orderId="a" />);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Save as PDF' }));
+    const html = mockPrintToFile.mock.calls[0]![0].html;
+    for (const text of ['Course a', '₹799.50', '- ₹159.90', '₹639.60', 'pay_a']) expect(html).toContain(text);
+    expect(mockShareFile).toHaveBeenCalledWith('file:///cache/Print/receipt.pdf', expect.objectContaining({ mimeType: 'application/pdf' }));
   });
 });

@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Settings } from '@/core/config/settings';
 import { errorText, log } from '@/core/log';
+import { canMakePdf, sharePdf } from '@/core/platform/receipt-pdf';
 import { canPrint, printPage, shareText } from '@/core/platform/text-share';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
@@ -14,7 +16,7 @@ import { PaymentsRepository } from '@/data/payments';
 import { failed } from '@/data/result';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { receiptOf, receiptText, type ReceiptView } from '../receipt';
+import { receiptHtml, receiptOf, receiptText, type ReceiptView } from '../receipt';
 
 /** The receipt of one of the student's payments, to share or print. */
 export function ReceiptScreen({ orderId }: { orderId: string }) {
@@ -56,6 +58,18 @@ function Receipt({ receipt: r }: { receipt: ReceiptView }) {
       showMessage('Could not share the receipt: ' + errorText(e), 'error');
     }
   };
+  const [makingPdf, setMakingPdf] = useState(false);
+  const savePdf = async () => {
+    setMakingPdf(true);
+    try {
+      if (!(await sharePdf(receiptHtml(r, Settings.supportEmail), 'Tulvana receipt'))) showMessage('No app on this device can take the PDF', 'error');
+    } catch (e) {
+      log('Error making the receipt PDF: ' + errorText(e));
+      showMessage('Could not make the PDF: ' + errorText(e), 'error');
+    } finally {
+      setMakingPdf(false);
+    }
+  };
   return (
     <ScrollView contentContainerStyle={styles.page} testID="receipt">
       <Card style={styles.card}>
@@ -88,6 +102,9 @@ function Receipt({ receipt: r }: { receipt: ReceiptView }) {
       <View style={styles.actions}>
         <PrimaryButton label="Share receipt" icon="share" onPress={() => void share()} testID="receipt-share" />
         {canPrint ? <OutlinedButton label="Print" icon="print" onPress={printPage} testID="receipt-print" /> : null}
+        {canMakePdf ? (
+          <OutlinedButton label="Save as PDF" icon="picture-as-pdf" disabled={makingPdf} onPress={() => void savePdf()} testID="receipt-pdf" />
+        ) : null}
         {r.courseId ? (
           <OutlinedButton label="Open course" onPress={() => AppRouter.push(Paths.courseDetail(r.courseId))} testID="receipt-course" />
         ) : null}
