@@ -13,6 +13,9 @@ npx tsx scripts/typecheck.ts
 step "lint"
 npx eslint .
 
+step "format"
+npx prettier --check --log-level warn .
+
 step "android build check"
 # expo prebuild in a temporary folder, then the release manifest merged with every library's.
 npx tsx scripts/android-build-check.ts
