@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 
 import type { DeviceStore } from '@/core/platform/device-store';
 import type { BackendClient } from '@/core/services/supabase-service';
-import { ProgressHeartbeat } from '@/features/video/screens/progress-heartbeat';
+import { ProgressHeartbeat } from '@/features/video/progress-heartbeat';
 import { progressSync } from '@/services/progress-sync';
 import { startGatewayProxy, type GatewayProxy } from '@/test-support/gateway-proxy';
 import { freshStudent, privateLesson, restoreNodeFetch, storedProgress, type Student } from '@/test-support/learning-fixtures';

@@ -6,7 +6,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
 import { ok } from '@/data/result';
 import { selectedIndexFor } from '@/features/home/screens/main-shell';
-import * as lessonData from '@/features/video/screens/lesson-data';
+import * as lessonData from '@/features/video/lesson-data';
 import { CourseService } from '@/services/course-service';
 import { LiveClassService } from '@/services/live-class-service';
 import { QuizService } from '@/services/quiz-service';

@@ -9,7 +9,7 @@ import { COPY_VERSION, OfflineCourses, studentQuestion, type LessonAccess, type 
 import { QuizRepository } from '@/data/quizzes';
 import { unwrap as need, problemOf } from '@/data/result';
 import { embeddedRows, type Row } from '@/data/rows';
-import { downloadFileName } from '@/features/video/screens/lesson-data';
+import { downloadFileName } from '@/features/video/lesson-data';
 
 import { CourseService } from './course-service';
 import { LessonMediaService } from './lesson-media-service';

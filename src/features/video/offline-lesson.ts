@@ -8,7 +8,7 @@ import { OfflineCourses } from '@/data/offline-courses';
 import { progressSync } from '@/services/progress-sync';
 
 import { chapterLessons, type ChapterAccess, type ChapterLesson } from './lesson-chapters';
-import type { LessonData } from './screens/lesson-data';
+import type { LessonData } from './lesson-data';
 
 export interface OfflineLesson extends LessonData {
   courseId: string;

@@ -18,11 +18,11 @@ import { QuizService } from '@/services/quiz-service';
 
 import { parseWebVtt, type Cue } from './captions';
 import { loadChapters, neighbours, type ChapterLesson } from './lesson-chapters';
+import { downloadFileName, lessonLength, loadLesson, refusalText } from './lesson-data';
 import { lessonSource, type LessonSource } from './lesson-source';
 import { offlineLesson } from './offline-lesson';
 import { readPlaybackRate, savePlaybackRate } from './playback-settings';
-import { downloadFileName, lessonLength, loadLesson, refusalText } from './screens/lesson-data';
-import { ProgressHeartbeat } from './screens/progress-heartbeat';
+import { ProgressHeartbeat } from './progress-heartbeat';
 
 /** A player failure on an address at least this old asks for a fresh one. */
 const MEDIA_RETRY_AFTER_MS = 60_000;

@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LessonVideo, type LessonPlayback, type LessonVideoHandle } from '@/core/platform/video-player';
 import { AppColors } from '@/core/theme/app-theme';
 import { MaterialIcons } from '@/core/ui/icons';
-import { clockText } from '@/features/video/screens/lesson-data';
+import { clockText } from '@/features/video/lesson-data';
 
 /** Plays a downloaded lesson from its local file, over the downloads page; nothing goes to the network. */
 export function OfflinePlayer({ uri, title, onClose }: { uri: string; title: string; onClose: () => void }) {

@@ -9,8 +9,8 @@ import { Heading } from '@/core/ui/screen';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { chapterStateText, type ChapterLesson } from '../lesson-chapters';
+import { durationText } from '../lesson-data';
 import type { LessonPage } from '../use-lesson-page';
-import { durationText } from './lesson-data';
 import { PANEL_OVERLAP } from './player-area';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

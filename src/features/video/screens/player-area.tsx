@@ -9,10 +9,10 @@ import { MaterialIcons } from '@/core/ui/icons';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { cueTextAt } from '../captions';
+import { clockText } from '../lesson-data';
 import { NOT_DOWNLOADED_TEXT } from '../lesson-source';
 import { rateText, UP_NEXT_SECONDS } from '../playback-settings';
 import type { LessonPage } from '../use-lesson-page';
-import { clockText } from './lesson-data';
 import { ProgressSlider } from './progress-slider';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -8,8 +8,8 @@ import { mainRegion } from '@/core/ui/a11y';
 import { useBackend } from '@/data/backend-provider';
 import type { BackendClient } from '@/data/client';
 
+import { durationText, videoAreaHeight } from '../lesson-data';
 import { useLessonPage } from '../use-lesson-page';
-import { durationText, videoAreaHeight } from './lesson-data';
 import { LessonPanel } from './lesson-panel';
 import { PlayerArea } from './player-area';
 import { SpeedSheet } from './speed-sheet';

@@ -15,8 +15,8 @@ import {
   type Student,
 } from '@/test-support/learning-fixtures';
 
-import { VIDEOS } from '../../../../devstack/db/seed-ids';
-import { adminPool, getStack, memoryStorage } from '../../../../devstack/testing';
+import { VIDEOS } from '../../../devstack/db/seed-ids';
+import { adminPool, getStack, memoryStorage } from '../../../devstack/testing';
 import { loadLesson } from './lesson-data';
 import { ProgressHeartbeat } from './progress-heartbeat';
 
