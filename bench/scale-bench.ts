@@ -1,15 +1,17 @@
-// Scale benchmark: a private stack with the demo data (×1), then grown with generate_series to a real
+// Scale benchmark: a private stack with the demo data (×1), and one grown with generate_series to a real
 // instructor's business (×300: 300 published courses, 290 of them with 100 lessons, 50,000 students, 200,000
 // enrolments, 2,000,000 progress rows, 100,000 notifications; the demo student Asha with 153 enrolments, 5,034
 // progress rows and 3,005 visible notices). At both sizes each screen's reads run through the app's services
 // (bench/scale-screens.ts) and every REST request they sent is replayed under EXPLAIN (ANALYZE, BUFFERS) with
 // the SQL the gateway runs for it, as the request's role.
 //
-// Per screen: requests, bytes, REST time, Postgres time, rows visited, and each query's plan shape.
+// Per screen: requests, bytes, REST time, time on a phone's network, Postgres time, rows visited, and each
+// query's plan shape. The screens take turns on both stacks, so that both sizes meet the same machine load.
+//
 // Fails (exit 1) when a student screen's bytes or rows visited per shown item grow more than 1.5× from ×1
-// to ×300 (they grow with data the screen does not show), when a query scans a large table sequentially,
-// when the "all watched" course page misses a Watched mark, or when the studio's course list takes 20 ms or
-// more in Postgres.
+// to ×300 (they grow with data the screen does not show), when its REST time or its time on a phone's network
+// grows more than 1.5×, when a query scans a large table sequentially, when the "all watched" course page
+// misses a Watched mark, or when the studio's course list takes 20 ms or more in Postgres.
 //
 // npm run bench:scale [-- --runs N]
 import { spawn } from 'node:child_process';
@@ -28,7 +30,7 @@ import { buildPlan, countSql, readSql } from '../devstack/gateway/rest-query';
 import { pickFunction, rpcSql } from '../devstack/gateway/rpc-handler';
 import { startPrivateStack, type PrivateStack } from '../devstack/private-stack';
 import { withDatabase } from '../devstack/stack';
-import type { Recorded, ScreenRun } from './scale-types';
+import type { Recorded, RunnerStack, ScreenRun } from './scale-types';
 
 const REPO = path.resolve(__dirname, '..');
 const GROWTH_LIMIT = 1.5;
@@ -158,23 +160,58 @@ function arg(name: string, fallback: number): number {
 
 // ---- the screens, run by Jest (the services need the app's module set-up) ------------------------------
 
-async function runScreens(stack: PrivateStack, label: string, runs: number, env: Record<string, string>): Promise<ScreenRun[]> {
-  const out = path.join(os.tmpdir(), `${path.basename(stack.stateDir)}-${label}.json`);
-  const args = ['jest', '--ci', '--runInBand', '--roots', path.join(REPO, 'bench'), '--testMatch', '**/bench/scale-screens.jest.ts'];
+async function runScreens(stacks: RunnerStack[], runs: number): Promise<Record<string, ScreenRun[]>> {
+  const out = path.join(os.tmpdir(), `${path.basename(stacks[0]!.stateDir)}-screens.json`);
+  const args = [
+    'jest',
+    '--ci',
+    '--runInBand',
+    '--selectProjects',
+    'unit',
+    '--roots',
+    path.join(REPO, 'bench'),
+    '--testMatch',
+    '**/bench/scale-screens.jest.ts',
+  ];
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: REPO,
-      env: { ...process.env, ...env, DEVSTACK_STATE_DIR: stack.stateDir, BENCH_SCALE_OUT: out, BENCH_SCALE_RUNS: String(runs) },
+      env: { ...process.env, BENCH_SCALE_STACKS: JSON.stringify(stacks), BENCH_SCALE_OUT: out, BENCH_SCALE_RUNS: String(runs) },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the screen runner failed (${code})`))));
   });
   try {
-    return JSON.parse(readFileSync(out, 'utf8')) as ScreenRun[];
+    return JSON.parse(readFileSync(out, 'utf8')) as Record<string, ScreenRun[]>;
   } finally {
     rmSync(out, { force: true });
   }
+}
+
+// ---- a phone's network --------------------------------------------------------------------------------
+
+const PHONE = { roundTripMs: 150, bitsPerSecond: 1_600_000 };
+
+/**
+ * The screen's data time on a phone's network: its requests in waves (a request sent after another one had
+ * answered waits for it), each wave one round trip, its slowest answer and all its bytes over the one link.
+ */
+function phoneMs(requests: Recorded[]): number {
+  const depth = new Map<Recorded, number>();
+  const byStart = [...requests].sort((a, b) => a.startMs - b.startMs);
+  for (const r of byStart) {
+    const before = byStart.filter((x) => x !== r && depth.has(x) && x.startMs + x.ms <= r.startMs);
+    depth.set(r, 1 + Math.max(0, ...before.map((x) => depth.get(x)!)));
+  }
+  const waves = new Map<number, Recorded[]>();
+  for (const [r, d] of depth) waves.set(d, [...(waves.get(d) ?? []), r]);
+  let total = 0;
+  for (const wave of waves.values()) {
+    const bytes = wave.reduce((n, r) => n + r.bytes, 0);
+    total += PHONE.roundTripMs + Math.max(...wave.map((r) => r.ms)) + (bytes * 8 * 1000) / PHONE.bitsPerSecond;
+  }
+  return total;
 }
 
 // ---- EXPLAIN of each request -----------------------------------------------------------------------
@@ -393,14 +430,15 @@ function perItem(m: Measured, value: number): number {
 }
 
 async function main(): Promise<void> {
-  const runs = arg('runs', 3);
+  const runs = arg('runs', 5);
   const began = performance.now();
-  const stack = await startPrivateStack();
+  // two stacks, one kept at the demo size: the screens take turns on both, under the same machine load
+  const [smallStack, stack] = await Promise.all([startPrivateStack(), startPrivateStack()]);
+  const smallDb = new pg.Pool({ connectionString: withDatabase(smallStack.info.superuserUrl, DATABASE_NAME), max: 2 });
   const db = new pg.Pool({ connectionString: withDatabase(stack.info.superuserUrl, DATABASE_NAME), max: 2 });
   const failures: string[] = [];
   try {
-    const small = await measure(db, await runScreens(stack, 'x1', runs, {}));
-    const sizesBefore = (await db.query(COUNTS)).rows[0] as Record<string, string>;
+    const sizesBefore = (await smallDb.query(COUNTS)).rows[0] as Record<string, string>;
 
     const growStart = performance.now();
     await db.query(GROW);
@@ -413,21 +451,30 @@ async function main(): Promise<void> {
     const busiest = (
       await db.query<{ id: string }>('SELECT course_id::text AS id FROM public.enrollments GROUP BY course_id ORDER BY count(*) DESC LIMIT 1')
     ).rows[0]!.id;
-    const large = await measure(
-      db,
-      await runScreens(stack, 'x300', runs, { BENCH_SCALE_WATCHED_COURSE: watched, BENCH_SCALE_STUDENTS_COURSE: busiest }),
+    const screens = await runScreens(
+      [
+        { label: 'x1', stateDir: smallStack.stateDir },
+        { label: 'x300', stateDir: stack.stateDir, watchedCourse: watched, studentsCourse: busiest },
+      ],
+      runs,
     );
+    const small = await measure(smallDb, screens.x1 ?? []);
+    const large = await measure(db, screens.x300 ?? []);
 
     console.log(
       `\nscale benchmark: node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, loopback, ${runs} runs per screen`,
     );
     console.log(`×1:   ${JSON.stringify(sizesBefore)}`);
     console.log(`×300: ${JSON.stringify(sizesAfter)} (grown in ${growSeconds.toFixed(0)} s)`);
-    console.log("\nREST time: median wall time of the screen's reads as the screen makes them; Postgres: sum of the queries' execution times;");
+    console.log("\nREST time: median wall time of the screen's reads as the screen makes them, the two sizes taking turns; phone: the same");
+    console.log(
+      `reads at ${PHONE.roundTripMs} ms round trip and ${PHONE.bitsPerSecond / 1e6} Mbit/s (one round trip per wave of parallel reads, their bytes over one link);`,
+    );
+    console.log("Postgres: sum of the queries' execution times;");
     console.log('visited: rows read by every scan of its queries (kept and filtered out) × loops; counted: the same for what it counts (HEAD,');
     console.log('count=exact, count embeds), which reads every row it counts and is not held to the growth limit; shown: items the screen shows.\n');
     console.log(
-      `${'screen'.padEnd(26)}${pad('size', 6)}${pad('requests', 10)}${pad('bytes', 10)}${pad('REST ms', 9)}${pad('PG ms', 8)}${pad('visited', 9)}${pad('counted', 9)}${pad('shown', 7)}  notes`,
+      `${'screen'.padEnd(26)}${pad('size', 6)}${pad('requests', 10)}${pad('bytes', 10)}${pad('REST ms', 9)}${pad('phone ms', 10)}${pad('PG ms', 8)}${pad('visited', 9)}${pad('counted', 9)}${pad('shown', 7)}  notes`,
     );
     const names = [...new Set([...small.keys(), ...large.keys()])];
     for (const name of names) {
@@ -437,7 +484,7 @@ async function main(): Promise<void> {
       ] as const) {
         if (!m) continue;
         console.log(
-          `${name.padEnd(26)}${pad(size, 6)}${pad(m.run.requests.length, 10)}${pad(kb(m.bytes), 10)}${pad(m.run.wallMs.toFixed(1), 9)}` +
+          `${name.padEnd(26)}${pad(size, 6)}${pad(m.run.requests.length, 10)}${pad(kb(m.bytes), 10)}${pad(m.run.wallMs.toFixed(1), 9)}${pad(phoneMs(m.run.requests).toFixed(0), 10)}` +
             `${pad(m.pgMs.toFixed(1), 8)}${pad(m.visited, 9)}${pad(m.counted, 9)}${pad(m.run.shown, 7)}  ${m.run.notes ?? ''}`,
         );
       }
@@ -446,10 +493,15 @@ async function main(): Promise<void> {
       if (a && b && b.run.student) {
         const bytesGrowth = perItem(b, b.bytes) / perItem(a, a.bytes);
         const visitedGrowth = perItem(b, b.visited) / Math.max(1, perItem(a, a.visited));
+        const restGrowth = b.run.wallMs / a.run.wallMs;
+        const phoneGrowth = phoneMs(b.run.requests) / phoneMs(a.run.requests);
         console.log(
           `${''.padEnd(26)}per shown item ×300/×1: bytes ${bytesGrowth.toFixed(2)}, rows visited ${visitedGrowth.toFixed(2)}; ` +
-            `absolute: bytes ${(b.bytes / a.bytes).toFixed(2)}, REST time ${(b.run.wallMs / a.run.wallMs).toFixed(2)}`,
+            `absolute: bytes ${(b.bytes / a.bytes).toFixed(2)}, REST time ${restGrowth.toFixed(2)}, phone time ${phoneGrowth.toFixed(2)}`,
         );
+        if (restGrowth > GROWTH_LIMIT)
+          failures.push(`${name}: REST time grew ${restGrowth.toFixed(2)}× (${a.run.wallMs.toFixed(1)} → ${b.run.wallMs.toFixed(1)} ms)`);
+        if (phoneGrowth > GROWTH_LIMIT) failures.push(`${name}: phone time grew ${phoneGrowth.toFixed(2)}×`);
         if (bytesGrowth > GROWTH_LIMIT)
           failures.push(`${name}: bytes per shown item grew ${bytesGrowth.toFixed(2)}× (${kb(a.bytes)} → ${kb(b.bytes)})`);
         if (visitedGrowth > GROWTH_LIMIT)
@@ -457,13 +509,13 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log('\nplans at ×300 (Postgres ms, rows visited, scans):');
+    console.log('\nplans at ×300 (REST ms of the request, Postgres ms, rows visited, scans):');
     for (const m of large.values()) {
       console.log(`  ${m.run.name}`);
       for (const q of m.queries) {
         const address = decodeURIComponent(q.request.path.replace('/rest/v1/', ''));
         console.log(
-          `    ${q.label.padEnd(26)}${pad(q.pgMs.toFixed(2), 8)} ms${pad(q.visited, 9)} rows${pad(q.counted ? `+${q.counted} counted` : '', 15)}  ${address.length > 140 ? address.slice(0, 137) + '...' : address}`,
+          `    ${q.label.padEnd(26)}${pad(q.request.ms.toFixed(1), 6)} ms${pad(q.pgMs.toFixed(2), 8)} ms${pad(q.visited, 9)} rows${pad(q.counted ? `+${q.counted} counted` : '', 15)}  ${address.length > 140 ? address.slice(0, 137) + '...' : address}`,
         );
         console.log(`${''.padEnd(40)}${q.scans.join('; ')}`);
         for (const t of q.seqScanned) failures.push(`${m.run.name}: ${q.label} scans the large table ${t} sequentially`);
@@ -480,8 +532,8 @@ async function main(): Promise<void> {
     }
     console.log(`\ndone in ${((performance.now() - began) / 1000).toFixed(0)} s`);
   } finally {
-    await db.end();
-    await stack.close();
+    await Promise.all([smallDb.end(), db.end()]);
+    await Promise.all([smallStack.close(), stack.close()]);
   }
   if (failures.length) {
     console.log(`\nFAILED:\n  ${failures.join('\n  ')}`);

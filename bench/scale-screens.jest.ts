@@ -1,25 +1,31 @@
 /** @jest-environment node */
-// Runs each screen's reads through the app's own services against the stack named by DEVSTACK_STATE_DIR and
-// writes every REST request they sent (address, headers, status, bytes, time) to BENCH_SCALE_OUT.
-// Started by bench/scale-bench.ts, once before and once after the data is grown; not part of `npm test`.
-import { writeFileSync } from 'node:fs';
+// Runs each screen's reads through the app's own services against every stack of BENCH_SCALE_STACKS (the
+// demo-sized and the grown one), taking turns between them so that both sizes meet the same machine load, and
+// writes every REST request they sent (address, headers, status, bytes, start, time) to BENCH_SCALE_OUT.
+// Started by bench/scale-bench.ts; not part of `npm test`.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { config } from '../devstack/config';
 import { COURSES, DEMO_EMAILS } from '../devstack/db/seed-ids';
-import { getStack } from '../devstack/testing';
-import { SCREENS } from './scale-screens';
-import type { Recorded, ScreenRun } from './scale-types';
+import type { StackInfo } from '../devstack/stack';
+import { SCREENS, type ScreenContext } from './scale-screens';
+import type { Recorded, RunnerStack, ScreenRun } from './scale-types';
 
 restoreNodeFetch();
-jest.setTimeout(600_000);
+jest.setTimeout(900_000);
 
 const RUNS = Number(process.env.BENCH_SCALE_RUNS ?? 3);
 
-function recordingClient(sink: { requests: Recorded[] | null }): SupabaseClient {
-  const s = getStack();
+interface Sink {
+  requests: Recorded[] | null;
+  started: number;
+}
+
+function recordingClient(stack: StackInfo, sink: Sink): SupabaseClient {
   const nodeFetch = globalThis.fetch;
   const fetcher: typeof fetch = async (input, init) => {
     const started = performance.now();
@@ -38,18 +44,19 @@ function recordingClient(sink: { requests: Recorded[] | null }): SupabaseClient 
       status: response.status,
       contentRange: response.headers.get('content-range') ?? undefined,
       bytes,
+      startMs: started - sink.started,
       ms: performance.now() - started,
     });
     return response;
   };
-  return createClient(s.gatewayUrl, s.anonKey, {
+  return createClient(stack.gatewayUrl, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { fetch: fetcher },
   });
 }
 
-async function signedIn(email: string, sink: { requests: Recorded[] | null }): Promise<SupabaseClient> {
-  const client = recordingClient(sink);
+async function signedIn(stack: StackInfo, email: string, sink: Sink): Promise<SupabaseClient> {
+  const client = recordingClient(stack, sink);
   const password = config.demoAccounts.find((a) => a.email === email)?.password ?? '';
   const { error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
@@ -57,31 +64,47 @@ async function signedIn(email: string, sink: { requests: Recorded[] | null }): P
 }
 
 test('screens read', async () => {
-  const sink: { requests: Recorded[] | null } = { requests: null };
-  const student = await signedIn(DEMO_EMAILS.asha, sink);
-  const staff = await signedIn(DEMO_EMAILS.ira, sink);
-  const ctx = {
-    student,
-    staff,
-    course: COURSES.padartha,
-    watchedCourse: process.env.BENCH_SCALE_WATCHED_COURSE || undefined,
-    studentsCourse: process.env.BENCH_SCALE_STUDENTS_COURSE || COURSES.padartha,
-  };
-  const runs: ScreenRun[] = [];
+  const stacks = JSON.parse(process.env.BENCH_SCALE_STACKS ?? '[]') as RunnerStack[];
+  const sides = await Promise.all(
+    stacks.map(async (s) => {
+      const info = JSON.parse(readFileSync(path.join(s.stateDir, 'stack.json'), 'utf8')) as StackInfo;
+      const sink: Sink = { requests: null, started: 0 };
+      const ctx: ScreenContext = {
+        student: await signedIn(info, DEMO_EMAILS.asha, sink),
+        staff: await signedIn(info, DEMO_EMAILS.ira, sink),
+        course: COURSES.padartha,
+        watchedCourse: s.watchedCourse,
+        studentsCourse: s.studentsCourse ?? COURSES.padartha,
+      };
+      return { label: s.label, sink, ctx, runs: [] as ScreenRun[] };
+    }),
+  );
   for (const screen of SCREENS) {
-    if (screen.needs && !screen.needs(ctx)) continue;
-    const times: number[] = [];
-    let last: ScreenRun | undefined;
+    const taking = sides.filter((side) => !screen.needs || screen.needs(side.ctx));
+    const times = new Map(taking.map((side) => [side, [] as number[]]));
+    const last = new Map<(typeof sides)[number], ScreenRun>();
     for (let i = 0; i < RUNS; i++) {
-      sink.requests = [];
-      const started = performance.now();
-      const shown = await screen.run(ctx);
-      times.push(performance.now() - started);
-      last = { name: screen.name, student: screen.student, shown: shown.items, notes: shown.notes, wallMs: 0, requests: sink.requests };
+      for (const side of taking) {
+        side.sink.requests = [];
+        side.sink.started = performance.now();
+        const shown = await screen.run(side.ctx);
+        times.get(side)!.push(performance.now() - side.sink.started);
+        last.set(side, {
+          name: screen.name,
+          student: screen.student,
+          shown: shown.items,
+          notes: shown.notes,
+          wallMs: 0,
+          requests: side.sink.requests,
+        });
+        side.sink.requests = null;
+      }
     }
-    sink.requests = null;
-    times.sort((a, b) => a - b);
-    runs.push({ ...last!, wallMs: times[Math.floor(times.length / 2)]! });
+    for (const side of taking) {
+      const sorted = times.get(side)!.sort((a, b) => a - b);
+      side.runs.push({ ...last.get(side)!, wallMs: sorted[Math.floor(sorted.length / 2)]! });
+    }
   }
-  writeFileSync(process.env.BENCH_SCALE_OUT ?? '/dev/stdout', JSON.stringify(runs));
+  const out: Record<string, ScreenRun[]> = Object.fromEntries(sides.map((side) => [side.label, side.runs]));
+  writeFileSync(process.env.BENCH_SCALE_OUT ?? '/dev/stdout', JSON.stringify(out));
 });

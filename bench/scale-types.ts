@@ -12,6 +12,8 @@ export interface Recorded {
   status: number;
   contentRange?: string;
   bytes: number;
+  /** When it was sent, from the start of the screen's reads. */
+  startMs: number;
   ms: number;
 }
 
@@ -25,4 +27,12 @@ export interface ScreenRun {
   /** Median time of the screen's reads, as the screen runs them. */
   wallMs: number;
   requests: Recorded[];
+}
+
+/** A stack the screen runner reads from, with the screens' parameters at its size. */
+export interface RunnerStack {
+  label: string;
+  stateDir: string;
+  watchedCourse?: string;
+  studentsCourse?: string;
 }
