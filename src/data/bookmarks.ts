@@ -1,8 +1,12 @@
 // Saved courses: `bookmarks` with the course's card fields. The only code that queries it.
 import type { BackendClient } from '@/core/services/supabase-service';
 
+import type { Tables } from './database.types';
 import { attempt, dataOf, type Result } from './result';
 import { embedded, rowsOf } from './rows';
+
+/** A saved course as the Bookmarks list shows it. */
+export type SavedCourse = Pick<Tables<'courses'>, 'id' | 'title' | 'subtitle' | 'thumbnail_url' | 'price'>;
 
 const BOOKMARK_SELECT = 'course_id,created_at,course:courses(id,title,subtitle,thumbnail_url,price)';
 
@@ -37,7 +41,7 @@ export class BookmarkRepository {
   }
 
   /** Saved courses `from`..`to` (inclusive), the latest saved first; rows whose course is not readable are left out. */
-  page(userId: string, from: number, to: number) {
+  page(userId: string, from: number, to: number): Promise<Result<SavedCourse[]>> {
     return attempt(async () =>
       rowsOf(
         dataOf(

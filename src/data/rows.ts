@@ -23,12 +23,16 @@ export function rowOf(data: unknown): Row {
   return data;
 }
 
-/** An embedded row (a to-one relation), or null when absent or not a row. */
+/** An embedded row (a to-one relation, typed as the query selected it), or null when absent or not a row. */
+export function embedded<R extends object>(value: R | null | undefined): R | null;
+export function embedded(value: unknown): Row | null;
 export function embedded(value: unknown): Row | null {
   return isRow(value) ? value : null;
 }
 
 /** The rows of an embedded list (a to-many relation), leaving out anything that is not a row; [] when absent. */
+export function embeddedRows<R extends object>(value: readonly R[] | null | undefined): R[];
+export function embeddedRows(value: unknown): Row[];
 export function embeddedRows(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isRow) : [];
 }

@@ -1,10 +1,11 @@
 import { errorText, log } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
-import { BookmarkRepository } from '@/data/bookmarks';
+import { BookmarkRepository, type SavedCourse } from '@/data/bookmarks';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { unwrap } from '@/data/result';
 
 import type { Loaded } from './learning-service';
+
+export type { SavedCourse } from '@/data/bookmarks';
 
 export const BOOKMARKS_PAGE = 20;
 
@@ -43,7 +44,7 @@ export class BookmarkService {
   }
 
   /** One page of saved courses, the latest saved first. */
-  async getBookmarks(page = 0): Promise<Loaded<RowMap[]>> {
+  async getBookmarks(page = 0): Promise<Loaded<SavedCourse[]>> {
     return loaded('Error fetching bookmarks: ', async () => {
       const userId = await currentUserId(this.client);
       if (!userId) return [];

@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { priceText } from '@/core/format/course-text';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton } from '@/core/ui/buttons';
@@ -14,11 +13,11 @@ import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
 import type { BackendClient } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
-import { BOOKMARKS_PAGE, BookmarkService } from '@/services/bookmark-service';
+import { BOOKMARKS_PAGE, BookmarkService, type SavedCourse } from '@/services/bookmark-service';
 import type { Loaded } from '@/services/learning-service';
 
 export interface BookmarkSource {
-  getBookmarks(page: number): Promise<Loaded<RowMap[]>>;
+  getBookmarks(page: number): Promise<Loaded<SavedCourse[]>>;
   setBookmarked(courseId: string, saved: boolean): Promise<Loaded<boolean>>;
 }
 
@@ -26,7 +25,7 @@ function defaultSource(client: BackendClient | null): BookmarkSource | null {
   return client ? new BookmarkService(client) : null;
 }
 
-type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; rows: RowMap[]; more: boolean };
+type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; rows: SavedCourse[]; more: boolean };
 
 /** The student's saved courses, latest first, a page at a time. */
 export function BookmarksScreen({ source: given }: { source?: BookmarkSource | null }) {
@@ -55,16 +54,16 @@ export function BookmarksScreen({ source: given }: { source?: BookmarkSource | n
       );
   };
 
-  const remove = async (row: RowMap) => {
+  const remove = async (row: SavedCourse) => {
     if (!source || shown.state !== 'shown') return;
-    const id = String(row.id);
+    const id = row.id;
     const result = await source.setBookmarked(id, false);
     if (!stillShown()) return;
     if (!result.ok) {
       showMessage('Could not remove the bookmark: ' + result.error, 'error');
       return;
     }
-    first.update((s) => (s.state === 'shown' ? { ...s, rows: s.rows.filter((r) => String(r.id) !== id) } : s));
+    first.update((s) => (s.state === 'shown' ? { ...s, rows: s.rows.filter((r) => r.id !== id) } : s));
     showMessage('Removed from Bookmarks', 'success');
   };
 
@@ -92,7 +91,7 @@ export function BookmarksScreen({ source: given }: { source?: BookmarkSource | n
     body = (
       <FlatList
         data={shown.rows}
-        keyExtractor={(row) => String(row.id)}
+        keyExtractor={(row) => row.id}
         contentContainerStyle={styles.list}
         onEndReached={() => void loadMore()}
         refreshControl={
@@ -121,18 +120,18 @@ export function BookmarksScreen({ source: given }: { source?: BookmarkSource | n
   );
 }
 
-function BookmarkRow({ row, onRemove }: { row: RowMap; onRemove: () => void }) {
-  const title = typeof row.title === 'string' ? row.title : 'Course';
+function BookmarkRow({ row, onRemove }: { row: SavedCourse; onRemove: () => void }) {
+  const title = row.title ?? 'Course';
   return (
     <View style={styles.row} testID="bookmark-row">
-      <Pressable accessibilityRole="link" onPress={() => AppRouter.push(Paths.courseDetail(String(row.id)))} style={styles.open}>
-        <NetworkImage source={typeof row.thumbnail_url === 'string' ? row.thumbnail_url : null} style={styles.picture} fallbackIcon="menu-book" />
+      <Pressable accessibilityRole="link" onPress={() => AppRouter.push(Paths.courseDetail(row.id))} style={styles.open}>
+        <NetworkImage source={row.thumbnail_url} style={styles.picture} fallbackIcon="menu-book" />
         <View style={styles.texts}>
           <Text style={AppTextStyles.label} numberOfLines={2}>
             {title}
           </Text>
           <Text style={AppTextStyles.caption} numberOfLines={1}>
-            {typeof row.subtitle === 'string' ? row.subtitle : ''}
+            {row.subtitle ?? ''}
           </Text>
           <Text style={[AppTextStyles.label, { color: AppColors.primaryGreen }]}>{priceText(row.price)}</Text>
         </View>
