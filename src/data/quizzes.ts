@@ -2,14 +2,25 @@
 // `submit_quiz`. The only code that queries them for the student app (the studio's edits are in studio/).
 import type { BackendClient } from '@/core/services/supabase-service';
 
+import type { Tables } from './database.types';
 import { attempt, dataOf, type Result } from './result';
 import { rowsOf } from './rows';
+
+/** A quiz as the quiz page reads it: its title, time limit and pass mark. */
+export type QuizRow = Pick<Tables<'quizzes'>, 'id' | 'title' | 'time_limit_minutes' | 'passing_percentage'>;
+/** A lesson's quiz, with the lesson. */
+export type LessonQuizRow = QuizRow & Pick<Tables<'quizzes'>, 'video_id'>;
+/** A question as a student reads it: never its answer. */
+export type QuestionRow = Pick<Tables<'questions'>, 'id' | 'question_text' | 'option_a' | 'option_b' | 'option_c' | 'option_d' | 'order_index'>;
+/** A question with its quiz. */
+export type QuizQuestionRow = QuestionRow & Pick<Tables<'questions'>, 'quiz_id'>;
+export type QuizResultRow = Tables<'quiz_results'>;
 
 export class QuizRepository {
   constructor(private readonly client: BackendClient) {}
 
   /** The lesson's VIDEO quiz, or null. */
-  videoQuiz(videoId: string) {
+  videoQuiz(videoId: string): Promise<Result<QuizRow | null>> {
     return attempt(async () =>
       dataOf(
         await this.client
@@ -23,14 +34,14 @@ export class QuizRepository {
   }
 
   /** The quiz row (title, time limit, pass mark), or null. */
-  quiz(quizId: string) {
+  quiz(quizId: string): Promise<Result<QuizRow | null>> {
     return attempt(async () =>
       dataOf(await this.client.from('quizzes').select('id,title,time_limit_minutes,passing_percentage').eq('id', quizId).maybeSingle()),
     );
   }
 
   /** The quiz's questions in order, without their answers. */
-  questions(quizId: string) {
+  questions(quizId: string): Promise<Result<QuestionRow[]>> {
     return attempt(async () =>
       rowsOf(
         dataOf(
@@ -45,7 +56,7 @@ export class QuizRepository {
   }
 
   /** The VIDEO quizzes of the given lessons. */
-  videoQuizzes(videoIds: readonly string[]) {
+  videoQuizzes(videoIds: readonly string[]): Promise<Result<LessonQuizRow[]>> {
     return attempt(async () =>
       videoIds.length === 0
         ? []
@@ -62,7 +73,7 @@ export class QuizRepository {
   }
 
   /** The questions of the given quizzes, without their answers, in order within each quiz. */
-  questionsOf(quizIds: readonly string[]) {
+  questionsOf(quizIds: readonly string[]): Promise<Result<QuizQuestionRow[]>> {
     return attempt(async () =>
       quizIds.length === 0
         ? []
@@ -88,7 +99,7 @@ export class QuizRepository {
   }
 
   /** The student's stored result on the quiz, or null. */
-  result(userId: string, quizId: string) {
+  result(userId: string, quizId: string): Promise<Result<QuizResultRow | null>> {
     return attempt(async () => dataOf(await this.client.from('quiz_results').select('*').eq('user_id', userId).eq('quiz_id', quizId).maybeSingle()));
   }
 }

@@ -44,3 +44,11 @@ export function copiedRows(data: unknown): Row[] {
   if (!Array.isArray(data)) throw new Error('unexpected response: not a list of rows');
   return data.map((row) => ({ ...(row as Row) }));
 }
+
+/** A JSON object not yet checked against the shape T: T's fields by name, each of any value or missing. */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
+/** The value as a JSON object whose fields are T's, still to be checked one by one; null when it is not an object. */
+export function unchecked<T>(value: unknown): Unchecked<T> | null {
+  return isRow(value) ? value : null;
+}

@@ -1,8 +1,8 @@
 import { errorText, log } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, deviceUserId, type BackendClient } from '@/data/client';
-import { QuizRepository } from '@/data/quizzes';
+import { QuizRepository, type QuestionRow, type QuizResultRow, type QuizRow } from '@/data/quizzes';
 import { attempt, DataProblem, unwrap, type Result } from '@/data/result';
+import { unchecked, type Unchecked } from '@/data/rows';
 
 export type Answers = Record<string, string>;
 
@@ -46,6 +46,26 @@ export function grade(score: number, total: number, passMark: unknown): { percen
   return { percentage, passed: scaled >= mark * total };
 }
 
+/** One question of submit_quiz's answer: the student's option and the right one. */
+interface GradedQuestion {
+  question_id: string;
+  chosen_option: string | null;
+  correct_option: string;
+  is_correct: boolean;
+}
+
+/** What submit_quiz answers: the stored result, the counts, the pass mark and decision, every question graded. */
+interface GradingAnswer {
+  result: QuizResultRow;
+  stored: boolean;
+  score: number;
+  total_questions: number;
+  passing_percentage: number;
+  percentage: number;
+  passed: boolean;
+  questions: GradedQuestion[];
+}
+
 function numberOf(v: unknown, what: string): number {
   const n = typeof v === 'string' ? Number(v) : v;
   if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error(`Grading without ${what}`);
@@ -58,8 +78,8 @@ function numberOf(v: unknown, what: string): number {
  * stored counts and checked against the backend's word.
  */
 export function gradingOf(data: unknown): GradingResult {
-  const g = (data ?? {}) as RowMap;
-  const row = (g.result ?? {}) as RowMap;
+  const g = unchecked<GradingAnswer>(data) ?? {};
+  const row = unchecked<QuizResultRow>(g.result) ?? {};
   const score = numberOf(g.score, 'a score');
   const totalQuestions = numberOf(g.total_questions, 'a total');
   const passingPercentage =
@@ -68,7 +88,7 @@ export function gradingOf(data: unknown): GradingResult {
   if (typeof g.passed === 'boolean' && g.passed !== passed) throw new Error('Grading disagrees with the pass rule');
   if (typeof row.id !== 'string' || row.id === '') throw new Error('Grading without a stored result');
   const review = (Array.isArray(g.questions) ? g.questions : []).map((q) => {
-    const r = q as RowMap;
+    const r = q as Unchecked<GradedQuestion>;
     const chosen = typeof r.chosen_option === 'string' ? r.chosen_option : null;
     const correct = String(r.correct_option ?? '');
     return { questionId: String(r.question_id), chosen, correct, isCorrect: chosen !== null && chosen === correct };
@@ -85,7 +105,7 @@ export class QuizService {
   }
 
   /** The lesson's VIDEO quiz row, or null. */
-  async getQuizIdForVideo(videoId: string): Promise<RowMap | null> {
+  async getQuizIdForVideo(videoId: string): Promise<QuizRow | null> {
     try {
       return unwrap(await this.quizzes.videoQuiz(videoId)) ?? null;
     } catch (e) {
@@ -95,7 +115,7 @@ export class QuizService {
   }
 
   /** The quiz row (title, time limit, pass mark), or null when it cannot be read. */
-  async getQuiz(quizId: string): Promise<RowMap | null> {
+  async getQuiz(quizId: string): Promise<QuizRow | null> {
     try {
       return unwrap(await this.quizzes.quiz(quizId)) ?? null;
     } catch (e) {
@@ -105,7 +125,7 @@ export class QuizService {
   }
 
   /** The quiz row (or null) and its questions in order, without their answers; or why they could not be read. */
-  async load(quizId: string): Promise<Result<{ quiz: RowMap | null; questions: RowMap[] }>> {
+  async load(quizId: string): Promise<Result<{ quiz: QuizRow | null; questions: QuestionRow[] }>> {
     const [quiz, questions] = await Promise.all([this.quizzes.quiz(quizId), this.quizzes.questions(quizId)]);
     if (questions.kind !== 'ok') return questions;
     if (quiz.kind !== 'ok') return quiz;
@@ -113,7 +133,7 @@ export class QuizService {
   }
 
   /** The quiz's questions in order, without their answers; [] on failure. */
-  async getQuestions(quizId: string): Promise<RowMap[]> {
+  async getQuestions(quizId: string): Promise<QuestionRow[]> {
     try {
       return unwrap(await this.quizzes.questions(quizId));
     } catch (e) {
@@ -148,7 +168,7 @@ export class QuizService {
   }
 
   /** The stored result of the signed-in user on the quiz, or null (no query when nobody is signed in). */
-  async getQuizResult(quizId: string): Promise<RowMap | null> {
+  async getQuizResult(quizId: string): Promise<QuizResultRow | null> {
     try {
       const userId = await currentUserId(this.client);
       if (!userId) return null;
