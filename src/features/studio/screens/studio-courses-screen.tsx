@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { priceText } from '@/core/format/course-text';
@@ -6,31 +6,22 @@ import { errorText } from '@/core/log';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
-import { ok, unwrap } from '@/data/result';
-import { countOf, seesRevenue, STUDIO_PAGE_SIZE, type StudioCourseListRow } from '@/data/studio';
+import { useStillShown } from '@/core/ui/use-load';
+import { unwrap } from '@/data/result';
+import { countOf, seesRevenue, STUDIO_PAGE_SIZE } from '@/data/studio';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { StudioPage, useStudioRole, useStudioService } from './studio-frame';
-import { Badge, LoadFailed, Panel, Row, SmallButton, useLoadedList } from './studio-ui';
+import { Badge, LoadFailed, Panel, Row, SmallButton, useStudioLoad } from './studio-ui';
 
 /** Every course, drafts and published, with its enrolment count, 20 at a time. */
 export function StudioCoursesScreen() {
   const service = useStudioService();
-  const [total, setTotal] = useState(0);
+  const stillShown = useStillShown();
   const [loadingMore, setLoadingMore] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const list = useCallback(async () => {
-    const page = await service.listCoursePage(0);
-    if (page.kind === 'ok' && shown.current) setTotal(page.data.total);
-    return page.kind === 'ok' ? ok(page.data.rows) : page;
-  }, [service]);
-  const [courses, setCourses, failure] = useLoadedList<StudioCourseListRow>(list, 'the courses');
+  const { data, update, failure } = useStudioLoad(() => service.listCoursePage(0), [service], 'the courses');
+  const courses = data?.rows ?? null;
+  const total = data?.total ?? 0;
   const hasMore = courses !== null && courses.length < total && courses.length % STUDIO_PAGE_SIZE === 0;
 
   async function showMore() {
@@ -38,14 +29,15 @@ export function StudioCoursesScreen() {
     setLoadingMore(true);
     try {
       const page = unwrap(await service.listCoursePage(courses.length / STUDIO_PAGE_SIZE));
-      if (!shown.current) return;
-      const ids = new Set(courses.map((c) => c.id));
-      setCourses([...courses, ...page.rows.filter((c) => !ids.has(c.id))]);
-      setTotal(page.total);
+      if (!stillShown()) return;
+      update((d) => {
+        const ids = new Set(d.rows.map((c) => c.id));
+        return { rows: [...d.rows, ...page.rows.filter((c) => !ids.has(c.id))], total: page.total };
+      });
     } catch (e) {
       showMessage('Could not load more courses: ' + errorText(e), 'error');
     } finally {
-      if (shown.current) setLoadingMore(false);
+      if (stillShown()) setLoadingMore(false);
     }
   }
   // assistants see no enrolments, so no counts either

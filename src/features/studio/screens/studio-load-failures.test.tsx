@@ -15,6 +15,7 @@ import { adminPool, createUser, getStack, uniqueEmail } from '../../../../devsta
 import { StudioCourseScreen } from './studio-course-screen';
 import { StudioCoursesScreen } from './studio-courses-screen';
 import { StudioGate } from './studio-frame';
+import { StudioStudentsScreen } from './studio-students-screen';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
 jest.mock('@/core/platform/session-storage', () => require('@/test-support/stack-support').sessionStorageModule());
@@ -88,6 +89,17 @@ describe('studio reads that fail', () => {
     proxy.tamper = null;
     await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await screen.findByText('Failure course');
+  });
+
+  test('the students page: one failed read of three is the failure, not "Nobody is enrolled yet.", then Retry loads', async () => {
+    await renderScreen(inStudio(<StudioStudentsScreen courseId={courseId} />));
+    failReads('/rest/v1/enrollments', offline);
+    await screen.findByText("You're offline");
+    expect(screen.queryByText('Nobody is enrolled yet.')).toBeNull();
+    proxy.tamper = null;
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByText('Nobody is enrolled yet.');
+    expect(screen.getByText('Students · Failure course')).toBeTruthy();
   });
 
   test('the course editor: a failed read is not an empty form (a save would write blanks over the course)', async () => {

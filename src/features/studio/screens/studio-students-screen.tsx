@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
@@ -6,14 +6,15 @@ import { saveTextFile } from '@/core/platform/file-picker';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
-import { unwrap, type Failed } from '@/data/result';
+import { useStillShown } from '@/core/ui/use-load';
+import { ok, unwrap, type Failed } from '@/data/result';
 import { safeFileName } from '@/data/storage';
-import { STUDIO_PAGE_SIZE, type CourseTotals, type EnrolmentRow, type StudioCourse } from '@/data/studio';
+import { STUDIO_PAGE_SIZE, type CourseTotals } from '@/data/studio';
 import { Paths } from '@/routes/app-router';
 
 import { rupees, studentsCsv, whenText } from '../studio-forms';
 import { ForRoles, MANAGER_ROLES, StudioPage, useStudioService } from './studio-frame';
-import { LoadFailed, Panel, Row, SmallButton, type LoadFailure } from './studio-ui';
+import { LoadFailed, Panel, Row, SmallButton, useStudioLoad } from './studio-ui';
 
 /**
  * A course's enrolled students with date and amount paid, 20 at a time; the totals and the CSV export are
@@ -27,43 +28,26 @@ export function StudioStudentsScreen({ courseId }: { courseId: string }) {
   );
 }
 
+const NO_TOTALS: CourseTotals = { students: 0, paid: 0, revenue: 0 };
+
 function CourseStudents({ courseId }: { courseId: string }) {
   const service = useStudioService();
-  const [course, setCourse] = useState<StudioCourse | null>(null);
-  const [rows, setRows] = useState<EnrolmentRow[] | null>(null);
-  const [totals, setTotals] = useState<CourseTotals>({ students: 0, paid: 0, revenue: 0 });
+  const stillShown = useStillShown();
   const [loadingMore, setLoadingMore] = useState(false);
-  const [failure, setFailure] = useState<LoadFailure | null>(null);
-  const [round, setRound] = useState(0);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    void Promise.all([service.getCourse(courseId), service.courseStudents(courseId, 0), service.courseTotals(courseId)]).then(([c, r, t]) => {
-      if (!shown.current) return;
+  const { data, update, failure } = useStudioLoad(
+    async () => {
+      const [c, r, t] = await Promise.all([service.getCourse(courseId), service.courseStudents(courseId, 0), service.courseTotals(courseId)]);
+      // an empty list would read as a course nobody bought
       const failed = [c, r, t].find((x): x is Failed => x.kind !== 'ok');
-      if (failed) {
-        // an empty list would read as a course nobody bought
-        showMessage('Could not load the students: ' + errorText(failed.error), 'error');
-        setFailure({
-          problem: failed.kind,
-          retry: () => {
-            setFailure(null);
-            setRound((n) => n + 1);
-          },
-        });
-        return;
-      }
-      setCourse(unwrap(c));
-      setRows(unwrap(r));
-      setTotals(unwrap(t));
-    });
-    return () => {
-      shown.current = false;
-    };
-  }, [service, courseId, round]);
+      return failed ?? ok({ course: unwrap(c), rows: unwrap(r), totals: unwrap(t) });
+    },
+    [service, courseId],
+    'the students',
+  );
+  const rows = data?.rows ?? null;
+  const totals = data?.totals ?? NO_TOTALS;
 
-  const title = String(course?.title ?? 'Course');
+  const title = String(data?.course?.title ?? 'Course');
   const hasMore = rows !== null && rows.length < totals.students && rows.length % STUDIO_PAGE_SIZE === 0;
 
   async function showMore() {
@@ -71,13 +55,15 @@ function CourseStudents({ courseId }: { courseId: string }) {
     setLoadingMore(true);
     try {
       const next = unwrap(await service.courseStudents(courseId, rows.length / STUDIO_PAGE_SIZE));
-      if (!shown.current) return;
-      const ids = new Set(rows.map((r) => r.id));
-      setRows([...rows, ...next.filter((r) => !ids.has(r.id))]);
+      if (!stillShown()) return;
+      update((d) => {
+        const ids = new Set(d.rows.map((r) => r.id));
+        return { ...d, rows: [...d.rows, ...next.filter((r) => !ids.has(r.id))] };
+      });
     } catch (e) {
       showMessage('Could not load more students: ' + errorText(e), 'error');
     } finally {
-      if (shown.current) setLoadingMore(false);
+      if (stillShown()) setLoadingMore(false);
     }
   }
 

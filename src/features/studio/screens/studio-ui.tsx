@@ -1,5 +1,5 @@
 // Small building blocks of the studio's pages, on the app's theme.
-import { useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useEffect, type ComponentProps, type DependencyList, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { errorText } from '@/core/log';
@@ -8,7 +8,8 @@ import { decorative, MIN_TARGET } from '@/core/ui/a11y';
 import { MaterialIcons } from '@/core/ui/icons';
 import { showMessage } from '@/core/ui/message-bar';
 import { ProblemState } from '@/core/ui/problem-state';
-import type { Problem, Result } from '@/data/result';
+import { useLoad } from '@/core/ui/use-load';
+import { ok, type Problem, type Result } from '@/data/result';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -19,35 +20,34 @@ export interface LoadFailure {
 }
 
 /**
- * A page's list, loaded when `load` changes (keep it stable): null while loading; when loading fails, the
- * message "Could not load <what>: …", null rows and the failure (the page shows it in place of the list).
- * The setter is for reloads after a change.
+ * A page's data, loaded as `useLoad` does (on `deps`, answers of a closed page or an older load dropped):
+ * null while loading; when loading fails, the message "Could not load <what>: …", null data and the
+ * failure (the page shows it in place of the data). `update` changes the loaded data in place.
  */
-export function useLoadedList<T>(load: () => Promise<Result<T[]>>, what: string): [T[] | null, (rows: T[]) => void, LoadFailure | null] {
-  const [rows, setRows] = useState<T[] | null>(null);
-  const [problem, setProblem] = useState<Problem | null>(null);
-  const [round, setRound] = useState(0);
+export function useStudioLoad<T>(
+  load: () => Promise<Result<T>>,
+  deps: DependencyList,
+  what: string,
+): { data: T | null; update: (change: (data: T) => T) => void; failure: LoadFailure | null } {
+  const { loading, value, reload, update } = useLoad(load, deps);
+  const answer = loading ? undefined : value;
+  // said once per answer applied, never for one dropped
   useEffect(() => {
-    let active = true;
-    void load().then((result) => {
-      if (!active) return;
-      if (result.kind === 'ok') {
-        setRows(result.data);
-        return;
-      }
-      showMessage(`Could not load ${what}: ` + errorText(result.error), 'error');
-      setProblem(result.kind);
-    });
-    return () => {
-      active = false;
-    };
-  }, [load, what, round]);
-  const retry = useCallback(() => {
-    setProblem(null);
-    setRows(null);
-    setRound((r) => r + 1);
-  }, []);
-  return [rows, setRows, problem ? { problem, retry } : null];
+    if (answer && answer.kind !== 'ok') showMessage(`Could not load ${what}: ` + errorText(answer.error), 'error');
+  }, [answer, what]);
+  const change = useCallback((next: (data: T) => T) => update((r) => (r.kind === 'ok' ? ok(next(r.data)) : r)), [update]);
+  return {
+    data: answer?.kind === 'ok' ? answer.data : null,
+    update: change,
+    failure: answer && answer.kind !== 'ok' ? { problem: answer.kind, retry: reload } : null,
+  };
+}
+
+/** A page's list, loaded when `load` changes (keep it stable), as `useStudioLoad`; the setter is for reloads after a change. */
+export function useLoadedList<T>(load: () => Promise<Result<T[]>>, what: string): [T[] | null, (rows: T[]) => void, LoadFailure | null] {
+  const { data, update, failure } = useStudioLoad(load, [load], what);
+  const setRows = useCallback((rows: T[]) => update(() => rows), [update]);
+  return [data, setRows, failure];
 }
 
 /** In place of a page's data that could not be loaded: offline or another failure, with Retry. */
