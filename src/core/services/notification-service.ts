@@ -1,9 +1,8 @@
 import { errorText, log } from '@/core/log';
-import { NotificationRepository, type NoticeAfter } from '@/data/notifications';
+import { NotificationRepository, type NoticeAfter, type NotificationRow } from '@/data/notifications';
 import { unwrap } from '@/data/result';
 import { isRow } from '@/data/rows';
 
-import type { RowMap } from './api-service';
 import { currentUserId, SupabaseService, type BackendClient } from './supabase-service';
 
 export const NOTIFICATIONS_PAGE_SIZE = 20;
@@ -12,7 +11,7 @@ export const NOTIFICATIONS_PAGE_SIZE = 20;
 export type NotificationCursor = NoticeAfter;
 
 export interface NotificationPage {
-  rows: RowMap[];
+  rows: NotificationRow[];
   /** Where the next page starts; null when there is no more. */
   next: NotificationCursor | null;
 }
@@ -22,7 +21,7 @@ export class NotificationService {
   private constructor() {}
 
   /** The first page of own and broadcast notifications, newest first; [] without a user or on failure. */
-  static async fetchNotifications(client: BackendClient | null = SupabaseService.client): Promise<RowMap[]> {
+  static async fetchNotifications(client: BackendClient | null = SupabaseService.client): Promise<NotificationRow[]> {
     return (await NotificationService.fetchNotificationPage(null, client))?.rows ?? [];
   }
 

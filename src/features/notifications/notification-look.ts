@@ -1,9 +1,9 @@
 // How a notification row is shown: its type's icon and colour, and the fallbacks of its texts.
 import type { ComponentProps } from 'react';
 
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors } from '@/core/theme/app-theme';
 import type { MaterialIcons } from '@/core/ui/icons';
+import type { NotificationRow } from '@/data/notifications';
 import { Paths } from '@/routes/app-router';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -24,13 +24,13 @@ export function notificationLook(type: unknown): NotificationLook {
   return typeof type === 'string' && Object.prototype.hasOwnProperty.call(LOOKS, type) ? LOOKS[type]! : SYSTEM_LOOK;
 }
 
-export function notificationTexts(row: RowMap): { title: string; message: string } {
+export function notificationTexts(row: Pick<NotificationRow, 'title' | 'message'>): { title: string; message: string } {
   const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
   return { title: text(row.title) ?? 'Notification', message: text(row.message) ?? '' };
 }
 
 /** Where a notice leads when it carries a link (set by the studio), with the action's text; null otherwise. */
-export function noticeLink(row: RowMap): { path: string; label: string } | null {
+export function noticeLink(row: Pick<NotificationRow, 'link_type' | 'link_id'>): { path: string; label: string } | null {
   const id = typeof row.link_id === 'string' && row.link_id !== '' ? row.link_id : null;
   if (!id) return null;
   switch (row.link_type) {

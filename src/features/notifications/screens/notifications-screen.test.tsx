@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import type { NotificationCursor, NotificationPage } from '@/core/services/notification-service';
+import type { NotificationRow } from '@/data/notifications';
 import { renderScreen } from '@/test-support/render';
 
 import { NotificationsScreen } from './notifications-screen';
@@ -15,7 +15,20 @@ jest.mock('@/routes/app-router', () => ({
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const ago = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
 
-async function show(rows: RowMap[] | ((after: NotificationCursor | null) => Promise<NotificationPage | null>)) {
+/** A notice for everybody with the given fields, every other one empty. */
+const notice = (fields: Partial<NotificationRow> & Pick<NotificationRow, 'id'>): NotificationRow => ({
+  type: null,
+  title: null,
+  message: null,
+  created_at: null,
+  link_type: null,
+  link_id: null,
+  target_user_id: null,
+  target_course_id: null,
+  ...fields,
+});
+
+async function show(rows: NotificationRow[] | ((after: NotificationCursor | null) => Promise<NotificationPage | null>)) {
   const load = jest.fn(typeof rows === 'function' ? rows : async (): Promise<NotificationPage> => ({ rows, next: null }));
   await renderScreen(<NotificationsScreen load={load} now={() => NOW} />);
   await act(async () => {});
@@ -31,7 +44,7 @@ describe('notifications screen', () => {
     ['promo', 'icon-info-outline', 'accent-#228B22'],
     [null, 'icon-info-outline', 'accent-#228B22'],
   ])('type %p has %s and %s', async (type, icon, accent) => {
-    await show([{ id: 'n', type, title: 'T', message: 'M', created_at: ago(20) }]);
+    await show([notice({ id: 'n', type, title: 'T', message: 'M', created_at: ago(20) })]);
     const card = within(screen.getByTestId('notification-card'));
     expect(card.getByTestId(icon)).toBeTruthy();
     expect(card.getByTestId(accent)).toBeTruthy();
@@ -39,9 +52,9 @@ describe('notifications screen', () => {
 
   test('cards in list order with title, message and relative time; fallbacks for a bare row', async () => {
     await show([
-      { id: 'a', type: 'reminder', title: 'Your class starts soon', message: 'In 10 minutes.', created_at: ago(20) },
-      { id: 'b', type: 'system', title: null, message: null, created_at: null },
-      { id: 'c', title: 'Old', message: 'x', created_at: ago(100 * 24 * 60) },
+      notice({ id: 'a', type: 'reminder', title: 'Your class starts soon', message: 'In 10 minutes.', created_at: ago(20) }),
+      notice({ id: 'b', type: 'system', title: null, message: null, created_at: null }),
+      notice({ id: 'c', title: 'Old', message: 'x', created_at: ago(100 * 24 * 60) }),
     ]);
     const cards = screen.getAllByTestId('notification-card');
     expect(within(cards[0]!).getByText('Your class starts soon')).toBeTruthy();
@@ -62,7 +75,7 @@ describe('notifications screen', () => {
   });
 
   test('a first page that cannot be read is a failure with Retry, not "No notifications yet"', async () => {
-    const answers: (NotificationPage | null)[] = [null, { rows: [{ id: 'n1', title: 'Welcome', created_at: null }], next: null }];
+    const answers: (NotificationPage | null)[] = [null, { rows: [notice({ id: 'n1', title: 'Welcome', created_at: null })], next: null }];
     const load = await show(async () => answers.shift() ?? null);
     expect(screen.getByRole('header', { name: "Couldn't load your notifications" })).toBeTruthy();
     expect(screen.queryByText('No notifications yet')).toBeNull();
@@ -85,7 +98,9 @@ describe('notifications screen', () => {
     ['live_class', 'l2', 'See live classes', '/live-classes'],
   ])('a notice linked to a %s opens it', async (linkType, linkId, label, path) => {
     mockPush.mockClear();
-    await show([{ id: 'n', type: 'reminder', title: 'Class', message: 'Starts soon.', created_at: ago(5), link_type: linkType, link_id: linkId }]);
+    await show([
+      notice({ id: 'n', type: 'reminder', title: 'Class', message: 'Starts soon.', created_at: ago(5), link_type: linkType, link_id: linkId }),
+    ]);
     const card = screen.getByRole('link', { name: new RegExp(`Class.*Starts soon.*${label}`) });
     expect(within(card).getByText(label)).toBeTruthy();
     await fireEvent.press(card);
@@ -97,12 +112,12 @@ describe('notifications screen', () => {
     ['an unknown link type', { link_type: 'website', link_id: 'x' }],
     ['a type without an id', { link_type: 'course', link_id: null }],
   ])('a notice with %s is no link', async (_, link) => {
-    await show([{ id: 'n', type: 'system', title: 'T', message: 'M', created_at: ago(5), ...link }]);
+    await show([notice({ id: 'n', type: 'system', title: 'T', message: 'M', created_at: ago(5), ...link })]);
     expect(screen.queryByRole('link')).toBeNull();
   });
 
   test('"Load more" appends the next page after the cursor, without repeats, until the list is used up', async () => {
-    const row = (id: string, minutes: number): RowMap => ({ id, type: 'system', title: `Notice ${id}`, message: '', created_at: ago(minutes) });
+    const row = (id: string, minutes: number) => notice({ id, type: 'system', title: `Notice ${id}`, message: '', created_at: ago(minutes) });
     // (a short page stands for a full one: the cursor, not the length, says whether more follow)
     const first = Array.from({ length: 3 }, (_, i) => row(`a${i}`, i));
     const pages: Record<string, NotificationPage | null> = {

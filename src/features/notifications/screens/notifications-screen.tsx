@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { NotificationService, type NotificationCursor, type NotificationPage } from '@/core/services/notification-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton } from '@/core/ui/buttons';
@@ -10,6 +9,7 @@ import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, CenteredSpinner, Screen } from '@/core/ui/screen';
 import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
+import type { NotificationRow } from '@/data/notifications';
 import { AppRouter } from '@/routes/app-router';
 
 import { noticeLink, notificationLook, notificationTexts } from '../notification-look';
@@ -22,7 +22,7 @@ interface Props {
 }
 
 /** Rows of the next page after those shown, without any already shown (new notices shift the pages). */
-function appended(shownRows: RowMap[], next: RowMap[]): RowMap[] {
+function appended(shownRows: NotificationRow[], next: NotificationRow[]): NotificationRow[] {
   const ids = new Set(shownRows.map((r) => r.id));
   return [...shownRows, ...next.filter((r) => r.id === undefined || !ids.has(r.id))];
 }
@@ -118,7 +118,7 @@ export function NotificationsScreen({ load, now = Date.now }: Props) {
   );
 }
 
-function NotificationCard({ row, now }: { row: RowMap; now: number }) {
+function NotificationCard({ row, now }: { row: NotificationRow; now: number }) {
   const look = notificationLook(row.type);
   const { title, message } = notificationTexts(row);
   const link = noticeLink(row);
