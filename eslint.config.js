@@ -51,7 +51,7 @@ module.exports = defineConfig([
       'src/core/launch/**',
       'src/test-support/**',
       'src/**/*.test.{ts,tsx}',
-      'src/features/auth/screens/auth-failure.ts',
+      'src/features/auth/auth-failure.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

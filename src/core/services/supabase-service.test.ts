@@ -8,7 +8,7 @@ import { Env } from '@/core/config/env';
 import { clearLog, logLines } from '@/core/log';
 import { readEnvFile } from '@/core/platform/env-file';
 import { sessionReader } from '@/data/backend-provider';
-import { authFailureText } from '@/features/auth/screens/auth-failure';
+import { authFailureText } from '@/features/auth/auth-failure';
 import { logout } from '@/features/profile/screens/profile-screen';
 import { AppRouter } from '@/routes/app-router';
 import { deviceStorage, restoreNodeFetch, stackEnv } from '@/test-support/stack-support';

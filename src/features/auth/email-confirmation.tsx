@@ -8,7 +8,7 @@ import { Heading } from '@/core/ui/screen';
 import { useStillShown } from '@/core/ui/use-load';
 import { SupabaseService } from '@/data/client';
 
-import { authFailureText } from './screens/auth-failure';
+import { authFailureText } from './auth-failure';
 
 /** Seconds between two confirmation mails to one address (the auth service's own limit is the same). */
 export const RESEND_INTERVAL_SECONDS = 60;

@@ -4,7 +4,7 @@ import { useState } from 'react';
 
 import { TextField } from '@/core/ui/text-field';
 
-import { SignupValidators, type Validator } from './screens/auth-validators';
+import { SignupValidators, type Validator } from './auth-validators';
 
 export type NewPasswordField = 'password' | 'confirmation';
 

@@ -9,7 +9,7 @@ import { CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
 import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { authFailureText } from './auth-failure';
+import { authFailureText } from '../auth-failure';
 
 /** Where the confirmation mail leads: its session signs the new student in and the home tab opens. */
 export function EmailConfirmedScreen() {

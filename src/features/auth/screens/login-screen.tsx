@@ -14,9 +14,9 @@ import { useStillShown } from '@/core/ui/use-load';
 import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
+import { authFailureText, isUnconfirmedEmail } from '../auth-failure';
+import { LoginValidators, validateForm } from '../auth-validators';
 import { CheckEmailNotice } from '../email-confirmation';
-import { authFailureText, isUnconfirmedEmail } from './auth-failure';
-import { LoginValidators, validateForm } from './auth-validators';
 
 const logoIcon = require('../../../../assets/images/logo_icon.png');
 

@@ -12,9 +12,9 @@ import { useSession } from '@/data/backend-provider';
 import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
+import { authFailureText } from '../auth-failure';
+import { validateForm } from '../auth-validators';
 import { NewPasswordFields, useNewPassword, type NewPasswordField } from '../new-password-fields';
-import { authFailureText } from './auth-failure';
-import { validateForm } from './auth-validators';
 
 type Phase = { kind: 'opening' } | { kind: 'form' } | { kind: 'invalid'; reason: string };
 

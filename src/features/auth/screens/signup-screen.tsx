@@ -12,10 +12,10 @@ import { useStillShown } from '@/core/ui/use-load';
 import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
+import { authFailureText } from '../auth-failure';
+import { SignupValidators, validateForm } from '../auth-validators';
 import { CheckEmailNotice } from '../email-confirmation';
 import { NewPasswordFields, useNewPassword } from '../new-password-fields';
-import { authFailureText } from './auth-failure';
-import { SignupValidators, validateForm } from './auth-validators';
 
 type SignupField = 'fullName' | 'email' | 'phone' | 'password' | 'confirmation';
 

@@ -2,7 +2,7 @@ import { lazyScreen } from '@/core/ui/lazy-screen';
 
 // The studio's screens, service, forms and date formatting load when a studio route first opens, not
 // with the app's start; one import for all of them, so they stay out of the chunk shared by every route.
-const load = () => import('./studio-screens');
+const load = () => import('../studio-screens');
 
 export const StudioGate = lazyScreen(load, 'StudioGate');
 export const StudioCouponsScreen = lazyScreen(load, 'StudioCouponsScreen');
