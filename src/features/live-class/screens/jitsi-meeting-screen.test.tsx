@@ -48,6 +48,21 @@ describe('meeting screen', () => {
     expect(screen.getByText('Connecting to live class...')).toBeTruthy();
   });
 
+  test('Fullscreen gives the meeting the room of the controls, with the page kept; Exit fullscreen brings them back', async () => {
+    const { web } = await open();
+    await fireEvent(web, 'load');
+    const views = instances.length;
+    await fireEvent.press(screen.getByRole('button', { name: 'Fullscreen' }));
+    expect(screen.getByTestId('meeting-controls', { includeHiddenElements: true })).toHaveStyle({ display: 'none' });
+    expect(screen.queryByRole('button', { name: 'Unmute' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Exit fullscreen' }));
+    expect(screen.getByRole('button', { name: 'Unmute' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Fullscreen' })).toBeTruthy();
+    // the same page all along: not reloaded, not made again
+    expect(lastWebView().reload).not.toHaveBeenCalled();
+    expect(instances.length).toBe(views);
+  });
+
   test.each([
     ['meeting-mute', MEETING_SCRIPTS.mute],
     ['meeting-video', MEETING_SCRIPTS.video],

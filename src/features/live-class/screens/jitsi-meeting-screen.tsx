@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useImperativeHandle, useRef, useState, type ComponentProps, type Ref } from 'react';
 import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -71,6 +72,8 @@ export function JitsiMeetingScreen({
   const [leaving, setLeaving] = useState(false);
   // What the meeting page last reported; a new page starts as the address asks (muted, camera on).
   const [media, setMedia] = useState<MediaState>(JOIN_MEDIA_STATE);
+  // Full screen: the meeting takes the room of the controls and the status bar; the top bar keeps the way back.
+  const [fullscreen, setFullscreen] = useState(false);
 
   // A back gesture during a class is easily made by accident: it asks first, as Leave does.
   useImperativeHandle(ref, () => ({ askToLeave: () => setLeaving(true) }), []);
@@ -125,8 +128,15 @@ export function JitsiMeetingScreen({
         >
           <MaterialIcons name="refresh" size={24} color={AppColors.white} />
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel="Fullscreen" onPress={() => {}} hitSlop={8} style={[styles.barIcon, styles.target]}>
-          <MaterialIcons name="fullscreen" size={24} color={AppColors.white} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={fullscreen ? 'Exit fullscreen' : 'Fullscreen'}
+          onPress={() => setFullscreen((on) => !on)}
+          hitSlop={8}
+          style={[styles.barIcon, styles.target]}
+          testID="meeting-fullscreen"
+        >
+          <MaterialIcons name={fullscreen ? 'fullscreen-exit' : 'fullscreen'} size={24} color={AppColors.white} />
         </Pressable>
       </View>
 
@@ -163,7 +173,8 @@ export function JitsiMeetingScreen({
         ) : null}
       </View>
 
-      <View style={styles.controls}>
+      {fullscreen ? <StatusBar hidden /> : null}
+      <View style={[styles.controls, fullscreen && styles.hidden]} testID="meeting-controls">
         {/* Each control names what a tap does now, from the state the meeting reported. */}
         <ControlButton
           id="mute"
@@ -243,6 +254,7 @@ const styles = StyleSheet.create({
   },
   overlayText: { ...AppTextStyles.body, color: AppColors.white, marginTop: 16 },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 12, backgroundColor: AppColors.black },
+  hidden: { display: 'none' },
   control: { alignItems: 'center', minWidth: 64 },
   round: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
   controlLabel: { ...AppTextStyles.caption, marginTop: 6 },

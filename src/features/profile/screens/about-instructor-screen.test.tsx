@@ -1,10 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { Settings } from '@/core/config/settings';
+import { MessageBarHost } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
 import { renderScreen } from '@/test-support/render';
 
 import { AboutInstructorScreen } from './about-instructor-screen';
 
+jest.mock('@/core/platform/links', () => ({ openAddress: jest.fn(async () => false) }));
+jest.mock('@/core/platform/external-link', () => ({ openInBrowser: jest.fn(async () => undefined) }));
 jest.mock('@/routes/app-router', () => ({
   ...jest.requireActual('@/routes/app-router'),
   AppRouter: { go: jest.fn(), push: jest.fn(), back: jest.fn() },
@@ -60,7 +64,12 @@ function shownTexts(): string[] {
 
 /** Renders the page and lets the cards fade in. */
 async function show(photoSource?: null) {
-  await renderScreen(photoSource === null ? <AboutInstructorScreen photoSource={null} /> : <AboutInstructorScreen />);
+  await renderScreen(
+    <>
+      {photoSource === null ? <AboutInstructorScreen photoSource={null} /> : <AboutInstructorScreen />}
+      <MessageBarHost />
+    </>,
+  );
   await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
 }
 
@@ -79,4 +88,15 @@ test('the back arrow closes the page', async () => {
   await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(AppRouter.back).toHaveBeenCalledTimes(1);
   expect(AppRouter.go).not.toHaveBeenCalled();
+});
+
+test('Email writes to the instructor through the support address, shown when no mail app opens; Website opens the app’s site', async () => {
+  const { openAddress } = jest.requireMock('@/core/platform/links') as { openAddress: jest.Mock };
+  const { openInBrowser } = jest.requireMock('@/core/platform/external-link') as { openInBrowser: jest.Mock };
+  await show();
+  await fireEvent.press(screen.getByRole('button', { name: 'Email' }));
+  expect(openAddress).toHaveBeenCalledWith('mailto:support@tulvana.in?subject=For%20Dr.%20Ira%20Malhan');
+  expect(await screen.findByRole('status')).toHaveTextContent('Write to Dr. Ira Malhan at support@tulvana.in');
+  await fireEvent.press(screen.getByRole('button', { name: 'Website' }));
+  expect(openInBrowser).toHaveBeenCalledWith(Settings.webAppUrl);
 });

@@ -3,10 +3,14 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Settings } from '@/core/config/settings';
+import { openInBrowser } from '@/core/platform/external-link';
+import { openAddress } from '@/core/platform/links';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
+import { showMessage } from '@/core/ui/message-bar';
 import { NetworkImage } from '@/core/ui/network-image';
 import { AppRouter } from '@/routes/app-router';
 
@@ -28,6 +32,13 @@ const STATS = [
   ['15+', 'Courses Created'],
   ['4.9', 'Average Rating'],
 ] as const;
+
+/** A mail to the instructor through the support address; without a mail app, the address is shown instead. */
+async function writeToInstructor(): Promise<void> {
+  const address = Settings.supportEmail;
+  const opened = await openAddress('mailto:' + address + '?subject=' + encodeURIComponent('For Dr. Ira Malhan'));
+  if (!opened) showMessage('Write to Dr. Ira Malhan at ' + address);
+}
 
 /** The fixed page about the instructor. */
 export function AboutInstructorScreen({ photoSource = photo }: { photoSource?: number | string | { uri?: string } | null }) {
@@ -73,8 +84,8 @@ export function AboutInstructorScreen({ photoSource = photo }: { photoSource?: n
     buildSection('Teaching Philosophy', PHILOSOPHY),
     <Card key="c" title="Get in Touch">
       <View style={styles.contact}>
-        <PrimaryButton label="Email" icon="email" onPress={() => {}} style={styles.contactButton} />
-        <OutlinedButton label="Website" icon="language" onPress={() => {}} style={styles.contactButton} />
+        <PrimaryButton label="Email" icon="email" onPress={() => void writeToInstructor()} style={styles.contactButton} />
+        <OutlinedButton label="Website" icon="language" onPress={() => void openInBrowser(Settings.webAppUrl)} style={styles.contactButton} />
       </View>
     </Card>,
   ];
