@@ -200,7 +200,7 @@ export class CatalogRepository {
 
   lessonWithModule(videoId: string) {
     return attempt(async () =>
-      rowOf(dataOf(await this.client.from('videos').select('*,module:modules(title,course_id)').eq('id', videoId).single())),
+      rowOf(dataOf(await this.client.from('videos').select('*,module:modules(title,course_id,course:courses(title))').eq('id', videoId).single())),
     );
   }
 

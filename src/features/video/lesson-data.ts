@@ -25,14 +25,21 @@ export interface LessonData {
   position: number;
 }
 
+/** The course row embedded in the lesson's module (its title), or null. */
+function moduleCourse(video: RowMap): RowMap | null {
+  const module = video.module as RowMap | null | undefined;
+  const course = module?.course as RowMap | null | undefined;
+  return course ?? null;
+}
+
 /**
  * Reads the lesson, its course's title and the student's saved position; throws on any failure.
- * An empty course id (the "/video-player/" form) reads no course: its title then shows "".
+ * An empty course id (the "/video-player/" form) takes the course's title read with the lesson's module.
  */
 export async function loadLessonData(client: BackendClient, videoId: string, courseId: string): Promise<LessonData> {
   const catalog = new CatalogRepository(client);
   const video = need(await catalog.lessonWithModule(videoId));
-  const course: RowMap | null = courseId !== '' ? need(await catalog.courseTitle(courseId)) : null;
+  const course: RowMap | null = courseId !== '' ? need(await catalog.courseTitle(courseId)) : moduleCourse(video);
 
   let position = 0;
   const userId = await currentUserId(client);

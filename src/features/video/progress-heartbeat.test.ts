@@ -279,10 +279,14 @@ test('a save is one upsert of the row in key order, with the conflict columns "u
 });
 
 describe('lesson load', () => {
-  test('an empty course id reads no course; the lesson and saved position load', async () => {
+  test("an empty course id: the course's title comes with the lesson's module; the lesson and saved position load", async () => {
     const videoId = await lessonAt(120);
     const data = await loadLesson(student.client, videoId, '');
-    expect(data).toMatchObject({ course: null, position: 120, video: { id: videoId, module: { title: 'Fixture module' } } });
+    expect(data).toMatchObject({
+      course: { title: expect.stringMatching(/^Fixture course /) },
+      position: 120,
+      video: { id: videoId, module: { title: 'Fixture module' } },
+    });
   });
 
   test('the "/video/" form reads the course title', async () => {

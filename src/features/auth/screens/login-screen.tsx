@@ -22,7 +22,7 @@ const logoIcon = require('../../../../assets/images/logo_icon.png');
 
 type LoginErrors = Partial<Record<'identifier' | 'password', string>>;
 
-/** E-mail and password sign-in, a phone segment that is not available yet, and the reset-link dialog. */
+/** E-mail and password sign-in, the phone segment that signs in with a one-time code, and the reset-link dialog. */
 export function LoginScreen() {
   const [segment, setSegment] = useState(0);
   const [email, setEmail] = useState('');

@@ -66,7 +66,8 @@ test('the header, tabs and resources of a loaded lesson', async () => {
   expect(lessonTitle()).toBe('Loading...');
   expect(text('lesson-duration')).toBe('00:00');
   await waitFor(() => expect(lessonTitle()).toBe('Vata: the mover'), SLOW);
-  expect(text('lesson-course')).toBe('');
+  // the "/video-player/" form names no course: its title comes with the lesson's module
+  expect(text('lesson-course')).toMatch(/^Fixture course /);
   expect(text('lesson-duration')).toBe('24:35');
   // No playable media (the fixture has no file): the clock texts follow the heartbeat and the row.
   expect(text('elapsed-time')).toBe('0:00');
