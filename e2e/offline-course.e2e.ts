@@ -182,6 +182,14 @@ test('download a course, learn it offline, and the backend has it back online wi
     () => queued(page, user.id),
     (q) => q.some((s) => s.videoId === ids.second),
   );
+  // the indicator says so, at the message bar's place: not over the lesson's header
+  const indicator = page.getByTestId('sync-indicator').filter({ hasText: 'Offline' });
+  await indicator.waitFor({ timeout: 15000 });
+  const pill = (await indicator.boundingBox())!;
+  const panel = (await page.getByTestId('lesson-title').boundingBox())!;
+  assert.ok(pill.y > panel.y + panel.height, JSON.stringify({ pill, panel }));
+  await shot(page, 'offline-course-04b-lesson-offline');
+  await audit(page, 'offline-course-04b-lesson-offline');
   const kept = await queued(page, user.id);
   assert.deepEqual(
     kept.map((s) => s.videoId),

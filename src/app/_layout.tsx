@@ -13,7 +13,7 @@ import { AppColors } from '@/core/theme/app-theme';
 import { installFocusRing } from '@/core/ui/focus-ring';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { BackendProvider } from '@/data/backend-provider';
-import { ProgressSyncAgent } from '@/features/learning/progress-sync-agent';
+import { ProgressSyncAgent, SyncIndicator } from '@/features/learning/progress-sync-agent';
 
 installLastResortHandler();
 void lockPortrait();
@@ -32,7 +32,7 @@ export default function RootLayout() {
               <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.pageGrey }, title: 'Tulvana' }}>
                 <Stack.Screen name="(tabs)" />
               </Stack>
-              <MessageBarHost />
+              <MessageBarHost status={<SyncIndicator />} />
               <ProgressSyncAgent />
             </ApiProvider>
           </BackendProvider>

@@ -34,3 +34,19 @@ test('the message floats above the bar of the screen on top, and above the tab b
   expect(barBottom()).toBe(72);
   setMessageBarBottomInset(0);
 });
+
+test('a standing status sits where the message shows, above the message while one is shown', async () => {
+  setMessageBarBottomInset(64);
+  await renderScreen(<MessageBarHost status={<View testID="status-pill" />} />);
+  const statusBottom = () => StyleSheet.flatten(screen.getByTestId('message-bar-status').props.style).bottom;
+  expect(screen.getByTestId('status-pill')).toBeTruthy();
+  expect(statusBottom()).toBe(72);
+  await act(async () => showMessage('"Agni check" graded: 100% (1 of 1), passed.'));
+  await fireEvent(screen.getByTestId('message-bar'), 'layout', layout(48));
+  expect(barBottom()).toBe(72);
+  expect(statusBottom()).toBe(72 + 48 + 8);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 4100)));
+  expect(screen.queryByTestId('message-bar')).toBeNull();
+  expect(statusBottom()).toBe(72);
+  setMessageBarBottomInset(0);
+});

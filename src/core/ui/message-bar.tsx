@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/theme/app-theme';
@@ -77,12 +77,17 @@ export function showMessage(text: string, kind: MessageKind = 'info'): void {
   listeners.forEach((l) => l(message));
 }
 
-/** The one host of the message bar, placed in the root layout. */
-export function MessageBarHost() {
+/**
+ * The one host of the message bar, placed in the root layout. `status` (a small standing indicator) sits
+ * centred at the same place, above the message while one is shown, so that neither covers the other nor
+ * the screen's header.
+ */
+export function MessageBarHost({ status }: { status?: ReactNode } = {}) {
   const [queue, setQueue] = useState<Message[]>([]);
   const [opacity] = useState(() => new Animated.Value(0));
   const [inset, setInset] = useState(currentInset);
   const insets = useSafeAreaInsets();
+  const [messageHeight, setMessageHeight] = useState(0);
   const current = queue[0];
 
   useEffect(() => {
@@ -102,17 +107,27 @@ export function MessageBarHost() {
     return () => clearTimeout(timer);
   }, [current, opacity]);
 
-  if (!current) return null;
+  const bottom = inset > 0 ? inset + 8 : 16 + insets.bottom;
   return (
-    <Animated.View
-      pointerEvents="none"
-      testID="message-bar"
-      style={[styles.bar, { backgroundColor: COLORS[current.kind], bottom: inset > 0 ? inset + 8 : 16 + insets.bottom, opacity }]}
-    >
-      <Text style={styles.text} accessibilityLiveRegion="polite" aria-live="polite" role={current.kind === 'error' ? 'alert' : 'status'}>
-        {current.text}
-      </Text>
-    </Animated.View>
+    <>
+      {status ? (
+        <View pointerEvents="none" style={[styles.status, { bottom: current ? bottom + messageHeight + 8 : bottom }]} testID="message-bar-status">
+          {status}
+        </View>
+      ) : null}
+      {current ? (
+        <Animated.View
+          pointerEvents="none"
+          testID="message-bar"
+          onLayout={(e) => setMessageHeight(e.nativeEvent.layout.height)}
+          style={[styles.bar, { backgroundColor: COLORS[current.kind], bottom, opacity }]}
+        >
+          <Text style={styles.text} accessibilityLiveRegion="polite" aria-live="polite" role={current.kind === 'error' ? 'alert' : 'status'}>
+            {current.text}
+          </Text>
+        </Animated.View>
+      ) : null}
+    </>
   );
 }
 
@@ -127,4 +142,5 @@ const styles = StyleSheet.create({
     zIndex: 1000,
   },
   text: { color: AppColors.white, fontSize: 14 },
+  status: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1000 },
 });

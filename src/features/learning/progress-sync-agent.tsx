@@ -1,8 +1,7 @@
-// Sends progress kept offline when the backend may be back, and shows "Offline" while saves wait and
-// "Synced" once they are all sent.
+// Sends progress kept offline when the backend may be back; its indicator shows "Offline" while saves wait
+// and "Synced" once they are all sent (at the message bar's place, see the root layout).
 import { useEffect, useState } from 'react';
 import { AppState, Platform, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/core/theme/app-theme';
 import { useBackend } from '@/data/backend-provider';
@@ -13,7 +12,6 @@ const RETRY_MS = 30000;
 export function ProgressSyncAgent() {
   const client = useBackend();
   const [state, setState] = useState<SyncState>(progressSync.state);
-  const insets = useSafeAreaInsets();
 
   useEffect(() => progressSync.subscribe(setState), []);
 
@@ -37,25 +35,30 @@ export function ProgressSyncAgent() {
     return () => clearInterval(timer);
   }, [state, client]);
 
+  return null;
+}
+
+/** The small pill: "Offline" while saves wait, "Synced" for a moment once they are all sent. */
+export function SyncIndicator() {
+  const [state, setState] = useState<SyncState>(progressSync.state);
+  useEffect(() => progressSync.subscribe(setState), []);
+
   if (state === 'idle') return null;
   const offline = state === 'offline';
   return (
-    <View pointerEvents="none" style={[styles.wrap, { top: insets.top + 6 }]}>
-      <View
-        accessibilityRole="text"
-        accessibilityLiveRegion="polite"
-        accessibilityLabel={offline ? 'Offline: progress is kept on this device' : 'Synced'}
-        style={[styles.pill, { backgroundColor: offline ? '#4B5563' : AppColors.successGreen }]}
-        testID="sync-indicator"
-      >
-        <Text style={styles.text}>{offline ? 'Offline' : 'Synced'}</Text>
-      </View>
+    <View
+      accessibilityRole="text"
+      accessibilityLiveRegion="polite"
+      accessibilityLabel={offline ? 'Offline: progress is kept on this device' : 'Synced'}
+      style={[styles.pill, { backgroundColor: offline ? '#4B5563' : AppColors.successGreen }]}
+      testID="sync-indicator"
+    >
+      <Text style={styles.text}>{offline ? 'Offline' : 'Synced'}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   pill: { paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
   text: { color: AppColors.white, fontSize: 12, fontWeight: '600' },
 });
