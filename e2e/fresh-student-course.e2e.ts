@@ -8,7 +8,7 @@ import { after, test } from 'node:test';
 import { COURSES, moduleId, QUIZZES } from '../devstack/db/seed-ids';
 import { adminPool, uniqueEmail } from '../devstack/testing';
 import { audit } from './a11y';
-import { barShowing, servedApp, shot } from './browser';
+import { barShowing, servedApp, shot, until } from './browser';
 import { finishSignUp } from './session';
 
 const PORT = Number(process.env.FRESH_COURSE_PORT ?? 8124);
@@ -89,6 +89,22 @@ test('a fresh student: buys with a coupon, exact receipt, two lessons through Up
   await audit(page, 'fresh-course-02-up-next');
   await page.waitForURL(new RegExp(`/${second.id}$`), { timeout: 15000 });
   await page.getByTestId('lesson-title').filter({ hasText: second.title }).waitFor({ timeout: 15000 });
+  // and plays: its position reaches the backend
+  await page.locator('video').waitFor({ state: 'attached', timeout: 15000 });
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await until(
+    async () =>
+      (
+        await adminPool().query(
+          `select 1 from public.video_progress p join auth.users u on u.id = p.user_id
+            where u.email = $1 and p.video_id = $2 and p.position_seconds > 0`,
+          [email, second.id],
+        )
+      ).rows.length > 0,
+    "the second lesson's position",
+    30_000,
+  );
+  await page.getByRole('button', { name: 'Pause', exact: true }).click();
 
   // Back to the first lesson's quiz: one right answer of three fails with the review, then all right passes.
   await page.getByRole('button', { name: `Previous: ${first.title}` }).click();

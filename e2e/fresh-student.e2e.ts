@@ -136,7 +136,12 @@ test('a fresh student: live class from Home, reminder, share, bookmark, enrol, w
   await audit(page, 'fresh-04-course');
 
   // Settings from the Profile's gear: each choice is kept at once (the lesson below starts at its speed).
+  // The Profile of a student who has done nothing yet: no made-up figures.
   await page.goto(base + '/profile');
+  await page
+    .getByTestId('profile-stats')
+    .filter({ hasText: /^0Courses0mLearning0Streak$/ })
+    .waitFor({ timeout: 10000 });
   await page.getByRole('button', { name: 'Settings' }).first().click();
   await page.waitForURL(/\/settings$/);
   await page.getByRole('radio', { name: '1.25×' }).click();
