@@ -163,6 +163,25 @@ describe('course page rules', () => {
 });
 
 describe('course detail screen', () => {
+  test.each([
+    [1, 1, 'Module', 'Video'],
+    [2, 3, 'Modules', 'Videos'],
+  ])('%i module(s) with %i lesson(s) in all: the numbers are labelled "%s" and "%s"', async (moduleCount, lessonCount, modulesLabel, videosLabel) => {
+    const modules = Array.from({ length: moduleCount }, (_, m) => ({
+      id: `m${m}`,
+      title: `Module ${m}`,
+      order_index: m,
+      videos: Array.from({ length: m === 0 ? lessonCount - moduleCount + 1 : 1 }, (_, v) =>
+        video({ id: `v${m}-${v}`, title: `Lesson ${m}.${v}`, duration: 60 }),
+      ),
+    }));
+    fakeService(courseWith({ modules }));
+    await renderScreen(<CourseDetailScreen courseId="c1" />);
+    await screen.findByRole('header', { name: 'Dravyaguna' });
+    expect(screen.getByText(modulesLabel, { exact: true })).toBeTruthy();
+    expect(screen.getByText(videosLabel, { exact: true })).toBeTruthy();
+  });
+
   test('loads the course, then the enrolment, and shows header, numbers and cards', async () => {
     const service = fakeService(courseWith());
     await renderScreen(<CourseDetailScreen courseId="c1" />);

@@ -209,9 +209,9 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
         </View>
 
         <Card style={styles.stats}>
-          <Stat icon="folder" value={String(modules.length)} label="Modules" />
+          <Stat icon="folder" value={String(modules.length)} label={modules.length === 1 ? 'Module' : 'Modules'} />
           <View style={styles.divider} {...decorative} />
-          <Stat icon="play-circle-outline" value={String(allVideos(course).length)} label="Videos" />
+          <Stat icon="play-circle-outline" value={String(allVideos(course).length)} label={allVideos(course).length === 1 ? 'Video' : 'Videos'} />
           <View style={styles.divider} {...decorative} />
           <Stat icon="schedule" value={totalLengthText(course)} label="Duration" />
         </Card>
