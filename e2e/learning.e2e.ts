@@ -56,7 +56,8 @@ test('lesson heartbeat, watched progress, quiz', async () => {
   await page.waitForURL(new RegExp('/video-player/' + VIDEOS.padarthaIntro + '$'));
   const title = await page.getByTestId('lesson-title').filter({ hasNotText: 'Loading...' }).textContent({ timeout: 15000 });
   assert.ok(title && title !== 'Loading...');
-  assert.equal(await page.getByTestId('lesson-course').textContent(), '');
+  // the course named beside the book icon, also on the /video-player/ address
+  assert.equal(await page.getByTestId('lesson-course').textContent(), 'Padartha Vigyan & Ayurveda Itihasa');
   assert.match((await page.getByTestId('lesson-duration').textContent()) ?? '', /^\d+:\d\d$/);
   await shot(page, 'learning-01-lesson');
   await audit(page, 'learning-01-lesson');

@@ -179,7 +179,8 @@ test('lessons the student may not watch say why, play nothing and save nothing',
   assert.equal(otherWrite.error?.code, '42501');
   await other.page.getByRole('button', { name: 'View Course' }).click();
   await other.page.waitForURL(new RegExp(`/course-detail/${ids.course}$`), { timeout: 15000 });
-  await other.page.getByText('Lesson access journey').first().waitFor({ timeout: 15000 });
+  // the course page's title (the lesson page below it names the course too, hidden)
+  await other.page.getByRole('heading', { name: 'Lesson access journey' }).first().waitFor({ timeout: 15000 });
   assert.equal(await stored(other.user.id, ids.open), undefined);
   assert.deepEqual(
     [...enrolled.logs, ...other.logs].filter((l) => l.startsWith('CRITICAL')),
