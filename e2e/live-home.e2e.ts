@@ -177,6 +177,18 @@ test('home, notifications and a live class as the enrolled demo student', async 
   await shot(page, 'live-home-06-controls');
   await audit(page, 'live-home-06-controls');
 
+  // Full screen: the meeting grows into the controls' room, the same page kept; then back.
+  const before = (await page.getByTestId('meeting-webview').boundingBox())!;
+  await page.getByRole('button', { name: 'Fullscreen', exact: true }).click();
+  await page.getByRole('button', { name: 'Leave' }).waitFor({ state: 'hidden' });
+  const grown = (await page.getByTestId('meeting-webview').boundingBox())!;
+  assert.ok(grown.height > before.height, JSON.stringify({ before, grown }));
+  await frame.locator('#chat-panel').waitFor({ state: 'visible' });
+  await shot(page, 'live-home-06b-fullscreen');
+  await audit(page, 'live-home-06b-fullscreen');
+  await page.getByRole('button', { name: 'Exit fullscreen' }).click();
+  await page.getByRole('button', { name: 'Leave' }).waitFor();
+
   // Reload: the overlay while the page loads again, then a fresh page (microphone muted again).
   await page.getByRole('button', { name: 'Reload' }).click();
   await page.getByText('Connecting to live class...').waitFor();

@@ -180,6 +180,9 @@ test('an enrolled student plays, resumes, seeks, and watches the download offlin
   await page.getByText(fileName, { exact: true }).waitFor({ timeout: 15000 });
   await readyToPlay(page, fileName);
   await page.getByText('Ready to play', { exact: true }).waitFor();
+  await settled(page);
+  await shot(page, 'playback-01b-downloads');
+  await audit(page, 'playback-01b-downloads');
 
   // The stack goes away; the finished download still plays, in the app's player.
   const stackRequests: string[] = [];
