@@ -127,6 +127,20 @@ test("may watch: the SQL rule and lesson-media-url give the same answer for ever
   assert.deepEqual(mismatches.sort(), []);
 });
 
+test("no such lesson: nobody may watch it, and the reason is 'unavailable'", async () => {
+  const mismatches: string[] = [];
+  for (const caller of CALLERS) {
+    for (const id of [randomUUID(), null]) {
+      const [sql, reason] = await Promise.all([
+        rpc(tokens[caller], "can_watch_video", { p_video_id: id }),
+        rpc(tokens[caller], "lesson_access", { p_video_id: id }),
+      ]);
+      if (sql !== false || reason !== "unavailable") mismatches.push(`${caller} × ${String(id)}: ${String(sql)}, ${String(reason)}`);
+    }
+  }
+  assert.deepEqual(mismatches, []);
+});
+
 test("the course-wide rule answers each lesson as lesson_access does, listing only the lessons the caller can see", async () => {
   const mismatches: string[] = [];
   for (const caller of CALLERS) {
