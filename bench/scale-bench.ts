@@ -1,7 +1,8 @@
 // Scale benchmark: a private stack with the demo data (×1), and one grown with generate_series to a real
 // instructor's business (×300: 300 published courses, 290 of them with 100 lessons, 50,000 students, 200,000
-// enrolments, 2,000,000 progress rows, 100,000 notifications; the demo student Asha with 153 enrolments, 5,034
-// progress rows and 3,005 visible notices). At both sizes each screen's reads run through the app's services
+// enrolments, 2,000,000 progress rows, 100,000 notifications, a quiz closing every module and 100,000 quiz
+// results; the demo student Asha with 153 enrolments, 5,034 progress rows, 3,005 visible notices and 150 quiz
+// results). At both sizes each screen's reads run through the app's services
 // (bench/scale-screens.ts) and every REST request they sent is replayed under EXPLAIN (ANALYZE, BUFFERS) with
 // the SQL the gateway runs for it, as the request's role.
 //
@@ -13,7 +14,7 @@
 // grows more than 1.5×, when a query scans a large table sequentially, when the "all watched" course page
 // misses a Watched mark, or when the studio's course list takes 20 ms or more in Postgres.
 //
-// npm run bench:scale [-- --runs N]
+// npm run bench:scale [-- --runs N] [--keep]   (--keep: both stacks stay up for a look until interrupted)
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -49,6 +50,9 @@ const SIZE = {
   ashaProgress: 5_034,
   ashaNotices: 3_005,
   broadcasts: 2_000,
+  /** A quiz on the last lesson of every module; two results per student, 150 for Asha. */
+  resultsPerStudent: 2,
+  ashaResults: 150,
   /** The generated course in which Asha has completed every lesson. */
   watchedCourse: 30,
 };
@@ -60,6 +64,8 @@ const cid = (i: string) => `md5('bench-c' || ${i})::uuid`;
 const mid = (c: string, m: string) => `md5('bench-m' || ${c} || '-' || ${m})::uuid`;
 /** Lesson n (0-based) of generated course c (1-based). */
 const vid = (c: string, n: string) => `md5('bench-v' || ${c} || '-' || ${n})::uuid`;
+/** The quiz of module m of generated course c. */
+const qid = (c: string, m: string) => `md5('bench-q' || ${c} || '-' || ${m})::uuid`;
 
 const GROW = `
 SET session_replication_role = replica; -- bulk load: the rows are consistent by construction
@@ -120,6 +126,19 @@ FROM generate_series(1, ${SIZE.ashaEnrolments}) c, generate_series(0, ${LESSONS 
 ORDER BY c, n
 LIMIT ${SIZE.ashaProgress} - (SELECT count(*) FROM public.video_progress WHERE user_id = '${USERS.asha}');
 
+-- a quiz closing every module, two results per student, and Asha's from her first courses on
+INSERT INTO public.quizzes (id, video_id, title, type, passing_percentage)
+SELECT ${qid('c', 'm')}, ${vid('c', `(m * ${SIZE.lessonsPerModule} - 1)`)}, 'Module ' || m || ' quiz', 'VIDEO', 60
+FROM generate_series(1, ${SIZE.courses}) c, generate_series(1, ${SIZE.modulesPerCourse}) m;
+
+INSERT INTO public.quiz_results (user_id, quiz_id, score, total_questions, completed_at)
+SELECT ${uid('i')}, ${qid(`(1 + (i * 7 + k * 13) % ${SIZE.courses})`, `(1 + k % ${SIZE.modulesPerCourse})`)}, (i + k) % 11, 10, now()
+FROM generate_series(1, ${SIZE.students}) i, generate_series(0, ${SIZE.resultsPerStudent - 1}) k;
+
+INSERT INTO public.quiz_results (user_id, quiz_id, score, total_questions, completed_at)
+SELECT '${USERS.asha}'::uuid, ${qid('c', 'm')}, (c + m) % 11, 10, now()
+FROM generate_series(1, ${SIZE.ashaResults / SIZE.modulesPerCourse}) c, generate_series(1, ${SIZE.modulesPerCourse}) m;
+
 -- notices: broadcasts, hers, and everybody else's, up to the totals
 INSERT INTO public.notifications (title, message, type, target_user_id, created_at)
 SELECT 'Broadcast ' || i, 'A notice to every student, number ' || i, (ARRAY['announcement', 'reminder', 'system'])[1 + i % 3], NULL,
@@ -147,8 +166,10 @@ SELECT (SELECT count(*) FROM public.courses WHERE is_published) AS published_cou
        (SELECT count(*) FROM public.enrollments) AS enrolments,
        (SELECT count(*) FROM public.video_progress) AS progress_rows,
        (SELECT count(*) FROM public.notifications) AS notifications,
+       (SELECT count(*) FROM public.quiz_results) AS quiz_results,
        (SELECT count(*) FROM public.enrollments WHERE user_id = '${USERS.asha}') AS asha_enrolments,
        (SELECT count(*) FROM public.video_progress WHERE user_id = '${USERS.asha}') AS asha_progress,
+       (SELECT count(*) FROM public.quiz_results WHERE user_id = '${USERS.asha}') AS asha_quiz_results,
        (SELECT count(*) FROM public.notifications WHERE target_user_id IS NULL OR target_user_id = '${USERS.asha}') AS asha_notices`;
 
 function arg(name: string, fallback: number): number {
@@ -531,6 +552,10 @@ async function main(): Promise<void> {
       failures.push(`Studio courses: ${studioList.pgMs.toFixed(1)} ms in Postgres (goal under ${STUDIO_LIST_LIMIT_MS} ms)`);
     }
     console.log(`\ndone in ${((performance.now() - began) / 1000).toFixed(0)} s`);
+    if (process.argv.includes('--keep')) {
+      console.log(`\nkept until interrupted:\n  ×1   ${smallStack.info.superuserUrl}\n  ×300 ${stack.info.superuserUrl}`);
+      await new Promise<void>((resolve) => ['SIGINT', 'SIGTERM'].forEach((signal) => process.once(signal, () => resolve())));
+    }
   } finally {
     await Promise.all([smallDb.end(), db.end()]);
     await Promise.all([smallStack.close(), stack.close()]);
