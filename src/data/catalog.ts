@@ -2,8 +2,49 @@
 // for the student app (the studio's writes are in studio/).
 import type { BackendClient } from '@/core/services/supabase-service';
 
+import type { Tables } from './database.types';
 import { attempt, dataOf, DataProblem, type Result } from './result';
-import { isRow, rowOf, rowsOf, type Row } from './rows';
+import { isRow, rowOf, rowsOf } from './rows';
+
+type Course = Tables<'courses'>;
+type Lesson = Tables<'videos'>;
+
+/** The instructor as a catalog card shows them. */
+export type CardInstructor = Pick<Tables<'profiles'>, 'full_name' | 'avatar_url'>;
+/** A published course with its instructor and module count (`modules` is one `{count}`). */
+export type CourseListRow = Course & { instructor: CardInstructor | null; modules: { count: number }[] };
+/** What a catalog card shows. */
+export type CourseCardRow = Pick<Course, 'id' | 'title' | 'subtitle' | 'thumbnail_url' | 'price' | 'rating'> & {
+  instructor: CardInstructor | null;
+  modules: { count: number }[];
+};
+/** What Home's featured cards show. */
+export type FeaturedCourseRow = Pick<Course, 'id' | 'title' | 'subtitle' | 'thumbnail_url' | 'price' | 'rating'>;
+/** A lesson of the curriculum as read, with the student's progress row when signed in. */
+export type CurriculumLessonRow = Pick<
+  Lesson,
+  'id' | 'title' | 'duration' | 'video_url' | 'is_free_preview' | 'order_index' | 'unlock_at' | 'thumbnail_url'
+> & { video_progress?: Pick<Tables<'video_progress'>, 'position_seconds' | 'is_completed'>[] };
+export type CourseInstructor = Pick<Tables<'profiles'>, 'id' | 'full_name' | 'avatar_url' | 'email'>;
+/** One course with its instructor, modules and lessons, as stored (unsorted). */
+export type CourseWithCurriculumRow = Course & {
+  instructor: CourseInstructor | null;
+  modules: (Pick<Tables<'modules'>, 'id' | 'title' | 'order_index'> & { videos: CurriculumLessonRow[] })[];
+};
+/** A lesson of the course page: the student's position merged in (absent when there is none). */
+export type CourseLesson = Omit<CurriculumLessonRow, 'video_progress'> & {
+  position_seconds?: number;
+  is_completed?: boolean;
+  /** the lesson's notes: in the copy kept on the device only */
+  description?: string | null;
+};
+export type CourseModule = Pick<Tables<'modules'>, 'id' | 'title' | 'order_index'> & { videos: CourseLesson[] };
+/** The course page's course: modules and lessons in order, each lesson with the student's position. */
+export type CourseDetail = Course & { instructor: CourseInstructor | null; modules: CourseModule[] };
+/** A lesson as Home's "Continue Watching" shows it. */
+export type LessonCardRow = Pick<Lesson, 'id' | 'title' | 'duration' | 'thumbnail_url'> & {
+  module: (Pick<Tables<'modules'>, 'title'> & { course: Pick<Course, 'id' | 'title' | 'thumbnail_url'> | null }) | null;
+};
 
 const LIST_SELECT = '*,instructor:profiles!instructor_id(full_name,avatar_url),modules:modules(count)';
 // (one literal each, so that the client types the rows from the schema)
@@ -48,7 +89,7 @@ export interface CatalogQuery {
 }
 
 export interface CoursePage {
-  courses: Row[];
+  courses: CourseCardRow[];
   /** Every course that matches, on all pages. */
   total: number;
 }
@@ -77,7 +118,7 @@ export class CatalogRepository {
   constructor(private readonly client: BackendClient) {}
 
   /** Published courses with instructor and module count; a category matches inside the subtitle. */
-  listCourses(filter: { category?: string; freeOnly?: boolean; sortBy?: string }) {
+  listCourses(filter: { category?: string; freeOnly?: boolean; sortBy?: string }): Promise<Result<CourseListRow[]>> {
     return attempt(async () => {
       let query = this.client.from('courses').select(LIST_SELECT).eq('is_published', true);
       // a null price counts as free
@@ -108,7 +149,7 @@ export class CatalogRepository {
         .range(from, from + PAGE_SIZE - 1);
       // a page past the end (the list got shorter since the first page): nothing more
       if (answer.error?.code === 'PGRST103') return { courses: [], total: from };
-      const data: unknown = dataOf(answer);
+      const data = dataOf(answer);
       if (!Array.isArray(data)) throw new DataProblem('invalid', 'Unexpected answer: not a list of rows');
       const courses = data.filter(isRow);
       return { courses, total: typeof answer.count === 'number' ? answer.count : from + courses.length };
@@ -120,7 +161,7 @@ export class CatalogRepository {
     return attempt(async () => rowsOf(dataOf(await this.client.from('course_categories').select('name'))));
   }
 
-  searchCourses(query: string) {
+  searchCourses(query: string): Promise<Result<CourseListRow[]>> {
     return attempt(async () =>
       rowsOf(
         dataOf(
@@ -140,7 +181,7 @@ export class CatalogRepository {
    * carries that student's progress under `video_progress` (a list of at most one row). Not-found when there
    * is no such course.
    */
-  courseWithCurriculum(courseId: string, studentId: string | null = null) {
+  courseWithCurriculum(courseId: string, studentId: string | null = null): Promise<Result<CourseWithCurriculumRow>> {
     return attempt(async () => {
       const query =
         studentId === null
@@ -161,7 +202,7 @@ export class CatalogRepository {
   }
 
   /** The five best-rated published courses. */
-  featuredCourses() {
+  featuredCourses(): Promise<Result<FeaturedCourseRow[]>> {
     return attempt(async () =>
       rowsOf(
         dataOf(
@@ -205,7 +246,7 @@ export class CatalogRepository {
   }
 
   /** A lesson as Home's "Continue Watching" shows it: title, length, picture, its module and course. */
-  lessonCard(videoId: string) {
+  lessonCard(videoId: string): Promise<Result<LessonCardRow | null>> {
     return attempt(async () =>
       dataOf(
         await this.client

@@ -1,8 +1,9 @@
 // Enrolment and progress: `enrollments` and `video_progress`. The only code that queries these tables.
 import type { BackendClient } from '@/core/services/supabase-service';
 
+import type { Tables } from './database.types';
 import { attempt, dataOf, type Result } from './result';
-import { rowsOf, type Row } from './rows';
+import { rowsOf } from './rows';
 
 const ENROLLED_SELECT = '*,course:courses(*,instructor:profiles!instructor_id(full_name,avatar_url),modules(count))';
 export const RECENTLY_WATCHED_SELECT = '*,video:videos(id,title,duration,thumbnail_url,module:modules(title,course:courses(id,title,thumbnail_url)))';
@@ -19,6 +20,50 @@ export interface ProgressSave {
   at: string;
 }
 
+/** One enrolment with the student's progress through its course (the `course_progress` view). */
+export type CourseProgressRow = Pick<
+  Tables<'course_progress'>,
+  | 'course_id'
+  | 'title'
+  | 'subtitle'
+  | 'thumbnail_url'
+  | 'instructor_name'
+  | 'total_lessons'
+  | 'completed_lessons'
+  | 'last_watched_at'
+  | 'next_video_id'
+  | 'next_video_title'
+  | 'enrolled_at'
+>;
+/** The profile's figures (`learning_stats`). */
+export type StatsRow = Pick<
+  Tables<'learning_stats'>,
+  'full_name' | 'email' | 'phone' | 'time_zone' | 'courses' | 'seconds_watched' | 'quizzes_passed' | 'in_progress'
+>;
+/** The dashboard's figures (`learning_stats` without the time watched). */
+export type DashboardStatsRow = Pick<Tables<'learning_stats'>, 'full_name' | 'courses' | 'quizzes_passed' | 'in_progress'>;
+/** An enrolment as Home's strip shows it: the course's card columns, null when the course is not readable. */
+export type StripRow = Pick<Tables<'enrollments'>, 'course_id'> & {
+  course: Pick<Tables<'courses'>, 'title' | 'subtitle' | 'thumbnail_url'> | null;
+};
+/** A lesson with its course and whether the student's stored progress completed it. */
+export type LessonCompletionRow = Pick<Tables<'videos'>, 'id'> & {
+  module: Pick<Tables<'modules'>, 'course_id'> | null;
+  video_progress: Pick<Tables<'video_progress'>, 'is_completed'>[];
+};
+/** A recently watched lesson: the progress row with its lesson, module and course. */
+export type RecentlyWatchedRow = Tables<'video_progress'> & {
+  video: RecentLesson | null;
+};
+/** A lesson as "Continue Watching" shows it. */
+export type RecentLesson = Pick<Tables<'videos'>, 'id' | 'title' | 'duration' | 'thumbnail_url'> & {
+  module: (Pick<Tables<'modules'>, 'title'> & { course: Pick<Tables<'courses'>, 'id' | 'title' | 'thumbnail_url'> | null }) | null;
+};
+/** An enrolment with its course, instructor and module count. */
+export type EnrolmentWithCourse = Tables<'enrollments'> & {
+  course: (Tables<'courses'> & { instructor: Pick<Tables<'profiles'>, 'full_name' | 'avatar_url'> | null; modules: { count: number }[] }) | null;
+};
+
 const COURSE_PROGRESS_SELECT =
   'course_id,title,subtitle,thumbnail_url,instructor_name,total_lessons,completed_lessons,last_watched_at,next_video_id,next_video_title,enrolled_at';
 const STATS_SELECT = 'full_name,email,phone,time_zone,courses,seconds_watched,quizzes_passed,in_progress';
@@ -30,26 +75,26 @@ export class LearningRepository {
   constructor(private readonly client: BackendClient) {}
 
   /** The student's enrolment in the course (its id), or null. */
-  enrollment(userId: string, courseId: string): Promise<Result<Row | null>> {
+  enrollment(userId: string, courseId: string): Promise<Result<Pick<Tables<'enrollments'>, 'id'> | null>> {
     return attempt(async () =>
       dataOf(await this.client.from('enrollments').select('id').eq('user_id', userId).eq('course_id', courseId).maybeSingle()),
     );
   }
 
   /** The course ids the student is enrolled in. */
-  enrolledCourseIds(userId: string): Promise<Result<Row[]>> {
+  enrolledCourseIds(userId: string): Promise<Result<Pick<Tables<'enrollments'>, 'course_id'>[]>> {
     return attempt(async () => rowsOf(dataOf(await this.client.from('enrollments').select('course_id').eq('user_id', userId))));
   }
 
   /** Of these courses, those the student is enrolled in. */
-  enrolledAmong(userId: string, courseIds: string[]): Promise<Result<Row[]>> {
+  enrolledAmong(userId: string, courseIds: string[]): Promise<Result<Pick<Tables<'enrollments'>, 'course_id'>[]>> {
     return attempt(async () =>
       rowsOf(dataOf(await this.client.from('enrollments').select('course_id').eq('user_id', userId).in('course_id', courseIds))),
     );
   }
 
   /** One row per enrolment with the student's progress (`course_progress`), the most recently watched first. */
-  courseProgress(userId: string, limit: number): Promise<Result<Row[]>> {
+  courseProgress(userId: string, limit: number): Promise<Result<CourseProgressRow[]>> {
     return attempt(async () =>
       rowsOf(
         dataOf(
@@ -65,23 +110,18 @@ export class LearningRepository {
     );
   }
 
-  /** The student's figures (`learning_stats`), or null; `dashboard` leaves out the time watched. */
-  learningStats(userId: string, dashboard = false): Promise<Result<Row | null>> {
-    // a select chosen at run time: the client cannot type its row, so it reads as a plain row
-    return attempt(
-      async () =>
-        dataOf(
-          await this.client
-            .from('learning_stats')
-            .select(dashboard ? DASHBOARD_STATS_SELECT : STATS_SELECT)
-            .eq('user_id', userId)
-            .maybeSingle(),
-        ) as Row | null,
-    );
+  /** The student's figures (`learning_stats`), or null. */
+  learningStats(userId: string): Promise<Result<StatsRow | null>> {
+    return attempt(async () => dataOf(await this.client.from('learning_stats').select(STATS_SELECT).eq('user_id', userId).maybeSingle()));
+  }
+
+  /** The dashboard's figures (`learning_stats` without the time watched), or null. */
+  dashboardStats(userId: string): Promise<Result<DashboardStatsRow | null>> {
+    return attempt(async () => dataOf(await this.client.from('learning_stats').select(DASHBOARD_STATS_SELECT).eq('user_id', userId).maybeSingle()));
   }
 
   /** The first `limit` enrolments with their course's card columns, the most recently watched first, then the newest. */
-  courseStrip(userId: string, limit: number): Promise<Result<Row[]>> {
+  courseStrip(userId: string, limit: number): Promise<Result<StripRow[]>> {
     return attempt(async () =>
       rowsOf(
         dataOf(
@@ -98,14 +138,14 @@ export class LearningRepository {
   }
 
   /** The days with progress, newest first. */
-  studyDays(userId: string, limit: number): Promise<Result<Row[]>> {
+  studyDays(userId: string, limit: number): Promise<Result<Pick<Tables<'study_days'>, 'day'>[]>> {
     return attempt(async () =>
       rowsOf(dataOf(await this.client.from('study_days').select('day').eq('user_id', userId).order('day', { ascending: false }).limit(limit))),
     );
   }
 
   /** The student's enrolments with their course, latest first. */
-  enrollmentsWithCourse(userId: string): Promise<Result<Row[]>> {
+  enrollmentsWithCourse(userId: string): Promise<Result<EnrolmentWithCourse[]>> {
     return attempt(async () =>
       rowsOf(
         dataOf(
@@ -128,21 +168,21 @@ export class LearningRepository {
   }
 
   /** Every saved position of the student: lesson, seconds, completed. */
-  progressOfStudent(userId: string): Promise<Result<Row[]>> {
+  progressOfStudent(userId: string): Promise<Result<Pick<Tables<'video_progress'>, 'video_id' | 'position_seconds' | 'is_completed'>[]>> {
     return attempt(async () =>
       rowsOf(dataOf(await this.client.from('video_progress').select('video_id,position_seconds,is_completed').eq('user_id', userId))),
     );
   }
 
   /** The student's saved position in one lesson, or null. */
-  lessonPosition(userId: string, videoId: string): Promise<Result<Row | null>> {
+  lessonPosition(userId: string, videoId: string): Promise<Result<Pick<Tables<'video_progress'>, 'position_seconds'> | null>> {
     return attempt(async () =>
       dataOf(await this.client.from('video_progress').select('position_seconds').eq('user_id', userId).eq('video_id', videoId).maybeSingle()),
     );
   }
 
   /** Of these lessons, each one's course and whether the student's stored progress completed it. */
-  lessonCompletion(userId: string, videoIds: readonly string[]): Promise<Result<Row[]>> {
+  lessonCompletion(userId: string, videoIds: readonly string[]): Promise<Result<LessonCompletionRow[]>> {
     return attempt(async () =>
       videoIds.length === 0
         ? []
@@ -159,7 +199,7 @@ export class LearningRepository {
   }
 
   /** The student's most recently watched lessons with lesson, module and course. */
-  recentlyWatched(userId: string, limit: number): Promise<Result<Row[]>> {
+  recentlyWatched(userId: string, limit: number): Promise<Result<RecentlyWatchedRow[]>> {
     return attempt(async () =>
       rowsOf(
         dataOf(
@@ -178,7 +218,7 @@ export class LearningRepository {
    * Sends a position kept on the device while offline (`sync_progress`): stored unless the server already
    * holds a later one (by `updated_at`). Answers the row as stored now.
    */
-  syncProgress(save: Omit<ProgressSave, 'userId'>): Promise<Result<Row | null>> {
+  syncProgress(save: Omit<ProgressSave, 'userId'>): Promise<Result<Tables<'video_progress'> | null>> {
     return attempt(async () => {
       const rows = rowsOf(
         dataOf(

@@ -3,6 +3,7 @@
 // The lessons' files are download tasks, found by lesson id (download-service), not kept here.
 import { deviceStore, type DeviceStore } from '@/core/platform/device-store';
 
+import type { CourseDetail, CourseLesson, CourseModule } from './catalog';
 import { embeddedRows, type Row } from './rows';
 
 export const COPY_VERSION = 1;
@@ -23,7 +24,7 @@ export interface OfflineCourse {
   /** when the copy was taken (ISO-8601 with zone) */
   savedAt: string;
   /** the course page's row: the course, its instructor, sorted modules with sorted lessons and the student's progress then */
-  course: Row;
+  course: CourseDetail;
   enrolled: boolean;
   /** the watch rule's answer per lesson id, as at `savedAt` */
   access: Record<string, LessonAccess>;
@@ -113,7 +114,7 @@ export class OfflineCourses {
   }
 
   /** The kept copy that holds the lesson, with the lesson's row, or null. */
-  async lesson(videoId: string): Promise<{ copy: OfflineCourse; video: Row; module: Row } | null> {
+  async lesson(videoId: string): Promise<{ copy: OfflineCourse; video: CourseLesson; module: CourseModule } | null> {
     for (const id of await this.courseIds()) {
       const copy = await this.get(id);
       if (!copy) continue;

@@ -7,7 +7,7 @@ import { SupabaseService, type BackendClient } from '@/core/services/supabase-se
 import { ok } from '@/data/result';
 import { selectedIndexFor } from '@/features/home/screens/main-shell';
 import * as lessonData from '@/features/video/lesson-data';
-import { CourseService } from '@/services/course-service';
+import { CourseService, type CourseDetail } from '@/services/course-service';
 import { LiveClassService } from '@/services/live-class-service';
 import { QuizService } from '@/services/quiz-service';
 import { VideoProgressService } from '@/services/video-progress-service';
@@ -45,7 +45,7 @@ describe('route table', () => {
     jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({} as BackendClient);
     const details = jest
       .spyOn(CourseService.prototype, 'courseDetails')
-      .mockImplementation(async (id) => ok({ id, title: 'Course ' + id, modules: [] }));
+      .mockImplementation(async (id) => ok({ id, title: 'Course ' + id, modules: [] } as unknown as CourseDetail));
     jest.spyOn(CourseService.prototype, 'isEnrolled').mockResolvedValue(false);
     await open(location);
     expect(await screen.findByText('Course ' + courseId)).toBeTruthy();

@@ -138,7 +138,9 @@ test('the download state counts each lesson the student may watch by its newest 
     version: 1,
     courseId: 'c',
     savedAt: '',
-    course: { modules: [{ videos: [lesson('a'), lesson('b')] }, { videos: [lesson('c'), lesson('d'), lesson('e'), lesson('f')] }] },
+    course: {
+      modules: [{ videos: [lesson('a'), lesson('b')] }, { videos: [lesson('c'), lesson('d'), lesson('e'), lesson('f')] }],
+    } as unknown as OfflineCourse['course'],
     enrolled: true,
     access: { a: 'watch', b: 'watch', c: 'watch', d: 'watch', e: 'locked', f: 'watch' },
     quizzes: [],

@@ -3,12 +3,12 @@
 import { errorText, log } from '@/core/log';
 import type { DeviceStore } from '@/core/platform/device-store';
 import { DownloadService, type DownloadTask } from '@/core/services/download-service';
-import { CatalogRepository } from '@/data/catalog';
+import { CatalogRepository, type CourseDetail, type CourseLesson } from '@/data/catalog';
 import { currentUserId, deviceUserId, type BackendClient } from '@/data/client';
 import { COPY_VERSION, OfflineCourses, studentQuestion, type LessonAccess, type OfflineCourse, type OfflineQuiz } from '@/data/offline-courses';
 import { QuizRepository } from '@/data/quizzes';
 import { unwrap as need, problemOf } from '@/data/result';
-import { embeddedRows, type Row } from '@/data/rows';
+import { embeddedRows } from '@/data/rows';
 import { downloadFileName } from '@/features/video/lesson-data';
 
 import { CourseService } from './course-service';
@@ -37,7 +37,7 @@ export interface CourseDownloadState {
 }
 
 /** The course's lessons in order, from the course row. */
-export function lessonsOf(course: Row): Row[] {
+export function lessonsOf(course: CourseDetail): CourseLesson[] {
   return embeddedRows(course.modules).flatMap((m) => embeddedRows(m.videos));
 }
 
@@ -85,7 +85,7 @@ export async function readCourseCopy(client: BackendClient, courseId: string, sa
   const found = need(quizRows);
   const questions = need(await quizzes.questionsOf(found.map((q) => String(q.id))));
 
-  const withNotes: Row = {
+  const withNotes: CourseDetail = {
     ...row,
     modules: embeddedRows(row.modules).map((m) => ({
       ...m,

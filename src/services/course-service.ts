@@ -1,38 +1,62 @@
 import { decimalOf } from '@/core/format/course-text';
 import { errorText, log } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
-import { CatalogRepository, type CatalogQuery, type CoursePage } from '@/data/catalog';
+import {
+  CatalogRepository,
+  type CatalogQuery,
+  type CourseDetail,
+  type CourseLesson,
+  type CourseListRow,
+  type CoursePage,
+  type CurriculumLessonRow,
+  type FeaturedCourseRow,
+} from '@/data/catalog';
 import { currentUserId, type BackendClient } from '@/data/client';
-import { LearningRepository } from '@/data/learning';
+import { LearningRepository, type EnrolmentWithCourse } from '@/data/learning';
 import { attempt, dataOr, unwrap as need, type Result } from '@/data/result';
 import { isRow, rowsOf } from '@/data/rows';
 
 import { queuedSaves, withQueuedProgress } from './queued-progress';
 
-export { likeLiteral, PAGE_SIZE, quotedFilterValue, searchFilter, type CatalogQuery, type CoursePage } from '@/data/catalog';
+export {
+  likeLiteral,
+  PAGE_SIZE,
+  quotedFilterValue,
+  searchFilter,
+  type CatalogQuery,
+  type CourseCardRow,
+  type CourseDetail,
+  type CourseLesson,
+  type CourseListRow,
+  type CourseModule,
+  type CoursePage,
+  type FeaturedCourseRow,
+} from '@/data/catalog';
 
-function orderKey(row: RowMap): number {
+function orderKey(row: { order_index: number | null }): number {
   return decimalOf(row.order_index);
 }
 
-function sortedByOrder(list: unknown): RowMap[] {
+function sortedByOrder<R extends { order_index: number | null }>(list: readonly R[]): R[] {
   return [...rowsOf(list)].sort((a, b) => orderKey(a) - orderKey(b));
 }
 
 /** A lesson row with its embedded progress row merged in as position_seconds and is_completed. */
-function withProgress(video: RowMap): RowMap {
+function withProgress(video: CurriculumLessonRow): CourseLesson {
   if (!('video_progress' in video)) return video;
   const { video_progress: progress, ...rest } = video;
   const row = Array.isArray(progress) ? progress.find(isRow) : undefined;
   return row ? { ...rest, position_seconds: row.position_seconds, is_completed: row.is_completed } : rest;
 }
 
+/** An enrolled course: the course row with its enrolment's time and id. */
+export type EnrolledCourseRow = NonNullable<EnrolmentWithCourse['course']> & { enrolled_at: string; enrollment_id: string };
+
 /**
  * Enrolment rows as course rows with enrolled_at and enrollment_id; an enrolment whose course cannot be read
  * is left out (and logged) instead of emptying the list.
  */
-function flattenedEnrolments(rows: RowMap[], prefix: string): RowMap[] {
-  const courses: RowMap[] = [];
+function flattenedEnrolments(rows: EnrolmentWithCourse[], prefix: string): EnrolledCourseRow[] {
+  const courses: EnrolledCourseRow[] = [];
   for (const enrollment of rows) {
     const course = enrollment.course;
     if (!isRow(course)) {
@@ -60,7 +84,7 @@ export class CourseService {
     this.learning = new LearningRepository(client);
   }
 
-  async getCourses(category?: string, freeOnly?: boolean, sortBy = 'newest'): Promise<RowMap[]> {
+  async getCourses(category?: string, freeOnly?: boolean, sortBy = 'newest'): Promise<CourseListRow[]> {
     return dataOr(logged('Error fetching courses: ', await this.catalog.listCourses({ category, freeOnly, sortBy })), []);
   }
 
@@ -76,12 +100,12 @@ export class CourseService {
     return found.data.map((row) => row.name).filter((name): name is string => typeof name === 'string' && name !== '');
   }
 
-  async searchCourses(query: string): Promise<RowMap[]> {
+  async searchCourses(query: string): Promise<CourseListRow[]> {
     return dataOr(logged('Error searching courses: ', await this.catalog.searchCourses(query)), []);
   }
 
   /** The course page's course, or null on any failure (logged). */
-  async getCourseDetails(courseId: string): Promise<RowMap | null> {
+  async getCourseDetails(courseId: string): Promise<CourseDetail | null> {
     return dataOr(await this.courseDetails(courseId), null);
   }
 
@@ -89,18 +113,17 @@ export class CourseService {
    * The course with its modules and lessons in order and the signed-in student's position in each lesson;
    * not-found when there is no such course, unreachable when the backend does not answer.
    */
-  courseDetails(courseId: string): Promise<Result<RowMap>> {
+  courseDetails(courseId: string): Promise<Result<CourseDetail>> {
     return this.run('Error fetching course details: ', async () => {
       // signed in, the lessons bring the student's own progress with them: one read, whatever else she watched
       const userId = await currentUserId(this.client);
-      const course: RowMap = need(await this.catalog.courseWithCurriculum(courseId, userId));
-      if (course.modules === null || course.modules === undefined) return course;
-
-      course.modules = sortedByOrder(course.modules).map((module) =>
-        module.videos === null || module.videos === undefined ? module : { ...module, videos: sortedByOrder(module.videos).map(withProgress) },
-      );
+      const course = need(await this.catalog.courseWithCurriculum(courseId, userId));
+      const sorted: CourseDetail = {
+        ...course,
+        modules: sortedByOrder(course.modules).map((module) => ({ ...module, videos: sortedByOrder(module.videos).map(withProgress) })),
+      };
       // positions still waiting on this device show as the student's own
-      return withQueuedProgress(course, await queuedSaves(userId));
+      return withQueuedProgress(sorted, await queuedSaves(userId));
     });
   }
 
@@ -132,7 +155,7 @@ export class CourseService {
     return dataOr(done, false);
   }
 
-  async getEnrolledCourses(): Promise<RowMap[]> {
+  async getEnrolledCourses(): Promise<EnrolledCourseRow[]> {
     const found = await this.run('Error fetching enrolled courses: ', async () => {
       const userId = await currentUserId(this.client);
       if (userId === null) return [];
@@ -141,12 +164,12 @@ export class CourseService {
     return dataOr(found, []);
   }
 
-  async getFeaturedCourses(): Promise<RowMap[]> {
+  async getFeaturedCourses(): Promise<FeaturedCourseRow[]> {
     return dataOr(await this.featuredCourses(), []);
   }
 
   /** Home's featured courses, or why they could not be read (logged). */
-  async featuredCourses(): Promise<Result<RowMap[]>> {
+  async featuredCourses(): Promise<Result<FeaturedCourseRow[]>> {
     return logged('Error fetching featured courses: ', await this.catalog.featuredCourses());
   }
 

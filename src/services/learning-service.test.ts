@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 import { backendNetworkOptions } from '@/core/services/backend-fetch';
-import { OfflineCourses } from '@/data/offline-courses';
+import { OfflineCourses, type OfflineCourse } from '@/data/offline-courses';
 import { dayStreak, localDay, watchedText } from '@/features/learning/learning-figures';
 import { startGatewayProxy } from '@/test-support/gateway-proxy';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
@@ -155,7 +155,12 @@ describe('my courses from the student’s progress', () => {
       version: 1,
       courseId: course.a,
       savedAt: new Date().toISOString(),
-      course: { id: course.a, title: 'Kept A', instructor: { full_name: 'Dr. Ira Malhan' }, modules: [{ id: 'm', videos: lessons }] },
+      course: {
+        id: course.a,
+        title: 'Kept A',
+        instructor: { full_name: 'Dr. Ira Malhan' },
+        modules: [{ id: 'm', videos: lessons }],
+      } as unknown as OfflineCourse['course'],
       enrolled: true,
       access: {},
       quizzes: [],
@@ -197,7 +202,12 @@ describe('my courses from the student’s progress', () => {
       version: 1,
       courseId: course.a,
       savedAt: new Date().toISOString(),
-      course: { id: course.a, title: 'Kept A', subtitle: 'BAMS 1st Year', modules: [{ id: 'm', videos: [{ id: video.a1, title: 'A1' }] }] },
+      course: {
+        id: course.a,
+        title: 'Kept A',
+        subtitle: 'BAMS 1st Year',
+        modules: [{ id: 'm', videos: [{ id: video.a1, title: 'A1' }] }],
+      } as unknown as OfflineCourse['course'],
       enrolled: true,
       access: {},
       quizzes: [],

@@ -1,8 +1,7 @@
 import { errorText, log } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
 import { AccountRepository } from '@/data/accounts';
 import { currentUserId, deviceUserId, type BackendClient } from '@/data/client';
-import { LearningRepository } from '@/data/learning';
+import { LearningRepository, type CourseProgressRow } from '@/data/learning';
 import { OfflineCourses, type OfflineCourse } from '@/data/offline-courses';
 import type { QueuedSave } from '@/data/progress-queue';
 import { unwrap } from '@/data/result';
@@ -72,7 +71,7 @@ const count = (v: unknown): number => {
 };
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 
-export function learningCourseOf(row: RowMap): LearningCourse {
+export function learningCourseOf(row: Omit<CourseProgressRow, 'enrolled_at'>): LearningCourse {
   const total = count(row.total_lessons);
   const done = Math.min(count(row.completed_lessons), total);
   return {
@@ -137,7 +136,7 @@ export function learningCourseOfCopy(copy: OfflineCourse, saves: ReadonlyMap<str
     title: course.title,
     subtitle: course.subtitle,
     thumbnail_url: course.thumbnail_url,
-    instructor_name: embedded(course.instructor)?.full_name,
+    instructor_name: embedded(course.instructor)?.full_name ?? null,
     total_lessons: lessons.length,
     completed_lessons: done,
     last_watched_at: watched.sort().at(-1) ?? null,
@@ -283,13 +282,13 @@ export class LearningService {
     return loaded('Error fetching learning figures: ', async () => {
       const userId = await currentUserId(this.client);
       if (!userId) return null;
-      const [stats, days] = await Promise.all([this.learning.learningStats(userId, true), this.learning.studyDays(userId, MAX_STUDY_DAYS)]);
-      const row: RowMap = unwrap(stats) ?? {};
+      const [stats, days] = await Promise.all([this.learning.dashboardStats(userId), this.learning.studyDays(userId, MAX_STUDY_DAYS)]);
+      const row = unwrap(stats);
       return {
-        fullName: textOrNull(row.full_name),
-        courses: count(row.courses),
-        inProgress: count(row.in_progress),
-        quizzesPassed: count(row.quizzes_passed),
+        fullName: textOrNull(row?.full_name),
+        courses: count(row?.courses),
+        inProgress: count(row?.in_progress),
+        quizzesPassed: count(row?.quizzes_passed),
         studyDays: unwrap(days).map((d) => String(d.day)),
       };
     });
@@ -301,15 +300,15 @@ export class LearningService {
       const userId = await currentUserId(this.client);
       if (!userId) return null;
       const [stats, days] = await Promise.all([this.learning.learningStats(userId), this.learning.studyDays(userId, MAX_STUDY_DAYS)]);
-      const row: RowMap = unwrap(stats) ?? {};
+      const row = unwrap(stats);
       return {
-        fullName: textOrNull(row.full_name),
-        email: textOrNull(row.email),
-        phone: textOrNull(row.phone),
-        timeZone: textOrNull(row.time_zone),
-        courses: count(row.courses),
-        secondsWatched: count(row.seconds_watched),
-        quizzesPassed: count(row.quizzes_passed),
+        fullName: textOrNull(row?.full_name),
+        email: textOrNull(row?.email),
+        phone: textOrNull(row?.phone),
+        timeZone: textOrNull(row?.time_zone),
+        courses: count(row?.courses),
+        secondsWatched: count(row?.seconds_watched),
+        quizzesPassed: count(row?.quizzes_passed),
         studyDays: unwrap(days).map((d) => String(d.day)),
       };
     });

@@ -2,7 +2,7 @@
 import { createClient } from '@supabase/supabase-js';
 
 import { backendNetworkOptions } from '@/core/services/backend-fetch';
-import { OfflineCourses } from '@/data/offline-courses';
+import { OfflineCourses, type OfflineCourse } from '@/data/offline-courses';
 import { startGatewayProxy } from '@/test-support/gateway-proxy';
 import { countingAnonClient, freshStudent, privateLesson, restoreNodeFetch, setProgress } from '@/test-support/learning-fixtures';
 
@@ -95,7 +95,7 @@ describe('recently watched', () => {
         id: courseId,
         title: 'Kept course',
         modules: [{ id: 'm1', title: 'Kept module', videos: [{ id: videoId, title: 'Kept lesson', duration: 400 }] }],
-      },
+      } as unknown as OfflineCourse['course'],
       enrolled: true,
       access: { [videoId]: 'watch' },
       quizzes: [],

@@ -1,12 +1,11 @@
 import { errorText, log } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
-import { CatalogRepository } from '@/data/catalog';
+import { CatalogRepository, type LessonCardRow } from '@/data/catalog';
 import { currentUserId, deviceUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { OfflineCourses } from '@/data/offline-courses';
 import { failed } from '@/data/result';
 
-import { queuedSaves, withQueuedRecent } from './queued-progress';
+import { queuedSaves, withQueuedRecent, type RecentRow } from './queued-progress';
 
 const RECENT_LIMIT = 3;
 
@@ -17,7 +16,7 @@ export class VideoProgressService {
   constructor(private readonly client: BackendClient) {}
 
   /** At most three progress rows with their lesson, module and course, latest first; [] on failure. */
-  async getRecentlyWatched(): Promise<RowMap[]> {
+  async getRecentlyWatched(): Promise<RecentRow[]> {
     try {
       const signedIn = await currentUserId(this.client);
       // offline with an expired session whose refresh waits for the network: only what the device holds
@@ -41,7 +40,7 @@ export class VideoProgressService {
   }
 
   /** A waiting lesson's card: from a downloaded course's copy, else from the backend. */
-  private async lessonCard(userId: string, videoId: string): Promise<RowMap | null> {
+  private async lessonCard(userId: string, videoId: string): Promise<LessonCardRow | null> {
     const kept = await new OfflineCourses(userId).lesson(videoId);
     if (kept) {
       const course = kept.copy.course;

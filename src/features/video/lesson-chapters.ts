@@ -5,7 +5,7 @@ import { parseISO } from 'date-fns/parseISO';
 import type { RowMap } from '@/core/services/api-service';
 import { CatalogRepository } from '@/data/catalog';
 import type { BackendClient } from '@/data/client';
-import { dateText } from '@/features/courses/screens/course-rules';
+import { dateText } from '@/features/courses/course-rules';
 import { CourseService } from '@/services/course-service';
 
 export type ChapterAccess = 'watch' | 'sign_in' | 'enrol' | 'locked' | 'unavailable';

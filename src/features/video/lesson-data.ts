@@ -6,7 +6,7 @@ import { CatalogRepository } from '@/data/catalog';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
 import { unwrap as need } from '@/data/result';
-import { dateText } from '@/features/courses/screens/course-rules';
+import { dateText } from '@/features/courses/course-rules';
 import type { WatchRefusal } from '@/services/lesson-media-service';
 
 /** A lesson without a known duration counts as one hour long for the progress fraction. */

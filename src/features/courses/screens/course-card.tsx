@@ -3,20 +3,20 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { decimalOf, hasRating, priceText, ratingText } from '@/core/format/course-text';
 import { counted } from '@/core/format/plural';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
+import type { CourseCardRow } from '@/services/course-service';
 
-import { moduleCount, textOr } from './course-rules';
+import { moduleCount, textOr } from '../course-rules';
 
 /**
  * One catalog card. The card and its button do the same (open the course), so the whole card is one
  * control for screen readers and the keyboard, named by its texts in reading order.
  */
-export function CourseCard({ course, onOpen }: { course: RowMap; onOpen: () => void }) {
-  const instructor = (typeof course.instructor === 'object' && course.instructor !== null ? course.instructor : {}) as RowMap;
+export function CourseCard({ course, onOpen }: { course: CourseCardRow; onOpen: () => void }) {
+  const instructor: Partial<NonNullable<CourseCardRow['instructor']>> = course.instructor ?? {};
   const thumbnail = typeof course.thumbnail_url === 'string' && course.thumbnail_url !== '' ? course.thumbnail_url : null;
   const priced = decimalOf(course.price) > 0;
   const avatar = typeof instructor.avatar_url === 'string' && instructor.avatar_url !== '' ? instructor.avatar_url : null;

@@ -2,11 +2,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { shareLink } from '@/core/platform/share';
-import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
+import type { LiveClassRow } from '@/data/live';
 import { AppRouter } from '@/routes/app-router';
 import { BookmarkService } from '@/services/bookmark-service';
-import { CourseService } from '@/services/course-service';
+import { CourseService, type CourseDetail } from '@/services/course-service';
 import { LiveClassService } from '@/services/live-class-service';
 import { renderScreen } from '@/test-support/render';
 
@@ -24,9 +24,9 @@ jest.mock('@/routes/app-router', () => ({
 jest.mock('@/core/ui/message-bar', () => ({ ...jest.requireActual('@/core/ui/message-bar'), showMessage: jest.fn() }));
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0);
-const course: RowMap = { id: 'c1', title: 'Dravyaguna', price: 0, rating: null, modules: [], instructor: null };
+const course = { id: 'c1', title: 'Dravyaguna', price: 0, rating: null, modules: [], instructor: null } as unknown as CourseDetail;
 
-function services(over: { saved?: boolean; save?: jest.Mock; classes?: RowMap[] } = {}) {
+function services(over: { saved?: boolean; save?: jest.Mock; classes?: Partial<LiveClassRow>[] } = {}) {
   (CourseService as unknown as jest.Mock).mockImplementation(() => ({
     courseDetails: async () => ({ kind: 'ok', data: course }),
     isEnrolled: async () => false,

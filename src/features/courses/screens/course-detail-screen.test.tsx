@@ -1,14 +1,13 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
 import { failed, ok, type Failed, type Result } from '@/data/result';
 import { AppRouter } from '@/routes/app-router';
-import { CourseService } from '@/services/course-service';
+import { CourseService, type CourseDetail, type CourseLesson } from '@/services/course-service';
 import { renderScreen } from '@/test-support/render';
 
+import { dateText, lessonLengthText, lessonState, needsReadMore, totalLengthText, unlockTime, watchedFraction } from '../course-rules';
 import { CourseDetailScreen } from './course-detail-screen';
-import { dateText, lessonLengthText, lessonState, needsReadMore, totalLengthText, unlockTime, watchedFraction } from './course-rules';
 
 jest.mock('@/core/services/supabase-service', () => ({ SupabaseService: { client: {} } }));
 jest.mock('@/services/course-service', () => ({ CourseService: jest.fn() }));
@@ -26,17 +25,18 @@ const isoLocal = (d: Date) => {
 const tomorrow = new Date(Date.now() + DAY);
 tomorrow.setSeconds(0, 0);
 
-const video = (over: RowMap): RowMap => ({
-  id: 'v',
-  title: 'Lesson',
-  duration: 60,
-  is_free_preview: false,
-  unlock_at: null,
-  thumbnail_url: null,
-  ...over,
-});
+const video = (over: Partial<CourseLesson>) =>
+  ({
+    id: 'v',
+    title: 'Lesson',
+    duration: 60,
+    is_free_preview: false,
+    unlock_at: null,
+    thumbnail_url: null,
+    ...over,
+  }) as CourseLesson;
 
-function courseWith(over: RowMap = {}): RowMap {
+function courseWith(over: Partial<CourseDetail> = {}) {
   return {
     id: 'c1',
     title: 'Dravyaguna',
@@ -62,16 +62,16 @@ function courseWith(over: RowMap = {}): RowMap {
       { id: 'm2', title: null, order_index: 2, videos: [] },
     ],
     ...over,
-  };
+  } as CourseDetail;
 }
 
 /** The course service's answer for the course: the row, or the problem (not-found when null). */
-function answerFor(course: RowMap | null | Failed): Result<RowMap> {
+function answerFor(course: CourseDetail | null | Failed): Result<CourseDetail> {
   if (course && 'kind' in course) return course as Failed;
   return course ? ok(course) : failed('not-found', new Error('JSON object requested, multiple (or no) rows returned'));
 }
 
-function fakeService(course: RowMap | null | Failed, enrolled = false, enrolResult = true) {
+function fakeService(course: CourseDetail | null | Failed, enrolled = false, enrolResult = true) {
   const service = {
     courseDetails: jest.fn(async () => answerFor(course)),
     isEnrolled: jest.fn(async () => enrolled),
@@ -103,7 +103,8 @@ describe('course page rules', () => {
     [[3000, 601], '1.0h'],
     [[5400, null], '1.5h'],
   ])('videos of %p seconds last %s in all', (durations, text) => {
-    const course = { modules: [{ videos: durations.map((d) => ({ duration: d })) }, { videos: null }] };
+    // (a copy read back from the device may hold a module without its list)
+    const course = { modules: [{ videos: durations.map((d) => ({ duration: d })) }, { videos: null }] } as unknown as CourseDetail;
     expect(totalLengthText(course)).toBe(text);
   });
 
@@ -257,8 +258,8 @@ describe('course detail screen', () => {
 
   test('Continue Learning does nothing when the first module has no lessons', async () => {
     const modules = [
-      { id: 'm0', title: 'Empty', videos: [] },
-      { id: 'm1', title: 'Full', videos: [video({ id: 'x' })] },
+      { id: 'm0', title: 'Empty', order_index: 1, videos: [] },
+      { id: 'm1', title: 'Full', order_index: 2, videos: [video({ id: 'x' })] },
     ];
     fakeService(courseWith({ modules }), true);
     await renderScreen(<CourseDetailScreen courseId="c1" />);

@@ -7,7 +7,6 @@ import { Settings } from '@/core/config/settings';
 import { decimalOf, hasRating, priceText, ratingText } from '@/core/format/course-text';
 import { counted } from '@/core/format/plural';
 import { shareLink } from '@/core/platform/share';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { IconButton, PrimaryButton, TextButton } from '@/core/ui/buttons';
@@ -23,12 +22,12 @@ import { ok } from '@/data/result';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { BookmarkService } from '@/services/bookmark-service';
 import { CourseDownloadService } from '@/services/course-download-service';
-import { CourseService } from '@/services/course-service';
+import { CourseService, type CourseDetail, type CourseLesson } from '@/services/course-service';
 import { LiveClassService } from '@/services/live-class-service';
 
+import { allVideos, dateText, firstLine, modulesOf, needsReadMore, textOr, totalLengthText, videosOf, type LessonState } from '../course-rules';
 import { CourseDownloadCard } from './course-download-card';
 import { CourseLiveClasses } from './course-live-classes';
-import { allVideos, dateText, firstLine, modulesOf, needsReadMore, textOr, totalLengthText, videosOf, type LessonState } from './course-rules';
 import { ModuleTile } from './curriculum';
 
 /** One course: header, quick numbers, description, curriculum, instructor and the enrol bar. */
@@ -86,7 +85,7 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
       </Screen>
     );
   }
-  const course: RowMap | null = found?.kind === 'ok' ? found.data : null;
+  const course: CourseDetail | null = found?.kind === 'ok' ? found.data : null;
   const enrolled = enrolledNow || loaded.value.enrolled;
   if (!course) {
     return (
@@ -104,11 +103,11 @@ export function CourseDetailScreen({ courseId, now = Date.now }: { courseId: str
   const price = decimalOf(course.price);
   const modules = modulesOf(course);
   const description = textOr(course.description, 'No description available.');
-  const instructor = (typeof course.instructor === 'object' && course.instructor !== null ? course.instructor : {}) as RowMap;
+  const instructor: Partial<NonNullable<CourseDetail['instructor']>> = course.instructor ?? {};
   const thumbnail = typeof course.thumbnail_url === 'string' && course.thumbnail_url !== '' ? course.thumbnail_url : null;
   const subtitle = typeof course.subtitle === 'string' ? course.subtitle : '';
 
-  const onLesson = (video: RowMap, state: LessonState) => {
+  const onLesson = (video: CourseLesson, state: LessonState) => {
     if (state.open) AppRouter.push(Paths.videoPlayer(String(video.id ?? '')));
     else if (state.lockedByDate && state.unlockAt) showMessage('This class unlocks on ' + dateText(state.unlockAt));
     else showMessage('Enroll to access this video');

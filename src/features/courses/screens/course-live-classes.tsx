@@ -1,6 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { TextButton } from '@/core/ui/buttons';
@@ -9,8 +8,11 @@ import { Card, Heading } from '@/core/ui/screen';
 import { classCardModel } from '@/features/live-class/class-card-model';
 import { AppRouter, Paths } from '@/routes/app-router';
 
+/** A class as its card model reads it. */
+type ClassRow = Parameters<typeof classCardModel>[0];
+
 /** The course's coming live classes; each row and "See all" open the live classes list. */
-export function CourseLiveClasses({ classes, now }: { classes: RowMap[]; now: number }) {
+export function CourseLiveClasses({ classes, now }: { classes: ClassRow[]; now: number }) {
   if (classes.length === 0) return null;
   return (
     <Card style={styles.card}>

@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppRouter } from '@/routes/app-router';
-import { CourseService } from '@/services/course-service';
+import { CourseService, type CourseCardRow } from '@/services/course-service';
 import { renderScreen } from '@/test-support/render';
 
 import { CoursesScreen } from './courses-screen';
@@ -16,7 +15,7 @@ jest.mock('@/routes/app-router', () => ({
 }));
 jest.mock('@/core/ui/message-bar', () => ({ ...jest.requireActual('@/core/ui/message-bar'), showMessage: jest.fn() }));
 
-const course = (over: RowMap): RowMap => ({
+const course = (over: Partial<CourseCardRow>): CourseCardRow => ({
   id: 'c1',
   title: 'Padartha Vigyan',
   subtitle: 'BAMS 1st Year',
@@ -34,7 +33,7 @@ const CATALOG = [
   course({ id: 'c', title: 'Big', price: 1200, subtitle: 'bams 2nd year', thumbnail_url: 'https://example.test/c.png' }),
 ];
 
-const page = (courses: RowMap[], total = courses.length) => ({ courses, total });
+const page = (courses: CourseCardRow[], total = courses.length) => ({ courses, total });
 
 function fakeService(over: Partial<Record<'getCoursePage' | 'getCategories', jest.Mock>> = {}) {
   const service = {

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative, targetAround } from '@/core/ui/a11y';
 import { OutlinedButton } from '@/core/ui/buttons';
@@ -12,10 +11,10 @@ import { CenteredSpinner, EmptyState, Heading, Screen } from '@/core/ui/screen';
 import { useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
 import { AppRouter, Paths } from '@/routes/app-router';
-import { CourseService, type CatalogQuery } from '@/services/course-service';
+import { CourseService, type CatalogQuery, type CourseCardRow } from '@/services/course-service';
 
+import { ALL_CATEGORIES } from '../course-rules';
 import { CourseCard } from './course-card';
-import { ALL_CATEGORIES } from './course-rules';
 import { Chip, FilterSheet } from './filter-sheet';
 
 /** What a load lists: the chip's category, the sheet's sort and price options. */
@@ -32,7 +31,7 @@ export function CoursesScreen({ initialCategory = ALL_CATEGORIES }: { initialCat
   const [sortBy, setSortBy] = useState('newest');
   const [freeOnly, setFreeOnly] = useState(false);
   const [categories, setCategories] = useState<string[]>([ALL_CATEGORIES]);
-  const [courses, setCourses] = useState<RowMap[]>([]);
+  const [courses, setCourses] = useState<CourseCardRow[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [searchFocused, setSearchFocused] = useState(false);

@@ -2,17 +2,17 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { counted } from '@/core/format/plural';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
 import { ProgressBar } from '@/core/ui/screen';
+import type { CourseLesson, CourseModule } from '@/services/course-service';
 
-import { dateText, lessonLengthText, lessonState, textOr, videosOf, watchedFraction, type LessonState } from './course-rules';
+import { dateText, lessonLengthText, lessonState, textOr, videosOf, watchedFraction, type LessonState } from '../course-rules';
 
 /** One lesson of the curriculum with its state. */
-export function LessonRow({ video, enrolled, onPress }: { video: RowMap; enrolled: boolean; onPress: (state: LessonState) => void }) {
+export function LessonRow({ video, enrolled, onPress }: { video: CourseLesson; enrolled: boolean; onPress: (state: LessonState) => void }) {
   const state = lessonState(video, enrolled);
   const thumbnail = typeof video.thumbnail_url === 'string' && video.thumbnail_url !== '' ? video.thumbnail_url : null;
   const fraction = watchedFraction(video);
@@ -85,10 +85,10 @@ export function ModuleTile({
   enrolled,
   onLesson,
 }: {
-  module: RowMap;
+  module: CourseModule;
   position: number;
   enrolled: boolean;
-  onLesson: (video: RowMap, state: LessonState) => void;
+  onLesson: (video: CourseLesson, state: LessonState) => void;
 }) {
   const [expanded, setExpanded] = useState(false);
   const videos = videosOf(module);

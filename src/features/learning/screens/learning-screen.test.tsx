@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 
+import type { CourseProgressRow } from '@/data/learning';
 import { learningCourseOf, type LearningCourse } from '@/services/learning-service';
 import { renderScreen } from '@/test-support/render';
 
@@ -42,7 +43,7 @@ const COURSES: LearningCourse[] = [
     next_video_id: null,
     next_video_title: null,
   },
-].map(learningCourseOf);
+].map((row) => learningCourseOf(row as CourseProgressRow));
 const loadOf = (courses: LearningCourse[]) => async () => ({ ok: true as const, value: courses });
 
 describe('learning tab', () => {
@@ -72,7 +73,7 @@ describe('learning tab', () => {
     [0, 0, 0, 'in_progress'],
     [2, 5, 1, 'completed'],
   ])('%d lessons with %d completed: progress %d, %s', (total, done, progress, status) => {
-    const c = learningCourseOf({ course_id: 'x', total_lessons: total, completed_lessons: done });
+    const c = learningCourseOf({ course_id: 'x', total_lessons: total, completed_lessons: done } as CourseProgressRow);
     expect([c.progress, c.status]).toEqual([progress, status]);
   });
 

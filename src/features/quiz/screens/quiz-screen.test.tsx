@@ -7,7 +7,7 @@ import type { DeviceStore } from '@/core/platform/device-store';
 import { backendNetworkOptions } from '@/core/services/backend-fetch';
 import type { BackendClient } from '@/core/services/supabase-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
-import { OfflineCourses, offlineQuiz } from '@/data/offline-courses';
+import { OfflineCourses, offlineQuiz, type OfflineCourse } from '@/data/offline-courses';
 import { AppRouter } from '@/routes/app-router';
 import { progressSync } from '@/services/progress-sync';
 import { QuizService } from '@/services/quiz-service';
@@ -265,7 +265,7 @@ describe('offline', () => {
       version: 1,
       courseId,
       savedAt: new Date().toISOString(),
-      course: { id: courseId, modules: [] },
+      course: { id: courseId, modules: [] } as unknown as OfflineCourse['course'],
       enrolled: true,
       access: { [videoId]: 'watch' },
       quizzes: [{ quiz: copy, questions: read.data.questions }],
