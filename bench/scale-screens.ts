@@ -2,11 +2,10 @@
 // `items` is what the screen shows of the answer: a list counts its first 20 rows (one screenful, one page).
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { RowMap } from '@/core/services/api-service';
 import { NotificationService } from '@/core/services/notification-service';
 import { unwrap, type Result } from '@/data/result';
 import { StudioService, type CourseTotals, type EnrolmentRow } from '@/data/studio';
-import { CourseService } from '@/services/course-service';
+import { CourseService, type CourseDetail, type CourseLesson } from '@/services/course-service';
 import { LearningService } from '@/services/learning-service';
 import { VideoProgressService } from '@/services/video-progress-service';
 
@@ -36,9 +35,8 @@ export interface Screen {
 const SCREENFUL = 20;
 const firstScreen = (n: number) => Math.min(n, SCREENFUL);
 
-function lessons(course: RowMap | null): RowMap[] {
-  const modules = Array.isArray(course?.modules) ? (course.modules as RowMap[]) : [];
-  return modules.flatMap((m) => (Array.isArray(m.videos) ? (m.videos as RowMap[]) : []));
+function lessons(course: CourseDetail | null): CourseLesson[] {
+  return (course?.modules ?? []).flatMap((m) => m.videos);
 }
 
 async function coursePage(client: SupabaseClient, courseId: string): Promise<Shown> {

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { RowMap } from '@/core/services/api-service';
+import type { LiveClassRow } from '@/data/live';
 import { failed, ok, type Failed } from '@/data/result';
 import { AppRouter } from '@/routes/app-router';
+import type { FeaturedCourseRow } from '@/services/course-service';
 import type { DashboardFigures, EnrolledCourse } from '@/services/learning-service';
+import type { RecentRow } from '@/services/queued-progress';
 import { renderScreen } from '@/test-support/render';
 
 import { continueProgress, homeDisplayName, HomeScreen, type HomeSources } from './home-screen';
@@ -24,12 +26,12 @@ const enrolledCourse = (courseId: string, title: string): EnrolledCourse => ({ c
 function sources(
   over: Partial<{
     user: HomeSources['currentUser'] extends () => Promise<infer U> ? U : never;
-    featured: RowMap[] | Failed;
+    featured: Partial<FeaturedCourseRow>[] | Failed;
     enrolled: EnrolledCourse[];
-    watched: RowMap[];
+    watched: RecentRow[];
     stats: DashboardFigures | null | 'failed';
     courses: 'failed';
-    next: { row: RowMap; isActive: boolean } | null;
+    next: { row: Partial<Omit<LiveClassRow, 'course'>> & { course?: { title: string } }; isActive: boolean } | null;
   }> = {},
 ) {
   const calls: string[] = [];
@@ -37,7 +39,7 @@ function sources(
     currentUser: async () => over.user ?? null,
     featuredCourses: async () => {
       calls.push('featured');
-      return Array.isArray(over.featured) || over.featured === undefined ? ok(over.featured ?? []) : over.featured;
+      return Array.isArray(over.featured) || over.featured === undefined ? ok((over.featured ?? []) as FeaturedCourseRow[]) : over.featured;
     },
     getCourseStrip: async () => (
       calls.push('enrolled'),
@@ -48,7 +50,7 @@ function sources(
       calls.push('stats'),
       over.stats === 'failed' ? { ok: false, error: 'offline' } : { ok: true, value: over.stats === undefined ? noStats : over.stats }
     ),
-    getNextClass: async () => over.next ?? null,
+    getNextClass: async () => (over.next ?? null) as Awaited<ReturnType<HomeSources['getNextClass']>>,
   };
   return { s, calls };
 }
@@ -66,12 +68,13 @@ const featuredCards = () => screen.getAllByRole('button', { name: /(₹\d+(\.\d\
 const enrolledCard = (title: string) => screen.getByRole('button', { name: new RegExp(`${title}.*Continue$`) });
 const continueCard = (title: string) => screen.getByRole('button', { name: new RegExp(`${title} .*Watched$`) });
 
-const watched = (n: number, extra: RowMap = {}): RowMap => ({
-  position_seconds: 60 * n,
-  progress_seconds: 5,
-  video: { id: `v${n}`, title: `Lesson ${n}`, duration: 600, thumbnail_url: null, module: { title: `Module ${n}` } },
-  ...extra,
-});
+const watched = (n: number, extra: Partial<RecentRow> = {}) =>
+  ({
+    position_seconds: 60 * n,
+    progress_seconds: 5,
+    video: { id: `v${n}`, title: `Lesson ${n}`, duration: 600, thumbnail_url: null, module: { title: `Module ${n}` } },
+    ...extra,
+  }) as RecentRow;
 
 describe('display name', () => {
   test.each([
@@ -95,7 +98,7 @@ describe('continue watching bar', () => {
     ['no video', { position_seconds: 1, video: null }, 1],
     ['a zero duration', { position_seconds: 30, video: { duration: 0 } }, 0],
   ])('%s', (_, row, value) => {
-    expect(continueProgress(row)).toBe(value);
+    expect(continueProgress(row as RecentRow)).toBe(value);
   });
 });
 
@@ -214,7 +217,7 @@ describe('home screen', () => {
   });
 
   test('a watched row without video: "Video", no module text, and a tap does nothing', async () => {
-    await show({ watched: [{ position_seconds: 10, video: null }] });
+    await show({ watched: [{ position_seconds: 10, video: null } as RecentRow] });
     expect(within(continueCard('Video')).getByText('Video')).toBeTruthy();
     await fireEvent.press(continueCard('Video'));
     expect(push).not.toHaveBeenCalled();
@@ -255,7 +258,7 @@ describe('home screen', () => {
       featuredCourses: async () => {
         const mine = ++round;
         await new Promise<void>((r) => gates.push(r));
-        return ok([{ id: 'f1', title: `Round ${mine}` }]);
+        return ok([{ id: 'f1', title: `Round ${mine}` } as FeaturedCourseRow]);
       },
       getCourseStrip: async () => ({ ok: true, value: [] }),
       getRecentlyWatched: async () => [],

@@ -5,7 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shownEmail } from '@/core/format/account-email';
 import { priceText } from '@/core/format/course-text';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative, mainRegion, MIN_TARGET } from '@/core/ui/a11y';
 import { TextButton } from '@/core/ui/buttons';
@@ -24,14 +23,18 @@ import { dayStreak, localDay } from '@/features/learning/learning-figures';
 import { classCardModel } from '@/features/live-class/class-card-model';
 import { getTimeUntil } from '@/features/live-class/class-time';
 import { AppRouter, Paths } from '@/routes/app-router';
-import { CourseService } from '@/services/course-service';
+import { CourseService, type FeaturedCourseRow } from '@/services/course-service';
 import { LearningService, type DashboardFigures, type EnrolledCourse, type Loaded } from '@/services/learning-service';
 import { LiveClassService } from '@/services/live-class-service';
+import type { RecentRow } from '@/services/queued-progress';
 import { VideoProgressService } from '@/services/video-progress-service';
 
 const instructorPhoto = require('../../../../assets/images/dr-ira-real.jpg');
 
 type CommunityIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** A class as its card model reads it. */
+type ClassRow = Parameters<typeof classCardModel>[0];
 
 interface SessionUser {
   email?: string | null;
@@ -41,11 +44,11 @@ interface SessionUser {
 /** Where the dashboard's rows come from; the services on the shared backend client by default. */
 export interface HomeSources {
   currentUser(): Promise<SessionUser | null>;
-  featuredCourses(): Promise<Result<RowMap[]>>;
+  featuredCourses(): Promise<Result<FeaturedCourseRow[]>>;
   getCourseStrip(): Promise<Loaded<EnrolledCourse[]>>;
-  getRecentlyWatched(): Promise<RowMap[]>;
+  getRecentlyWatched(): Promise<RecentRow[]>;
   getFigures(): Promise<Loaded<DashboardFigures | null>>;
-  getNextClass(): Promise<{ row: RowMap; isActive: boolean } | null>;
+  getNextClass(): Promise<{ row: ClassRow; isActive: boolean } | null>;
 }
 
 function defaultSources(client: BackendClient | null): HomeSources {
@@ -95,7 +98,7 @@ const numberOf = (value: unknown): number | null => {
 };
 
 /** The saved position over the video's length: 0 without a position, a length of 1 when missing, 0 when not above 0. */
-export function continueProgress(row: RowMap): number {
+export function continueProgress(row: RecentRow): number {
   const position = numberOf(row.position_seconds) ?? 0;
   const duration = numberOf(embedded(row.video)?.duration) ?? 1;
   if (duration <= 0) return 0;
@@ -116,11 +119,11 @@ const YEARS = ['1st Year', '2nd Year', '3rd Year', '4th Year', 'PG Courses'];
 
 interface HomeData {
   displayName: string;
-  featuredCourses: Result<RowMap[]>;
+  featuredCourses: Result<FeaturedCourseRow[]>;
   myCourses: Loaded<EnrolledCourse[]> | null;
-  recentlyWatched: RowMap[];
+  recentlyWatched: RecentRow[];
   stats: Loaded<DashboardFigures | null> | null;
-  nextClass: { row: RowMap; isActive: boolean } | null;
+  nextClass: { row: ClassRow; isActive: boolean } | null;
 }
 
 const systemNow = () => new Date();
@@ -377,7 +380,7 @@ function Section({ title, onViewAll, children }: { title: string; onViewAll: () 
   );
 }
 
-function ContinueCard({ row }: { row: RowMap }) {
+function ContinueCard({ row }: { row: RecentRow }) {
   const video = embedded(row.video);
   const module = embedded(video?.module);
   const open = () => {
@@ -408,7 +411,7 @@ function ContinueCard({ row }: { row: RowMap }) {
 }
 
 /** "Live now" or "Next class": the class the student can join soonest; opens the live classes list. */
-function LiveClassCard({ next, now }: { next: { row: RowMap; isActive: boolean }; now: Date }) {
+function LiveClassCard({ next, now }: { next: { row: ClassRow; isActive: boolean }; now: Date }) {
   const card = classCardModel(next.row, next.isActive, now.getTime());
   const live = next.isActive;
   const when = live
@@ -482,7 +485,7 @@ function EnrolledCard({ course }: { course: EnrolledCourse }) {
   );
 }
 
-function FeaturedCard({ row }: { row: RowMap }) {
+function FeaturedCard({ row }: { row: FeaturedCourseRow }) {
   return (
     <Pressable
       accessibilityRole="button"
