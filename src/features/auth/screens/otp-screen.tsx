@@ -3,7 +3,6 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInpu
 
 import { errorText } from '@/core/log';
 import { useApiService } from '@/core/services/api-provider';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles, theme } from '@/core/theme/app-theme';
 import { decorative, targetAround } from '@/core/ui/a11y';
 import { PrimaryButton } from '@/core/ui/buttons';
@@ -12,21 +11,35 @@ import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, Heading, Screen } from '@/core/ui/screen';
 import { useStillShown } from '@/core/ui/use-load';
 import { SupabaseService } from '@/data/client';
-import { isRow as isRowMap } from '@/data/rows';
+import { unchecked, type Unchecked } from '@/data/rows';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 const BOXES = 6;
 const EMPTY: readonly string[] = Array.from({ length: BOXES }, () => '');
 
+/** The web backend's user record of the phone, kept on the device as it came. */
+interface PhoneUser {
+  id: string;
+  phone: string;
+}
+
+/** A code check's success answer: the web backend's token, its user record, and the backend sign-in token. */
+interface VerifiedAnswer {
+  token: string;
+  user: PhoneUser;
+  session: { token_hash: string; type: 'magiclink' | 'email' };
+}
+
 /** The token, user record and sign-in token hash of a success answer; fails when any is missing or mistyped. */
-function sessionFrom(data: unknown): { token: string; user: RowMap; tokenHash: string; type: 'magiclink' | 'email' } {
-  const token = isRowMap(data) ? data.token : undefined;
+function sessionFrom(data: unknown): { token: string; user: Unchecked<PhoneUser>; tokenHash: string; type: 'magiclink' | 'email' } {
+  const answer = unchecked<VerifiedAnswer>(data);
+  const token = answer?.token;
   if (typeof token !== 'string') throw new TypeError('the answer carries no token');
-  const user = isRowMap(data) ? data.user : undefined;
-  if (!isRowMap(user)) throw new TypeError('the answer carries no user record');
-  const handoff = isRowMap(data) ? data.session : undefined;
-  const tokenHash = isRowMap(handoff) ? handoff.token_hash : undefined;
-  const type = isRowMap(handoff) ? handoff.type : undefined;
+  const user = unchecked<PhoneUser>(answer?.user);
+  if (!user) throw new TypeError('the answer carries no user record');
+  const handoff = unchecked<VerifiedAnswer['session']>(answer?.session);
+  const tokenHash = handoff?.token_hash;
+  const type = handoff?.type;
   if (typeof tokenHash !== 'string' || tokenHash === '' || (type !== 'magiclink' && type !== 'email')) {
     throw new TypeError('the answer carries no sign-in token');
   }
