@@ -24,8 +24,9 @@ describe('ratingText', () => {
     [4.5, '4.5'],
     [4.66, '4.7'],
     ['4.9', '4.9'],
-    [null, '4.5'],
-    [undefined, '4.5'],
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
   ])('%p reads %p', (rating, text) => {
     expect(ratingText(rating)).toBe(text);
   });

@@ -35,10 +35,9 @@ export function priceText(price: unknown): string {
   return value > 0 ? rupeesText(value) : 'Free';
 }
 
-/** The rating with one decimal; 4.5 when there is none. */
+/** The rating with one decimal; empty when the course has none (screens then show no rating: `hasRating`). */
 export function ratingText(rating: unknown): string {
-  const value = rating === null || rating === undefined ? 4.5 : decimalOf(rating);
-  return value.toFixed(1);
+  return hasRating(rating) ? decimalOf(rating).toFixed(1) : '';
 }
 
 /** Whether the course has a rating to show (a course nobody rated shows none, not a made-up one). */
