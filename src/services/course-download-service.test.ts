@@ -2,8 +2,8 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DeviceStore } from '@/core/platform/device-store';
-import type { DownloadTask } from '@/core/services/download-service';
 import { OfflineCourses, offlineQuiz, type OfflineCourse } from '@/data/offline-courses';
+import type { DownloadTask } from '@/services/download-service';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { adminPool, clientFor, createUser, uniqueEmail } from '../../devstack/testing';

@@ -2,7 +2,6 @@
 // a download of every lesson the student may watch; the state of those downloads; removing them all.
 import { errorText, log } from '@/core/log';
 import type { DeviceStore } from '@/core/platform/device-store';
-import { DownloadService, type DownloadTask } from '@/core/services/download-service';
 import { CatalogRepository, type CourseDetail, type CourseLesson } from '@/data/catalog';
 import { currentUserId, deviceUserId, type BackendClient } from '@/data/client';
 import { COPY_VERSION, OfflineCourses, studentQuestion, type LessonAccess, type OfflineCourse, type OfflineQuiz } from '@/data/offline-courses';
@@ -10,6 +9,7 @@ import { QuizRepository } from '@/data/quizzes';
 import { unwrap as need, problemOf } from '@/data/result';
 import { embeddedRows } from '@/data/rows';
 import { downloadFileName } from '@/features/video/lesson-data';
+import { DownloadService, type DownloadTask } from '@/services/download-service';
 
 import { CourseService } from './course-service';
 import { LessonMediaService } from './lesson-media-service';

@@ -1,7 +1,7 @@
 import { Env } from '@/core/config/env';
 import { errorText, log } from '@/core/log';
-import { DownloadService } from '@/core/services/download-service';
 import { SupabaseService } from '@/core/services/supabase-service';
+import { DownloadService } from '@/services/download-service';
 import { LessonMediaService } from '@/services/lesson-media-service';
 
 /** A lesson's fresh signed address, for downloads whose address expired. */

@@ -2,11 +2,11 @@
 // (followed while any runs), and the actions to download (again) or remove it all.
 import { useCallback, useEffect, useState } from 'react';
 
-import { DownloadService } from '@/core/services/download-service';
 import { showMessage } from '@/core/ui/message-bar';
 import type { BackendClient } from '@/data/client';
 import type { OfflineCourse } from '@/data/offline-courses';
 import { CourseDownloadService, courseDownloadState, type CourseDownloadOutcome, type CourseDownloadState } from '@/services/course-download-service';
+import { DownloadService } from '@/services/download-service';
 
 /** How often the lessons' downloads are looked at while one runs. */
 export const FOLLOW_MS = 1000;

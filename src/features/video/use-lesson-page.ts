@@ -7,12 +7,12 @@ import { AppState, Linking } from 'react-native';
 import { errorText, log } from '@/core/log';
 import type { LessonPlayback } from '@/core/platform/video-player';
 import type { RowMap } from '@/core/services/api-service';
-import { DownloadService } from '@/core/services/download-service';
 import { showMessage } from '@/core/ui/message-bar';
 import type { BackendClient } from '@/data/client';
 import { LessonFilesRepository } from '@/data/lesson-files';
 import type { Row } from '@/data/rows';
 import { AppRouter, Paths } from '@/routes/app-router';
+import { DownloadService } from '@/services/download-service';
 import { LessonMediaService, type MediaAnswer } from '@/services/lesson-media-service';
 import { QuizService } from '@/services/quiz-service';
 

@@ -2,10 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { DownloadService, type DownloadTask } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { BackendProvider } from '@/data/backend-provider';
 import { OfflineCourses } from '@/data/offline-courses';
+import { DownloadService, type DownloadTask } from '@/services/download-service';
 import { progressSync } from '@/services/progress-sync';
 import { freshStudent, restoreNodeFetch, switchableClient, type Student } from '@/test-support/learning-fixtures';
 import { renderScreen } from '@/test-support/render';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { DownloadService, type DownloadTask } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
+import { DownloadService, type DownloadTask } from '@/services/download-service';
 import { renderScreen } from '@/test-support/render';
 
 import { MyDownloadsScreen, statusView } from './my-downloads-screen';

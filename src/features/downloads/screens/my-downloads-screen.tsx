@@ -1,7 +1,6 @@
 import { useState, type ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DownloadService, type DownloadTask } from '@/core/services/download-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative, targetAround } from '@/core/ui/a11y';
 import { MaterialIcons } from '@/core/ui/icons';
@@ -9,6 +8,7 @@ import { showMessage } from '@/core/ui/message-bar';
 import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, Card, CenteredSpinner, EmptyState, ProgressBar, Screen } from '@/core/ui/screen';
 import { useLoad, useStillShown } from '@/core/ui/use-load';
+import { DownloadService, type DownloadTask } from '@/services/download-service';
 
 import { OfflinePlayer } from './offline-player';
 

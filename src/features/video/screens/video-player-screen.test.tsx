@@ -4,10 +4,10 @@ import * as RN from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clearLog, logLines } from '@/core/log';
-import { DownloadService } from '@/core/services/download-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
 import { currentUserId } from '@/data/client';
 import { AppRouter } from '@/routes/app-router';
+import { DownloadService } from '@/services/download-service';
 import { LessonMediaService } from '@/services/lesson-media-service';
 import {
   countingAnonClient,
