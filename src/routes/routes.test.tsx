@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
 import { SupabaseService, type BackendClient } from '@/core/services/supabase-service';
+import type { LiveClassRow } from '@/data/live';
 import { ok } from '@/data/result';
 import { selectedIndexFor } from '@/features/home/screens/main-shell';
 import * as lessonData from '@/features/video/lesson-data';
@@ -85,7 +86,7 @@ describe('route table', () => {
     ['/live-meeting/ayur%20veda', { title: null }, 'ayur%20veda', 'Live Class'],
   ])("%s of one of the student's classes opens its meeting", async (location, row, roomInAddress, title) => {
     jest.spyOn(SupabaseService, 'client', 'get').mockReturnValue({} as BackendClient);
-    const lookup = jest.spyOn(LiveClassService.prototype, 'getOwnClassByRoom').mockResolvedValue(row);
+    const lookup = jest.spyOn(LiveClassService.prototype, 'getOwnClassByRoom').mockResolvedValue(row as LiveClassRow);
     await open(location);
     const web = await screen.findByTestId('meeting-webview');
     expect(web.props.source.uri).toContain('/' + roomInAddress + '#userInfo.displayName=Student&');

@@ -1,9 +1,8 @@
 import { errorText, log } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
 import { AccountRepository } from '@/data/accounts';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { LearningRepository } from '@/data/learning';
-import { LiveRepository } from '@/data/live';
+import { LiveRepository, type LiveClassRow } from '@/data/live';
 import { dataOr, unwrap, type Result } from '@/data/result';
 
 import { localIsoTimestampWithOffset } from './local-time';
@@ -36,12 +35,12 @@ export class LiveClassService {
   }
 
   /** The classes live now, earliest first. */
-  async getActiveClasses(): Promise<RowMap[]> {
+  async getActiveClasses(): Promise<LiveClassRow[]> {
     return dataOr(await this.activeClasses(), []);
   }
 
   /** The classes live now, or why they could not be read (logged). */
-  async activeClasses(): Promise<Result<RowMap[]>> {
+  async activeClasses(): Promise<Result<LiveClassRow[]>> {
     const result = await this.live.activeClasses();
     if (result.kind !== 'ok') log('Error fetching active classes: ' + errorText(result.error));
     return result;
@@ -52,7 +51,7 @@ export class LiveClassService {
    * of a course they are enrolled in (staff: any class). Null otherwise, without a user, and when it
    * cannot be told (logged): a link is never joined unchecked.
    */
-  async getOwnClassByRoom(roomName: string): Promise<RowMap | null> {
+  async getOwnClassByRoom(roomName: string): Promise<LiveClassRow | null> {
     try {
       const userId = await currentUserId(this.client);
       if (!userId || roomName === '') return null;
@@ -75,19 +74,19 @@ export class LiveClassService {
    * Classes not started yet whose time is not over: those still to come, and those past their start
    * whose instructor has not started them. Signed out, the backend shows none.
    */
-  async getUpcomingClasses(now: () => Date = () => new Date(), courseId?: string, limit?: number): Promise<RowMap[]> {
+  async getUpcomingClasses(now: () => Date = () => new Date(), courseId?: string, limit?: number): Promise<LiveClassRow[]> {
     return dataOr(await this.upcomingClasses(now, courseId, limit), []);
   }
 
   /** The classes still to come, or why they could not be read (logged). */
-  async upcomingClasses(now: () => Date = () => new Date(), courseId?: string, limit?: number): Promise<Result<RowMap[]>> {
+  async upcomingClasses(now: () => Date = () => new Date(), courseId?: string, limit?: number): Promise<Result<LiveClassRow[]>> {
     const result = await this.live.waitingClasses(localIsoTimestampWithOffset(now()), courseId, limit);
     if (result.kind !== 'ok') log('Error fetching live classes: ' + errorText(result.error));
     return result;
   }
 
   /** Home's card: the first class live now, else the next one to come; null when there is none. */
-  async getNextClass(now: () => Date = () => new Date()): Promise<{ row: RowMap; isActive: boolean } | null> {
+  async getNextClass(now: () => Date = () => new Date()): Promise<{ row: LiveClassRow; isActive: boolean } | null> {
     try {
       const live = unwrap(await this.live.firstActive())[0];
       if (live) return { row: live, isActive: true };

@@ -1,5 +1,5 @@
 // What a live class card shows, read from its row with every fallback.
-import type { RowMap } from '@/core/services/api-service';
+import type { LiveClassRow } from '@/data/live';
 import { embedded } from '@/data/rows';
 
 import { formatStartTime, getTimeUntil, instantOf, isWithinJoinWindow } from './class-time';
@@ -28,16 +28,16 @@ export interface ClassCardModel {
 
 const text = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
 
-export function classTitle(row: RowMap): string {
+export function classTitle(row: LiveClassRow): string {
   return text(row.title) ?? 'Live Class';
 }
 
 /** The class's start as an instant (epoch ms); NaN when its time cannot be read. */
-export function instantOfRow(row: RowMap): number {
+export function instantOfRow(row: LiveClassRow): number {
   return instantOf(text(row.scheduled_at) ?? '');
 }
 
-export function classCardModel(row: RowMap, isActive: boolean, now: number = Date.now()): ClassCardModel {
+export function classCardModel(row: LiveClassRow, isActive: boolean, now: number = Date.now()): ClassCardModel {
   const course = embedded(row.course);
   const instructor = embedded(row.instructor);
   const start = text(row.scheduled_at) ?? '';

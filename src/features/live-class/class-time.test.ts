@@ -1,3 +1,4 @@
+import type { LiveClassRow } from '@/data/live';
 import { localIsoTimestamp } from '@/services/live-class-service';
 import { callInZone, dateArg } from '@/test-support/in-zone';
 
@@ -7,6 +8,8 @@ import { formatStartTime, getTimeUntil, instantOf, isWithinJoinWindow, parseIsoD
 const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
 const MIN = 60_000;
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
+/** A class row with only its start read by the card's join rule. */
+const startingAt = (scheduledAt: string) => ({ scheduled_at: scheduledAt }) as LiveClassRow;
 
 describe('join window and time-until text of an upcoming card', () => {
   test.each([
@@ -20,7 +23,7 @@ describe('join window and time-until text of an upcoming card', () => {
     ['1 day 23 hours', 47 * 60 * MIN, false, 'Available in 1d'],
     ['3 days', 3 * 24 * 60 * MIN, false, 'Available in 3d'],
   ])('due in %s', (_, offset, enabled, label) => {
-    const card = classCardModel({ scheduled_at: at(offset) }, false, NOW);
+    const card = classCardModel(startingAt(at(offset)), false, NOW);
     expect(card.join).toEqual({ kind: enabled ? 'open' : 'waiting', enabled, label });
     expect(isWithinJoinWindow(at(offset), NOW)).toBe(enabled);
   });
@@ -29,7 +32,7 @@ describe('join window and time-until text of an upcoming card', () => {
     ['just now', 0],
     ['2 hours ago', -120 * MIN],
   ])('a class due %s that the instructor has not started waits for her, Join disabled', (_, offset) => {
-    const card = classCardModel({ scheduled_at: at(offset) }, false, NOW);
+    const card = classCardModel(startingAt(at(offset)), false, NOW);
     expect(card.join).toEqual({ kind: 'instructor', enabled: false, label: 'Waiting for the instructor' });
     expect(card.canRemind).toBe(false);
   });
@@ -46,7 +49,7 @@ describe('join window and time-until text of an upcoming card', () => {
 
   test('a live card is always enabled, whenever it starts', () => {
     for (const offset of [-60 * MIN, 0, 2 * 24 * 60 * MIN]) {
-      expect(classCardModel({ scheduled_at: at(offset) }, true, NOW).join).toEqual({ kind: 'live', enabled: true, label: 'Join Now - LIVE' });
+      expect(classCardModel(startingAt(at(offset)), true, NOW).join).toEqual({ kind: 'live', enabled: true, label: 'Join Now - LIVE' });
     }
   });
 });

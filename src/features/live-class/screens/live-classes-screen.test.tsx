@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
+import type { LiveClassRow } from '@/data/live';
 import { failed, ok, type Failed, type Result } from '@/data/result';
 import { renderScreen } from '@/test-support/render';
 
@@ -11,8 +11,8 @@ import { LiveClassesScreen } from './live-classes-screen';
 const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
 const inMinutes = (m: number) => new Date(NOW + m * 60_000).toISOString();
 
-type Answer = RowMap[] | Failed;
-const answer = (a: Answer): Result<RowMap[]> => (Array.isArray(a) ? ok(a) : a);
+type Answer = LiveClassRow[] | Failed;
+const answer = (a: Answer): Result<LiveClassRow[]> => (Array.isArray(a) ? ok(a) : a);
 
 function source(upcoming: Answer[], active: Answer[]) {
   const calls: string[] = [];
@@ -27,7 +27,7 @@ function source(upcoming: Answer[], active: Answer[]) {
   return { calls, upcomingClasses: reader('upcoming', upcoming), activeClasses: reader('active', active) };
 }
 
-async function show(upcoming: RowMap[], active: RowMap[], remind?: jest.Mock, reminders?: Partial<ReminderPort>) {
+async function show(upcoming: LiveClassRow[], active: LiveClassRow[], remind?: jest.Mock, reminders?: Partial<ReminderPort>) {
   return showAnswers([upcoming], [active], remind, reminders);
 }
 
@@ -44,12 +44,30 @@ async function showAnswers(upcoming: Answer[], active: Answer[], remind?: jest.M
   return service;
 }
 
-const full: RowMap = {
+/** A class with nothing but its start: no title, room, course or instructor. */
+const bareClass = (scheduledAt: string): LiveClassRow => ({
+  id: 'bare',
+  title: null,
+  description: null,
+  scheduled_at: scheduledAt,
+  ends_at: scheduledAt,
+  duration_minutes: null,
+  thumbnail_url: null,
+  jitsi_room_id: null,
+  is_active: false,
+  course_id: null,
+  instructor_id: null,
+  created_at: scheduledAt,
+  version: 1,
+  course: null,
+  instructor: null,
+});
+
+const full: LiveClassRow = {
+  ...bareClass('2026-12-20T16:30:00+00:00'),
   id: 'c1',
   title: 'Herb identification',
-  scheduled_at: '2026-12-20T16:30:00+00:00',
   duration_minutes: 60,
-  thumbnail_url: null,
   jitsi_room_id: 'herbs room',
   course: { title: 'Dravyaguna', thumbnail_url: 'http://img.test/course.png' },
   instructor: { full_name: 'Dr. Ira Malhan', avatar_url: null },
@@ -103,7 +121,15 @@ describe('live classes screen', () => {
 
   test('a bare row shows every fallback', async () => {
     await show(
-      [{ scheduled_at: '2026-12-21T09:05:00' }, { scheduled_at: inMinutes(600), course: { title: null }, instructor: { full_name: null } }],
+      [
+        bareClass('2026-12-21T09:05:00'),
+        {
+          ...bareClass(inMinutes(600)),
+          // the card's fallback for a course without a title
+          course: { title: null, thumbnail_url: null } as unknown as LiveClassRow['course'],
+          instructor: { full_name: null, avatar_url: null },
+        },
+      ],
       [],
     );
     const [bare, nulls] = screen.getAllByTestId('upcoming-card');
@@ -135,7 +161,7 @@ describe('live classes screen', () => {
   });
 
   test('joining pushes the meeting screen with the room and title; leaving returns without a reload', async () => {
-    const service = await show([], [full, { scheduled_at: inMinutes(-5), jitsi_room_id: null }]);
+    const service = await show([], [full, bareClass(inMinutes(-5))]);
     const [first, second] = screen.getAllByRole('button', { name: 'Join Now - LIVE' });
     await fireEvent.press(first!);
     const web = await screen.findByTestId('meeting-webview');

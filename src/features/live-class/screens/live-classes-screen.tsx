@@ -3,7 +3,6 @@ import { Modal, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } 
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Reminder, ReminderOutcome } from '@/core/platform/reminders';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { MaterialIcons } from '@/core/ui/icons';
@@ -13,6 +12,7 @@ import { AppBar, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
 import { useLoad } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
 import type { BackendClient } from '@/data/client';
+import type { LiveClassRow } from '@/data/live';
 import { ok, type Result } from '@/data/result';
 import { LiveClassService } from '@/services/live-class-service';
 
@@ -25,7 +25,7 @@ const LIVE_RED = '#F44336';
 const JOIN_RED = '#D32F2F';
 
 type ClassSource = Pick<LiveClassService, 'upcomingClasses' | 'activeClasses'>;
-type Lists = { upcoming: RowMap[]; active: RowMap[] };
+type Lists = { upcoming: LiveClassRow[]; active: LiveClassRow[] };
 
 interface Props {
   /** Where the lists come from; the service on the shared backend client by default. */

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors } from '@/core/theme/app-theme';
 import { CenteredSpinner, Screen } from '@/core/ui/screen';
 import { useBackend } from '@/data/backend-provider';
 import type { BackendClient } from '@/data/client';
+import type { LiveClassRow } from '@/data/live';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { LiveClassService } from '@/services/live-class-service';
 
@@ -32,7 +32,7 @@ function defaultService(client: BackendClient | null): ClassLookup | null {
 export function MeetingLinkScreen({ roomName, title, service: given }: Props) {
   const backend = useBackend();
   const [service] = useState(() => (given === undefined ? defaultService(backend) : given));
-  const [own, setOwn] = useState<RowMap | null>(null);
+  const [own, setOwn] = useState<LiveClassRow | null>(null);
 
   useEffect(() => {
     let active = true;
