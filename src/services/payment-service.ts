@@ -1,9 +1,19 @@
 import { Settings } from '@/core/config/settings';
 import { errorText, log } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
 import { currentUserId, type BackendClient } from '@/data/client';
 import { FunctionsRepository, type FunctionName } from '@/data/functions';
-import { isRow } from '@/data/rows';
+import { unchecked, type Unchecked } from '@/data/rows';
+import type { CouponCheckAnswer } from '@shared/coupon';
+import type { ErrorBody } from '@shared/error-body';
+
+/** A function's error answer: the fields of the one error body, each still to be checked. */
+type RefusalBody = Unchecked<Pick<ErrorBody, 'success' | 'error' | 'message' | 'code'>>;
+
+/**
+ * The coupon check's answer: a usable coupon's fields, or the refusal's `error`, each still to be checked
+ * (`valid: true` tells a usable one).
+ */
+export type CouponVerdict = Unchecked<CouponCheckAnswer & { error: string }>;
 
 function isResponse(value: unknown): value is Response {
   return (
@@ -16,7 +26,7 @@ class FunctionRefusal extends Error {
   constructor(
     message: string,
     readonly status: number | null,
-    readonly body: RowMap | null,
+    readonly body: RefusalBody | null,
   ) {
     super(message);
   }
@@ -31,10 +41,9 @@ async function refusalOf(error: unknown): Promise<FunctionRefusal> {
   } catch {
     // no body
   }
-  let body: RowMap | null = null;
+  let body: RefusalBody | null = null;
   try {
-    const parsed: unknown = JSON.parse(text);
-    body = isRow(parsed) ? parsed : null;
+    body = unchecked<RefusalBody>(JSON.parse(text));
   } catch {
     body = null;
   }
@@ -59,8 +68,25 @@ export type PaymentOutcome = 'verified' | 'already_enrolled' | 'failed';
 
 const whole = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
 
-function orderOf(data: unknown): PaymentOrder | null {
-  if (!isRow(data) || typeof data.order_id !== 'string' || data.order_id === '') return null;
+/** create-razorpay-order's answer: the provider's order and its figures in paise. */
+interface OrderBody {
+  order_id: string;
+  key_id: string;
+  currency: string;
+  amount: number;
+  price: number;
+  discount: number;
+  coupon_code: string | null;
+}
+
+/** The answer of a function that enrols or verifies. */
+interface DoneBody {
+  success: true;
+}
+
+function orderOf(answer: unknown): PaymentOrder | null {
+  const data = unchecked<OrderBody>(answer);
+  if (!data || typeof data.order_id !== 'string' || data.order_id === '') return null;
   const amount = whole(data.amount);
   const price = whole(data.price);
   const discount = whole(data.discount);
@@ -83,19 +109,19 @@ export class PaymentService {
   ) {}
 
   /** `courseId`: the course being bought (a coupon for another course is refused). */
-  async verifyCoupon(code: string, courseId?: string): Promise<RowMap> {
+  async verifyCoupon(code: string, courseId?: string): Promise<CouponVerdict> {
     try {
       const response = await fetch(this.couponVerifyUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(courseId === undefined ? { code } : { code, courseId }),
       });
-      const decoded: unknown = JSON.parse(await response.text());
+      const decoded = unchecked<CouponVerdict>(JSON.parse(await response.text()));
       if (response.status === 200) {
-        if (!isRow(decoded)) throw new Error('Coupon answer is not a JSON object');
+        if (!decoded) throw new Error('Coupon answer is not a JSON object');
         return decoded;
       }
-      const reason = isRow(decoded) ? decoded.error : undefined;
+      const reason = decoded?.error;
       throw new Error(reason === undefined || reason === null ? 'Invalid coupon' : String(reason));
     } catch (e) {
       const text = errorText(e);
@@ -154,7 +180,7 @@ export class PaymentService {
         course_id: courseId,
         user_id: userId,
       });
-      return status === 200 && isRow(data) && data.success === true ? 'verified' : 'failed';
+      return status === 200 && unchecked<DoneBody>(data)?.success === true ? 'verified' : 'failed';
     } catch (e) {
       log('Error verifying payment: ' + errorText(e));
       return e instanceof FunctionRefusal && e.status === 409 && e.body?.code === 'already_enrolled' ? 'already_enrolled' : 'failed';
@@ -170,7 +196,7 @@ export class PaymentService {
       const userId = await currentUserId(this.client);
       if (userId === null) throw new Error('User not logged in');
       const { status, data } = await this.invoke('enroll-with-coupon', { course_id: courseId, coupon_code: couponCode, user_id: userId });
-      return status === 200 && isRow(data) && data.success === true;
+      return status === 200 && unchecked<DoneBody>(data)?.success === true;
     } catch (e) {
       log('Error enrolling with coupon: ' + errorText(e));
       return false;

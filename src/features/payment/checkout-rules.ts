@@ -1,7 +1,7 @@
 // Amounts and the payment sheet's option map of the checkout.
 import { decimalOf, paiseText } from '@/core/format/course-text';
-import type { RowMap } from '@/core/services/api-service';
-import type { PaymentOrder } from '@/services/payment-service';
+import type { Tables } from '@/data/database.types';
+import type { CouponVerdict, PaymentOrder } from '@/services/payment-service';
 import { discountPaise, paiseDue, priceToPaise } from '@shared/discount';
 
 /** Used when the environment file has no RAZORPAY_KEY_ID. */
@@ -12,11 +12,14 @@ export const PLACEHOLDER_KEY_ID = 'rzp_test_placeholder';
 
 // The arithmetic is the one the payment functions check the amount with.
 
+/** The course as the checkout shows and sells it. */
+export type CheckoutCourseRow = Pick<Tables<'courses'>, 'title' | 'subtitle' | 'thumbnail_url' | 'price'>;
+
 /** A price in rupees to whole paise; 0 when not above 0. */
 export const pricePaise = (price: number): number => priceToPaise(price);
 
 /** The discount a coupon answer gives on a price, in (possibly fractional) paise, never more than the price. */
-export function couponDiscountPaise(answer: RowMap, price: number): number {
+export function couponDiscountPaise(answer: CouponVerdict, price: number): number {
   return discountPaise(price, { discountType: String(answer.discountType ?? ''), discountValue: decimalOf(answer.discountValue) });
 }
 
@@ -31,7 +34,7 @@ export function rupeeText(paise: number): string {
 export function paymentOptions(params: {
   keyId: string | undefined;
   order: PaymentOrder;
-  course: RowMap;
+  course: Pick<CheckoutCourseRow, 'title'>;
   courseId: string;
   couponCode: string | null;
   userId: string;

@@ -4,7 +4,6 @@ import { Env } from '@/core/config/env';
 import { decimalOf } from '@/core/format/course-text';
 import { errorText, log } from '@/core/log';
 import { createPaymentSheet, type PaymentSheet } from '@/core/platform/payment-sheet';
-import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
 import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
@@ -12,7 +11,7 @@ import { AppRouter, Paths } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
 import { PaymentService, type PaymentOrder } from '@/services/payment-service';
 
-import { amountDuePaise, couponDiscountPaise, paymentOptions, pricePaise } from './checkout-rules';
+import { amountDuePaise, couponDiscountPaise, paymentOptions, pricePaise, type CheckoutCourseRow } from './checkout-rules';
 
 function razorpayKeyId(): string | undefined {
   try {
@@ -101,7 +100,7 @@ export function useCheckout(courseId: string) {
   }, [services, courseId, stillShown]);
 
   const found = loaded.value;
-  const course: RowMap | null = found?.kind === 'ok' ? found.data : null;
+  const course: CheckoutCourseRow | null = found?.kind === 'ok' ? found.data : null;
   const problem = found && (found.kind === 'unreachable' || found.kind === 'refused') ? found.kind : null;
 
   const listPrice = course ? pricePaise(decimalOf(course.price)) : 0;
@@ -169,7 +168,7 @@ export function useCheckout(courseId: string) {
   };
 
   // The server makes the order first: the sheet takes exactly the amount it decided.
-  const openPayment = async (shown: RowMap) => {
+  const openPayment = async (shown: CheckoutCourseRow) => {
     setIsProcessing(true);
     try {
       if (!sheet.current) throw new Error('Payment sheet is not ready');

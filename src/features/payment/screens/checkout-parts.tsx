@@ -1,7 +1,6 @@
 import { useId, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative, webAria } from '@/core/ui/a11y';
 import { IconButton } from '@/core/ui/buttons';
@@ -9,13 +8,13 @@ import { MaterialCommunityIcons, MaterialIcons } from '@/core/ui/icons';
 import { NetworkImage } from '@/core/ui/network-image';
 import { Card, Heading } from '@/core/ui/screen';
 
-import { rupeeText } from '../checkout-rules';
+import { rupeeText, type CheckoutCourseRow } from '../checkout-rules';
 import type { CheckoutFigures, CouponState } from '../use-checkout';
 
 const PROVIDER_LOGO = 'https://razorpay.com/favicon.png';
 
 /** The course bought: its picture (or a school icon), title and subtitle. */
-export function CheckoutCourse({ course }: { course: RowMap }) {
+export function CheckoutCourse({ course }: { course: CheckoutCourseRow }) {
   const thumbnail = typeof course.thumbnail_url === 'string' && course.thumbnail_url !== '' ? course.thumbnail_url : null;
   return (
     <Card style={styles.card}>

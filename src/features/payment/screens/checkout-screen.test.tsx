@@ -3,16 +3,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Env } from '@/core/config/env';
 import { clearLog, logLines } from '@/core/log';
 import { createPaymentSheet } from '@/core/platform/payment-sheet';
-import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
 import { failed, ok, type Failed, type Result } from '@/data/result';
 import { AppRouter } from '@/routes/app-router';
 import { CourseService } from '@/services/course-service';
-import { PaymentService } from '@/services/payment-service';
+import { PaymentService, type CouponVerdict } from '@/services/payment-service';
 import { renderScreen } from '@/test-support/render';
 
 import { amountDuePaise as amountDuePaiseOnServer, type CouponTerms } from '../../../../supabase/functions/_shared/discount';
-import { PLACEHOLDER_KEY_ID } from '../checkout-rules';
+import { PLACEHOLDER_KEY_ID, type CheckoutCourseRow } from '../checkout-rules';
 import { CheckoutScreen } from './checkout-screen';
 
 jest.mock('@/core/services/supabase-service', () => ({ SupabaseService: { client: {} } }));
@@ -51,7 +50,9 @@ function installSheet(): void {
   }));
 }
 
-const course = (over: RowMap = {}): RowMap => ({
+type CourseFixture = CheckoutCourseRow & { id: string };
+
+const course = (over: Partial<CourseFixture> = {}): CourseFixture => ({
   id: 'c1',
   title: 'Kriya Sharir',
   subtitle: 'BAMS 1st Year',
@@ -61,14 +62,14 @@ const course = (over: RowMap = {}): RowMap => ({
 });
 
 // The server's order as create-razorpay-order makes it: the course's price less the last accepted coupon.
-function orderFor(found: RowMap | null, terms: CouponTerms | null, n: number) {
+function orderFor(found: CourseFixture | null, terms: CouponTerms | null, n: number) {
   const price = Math.round(Number(found?.price ?? 0) * 100);
   const amount = amountDuePaiseOnServer(found?.price ?? 0, terms);
   return { orderId: `order_${n}`, keyId: 'rzp_test_key', amountPaise: amount, pricePaise: price, discountPaise: price - amount, couponCode: null };
 }
 
-function services(found: RowMap | null | Failed, over: Partial<Record<string, jest.Mock>> = {}) {
-  const answer = (): Result<RowMap> =>
+function services(found: CourseFixture | null | Failed, over: Partial<Record<string, jest.Mock>> = {}) {
+  const answer = (): Result<CourseFixture> =>
     found && 'kind' in found
       ? (found as Failed)
       : found
@@ -77,12 +78,12 @@ function services(found: RowMap | null | Failed, over: Partial<Record<string, je
   const courses = { courseDetails: jest.fn(async () => answer()), enrollFreeCourse: jest.fn(async () => true) };
   const row = found && !('kind' in found) ? found : null;
   const { verifyCoupon: given, ...others } = over;
-  const check = given ?? jest.fn(async (): Promise<RowMap> => ({ valid: true, discountType: 'PERCENTAGE', discountValue: 15 }));
+  const check = given ?? jest.fn(async (): Promise<CouponVerdict> => ({ valid: true, discountType: 'PERCENTAGE', discountValue: 15 }));
   let terms: CouponTerms | null = null;
   let orders = 0;
   const payments = {
-    verifyCoupon: jest.fn(async (code: string): Promise<RowMap> => {
-      const answer = (await check(code)) as RowMap;
+    verifyCoupon: jest.fn(async (code: string): Promise<CouponVerdict> => {
+      const answer = (await check(code)) as CouponVerdict;
       terms = answer?.valid === true ? { discountType: String(answer.discountType), discountValue: Number(answer.discountValue ?? 0) } : null;
       return answer;
     }),
@@ -261,8 +262,8 @@ describe('checkout screen', () => {
   });
 
   test('Apply is disabled and busy while the check runs; the field asks for capitals', async () => {
-    let answer: (v: RowMap) => void = () => undefined;
-    services(course(), { verifyCoupon: jest.fn(() => new Promise<RowMap>((resolve) => (answer = resolve))) });
+    let answer: (v: CouponVerdict) => void = () => undefined;
+    services(course(), { verifyCoupon: jest.fn(() => new Promise<CouponVerdict>((resolve) => (answer = resolve))) });
     await renderScreen(<CheckoutScreen courseId="c1" />);
     await screen.findByText('Kriya Sharir');
     expect(couponField().props.autoCapitalize).toBe('characters');
@@ -304,7 +305,8 @@ describe('checkout screen', () => {
 
   test('without RAZORPAY_KEY_ID the sheet gets the placeholder key', async () => {
     (Env.get as jest.Mock).mockReturnValue(undefined);
-    services(course({ title: null }));
+    // the sheet's fallback for a course without a title
+    services(course({ title: null as unknown as string }));
     await renderScreen(<CheckoutScreen courseId="c1" />);
     await fireEvent.press(await screen.findByRole('button', { name: 'Pay ₹999' }));
     expect(sheet.open.mock.calls[0]?.[0]).toMatchObject({ key: PLACEHOLDER_KEY_ID, description: 'Course', notes: { coupon_code: '' } });
