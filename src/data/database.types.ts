@@ -963,6 +963,10 @@ export type Database = {
         Args: { p_quiz_id: string }
         Returns: Json
       }
+      quizzes_passed: {
+        Args: { p_user_id: string }
+        Returns: number
+      }
       recount_course_progress: {
         Args: { p_courses?: string[]; p_enrolments?: boolean }
         Returns: undefined
@@ -974,6 +978,10 @@ export type Database = {
       sync_progress: {
         Args: { p_video_id: string; p_position: number; p_completed: boolean; p_at: string }
         Returns: Database["public"]["Tables"]["video_progress"]["Row"][]
+      }
+      watch_reason: {
+        Args: { p_found: boolean; p_published: boolean; p_preview: boolean; p_unlock_at: string; p_signed_in: boolean; p_enrolled: boolean; p_staff: boolean }
+        Returns: string
       }
     }
     Enums: {

@@ -24,6 +24,7 @@ interface Lesson {
 const CALLERS: CallerKind[] = ["anon", "student", "enrolled", "staff"];
 const courseIds: Record<string, string> = {};
 const tokens = {} as Record<CallerKind, string>;
+const userIds = {} as Record<Exclude<CallerKind, "anon">, string>;
 const lessons: Lesson[] = [];
 
 function expected(caller: CallerKind, l: Lesson): { watch: boolean; reason: string } {
@@ -91,13 +92,15 @@ before(async () => {
     const { user, session } = await createUser(uniqueEmail(`watch-${label}`), "watch-pass-1", `Watch ${label}`);
     if (role) await pool.query("UPDATE public.profiles SET role = $1 WHERE id = $2", [role, user.id]);
     for (const c of enrolIn) await pool.query("INSERT INTO public.enrollments (user_id, course_id, amount_paid) VALUES ($1, $2, 0)", [user.id, c]);
-    return session.access_token;
+    return { token: session.access_token, id: user.id };
   };
-  [tokens.student, tokens.enrolled, tokens.staff] = await Promise.all([
+  const [student, enrolled, staff] = await Promise.all([
     make("student", null, []),
     make("enrolled", null, Object.values(courses)),
     make("staff", "instructor", []),
   ]);
+  [tokens.student, tokens.enrolled, tokens.staff] = [student.token, enrolled.token, staff.token];
+  [userIds.student, userIds.enrolled, userIds.staff] = [student.id, enrolled.id, staff.id];
 });
 
 test("may watch: the SQL rule and lesson-media-url give the same answer for every case", async () => {
@@ -157,6 +160,72 @@ test("the course-wide rule answers each lesson as lesson_access does, listing on
         if (got.get(l.id) !== want)
           mismatches.push(`${caller} × ${published ? "published" : "draft"} × ${l.id}: ${String(got.get(l.id))}, not ${String(want)}`);
       }
+    }
+  }
+  assert.deepEqual(mismatches, []);
+});
+
+async function rest(token: string, pathAndQuery: string): Promise<Array<Record<string, unknown>>> {
+  const r = await fetch(`${stack.gatewayUrl}/rest/v1/${pathAndQuery}`, {
+    headers: { apikey: stack.anonKey, Authorization: `Bearer ${token}` },
+  });
+  assert.equal(r.status, 200, `${pathAndQuery}: ${r.status}`);
+  return (await r.json()) as Array<Record<string, unknown>>;
+}
+
+test("quizzes passed: every reader's figure of every student counts the passed results on quizzes the reader may read", async () => {
+  // A quiz on every lesson (pass mark 70 %) and one on no lesson (only staff read it); every signed-in caller
+  // passed them all except the first lesson's quiz, failed, and holds a result without questions on the last.
+  const quizOf = new Map<string, string>();
+  for (const l of lessons) {
+    const { rows } = await pool.query<{ id: string }>(
+      "INSERT INTO public.quizzes (video_id, title, passing_percentage) VALUES ($1, 'Q', 70) RETURNING id",
+      [l.id],
+    );
+    quizOf.set(l.id, rows[0]!.id);
+  }
+  const { rows: loose } = await pool.query<{ id: string }>("INSERT INTO public.quizzes (title, type) VALUES ('Loose', 'COURSE') RETURNING id");
+  const failed = lessons[0]!.id;
+  const empty = lessons[lessons.length - 1]!.id;
+  for (const userId of Object.values(userIds)) {
+    for (const l of lessons) {
+      const [score, total] = l.id === failed ? [2, 10] : l.id === empty ? [0, 0] : [8, 10];
+      await pool.query("INSERT INTO public.quiz_results (user_id, quiz_id, score, total_questions) VALUES ($1, $2, $3, $4)", [
+        userId,
+        quizOf.get(l.id),
+        score,
+        total,
+      ]);
+    }
+    await pool.query("INSERT INTO public.quiz_results (user_id, quiz_id, score, total_questions) VALUES ($1, $2, 7, 10)", [userId, loose[0]!.id]);
+  }
+  const passedOn = (caller: CallerKind) =>
+    lessons.filter((l) => l.id !== failed && l.id !== empty && expected(caller, l).watch).length + (caller === "staff" ? 1 : 0);
+
+  const readers: Array<{ label: string; token: string; self?: CallerKind }> = [
+    ...(["student", "enrolled", "staff"] as const).map((c) => ({ label: c, token: tokens[c], self: c })),
+    { label: "service role", token: stack.serviceRoleKey },
+  ];
+  const mismatches: string[] = [];
+  for (const reader of readers) {
+    for (const [owner, ownerId] of Object.entries(userIds) as Array<[CallerKind, string]>) {
+      const figure = await rest(reader.token, `learning_stats?select=quizzes_passed&user_id=eq.${ownerId}`);
+      // the same count from the rows the reader's policies let through
+      const results = await rest(reader.token, `quiz_results?select=score,total_questions,quiz:quizzes(passing_percentage)&user_id=eq.${ownerId}`);
+      const oracle = results.filter((r) => {
+        const quiz = r.quiz as { passing_percentage: number | null } | null;
+        const total = Number(r.total_questions);
+        return quiz !== null && total > 0 && Number(r.score) * 100 >= Number(quiz.passing_percentage ?? 70) * total;
+      }).length;
+      const want = reader.self === owner ? passedOn(owner) : reader.self === undefined ? lessons.length - 2 + 1 : 0;
+      const label = `${reader.label} reading ${owner}`;
+      if (figure.length === 0) {
+        // a student cannot read another student's profile row at all
+        if (reader.self !== "student" && reader.self !== "enrolled") mismatches.push(`${label}: no row`);
+        continue;
+      }
+      if (figure[0]!.quizzes_passed !== want) mismatches.push(`${label}: ${String(figure[0]!.quizzes_passed)}, not ${want}`);
+      if (oracle !== want) mismatches.push(`${label}: the policies let ${oracle} through, not ${want}`);
     }
   }
   assert.deepEqual(mismatches, []);
