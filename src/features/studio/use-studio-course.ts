@@ -7,7 +7,7 @@ import { changedFields, ConflictError, versionOf, type PersonWithRole, type Stud
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { useStudioRole, useStudioService } from './screens/studio-frame';
-import type { LoadFailure } from './screens/studio-ui';
+import { useLoadRetry, useVersionedSave } from './studio-editing';
 import { rebaseForm, validateCourse, type Messages } from './studio-forms';
 
 export interface Form {
@@ -57,12 +57,9 @@ export function useStudioCourse(courseId: string) {
   const [instructors, setInstructors] = useState<PersonWithRole[]>([]);
   const [messages, setMessages] = useState<Messages>({});
   const [loading, setLoading] = useState(!creating);
-  const [saving, setSaving] = useState(false);
   const [busyOrder, setBusyOrder] = useState(false);
-  const [conflict, setConflict] = useState<string | null>(null);
-  const [reloading, setReloading] = useState(false);
-  const [failure, setFailure] = useState<LoadFailure | null>(null);
-  const [round, setRound] = useState(0);
+  const { saving, conflict, reloading, save: saveWith, reloadTheirs: reloadWith } = useVersionedSave();
+  const { failure, round, failed } = useLoadRetry();
 
   // Every fresh copy of the course brings the form along: the user's own edits stay, the rest follows
   // the stored row, so a later save never writes back a value someone else changed meanwhile.
@@ -99,15 +96,7 @@ export function useStudioCourse(courseId: string) {
         setLoading(false);
         if (result.kind !== 'ok') {
           // shown in place of the form: an empty form would read as a course with no fields
-          showMessage('Could not load the course: ' + errorText(result.error), 'error');
-          setFailure({
-            problem: result.kind,
-            retry: () => {
-              setFailure(null);
-              setLoading(true);
-              setRound((r) => r + 1);
-            },
-          });
+          failed(result, 'the course', () => setLoading(true));
           return;
         }
         loadedRef.current = result.data;
@@ -118,7 +107,7 @@ export function useStudioCourse(courseId: string) {
     return () => {
       active = false;
     };
-  }, [service, creating, courseId, round]);
+  }, [service, creating, courseId, round, failed]);
 
   const set = (patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch }));
 
@@ -132,39 +121,19 @@ export function useStudioCourse(courseId: string) {
       showMessage('Nothing to save: no field was changed', 'info');
       return;
     }
-    setSaving(true);
-    try {
+    await saveWith(async () => {
       if (creating) {
         const created = await service.createCourse(fields);
-        showMessage('Course created', 'success');
         AppRouter.go(Paths.studioCourse(String(created.id)));
-      } else {
-        await service.updateCourse(courseId, versionOf(course), changed);
-        const loaded = unwrap(await service.getCourse(courseId));
-        loadedRef.current = loaded;
-        setCourse(loaded);
-        setForm(formOf(loaded));
-        setConflict(null);
-        showMessage('Course saved', 'success');
+        return 'Course created';
       }
-    } catch (e) {
-      if (e instanceof ConflictError) setConflict(e.message);
-      showMessage(e instanceof ConflictError ? e.message : 'Could not save the course: ' + errorText(e), 'error');
-    } finally {
-      setSaving(false);
-    }
-  }
-
-  async function reloadTheirs() {
-    setReloading(true);
-    try {
-      await reload();
-      setConflict(null);
-    } catch (e) {
-      showMessage('Could not load the course: ' + errorText(e), 'error');
-    } finally {
-      setReloading(false);
-    }
+      await service.updateCourse(courseId, versionOf(course), changed);
+      const loaded = unwrap(await service.getCourse(courseId));
+      loadedRef.current = loaded;
+      setCourse(loaded);
+      setForm(formOf(loaded));
+      return 'Course saved';
+    }, 'Could not save the course: ');
   }
 
   async function setPublished(published: boolean) {
@@ -207,7 +176,7 @@ export function useStudioCourse(courseId: string) {
     conflict,
     reloading,
     save: () => void save(),
-    reloadTheirs: () => void reloadTheirs(),
+    reloadTheirs: () => void reloadWith(reload, 'Could not load the course: '),
     setPublished: (published: boolean) => void setPublished(published),
     run,
   };

@@ -1,18 +1,18 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { errorText } from '@/core/log';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { unwrap } from '@/data/result';
-import { ConflictError, lettersFor, questionDraftOf, type QuestionDraft, type StudioQuiz } from '@/data/studio';
+import { lettersFor, questionDraftOf, type QuestionDraft, type StudioQuiz } from '@/data/studio';
 
+import { useLoadRetry, useVersionedSave } from '../studio-editing';
 import { rebaseForm, validateQuiz, type Messages } from '../studio-forms';
 import { useStudioService } from './studio-frame';
-import { Choice, ConflictNotice, ErrorText, LoadFailed, Panel, SmallButton, type LoadFailure } from './studio-ui';
+import { Choice, ConflictNotice, ErrorText, LoadFailed, Panel, SmallButton } from './studio-ui';
 
 interface QuizFormState {
   title: string;
@@ -42,12 +42,10 @@ export function QuizEditor({ videoId }: { videoId: string }) {
   const [timeLimit, setTimeLimit] = useState('');
   const [questions, setQuestions] = useState<QuestionDraft[]>([]);
   const [messages, setMessages] = useState<Messages>({});
-  const [saving, setSaving] = useState(false);
   // the quiz as read: its version goes with the next save
   const [loaded, setLoaded] = useState<StudioQuiz | null>(null);
-  const [conflict, setConflict] = useState<string | null>(null);
-  const [failure, setFailure] = useState<LoadFailure | null>(null);
-  const [round, setRound] = useState(0);
+  const { saving, conflict, save: saveWith, reloadTheirs: reloadWith } = useVersionedSave();
+  const { failure, round, failed } = useLoadRetry();
 
   function show(form: QuizFormState) {
     setTitle(form.title);
@@ -63,15 +61,7 @@ export function QuizEditor({ videoId }: { videoId: string }) {
       setLoading(false);
       if (result.kind !== 'ok') {
         // not an empty editor: saving that would add a second quiz to the lesson
-        showMessage('Could not load the quiz: ' + errorText(result.error), 'error');
-        setFailure({
-          problem: result.kind,
-          retry: () => {
-            setFailure(null);
-            setLoading(true);
-            setRound((r) => r + 1);
-          },
-        });
+        failed(result, 'the quiz', () => setLoading(true));
         return;
       }
       const quiz = result.data;
@@ -84,7 +74,7 @@ export function QuizEditor({ videoId }: { videoId: string }) {
     return () => {
       active = false;
     };
-  }, [service, videoId, round]);
+  }, [service, videoId, round, failed]);
 
   const change = (i: number, patch: Partial<QuestionDraft>) => setQuestions((qs) => qs.map((q, j) => (j === i ? { ...q, ...patch } : q)));
 
@@ -95,35 +85,23 @@ export function QuizEditor({ videoId }: { videoId: string }) {
       showMessage('The quiz is not complete: see the messages', 'error');
       return;
     }
-    setSaving(true);
-    try {
+    await saveWith(async () => {
       const id = await service.saveQuiz(videoId, draft, loaded);
       setQuizId(id);
       const reread = unwrap(await service.getQuiz(videoId));
       setLoaded(reread);
       if (reread) show(quizFormOf(reread));
-      setConflict(null);
-      showMessage('Quiz saved', 'success');
-    } catch (e) {
-      if (e instanceof ConflictError) setConflict(e.message);
-      showMessage(e instanceof ConflictError ? e.message : 'Could not save the quiz: ' + errorText(e), 'error');
-    } finally {
-      setSaving(false);
-    }
+      return 'Quiz saved';
+    }, 'Could not save the quiz: ');
   }
 
   /** The quiz read again: the user's edits stay on top of the other person's changes. */
   async function reloadTheirs() {
-    try {
-      const fresh = unwrap(await service.getQuiz(videoId));
-      const form = { title, passMark, timeLimit, questions };
-      if (fresh) show(loaded ? rebaseForm(form, quizFormOf(loaded), quizFormOf(fresh)) : form);
-      setQuizId(fresh ? String(fresh.id) : undefined);
-      setLoaded(fresh);
-      setConflict(null);
-    } catch (e) {
-      showMessage('Could not load the quiz: ' + errorText(e), 'error');
-    }
+    const fresh = unwrap(await service.getQuiz(videoId));
+    const form = { title, passMark, timeLimit, questions };
+    if (fresh) show(loaded ? rebaseForm(form, quizFormOf(loaded), quizFormOf(fresh)) : form);
+    setQuizId(fresh ? String(fresh.id) : undefined);
+    setLoaded(fresh);
   }
 
   if (loading) return <CenteredSpinner />;
@@ -131,7 +109,7 @@ export function QuizEditor({ videoId }: { videoId: string }) {
 
   return (
     <Panel>
-      <ConflictNotice message={conflict} onReload={() => void reloadTheirs()} />
+      <ConflictNotice message={conflict} onReload={() => void reloadWith(reloadTheirs, 'Could not load the quiz: ')} />
       <TextField label="Quiz title" icon="quiz" value={title} onChangeText={setTitle} error={messages.title} testID="quiz-title" />
       <View style={styles.pair}>
         <View style={styles.half}>

@@ -12,15 +12,16 @@ import { TextField } from '@/core/ui/text-field';
 import { useBackend } from '@/data/backend-provider';
 import { unwrap } from '@/data/result';
 import { removeLessonVideo, replaceLessonVideo } from '@/data/storage';
-import { changedFields, ConflictError, versionOf, type StudioLesson } from '@/data/studio';
+import { changedFields, versionOf, type StudioLesson } from '@/data/studio';
 import { Paths } from '@/routes/app-router';
 
 import { checkContent } from '../file-content';
+import { useLoadRetry, useVersionedSave } from '../studio-editing';
 import { deviceZone, localFields, rebaseForm, validateLesson, type Messages } from '../studio-forms';
 import { LessonFiles } from './lesson-files';
 import { QuizEditor } from './quiz-editor';
 import { StudioPage, useStudioService } from './studio-frame';
-import { ConflictNotice, LoadFailed, Panel, Section, SmallButton, Toggle, type LoadFailure } from './studio-ui';
+import { ConflictNotice, LoadFailed, Panel, Section, SmallButton, Toggle } from './studio-ui';
 
 const MAX_VIDEO_BYTES = 2 * 1024 * 1024 * 1024;
 
@@ -71,12 +72,9 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
   const [lesson, setLesson] = useState<StudioLesson | null>(null);
   const [form, setForm] = useState<LessonFormState>({ title: '', description: '', preview: false, unlockDate: '', unlockTime: '' });
   const [messages, setMessages] = useState<Messages>({});
-  const [saving, setSaving] = useState(false);
   const [upload, setUpload] = useState<number | null>(null);
-  const [conflict, setConflict] = useState<string | null>(null);
-  const [reloading, setReloading] = useState(false);
-  const [failure, setFailure] = useState<LoadFailure | null>(null);
-  const [round, setRound] = useState(0);
+  const { saving, conflict, reloading, save: saveWith, reloadTheirs: reloadWith } = useVersionedSave();
+  const { failure, round, failed } = useLoadRetry();
   const loadedRef = useRef<StudioLesson | null>(null);
 
   const set = (patch: Partial<LessonFormState>) => setForm((f) => ({ ...f, ...patch }));
@@ -96,14 +94,7 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
     void service.getLesson(lessonId).then((result) => {
       if (!active) return;
       if (result.kind !== 'ok') {
-        showMessage('Could not load the lesson: ' + errorText(result.error), 'error');
-        setFailure({
-          problem: result.kind,
-          retry: () => {
-            setFailure(null);
-            setRound((r) => r + 1);
-          },
-        });
+        failed(result, 'the lesson');
         return;
       }
       loadedRef.current = result.data;
@@ -113,7 +104,7 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
     return () => {
       active = false;
     };
-  }, [service, lessonId, round]);
+  }, [service, lessonId, round, failed]);
 
   if (failure) {
     return (
@@ -144,33 +135,14 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
       showMessage('Nothing to save: no field was changed', 'info');
       return;
     }
-    setSaving(true);
-    try {
+    await saveWith(async () => {
       await service.updateLesson(lessonId, versionOf(lesson), changed);
       const row = unwrap(await service.getLesson(lessonId));
       loadedRef.current = row;
       setLesson(row);
       setForm(formOf(row));
-      setConflict(null);
-      showMessage('Lesson saved', 'success');
-    } catch (e) {
-      if (e instanceof ConflictError) setConflict(e.message);
-      showMessage(e instanceof ConflictError ? e.message : 'Could not save the lesson: ' + errorText(e), 'error');
-    } finally {
-      setSaving(false);
-    }
-  }
-
-  async function reloadTheirs() {
-    setReloading(true);
-    try {
-      await reload();
-      setConflict(null);
-    } catch (e) {
-      showMessage('Could not load the lesson: ' + errorText(e), 'error');
-    } finally {
-      setReloading(false);
-    }
+      return 'Lesson saved';
+    }, 'Could not save the lesson: ');
   }
 
   async function chooseVideo() {
@@ -217,7 +189,7 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
         {String(course?.title ?? '')} · {String(module?.title ?? '')}
       </Text>
       <Panel>
-        <ConflictNotice message={conflict} onReload={() => void reloadTheirs()} busy={reloading} />
+        <ConflictNotice message={conflict} onReload={() => void reloadWith(reload, 'Could not load the lesson: ')} busy={reloading} />
         <TextField
           label="Lesson title"
           icon="title"
