@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { counted } from '@/core/format/plural';
@@ -11,12 +11,11 @@ import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { useRequiredBackend } from '@/data/backend-provider';
 import { attempt, unwrap } from '@/data/result';
-import type { CourseChoice } from '@/data/studio';
 
 import { CouponAdminClient, type Coupon, type Redemption } from '../coupon-admin-client';
 import { deviceZone, rupees, validateCoupon, whenText, type CouponForm, type Messages } from '../studio-forms';
-import { ForRoles, MANAGER_ROLES, StudioPage, useStudioService } from './studio-frame';
-import { Badge, Choice, LoadFailed, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
+import { ForRoles, MANAGER_ROLES, StudioPage } from './studio-frame';
+import { Badge, Choice, LoadFailed, Panel, Row, Section, SmallButton, useCourseChoices, useLoadedList } from './studio-ui';
 
 const EMPTY: CouponForm = { code: '', discountType: 'PERCENTAGE', value: '', expiryDate: '', maxUses: '', courseId: null };
 
@@ -48,20 +47,8 @@ function Coupons() {
   const [saving, setSaving] = useState(false);
   const [open, setOpen] = useState<{ code: string; rows: Redemption[] | null; total: number } | null>(null);
 
-  const service = useStudioService();
-  const [courses, setCourses] = useState<CourseChoice[]>([]);
-  useEffect(() => {
-    let active = true;
-    // the course choice of a course-only coupon; without it the coupon is for every course
-    void service.listCourses().then((rows) => {
-      if (!active) return;
-      if (rows.kind === 'ok') setCourses(rows.data);
-      else showMessage('Could not load the courses: ' + errorText(rows.error), 'error');
-    });
-    return () => {
-      active = false;
-    };
-  }, [service]);
+  // the course choice of a course-only coupon; without it the coupon is for every course
+  const courses = useCourseChoices();
   const list = useCallback(() => attempt(() => api.list()), [api]);
   const [coupons, setCoupons, failure] = useLoadedList<Coupon>(list, 'the coupons');
   const reload = useCallback(async () => setCoupons(unwrap(await list())), [list, setCoupons]);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
@@ -9,12 +9,12 @@ import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { unwrap } from '@/data/result';
-import { changedFields, ConflictError, versionOf, type CourseChoice, type StudioLiveClass } from '@/data/studio';
+import { changedFields, ConflictError, versionOf, type StudioLiveClass } from '@/data/studio';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { deviceZone, localFields, rebaseForm, validateLiveClass, whenText, type LiveClassForm, type Messages } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
-import { Badge, Choice, ConflictNotice, LoadFailed, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
+import { Badge, Choice, ConflictNotice, LoadFailed, Panel, Row, Section, SmallButton, useCourseChoices, useLoadedList } from './studio-ui';
 
 function formOf(row: StudioLiveClass): LiveClassForm {
   const f = localFields(row.scheduled_at);
@@ -43,7 +43,8 @@ const EMPTY: LiveClassForm = { courseId: null, title: '', description: '', date:
 /** Schedules, edits, starts and ends live classes. */
 export function StudioLiveClassesScreen() {
   const service = useStudioService();
-  const [courses, setCourses] = useState<CourseChoice[]>([]);
+  // the course choice of the form; without it a class is scheduled for no course
+  const courses = useCourseChoices();
   const [form, setForm] = useState<LiveClassForm>(EMPTY);
   // the class being edited, as read (its version is the one the save sends)
   const [editingRow, setEditingRow] = useState<StudioLiveClass | null>(null);
@@ -58,19 +59,6 @@ export function StudioLiveClassesScreen() {
   const reload = useCallback(async () => {
     setClasses(unwrap(await listClasses()));
   }, [listClasses, setClasses]);
-
-  useEffect(() => {
-    let active = true;
-    // the course choice of the form; without it a class is scheduled for no course
-    void service.listCourses().then((rows) => {
-      if (!active) return;
-      if (rows.kind === 'ok') setCourses(rows.data);
-      else showMessage('Could not load the courses: ' + errorText(rows.error), 'error');
-    });
-    return () => {
-      active = false;
-    };
-  }, [service]);
 
   const set = (patch: Partial<LiveClassForm>) => setForm((f) => ({ ...f, ...patch }));
 

@@ -8,11 +8,11 @@ import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { unwrap } from '@/data/result';
-import type { CourseChoice, CurriculumLesson, Person, PersonWithRole, SentNotice, StudioLiveClass } from '@/data/studio';
+import type { CurriculumLesson, Person, PersonWithRole, SentNotice, StudioLiveClass } from '@/data/studio';
 
 import { validateNotice, whenText, type Messages, type NoticeForm } from '../studio-forms';
 import { StudioPage, useStudioService } from './studio-frame';
-import { Badge, Choice, ErrorText, LoadFailed, Panel, Row, Section, SmallButton, useLoadedList } from './studio-ui';
+import { Badge, Choice, ErrorText, LoadFailed, Panel, Row, Section, SmallButton, useCourseChoices, useLoadedList } from './studio-ui';
 
 const TYPES = [
   { value: 'announcement', label: 'Announcement' },
@@ -74,18 +74,7 @@ export function StudioNotificationsScreen() {
   const [found, setFound] = useState<PersonWithRole[] | null>(null);
   const [messages, setMessages] = useState<Messages>({});
   const [sending, setSending] = useState(false);
-  const [courses, setCourses] = useState<CourseChoice[]>([]);
-  useEffect(() => {
-    let active = true;
-    void service.listCourses().then((rows) => {
-      if (!active) return;
-      if (rows.kind === 'ok') setCourses(rows.data);
-      else showMessage('Could not load the courses: ' + errorText(rows.error), 'error');
-    });
-    return () => {
-      active = false;
-    };
-  }, [service]);
+  const courses = useCourseChoices();
   const courseTitle = (id: unknown) => String(courses.find((c) => c.id === id)?.title ?? 'one course');
   const listSent = useCallback(() => service.listSent(), [service]);
   const [sent, setSent, sentFailure] = useLoadedList<SentNotice>(listSent, 'the sent notices');

@@ -10,6 +10,9 @@ import { showMessage } from '@/core/ui/message-bar';
 import { ProblemState } from '@/core/ui/problem-state';
 import { useLoad } from '@/core/ui/use-load';
 import { ok, type Problem, type Result } from '@/data/result';
+import type { CourseChoice } from '@/data/studio';
+
+import { useStudioService } from './studio-frame';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -48,6 +51,14 @@ export function useLoadedList<T>(load: () => Promise<Result<T[]>>, what: string)
   const { data, update, failure } = useStudioLoad(load, [load], what);
   const setRows = useCallback((rows: T[]) => update(() => rows), [update]);
   return [data, setRows, failure];
+}
+
+const NO_CHOICES: CourseChoice[] = [];
+
+/** The courses a form offers to choose from: none until loaded, nor when loading fails (said in the message bar). */
+export function useCourseChoices(): CourseChoice[] {
+  const service = useStudioService();
+  return useStudioLoad(() => service.listCourses(), [service], 'the courses').data ?? NO_CHOICES;
 }
 
 /** In place of a page's data that could not be loaded: offline or another failure, with Retry. */
