@@ -63,6 +63,18 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; logs: s
   return { page, logs };
 }
 
+/** Waits until the service worker is in charge of the page and has kept the app's files. */
+export async function workerKeptApp(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const deadline = Date.now() + 30000;
+    while (Date.now() < deadline) {
+      if (navigator.serviceWorker.controller && (await caches.match('/'))) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error('the service worker never kept the app');
+  });
+}
+
 /** Waits for the message bar to show `text` and returns its background colour. */
 export async function barShowing(page: Page, text: string | RegExp, timeout = 15000): Promise<string> {
   const bar = page.getByTestId('message-bar').filter({ hasText: text });

@@ -5,20 +5,17 @@
 // keeps "Watched".
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
-import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../devstack/testing';
+import { adminPool, clientFor, createUser, uniqueEmail } from '../devstack/testing';
 import { audit } from './a11y';
 import { barShowing, phonePage, servedApp, settled, shot } from './browser';
+import { clipSeconds as clipSecondsOf, uploadClip } from './lesson-media';
 
 const PORT = Number(process.env.LESSON_ACCESS_PORT ?? 8121);
 const base = `http://127.0.0.1:${PORT}`;
 const app = servedApp(PORT);
-const CLIP = join(__dirname, '..', 'supabase', 'media', 'lesson-media', COURSES.padartha, VIDEOS.padarthaIntro + '.mp4');
 let clipSeconds = 0;
 
 const ids = {
@@ -35,7 +32,7 @@ const objectPath = (videoId: string) => `${ids.course}/${videoId}.mp4`;
 
 before(async () => {
   const db = adminPool();
-  clipSeconds = (await db.query('SELECT duration FROM public.videos WHERE id = $1', [VIDEOS.padarthaIntro])).rows[0].duration as number;
+  clipSeconds = await clipSecondsOf();
   await db.query(`INSERT INTO public.courses (id, title, is_published, price) VALUES ($1, 'Lesson access journey', true, 499)`, [ids.course]);
   await db.query(`INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'Access module', 1)`, [ids.module, ids.course]);
   await db.query(
@@ -55,16 +52,7 @@ before(async () => {
        ($2, $3, 'Tejas relates to?', 'Kapha', 'Agni', NULL, NULL, 'B', 2)`,
     [ids.q1, ids.q2, ids.quiz],
   );
-  const clip = readFileSync(CLIP);
-  const stack = getStack();
-  for (const videoId of [ids.open, ids.locked, ids.after]) {
-    const res = await fetch(`${stack.gatewayUrl}/storage/v1/object/lesson-media/${objectPath(videoId)}`, {
-      method: 'POST',
-      headers: { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}`, 'Content-Type': 'video/mp4' },
-      body: new Uint8Array(clip),
-    });
-    assert.equal(res.status, 200, await res.text());
-  }
+  await uploadClip([ids.open, ids.locked, ids.after].map(objectPath));
 });
 
 after(async () => {

@@ -5,21 +5,18 @@
 // them, except where a second device saved a newer position meanwhile.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
-import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
-import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../devstack/testing';
+import { adminPool, clientFor, createUser, uniqueEmail } from '../devstack/testing';
 import { audit } from './a11y';
-import { servedApp, shot } from './browser';
+import { servedApp, shot, workerKeptApp } from './browser';
+import { clipSeconds as clipSecondsOf, uploadClip } from './lesson-media';
 import { signIn } from './session';
 
 const PORT = Number(process.env.OFFLINE_COURSE_PORT ?? 8124);
 const base = `http://127.0.0.1:${PORT}`;
 const app = servedApp(PORT);
-const CLIP = join(__dirname, '..', 'supabase', 'media', 'lesson-media', COURSES.padartha, VIDEOS.padarthaIntro + '.mp4');
 
 const ids = { course: randomUUID(), module: randomUUID(), first: randomUUID(), second: randomUUID(), quiz: randomUUID() };
 const objectPath = (videoId: string) => `${ids.course}/${videoId}.mp4`;
@@ -27,7 +24,7 @@ let clipSeconds = 0;
 
 before(async () => {
   const db = adminPool();
-  clipSeconds = (await db.query('SELECT duration FROM public.videos WHERE id = $1', [VIDEOS.padarthaIntro])).rows[0].duration as number;
+  clipSeconds = await clipSecondsOf();
   await db.query(`INSERT INTO public.courses (id, title, is_published, price) VALUES ($1, 'Offline journey course', true, 499)`, [ids.course]);
   await db.query(`INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'Offline module', 1)`, [ids.module, ids.course]);
   await db.query(
@@ -44,16 +41,7 @@ before(async () => {
      VALUES ($1, $2, 'Which Agni is balanced?', 'Sama', 'Vishama', 'Tikshna', 'Manda', 'A', 1)`,
     [randomUUID(), ids.quiz],
   );
-  const clip = readFileSync(CLIP);
-  const stack = getStack();
-  for (const videoId of [ids.first, ids.second]) {
-    const res = await fetch(`${stack.gatewayUrl}/storage/v1/object/lesson-media/${objectPath(videoId)}`, {
-      method: 'POST',
-      headers: { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}`, 'Content-Type': 'video/mp4' },
-      body: new Uint8Array(clip),
-    });
-    assert.equal(res.status, 200, await res.text());
-  }
+  await uploadClip([ids.first, ids.second].map(objectPath));
 });
 
 after(async () => {
@@ -106,14 +94,7 @@ test('download a course, learn it offline, and the backend has it back online wi
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push('PAGEERROR ' + e.message));
   await signIn(page, base, email, password);
-  await page.evaluate(async () => {
-    const deadline = Date.now() + 30000;
-    while (Date.now() < deadline) {
-      if (navigator.serviceWorker.controller && (await caches.match('/'))) return;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    throw new Error('the service worker never kept the app');
-  });
+  await workerKeptApp(page);
 
   // The first transfer of the first lesson meets its address expired (Storage answers 400): a new one is asked for.
   const addressAsks: string[] = [];

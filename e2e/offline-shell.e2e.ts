@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { servedApp, shot } from './browser';
+import { servedApp, shot, workerKeptApp } from './browser';
 
 const PORT = Number(process.env.OFFLINE_SHELL_PORT ?? 8117);
 const base = `http://127.0.0.1:${PORT}`;
@@ -30,15 +30,7 @@ test('with the network off, a reload and a deep link open the app from its kept 
 
   await page.goto(base + '/login');
   await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 30000 });
-  // The worker is in charge of the page and has kept the app's files.
-  await page.evaluate(async () => {
-    const deadline = Date.now() + 30000;
-    while (Date.now() < deadline) {
-      if (navigator.serviceWorker.controller && (await caches.match('/'))) return;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    throw new Error('the service worker never kept the app');
-  });
+  await workerKeptApp(page);
 
   await context.setOffline(true);
   await page.reload();

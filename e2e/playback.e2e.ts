@@ -5,22 +5,19 @@
 // while the free preview plays.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
-import { COURSES, VIDEOS } from '../devstack/db/seed-ids';
-import { adminPool, clientFor, createUser, getStack, uniqueEmail } from '../devstack/testing';
+import { adminPool, clientFor, createUser, uniqueEmail } from '../devstack/testing';
 import { audit } from './a11y';
 import { barShowing, phonePage, servedApp, settled, shot } from './browser';
+import { clipSeconds as clipSecondsOf, uploadClip } from './lesson-media';
 import { signIn as signInAs } from './session';
 
 const PORT = Number(process.env.PLAYBACK_PORT ?? 8105);
 const base = `http://127.0.0.1:${PORT}`;
 const app = servedApp(PORT);
 /** The demo's first lesson file (H.264/AAC), uploaded again as this journey's lessons. */
-const CLIP = join(__dirname, '..', 'supabase', 'media', 'lesson-media', COURSES.padartha, VIDEOS.padarthaIntro + '.mp4');
 let clipSeconds = 0;
 
 const ids = { course: randomUUID(), module: randomUUID(), paid: randomUUID(), preview: randomUUID(), quiz: randomUUID() };
@@ -28,7 +25,7 @@ const objectPath = (videoId: string) => `${ids.course}/${videoId}.mp4`;
 
 before(async () => {
   const db = adminPool();
-  clipSeconds = (await db.query('SELECT duration FROM public.videos WHERE id = $1', [VIDEOS.padarthaIntro])).rows[0].duration as number;
+  clipSeconds = await clipSecondsOf();
   assert.ok(clipSeconds >= 25, `the journey needs a clip of 25 s or more, the demo's is ${clipSeconds} s`);
   await db.query(`INSERT INTO public.courses (id, title, is_published, price) VALUES ($1, 'Playback journey course', true, 499)`, [ids.course]);
   await db.query(`INSERT INTO public.modules (id, course_id, title, order_index) VALUES ($1, $2, 'Playback module', 1)`, [ids.module, ids.course]);
@@ -48,16 +45,7 @@ before(async () => {
     [randomUUID(), ids.quiz],
   );
   // The files go in through Storage's own upload, as staff would put them there.
-  const clip = readFileSync(CLIP);
-  const stack = getStack();
-  for (const videoId of [ids.paid, ids.preview]) {
-    const res = await fetch(`${stack.gatewayUrl}/storage/v1/object/lesson-media/${objectPath(videoId)}`, {
-      method: 'POST',
-      headers: { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}`, 'Content-Type': 'video/mp4' },
-      body: new Uint8Array(clip),
-    });
-    assert.equal(res.status, 200, await res.text());
-  }
+  await uploadClip([ids.paid, ids.preview].map(objectPath));
 });
 
 after(async () => {
