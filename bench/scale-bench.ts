@@ -10,8 +10,8 @@
 // query's plan shape. The screens take turns on both stacks, so that both sizes meet the same machine load.
 //
 // Fails (exit 1) when a student screen's bytes or rows visited per shown item grow more than 1.5× from ×1
-// to ×300 (they grow with data the screen does not show), when its REST time or its time on a phone's network
-// grows more than 1.5×, when a query scans a large table sequentially, when the "all watched" course page
+// to ×300 (they grow with data the screen does not show), when its fastest REST time or its time on a phone's
+// network grows more than 1.5×, when a query scans a large table sequentially, when the "all watched" course page
 // misses a Watched mark, or when the studio's course list takes 20 ms or more in Postgres.
 //
 // npm run bench:scale [-- --runs N] [--keep]   (--keep: both stacks stay up for a look until interrupted)
@@ -29,7 +29,7 @@ import { loadCatalog, type Catalog } from '../devstack/gateway/catalog';
 import { applyRangeHeader, ROLE_SQL } from '../devstack/gateway/rest-handler';
 import { buildPlan, countSql, readSql } from '../devstack/gateway/rest-query';
 import { pickFunction, rpcSql } from '../devstack/gateway/rpc-handler';
-import { startPrivateStack, type PrivateStack } from '../devstack/private-stack';
+import { startPrivateStack } from '../devstack/private-stack';
 import { withDatabase } from '../devstack/stack';
 import type { Recorded, RunnerStack, ScreenRun } from './scale-types';
 
@@ -487,15 +487,16 @@ async function main(): Promise<void> {
     );
     console.log(`×1:   ${JSON.stringify(sizesBefore)}`);
     console.log(`×300: ${JSON.stringify(sizesAfter)} (grown in ${growSeconds.toFixed(0)} s)`);
-    console.log("\nREST time: median wall time of the screen's reads as the screen makes them, the two sizes taking turns; phone: the same");
+    console.log("\nREST time: median wall time of the screen's reads as the screen makes them, the two sizes taking turns; best: the fastest");
     console.log(
-      `reads at ${PHONE.roundTripMs} ms round trip and ${PHONE.bitsPerSecond / 1e6} Mbit/s (one round trip per wave of parallel reads, their bytes over one link);`,
+      `run (held to the limit: load only adds to it); phone: its reads at ${PHONE.roundTripMs} ms round trip and ${PHONE.bitsPerSecond / 1e6} Mbit/s (one round trip per`,
     );
+    console.log('wave of parallel reads, their bytes over one link);');
     console.log("Postgres: sum of the queries' execution times;");
     console.log('visited: rows read by every scan of its queries (kept and filtered out) × loops; counted: the same for what it counts (HEAD,');
     console.log('count=exact, count embeds), which reads every row it counts and is not held to the growth limit; shown: items the screen shows.\n');
     console.log(
-      `${'screen'.padEnd(26)}${pad('size', 6)}${pad('requests', 10)}${pad('bytes', 10)}${pad('REST ms', 9)}${pad('phone ms', 10)}${pad('PG ms', 8)}${pad('visited', 9)}${pad('counted', 9)}${pad('shown', 7)}  notes`,
+      `${'screen'.padEnd(26)}${pad('size', 6)}${pad('requests', 10)}${pad('bytes', 10)}${pad('REST ms', 9)}${pad('best', 7)}${pad('phone ms', 10)}${pad('PG ms', 8)}${pad('visited', 9)}${pad('counted', 9)}${pad('shown', 7)}  notes`,
     );
     const names = [...new Set([...small.keys(), ...large.keys()])];
     for (const name of names) {
@@ -505,7 +506,7 @@ async function main(): Promise<void> {
       ] as const) {
         if (!m) continue;
         console.log(
-          `${name.padEnd(26)}${pad(size, 6)}${pad(m.run.requests.length, 10)}${pad(kb(m.bytes), 10)}${pad(m.run.wallMs.toFixed(1), 9)}${pad(phoneMs(m.run.requests).toFixed(0), 10)}` +
+          `${name.padEnd(26)}${pad(size, 6)}${pad(m.run.requests.length, 10)}${pad(kb(m.bytes), 10)}${pad(m.run.wallMs.toFixed(1), 9)}${pad(m.run.bestMs.toFixed(1), 7)}${pad(phoneMs(m.run.requests).toFixed(0), 10)}` +
             `${pad(m.pgMs.toFixed(1), 8)}${pad(m.visited, 9)}${pad(m.counted, 9)}${pad(m.run.shown, 7)}  ${m.run.notes ?? ''}`,
         );
       }
@@ -514,14 +515,14 @@ async function main(): Promise<void> {
       if (a && b && b.run.student) {
         const bytesGrowth = perItem(b, b.bytes) / perItem(a, a.bytes);
         const visitedGrowth = perItem(b, b.visited) / Math.max(1, perItem(a, a.visited));
-        const restGrowth = b.run.wallMs / a.run.wallMs;
+        const restGrowth = b.run.bestMs / a.run.bestMs;
         const phoneGrowth = phoneMs(b.run.requests) / phoneMs(a.run.requests);
         console.log(
           `${''.padEnd(26)}per shown item ×300/×1: bytes ${bytesGrowth.toFixed(2)}, rows visited ${visitedGrowth.toFixed(2)}; ` +
-            `absolute: bytes ${(b.bytes / a.bytes).toFixed(2)}, REST time ${restGrowth.toFixed(2)}, phone time ${phoneGrowth.toFixed(2)}`,
+            `absolute: bytes ${(b.bytes / a.bytes).toFixed(2)}, REST time ${(b.run.wallMs / a.run.wallMs).toFixed(2)} (best ${restGrowth.toFixed(2)}), phone time ${phoneGrowth.toFixed(2)}`,
         );
         if (restGrowth > GROWTH_LIMIT)
-          failures.push(`${name}: REST time grew ${restGrowth.toFixed(2)}× (${a.run.wallMs.toFixed(1)} → ${b.run.wallMs.toFixed(1)} ms)`);
+          failures.push(`${name}: best REST time grew ${restGrowth.toFixed(2)}× (${a.run.bestMs.toFixed(1)} → ${b.run.bestMs.toFixed(1)} ms)`);
         if (phoneGrowth > GROWTH_LIMIT) failures.push(`${name}: phone time grew ${phoneGrowth.toFixed(2)}×`);
         if (bytesGrowth > GROWTH_LIMIT)
           failures.push(`${name}: bytes per shown item grew ${bytesGrowth.toFixed(2)}× (${kb(a.bytes)} → ${kb(b.bytes)})`);

@@ -81,28 +81,28 @@ test('screens read', async () => {
   );
   for (const screen of SCREENS) {
     const taking = sides.filter((side) => !screen.needs || screen.needs(side.ctx));
-    const times = new Map(taking.map((side) => [side, [] as number[]]));
-    const last = new Map<(typeof sides)[number], ScreenRun>();
+    const runsOf = new Map(taking.map((side) => [side, [] as ScreenRun[]]));
     for (let i = 0; i < RUNS; i++) {
       for (const side of taking) {
         side.sink.requests = [];
         side.sink.started = performance.now();
         const shown = await screen.run(side.ctx);
-        times.get(side)!.push(performance.now() - side.sink.started);
-        last.set(side, {
+        const ms = performance.now() - side.sink.started;
+        runsOf.get(side)!.push({
           name: screen.name,
           student: screen.student,
           shown: shown.items,
           notes: shown.notes,
-          wallMs: 0,
+          wallMs: ms,
+          bestMs: ms,
           requests: side.sink.requests,
         });
         side.sink.requests = null;
       }
     }
     for (const side of taking) {
-      const sorted = times.get(side)!.sort((a, b) => a - b);
-      side.runs.push({ ...last.get(side)!, wallMs: sorted[Math.floor(sorted.length / 2)]! });
+      const sorted = runsOf.get(side)!.sort((a, b) => a.wallMs - b.wallMs);
+      side.runs.push({ ...sorted[0]!, wallMs: sorted[Math.floor(sorted.length / 2)]!.wallMs });
     }
   }
   const out: Record<string, ScreenRun[]> = Object.fromEntries(sides.map((side) => [side.label, side.runs]));

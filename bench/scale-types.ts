@@ -26,6 +26,9 @@ export interface ScreenRun {
   notes?: string;
   /** Median time of the screen's reads, as the screen runs them. */
   wallMs: number;
+  /** The fastest run's time: load on the machine only adds to it. */
+  bestMs: number;
+  /** The requests of the fastest run. */
   requests: Recorded[];
 }
 
