@@ -2,8 +2,12 @@
 // lesson) and their short-lived signed addresses from the lesson-file-url function.
 import type { BackendClient } from '@/core/services/supabase-service';
 
+import type { Tables } from './database.types';
 import { attempt, dataOf, DataProblem, type Result } from './result';
 import { rowsOf } from './rows';
+
+/** A lesson's file or captions as the lesson page lists them. */
+export type LessonFileRow = Pick<Tables<'lesson_attachments'>, 'id' | 'kind' | 'title' | 'content_type' | 'size_bytes' | 'order_index'>;
 
 export const LESSON_FILE_FUNCTION = 'lesson-file-url';
 
@@ -11,7 +15,7 @@ export class LessonFilesRepository {
   constructor(private readonly client: BackendClient) {}
 
   /** The lesson's files and captions in order (none for someone who may not watch it). */
-  list(videoId: string) {
+  list(videoId: string): Promise<Result<LessonFileRow[]>> {
     return attempt(async () =>
       rowsOf(
         dataOf(

@@ -2,9 +2,9 @@
 // neighbouring lessons the student may watch.
 import { parseISO } from 'date-fns/parseISO';
 
-import type { RowMap } from '@/core/services/api-service';
-import { CatalogRepository } from '@/data/catalog';
+import { CatalogRepository, type CourseDetail } from '@/data/catalog';
 import type { BackendClient } from '@/data/client';
+import type { Unchecked } from '@/data/rows';
 import { dateText } from '@/features/courses/course-rules';
 import { CourseService } from '@/services/course-service';
 
@@ -20,14 +20,20 @@ export interface ChapterLesson {
   unlockAt: string | null;
 }
 
+/** The watch rule's answer for one lesson (course_lesson_access). */
+export interface LessonAccessRow {
+  video_id: string;
+  access: string;
+}
+
 const ACCESS: readonly string[] = ['watch', 'sign_in', 'enrol', 'locked', 'unavailable'];
 
 /** Lessons of the course in module and lesson order with their watch rule and the student's completion. */
-export function chapterLessons(course: RowMap, access: readonly RowMap[]): ChapterLesson[] {
+export function chapterLessons(course: Pick<CourseDetail, 'modules'>, access: readonly Unchecked<LessonAccessRow>[]): ChapterLesson[] {
   const rule = new Map(access.map((r) => [String(r.video_id), String(r.access)]));
-  const modules = Array.isArray(course.modules) ? (course.modules as RowMap[]) : [];
+  const modules = Array.isArray(course.modules) ? course.modules : [];
   return modules.flatMap((m, mi) =>
-    (Array.isArray(m.videos) ? (m.videos as RowMap[]) : []).map((v) => {
+    (Array.isArray(m.videos) ? m.videos : []).map((v) => {
       const found = rule.get(String(v.id));
       return {
         id: String(v.id),

@@ -1,9 +1,9 @@
 import { parseISO } from 'date-fns/parseISO';
 
 import { errorText, log } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
 import { CatalogRepository } from '@/data/catalog';
 import { currentUserId, type BackendClient } from '@/data/client';
+import type { Tables } from '@/data/database.types';
 import { LearningRepository } from '@/data/learning';
 import { unwrap as need } from '@/data/result';
 import { dateText } from '@/features/courses/course-rules';
@@ -19,17 +19,27 @@ export function lessonLength(duration: unknown): number {
   return duration !== null && duration !== '' && Number.isFinite(seconds) && seconds > 0 ? seconds : ASSUMED_LENGTH_SECONDS;
 }
 
+/** The lesson as its page reads it (from the backend, or from a course copy kept on the device). */
+export type PageLesson = Pick<Tables<'videos'>, 'id' | 'title' | 'duration' | 'unlock_at'> & {
+  description?: string | null;
+  module: Pick<Tables<'modules'>, 'title' | 'course_id'> | null;
+};
+
+/** The lesson's course as its page reads it. */
+export type PageCourse = Pick<Tables<'courses'>, 'title'>;
+
 export interface LessonData {
-  video: RowMap;
-  course: RowMap | null;
+  video: PageLesson;
+  course: PageCourse | null;
   position: number;
 }
 
+/** The lesson as read from the backend: its module with the module's course. */
+type LessonWithModule = PageLesson & { module: (NonNullable<PageLesson['module']> & { course: PageCourse | null }) | null };
+
 /** The course row embedded in the lesson's module (its title), or null. */
-function moduleCourse(video: RowMap): RowMap | null {
-  const module = video.module as RowMap | null | undefined;
-  const course = module?.course as RowMap | null | undefined;
-  return course ?? null;
+function moduleCourse(video: LessonWithModule): PageCourse | null {
+  return video.module?.course ?? null;
 }
 
 /**
@@ -38,8 +48,8 @@ function moduleCourse(video: RowMap): RowMap | null {
  */
 export async function loadLessonData(client: BackendClient, videoId: string, courseId: string): Promise<LessonData> {
   const catalog = new CatalogRepository(client);
-  const video = need(await catalog.lessonWithModule(videoId));
-  const course: RowMap | null = courseId !== '' ? need(await catalog.courseTitle(courseId)) : moduleCourse(video);
+  const video: LessonWithModule = need(await catalog.lessonWithModule(videoId));
+  const course: PageCourse | null = courseId !== '' ? need(await catalog.courseTitle(courseId)) : moduleCourse(video);
 
   let position = 0;
   const userId = await currentUserId(client);

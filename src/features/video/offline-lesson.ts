@@ -2,9 +2,9 @@
 // the lesson, its course's title, the chapters with the watch rule as copied, the lesson's quiz, and the
 // position — the newest one queued on the device, else the one copied.
 import type { DeviceStore } from '@/core/platform/device-store';
-import type { RowMap } from '@/core/services/api-service';
 import { deviceUserId, type BackendClient } from '@/data/client';
 import { OfflineCourses } from '@/data/offline-courses';
+import type { QuizRow } from '@/data/quizzes';
 import { progressSync } from '@/services/progress-sync';
 
 import { chapterLessons, type ChapterAccess, type ChapterLesson } from './lesson-chapters';
@@ -13,7 +13,7 @@ import type { LessonData } from './lesson-data';
 export interface OfflineLesson extends LessonData {
   courseId: string;
   chapters: ChapterLesson[];
-  quiz: RowMap | null;
+  quiz: QuizRow | null;
   access: ChapterAccess;
 }
 

@@ -6,11 +6,10 @@ import { AppState, Linking } from 'react-native';
 
 import { errorText, log } from '@/core/log';
 import type { LessonPlayback } from '@/core/platform/video-player';
-import type { RowMap } from '@/core/services/api-service';
 import { showMessage } from '@/core/ui/message-bar';
 import type { BackendClient } from '@/data/client';
-import { LessonFilesRepository } from '@/data/lesson-files';
-import type { Row } from '@/data/rows';
+import { LessonFilesRepository, type LessonFileRow } from '@/data/lesson-files';
+import type { QuizRow } from '@/data/quizzes';
 import { AppRouter, Paths } from '@/routes/app-router';
 import { DownloadService } from '@/services/download-service';
 import { LessonMediaService, type MediaAnswer } from '@/services/lesson-media-service';
@@ -18,7 +17,7 @@ import { QuizService } from '@/services/quiz-service';
 
 import { parseWebVtt, type Cue } from './captions';
 import { loadChapters, neighbours, type ChapterLesson } from './lesson-chapters';
-import { downloadFileName, lessonLength, loadLesson, refusalText } from './lesson-data';
+import { downloadFileName, lessonLength, loadLesson, refusalText, type PageCourse, type PageLesson } from './lesson-data';
 import { lessonSource, type LessonSource } from './lesson-source';
 import { offlineLesson } from './offline-lesson';
 import { readPlaybackRate, savePlaybackRate } from './playback-settings';
@@ -36,9 +35,9 @@ export interface PlayingMedia {
 }
 
 /** The course of the lesson: the route's, else the one its module names. */
-export function lessonCourseId(video: RowMap | null, courseId: string): string {
+export function lessonCourseId(video: Pick<PageLesson, 'module'> | null, courseId: string): string {
   if (courseId !== '') return courseId;
-  const module = video?.module as RowMap | null | undefined;
+  const module = video?.module;
   return typeof module?.course_id === 'string' ? module.course_id : '';
 }
 
@@ -55,18 +54,18 @@ export function useLessonPage({
 }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [heartbeat] = useState(() => new ProgressHeartbeat(client, videoId, rebuild));
-  const [video, setVideo] = useState<RowMap | null>(null);
-  const [course, setCourse] = useState<RowMap | null>(null);
+  const [video, setVideo] = useState<PageLesson | null>(null);
+  const [course, setCourse] = useState<PageCourse | null>(null);
   const [media, setMedia] = useState<PlayingMedia | null>(null);
   // Until the source is known nothing plays; a refusal or a missing download says why instead of a player.
   const [source, setSource] = useState<LessonSource | null>(null);
   const [playback, setPlayback] = useState<LessonPlayback | null>(null);
   const playbackRef = useRef<LessonPlayback | null>(null);
-  const [files, setFiles] = useState<Row[]>([]);
+  const [files, setFiles] = useState<LessonFileRow[]>([]);
   const [captions, setCaptions] = useState<Cue[] | null>(null);
   // undefined while loading; null when the course's lessons could not be read
   const [chapters, setChapters] = useState<ChapterLesson[] | null | undefined>(undefined);
-  const [quiz, setQuiz] = useState<RowMap | null>(null);
+  const [quiz, setQuiz] = useState<QuizRow | null>(null);
   const [rate, setRate] = useState(1);
   const [offline, setOffline] = useState(false);
 
@@ -250,7 +249,7 @@ export function useLessonPage({
     else showMessage('Download started...', 'success');
   };
 
-  const openFile = async (file: Row) => {
+  const openFile = async (file: LessonFileRow) => {
     const url = client ? await new LessonFilesRepository(client).signedUrl(String(file.id)) : null;
     if (url?.kind === 'ok') await Linking.openURL(url.data).catch((e: unknown) => log('Error opening file: ' + errorText(e)));
     else showMessage(url?.kind === 'unreachable' ? 'You are offline: the file cannot be opened' : 'Could not open the file', 'error');
@@ -296,7 +295,7 @@ export function useLessonPage({
 export type LessonPage = ReturnType<typeof useLessonPage>;
 
 /** The lesson's attachments and its parsed captions; nothing for someone who may not watch it, or offline. */
-async function loadFiles(client: BackendClient, videoId: string): Promise<{ files: Row[]; captions: Cue[] | null }> {
+async function loadFiles(client: BackendClient, videoId: string): Promise<{ files: LessonFileRow[]; captions: Cue[] | null }> {
   const repository = new LessonFilesRepository(client);
   const rows = await repository.list(videoId);
   if (rows.kind !== 'ok') {

@@ -2,20 +2,22 @@ import { useState } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors } from '@/core/theme/app-theme';
 import { mainRegion } from '@/core/ui/a11y';
 import { useBackend } from '@/data/backend-provider';
 import type { BackendClient } from '@/data/client';
 
-import { durationText, videoAreaHeight } from '../lesson-data';
+import { durationText, videoAreaHeight, type PageCourse, type PageLesson } from '../lesson-data';
 import { useLessonPage } from '../use-lesson-page';
 import { LessonPanel } from './lesson-panel';
 import { PlayerArea } from './player-area';
 import { SpeedSheet } from './speed-sheet';
 
 /** The summary the header shows, derived from the rows read so far. */
-export function lessonSummary(video: RowMap | null, course: RowMap | null): { title: string; course: string; duration: string; description: string } {
+export function lessonSummary(
+  video: Pick<PageLesson, 'title' | 'duration' | 'description'> | null,
+  course: PageCourse | null,
+): { title: string; course: string; duration: string; description: string } {
   const title = video?.title;
   const courseTitle = course?.title;
   return {
