@@ -4,7 +4,8 @@
 import { deviceStore, type DeviceStore } from '@/core/platform/device-store';
 
 import type { CourseDetail, CourseLesson, CourseModule } from './catalog';
-import { embeddedRows, type Row } from './rows';
+import type { QuestionRow } from './quizzes';
+import { embeddedRows } from './rows';
 
 export const COPY_VERSION = 1;
 const COPY_PREFIX = 'offline_course_v1:';
@@ -15,7 +16,7 @@ export type LessonAccess = 'watch' | 'sign_in' | 'enrol' | 'locked' | 'unavailab
 /** A lesson's quiz as the quiz page reads it: the quiz row and its questions, never the answer key. */
 export interface OfflineQuiz {
   quiz: { id: string; video_id: string; title: string | null; time_limit_minutes: number | null; passing_percentage: number | null };
-  questions: Row[];
+  questions: QuestionRow[];
 }
 
 export interface OfflineCourse {
@@ -33,13 +34,17 @@ export interface OfflineCourse {
 
 export type SaveOutcome = 'saved' | 'device-full';
 
-const QUESTION_COLUMNS = ['id', 'question_text', 'option_a', 'option_b', 'option_c', 'option_d', 'order_index'] as const;
-
 /** A question row with only the columns a student may read (whatever else the row held is left out). */
-export function studentQuestion(row: Row): Row {
-  const kept: Row = {};
-  for (const column of QUESTION_COLUMNS) kept[column] = row[column] ?? null;
-  return kept;
+export function studentQuestion(row: QuestionRow): QuestionRow {
+  return {
+    id: row.id,
+    question_text: row.question_text,
+    option_a: row.option_a,
+    option_b: row.option_b,
+    option_c: row.option_c ?? null,
+    option_d: row.option_d ?? null,
+    order_index: row.order_index ?? null,
+  };
 }
 
 function isCopy(value: unknown, courseId: string): value is OfflineCourse {
@@ -127,7 +132,7 @@ export class OfflineCourses {
   }
 
   /** The kept quiz with its course, or null. */
-  async quiz(quizId: string): Promise<{ courseId: string; quiz: Row; questions: Row[] } | null> {
+  async quiz(quizId: string): Promise<{ courseId: string; quiz: OfflineQuiz['quiz']; questions: QuestionRow[] } | null> {
     for (const id of await this.courseIds()) {
       const copy = await this.get(id);
       const found = copy?.quizzes.find((q) => q.quiz.id === quizId);
@@ -142,6 +147,6 @@ export function offlineQuiz(
   userId: string,
   quizId: string,
   store: DeviceStore = deviceStore,
-): Promise<{ courseId: string; quiz: Row; questions: Row[] } | null> {
+): Promise<{ courseId: string; quiz: OfflineQuiz['quiz']; questions: QuestionRow[] } | null> {
   return new OfflineCourses(userId, store).quiz(quizId);
 }

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/core/log';
-import type { RowMap } from '@/core/services/api-service';
 import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
 import { ChoicePressable, OutlinedButton, PrimaryButton } from '@/core/ui/buttons';
@@ -15,6 +14,7 @@ import { useBackend } from '@/data/backend-provider';
 import { deviceUserId, type BackendClient } from '@/data/client';
 import { offlineQuiz } from '@/data/offline-courses';
 import type { QueuedQuiz } from '@/data/quiz-queue';
+import type { QuestionRow, QuizRow } from '@/data/quizzes';
 import type { Problem } from '@/data/result';
 import { AppRouter } from '@/routes/app-router';
 import { progressSync } from '@/services/progress-sync';
@@ -25,7 +25,7 @@ import { countdownText, passMarkText, timeLimitSeconds, unansweredMessage, unans
 const stringOr = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /** The options a question offers, in order: A and B always, C and D when present, each keeping its letter. */
-export function questionOptions(question: RowMap): { letter: string; text: string }[] {
+export function questionOptions(question: QuestionRow): { letter: string; text: string }[] {
   const options = [
     { letter: 'A', text: question.option_a },
     { letter: 'B', text: question.option_b },
@@ -36,7 +36,7 @@ export function questionOptions(question: RowMap): { letter: string; text: strin
 }
 
 /** A quiz as kept in a downloaded course's copy on the device (questions only, never the answers). */
-export type OfflineQuizLookup = (userId: string, quizId: string) => Promise<{ quiz: RowMap | null; questions: RowMap[] } | null>;
+export type OfflineQuizLookup = (userId: string, quizId: string) => Promise<{ quiz: QuizRow | null; questions: QuestionRow[] } | null>;
 
 const keptCopies: OfflineQuizLookup = (userId, quizId) => offlineQuiz(userId, quizId);
 
@@ -44,8 +44,8 @@ export const QUEUED_TEXT = "You're offline: your answers are kept on this device
 export const QUEUE_FULL_TEXT = 'No room left on this device: your answers could not be kept. Try again when you are online.';
 
 interface QuizLoad {
-  questions: RowMap[];
-  quiz: RowMap | null;
+  questions: QuestionRow[];
+  quiz: QuizRow | null;
   /** why the quiz could not be read (and no copy on the device has it) */
   problem: Problem | null;
   userId: string | null;
@@ -203,7 +203,7 @@ export function QuizScreen({
   else if (result) body = <ResultView result={result} questions={questions} onTryAgain={tryAgain} />;
   else if (waiting) body = <WaitingView onTryAgain={tryAgain} />;
   else {
-    const question = questions[Math.min(index, questions.length - 1)] as RowMap;
+    const question = questions[Math.min(index, questions.length - 1)]!;
     const questionId = String(question.id);
     const last = index + 1 === questions.length;
     body = (
@@ -325,7 +325,7 @@ function NoQuestions() {
   );
 }
 
-function ResultView({ result, questions, onTryAgain }: { result: GradingResult; questions: RowMap[]; onTryAgain: () => void }) {
+function ResultView({ result, questions, onTryAgain }: { result: GradingResult; questions: QuestionRow[]; onTryAgain: () => void }) {
   const passed = result.passed;
   const byId = new Map(questions.map((q) => [String(q.id), q]));
   return (
@@ -361,7 +361,7 @@ function ResultView({ result, questions, onTryAgain }: { result: GradingResult; 
   );
 }
 
-function optionText(question: RowMap | undefined, letter: string | null): string {
+function optionText(question: QuestionRow | undefined, letter: string | null): string {
   if (letter === null) return 'Not answered';
   const text = question ? questionOptions(question).find((o) => o.letter === letter)?.text : undefined;
   return text === undefined ? letter : `${letter}. ${text}`;
@@ -375,7 +375,7 @@ function ReviewRow({
   isCorrect,
 }: {
   n: number;
-  question: RowMap | undefined;
+  question: QuestionRow | undefined;
   chosen: string | null;
   correct: string;
   isCorrect: boolean;
