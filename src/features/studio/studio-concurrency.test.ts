@@ -4,7 +4,6 @@
 // fresh read it goes through without undoing the first.
 import { randomUUID } from 'node:crypto';
 
-import type { RowMap } from '@/core/services/api-service';
 import { unwrap } from '@/data/result';
 import { changedFields, ConflictError, StudioService, versionOf } from '@/data/studio';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
@@ -90,7 +89,7 @@ describe('two editors of one course', () => {
   test('publishing, moving rows and a new lesson file do not make an open form stale', async () => {
     const course0 = unwrap(await first.getCourse(course));
     const lesson0 = unwrap(await first.getLesson(lesson));
-    const module0 = (course0.modules as RowMap[])[0]!;
+    const module0 = course0.modules[0]!;
     await second.setPublished(course, true);
     await second.applyOrder('modules', [{ id: moduleId, order_index: 5 }]);
     await second.applyOrder('videos', [{ id: lesson, order_index: 3 }]);
@@ -108,18 +107,20 @@ describe('two editors of one course', () => {
 });
 
 describe('every studio form refuses a save over a newer version', () => {
+  /** A row as the studio read it: saves send back its version. */
+  type Versioned = { version: number };
   type Case = {
     name: string;
     noun: string;
-    read: (s: StudioService) => Promise<RowMap>;
-    save: (s: StudioService, row: RowMap, n: number) => Promise<unknown>;
+    read: (s: StudioService) => Promise<Versioned>;
+    save: (s: StudioService, row: Versioned, n: number) => Promise<unknown>;
     state: () => Promise<unknown>;
   };
   const CASES: Case[] = [
     {
       name: 'module title',
       noun: 'module',
-      read: async (s) => (unwrap(await s.getCourse(course)).modules as RowMap[])[0]!,
+      read: async (s) => unwrap(await s.getCourse(course)).modules[0]!,
       save: (s, row, n) => s.renameModule(moduleId, versionOf(row), `Module ${n}`),
       state: () => q('select title from public.modules where id = $1', [moduleId]),
     },
@@ -178,7 +179,9 @@ describe('every studio form refuses a save over a newer version', () => {
 });
 
 describe('changed fields and rebased forms', () => {
-  test.each<[string, RowMap, RowMap, RowMap]>([
+  /** Course fields as a form holds them (a price may be the text read back). */
+  type Fields = { title?: string; price?: number | string; subtitle?: string | null };
+  test.each<[string, Fields, Fields, Fields]>([
     ['nothing changed, numbers as read', { title: 'A', price: 799.5 }, { title: 'A', price: 799.5 }, {}],
     ['a numeric text read back equals the number', { price: '799.50' }, { price: 799.5 }, {}],
     ['null and a missing value agree', { subtitle: null }, { subtitle: null }, {}],
