@@ -1,38 +1,17 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
-import { createClient } from '@supabase/supabase-js';
-
-import type { DeviceStore } from '@/core/platform/device-store';
 import type { BackendClient } from '@/core/services/supabase-service';
 import { ProgressHeartbeat } from '@/features/video/progress-heartbeat';
 import { progressSync } from '@/services/progress-sync';
 import { startGatewayProxy, type GatewayProxy } from '@/test-support/gateway-proxy';
-import { freshStudent, privateLesson, restoreNodeFetch, storedProgress, type Student } from '@/test-support/learning-fixtures';
+import { freshStudent, privateLesson, restoreNodeFetch, signedInClient, storedProgress, type Student } from '@/test-support/learning-fixtures';
+import { memoryStore } from '@/test-support/memory-store';
 
-import { adminPool, getStack, memoryStorage } from '../../devstack/testing';
+import { adminPool, getStack } from '../../devstack/testing';
 import { LearningRepository } from './learning';
 import { ProgressQueue, type QueuedSave } from './progress-queue';
 
 jest.setTimeout(30000);
 restoreNodeFetch();
-
-/** A device store in memory; `full` makes every write fail as a full device does. */
-function memoryStore(): DeviceStore & { full: boolean; data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    full: false,
-    async getItem(key) {
-      return data.get(key) ?? null;
-    },
-    async setItem(key, value) {
-      if (this.full) throw new Error('QuotaExceededError');
-      data.set(key, value);
-    },
-    async removeItem(key) {
-      data.delete(key);
-    },
-  };
-}
 
 const save = (videoId: string, position: number, at: string, completed = false): QueuedSave => ({ videoId, position, completed, at });
 
@@ -43,11 +22,7 @@ let viaProxy: BackendClient;
 beforeAll(async () => {
   student = await freshStudent('offline-queue');
   proxy = await startGatewayProxy(getStack().gatewayUrl);
-  viaProxy = createClient(proxy.url, getStack().anonKey, {
-    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-  const { error } = await viaProxy.auth.setSession(student.session);
-  if (error) throw error;
+  viaProxy = await signedInClient(proxy.url, student.session);
 });
 
 afterEach(() => {

@@ -8,31 +8,14 @@ import type { BackendClient } from '@/core/services/supabase-service';
 import { progressSync, type QueuedGrading } from '@/services/progress-sync';
 import { QuizService } from '@/services/quiz-service';
 import { startGatewayProxy, type GatewayProxy } from '@/test-support/gateway-proxy';
-import { freshStudent, privateLesson, quizOn, restoreNodeFetch, type Student } from '@/test-support/learning-fixtures';
+import { freshStudent, privateLesson, quizOn, restoreNodeFetch, signedInClient, type Student } from '@/test-support/learning-fixtures';
+import { memoryStore } from '@/test-support/memory-store';
 
 import { adminPool, getStack, memoryStorage } from '../../devstack/testing';
 import { QuizQueue, type QueuedQuiz } from './quiz-queue';
 
 jest.setTimeout(30000);
 restoreNodeFetch();
-
-/** A device store in memory; `full` makes every write fail as a full device does. */
-function memoryStore(): DeviceStore & { full: boolean } {
-  const data = new Map<string, string>();
-  return {
-    full: false,
-    async getItem(key) {
-      return data.get(key) ?? null;
-    },
-    async setItem(key, value) {
-      if (this.full) throw new Error('QuotaExceededError');
-      data.set(key, value);
-    },
-    async removeItem(key) {
-      data.delete(key);
-    },
-  };
-}
 
 let student: Student;
 let proxy: GatewayProxy;
@@ -41,11 +24,7 @@ let viaProxy: BackendClient;
 beforeAll(async () => {
   student = await freshStudent('quiz-queue');
   proxy = await startGatewayProxy(getStack().gatewayUrl);
-  viaProxy = createClient(proxy.url, getStack().anonKey, {
-    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-  const { error } = await viaProxy.auth.setSession(student.session);
-  if (error) throw error;
+  viaProxy = await signedInClient(proxy.url, student.session);
 });
 
 afterEach(() => {

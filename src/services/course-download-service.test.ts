@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import { randomUUID } from 'node:crypto';
 
-import type { DeviceStore } from '@/core/platform/device-store';
 import { OfflineCourses, offlineQuiz, type OfflineCourse } from '@/data/offline-courses';
 import type { DownloadTask } from '@/services/download-service';
+import { memoryStore } from '@/test-support/memory-store';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { adminPool, clientFor, createUser, uniqueEmail } from '../../devstack/testing';
@@ -11,24 +11,6 @@ import { courseDownloadState, readCourseCopy, watchableLessons } from './course-
 
 restoreNodeFetch();
 jest.setTimeout(30000);
-
-function memoryStore(): DeviceStore & { full: boolean; data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    full: false,
-    async getItem(key) {
-      return data.get(key) ?? null;
-    },
-    async setItem(key, value) {
-      if (this.full) throw new Error('QuotaExceededError');
-      data.set(key, value);
-    },
-    async removeItem(key) {
-      data.delete(key);
-    },
-  };
-}
 
 async function student(label: string, enrolIn: string[] = []) {
   const { user, session } = await createUser(uniqueEmail('copy-' + label), 'copy-pw-1', 'Copy ' + label);

@@ -1,12 +1,11 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
-import { createClient } from '@supabase/supabase-js';
 
 import { backendNetworkOptions } from '@/core/services/backend-fetch';
 import { OfflineCourses, type OfflineCourse } from '@/data/offline-courses';
 import { startGatewayProxy } from '@/test-support/gateway-proxy';
-import { countingAnonClient, freshStudent, privateLesson, restoreNodeFetch, setProgress } from '@/test-support/learning-fixtures';
+import { countingAnonClient, freshStudent, privateLesson, restoreNodeFetch, setProgress, signedInClient } from '@/test-support/learning-fixtures';
 
-import { adminPool, getStack, memoryStorage } from '../../devstack/testing';
+import { adminPool, getStack } from '../../devstack/testing';
 import { progressSync } from './progress-sync';
 import { VideoProgressService } from './video-progress-service';
 
@@ -102,11 +101,7 @@ describe('recently watched', () => {
     });
     await progressSync.queueOf(student.userId).add({ videoId, position: 120, completed: false, at: '2026-12-20T11:00:00' });
     const proxy = await startGatewayProxy(getStack().gatewayUrl);
-    const client = createClient(proxy.url, getStack().anonKey, {
-      ...backendNetworkOptions(proxy.url),
-      auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
-    });
-    await client.auth.setSession(student.session);
+    const client = await signedInClient(proxy.url, student.session, backendNetworkOptions(proxy.url));
     await proxy.close();
     try {
       const rows = await new VideoProgressService(client).getRecentlyWatched();

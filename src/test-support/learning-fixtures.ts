@@ -1,7 +1,7 @@
 // Fixtures for the learning tests: a fresh student enrolled in a private draft course of their own,
 // so parallel tests never see each other's lessons, quizzes or progress.
 import { randomUUID } from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
 import { holdRefreshFailure } from '@/core/services/refresh-hold';
 import type { BackendClient } from '@/core/services/supabase-service';
@@ -23,6 +23,24 @@ export interface SentRequest {
   method: string;
   url: string;
   body: string | null;
+}
+
+/**
+ * A real client signed in with `session` that sends to `url` (a gateway proxy, say); `options` go to the
+ * client as well (the app's network options, for one).
+ */
+export async function signedInClient(
+  url: string,
+  session: { access_token: string; refresh_token: string },
+  options: SupabaseClientOptions<'public'> = {},
+): Promise<BackendClient> {
+  const client = createClient(url, getStack().anonKey, {
+    ...options,
+    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  const { error } = await client.auth.setSession(session);
+  if (error) throw error;
+  return client;
 }
 
 /** A real client that records the requests it sends; signed in when a session is given. */

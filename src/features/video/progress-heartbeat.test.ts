@@ -1,5 +1,4 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
-import { createClient } from '@supabase/supabase-js';
 
 import { clearLog, logLines } from '@/core/log';
 import type { BackendClient } from '@/core/services/supabase-service';
@@ -11,12 +10,13 @@ import {
   recordingClient,
   restoreNodeFetch,
   setProgress,
+  signedInClient,
   storedProgress,
   type Student,
 } from '@/test-support/learning-fixtures';
 
 import { VIDEOS } from '../../../devstack/db/seed-ids';
-import { adminPool, getStack, memoryStorage } from '../../../devstack/testing';
+import { adminPool, getStack } from '../../../devstack/testing';
 import { loadLesson } from './lesson-data';
 import { ProgressHeartbeat } from './progress-heartbeat';
 
@@ -152,10 +152,7 @@ describe('progress heartbeat', () => {
     const videoId = await lessonAt(200);
     const proxy = await startGatewayProxy(getStack().gatewayUrl);
     try {
-      const client = createClient(proxy.url, getStack().anonKey, {
-        auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
-      });
-      await client.auth.setSession(student.session);
+      const client = await signedInClient(proxy.url, student.session);
       const { heartbeat } = await open(client, videoId);
       // The first save waits at the gateway's door for 1.5 s; later ones pass at once.
       let upserts = 0;
