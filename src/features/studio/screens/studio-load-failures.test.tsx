@@ -5,6 +5,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { Settings } from '@/core/config/settings';
 import { SupabaseService } from '@/core/services/supabase-service';
 import { startGatewayProxy, type GatewayProxy, type ProxiedAnswer } from '@/test-support/gateway-proxy';
 import { launchBackend } from '@/test-support/launch-backend';
@@ -16,6 +17,7 @@ import { StudioCourseScreen } from './studio-course-screen';
 import { StudioCoursesScreen } from './studio-courses-screen';
 import { StudioGate } from './studio-frame';
 import { StudioStudentsScreen } from './studio-students-screen';
+import { StudioTeamScreen } from './studio-team-screen';
 
 jest.mock('@/core/platform/env-file', () => ({ readEnvFile: jest.fn() }));
 jest.mock('@/core/platform/session-storage', () => require('@/test-support/stack-support').sessionStorageModule());
@@ -26,6 +28,7 @@ restoreNodeFetch();
 
 let proxy: GatewayProxy;
 let courseId = '';
+let userId = '';
 
 const answer = (status: number, body: unknown): ProxiedAnswer => ({
   status,
@@ -46,6 +49,7 @@ beforeAll(async () => {
   const email = uniqueEmail('studio-failures');
   const { user } = await createUser(email, 'studio failures pw', 'Studio Failures');
   const pool = adminPool();
+  userId = user.id;
   await pool.query("update public.profiles set role = 'instructor' where id = $1", [user.id]);
   courseId = (await pool.query<{ id: string }>("insert into public.courses (title, is_published) values ('Failure course', false) returning id"))
     .rows[0]!.id;
@@ -100,6 +104,27 @@ describe('studio reads that fail', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await screen.findByText('Nobody is enrolled yet.');
     expect(screen.getByText('Students · Failure course')).toBeTruthy();
+  });
+
+  test('the team, with the web backend out of reach: the failure, not an empty staff list, then Retry loads', async () => {
+    // a proxy closed stands for the network gone; one started again on its port, for it back
+    let web = await startGatewayProxy(getStack().webBackendUrl);
+    const port = Number(new URL(web.url).port);
+    await web.close();
+    await adminPool().query("update public.profiles set role = 'admin' where id = $1", [userId]);
+    try {
+      jest.replaceProperty(Settings, 'apiBaseUrl', web.url);
+      await renderScreen(inStudio(<StudioTeamScreen />));
+      await screen.findByText("You're offline");
+      expect(screen.queryByTestId(`team-member-${userId}`)).toBeNull();
+      web = await startGatewayProxy(getStack().webBackendUrl, port);
+      await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      await screen.findByTestId(`team-member-${userId}`);
+    } finally {
+      jest.restoreAllMocks();
+      await adminPool().query("update public.profiles set role = 'instructor' where id = $1", [userId]);
+      await web.close();
+    }
   });
 
   test('the course editor: a failed read is not an empty form (a save would write blanks over the course)', async () => {

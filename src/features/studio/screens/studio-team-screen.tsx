@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
@@ -8,10 +8,11 @@ import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
 import { useRequiredBackend } from '@/data/backend-provider';
+import { attempt } from '@/data/result';
 
-import { TeamAdminClient, type TeamInvitation, type TeamMember, type TeamRole } from '../team-admin-client';
+import { TeamAdminClient, type TeamMember, type TeamRole } from '../team-admin-client';
 import { ForRoles, StudioPage } from './studio-frame';
-import { Badge, Choice, Panel, Row, Section, SmallButton } from './studio-ui';
+import { Badge, Choice, LoadFailed, Panel, Row, Section, SmallButton, useStudioLoad } from './studio-ui';
 
 const ROLE_TEXT: Record<TeamMember['role'], string> = { admin: 'Administrator', instructor: 'Instructor', assistant: 'Assistant' };
 const ROLE_OPTIONS: { value: TeamRole; label: string }[] = [
@@ -31,27 +32,17 @@ export function StudioTeamScreen() {
 function Team() {
   const client = useRequiredBackend();
   const [api] = useState(() => new TeamAdminClient(client));
-  const [team, setTeam] = useState<{ members: TeamMember[]; invitations: TeamInvitation[] } | null>(null);
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<TeamRole>('assistant');
   const [emailError, setEmailError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState<string | null>(null);
 
-  const reload = useCallback(async () => setTeam(await api.list()), [api]);
-
-  useEffect(() => {
-    let active = true;
-    api.list().then(
-      (t) => active && setTeam(t),
-      (e: unknown) => {
-        showMessage('Could not load the team: ' + errorText(e), 'error');
-        if (active) setTeam({ members: [], invitations: [] });
-      },
-    );
-    return () => {
-      active = false;
-    };
-  }, [api]);
+  // a failed read is the failure with Retry, not an empty staff list
+  const { data: team, update, failure: loadFailure } = useStudioLoad(() => attempt(() => api.list()), [api], 'the team');
+  const reload = useCallback(async () => {
+    const fresh = await api.list();
+    update(() => fresh);
+  }, [api, update]);
 
   async function run(key: string, action: () => Promise<string>, failure: string) {
     setBusy(key);
@@ -108,7 +99,9 @@ function Team() {
       </Section>
 
       <Section title="Staff">
-        {team === null ? (
+        {loadFailure ? (
+          <LoadFailed failure={loadFailure} what="the team" />
+        ) : team === null ? (
           <CenteredSpinner />
         ) : (
           <Panel>
