@@ -1,6 +1,8 @@
+import type { OrderRow } from '@/data/payments';
+
 import { receiptHtml, receiptOf, receiptText } from './receipt';
 
-const row = (over: Record<string, unknown> = {}) => ({
+const row = (over: Partial<OrderRow> = {}): OrderRow => ({
   id: 'o1',
   order_id: 'order_A1',
   payment_id: 'pay_B2',

@@ -2,7 +2,8 @@
 import { format } from 'date-fns/format';
 
 import { paiseText } from '@/core/format/course-text';
-import { embedded, type Row } from '@/data/rows';
+import type { OrderRow } from '@/data/payments';
+import { embedded } from '@/data/rows';
 
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -29,7 +30,7 @@ function when(value: unknown): string {
   return Number.isNaN(t) ? '' : format(new Date(t), 'd MMM yyyy, h:mm a');
 }
 
-export function receiptOf(row: Row): ReceiptView {
+export function receiptOf(row: OrderRow): ReceiptView {
   const amount = whole(row.amount_paise);
   const price = whole(row.price_paise);
   const discount = whole(row.discount_paise);

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import type { OrderRow } from '@/data/payments';
 import { failed, ok, type Result } from '@/data/result';
-import type { Row } from '@/data/rows';
 import { AppRouter } from '@/routes/app-router';
 import { renderScreen } from '@/test-support/render';
 
@@ -9,8 +9,8 @@ import { OrdersScreen } from './orders-screen';
 import { ReceiptScreen } from './receipt-screen';
 
 const mockSession = { currentUserId: async () => 'u1' };
-const mockOrders = jest.fn<Promise<Result<Row[]>>, [string, number]>();
-const mockOrder = jest.fn<Promise<Result<Row>>, [string, string]>();
+const mockOrders = jest.fn<Promise<Result<OrderRow[]>>, [string, number]>();
+const mockOrder = jest.fn<Promise<Result<OrderRow>>, [string, string]>();
 jest.mock('@/data/payments', () => ({
   ORDERS_PAGE: 2,
   PaymentsRepository: jest
@@ -32,7 +32,7 @@ const mockShareFile = jest.fn(async (_uri: string, _o: object) => undefined);
 jest.mock('expo-print', () => ({ printToFileAsync: (o: { html: string }) => mockPrintToFile(o) }));
 jest.mock('expo-sharing', () => ({ isAvailableAsync: async () => true, shareAsync: (uri: string, o: object) => mockShareFile(uri, o) }));
 
-const row = (id: string, over: Row = {}): Row => ({
+const row = (id: string, over: Partial<OrderRow> = {}): OrderRow => ({
   id,
   payment_id: 'pay_' + id,
   order_id: 'order_' + id,
@@ -44,6 +44,8 @@ const row = (id: string, over: Row = {}): Row => ({
   status: 'paid',
   refunded_paise: 0,
   created_at: '2026-12-21T09:00:00+05:30',
+  paid_at: null,
+  refunded_at: null,
   course: { title: 'Course ' + id },
   ...over,
 });

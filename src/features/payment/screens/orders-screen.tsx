@@ -9,9 +9,8 @@ import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, CenteredSpinner, EmptyState, Screen } from '@/core/ui/screen';
 import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useBackend, useSession } from '@/data/backend-provider';
-import { ORDERS_PAGE, PaymentsRepository } from '@/data/payments';
+import { ORDERS_PAGE, PaymentsRepository, type OrderRow } from '@/data/payments';
 import { failed, type Result } from '@/data/result';
-import type { Row } from '@/data/rows';
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { receiptOf, type ReceiptView } from '../receipt';
@@ -22,12 +21,12 @@ export function OrdersScreen() {
   const session = useSession();
   const [repo] = useState(() => (client ? new PaymentsRepository(client) : null));
   const stillShown = useStillShown();
-  const [later, setLater] = useState<Row[]>([]);
+  const [later, setLater] = useState<OrderRow[]>([]);
   const [lastPageFull, setLastPageFull] = useState<boolean | null>(null);
   const [loadingMore, setLoadingMore] = useState(false);
   const [moreFailed, setMoreFailed] = useState(false);
 
-  const page = async (offset: number): Promise<Result<Row[]>> => {
+  const page = async (offset: number): Promise<Result<OrderRow[]>> => {
     const userId = await session.currentUserId();
     if (!repo || userId === null) return failed('refused', new Error('Not signed in'));
     return repo.orders(userId, offset);
