@@ -4,7 +4,7 @@ import type { BackendClient } from '@/core/services/supabase-service';
 
 import type { Tables } from './database.types';
 import { attempt, dataOf, DataProblem, type Result } from './result';
-import { isRow, rowOf, rowsOf } from './rows';
+import { isRow, rowOf, rowsForIds, rowsOf } from './rows';
 
 type Course = Tables<'courses'>;
 type Lesson = Tables<'videos'>;
@@ -226,16 +226,12 @@ export class CatalogRepository {
   /** The lessons' texts (the About tab's notes): id and description. */
   lessonNotes(videoIds: readonly string[]) {
     return attempt(async () =>
-      videoIds.length === 0
-        ? []
-        : rowsOf(
-            dataOf(
-              await this.client
-                .from('videos')
-                .select('id,description')
-                .in('id', [...videoIds]),
-            ),
-          ),
+      rowsForIds(videoIds, () =>
+        this.client
+          .from('videos')
+          .select('id,description')
+          .in('id', [...videoIds]),
+      ),
     );
   }
 

@@ -3,7 +3,7 @@ import type { BackendClient } from '@/core/services/supabase-service';
 
 import type { Tables } from './database.types';
 import { attempt, dataOf, type Result } from './result';
-import { rowsOf } from './rows';
+import { rowsForIds, rowsOf } from './rows';
 
 const ENROLLED_SELECT = '*,course:courses(*,instructor:profiles!instructor_id(full_name,avatar_url),modules(count))';
 export const RECENTLY_WATCHED_SELECT = '*,video:videos(id,title,duration,thumbnail_url,module:modules(title,course:courses(id,title,thumbnail_url)))';
@@ -184,17 +184,13 @@ export class LearningRepository {
   /** Of these lessons, each one's course and whether the student's stored progress completed it. */
   lessonCompletion(userId: string, videoIds: readonly string[]): Promise<Result<LessonCompletionRow[]>> {
     return attempt(async () =>
-      videoIds.length === 0
-        ? []
-        : rowsOf(
-            dataOf(
-              await this.client
-                .from('videos')
-                .select('id,module:modules(course_id),video_progress(is_completed)')
-                .in('id', [...videoIds])
-                .eq('video_progress.user_id', userId),
-            ),
-          ),
+      rowsForIds(videoIds, () =>
+        this.client
+          .from('videos')
+          .select('id,module:modules(course_id),video_progress(is_completed)')
+          .in('id', [...videoIds])
+          .eq('video_progress.user_id', userId),
+      ),
     );
   }
 

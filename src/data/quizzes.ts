@@ -4,7 +4,7 @@ import type { BackendClient } from '@/core/services/supabase-service';
 
 import type { Tables } from './database.types';
 import { attempt, dataOf, type Result } from './result';
-import { rowsOf } from './rows';
+import { rowsForIds, rowsOf } from './rows';
 
 /** A quiz as the quiz page reads it: its title, time limit and pass mark. */
 export type QuizRow = Pick<Tables<'quizzes'>, 'id' | 'title' | 'time_limit_minutes' | 'passing_percentage'>;
@@ -58,34 +58,26 @@ export class QuizRepository {
   /** The VIDEO quizzes of the given lessons. */
   videoQuizzes(videoIds: readonly string[]): Promise<Result<LessonQuizRow[]>> {
     return attempt(async () =>
-      videoIds.length === 0
-        ? []
-        : rowsOf(
-            dataOf(
-              await this.client
-                .from('quizzes')
-                .select('id,video_id,title,time_limit_minutes,passing_percentage')
-                .in('video_id', [...videoIds])
-                .eq('type', 'VIDEO'),
-            ),
-          ),
+      rowsForIds(videoIds, () =>
+        this.client
+          .from('quizzes')
+          .select('id,video_id,title,time_limit_minutes,passing_percentage')
+          .in('video_id', [...videoIds])
+          .eq('type', 'VIDEO'),
+      ),
     );
   }
 
   /** The questions of the given quizzes, without their answers, in order within each quiz. */
   questionsOf(quizIds: readonly string[]): Promise<Result<QuizQuestionRow[]>> {
     return attempt(async () =>
-      quizIds.length === 0
-        ? []
-        : rowsOf(
-            dataOf(
-              await this.client
-                .from('questions')
-                .select('id,quiz_id,question_text,option_a,option_b,option_c,option_d,order_index')
-                .in('quiz_id', [...quizIds])
-                .order('order_index', { ascending: true, nullsFirst: false }),
-            ),
-          ),
+      rowsForIds(quizIds, () =>
+        this.client
+          .from('questions')
+          .select('id,quiz_id,question_text,option_a,option_b,option_c,option_d,order_index')
+          .in('quiz_id', [...quizIds])
+          .order('order_index', { ascending: true, nullsFirst: false }),
+      ),
     );
   }
 

@@ -1,4 +1,5 @@
 // Reading rows the backend answered: guards for JSON objects, lists of them, and embedded rows.
+import { dataOf, type AnswerData } from './result';
 
 /** A row as JSON: fields by column name. */
 export type Row = Record<string, unknown>;
@@ -13,6 +14,14 @@ export function rowsOf(data: unknown): Row[];
 export function rowsOf(data: unknown): Row[] {
   if (!Array.isArray(data) || !data.every(isRow)) throw new Error('Unexpected answer: not a list of rows');
   return data;
+}
+
+/** The rows `read` answers about some ids (typed as its query selected them); for no ids, none, and nothing is asked. */
+export async function rowsForIds<A extends { data: readonly object[] | null; error: unknown; status?: number }>(
+  ids: readonly unknown[],
+  read: () => PromiseLike<A>,
+): Promise<NonNullable<AnswerData<A>>[number][]> {
+  return ids.length === 0 ? [] : rowsOf(dataOf(await read()) as readonly NonNullable<AnswerData<A>>[number][]);
 }
 
 /** The answer as one row (typed as the query selected it); throws when it is not one. */
