@@ -1,5 +1,5 @@
 import { usePathname } from 'expo-router';
-import { createContext, useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { errorText, log } from '@/core/log';
@@ -9,8 +9,9 @@ import { PrimaryButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
 import { ProblemState } from '@/core/ui/problem-state';
 import { CenteredSpinner, Screen } from '@/core/ui/screen';
+import { useLoad } from '@/core/ui/use-load';
 import { useBackend } from '@/data/backend-provider';
-import type { Failed } from '@/data/result';
+import { ok, type Failed, type Result } from '@/data/result';
 import { isStaffRole, seesRevenue, StudioService, type StudioAccess, type StudioRole } from '@/data/studio';
 import { AppRouter, Paths } from '@/routes/app-router';
 
@@ -46,21 +47,20 @@ export function useStudioService(): StudioService {
 export function StudioGate({ children }: { children: ReactNode }) {
   const client = useBackend();
   const [service] = useState(() => (client ? new StudioService(client) : null));
-  const [access, setAccess] = useState<StudioAccess | 'loading' | Failed>(service ? 'loading' : 'signed-out');
-  const [round, setRound] = useState(0);
-
-  useEffect(() => {
-    let active = true;
-    if (!service) return;
-    void service.access().then((result) => {
-      if (!active) return;
-      if (result.kind !== 'ok') log('Error checking studio access: ' + errorText(result.error));
-      setAccess(result.kind === 'ok' ? result.data : result);
-    });
-    return () => {
-      active = false;
-    };
-  }, [service, round]);
+  const check = useLoad(async (): Promise<Result<StudioAccess>> => {
+    if (!service) return ok('signed-out');
+    const result = await service.access();
+    if (result.kind !== 'ok') log('Error checking studio access: ' + errorText(result.error));
+    return result;
+  }, [service]);
+  // signed out: "not allowed" at once, with nothing to wait for
+  const access: StudioAccess | 'loading' | Failed = !service
+    ? 'signed-out'
+    : check.loading
+      ? 'loading'
+      : check.value.kind === 'ok'
+        ? check.value.data
+        : check.value;
 
   if (access === 'loading') {
     return (
@@ -73,14 +73,7 @@ export function StudioGate({ children }: { children: ReactNode }) {
     // the account could not be checked: say why, and let them try again
     return (
       <Screen>
-        <ProblemState
-          problem={access.kind}
-          what="the studio"
-          onRetry={() => {
-            setAccess('loading');
-            setRound((r) => r + 1);
-          }}
-        />
+        <ProblemState problem={access.kind} what="the studio" onRetry={check.reload} />
       </Screen>
     );
   }
