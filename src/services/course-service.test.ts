@@ -5,6 +5,7 @@ import { createClient, type Session, type SupabaseClient } from '@supabase/supab
 import { clearLog, logLines } from '@/core/log';
 import type { Problem } from '@/data/result';
 import { restFailure, startGatewayProxy, type GatewayProxy, type ProxiedAnswer } from '@/test-support/gateway-proxy';
+import { memoryStore } from '@/test-support/memory-store';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { USERS } from '../../devstack/db/seed-ids';
@@ -282,13 +283,8 @@ describe('getCourseDetails', () => {
       'insert into public.video_progress (user_id, video_id, position_seconds, is_completed) values ($1, $2, 42, false), ($1, $3, 60, true)',
       [userId, fixture.videoA, fixture.videoOther],
     );
-    const data = new Map<string, string>();
     const previous = progressSync.store;
-    progressSync.store = {
-      getItem: async (k) => data.get(k) ?? null,
-      setItem: async (k, v) => void data.set(k, v),
-      removeItem: async (k) => void data.delete(k),
-    };
+    progressSync.store = memoryStore();
     try {
       const queue = progressSync.queueOf(userId);
       await queue.add({ videoId: fixture.videoA, position: 90, completed: false, at: '2026-12-20T10:00:00' });

@@ -7,6 +7,7 @@ import { OfflineCourses, type OfflineCourse } from '@/data/offline-courses';
 import { dayStreak, localDay, watchedText } from '@/features/learning/learning-figures';
 import { startGatewayProxy } from '@/test-support/gateway-proxy';
 import { signedInClient } from '@/test-support/learning-fixtures';
+import { memoryStore } from '@/test-support/memory-store';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
 import { adminPool, anonClient, clientFor, createUser, getStack, uniqueEmail } from '../../devstack/testing';
@@ -108,13 +109,8 @@ describe('my courses from the student’s progress', () => {
   test('lessons watched on this device but not sent yet count in: a completion once, the course first', async () => {
     const me = await student('waiting', [course.a, course.b, course.empty]);
     await save(me.client, me.id, video.b1, 60, true);
-    const data = new Map<string, string>();
     const previous = progressSync.store;
-    progressSync.store = {
-      getItem: async (k) => data.get(k) ?? null,
-      setItem: async (k, v) => void data.set(k, v),
-      removeItem: async (k) => void data.delete(k),
-    };
+    progressSync.store = memoryStore();
     try {
       const queue = progressSync.queueOf(me.id);
       await queue.add({ videoId: video.a1, position: 120, completed: true, at: '2099-01-01T10:00:00' });

@@ -3,7 +3,6 @@ import { createClient } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { DeviceStore } from '@/core/platform/device-store';
 import { backendNetworkOptions } from '@/core/services/backend-fetch';
 import type { BackendClient } from '@/core/services/supabase-service';
 import { MessageBarHost } from '@/core/ui/message-bar';
@@ -21,6 +20,7 @@ import {
   type QuestionFixture,
   type Student,
 } from '@/test-support/learning-fixtures';
+import { memoryStore } from '@/test-support/memory-store';
 import { renderScreen } from '@/test-support/render';
 
 import { QUIZZES } from '../../../../devstack/db/seed-ids';
@@ -236,15 +236,6 @@ describe('offline', () => {
         proxy = await startGatewayProxy(getStack().gatewayUrl, port);
       },
       close: () => proxy.close(),
-    };
-  }
-
-  function memoryStore(): DeviceStore {
-    const data = new Map<string, string>();
-    return {
-      getItem: async (k) => data.get(k) ?? null,
-      setItem: async (k, v) => void data.set(k, v),
-      removeItem: async (k) => void data.delete(k),
     };
   }
 
