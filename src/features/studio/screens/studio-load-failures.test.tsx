@@ -16,6 +16,7 @@ import { adminPool, createUser, getStack, uniqueEmail } from '../../../../devsta
 import { StudioCourseScreen } from './studio-course-screen';
 import { StudioCoursesScreen } from './studio-courses-screen';
 import { StudioGate } from './studio-frame';
+import { StudioNotificationsScreen } from './studio-notifications-screen';
 import { StudioStudentsScreen } from './studio-students-screen';
 import { StudioTeamScreen } from './studio-team-screen';
 
@@ -125,6 +126,19 @@ describe('studio reads that fail', () => {
       await adminPool().query("update public.profiles set role = 'instructor' where id = $1", [userId]);
       await web.close();
     }
+  });
+
+  test('the lessons a notice may open: a failed read says so with Try again, never "no lessons yet"', async () => {
+    await renderScreen(inStudio(<StudioNotificationsScreen />));
+    await fireEvent.press(await screen.findByRole('radio', { name: 'A lesson' }));
+    const course = await screen.findByRole('radio', { name: 'Failure course' });
+    failReads('/rest/v1/courses', offline);
+    await fireEvent.press(course);
+    await screen.findByText('Could not load the lessons of this course');
+    expect(screen.queryByText('This course has no lessons yet.')).toBeNull();
+    proxy.tamper = null;
+    await fireEvent.press(screen.getByRole('button', { name: 'Load the lessons again' }));
+    await screen.findByText('This course has no lessons yet.');
   });
 
   test('the course editor: a failed read is not an empty form (a save would write blanks over the course)', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
@@ -7,6 +7,7 @@ import { PrimaryButton } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { CenteredSpinner } from '@/core/ui/screen';
 import { TextField } from '@/core/ui/text-field';
+import { useLoad } from '@/core/ui/use-load';
 import { unwrap } from '@/data/result';
 import type { CurriculumLesson, Person, PersonWithRole, SentNotice, StudioLiveClass } from '@/data/studio';
 
@@ -32,21 +33,10 @@ type LessonList = CurriculumLesson[] | 'loading' | 'failed';
 
 /** The lessons of the chosen course in curriculum order, for a notice that opens one. */
 function useCourseLessons(service: ReturnType<typeof useStudioService>, courseId: string | null): [LessonList, () => void] {
-  const [attempt, setAttempt] = useState(0);
-  const key = `${courseId}#${attempt}`;
-  // What was read, and for which course and attempt: another key reads as still loading.
-  const [loaded, setLoaded] = useState<{ key: string; lessons: CurriculumLesson[] | 'failed' } | null>(null);
-  useEffect(() => {
-    if (courseId === null) return;
-    let active = true;
-    void service.getCourse(courseId).then((course) => {
-      if (active) setLoaded({ key, lessons: course.kind === 'ok' ? course.data.modules.flatMap((m) => m.videos) : 'failed' });
-    });
-    return () => {
-      active = false;
-    };
-  }, [service, courseId, key]);
-  return [loaded?.key === key ? loaded.lessons : 'loading', () => setAttempt((n) => n + 1)];
+  const read = useLoad(async () => (courseId === null ? null : service.getCourse(courseId)), [service, courseId]);
+  const course = read.loading ? null : read.value;
+  const lessons: LessonList = course === null ? 'loading' : course.kind === 'ok' ? course.data.modules.flatMap((m) => m.videos) : 'failed';
+  return [lessons, read.reload];
 }
 
 const EMPTY: NoticeForm & { type: string; link: LinkKind; linkId: string | null } = {
