@@ -6,7 +6,7 @@ import { showMessage } from '@/core/ui/message-bar';
 import { nextOrder, reorderWrites, versionOf, type StudioCourse, type StudioService } from '@/data/studio';
 import { AppRouter, Paths } from '@/routes/app-router';
 
-import { Badge, Panel, Row, Section, SmallButton } from './studio-ui';
+import { Badge, Panel, plainInput, Row, Section, SmallButton } from './studio-ui';
 
 /**
  * "Modules and lessons" of a course: each module with its lessons in order (move up and down, rename, edit,
@@ -193,15 +193,5 @@ const styles = StyleSheet.create({
   grow: { flex: 1, minWidth: 180 },
   moduleHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4 },
   addRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12, flexWrap: 'wrap' },
-  input: {
-    ...AppTextStyles.body,
-    flex: 1,
-    minWidth: 200,
-    minHeight: 48,
-    paddingHorizontal: 12,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: AppColors.grey300,
-    backgroundColor: AppColors.white,
-  },
+  input: { ...plainInput, flex: 1, minWidth: 200 },
 });

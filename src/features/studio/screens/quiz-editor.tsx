@@ -12,7 +12,7 @@ import { lettersFor, questionDraftOf, type QuestionDraft, type StudioQuiz } from
 import { useLoadRetry, useVersionedSave } from '../studio-editing';
 import { rebaseForm, validateQuiz, type Messages } from '../studio-forms';
 import { useStudioService } from './studio-frame';
-import { Choice, ConflictNotice, ErrorText, LoadFailed, Panel, SmallButton } from './studio-ui';
+import { Choice, ConflictNotice, ErrorText, LoadFailed, Panel, plainInput, SmallButton } from './studio-ui';
 
 interface QuizFormState {
   title: string;
@@ -223,14 +223,6 @@ const styles = StyleSheet.create({
   questionHead: { flexDirection: 'row', alignItems: 'center' },
   optionRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   letter: { ...AppTextStyles.label, width: 20, textAlign: 'center' },
-  input: {
-    ...AppTextStyles.body,
-    minHeight: 48,
-    paddingHorizontal: 12,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: AppColors.grey300,
-    backgroundColor: AppColors.white,
-  },
+  input: plainInput,
   actions: { flexDirection: 'row', gap: 8, marginVertical: 12 },
 });

@@ -1,6 +1,6 @@
 // Small building blocks of the studio's pages, on the app's theme.
 import { useCallback, useEffect, type ComponentProps, type DependencyList, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
@@ -232,6 +232,17 @@ export function Row({ children, testID }: { children: ReactNode; testID?: string
     </View>
   );
 }
+
+/** The look of a plain text input on a studio page (one without the text field's label and icon). */
+export const plainInput: TextStyle = {
+  ...AppTextStyles.body,
+  minHeight: 48,
+  paddingHorizontal: 12,
+  borderRadius: 10,
+  borderWidth: 1,
+  borderColor: AppColors.grey300,
+  backgroundColor: AppColors.white,
+};
 
 const styles = StyleSheet.create({
   section: { marginBottom: 24 },
