@@ -48,8 +48,9 @@ export function useLoad<T>(load: () => Promise<T>, deps: DependencyList): LoadSt
 
   useEffect(() => {
     void run(load);
+    const counter = latest;
     return () => {
-      latest.current++;
+      counter.current++;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [...deps, round]);
