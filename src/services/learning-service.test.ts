@@ -2,15 +2,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { backendNetworkOptions } from '@/core/services/backend-fetch';
 import { OfflineCourses, type OfflineCourse } from '@/data/offline-courses';
 import { dayStreak, localDay, watchedText } from '@/features/learning/learning-figures';
-import { startGatewayProxy } from '@/test-support/gateway-proxy';
-import { signedInClient } from '@/test-support/learning-fixtures';
+import { unreachableClient } from '@/test-support/learning-fixtures';
 import { memoryStore } from '@/test-support/memory-store';
 import { restoreNodeFetch } from '@/test-support/node-fetch';
 
-import { adminPool, anonClient, clientFor, createUser, getStack, uniqueEmail } from '../../devstack/testing';
+import { adminPool, anonClient, clientFor, createUser, uniqueEmail } from '../../devstack/testing';
 import { LearningService } from './learning-service';
 import { progressSync } from './progress-sync';
 
@@ -132,9 +130,7 @@ describe('my courses from the student’s progress', () => {
 
   test('the backend unreachable: the courses kept on the device, with what waits there; none kept: a failure', async () => {
     const me = await student('kept', [course.a]);
-    const proxy = await startGatewayProxy(getStack().gatewayUrl);
-    const client = await signedInClient(proxy.url, me.session, backendNetworkOptions(proxy.url));
-    await proxy.close();
+    const client = await unreachableClient(me.session);
     const service = new LearningService(client);
     expect(await service.getMyCourses()).toMatchObject({ ok: false });
 
@@ -181,9 +177,7 @@ describe('my courses from the student’s progress', () => {
 
   test('Home’s strip with the backend unreachable: the courses kept on the device; none kept: a failure', async () => {
     const me = await student('kept-strip', [course.a]);
-    const proxy = await startGatewayProxy(getStack().gatewayUrl);
-    const client = await signedInClient(proxy.url, me.session, backendNetworkOptions(proxy.url));
-    await proxy.close();
+    const client = await unreachableClient(me.session);
     const service = new LearningService(client);
     expect(await service.getCourseStrip()).toMatchObject({ ok: false });
     const kept = new OfflineCourses(me.id);

@@ -1,11 +1,9 @@
 /** @jest-environment ./src/test-support/native-stack-environment.js */
 
-import { backendNetworkOptions } from '@/core/services/backend-fetch';
 import { OfflineCourses, type OfflineCourse } from '@/data/offline-courses';
-import { startGatewayProxy } from '@/test-support/gateway-proxy';
-import { countingAnonClient, freshStudent, privateLesson, restoreNodeFetch, setProgress, signedInClient } from '@/test-support/learning-fixtures';
+import { countingAnonClient, freshStudent, privateLesson, restoreNodeFetch, setProgress, unreachableClient } from '@/test-support/learning-fixtures';
 
-import { adminPool, getStack } from '../../devstack/testing';
+import { adminPool } from '../../devstack/testing';
 import { progressSync } from './progress-sync';
 import { VideoProgressService } from './video-progress-service';
 
@@ -100,9 +98,7 @@ describe('recently watched', () => {
       quizzes: [],
     });
     await progressSync.queueOf(student.userId).add({ videoId, position: 120, completed: false, at: '2026-12-20T11:00:00' });
-    const proxy = await startGatewayProxy(getStack().gatewayUrl);
-    const client = await signedInClient(proxy.url, student.session, backendNetworkOptions(proxy.url));
-    await proxy.close();
+    const client = await unreachableClient(student.session);
     try {
       const rows = await new VideoProgressService(client).getRecentlyWatched();
       expect(rows).toEqual([

@@ -3,8 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
+import { backendNetworkOptions } from '@/core/services/backend-fetch';
 import { holdRefreshFailure } from '@/core/services/refresh-hold';
 import type { BackendClient } from '@/core/services/supabase-service';
+import { startGatewayProxy } from '@/test-support/gateway-proxy';
 
 import { adminPool, clientFor, createUser, getStack, memoryStorage, uniqueEmail } from '../../devstack/testing';
 
@@ -40,6 +42,14 @@ export async function signedInClient(
   });
   const { error } = await client.auth.setSession(session);
   if (error) throw error;
+  return client;
+}
+
+/** A client signed in as the app's is (its network options), whose backend has gone: every request fails to connect. */
+export async function unreachableClient(session: { access_token: string; refresh_token: string }): Promise<BackendClient> {
+  const proxy = await startGatewayProxy(getStack().gatewayUrl);
+  const client = await signedInClient(proxy.url, session, backendNetworkOptions(proxy.url));
+  await proxy.close();
   return client;
 }
 
