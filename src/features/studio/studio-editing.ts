@@ -1,6 +1,6 @@
 // What the studio's editors (course, lesson, quiz) share: a load retried by hand, and saving with the
 // version read.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { errorText } from '@/core/log';
 import { showMessage } from '@/core/ui/message-bar';
@@ -8,6 +8,36 @@ import type { Failed } from '@/data/result';
 import { ConflictError } from '@/data/studio';
 
 import type { LoadFailure } from './screens/studio-ui';
+import { rebaseForm } from './studio-forms';
+
+/**
+ * A row and the form editing it. `show` puts a row in the form as it is (the first load, a save's re-read);
+ * `follow` brings a fresh copy in keeping the user's own edits: the rest follows the stored row, so a later
+ * save never writes back a value someone else changed meanwhile. `formOf` must be stable (a module function).
+ */
+export function useEditedRow<R, F extends object>(formOf: (row: R) => F, empty: F) {
+  const [row, setRow] = useState<R | null>(null);
+  const [form, setForm] = useState<F>(empty);
+  const loadedRef = useRef<R | null>(null);
+  const show = useCallback(
+    (next: R) => {
+      loadedRef.current = next;
+      setRow(next);
+      setForm(formOf(next));
+    },
+    [formOf],
+  );
+  const follow = useCallback(
+    (next: R) => {
+      const old = loadedRef.current;
+      loadedRef.current = next;
+      setRow(next);
+      setForm((f) => (old ? rebaseForm(f, formOf(old), formOf(next)) : formOf(next)));
+    },
+    [formOf],
+  );
+  return { row, form, setForm, show, follow };
+}
 
 /**
  * A page's own load (an effect keyed on `round`): `failed` says "Could not load <what>: …" and keeps the

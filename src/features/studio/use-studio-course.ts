@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { errorText } from '@/core/log';
 import { showMessage } from '@/core/ui/message-bar';
@@ -7,8 +7,8 @@ import { changedFields, ConflictError, versionOf, type PersonWithRole, type Stud
 import { AppRouter, Paths } from '@/routes/app-router';
 
 import { useStudioRole, useStudioService } from './screens/studio-frame';
-import { useLoadRetry, useVersionedSave } from './studio-editing';
-import { rebaseForm, validateCourse, type Messages } from './studio-forms';
+import { useEditedRow, useLoadRetry, useVersionedSave } from './studio-editing';
+import { validateCourse, type Messages } from './studio-forms';
 
 export interface Form {
   title: string;
@@ -52,8 +52,7 @@ export function useStudioCourse(courseId: string) {
   const service = useStudioService();
   const role = useStudioRole();
   const creating = courseId === 'new';
-  const [course, setCourse] = useState<StudioCourse | null>(null);
-  const [form, setForm] = useState<Form>(EMPTY);
+  const { row: course, form, setForm, show, follow } = useEditedRow(formOf, EMPTY);
   const [instructors, setInstructors] = useState<PersonWithRole[]>([]);
   const [messages, setMessages] = useState<Messages>({});
   const [loading, setLoading] = useState(!creating);
@@ -61,17 +60,12 @@ export function useStudioCourse(courseId: string) {
   const { saving, conflict, reloading, save: saveWith, reloadTheirs: reloadWith } = useVersionedSave();
   const { failure, round, failed } = useLoadRetry();
 
-  // Every fresh copy of the course brings the form along: the user's own edits stay, the rest follows
-  // the stored row, so a later save never writes back a value someone else changed meanwhile.
-  const loadedRef = useRef<StudioCourse | null>(null);
+  // Every fresh copy of the course brings the form along, keeping the user's own edits.
   const reload = useCallback(async () => {
     const loaded = unwrap(await service.getCourse(courseId));
-    const old = loadedRef.current;
-    loadedRef.current = loaded;
-    setCourse(loaded);
-    setForm((f) => (old ? rebaseForm(f, formOf(old), formOf(loaded)) : formOf(loaded)));
+    follow(loaded);
     return loaded;
-  }, [service, courseId]);
+  }, [service, courseId, follow]);
 
   useEffect(() => {
     let active = true;
@@ -99,15 +93,13 @@ export function useStudioCourse(courseId: string) {
           failed(result, 'the course', () => setLoading(true));
           return;
         }
-        loadedRef.current = result.data;
-        setCourse(result.data);
-        setForm(formOf(result.data));
+        show(result.data);
       });
     }
     return () => {
       active = false;
     };
-  }, [service, creating, courseId, round, failed]);
+  }, [service, creating, courseId, round, failed, show, setForm]);
 
   const set = (patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch }));
 
@@ -129,9 +121,7 @@ export function useStudioCourse(courseId: string) {
       }
       await service.updateCourse(courseId, versionOf(course), changed);
       const loaded = unwrap(await service.getCourse(courseId));
-      loadedRef.current = loaded;
-      setCourse(loaded);
-      setForm(formOf(loaded));
+      show(loaded);
       return 'Course saved';
     }, 'Could not save the course: ');
   }

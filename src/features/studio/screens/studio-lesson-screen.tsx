@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '@/core/log';
@@ -16,8 +16,8 @@ import { changedFields, versionOf, type StudioLesson } from '@/data/studio';
 import { Paths } from '@/routes/app-router';
 
 import { checkContent } from '../file-content';
-import { useLoadRetry, useVersionedSave } from '../studio-editing';
-import { deviceZone, localFields, rebaseForm, validateLesson, type Messages } from '../studio-forms';
+import { useEditedRow, useLoadRetry, useVersionedSave } from '../studio-editing';
+import { deviceZone, localFields, validateLesson, type Messages } from '../studio-forms';
 import { LessonFiles } from './lesson-files';
 import { QuizEditor } from './quiz-editor';
 import { StudioPage, useStudioService } from './studio-frame';
@@ -69,25 +69,26 @@ function fieldsOf(form: LessonFormState): {
 export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
   const client = useBackend();
   const service = useStudioService();
-  const [lesson, setLesson] = useState<StudioLesson | null>(null);
-  const [form, setForm] = useState<LessonFormState>({ title: '', description: '', preview: false, unlockDate: '', unlockTime: '' });
+  const {
+    row: lesson,
+    form,
+    setForm,
+    show,
+    follow,
+  } = useEditedRow(formOf, { title: '', description: '', preview: false, unlockDate: '', unlockTime: '' });
   const [messages, setMessages] = useState<Messages>({});
   const [upload, setUpload] = useState<number | null>(null);
   const { saving, conflict, reloading, save: saveWith, reloadTheirs: reloadWith } = useVersionedSave();
   const { failure, round, failed } = useLoadRetry();
-  const loadedRef = useRef<StudioLesson | null>(null);
 
   const set = (patch: Partial<LessonFormState>) => setForm((f) => ({ ...f, ...patch }));
 
   // A fresh copy of the lesson brings the form along, keeping the user's own edits (see the course page).
   const reload = useCallback(async () => {
     const row = unwrap(await service.getLesson(lessonId));
-    const old = loadedRef.current;
-    loadedRef.current = row;
-    setLesson(row);
-    setForm((f) => (old ? rebaseForm(f, formOf(old), formOf(row)) : formOf(row)));
+    follow(row);
     return row;
-  }, [service, lessonId]);
+  }, [service, lessonId, follow]);
 
   useEffect(() => {
     let active = true;
@@ -97,14 +98,12 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
         failed(result, 'the lesson');
         return;
       }
-      loadedRef.current = result.data;
-      setLesson(result.data);
-      setForm(formOf(result.data));
+      show(result.data);
     });
     return () => {
       active = false;
     };
-  }, [service, lessonId, round, failed]);
+  }, [service, lessonId, round, failed, show]);
 
   if (failure) {
     return (
@@ -138,9 +137,7 @@ export function StudioLessonScreen({ lessonId }: { lessonId: string }) {
     await saveWith(async () => {
       await service.updateLesson(lessonId, versionOf(lesson), changed);
       const row = unwrap(await service.getLesson(lessonId));
-      loadedRef.current = row;
-      setLesson(row);
-      setForm(formOf(row));
+      show(row);
       return 'Lesson saved';
     }, 'Could not save the lesson: ');
   }
