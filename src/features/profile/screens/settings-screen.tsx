@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { readReminderLead, readWifiOnly, REMINDER_LEADS, saveReminderLead, saveWifiOnly } from '@/core/config/preferences';
@@ -7,6 +7,7 @@ import { decorative } from '@/core/ui/a11y';
 import { ChoicePressable } from '@/core/ui/buttons';
 import { showMessage } from '@/core/ui/message-bar';
 import { AppBar, CenteredSpinner, Heading, Screen } from '@/core/ui/screen';
+import { useLoad } from '@/core/ui/use-load';
 import { Chip } from '@/features/courses/screens/filter-sheet';
 import { keepPlaybackRate, PLAYBACK_RATES, rateText, readPlaybackRate } from '@/features/video/playback-settings';
 
@@ -18,26 +19,20 @@ interface Choices {
 
 /** The student's settings on this device: lesson speed, class reminders, downloads. Each applies at once. */
 export function SettingsScreen() {
-  const [choices, setChoices] = useState<Choices | null>(null);
-
-  useEffect(() => {
-    let active = true;
-    void Promise.all([readPlaybackRate(), readReminderLead(), readWifiOnly()]).then(([rate, lead, wifiOnly]) => {
-      if (active) setChoices({ rate, lead, wifiOnly });
-    });
-    return () => {
-      active = false;
-    };
+  const loaded = useLoad(async (): Promise<Choices> => {
+    const [rate, lead, wifiOnly] = await Promise.all([readPlaybackRate(), readReminderLead(), readWifiOnly()]);
+    return { rate, lead, wifiOnly };
   }, []);
+  const choices = loaded.loading ? null : loaded.value;
 
   /** Shows the choice, keeps it; a device without room puts the earlier one back and says so. */
   const choose = async (change: Partial<Choices>, keep: () => Promise<void>) => {
     const before = choices;
-    setChoices((c) => (c ? { ...c, ...change } : c));
+    loaded.update((c) => ({ ...c, ...change }));
     try {
       await keep();
     } catch {
-      setChoices(before);
+      if (before) loaded.update(() => before);
       showMessage('No room left on this device: the setting was not kept.', 'error');
     }
   };
