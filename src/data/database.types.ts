@@ -868,6 +868,7 @@ export type Database = {
           enrolled_at: string | null
           enrollment_id: string | null
           instructor_name: string | null
+          is_complete: boolean | null
           last_watched_at: string | null
           next_video_id: string | null
           next_video_title: string | null

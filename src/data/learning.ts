@@ -64,6 +64,15 @@ export type EnrolmentWithCourse = Tables<'enrollments'> & {
   course: (Tables<'courses'> & { instructor: Pick<Tables<'profiles'>, 'full_name' | 'avatar_url'> | null; modules: { count: number }[] }) | null;
 };
 
+/** My Learning's tabs: every enrolment, those not complete, the complete ones. */
+export type ProgressTab = 'all' | 'in_progress' | 'completed';
+export const PROGRESS_PAGE_SIZE = 20;
+/** One page of a tab and the number of enrolments in the tab. */
+export interface ProgressPage {
+  rows: CourseProgressRow[];
+  total: number;
+}
+
 const COURSE_PROGRESS_SELECT =
   'course_id,title,subtitle,thumbnail_url,instructor_name,total_lessons,completed_lessons,last_watched_at,next_video_id,next_video_title,enrolled_at';
 const STATS_SELECT = 'full_name,email,phone,time_zone,courses,seconds_watched,quizzes_passed,in_progress';
@@ -108,6 +117,27 @@ export class LearningRepository {
         ),
       ),
     );
+  }
+
+  /**
+   * One page of the student's enrolments with their progress, in the order of `courseProgress` (ties by the
+   * enrolment's id), and the exact number in the tab: every one, those not complete, or the complete ones.
+   */
+  courseProgressPage(userId: string, tab: ProgressTab, page: number): Promise<Result<ProgressPage>> {
+    return attempt(async () => {
+      let query = this.client.from('course_progress').select(COURSE_PROGRESS_SELECT, { count: 'exact' }).eq('user_id', userId);
+      if (tab !== 'all') query = query.eq('is_complete', tab === 'completed');
+      const from = page * PROGRESS_PAGE_SIZE;
+      const answer = await query
+        .order('last_watched_at', { ascending: false, nullsFirst: false })
+        .order('enrolled_at', { ascending: false, nullsFirst: false })
+        .order('enrollment_id', { ascending: false })
+        .range(from, from + PROGRESS_PAGE_SIZE - 1);
+      // a page past the end (the list got shorter since the first page): nothing more
+      if (answer.error?.code === 'PGRST103') return { rows: [], total: from };
+      const rows = rowsOf(dataOf(answer));
+      return { rows, total: typeof answer.count === 'number' ? answer.count : from + rows.length };
+    });
   }
 
   /** The student's figures (`learning_stats`), or null. */

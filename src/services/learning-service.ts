@@ -1,7 +1,7 @@
 import { errorText, log } from '@/core/log';
 import { AccountRepository } from '@/data/accounts';
 import { currentUserId, deviceUserId, type BackendClient } from '@/data/client';
-import { LearningRepository, type CourseProgressRow } from '@/data/learning';
+import { LearningRepository, type CourseProgressRow, type ProgressTab } from '@/data/learning';
 import { OfflineCourses, type OfflineCourse } from '@/data/offline-courses';
 import type { QueuedSave } from '@/data/progress-queue';
 import { unwrap } from '@/data/result';
@@ -29,6 +29,15 @@ export interface LearningCourse {
   nextVideoId: string | null;
   nextVideoTitle: string | null;
   lastWatchedAt: string | null;
+}
+
+export type { ProgressTab };
+
+/** One page of a My Learning tab. */
+export interface LearningPage {
+  courses: LearningCourse[];
+  /** Every course in the tab, on all pages. */
+  total: number;
 }
 
 /** The figures of the profile and the dashboard. */
@@ -212,6 +221,36 @@ export class LearningService {
     if (courses) return { ok: true, value: courses };
     const kept = userId ? await keptCourses(userId) : [];
     if (kept.length > 0) return { ok: true, value: kept, offline: true };
+    const problem = 'problem' in read.value ? read.value.problem : undefined;
+    const error = problem ? problem.message : 'The backend could not be reached';
+    log('Error fetching learning progress: ' + error);
+    return { ok: false, error };
+  }
+
+  /**
+   * One page (of 20) of a My Learning tab, in the order of `getMyCourses`, and the number in the tab; what
+   * waits on this device laid over the page's courses. When the backend cannot be reached, the courses
+   * downloaded to this device that belong in the tab, all on the first page (marked offline).
+   */
+  async getMyCoursesPage(tab: ProgressTab, page: number): Promise<Loaded<LearningPage>> {
+    const read = await loaded('Error fetching learning progress: ', async () => {
+      const userId = await currentUserId(this.client);
+      if (!userId) {
+        const kept = await deviceUserId(this.client);
+        return kept ? { userId: kept, page: null } : { userId, page: { courses: [], total: 0 } };
+      }
+      const found = await this.learning.courseProgressPage(userId, tab, page);
+      if (found.kind === 'unreachable') return { userId, page: null, problem: found };
+      const { rows, total } = unwrap(found);
+      return { userId, page: { courses: await this.withWaitingSaves(userId, rows.map(learningCourseOf)), total } };
+    });
+    if (!read.ok) return read;
+    const { userId } = read.value;
+    if (read.value.page) return { ok: true, value: read.value.page };
+    const every = userId ? await keptCourses(userId) : [];
+    // some kept, none in this tab: the tab is empty offline, not a failure
+    const kept = every.filter((c) => tab === 'all' || c.status === tab);
+    if (every.length > 0) return { ok: true, value: { courses: page === 0 ? kept : [], total: kept.length }, offline: true };
     const problem = 'problem' in read.value ? read.value.problem : undefined;
     const error = problem ? problem.message : 'The backend could not be reached';
     log('Error fetching learning progress: ' + error);

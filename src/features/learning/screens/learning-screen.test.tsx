@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import type { CourseProgressRow } from '@/data/learning';
@@ -6,7 +6,7 @@ import { learningCourseOf, type LearningCourse } from '@/services/learning-servi
 import { renderScreen } from '@/test-support/render';
 
 import { getFilteredCourses, percentText } from '../learning-data';
-import { LearningScreen, OFFLINE_COURSES_TEXT } from './learning-screen';
+import { LearningScreen, OFFLINE_COURSES_TEXT, type LoadMyCourses } from './learning-screen';
 
 const mockPush = jest.fn();
 jest.mock('@/routes/app-router', () => ({
@@ -44,7 +44,16 @@ const COURSES: LearningCourse[] = [
     next_video_title: null,
   },
 ].map((row) => learningCourseOf(row as CourseProgressRow));
-const loadOf = (courses: LearningCourse[]) => async () => ({ ok: true as const, value: courses });
+// Answers as the backend does: the tab's courses, 20 a page, with their number.
+const loadOf =
+  (courses: LearningCourse[], offline = false): LoadMyCourses =>
+  async (tab, page) => {
+    const inTab = getFilteredCourses(courses, tab);
+    return { ok: true, value: { courses: inTab.slice(page * 20, page * 20 + 20), total: inTab.length }, ...(offline ? { offline: true } : {}) };
+  };
+const many = (n: number): LearningCourse[] =>
+  Array.from({ length: n }, (_, i) => learningCourseOf({ course_id: `m${i}`, title: `Course ${i}`, total_lessons: 4, completed_lessons: 1 } as CourseProgressRow));
+const shownTab = async (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
 
 describe('learning tab', () => {
   test.each([
@@ -96,7 +105,11 @@ describe('learning tab', () => {
     expect(all.getByText('Instructor')).toBeTruthy();
     await fireEvent.press(all.getByRole('button', { name: 'Continue Padartha Vigyan' }));
     expect(mockPush).toHaveBeenLastCalledWith('/video/c1/v3');
+    await shownTab('In Progress');
+    expect(await within(screen.getByTestId('tab-page-in_progress')).findAllByTestId('learning-card')).toHaveLength(2);
     expect(cardTitles('in_progress')).toEqual(['Padartha Vigyan', 'Dravyaguna']);
+    await shownTab('Completed');
+    expect(await within(screen.getByTestId('tab-page-completed')).findAllByTestId('learning-card')).toHaveLength(1);
     const completed = within(screen.getByTestId('tab-page-completed'));
     expect(completed.getByText('✓ Complete')).toBeTruthy();
     expect(completed.getByText('100%')).toBeTruthy();
@@ -108,7 +121,7 @@ describe('learning tab', () => {
     const load = jest
       .fn()
       .mockResolvedValueOnce({ ok: false, error: 'offline' })
-      .mockResolvedValueOnce({ ok: true, value: COURSES.slice(0, 1) });
+      .mockResolvedValueOnce({ ok: true, value: { courses: COURSES.slice(0, 1), total: 1 } });
     await renderScreen(<LearningScreen load={load} />);
     const all = within(screen.getByTestId('tab-page-all'));
     expect(await all.findByRole('header', { name: 'Could not load your courses' })).toBeTruthy();
@@ -121,7 +134,7 @@ describe('learning tab', () => {
     [true, 1],
     [false, 0],
   ])('read from the courses kept on the device (%p): the note saying so shows %p times', async (offline, notes) => {
-    await renderScreen(<LearningScreen load={async () => ({ ok: true, value: COURSES.slice(0, 1), ...(offline ? { offline: true } : {}) })} />);
+    await renderScreen(<LearningScreen load={loadOf(COURSES.slice(0, 1), offline)} />);
     expect(await within(screen.getByTestId('tab-page-all')).findByText('2/5 lessons completed')).toBeTruthy();
     expect(screen.queryAllByText(OFFLINE_COURSES_TEXT)).toHaveLength(notes);
   });
@@ -154,13 +167,14 @@ describe('learning tab', () => {
   test('a tab without entries shows the empty state', async () => {
     await renderScreen(<LearningScreen load={loadOf(COURSES.filter((c) => c.status !== 'completed'))} />);
     await screen.findAllByTestId('learning-card');
+    await shownTab('Completed');
     const completed = within(screen.getByTestId('tab-page-completed'));
     expect(await completed.findByRole('header', { name: 'No courses yet' })).toBeTruthy();
     expect(completed.getByRole('button', { name: 'Browse Courses' })).toBeTruthy();
   });
 
   test('coming back from a lesson reads the figures again', async () => {
-    const load = jest.fn().mockResolvedValue({ ok: true, value: COURSES });
+    const load = jest.fn(loadOf(COURSES));
     let setFocused: (f: boolean) => void = () => {};
     function Host() {
       const [focused, set] = useState(true);
@@ -173,5 +187,41 @@ describe('learning tab', () => {
     await act(async () => setFocused(true));
     await screen.findAllByTestId('learning-card');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  test('twenty a page: the next page from the end of the list; a failed one says so and tries again', async () => {
+    const courses = many(45);
+    const answers = loadOf(courses);
+    const load = jest.fn(answers).mockResolvedValueOnce(await answers('all', 0)).mockResolvedValueOnce({ ok: false, error: 'offline' });
+    await renderScreen(<LearningScreen load={load} />);
+    const all = within(screen.getByTestId('tab-page-all'));
+    expect(await all.findAllByTestId('learning-card')).toHaveLength(20);
+    await fireEvent.press(all.getByRole('button', { name: 'Load more' }));
+    expect(await all.findByText('Could not load more courses.')).toBeTruthy();
+    expect(all.getAllByTestId('learning-card')).toHaveLength(20);
+    await fireEvent.press(all.getByRole('button', { name: 'Try again' }));
+    await fireEvent.press(await all.findByRole('button', { name: 'Load more' }));
+    // the last page reached: no more to load
+    await waitFor(() => expect(all.queryByRole('button', { name: 'Load more' })).toBeNull());
+    expect(all.queryByText('Could not load more courses.')).toBeNull();
+    expect(load.mock.calls).toEqual([
+      ['all', 0],
+      ['all', 1],
+      ['all', 1],
+      ['all', 2],
+    ]);
+  });
+
+  test('a tab is read when first shown, once; the others are not read meanwhile', async () => {
+    const load = jest.fn(loadOf(COURSES));
+    await renderScreen(<LearningScreen load={load} />);
+    await screen.findAllByTestId('learning-card');
+    await shownTab('Completed');
+    await within(screen.getByTestId('tab-page-completed')).findByText('✓ Complete');
+    await shownTab('All');
+    expect(load.mock.calls).toEqual([
+      ['all', 0],
+      ['completed', 0],
+    ]);
   });
 });

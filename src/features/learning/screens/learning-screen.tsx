@@ -1,31 +1,34 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
-import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
+import { ChoicePressable, OutlinedButton, PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
 import { CenteredSpinner, EmptyState, Heading, ProgressBar, Screen } from '@/core/ui/screen';
-import { useLoad } from '@/core/ui/use-load';
+import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useReloadOnReturn } from '@/core/ui/use-reload-on-return';
 import { useBackend } from '@/data/backend-provider';
 import type { BackendClient } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
-import { LearningService, type LearningCourse, type Loaded } from '@/services/learning-service';
+import { LearningService, type LearningCourse, type LearningPage, type Loaded, type ProgressTab } from '@/services/learning-service';
 
-import { getFilteredCourses, percentText } from '../learning-data';
+import { percentText } from '../learning-data';
 
-export type LoadMyCourses = () => Promise<Loaded<LearningCourse[]>>;
+export type LoadMyCourses = (tab: ProgressTab, page: number) => Promise<Loaded<LearningPage>>;
 
 function defaultLoad(client: BackendClient | null): LoadMyCourses {
   if (!client) return async () => ({ ok: false, error: 'The backend is not configured' });
   const service = new LearningService(client);
-  return () => service.getMyCourses();
+  return (tab, page) => service.getMyCoursesPage(tab, page);
 }
 
 export const OFFLINE_COURSES_TEXT = "You're offline: these are the courses downloaded to this device, with what you watched here.";
+
+// the courses of one page
+const PAGE = 20;
 
 const TABS = [
   { label: 'All', status: 'all' },
@@ -37,16 +40,16 @@ const TABS = [
 export function LearningScreen({ load: given, focused = true }: { load?: LoadMyCourses; focused?: boolean }) {
   const backend = useBackend();
   const [load] = useState(() => given ?? defaultLoad(backend));
-  const loaded = useLoad(load, [load]);
-  // Back from a lesson: the percentages may have moved (the list stays shown meanwhile).
-  const { refresh } = loaded;
+  // Back from a lesson: the percentages may have moved (each tab reads again when next shown).
+  const [returns, setReturns] = useState(0);
   useReloadOnReturn(
     focused,
-    useCallback(() => void refresh(), [refresh]),
+    useCallback(() => setReturns((n) => n + 1), []),
   );
 
   const { width } = useWindowDimensions();
   const [tab, setTab] = useState(0);
+  const [offline, setOffline] = useState(false);
   const pages = useRef<FlatList<(typeof TABS)[number]>>(null);
   // The page a tapped tab is heading for: pages passed on the way there do not select their tab.
   const heading = useRef<number | null>(null);
@@ -82,7 +85,7 @@ export function LearningScreen({ load: given, focused = true }: { load?: LoadMyC
           </ChoicePressable>
         ))}
       </View>
-      {!loaded.loading && loaded.value.ok && loaded.value.offline === true ? (
+      {offline ? (
         <View style={styles.offlineNote} testID="learning-offline">
           <MaterialIcons name="cloud-off" size={18} color={AppColors.slate} {...decorative} />
           <Text style={[AppTextStyles.secondaryBody, styles.offlineText]}>{OFFLINE_COURSES_TEXT}</Text>
@@ -102,20 +105,10 @@ export function LearningScreen({ load: given, focused = true }: { load?: LoadMyC
         scrollEventThrottle={16}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         testID="learning-pages"
-        renderItem={({ item }) => (
+        extraData={[tab, returns]}
+        renderItem={({ item, index }) => (
           <View style={{ width }} testID={`tab-page-${item.status}`}>
-            {loaded.loading ? (
-              <CenteredSpinner label="Loading your courses" />
-            ) : !loaded.value.ok ? (
-              <EmptyState
-                icon="cloud-off"
-                title="Could not load your courses"
-                subtitle="Check your connection and try again."
-                action={<PrimaryButton label="Try Again" onPress={loaded.reload} />}
-              />
-            ) : (
-              buildCourseList(getFilteredCourses(loaded.value.value, item.status))
-            )}
+            <CourseTab tab={item.status} load={load} shown={index === tab} returns={returns} onOffline={setOffline} />
           </View>
         )}
       />
@@ -123,8 +116,88 @@ export function LearningScreen({ load: given, focused = true }: { load?: LoadMyC
   );
 }
 
-function buildCourseList(entries: LearningCourse[]) {
-  if (entries.length === 0) {
+/** Courses of the shown pages, without any already shown (a watch since moves a course between pages). */
+function appended(shown: LearningCourse[], next: LearningCourse[]): LearningCourse[] {
+  const ids = new Set(shown.map((c) => c.courseId));
+  return [...shown, ...next.filter((c) => !ids.has(c.courseId))];
+}
+
+/**
+ * One tab's list, 20 courses at a time: read when first shown, again when shown after a return from a lesson
+ * (the list stays meanwhile); the next page from the end of the list.
+ */
+function CourseTab({
+  tab,
+  load,
+  shown,
+  returns,
+  onOffline,
+}: {
+  tab: ProgressTab;
+  load: LoadMyCourses;
+  shown: boolean;
+  returns: number;
+  onOffline: (offline: boolean) => void;
+}) {
+  const [started, setStarted] = useState(shown);
+  if (shown && !started) setStarted(true);
+  const first = useLoad(() => (started ? load(tab, 0) : Promise.resolve(null)), [load, tab, started]);
+  const [loadedPages, setLoadedPages] = useState(1);
+  const [more, setMore] = useState<'idle' | 'loading' | 'failed'>('idle');
+  const stillShown = useStillShown();
+
+  // the returns counted when this tab's list was last read
+  const readAt = useRef(returns);
+  const { refresh } = first;
+  useEffect(() => {
+    if (!shown || !started || readAt.current === returns) return;
+    readAt.current = returns;
+    setLoadedPages(1);
+    setMore('idle');
+    void refresh();
+  }, [shown, started, returns, refresh]);
+
+  const answer = first.loading ? null : first.value;
+  useEffect(() => {
+    if (shown && answer) onOffline(answer.ok && answer.offline === true);
+  }, [shown, answer, onOffline]);
+
+  if (answer === null) return <CenteredSpinner label="Loading your courses" />;
+  if (!answer.ok) {
+    const retry = () => {
+      setLoadedPages(1);
+      setMore('idle');
+      first.reload();
+    };
+    return (
+      <EmptyState
+        icon="cloud-off"
+        title="Could not load your courses"
+        subtitle="Check your connection and try again."
+        action={<PrimaryButton label="Try Again" onPress={retry} />}
+      />
+    );
+  }
+  const { courses, total } = answer.value;
+  const hasMore = answer.offline !== true && courses.length < total;
+  const loadMore = async () => {
+    if (!hasMore || more === 'loading') return;
+    setMore('loading');
+    const next = await load(tab, loadedPages);
+    if (!stillShown()) return;
+    if (!next.ok) {
+      setMore('failed');
+      return;
+    }
+    first.update((value) =>
+      value && value.ok
+        ? { ...value, value: { courses: appended(value.value.courses, next.value.courses), total: next.value.courses.length > 0 ? next.value.total : value.value.courses.length } }
+        : value,
+    );
+    setLoadedPages((n) => n + 1);
+    setMore('idle');
+  };
+  if (courses.length === 0) {
     return (
       <EmptyState
         icon="school"
@@ -136,14 +209,32 @@ function buildCourseList(entries: LearningCourse[]) {
   }
   return (
     <FlatList
-      data={entries}
+      data={courses}
       keyExtractor={(e) => e.courseId}
       contentContainerStyle={styles.list}
+      initialNumToRender={PAGE}
       renderItem={({ item, index }) => (
-        <FadeIn delay={index * 100}>
+        <FadeIn delay={Math.min(index, 5) * 100}>
           <EnrolledCourseCard entry={item} />
         </FadeIn>
       )}
+      ListFooterComponent={
+        hasMore ? (
+          <View style={styles.more}>
+            {more === 'failed' ? (
+              <Text style={[AppTextStyles.secondaryBody, styles.moreFailed]} role="alert">
+                Could not load more courses.
+              </Text>
+            ) : null}
+            <OutlinedButton
+              label={more === 'failed' ? 'Try again' : 'Load more'}
+              disabled={more === 'loading'}
+              onPress={() => void loadMore()}
+              testID="learning-load-more"
+            />
+          </View>
+        ) : undefined
+      }
     />
   );
 }
@@ -217,6 +308,8 @@ const styles = StyleSheet.create({
   tab: { flex: 1, minHeight: 48, justifyContent: 'center', paddingVertical: 10, borderRadius: 10, alignItems: 'center' },
   tabActive: { backgroundColor: AppColors.primaryGreen },
   list: { padding: 20, gap: 16 },
+  more: { alignItems: 'center', gap: 8, paddingTop: 4 },
+  moreFailed: { color: AppColors.errorRed, textAlign: 'center' },
   card: { backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden', ...AppShadows.small() },
   band: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   bandIcon: { width: 44, height: 44, borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.2)', alignItems: 'center', justifyContent: 'center' },
