@@ -67,14 +67,24 @@ export const SCREENS: Screen[] = [
       };
     },
   },
+  ...(['all', 'in_progress', 'completed'] as const).map((tab): Screen => ({
+    name: `My Learning (${tab})`,
+    student: true,
+    async run({ student }) {
+      const mine = await new LearningService(student).getMyCoursesPage(tab, 0);
+      const courses = mine.ok ? mine.value.courses.length : 0;
+      return { items: firstScreen(courses), notes: mine.ok ? `${courses} of ${mine.value.total} courses` : 'failed' };
+    },
+  })),
   {
-    // reported, not held to the limits: My Learning reads every enrolment (up to 200) with its next lesson
-    name: 'My Learning (all)',
+    name: 'My Learning, load more',
     student: false,
     async run({ student }) {
-      const mine = await new LearningService(student).getMyCourses();
-      const courses = mine.ok ? mine.value.length : 0;
-      return { items: firstScreen(courses), notes: mine.ok ? `${courses} courses` : 'failed' };
+      const service = new LearningService(student);
+      const first = await service.getMyCoursesPage('all', 0);
+      const more = first.ok && first.value.courses.length < first.value.total ? await service.getMyCoursesPage('all', 1) : null;
+      const courses = more?.ok ? more.value.courses.length : 0;
+      return { items: firstScreen(courses), notes: `${courses} more courses (with the first page)` };
     },
   },
   {

@@ -102,26 +102,9 @@ export class LearningRepository {
     );
   }
 
-  /** One row per enrolment with the student's progress (`course_progress`), the most recently watched first. */
-  courseProgress(userId: string, limit: number): Promise<Result<CourseProgressRow[]>> {
-    return attempt(async () =>
-      rowsOf(
-        dataOf(
-          await this.client
-            .from('course_progress')
-            .select(COURSE_PROGRESS_SELECT)
-            .eq('user_id', userId)
-            .order('last_watched_at', { ascending: false, nullsFirst: false })
-            .order('enrolled_at', { ascending: false, nullsFirst: false })
-            .limit(limit),
-        ),
-      ),
-    );
-  }
-
   /**
-   * One page of the student's enrolments with their progress, in the order of `courseProgress` (ties by the
-   * enrolment's id), and the exact number in the tab: every one, those not complete, or the complete ones.
+   * One page of the student's enrolments with their progress (`course_progress`), the most recently watched
+   * first, then the newest enrolments, then by the enrolment's id, and the exact number in the tab: every one, those not complete, or the complete ones.
    */
   courseProgressPage(userId: string, tab: ProgressTab, page: number): Promise<Result<ProgressPage>> {
     return attempt(async () => {

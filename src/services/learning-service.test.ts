@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
+import { LearningRepository } from '@/data/learning';
 import { OfflineCourses, type OfflineCourse } from '@/data/offline-courses';
 import { dayStreak, localDay, watchedText } from '@/features/learning/learning-figures';
 import { unreachableClient } from '@/test-support/learning-fixtures';
@@ -26,6 +27,12 @@ async function student(label: string, courses: string[]): Promise<{ id: string; 
   for (const c of courses)
     await adminPool().query('insert into public.enrollments (user_id, course_id, amount_paid) values ($1, $2, 0)', [user.id, c]);
   return { id: user.id, client: await clientFor(session), session };
+}
+
+// My Learning's All tab, its first page: the courses, or the failure
+async function allCourses(service: LearningService) {
+  const result = await service.getMyCoursesPage('all', 0);
+  return result.ok ? { ...result, value: result.value.courses } : result;
 }
 
 const save = (client: SupabaseClient, userId: string, videoId: string, position: number, done = false) =>
@@ -77,7 +84,7 @@ describe('my courses from the student’s progress', () => {
     await student('other', [course.a]);
     const service = new LearningService(me.client);
 
-    let result = await service.getMyCourses();
+    let result = await allCourses(service);
     if (!result.ok) throw new Error(result.error);
     const byId = new Map(result.value.map((c) => [c.courseId, c]));
     expect(result.value).toHaveLength(3);
@@ -94,7 +101,7 @@ describe('my courses from the student’s progress', () => {
     await save(me.client, me.id, video.a1, 120, true);
     await save(me.client, me.id, video.a2, 10);
     await save(me.client, me.id, video.b1, 60, true);
-    result = await service.getMyCourses();
+    result = await allCourses(service);
     if (!result.ok) throw new Error(result.error);
     const a = result.value.find((c) => c.courseId === course.a)!;
     expect(a).toMatchObject({ lessonsCompleted: 1, totalLessons: 3, nextVideoId: video.a2 });
@@ -115,7 +122,7 @@ describe('my courses from the student’s progress', () => {
       await queue.add({ videoId: video.a2, position: 20, completed: false, at: '2099-01-01T10:01:00' });
       // already completed on the backend: not counted twice, and a lower position does not undo it
       await queue.add({ videoId: video.b1, position: 5, completed: true, at: '2099-01-01T09:00:00' });
-      const result = await new LearningService(me.client).getMyCourses();
+      const result = await allCourses(new LearningService(me.client));
       if (!result.ok) throw new Error(result.error);
       expect(result.value.map((c) => [c.courseId, c.lessonsCompleted, c.totalLessons, c.status])).toEqual([
         [course.a, 1, 3, 'in_progress'],
@@ -132,7 +139,7 @@ describe('my courses from the student’s progress', () => {
     const me = await student('kept', [course.a]);
     const client = await unreachableClient(me.session);
     const service = new LearningService(client);
-    expect(await service.getMyCourses()).toMatchObject({ ok: false });
+    expect(await allCourses(service)).toMatchObject({ ok: false });
 
     const lessons = [
       { id: video.a1, title: 'A1', is_completed: true },
@@ -156,7 +163,7 @@ describe('my courses from the student’s progress', () => {
     });
     await progressSync.queueOf(me.id).add({ videoId: video.a2, position: 300, completed: true, at: '2026-12-20T10:00:00' });
     try {
-      const result = await service.getMyCourses();
+      const result = await allCourses(service);
       expect(result).toMatchObject({ ok: true, offline: true });
       expect(result.ok && result.value).toEqual([
         expect.objectContaining({
@@ -227,23 +234,88 @@ describe('my courses from the student’s progress', () => {
     await save(me.client, me.id, video.a1, 120, true);
     await save(me.client, me.id, video.a2, 300, true);
     // the first module done: the next lesson is the second module's
-    const mine = await service.getMyCourses();
+    const mine = await allCourses(service);
     expect(mine.ok && mine.value.find((c) => c.courseId === course.a)).toMatchObject({ nextVideoId: video.a3, lessonsCompleted: 2 });
     await save(me.client, me.id, video.a3, 50, true);
     expect(await service.getDashboardFigures()).toMatchObject({ ok: true, value: { courses: 3, inProgress: 0 } });
   });
 
   test('without a signed-in user: an empty list; a failing read is a failure, not an empty list', async () => {
-    expect(await new LearningService(anonClient()).getMyCourses()).toEqual({ ok: true, value: [] });
+    expect(await allCourses(new LearningService(anonClient()))).toEqual({ ok: true, value: [] });
     const me = await student('broken', [course.a]);
     const broken = new LearningService(me.client);
     // The view is gone for this one request's role: refused, and reported as such.
     await adminPool().query('revoke select on public.course_progress from authenticated');
     try {
-      const result = await broken.getMyCourses();
+      const result = await allCourses(broken);
       expect(result.ok).toBe(false);
     } finally {
       await adminPool().query('grant select on public.course_progress to authenticated');
+    }
+  });
+});
+
+describe('My Learning in pages', () => {
+  const tabs = ['all', 'in_progress', 'completed'] as const;
+  const idsOf = async (service: LearningService, tab: (typeof tabs)[number], page: number) => {
+    const result = await service.getMyCoursesPage(tab, page);
+    if (!result.ok) throw new Error(result.error);
+    return { ids: result.value.courses.map((c) => c.courseId), total: result.value.total };
+  };
+
+  test.each([
+    // enrolled in, lessons completed → the tabs it is in
+    ['0 %', 'a', [], ['all', 'in_progress']],
+    ['partial', 'a', ['a1'], ['all', 'in_progress']],
+    ['100 %', 'b', ['b1'], ['all', 'completed']],
+    ['no lessons', 'empty', [], ['all', 'in_progress']],
+  ] as const)('a course at %s is in the tabs %p', async (label, enrolled, done, expected) => {
+    const me = await student(`tab-${label.replace(/\W/g, '')}`, [course[enrolled]]);
+    for (const v of done) await save(me.client, me.id, video[v], 60, true);
+    const service = new LearningService(me.client);
+    for (const tab of tabs) {
+      const shown = expected.includes(tab as never);
+      expect([tab, await idsOf(service, tab, 0)]).toEqual([tab, shown ? { ids: [course[enrolled]], total: 1 } : { ids: [], total: 0 }]);
+    }
+  });
+
+  test('pages in watch order, then the newest enrolment, then the enrolment; each course once; others’ rows unseen', async () => {
+    const db = adminPool();
+    const many = Array.from({ length: 25 }, () => randomUUID());
+    await db.query(`insert into public.courses (id, title, price, is_published) select id, $2 || ' page', 0, true from unnest($1::uuid[]) id`, [
+      many,
+      TAG,
+    ]);
+    try {
+      const me = await student('pages', many);
+      const other = await student('pages-other', many.slice(0, 5));
+      // watched: three at one instant, some at others, the rest never; enrolments two at one instant
+      await db.query(
+        `update public.enrollments e set
+           last_watched_at = case when k % 5 = 4 then null when k < 3 then '2026-12-01T10:00:00Z'::timestamptz else '2026-11-01T00:00:00Z'::timestamptz + k * interval '1 hour' end,
+           enrolled_at = '2026-10-01T00:00:00Z'::timestamptz + (k / 2) * interval '1 day'
+         from unnest($2::uuid[]) with ordinality as c(id, k)
+         where e.course_id = c.id and e.user_id = $1`,
+        [me.id, many],
+      );
+      const { rows } = await db.query(
+        `select course_id from public.enrollments where user_id = $1
+         order by last_watched_at desc nulls last, enrolled_at desc nulls last, id desc`,
+        [me.id],
+      );
+      const service = new LearningService(me.client);
+      const first = await idsOf(service, 'all', 0);
+      const second = await idsOf(service, 'all', 1);
+      expect([first.total, second.total, first.ids.length, second.ids.length]).toEqual([25, 25, 20, 5]);
+      expect([...first.ids, ...second.ids]).toEqual(rows.map((r) => r.course_id));
+      expect((await idsOf(service, 'all', 2)).ids).toEqual([]);
+      // the other student's enrolments are neither counted nor readable through mine
+      const theirs = await new LearningRepository(me.client).courseProgressPage(other.id, 'all', 0);
+      expect(theirs).toMatchObject({ kind: 'ok', data: { rows: [], total: 0 } });
+      expect((await idsOf(new LearningService(other.client), 'all', 0)).total).toBe(5);
+    } finally {
+      await db.query('delete from public.enrollments where course_id = any($1::uuid[])', [many]);
+      await db.query('delete from public.courses where id = any($1::uuid[])', [many]);
     }
   });
 });

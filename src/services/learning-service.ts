@@ -67,11 +67,9 @@ export interface DashboardFigures {
   studyDays: string[];
 }
 
-/** How many enrolled courses Home's strip shows; My Learning has them all. */
+/** How many enrolled courses Home's strip shows. */
 export const STRIP_COURSES = 10;
 
-// A student's enrolments stay few (the catalog is one instructor's); the cap keeps one read bounded.
-const MAX_COURSES = 200;
 const MAX_STUDY_DAYS = 366;
 
 const count = (v: unknown): number => {
@@ -201,34 +199,7 @@ export class LearningService {
   }
 
   /**
-   * Enrolled courses, the most recently watched first, then the newest enrolments. When the backend cannot
-   * be reached, the courses downloaded to this device (marked offline), if there are any.
-   */
-  async getMyCourses(): Promise<Loaded<LearningCourse[]>> {
-    const read = await loaded('Error fetching learning progress: ', async () => {
-      const userId = await currentUserId(this.client);
-      // offline with an expired session whose refresh waits for the network: the device's courses
-      if (!userId) {
-        const kept = await deviceUserId(this.client);
-        return kept ? { userId: kept, courses: null } : { userId, courses: [] };
-      }
-      const found = await this.learning.courseProgress(userId, MAX_COURSES);
-      if (found.kind === 'unreachable') return { userId, courses: null, problem: found };
-      return { userId, courses: await this.withWaitingSaves(userId, unwrap(found).map(learningCourseOf)) };
-    });
-    if (!read.ok) return read;
-    const { userId, courses } = read.value;
-    if (courses) return { ok: true, value: courses };
-    const kept = userId ? await keptCourses(userId) : [];
-    if (kept.length > 0) return { ok: true, value: kept, offline: true };
-    const problem = 'problem' in read.value ? read.value.problem : undefined;
-    const error = problem ? problem.message : 'The backend could not be reached';
-    log('Error fetching learning progress: ' + error);
-    return { ok: false, error };
-  }
-
-  /**
-   * One page (of 20) of a My Learning tab, in the order of `getMyCourses`, and the number in the tab; what
+   * One page (of 20) of a My Learning tab, the most recently watched first, then the newest enrolments, and the number in the tab; what
    * waits on this device laid over the page's courses. When the backend cannot be reached, the courses
    * downloaded to this device that belong in the tab, all on the first page (marked offline).
    */

@@ -52,7 +52,9 @@ const loadOf =
     return { ok: true, value: { courses: inTab.slice(page * 20, page * 20 + 20), total: inTab.length }, ...(offline ? { offline: true } : {}) };
   };
 const many = (n: number): LearningCourse[] =>
-  Array.from({ length: n }, (_, i) => learningCourseOf({ course_id: `m${i}`, title: `Course ${i}`, total_lessons: 4, completed_lessons: 1 } as CourseProgressRow));
+  Array.from({ length: n }, (_, i) =>
+    learningCourseOf({ course_id: `m${i}`, title: `Course ${i}`, total_lessons: 4, completed_lessons: 1 } as CourseProgressRow),
+  );
 const shownTab = async (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
 
 describe('learning tab', () => {
@@ -192,7 +194,10 @@ describe('learning tab', () => {
   test('twenty a page: the next page from the end of the list; a failed one says so and tries again', async () => {
     const courses = many(45);
     const answers = loadOf(courses);
-    const load = jest.fn(answers).mockResolvedValueOnce(await answers('all', 0)).mockResolvedValueOnce({ ok: false, error: 'offline' });
+    const load = jest
+      .fn(answers)
+      .mockResolvedValueOnce(await answers('all', 0))
+      .mockResolvedValueOnce({ ok: false, error: 'offline' });
     await renderScreen(<LearningScreen load={load} />);
     const all = within(screen.getByTestId('tab-page-all'));
     expect(await all.findAllByTestId('learning-card')).toHaveLength(20);

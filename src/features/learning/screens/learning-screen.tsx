@@ -191,7 +191,13 @@ function CourseTab({
     }
     first.update((value) =>
       value && value.ok
-        ? { ...value, value: { courses: appended(value.value.courses, next.value.courses), total: next.value.courses.length > 0 ? next.value.total : value.value.courses.length } }
+        ? {
+            ...value,
+            value: {
+              courses: appended(value.value.courses, next.value.courses),
+              total: next.value.courses.length > 0 ? next.value.total : value.value.courses.length,
+            },
+          }
         : value,
     );
     setLoadedPages((n) => n + 1);
