@@ -185,6 +185,7 @@ export type Database = {
           course_id: string
           enrolled_at: string
           id: string
+          is_complete: boolean
           last_watched_at: string | null
           payment_id: string | null
           user_id: string
@@ -196,6 +197,7 @@ export type Database = {
           course_id: string
           enrolled_at?: string
           id?: string
+          is_complete?: boolean
           last_watched_at?: string | null
           payment_id?: string | null
           user_id: string
@@ -207,6 +209,7 @@ export type Database = {
           course_id?: string
           enrolled_at?: string
           id?: string
+          is_complete?: boolean
           last_watched_at?: string | null
           payment_id?: string | null
           user_id?: string

@@ -279,6 +279,28 @@ describe('My Learning in pages', () => {
     }
   });
 
+  test('a lesson added to a completed course moves it back to In Progress; removed again, it is complete', async () => {
+    const db = adminPool();
+    const [c, m, v1, v2] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    await db.query(`insert into public.courses (id, title, price, is_published) values ($1, $2, 0, true)`, [c, `${TAG} grows`]);
+    try {
+      await db.query('insert into public.modules (id, course_id, title, order_index) values ($1, $2, $3, 1)', [m, c, 'M']);
+      await db.query(`insert into public.videos (id, module_id, title, order_index) values ($1, $2, 'V1', 1)`, [v1, m]);
+      const me = await student('grows', [c]);
+      await save(me.client, me.id, v1, 60, true);
+      const service = new LearningService(me.client);
+      const tabsOf = async () => Promise.all(tabs.map(async (tab) => (await idsOf(service, tab, 0)).total));
+      expect(await tabsOf()).toEqual([1, 0, 1]);
+      await db.query(`insert into public.videos (id, module_id, title, order_index) values ($1, $2, 'V2', 2)`, [v2, m]);
+      expect(await tabsOf()).toEqual([1, 1, 0]);
+      await db.query('delete from public.videos where id = $1', [v2]);
+      expect(await tabsOf()).toEqual([1, 0, 1]);
+    } finally {
+      await db.query('delete from public.enrollments where course_id = $1', [c]);
+      await db.query('delete from public.courses where id = $1', [c]);
+    }
+  });
+
   test('pages in watch order, then the newest enrolment, then the enrolment; each course once; others’ rows unseen', async () => {
     const db = adminPool();
     const many = Array.from({ length: 25 }, () => randomUUID());
