@@ -67,9 +67,10 @@ export const SCREENS: Screen[] = [
       };
     },
   },
+  // Completed is reported, not held: at the demo size no course is complete, so ×1 has no item to compare with
   ...(['all', 'in_progress', 'completed'] as const).map((tab): Screen => ({
     name: `My Learning (${tab})`,
-    student: true,
+    student: tab !== 'completed',
     async run({ student }) {
       const mine = await new LearningService(student).getMyCoursesPage(tab, 0);
       const courses = mine.ok ? mine.value.courses.length : 0;

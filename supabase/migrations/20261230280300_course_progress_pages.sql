@@ -69,7 +69,8 @@ JOIN public.courses c ON c.id = e.course_id
 LEFT JOIN public.profiles i ON i.id = c.instructor_id
 LEFT JOIN public.course_lesson_counts t ON t.course_id = e.course_id
 CROSS JOIN LATERAL (
-  SELECT (
+  -- a complete course has no next lesson: its lessons are not walked
+  SELECT CASE WHEN e.is_complete THEN NULL ELSE (
     SELECT l.id
     FROM public.modules m
     CROSS JOIN LATERAL (
@@ -85,5 +86,5 @@ CROSS JOIN LATERAL (
     WHERE m.course_id = e.course_id
     ORDER BY coalesce(m.order_index, 0), m.id
     LIMIT 1
-  ) AS next_video_id
+  ) END AS next_video_id
 ) n;
