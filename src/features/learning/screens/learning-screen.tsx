@@ -4,9 +4,10 @@ import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View, type 
 
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
 import { decorative } from '@/core/ui/a11y';
-import { ChoicePressable, OutlinedButton, PrimaryButton, TextButton } from '@/core/ui/buttons';
+import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { FadeIn } from '@/core/ui/fade-in';
 import { MaterialIcons } from '@/core/ui/icons';
+import { LoadMoreFooter, type MoreState } from '@/core/ui/load-more';
 import { CenteredSpinner, EmptyState, Heading, ProgressBar, Screen } from '@/core/ui/screen';
 import { useLoad, useStillShown } from '@/core/ui/use-load';
 import { useReloadOnReturn } from '@/core/ui/use-reload-on-return';
@@ -143,7 +144,7 @@ function CourseTab({
   if (shown && !started) setStarted(true);
   const first = useLoad(() => (started ? load(tab, 0) : Promise.resolve(null)), [load, tab, started]);
   const [loadedPages, setLoadedPages] = useState(1);
-  const [more, setMore] = useState<'idle' | 'loading' | 'failed'>('idle');
+  const [more, setMore] = useState<MoreState>('idle');
   const stillShown = useStillShown();
 
   // the returns counted when this tab's list was last read
@@ -226,19 +227,7 @@ function CourseTab({
       )}
       ListFooterComponent={
         hasMore ? (
-          <View style={styles.more}>
-            {more === 'failed' ? (
-              <Text style={[AppTextStyles.secondaryBody, styles.moreFailed]} role="alert">
-                Could not load more courses.
-              </Text>
-            ) : null}
-            <OutlinedButton
-              label={more === 'failed' ? 'Try again' : 'Load more'}
-              disabled={more === 'loading'}
-              onPress={() => void loadMore()}
-              testID="learning-load-more"
-            />
-          </View>
+          <LoadMoreFooter state={more} failedText="Could not load more courses." onPress={() => void loadMore()} testID="learning-load-more" />
         ) : undefined
       }
     />
@@ -314,8 +303,6 @@ const styles = StyleSheet.create({
   tab: { flex: 1, minHeight: 48, justifyContent: 'center', paddingVertical: 10, borderRadius: 10, alignItems: 'center' },
   tabActive: { backgroundColor: AppColors.primaryGreen },
   list: { padding: 20, gap: 16 },
-  more: { alignItems: 'center', gap: 8, paddingTop: 4 },
-  moreFailed: { color: AppColors.errorRed, textAlign: 'center' },
   card: { backgroundColor: AppColors.white, borderRadius: 16, overflow: 'hidden', ...AppShadows.small() },
   band: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   bandIcon: { width: 44, height: 44, borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.2)', alignItems: 'center', justifyContent: 'center' },

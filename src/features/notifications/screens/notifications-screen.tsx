@@ -3,8 +3,8 @@ import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, useW
 
 import { NotificationService, type NotificationCursor, type NotificationPage } from '@/core/services/notification-service';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
-import { OutlinedButton } from '@/core/ui/buttons';
 import { MaterialIcons } from '@/core/ui/icons';
+import { LoadMoreFooter, type MoreState } from '@/core/ui/load-more';
 import { ProblemState } from '@/core/ui/problem-state';
 import { AppBar, CenteredSpinner, Screen } from '@/core/ui/screen';
 import { useLoad, useStillShown } from '@/core/ui/use-load';
@@ -33,7 +33,7 @@ export function NotificationsScreen({ load, now = Date.now }: Props) {
   const [fetchRows] = useState(() => load ?? ((after: NotificationCursor | null) => NotificationService.fetchNotificationPage(after, backend)));
   // null: the first page could not be read
   const first = useLoad(() => fetchRows(null), [fetchRows]);
-  const [more, setMore] = useState<'idle' | 'loading' | 'failed'>('idle');
+  const [more, setMore] = useState<MoreState>('idle');
   const stillShown = useStillShown();
   const { height } = useWindowDimensions();
 
@@ -87,19 +87,12 @@ export function NotificationsScreen({ load, now = Date.now }: Props) {
         alwaysBounceVertical
         ListFooterComponent={
           nextPage === null ? undefined : (
-            <View style={styles.more}>
-              {more === 'failed' ? (
-                <Text style={[AppTextStyles.secondaryBody, styles.moreFailed]} role="alert">
-                  Could not load more notifications.
-                </Text>
-              ) : null}
-              <OutlinedButton
-                label={more === 'failed' ? 'Try again' : 'Load more'}
-                disabled={more === 'loading'}
-                onPress={() => void loadMore()}
-                testID="notifications-load-more"
-              />
-            </View>
+            <LoadMoreFooter
+              state={more}
+              failedText="Could not load more notifications."
+              onPress={() => void loadMore()}
+              testID="notifications-load-more"
+            />
           )
         }
         // the cards hold no control: the list itself takes the focus, so a keyboard can scroll it
@@ -169,6 +162,4 @@ const styles = StyleSheet.create({
   message: { marginTop: 6 },
   linkRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   linkText: { color: AppColors.primaryGreen },
-  more: { alignItems: 'center', gap: 8, paddingTop: 4 },
-  moreFailed: { color: AppColors.errorRed, textAlign: 'center' },
 });
