@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Animated, Image, KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Image, KeyboardAvoidingView, Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorText } from '@/core/log';
 import { useApiService } from '@/core/services/api-provider';
 import { AppColors, AppShadows, AppTextStyles } from '@/core/theme/app-theme';
-import { decorative, MIN_TARGET, targetAround } from '@/core/ui/a11y';
+import { decorative, MIN_TARGET } from '@/core/ui/a11y';
 import { ChoicePressable, PrimaryButton, TextButton } from '@/core/ui/buttons';
 import { keyboardAvoidance } from '@/core/ui/keyboard';
 import { showMessage } from '@/core/ui/message-bar';
@@ -14,6 +14,7 @@ import { useStillShown } from '@/core/ui/use-load';
 import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
+import { AccountSwitchLink } from '../account-switch-link';
 import { authFailureText, isUnconfirmedEmail } from '../auth-failure';
 import { LoginValidators, validateForm } from '../auth-validators';
 import { CheckEmailNotice } from '../email-confirmation';
@@ -186,19 +187,7 @@ export function LoginScreen() {
 
           <PrimaryButton label={segment === 0 ? 'Sign In' : 'Send Code'} busy={loading} onPress={() => void login()} testID="sign-in" />
 
-          <View style={styles.footer}>
-            <Text style={AppTextStyles.secondaryBody}>{"Don't have an account? "}</Text>
-            <Pressable
-              accessibilityRole="link"
-              accessibilityLabel="Sign Up"
-              onPress={() => AppRouter.go(Paths.signup)}
-              hitSlop={8}
-              style={styles.linkTarget}
-              testID="go-signup"
-            >
-              <Text style={[AppTextStyles.label, styles.link]}>Sign Up</Text>
-            </Pressable>
-          </View>
+          <AccountSwitchLink question={"Don't have an account? "} label="Sign Up" to={Paths.signup} width={52} testID="go-signup" />
         </ScrollView>
       </KeyboardAvoidingView>
       {resetOpen ? <ForgotPasswordDialog initialEmail={email} onClose={() => setResetOpen(false)} stillShown={stillShown} /> : null}
@@ -283,9 +272,6 @@ const styles = StyleSheet.create({
   segmentLabelSelected: { color: AppColors.primaryGreen, fontWeight: '700' },
   forgotRow: { alignItems: 'flex-end', marginTop: -4, marginBottom: 16 },
   codeNote: { marginTop: 4, marginBottom: 20 },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
-  link: { color: AppColors.primaryGreen },
-  linkTarget: targetAround(52, 18),
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { backgroundColor: AppColors.white, borderRadius: 20, padding: 24, width: '100%', maxWidth: 400 },
   dialogText: { marginTop: 12, marginBottom: 16, color: AppColors.slate },

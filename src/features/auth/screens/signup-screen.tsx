@@ -1,8 +1,7 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { AppColors, AppTextStyles } from '@/core/theme/app-theme';
-import { targetAround } from '@/core/ui/a11y';
+import { AppTextStyles } from '@/core/theme/app-theme';
 import { PrimaryButton } from '@/core/ui/buttons';
 import { keyboardAvoidance } from '@/core/ui/keyboard';
 import { showMessage } from '@/core/ui/message-bar';
@@ -12,6 +11,7 @@ import { useStillShown } from '@/core/ui/use-load';
 import { SupabaseService } from '@/data/client';
 import { AppRouter, Paths } from '@/routes/app-router';
 
+import { AccountSwitchLink } from '../account-switch-link';
 import { authFailureText } from '../auth-failure';
 import { SignupValidators, validateForm } from '../auth-validators';
 import { CheckEmailNotice } from '../email-confirmation';
@@ -79,19 +79,7 @@ export function SignupScreen() {
               title="Confirm your e-mail address"
               text="We sent a confirmation link to the address below. Open it on this device to finish creating your account and sign in."
             />
-            <View style={styles.footer}>
-              <Text style={AppTextStyles.secondaryBody}>Already confirmed? </Text>
-              <Pressable
-                accessibilityRole="link"
-                accessibilityLabel="Sign In"
-                onPress={() => AppRouter.go(Paths.login)}
-                hitSlop={8}
-                style={styles.linkTarget}
-                testID="go-login"
-              >
-                <Text style={[AppTextStyles.label, styles.link]}>Sign In</Text>
-              </Pressable>
-            </View>
+            <AccountSwitchLink question="Already confirmed? " label="Sign In" to={Paths.login} width={50} testID="go-login" />
           </ScrollView>
         ) : (
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -140,19 +128,7 @@ export function SignupScreen() {
 
             <PrimaryButton label="Create Account" busy={loading} onPress={() => void signup()} style={styles.button} testID="create-account" />
 
-            <View style={styles.footer}>
-              <Text style={AppTextStyles.secondaryBody}>Already have an account? </Text>
-              <Pressable
-                accessibilityRole="link"
-                accessibilityLabel="Sign In"
-                onPress={() => AppRouter.go(Paths.login)}
-                hitSlop={8}
-                style={styles.linkTarget}
-                testID="go-login"
-              >
-                <Text style={[AppTextStyles.label, styles.link]}>Sign In</Text>
-              </Pressable>
-            </View>
+            <AccountSwitchLink question="Already have an account? " label="Sign In" to={Paths.login} width={50} testID="go-login" />
           </ScrollView>
         )}
       </KeyboardAvoidingView>
@@ -165,7 +141,4 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingBottom: 32 },
   subtitle: { marginTop: 8, marginBottom: 28 },
   button: { marginTop: 8 },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 24, flexWrap: 'wrap' },
-  linkTarget: targetAround(50, 18),
-  link: { color: AppColors.primaryGreen },
 });
